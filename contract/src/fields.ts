@@ -1,0 +1,242 @@
+// Parameter specifications shared by both halves: the app takes the input
+// types from them, the server parses and validates every request with them.
+// On the wire every value is text (query or form field); `raw` is what the
+// query/form parser produced: a string, a list (bracket form) or an object.
+
+export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
+
+export interface Field<T, In = string | number, Opt extends boolean = boolean> {
+  readonly kind: string;
+  readonly optional: Opt;
+  parse(raw: unknown): Parsed<T>;
+  /** phantom: what the app may send for this field */
+  readonly _in?: In;
+}
+
+const ok = <T>(value: T): Parsed<T> => ({ ok: true, value });
+const bad = (error: string): Parsed<never> => ({ ok: false, error });
+
+function scalar(raw: unknown): string | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  if (typeof raw === 'string') return raw;
+  if (typeof raw === 'number' && Number.isFinite(raw)) return String(raw);
+  return undefined;
+}
+
+function isAbsent(raw: unknown): boolean {
+  return raw === undefined || raw === null || raw === '';
+}
+
+export interface TextOptions { max?: number; min?: number; pattern?: RegExp }
+
+/** Text, kept exactly as sent (no trimming). Absent counts as the empty text. */
+export function text(opts: TextOptions = {}): Field<string, string | number, false> {
+  const max = opts.max ?? 2000;
+  return {
+    kind: 'text',
+    optional: false,
+    parse(raw) {
+      if (raw === undefined || raw === null) raw = '';
+      const s = scalar(raw);
+      if (s === undefined) return bad('应为文本');
+      if (s.length > max) return bad(`不能超过${max}个字符`);
+      if (opts.min !== undefined && s.length < opts.min) return bad(`不能少于${opts.min}个字符`);
+      if (opts.pattern && !opts.pattern.test(s)) return bad('格式不正确');
+      return ok(s);
+    },
+  };
+}
+
+export interface IntOptions { min?: number; max?: number }
+
+function intOf(raw: unknown, opts: IntOptions): Parsed<number> {
+  const s = scalar(raw);
+  if (s === undefined || !/^-?\d{1,15}$/.test(s.trim())) return bad('应为整数');
+  const n = Number(s.trim());
+  if (opts.min !== undefined && n < opts.min) return bad(`不能小于${opts.min}`);
+  if (opts.max !== undefined && n > opts.max) return bad(`不能大于${opts.max}`);
+  return ok(n);
+}
+
+/** A required whole number. */
+export function int(opts: IntOptions = {}): Field<number, string | number, false> {
+  return {
+    kind: 'int',
+    optional: false,
+    parse(raw) {
+      if (isAbsent(raw)) return bad('缺少参数');
+      return intOf(raw, opts);
+    },
+  };
+}
+
+/** A whole number that may be left out or sent without a value. */
+export function optInt(opts: IntOptions = {}): Field<number | undefined, string | number, true> {
+  return {
+    kind: 'int?',
+    optional: true,
+    parse(raw) {
+      if (isAbsent(raw)) return ok(undefined);
+      return intOf(raw, opts);
+    },
+  };
+}
+
+/** A record id: a whole number from 1. */
+export function id(): Field<number, string | number, false> {
+  return int({ min: 1, max: 2 ** 31 - 1 });
+}
+
+/**
+ * The caller's user id as the app sends it: absent, empty or 0 mean
+ * "no user" and parse to 0; otherwise a positive id.
+ */
+export function uid(): Field<number, string | number, true> {
+  return {
+    kind: 'uid',
+    optional: true,
+    parse(raw) {
+      if (isAbsent(raw) || raw === '0' || raw === 0) return ok(0);
+      return intOf(raw, { min: 1, max: 2 ** 31 - 1 });
+    },
+  };
+}
+
+/** A decimal number (degrees of a position, for instance). */
+export function num(opts: { min?: number; max?: number } = {}): Field<number, string | number, false> {
+  return {
+    kind: 'num',
+    optional: false,
+    parse(raw) {
+      const s = scalar(raw);
+      if (s === undefined || !/^-?\d{1,12}(\.\d{1,15})?$/.test(s.trim())) return bad('应为数字');
+      const n = Number(s.trim());
+      if (opts.min !== undefined && n < opts.min) return bad(`不能小于${opts.min}`);
+      if (opts.max !== undefined && n > opts.max) return bad(`不能大于${opts.max}`);
+      return ok(n);
+    },
+  };
+}
+
+/** One of a fixed set of texts. */
+export function oneOf<const V extends string>(values: readonly V[]): Field<V, V, false> {
+  return {
+    kind: 'oneOf',
+    optional: false,
+    parse(raw) {
+      const s = scalar(raw);
+      if (s === undefined || !(values as readonly string[]).includes(s)) return bad(`应为 ${values.join('/')} 之一`);
+      return ok(s as V);
+    },
+  };
+}
+
+/**
+ * Ids joined by commas, as the app sends selections ("3,5," or "3,5"); empty
+ * pieces are dropped. An empty text is an empty list.
+ */
+export function idCsv(opts: { max?: number } = {}): Field<number[], string, false> {
+  const max = opts.max ?? 200;
+  return {
+    kind: 'idCsv',
+    optional: false,
+    parse(raw) {
+      if (raw === undefined || raw === null) raw = '';
+      const s = scalar(raw);
+      if (s === undefined) return bad('应为以逗号分隔的编号');
+      const pieces = s.split(',').filter((p) => p !== '');
+      if (pieces.length > max) return bad(`最多${max}项`);
+      const out: number[] = [];
+      for (const p of pieces) {
+        const n = intOf(p, { min: 1, max: 2 ** 31 - 1 });
+        if (!n.ok) return bad('应为以逗号分隔的编号');
+        out.push(n.value);
+      }
+      return ok(out);
+    },
+  };
+}
+
+/** A list in the bracket form of the form encoding (`name[]`). */
+export function list<T, In>(item: Field<T, In>, opts: { max?: number; min?: number } = {}): Field<T[], In[], false> {
+  const max = opts.max ?? 200;
+  return {
+    kind: 'list',
+    optional: false,
+    parse(raw) {
+      if (raw === undefined || raw === null || raw === '') raw = [];
+      // qs gives an object with numeric keys for sparse or indexed lists
+      const items: unknown[] = Array.isArray(raw)
+        ? raw
+        : typeof raw === 'object'
+          ? Object.values(raw as Record<string, unknown>)
+          : [raw];
+      if (items.length > max) return bad(`最多${max}项`);
+      if (opts.min !== undefined && items.length < opts.min) return bad(`至少${opts.min}项`);
+      const out: T[] = [];
+      for (const it of items) {
+        const p = item.parse(it);
+        if (!p.ok) return p;
+        out.push(p.value);
+      }
+      return ok(out);
+    },
+  };
+}
+
+/** A list sent as the JSON text of a list of ids (`del` = "[3,5]"). */
+export function idJsonList(opts: { max?: number } = {}): Field<number[], string, false> {
+  const max = opts.max ?? 200;
+  return {
+    kind: 'idJsonList',
+    optional: false,
+    parse(raw) {
+      const s = scalar(raw);
+      if (s === undefined) return bad('应为编号列表');
+      let v: unknown;
+      try { v = JSON.parse(s); } catch { return bad('应为编号列表'); }
+      if (!Array.isArray(v) || v.length > max) return bad('应为编号列表');
+      const out: number[] = [];
+      for (const x of v) {
+        const n = intOf(x, { min: 1, max: 2 ** 31 - 1 });
+        if (!n.ok) return bad('应为编号列表');
+        out.push(n.value);
+      }
+      return ok(out);
+    },
+  };
+}
+
+export type Fields = Record<string, Field<any, any, boolean>>;
+
+/** A nested group in the bracket form (`cart_data[redbao]`). */
+export function group<F extends Fields>(fields: F): Field<ParsedOf<F>, InputOf<F>, false> {
+  return {
+    kind: 'group',
+    optional: false,
+    parse(raw) {
+      if (raw === undefined || raw === null || typeof raw !== 'object' || Array.isArray(raw)) return bad('缺少参数');
+      return parseFields(fields, raw as Record<string, unknown>);
+    },
+  };
+}
+
+type OptionalKeys<F extends Fields> = { [K in keyof F]: F[K] extends Field<any, any, true> ? K : never }[keyof F];
+type RequiredKeys<F extends Fields> = Exclude<keyof F, OptionalKeys<F>>;
+type InOf<X> = X extends Field<any, infer In, boolean> ? In : never;
+type OutOf<X> = X extends Field<infer T, any, boolean> ? T : never;
+
+/** What the app sends: every required field, optional ones may be left out. */
+export type InputOf<F extends Fields> = { [K in RequiredKeys<F>]: InOf<F[K]> } & { [K in OptionalKeys<F>]?: InOf<F[K]> };
+/** What the server's handler receives after validation. */
+export type ParsedOf<F extends Fields> = { [K in keyof F]: OutOf<F[K]> };
+
+export function parseFields<F extends Fields>(fields: F, raw: Record<string, unknown>): Parsed<ParsedOf<F>> {
+  const out: Record<string, unknown> = {};
+  for (const [name, field] of Object.entries(fields)) {
+    const p = field.parse(raw[name]);
+    if (!p.ok) return { ok: false, error: `参数 ${name} ${p.error}` };
+    out[name] = p.value;
+  }
+  return { ok: true, value: out as ParsedOf<F> };
+}

@@ -1,0 +1,17 @@
+export * from './fields.ts';
+export * from './reply.ts';
+export * from './endpoint.ts';
+export * from './types.ts';
+import type { Endpoint } from './endpoint.ts';
+import { account } from './endpoints/account.ts';
+import { home } from './endpoints/home.ts';
+import { uploads } from './endpoints/uploads.ts';
+
+export { account, home, uploads };
+
+/** Every endpoint of the protocol, by area. Each area lives in endpoints/<area>.ts. */
+export const api = { home, account, uploads } as const;
+
+export function allEndpoints(): Endpoint[] {
+  return Object.values(api).flatMap((area) => Object.values(area) as Endpoint[]);
+}

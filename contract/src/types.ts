@@ -1,0 +1,24 @@
+// Records as they travel on the wire. Money is yuan text with two decimals
+// ("19.90"), made from whole fen on the server with `fenToYuan`.
+
+export type Yuan = string;
+
+/** The `user` object of the login reply; the app stores it whole. */
+export interface UserInfo {
+  uid: number;
+  phone: string;
+  nickname: string;
+  head: string;
+  comyid: number;
+  comyname: string;
+  /** session token, sent back as `Authorization: Bearer …` */
+  token: string;
+  [more: string]: unknown;
+}
+
+export interface ServiceCategory { tid: number; name: string; logo: string }
+export interface CommunityLookup { name: string; bid: number; sqid: number }
+export interface Notice { id: number; title: string }
+/** `url` holds the goods id the banner or tile points at. */
+export interface Banner { pic: string; url: string }
+export interface FeaturedGoods { goodsid: number; pic: string; name: string; min_price: Yuan; sales: number }
