@@ -1,0 +1,3 @@
+export * from './settings.ts';
+export * from './records.ts';
+export * from './host_config.ts';

@@ -1,0 +1,18 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** The API server's root; the page's own origin when empty. */
+  readonly VITE_API_ROOT?: string;
+  /** Access key of the map service (reverse geocoding). */
+  readonly VITE_MAP_KEY?: string;
+  /** Reverse-geocoding address of the map service; the demo geocoder is used when empty. */
+  readonly VITE_MAP_GEOCODE_URL?: string;
+  /** Website text of the about screen. */
+  readonly VITE_WEBSITE_TEXT?: string;
+  /** "longitude,latitude" used when the browser gives no position; "off" disables it. */
+  readonly VITE_DEMO_POSITION?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

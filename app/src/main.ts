@@ -1,0 +1,13 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import { PLATFORM } from './platform/context.ts';
+import { createBrowserPlatform } from './platform/index.ts';
+import { installBrowserBack } from './platform/screens.ts';
+import './styles/base.css';
+
+const platform = createBrowserPlatform();
+const app = createApp(App);
+app.provide(PLATFORM, platform);
+platform.screens.open('index');
+installBrowserBack(platform.screens);
+app.mount('#app');

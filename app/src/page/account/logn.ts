@@ -1,0 +1,69 @@
+// Login: signs a resident in, stores the user and the user's community, and
+// opens a fresh community home for them.
+import { reactive } from 'vue';
+import { account, isSuccess, type UserInfo } from '@lumora/contract';
+import { DEFAULT_HEAD, type CommunityInfo } from '../../config/records.ts';
+import type { ScreenContext } from '../../platform/context.ts';
+import { HOME_RETURN_ID } from '../../platform/screens.ts';
+
+export const NOT_REGISTERED = '登录失败(未注册)';
+export const WRONG_PASSWORD = '账号密码错误！';
+
+/** The user as stored: a missing nickname shows the phone, a missing head the default picture. */
+export function userWithDefaults(user: UserInfo): UserInfo {
+  const stored = { ...user };
+  if (!stored.nickname) stored.nickname = stored.phone;
+  if (!stored.head) stored.head = DEFAULT_HEAD;
+  return stored;
+}
+
+export function createLogn(ctx: ScreenContext) {
+  const { api, store, screens, ui } = ctx;
+
+  const state = reactive({
+    phone: '',
+    pwd: '',
+    /** Display only: nothing is remembered. */
+    remember: false,
+  });
+
+  function goHome(): void {
+    screens.open('index', { id: HOME_RETURN_ID, fromLeft: true });
+  }
+  ctx.screen.onBack(goHome);
+  ctx.screen.allowSwipe(false);
+
+  async function login(): Promise<void> {
+    // Sent exactly as typed: the server alone judges the input.
+    const reply = await api.tryCall(account.login, { phone: state.phone, pwd: state.pwd });
+    if (reply === null) return;
+    if (reply === 2 || reply === '2') {
+      ui.toast(NOT_REGISTERED);
+      return;
+    }
+    if (typeof reply === 'object' && isSuccess(reply.code) && 'user' in reply && reply.user && typeof reply.user === 'object') {
+      const user = userWithDefaults(reply.user);
+      store.setRecord('user', user);
+      const community: CommunityInfo = { name: user.comyname, bid: user.comyid, sqid: user.comyid };
+      store.setRecord('address', community);
+      ctx.screen.reloadOpener();
+      screens.open('index', { newScreen: true });
+      return;
+    }
+    ui.toast(WRONG_PASSWORD);
+  }
+
+  return {
+    state,
+    open() {},
+    login,
+    goHome,
+    goRegister: () => screens.open('register'),
+    goRetrieve: () => screens.open('retrieve'),
+    toggleRemember: () => {
+      state.remember = !state.remember;
+    },
+  };
+}
+
+export type LognLogic = ReturnType<typeof createLogn>;

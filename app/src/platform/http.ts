@@ -1,0 +1,149 @@
+// HTTP over fetch. GET sends a query string, POST form fields; replies are
+// texts. The transport is swappable so tests can route requests in-process.
+import { decodeReply, fillPath, type Endpoint, type ParamsIn, type Refusal, type ReplyOf } from '@lumora/contract';
+
+export type Params = Record<string, unknown>;
+
+export interface WireRequest {
+  method: 'GET' | 'POST';
+  /** Address relative to the server root, query included. */
+  path: string;
+  headers: Record<string, string>;
+  /** Form-encoded body of a POST. */
+  body?: string;
+  timeoutMs?: number;
+}
+
+export interface WireReply {
+  status: number;
+  body: string;
+}
+
+/** Sends one request; rejects on a network error or time-out. */
+export type Transport = (req: WireRequest) => Promise<WireReply>;
+
+export interface RequestOptions {
+  timeoutMs?: number;
+}
+
+export interface Http {
+  get(path: string, query?: Params, opts?: RequestOptions): Promise<string>;
+  post(path: string, fields?: Params, opts?: RequestOptions): Promise<string>;
+}
+
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/**
+ * Form encoding with nested groups and lists in the bracket form
+ * (`cart_data[cartid][]=3`), in the order given. Undefined values are left out.
+ */
+export function encodeForm(params: Params): string {
+  const pairs: string[] = [];
+  const add = (name: string, value: unknown): void => {
+    if (value === undefined) return;
+    if (Array.isArray(value)) {
+      value.forEach((item, i) => {
+        add(item !== null && typeof item === 'object' ? `${name}[${i}]` : `${name}[]`, item);
+      });
+    } else if (value !== null && typeof value === 'object') {
+      for (const [k, v] of Object.entries(value)) add(`${name}[${k}]`, v);
+    } else {
+      pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(value === null ? '' : String(value))}`);
+    }
+  };
+  for (const [k, v] of Object.entries(params)) add(k, v);
+  return pairs.join('&');
+}
+
+export interface HttpOptions {
+  transport: Transport;
+  /** The signed-in user's session token, when there is one. */
+  token?: () => string | undefined;
+}
+
+export function createHttp({ transport, token }: HttpOptions): Http {
+  async function send(method: 'GET' | 'POST', path: string, params: Params, opts: RequestOptions): Promise<string> {
+    const headers: Record<string, string> = {};
+    const t = token?.();
+    if (t) headers.authorization = `Bearer ${t}`;
+    const encoded = encodeForm(params);
+    let req: WireRequest;
+    if (method === 'GET') {
+      req = { method, path: encoded ? `${path}${path.includes('?') ? '&' : '?'}${encoded}` : path, headers };
+    } else {
+      headers['content-type'] = 'application/x-www-form-urlencoded';
+      req = { method, path, headers, body: encoded };
+    }
+    if (opts.timeoutMs !== undefined) req.timeoutMs = opts.timeoutMs;
+    const reply = await transport(req);
+    // A server fault is a failed request, like a lost connection; anything
+    // below 500 carries a body the screen decodes (refusals included).
+    if (reply.status >= 500) throw new HttpError(`server error ${reply.status}`, reply.status);
+    return reply.body;
+  }
+  return {
+    get: (path, query = {}, opts = {}) => send('GET', path, query, opts),
+    post: (path, fields = {}, opts = {}) => send('POST', path, fields, opts),
+  };
+}
+
+/** fetch against the server root, with an optional time-out. */
+export function fetchTransport(root: string, fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)): Transport {
+  return async (req) => {
+    const controller = new AbortController();
+    const timer = req.timeoutMs !== undefined ? setTimeout(() => controller.abort(), req.timeoutMs) : undefined;
+    try {
+      const res = await fetchFn(/^https?:/.test(req.path) ? req.path : root + req.path, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+        signal: controller.signal,
+      });
+      return { status: res.status, body: await res.text() };
+    } catch (e) {
+      throw new HttpError(controller.signal.aborted ? 'timed out' : `network error: ${(e as Error).message}`);
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  };
+}
+
+/** A decoded reply: what the endpoint answers, or the server's refusal envelope. */
+export type Answer<E> = ReplyOf<E> | Refusal;
+
+export interface Api {
+  /** Sends the call and decodes its reply; rejects when the request fails. */
+  call<E extends Endpoint>(endpoint: E, params: ParamsIn<E>, opts?: RequestOptions): Promise<Answer<E>>;
+  /** Like `call`, but a failed request resolves to null (logged to the console). */
+  tryCall<E extends Endpoint>(endpoint: E, params: ParamsIn<E>, opts?: RequestOptions): Promise<Answer<E> | null>;
+}
+
+export function createApi(http: Http): Api {
+  const api: Api = {
+    async call(endpoint, params, opts) {
+      const all = { ...(params as Params) };
+      const path = fillPath(endpoint.path, all);
+      // values that went into the path are not sent again
+      for (const seg of endpoint.path.split('/')) if (seg.startsWith(':')) delete all[seg.slice(1)];
+      const body = endpoint.method === 'GET' ? await http.get(path, all, opts) : await http.post(path, all, opts);
+      return decodeReply(body) as Answer<typeof endpoint>;
+    },
+    async tryCall(endpoint, params, opts) {
+      try {
+        return await api.call(endpoint, params, opts);
+      } catch (e) {
+        console.warn(`${endpoint.method} ${endpoint.path} failed:`, (e as Error).message);
+        return null;
+      }
+    },
+  };
+  return api;
+}

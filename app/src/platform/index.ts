@@ -1,0 +1,36 @@
+// The browser platform: every facility a screen uses, wired together.
+import { makeConfig } from '../config/host_config.ts';
+import { buildSettings, type BuildSettings } from '../config/settings.ts';
+import type { Platform } from './context.ts';
+import { browserDialler } from './dialler.ts';
+import { demoGeocoder, mapServiceGeocoder } from './geocoder.ts';
+import { createApi, createHttp, fetchTransport, type Transport } from './http.ts';
+import { browserLocator } from './location.ts';
+import { browserPictures } from './pictures.ts';
+import { createScreenManager } from './screens.ts';
+import { browserStore, type Store } from './store.ts';
+import { globalTimers } from './timers.ts';
+import { createVantUi } from './ui.ts';
+
+/** The session token of the stored user, sent with every request. */
+export function tokenOf(store: Store): string | undefined {
+  const user = store.get_user_info();
+  return user && typeof user.token === 'string' && user.token !== '' ? user.token : undefined;
+}
+
+export function createBrowserPlatform(settings: BuildSettings = buildSettings(), transport?: Transport): Platform {
+  const store = browserStore();
+  const http = createHttp({ transport: transport ?? fetchTransport(settings.apiRoot), token: () => tokenOf(store) });
+  return {
+    store,
+    api: createApi(http),
+    screens: createScreenManager(),
+    ui: createVantUi(),
+    location: browserLocator({ fallback: settings.demoPosition, geolocation: globalThis.navigator?.geolocation }),
+    geocoder: settings.mapKey && settings.mapGeocodeUrl ? mapServiceGeocoder(settings.mapGeocodeUrl, settings.mapKey) : demoGeocoder(),
+    pictures: browserPictures(),
+    dialler: browserDialler(),
+    timers: globalTimers,
+    config: makeConfig(settings, store),
+  };
+}

@@ -1,0 +1,31 @@
+// Screens by name: page/<subsystem>/<name>.vue. Each loads when first opened,
+// but the launch screen, which is part of the first paint.
+import { defineAsyncComponent, type Component } from 'vue';
+import Index from '../page/home/index.vue';
+import Placeholder from '../components/PlaceholderScreen.vue';
+
+const lazy = import.meta.glob<{ default: Component }>(['../page/*/*.vue', '!../page/home/index.vue']);
+
+export function fileScreenName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1).replace(/\.vue$/, '');
+}
+
+const components = new Map<string, Component>([['index', Index]]);
+const loaders = new Map<string, () => Promise<{ default: Component }>>();
+for (const [path, load] of Object.entries(lazy)) {
+  const name = fileScreenName(path);
+  if (loaders.has(name)) console.warn(`two screens named ${name}; ${path} is ignored`);
+  else loaders.set(name, load);
+}
+
+/** The component of a screen; a screen without its file yet shows a placeholder. */
+export function screenComponent(name: string): Component {
+  let c = components.get(name);
+  if (c) return c;
+  const load = loaders.get(name);
+  c = load ? defineAsyncComponent({ loader: () => load().then((m) => m.default), delay: 0 }) : Placeholder;
+  components.set(name, c);
+  return c;
+}
+
+export const knownScreens = (): string[] => ['index', ...loaders.keys()];

@@ -1,0 +1,221 @@
+// Our own screen manager: a stack of screens, each opened by its address
+// under an id. Pure state (reactive for the view); the browser's back button
+// and the swipe gesture are wired in by the install helpers below.
+import { reactive } from 'vue';
+
+/** Opens `index` from the tab screens and the login; never an address or a screen name. */
+export const HOME_RETURN_ID = '@home-return';
+/** Opens the address book from the address forms; never an address or a screen name. */
+export const ADDRESS_BOOK_RETURN_ID = '@address-book-return';
+
+export type Entrance = 'right' | 'left' | 'none';
+
+export interface ScreenEntry {
+  /** Unique per opened screen, for the view. */
+  readonly key: number;
+  readonly id: string;
+  /** The full address: name, then optionally "?" and the parameters. */
+  readonly address: string;
+  readonly name: string;
+  readonly enter: Entrance;
+  /** Whether closing it slides it out. */
+  animateLeave: boolean;
+  /** Bumped to re-create the screen (a fresh logic instance reading the store and server again). */
+  generation: number;
+  /** The screen that was on top when this one opened. */
+  readonly openerKey: number | null;
+  /** Whether a right swipe closes it (as the back key would). */
+  swipe: boolean;
+  backHandler: (() => void) | null;
+}
+
+export interface OpenOptions {
+  /** Defaults to the address itself (the address id). */
+  id?: string;
+  /** Create a screen even when one with this id is open. */
+  newScreen?: boolean;
+  /** Slide in from the left instead of the right. */
+  fromLeft?: boolean;
+}
+
+export interface ScreenManager {
+  readonly stack: readonly ScreenEntry[];
+  /** True once the app has ended: nothing is shown any more. */
+  readonly ended: boolean;
+  open(address: string, opts?: OpenOptions): ScreenEntry;
+  /** Close a screen (the current one by default), sliding it out. */
+  close(entry?: ScreenEntry): void;
+  closeWithoutAnimation(entry: ScreenEntry): void;
+  /** Re-create the screen that opened `entry` (or the one below it, when its opener is gone). */
+  reloadOpener(entry: ScreenEntry): void;
+  reload(entry: ScreenEntry): void;
+  list(): readonly ScreenEntry[];
+  current(): ScreenEntry | undefined;
+  /** The phone's back key: the top screen's handler, or closing it. */
+  back(): void;
+  /** A screen's own back arrow: its handler, or closing it. */
+  backFrom(entry: ScreenEntry): void;
+  /** A right swipe: like the back key, on screens that allow it. */
+  swipeRight(): void;
+  setBackHandler(entry: ScreenEntry, handler: (() => void) | null): void;
+  setSwipe(entry: ScreenEntry, on: boolean): void;
+  /** End the app: every screen goes, nothing is shown. */
+  exit(): void;
+}
+
+/** The screen name of an address: the text before its "?". */
+export function screenName(address: string): string {
+  const q = address.indexOf('?');
+  return q < 0 ? address : address.slice(0, q);
+}
+
+/** The page id of an address: its screen name alone, so all its addresses share one screen. */
+export const pageId = screenName;
+
+export function createScreenManager(): ScreenManager {
+  const stack = reactive<ScreenEntry[]>([]);
+  const state = reactive({ ended: false });
+  let nextKey = 1;
+
+  const indexOf = (entry: ScreenEntry) => stack.findIndex((e) => e.key === entry.key);
+  const find = (entry: ScreenEntry) => stack.find((e) => e.key === entry.key);
+
+  function remove(entry: ScreenEntry, animate: boolean): void {
+    const i = indexOf(entry);
+    if (i < 0) return;
+    stack[i].animateLeave = animate;
+    stack.splice(i, 1);
+    if (stack.length === 0) state.ended = true;
+  }
+
+  const manager: ScreenManager = {
+    stack,
+    get ended() {
+      return state.ended;
+    },
+    open(address, opts = {}) {
+      const id = opts.id ?? address;
+      if (!opts.newScreen) {
+        for (let i = stack.length - 1; i >= 0; i--) {
+          if (stack[i].id !== id) continue;
+          // Brought to the front as it was, with the parameters it was opened with.
+          const [found] = stack.splice(i, 1);
+          stack.push(found);
+          return stack[stack.length - 1];
+        }
+      }
+      const top = stack[stack.length - 1];
+      stack.push({
+        key: nextKey++,
+        id,
+        address,
+        name: screenName(address),
+        enter: stack.length === 0 ? 'none' : opts.fromLeft ? 'left' : 'right',
+        animateLeave: true,
+        generation: 0,
+        openerKey: top ? top.key : null,
+        swipe: false,
+        backHandler: null,
+      });
+      state.ended = false;
+      return stack[stack.length - 1];
+    },
+    close(entry) {
+      const target = entry ?? stack[stack.length - 1];
+      if (target) remove(target, true);
+    },
+    closeWithoutAnimation(entry) {
+      remove(entry, false);
+    },
+    reloadOpener(entry) {
+      const i = indexOf(entry);
+      const opener = stack.find((e) => e.key === entry.openerKey) ?? (i > 0 ? stack[i - 1] : undefined);
+      if (opener) opener.generation++;
+    },
+    reload(entry) {
+      const e = find(entry);
+      if (e) e.generation++;
+    },
+    list: () => stack.slice(),
+    current: () => stack[stack.length - 1],
+    back() {
+      const top = stack[stack.length - 1];
+      if (top) manager.backFrom(top);
+    },
+    backFrom(entry) {
+      const e = find(entry);
+      if (!e) return;
+      if (e.backHandler) e.backHandler();
+      else remove(e, true);
+    },
+    swipeRight() {
+      const top = stack[stack.length - 1];
+      if (top?.swipe) manager.backFrom(top);
+    },
+    setBackHandler(entry, handler) {
+      const e = find(entry);
+      if (e) e.backHandler = handler;
+    },
+    setSwipe(entry, on) {
+      const e = find(entry);
+      if (e) e.swipe = on;
+    },
+    exit() {
+      for (const e of stack) e.animateLeave = false;
+      stack.splice(0);
+      state.ended = true;
+    },
+  };
+  return manager;
+}
+
+/** Close, without animation, every open screen whose address differs from `address`. */
+export function closeOtherAddresses(manager: ScreenManager, address: string): void {
+  for (const e of manager.list()) if (e.address !== address) manager.closeWithoutAnimation(e);
+}
+
+/**
+ * Route the browser's back button to the back key: one history entry is kept
+ * pushed above the page's own, and every popstate is answered by pushing it
+ * again, so the page is never left by going back.
+ */
+export function installBrowserBack(manager: ScreenManager, win: Window = window): () => void {
+  const guard = { lumora: 'guard' };
+  win.history.pushState(guard, '');
+  const onPop = () => {
+    if (manager.ended) return;
+    manager.back();
+    if (!manager.ended) win.history.pushState(guard, '');
+  };
+  win.addEventListener('popstate', onPop);
+  return () => win.removeEventListener('popstate', onPop);
+}
+
+export interface SwipeOptions {
+  /** Least horizontal travel in px that counts as a swipe. */
+  distance?: number;
+}
+
+/** A right swipe across the screen closes the top screen where it allows it. */
+export function installSwipe(manager: ScreenManager, el: HTMLElement, opts: SwipeOptions = {}): () => void {
+  const distance = opts.distance ?? 80;
+  let start: { x: number; y: number } | null = null;
+  const onStart = (ev: TouchEvent) => {
+    const t = ev.touches[0];
+    start = t && ev.touches.length === 1 ? { x: t.clientX, y: t.clientY } : null;
+  };
+  const onEnd = (ev: TouchEvent) => {
+    const t = ev.changedTouches[0];
+    if (!start || !t) return;
+    const dx = t.clientX - start.x;
+    const dy = Math.abs(t.clientY - start.y);
+    start = null;
+    if (dx >= distance && dy < dx / 2) manager.swipeRight();
+  };
+  el.addEventListener('touchstart', onStart, { passive: true });
+  el.addEventListener('touchend', onEnd, { passive: true });
+  return () => {
+    el.removeEventListener('touchstart', onStart);
+    el.removeEventListener('touchend', onEnd);
+  };
+}

@@ -1,0 +1,93 @@
+// The local key–value store: texts that survive restarts, cleared only as a
+// whole. Records are JSON texts written whole.
+import type { UserRecord } from '../config/records.ts';
+
+/** The raw text store under the adapter (localStorage in a browser). */
+export interface TextBackend {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  clear(): void;
+  readonly length: number;
+  key(index: number): string | null;
+}
+
+export interface Store {
+  /** The value under the key, parsed as JSON; a text that is not JSON as it stands; null when absent. */
+  get<T = unknown>(key: string): T | null;
+  /** The stored text itself, null when absent. */
+  text(key: string): string | null;
+  /** The user record, or false when there is none (also for the text "null"). */
+  get_user_info(): UserRecord | false;
+  /** Store a single value as its text. */
+  set(key: string, text: string | number): void;
+  /** Store a record whole as its JSON text. */
+  setRecord(key: string, record: unknown): void;
+  /** Wipe every key. */
+  clear(): void;
+  /** Every key and its text, for tests and diagnostics. */
+  snapshot(): Record<string, string>;
+}
+
+export function createStore(backend: TextBackend): Store {
+  const store: Store = {
+    get<T>(key: string): T | null {
+      const raw = backend.getItem(key);
+      if (raw === null) return null;
+      try {
+        return JSON.parse(raw) as T;
+      } catch {
+        return raw as unknown as T;
+      }
+    },
+    text: (key) => backend.getItem(key),
+    get_user_info() {
+      const user = store.get<UserRecord>('user');
+      return user && typeof user === 'object' ? user : false;
+    },
+    set: (key, text) => backend.setItem(key, String(text)),
+    // JSON.stringify leaves out fields whose value is undefined, as a record
+    // without a signed-in user must not carry an empty `uid`.
+    setRecord: (key, record) => backend.setItem(key, JSON.stringify(record)),
+    clear: () => backend.clear(),
+    snapshot() {
+      const out: Record<string, string> = {};
+      for (let i = 0; i < backend.length; i++) {
+        const k = backend.key(i);
+        if (k !== null) out[k] = backend.getItem(k) ?? '';
+      }
+      return out;
+    },
+  };
+  return store;
+}
+
+export function memoryBackend(initial: Record<string, string> = {}): TextBackend {
+  const map = new Map(Object.entries(initial));
+  return {
+    getItem: (k) => (map.has(k) ? map.get(k)! : null),
+    setItem: (k, v) => void map.set(k, v),
+    clear: () => map.clear(),
+    get length() {
+      return map.size;
+    },
+    key: (i) => [...map.keys()][i] ?? null,
+  };
+}
+
+export function memoryStore(initial: Record<string, string> = {}): Store {
+  return createStore(memoryBackend(initial));
+}
+
+/** The browser's localStorage; a private window that refuses it gets a memory store. */
+export function browserStore(): Store {
+  try {
+    const ls = globalThis.localStorage;
+    const probe = '__lumora_probe__';
+    ls.setItem(probe, '1');
+    ls.removeItem(probe);
+    return createStore(ls);
+  } catch {
+    console.warn('localStorage unavailable; the store lasts only this visit');
+    return memoryStore();
+  }
+}

@@ -1,0 +1,50 @@
+// The two tab bars' tabs, and what the tab screens share: opening a tab and
+// the clean-up that leaves a tab screen alone on the stack.
+import type { ScreenContext } from '../platform/context.ts';
+import { closeOtherAddresses } from '../platform/screens.ts';
+
+export interface Tab {
+  readonly label: string;
+  readonly address: string;
+  readonly icon: string;
+}
+
+export const COMMUNITY_TABS: readonly Tab[] = [
+  { label: '社区首页', address: 'index', icon: 'wap-home-o' },
+  { label: '社区广场', address: 'sqgc_list', icon: 'chat-o' },
+  { label: '社区商城', address: 'shop_home', icon: 'shop-o' },
+  { label: '我的', address: 'my', icon: 'user-o' },
+];
+
+export const MALL_TABS: readonly Tab[] = [
+  { label: '首页', address: 'shop_home', icon: 'home-o' },
+  { label: '分类', address: 'select_class', icon: 'apps-o' },
+  { label: '名品商家', address: 'mingpin', icon: 'diamond-o' },
+  { label: '购物车', address: 'buyCar', icon: 'shopping-cart-o' },
+];
+
+export interface TabOptions {
+  /** The home screens (`index`, `shop_home`) reset "home_to_class_id" and always open a new screen. */
+  fromHome?: boolean;
+}
+
+/** A tab tap: the tab's screen under the id equal to its address. */
+export function openTab(ctx: ScreenContext, address: string, opts: TabOptions = {}): void {
+  if (opts.fromHome) {
+    ctx.store.set('home_to_class_id', '0');
+    ctx.screens.open(address, { newScreen: true });
+  } else {
+    ctx.screens.open(address);
+  }
+}
+
+/** Clean-up delays of the tab screens, in ms. */
+export const CLEANUP_MS = { index: 500, other: 1000 } as const;
+
+/**
+ * After `ms`, close without animation every open screen whose address differs
+ * from this screen's (copies of it at the same address stay).
+ */
+export function scheduleCleanup(ctx: ScreenContext, ms: number): void {
+  ctx.timers.setTimeout(() => closeOtherAddresses(ctx.screens, ctx.screen.address), ms);
+}
