@@ -2,6 +2,7 @@ export * from './fields.ts';
 export * from './reply.ts';
 export * from './endpoint.ts';
 export * from './types.ts';
+export * from './demo.ts';
 import type { Endpoint } from './endpoint.ts';
 import { account } from './endpoints/account.ts';
 import { home } from './endpoints/home.ts';

@@ -1,0 +1,72 @@
+// Builds the server; main.ts listens. Tests call `inject` on what this returns.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import { openDatabase } from './db/connect.ts';
+import type { Database } from './db/schema.ts';
+import { parseFormText } from './http/body.ts';
+import { envelopePlugin } from './http/envelope.ts';
+import { registerStatic } from './http/static.ts';
+import { registerRoutes } from './routes/index.ts';
+import type { Settings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    settings: Settings;
+    /** epoch milliseconds; tests pass their own */
+    clock: () => number;
+  }
+}
+
+export interface ServerDeps {
+  /** an open database (migrated); when given, closing the server leaves it open */
+  db?: Kysely<Database>;
+  clock?: () => number;
+  /** where log lines go (tests capture them); standard output by default */
+  logStream?: NodeJS.WritableStream;
+}
+
+/** The logged form of a request: no query string (it may carry form values), no headers. */
+function requestForLog(req: { method: string; url: string; ip?: string }) {
+  return { method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip };
+}
+
+export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const logger: FastifyServerOptions['logger'] = {
+    level: settings.logLevel,
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'], censor: '[redacted]' },
+    serializers: { req: requestForLog },
+    ...(deps.logStream ? { stream: deps.logStream } : {}),
+  };
+
+  const app = Fastify({
+    logger,
+    bodyLimit: settings.bodyLimitBytes,
+    routerOptions: {
+      ignoreTrailingSlash: true,
+      querystringParser: (text) => parseFormText(text),
+    },
+  });
+
+  const ownsDb = !deps.db;
+  const db = deps.db ?? openDatabase(settings);
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('clock', deps.clock ?? Date.now);
+  if (ownsDb) app.addHook('onClose', async () => db.destroy());
+
+  // the app posts forms only; no other body is read
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: settings.bodyLimitBytes }, (_req, body, done) => {
+    try {
+      done(null, parseFormText(body as string));
+    } catch (err) {
+      done(Object.assign(err as Error, { statusCode: 400 }), undefined);
+    }
+  });
+
+  await app.register(envelopePlugin);
+  await registerStatic(app, settings);
+  registerRoutes(app);
+  return app;
+}

@@ -1,0 +1,41 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Settings } from '../settings.ts';
+import type { Database } from './schema.ts';
+
+// int8 (counts, epoch-second columns) come back from pg as text by default;
+// every value we keep there fits a JS number exactly.
+const INT8_OID = 20;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID && format !== 'binary') return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+export function openSqlite(file: string): Kysely<Database> {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const database = new SQLite(file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('busy_timeout = 5000');
+  database.pragma('foreign_keys = ON');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+}
+
+export function openPostgres(connectionString: string, opts: { max?: number } = {}): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString, max: opts.max ?? 10, types: pgTypes as pg.CustomTypesConfig });
+  // an idle client losing its connection must not bring the process down
+  pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dbFile'>): Kysely<Database> {
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl) : openSqlite(settings.dbFile);
+}
+
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}

@@ -1,0 +1,32 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider, type MigrationResult } from 'kysely';
+
+// In run order. A new area adds one line; landed migrations are never edited.
+const migrations: Record<string, () => Promise<Migration>> = {
+  '001_foundation': () => import('./migrations/001_foundation.ts'),
+};
+
+const provider: MigrationProvider = {
+  async getMigrations() {
+    const out: Record<string, Migration> = {};
+    for (const [name, load] of Object.entries(migrations)) out[name] = await load();
+    return out;
+  },
+};
+
+export class MigrationError extends Error {
+  constructor(readonly migration: string | undefined, cause: unknown) {
+    super(`Database migration ${migration ?? ''} failed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'MigrationError';
+  }
+}
+
+/** Brings the schema up to date; returns the migrations that ran now (none on an up-to-date database). */
+export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r: MigrationResult) => r.status === 'Error');
+    throw new MigrationError(failed?.migrationName, error);
+  }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

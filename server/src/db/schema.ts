@@ -1,0 +1,225 @@
+// Table types of every migration. Conventions, the same on SQLite and
+// PostgreSQL: flags are integers 0/1, times are epoch seconds, money is whole
+// fen, lists of pictures are JSON texts, rich texts are HTML.
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely';
+
+/** A column with a database default: optional on insert. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  /** `scrypt$N$r$p$salt$hash`, see auth/passwords.ts */
+  password_hash: string;
+  nickname: Defaulted<string>;
+  head: Defaulted<string>;
+  community_id: number | null;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** sha256 (hex) of the token; the token itself is never stored */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface LoginAttemptsTable {
+  id: Generated<number>;
+  /** `phone:<number>` or `addr:<client address>` */
+  key: string;
+  at: number;
+}
+
+export interface RegionsTable {
+  id: Generated<number>;
+  parent_id: number | null;
+  name: string;
+  /** 1 province, 2 city, 3 district */
+  level: number;
+  sort: Defaulted<number>;
+}
+
+export interface CommunitiesTable {
+  id: Generated<number>;
+  name: string;
+  district_id: number;
+  longitude: number;
+  latitude: number;
+  sort: Defaulted<number>;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  community_id: number;
+  title: string;
+  content: string;
+  scan: Defaulted<number>;
+  created_at: number;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  community_id: number;
+  /** 1 banner, 2 tile advert */
+  type: number;
+  pic: string;
+  goods_id: number | null;
+  sort: Defaulted<number>;
+}
+
+export interface ServiceCategoriesTable {
+  id: Generated<number>;
+  /** null for the tiles of the community home */
+  parent_id: number | null;
+  /** 1 tile, 2 first-level entry, 3 second-level entry */
+  level: number;
+  name: string;
+  logo: Defaulted<string>;
+  /** content kind of a second-level entry: 0 articles, 3 videos */
+  type: Defaulted<number>;
+  sort: Defaulted<number>;
+}
+
+export interface SellersTable {
+  id: Generated<number>;
+  name: string;
+  pic: string;
+  description: Defaulted<string>;
+  sort: Defaulted<number>;
+}
+
+export interface GoodsCategoriesTable {
+  id: Generated<number>;
+  parent_id: number | null;
+  /** 1..3 */
+  level: number;
+  name: string;
+  pic: Defaulted<string>;
+  sort: Defaulted<number>;
+}
+
+export interface GoodsTable {
+  id: Generated<number>;
+  community_id: number;
+  seller_id: number | null;
+  category_id: number | null;
+  name: string;
+  pic: string;
+  /** JSON list of picture addresses, in display order */
+  pics: Defaulted<string>;
+  content: Defaulted<string>;
+  min_price_fen: number;
+  max_price_fen: number;
+  stock: number;
+  sales: Defaulted<number>;
+  spell: Defaulted<number>;
+  spell_price_fen: Defaulted<number>;
+  featured_home: Defaulted<number>;
+  featured_mall: Defaulted<number>;
+  special_sale: Defaulted<number>;
+  on_sale: Defaulted<number>;
+  sort: Defaulted<number>;
+  created_at: number;
+}
+
+export interface GoodsSpecsTable {
+  /** the `attrid` of the protocol */
+  id: Generated<number>;
+  goods_id: number;
+  rule: string;
+  sort: Defaulted<number>;
+}
+
+export interface CartLinesTable {
+  id: Generated<number>;
+  user_id: number;
+  goods_id: number;
+  spec_id: number | null;
+  num: number;
+  created_at: number;
+}
+
+export interface GoodsFavouritesTable {
+  id: Generated<number>;
+  user_id: number;
+  goods_id: number;
+  created_at: number;
+}
+
+export interface SpellGroupsTable {
+  id: Generated<number>;
+  goods_id: number;
+  spec_id: number | null;
+  opener_id: number;
+  size: Defaulted<number>;
+  /** 1 forming, 3 success, 4 failed */
+  status: Defaulted<number>;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SpellMembersTable {
+  group_id: number;
+  user_id: number;
+  joined_at: number;
+}
+
+export interface GoodsReviewsTable {
+  id: Generated<number>;
+  goods_id: number;
+  user_id: number;
+  order_line_id: number | null;
+  grade: number;
+  content: Defaulted<string>;
+  pics: Defaulted<string>;
+  created_at: number;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  /** relative to the server root, as answered to the app: `uploads/2026-12/….jpg` */
+  path: string;
+  user_id: number;
+  /** 'head' or 'picture' */
+  kind: string;
+  created_at: number;
+}
+
+export interface DemoSeedsTable {
+  name: string;
+  at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_attempts: LoginAttemptsTable;
+  regions: RegionsTable;
+  communities: CommunitiesTable;
+  notices: NoticesTable;
+  banners: BannersTable;
+  service_categories: ServiceCategoriesTable;
+  sellers: SellersTable;
+  goods_categories: GoodsCategoriesTable;
+  goods: GoodsTable;
+  goods_specs: GoodsSpecsTable;
+  cart_lines: CartLinesTable;
+  goods_favourites: GoodsFavouritesTable;
+  spell_groups: SpellGroupsTable;
+  spell_members: SpellMembersTable;
+  goods_reviews: GoodsReviewsTable;
+  uploads: UploadsTable;
+  demo_seeds: DemoSeedsTable;
+}
+
+/** What repositories take: the database or a transaction on it. */
+export type Db = Kysely<Database> | Transaction<Database>;
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type Community = Selectable<CommunitiesTable>;
+export type Goods = Selectable<GoodsTable>;
+export type NewGoods = Insertable<GoodsTable>;

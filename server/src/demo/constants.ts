@@ -1,0 +1,6 @@
+export { DEMO_POSITION } from '@lumora/contract';
+
+/** The demo resident, created by the demo data only (never in production mode). */
+export const DEMO_ACCOUNT = { phone: '13800138000', password: 'lumora123', nickname: '演示住户' } as const;
+
+export const DEMO_COMMUNITY_NAME = '阳光花园社区';

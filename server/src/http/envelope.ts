@@ -1,0 +1,34 @@
+// Every failure leaves the server as a `{code:0,msg}` envelope: refusals with
+// their status, framework-level client errors (bad media type, body too large)
+// with theirs, and anything unexpected as 500 with the details in the log only.
+// Unknown paths are answered in static.ts, which knows about the built app.
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+import { BUSY_MESSAGE, HttpRefusal } from './errors.ts';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+export function sendJson(reply: FastifyReply, status: number, value: unknown): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send(JSON.stringify(value));
+}
+
+function clientErrorMessage(status: number): string {
+  if (status === 413) return '请求内容过大';
+  if (status === 415) return '不支持的请求格式';
+  return '请求格式不正确';
+}
+
+export const isApiPath = (path: string) => path.startsWith('/api/') || path.startsWith('/app/');
+
+export const envelopePlugin = fp(async (app: FastifyInstance) => {
+  app.setErrorHandler((err: FastifyError | HttpRefusal, req, reply) => {
+    if (err instanceof HttpRefusal) return sendJson(reply, err.status, err.body);
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      req.log.info({ code: err.code, statusCode: status }, 'request refused');
+      return sendJson(reply, status, { code: 0, msg: clientErrorMessage(status) });
+    }
+    req.log.error({ err }, 'request failed');
+    return sendJson(reply, 500, { code: 0, msg: BUSY_MESSAGE });
+  });
+});

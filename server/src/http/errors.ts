@@ -1,0 +1,18 @@
+// Refusals that carry an HTTP status: thrown from anywhere in a request and
+// answered by the error envelope plugin as `{code, msg}`.
+import type { Refusal } from '@lumora/contract';
+
+export class HttpRefusal extends Error {
+  constructor(readonly status: number, readonly body: Refusal) {
+    super(body.msg);
+    this.name = 'HttpRefusal';
+  }
+}
+
+/** Input that fails its checks (400). */
+export const invalid = (msg: string) => new HttpRefusal(400, { code: 0, msg });
+export const unauthorized = () => new HttpRefusal(401, { code: 401, msg: '请先登录' });
+export const forbidden = () => new HttpRefusal(403, { code: 403, msg: '无权操作' });
+export const tooManyAttempts = () => new HttpRefusal(429, { code: 429, msg: '尝试次数过多，请稍后再试' });
+
+export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';

@@ -1,0 +1,88 @@
+// The one way an endpoint is served: its declaration in the contract gives the
+// method, the path, the parameters and who may call it; the handler only sees
+// validated parameters and must answer the contract's reply type.
+import { allEndpoints, api, parseFields, type Envelope, type ParamsOut, type Refusal, type ReplyOf } from '@lumora/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
+import { sendJson } from './envelope.ts';
+import { forbidden, invalid, unauthorized } from './errors.ts';
+import { sessionUser, type SessionUser } from './session.ts';
+
+type Areas = typeof api;
+/** Any endpoint declared in the contract. */
+export type ContractEndpoint = { [A in keyof Areas]: Areas[A][keyof Areas[A]] }[keyof Areas];
+
+export interface RouteContext<E> {
+  params: ParamsOut<E>;
+  /** the session's user; null for anonymous calls (and always on `user: 'none'` endpoints) */
+  user: SessionUser | null;
+  db: Kysely<Database>;
+  settings: Settings;
+  req: FastifyRequest;
+  /** epoch seconds when the request arrived */
+  now: number;
+}
+
+export type Handler<E> = (ctx: RouteContext<E>) => Promise<ReplyOf<E> | Refusal> | ReplyOf<E> | Refusal;
+
+/** A success envelope. */
+export function ok<D>(data: D, msg?: string): Envelope<D> & { code: 1 } {
+  return msg === undefined ? { code: 1, data } : { code: 1, msg, data };
+}
+
+/** A refusal the app reads as a failed outcome (answered with status 200). */
+export function refuse(msg: string): Refusal & { code: 0 } {
+  return { code: 0, msg };
+}
+
+/** The Fastify URL of an endpoint (`:name` segments are Fastify params). */
+export function routeUrl(endpoint: { path: string }): string {
+  return '/' + endpoint.path.replace(/^\/+/, '');
+}
+
+const declared = new Set<unknown>(allEndpoints());
+
+function rawParams(req: FastifyRequest): Record<string, unknown> {
+  const raw: Record<string, unknown> = Object.create(null);
+  Object.assign(raw, req.query as object | undefined);
+  if (req.body && typeof req.body === 'object') Object.assign(raw, req.body);
+  Object.assign(raw, req.params as object | undefined);
+  return raw;
+}
+
+export function route<E extends ContractEndpoint>(app: FastifyInstance, endpoint: E, handler: Handler<E>): void {
+  if (!declared.has(endpoint)) throw new Error(`${endpoint.path} is not an endpoint of the contract`);
+  const fields = endpoint.params as Record<string, unknown>;
+  const hasUid = 'uid' in fields;
+  const needsSession = endpoint.user !== 'none' || hasUid;
+
+  app.route({
+    method: endpoint.method,
+    url: routeUrl(endpoint),
+    handler: async (req, reply) => {
+      const now = Math.floor(app.clock() / 1000);
+      const session = needsSession ? await sessionUser(app.db, req, now) : null;
+      if (endpoint.user === 'required' && !session) throw unauthorized();
+
+      const parsed = parseFields(endpoint.params, rawParams(req));
+      if (!parsed.ok) throw invalid(parsed.error);
+      const params = parsed.value as ParamsOut<E>;
+
+      let user = endpoint.user === 'none' ? null : session;
+      if (hasUid) {
+        const uid = (params as { uid?: unknown }).uid;
+        if (typeof uid === 'number' && uid !== 0) {
+          if (!session) throw unauthorized();
+          if (session.uid !== uid) throw forbidden();
+        } else if (endpoint.user === 'optional') {
+          user = null;
+        }
+      }
+
+      const value = await handler({ params, user, db: app.db, settings: app.settings, req, now });
+      return sendJson(reply, 200, value);
+    },
+  });
+}

@@ -1,0 +1,59 @@
+// Starts the server: settings, database, migrations, demo data (first run
+// only), then listen. Everything after the first run is a no-op check.
+import { buildServer } from './app.ts';
+import { openDatabase } from './db/connect.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { DEMO_ACCOUNT } from './demo/constants.ts';
+import { seedDemo } from './demo/index.ts';
+import { deleteExpiredSessions } from './repos/account.ts';
+import { loadSettings, SettingsError, type Settings } from './settings.ts';
+
+async function main() {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(err.message);
+      process.exit(2);
+    }
+    throw err;
+  }
+
+  const db = openDatabase(settings);
+  const now = Math.floor(Date.now() / 1000);
+  await migrateToLatest(db);
+  if (settings.demoData) await seedDemo(db, { now, uploadDir: settings.uploadDir });
+  await deleteExpiredSessions(db, now);
+
+  const app = await buildServer(settings, { db });
+  app.addHook('onClose', async () => db.destroy());
+
+  let closing = false;
+  const close = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    try {
+      await app.close();
+      process.exit(0);
+    } catch (err) {
+      console.error(err);
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void close('SIGINT'));
+  process.on('SIGTERM', () => void close('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
+  console.log(`Lumora is running at http://localhost:${port}`);
+  if (settings.demoData) {
+    console.log(`Demo resident: phone ${DEMO_ACCOUNT.phone}, password ${DEMO_ACCOUNT.password}`);
+  }
+}
+
+main().catch((err) => {
+  console.error(`Lumora could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,72 @@
+import type { Db, NewUser } from '../db/schema.ts';
+
+export async function findUserByPhone(db: Db, phone: string) {
+  return db
+    .selectFrom('users')
+    .leftJoin('communities', 'communities.id', 'users.community_id')
+    .select([
+      'users.id', 'users.phone', 'users.password_hash', 'users.nickname', 'users.head', 'users.community_id',
+      'communities.name as community_name',
+    ])
+    .where('users.phone', '=', phone)
+    .executeTakeFirst();
+}
+
+export async function insertUser(db: Db, user: NewUser): Promise<number> {
+  const row = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function insertSession(db: Db, s: { tokenHash: string; userId: number; now: number; ttlSeconds: number }) {
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: s.tokenHash, user_id: s.userId, created_at: s.now, expires_at: s.now + s.ttlSeconds })
+    .execute();
+}
+
+/** The user id of a session that has not expired, or null. */
+export async function findSessionUser(db: Db, tokenHash: string, now: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('token_hash', '=', tokenHash)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row?.user_id ?? null;
+}
+
+export async function deleteExpiredSessions(db: Db, now: number, userId?: number) {
+  let q = db.deleteFrom('sessions').where('expires_at', '<=', now);
+  if (userId !== undefined) q = q.where('user_id', '=', userId);
+  await q.execute();
+}
+
+// Login attempts are counted in the database so that every server process
+// sees the same counts.
+
+export async function recordAttempt(db: Db, key: string, at: number): Promise<number> {
+  const row = await db.insertInto('login_attempts').values({ key, at }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function countAttempts(db: Db, key: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('login_attempts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('key', '=', key)
+    .where('at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function deleteAttemptsOfKey(db: Db, key: string) {
+  await db.deleteFrom('login_attempts').where('key', '=', key).execute();
+}
+
+export async function deleteAttempt(db: Db, id: number) {
+  await db.deleteFrom('login_attempts').where('id', '=', id).execute();
+}
+
+export async function deleteAttemptsBefore(db: Db, at: number) {
+  await db.deleteFrom('login_attempts').where('at', '<=', at).execute();
+}
