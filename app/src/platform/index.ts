@@ -8,15 +8,9 @@ import { createApi, createHttp, fetchTransport, type Transport } from './http.ts
 import { browserLocator } from './location.ts';
 import { browserPictures } from './pictures.ts';
 import { createScreenManager } from './screens.ts';
-import { browserStore, type Store } from './store.ts';
+import { browserStore, tokenOf } from './store.ts';
 import { globalTimers } from './timers.ts';
 import { createVantUi } from './ui.ts';
-
-/** The session token of the stored user, sent with every request. */
-export function tokenOf(store: Store): string | undefined {
-  const user = store.get_user_info();
-  return user && typeof user.token === 'string' && user.token !== '' ? user.token : undefined;
-}
 
 export function createBrowserPlatform(settings: BuildSettings = buildSettings(), transport?: Transport): Platform {
   const store = browserStore();

@@ -91,3 +91,9 @@ export function browserStore(): Store {
     return memoryStore();
   }
 }
+
+/** The session token of the stored user, sent with every request. */
+export function tokenOf(store: Store): string | undefined {
+  const user = store.get_user_info();
+  return user && typeof user.token === 'string' && user.token !== '' ? user.token : undefined;
+}

@@ -1,0 +1,265 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createIndex } from '../src/page/home/index.ts';
+import { HOME_RETURN_ID } from '../src/platform/screens.ts';
+import { failed, fakeContext, type FakeOptions, type Replies } from './fakes.ts';
+
+const XIAN = { longitude: 108.9398, latitude: 34.3416 };
+const banner = (n: number) => ({ pic: `http://img/b${n}.jpg`, url: String(100 + n) });
+const goods = (n: number) => ({ goodsid: n, pic: `http://img/g${n}.jpg`, name: `货${n}`, min_price: '9.90', sales: n });
+
+/** A community with content everywhere; each test overrides what it is about. */
+function replies(over: Replies = {}): Replies {
+  return {
+    'api/article/getCatOne': { code: 1, data: [{ tid: 1, name: '物业服务', logo: 'http://img/c1.png' }] },
+    'api/Wisdom/get_add': { code: 1, data: { name: '曲江花园', bid: 4, sqid: 4 } },
+    'api/system/push': { code: 1, data: [{ id: 11, title: '停水通知' }, { id: 12, title: '第二条' }] },
+    'api/banner/banlist': (p: Record<string, string>) => ({ code: 1, data: p.type === '1' ? [banner(1), banner(2)] : [banner(3), banner(4), banner(5)] }),
+    'api/goods/goodsclassify': { code: 1, data: [goods(1), goods(2)] },
+    ...over,
+  };
+}
+
+async function opened(opts: FakeOptions) {
+  const f = fakeContext({ address: 'index', ...opts });
+  const { logic } = f.start(createIndex);
+  await logic.open();
+  await f.idle();
+  return { f, logic, state: logic.state };
+}
+
+const contentPaths = ['api/system/push', 'api/banner/banlist', 'api/banner/banlist', 'api/goods/goodsclassify'];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('index: settling the community', () => {
+  it('on first launch looks the community up, stores it with the position and loads its content', async () => {
+    const { f, state } = await opened({ position: XIAN, replies: replies() });
+    const lookup = f.calls.find((c) => c.path === 'api/Wisdom/get_add')!;
+    expect(lookup).toMatchObject({ method: 'POST', params: { longitude: '108.9398', latitude: '34.3416' } });
+    expect(f.store.get('address')).toEqual({ name: '曲江花园', bid: 4, sqid: 4, ...XIAN });
+    expect(state.communityName).toBe('曲江花园');
+    const content = f.calls.filter((c) => contentPaths.includes(c.path));
+    expect(content.map((c) => c.path)).toEqual(contentPaths);
+    expect(content.map((c) => c.params)).toEqual([
+      { sqid: '4' },
+      { bid: '4', sqid: '4', type: '1' },
+      { bid: '4', sqid: '4', type: '2' },
+      { bid: '4', sqid: '4', type: '1' },
+    ]);
+    expect(state.categories).toEqual([{ tid: 1, name: '物业服务', logo: 'http://img/c1.png' }]);
+  });
+
+  it.each([
+    ['with a fix', XIAN],
+    ['without a fix', null],
+  ])('with a stored community makes no lookup and loads it (%s)', async (_, position) => {
+    const stored = { name: '雁塔小区', bid: 9, sqid: 9 };
+    const { f, state } = await opened({ position, store: { address: stored }, replies: replies() });
+    expect(f.calls.some((c) => c.path === 'api/Wisdom/get_add')).toBe(false);
+    expect(state.communityName).toBe('雁塔小区');
+    expect(state.community).toEqual(stored);
+    expect(f.calls.filter((c) => contentPaths.includes(c.path)).every((c) => c.params.sqid === '9')).toBe(true);
+    expect(f.store.get('address')).toEqual(stored);
+  });
+
+  it('without a stored community and without a fix shows only the category entries', async () => {
+    const { f, state } = await opened({ position: null, replies: replies() });
+    expect(f.calls.map((c) => c.path)).toEqual(['api/article/getCatOne']);
+    expect(state.communityName).toBe('');
+    expect(state.categories).toHaveLength(1);
+    expect(f.store.get('address')).toBeNull();
+  });
+
+  it.each([
+    ['no data', { code: 1 }],
+    ['a refusal', { code: 0, msg: '参数 longitude 应为数字' }],
+    ['a failed request', failed],
+  ])('stores and loads nothing when the lookup answers %s', async (_, reply) => {
+    const { f, state } = await opened({ position: XIAN, replies: replies({ 'api/Wisdom/get_add': reply }) });
+    expect(f.store.get('address')).toBeNull();
+    expect(state.communityName).toBe('');
+    expect(f.calls.filter((c) => contentPaths.includes(c.path))).toEqual([]);
+  });
+});
+
+describe('index: content areas', () => {
+  it.each([
+    [1, [1], []],
+    [2, [1, 2], []],
+    [3, [1, 2], [3]],
+    [5, [1, 2], [3, 4, 5]],
+  ])('splits %i tile adverts into the two rows', async (count, row1, row2) => {
+    const tiles = Array.from({ length: count }, (_, i) => banner(i + 1));
+    const { state } = await opened({
+      store: { address: { name: 'A', sqid: 1 } },
+      replies: replies({ 'api/banner/banlist': (p: Record<string, string>) => ({ code: 1, data: p.type === '2' ? tiles : [banner(9)] }) }),
+    });
+    expect(state.tileRow1).toEqual(row1.map(banner));
+    expect(state.tileRow2).toEqual(row2.map(banner));
+  });
+
+  it('shows only the first notice, and hides the line for an empty list', async () => {
+    const one = await opened({ store: { address: { name: 'A', sqid: 1 } }, replies: replies() });
+    expect(one.state.noticeShown).toBe(true);
+    expect(one.state.notice).toEqual({ id: 11, title: '停水通知' });
+    const none = await opened({ store: { address: { name: 'A', sqid: 1 } }, replies: replies({ 'api/system/push': { code: 1, data: [] } }) });
+    expect(none.state.noticeShown).toBe(false);
+  });
+
+  it('starts the banner slider 2000 ms after the banners arrive, every 3000 ms, looping one banner between copies of itself', async () => {
+    const { state, logic } = await opened({
+      store: { address: { name: 'A', sqid: 1 } },
+      replies: replies({ 'api/banner/banlist': (p: Record<string, string>) => ({ code: 1, data: p.type === '1' ? [banner(1)] : [] }) }),
+    });
+    expect(logic.loopSlides.value).toEqual([banner(1), banner(1), banner(1)]);
+    expect(state.bannerAutoplay).toBe(0);
+    vi.advanceTimersByTime(1999);
+    expect(state.bannerAutoplay).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(state.bannerAutoplay).toBe(3000);
+  });
+
+  it('shows a long "暂无数据" for each of an empty banner list, tile list and goods reply', async () => {
+    const { f, state } = await opened({
+      store: { address: { name: 'A', sqid: 1 } },
+      replies: replies({
+        'api/banner/banlist': (p: Record<string, string>) => (p.type === '1' ? { code: 1, data: [] } : { code: 1 }),
+        'api/goods/goodsclassify': { code: 1, data: [] },
+      }),
+    });
+    expect(f.ui.log.toasts).toEqual([
+      { text: '暂无数据', length: 'long' },
+      { text: '暂无数据', length: 'long' },
+      { text: '暂无数据', length: 'long' },
+    ]);
+    vi.advanceTimersByTime(10_000);
+    expect(state.bannerAutoplay).toBe(0);
+    expect(state.banners).toEqual([]);
+  });
+
+  it('leaves an area empty and silent when its request fails', async () => {
+    const { f, state } = await opened({
+      store: { address: { name: 'A', sqid: 1 } },
+      replies: replies({ 'api/banner/banlist': failed, 'api/goods/goodsclassify': failed, 'api/system/push': failed }),
+    });
+    expect(f.ui.log.toasts).toEqual([]);
+    expect(state.banners).toEqual([]);
+    expect(state.goods).toEqual([]);
+    expect(state.noticeShown).toBe(false);
+  });
+
+  it('fills each area from its own reply, in whatever order they come', async () => {
+    let releaseBanners!: () => void;
+    const late = new Promise<void>((r) => (releaseBanners = r));
+    const f = fakeContext({
+      address: 'index',
+      store: { address: { name: 'A', sqid: 1 } },
+      transport: async (req) => {
+        if (req.path.startsWith('api/banner/banlist?')) await late;
+        const body = req.path.startsWith('api/goods') ? { code: 1, data: [goods(1)] } : req.path.startsWith('api/banner') ? { code: 1, data: [banner(1)] } : { code: 1, data: [] };
+        return { status: 200, body: JSON.stringify(body) };
+      },
+    });
+    const { logic } = f.start(createIndex);
+    await logic.open();
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+    expect(logic.state.goods).toEqual([goods(1)]);
+    expect(logic.state.banners).toEqual([]);
+    releaseBanners();
+    await f.idle();
+    expect(logic.state.banners).toEqual([banner(1)]);
+  });
+});
+
+describe('index: taps', () => {
+  it('opens the screens under their address ids', async () => {
+    const { f, logic } = await opened({ store: { address: { name: 'A', sqid: 1 } }, replies: replies() });
+    logic.openCommunityChoice();
+    logic.openSearch();
+    logic.openAdvert(banner(2));
+    logic.openGoods(goods(7));
+    logic.openNotice();
+    logic.openCategory({ tid: 3, name: '物业 服务&', logo: '' });
+    expect(f.screens.opened).toEqual([
+      { address: 'select_area', opts: { newScreen: true } },
+      { address: 'search-ware', opts: { newScreen: true } },
+      { address: 'goods_detail?goodsid=102', opts: { newScreen: true } },
+      { address: 'goods_detail?goodsid=7', opts: { newScreen: true } },
+      { address: 'xiangqing?id=11&type=0&status=0&types=0', opts: { newScreen: true } },
+      { address: 'gd_kh?tid=3&name=物业 服务&', opts: {} },
+    ]);
+  });
+
+  it('brings an open service list with the same address to the front', async () => {
+    const { f, logic } = await opened({ store: { address: { name: 'A', sqid: 1 } }, replies: replies() });
+    const cat = { tid: 3, name: '物业', logo: '' };
+    const first = logic.openCategory(cat);
+    logic.openSearch();
+    expect(logic.openCategory(cat).key).toBe(first.key);
+    expect(f.screens.current()?.key).toBe(first.key);
+  });
+
+  it.each(['index', 'sqgc_list', 'shop_home', 'my'])('a tab tap to %s leaves "0" under home_to_class_id and opens a new screen', async (tab) => {
+    const { f, logic } = await opened({ store: { address: { name: 'A', sqid: 1 } }, replies: replies() });
+    logic.openTab(tab);
+    expect(f.store.text('home_to_class_id')).toBe('0');
+    expect(f.screens.opened).toEqual([{ address: tab, opts: { newScreen: true } }]);
+  });
+});
+
+describe('index: clean-up and exit', () => {
+  it('closes every other screen 500 ms after opening, without animation', async () => {
+    const { f } = await opened({
+      below: ['logn', 'index', 'goods_detail?goodsid=1'],
+      store: { address: { name: 'A', sqid: 1 } },
+      replies: replies(),
+    });
+    f.screens.open('search-ware', { newScreen: true });
+    vi.advanceTimersByTime(499);
+    expect(f.screens.list()).toHaveLength(5);
+    vi.advanceTimersByTime(1);
+    expect(f.screens.list().map((e) => e.address)).toEqual(['index', 'index']);
+  });
+
+  it('asks before leaving; "取消" keeps the app and the store as they were', async () => {
+    const { f } = await opened({ store: { address: { name: 'A', sqid: 1 }, user: { uid: 1 } }, replies: replies(), confirm: [1] });
+    const before = f.store.snapshot();
+    f.screens.back();
+    await f.idle();
+    expect(f.ui.log.confirms).toEqual([{ message: '确定退出吗?', title: '温馨提示', buttons: ['确定', '取消'] }]);
+    expect(f.store.snapshot()).toEqual(before);
+    expect(f.screens.ended).toBe(false);
+    expect(f.screens.list()).toHaveLength(1);
+  });
+
+  it('"确定" wipes the whole store and ends the app; the next launch starts like the first', async () => {
+    const { f } = await opened({
+      below: ['my'],
+      store: { address: { name: 'A', sqid: 1 }, user: { uid: 1 }, cartInfo: { cartids: [1] }, tid: '3' },
+      replies: replies(),
+      confirm: [0],
+    });
+    f.screens.back();
+    await f.idle();
+    expect(f.store.snapshot()).toEqual({});
+    expect(f.screens.ended).toBe(true);
+    expect(f.screens.list()).toEqual([]);
+
+    const next = await opened({ position: XIAN, replies: replies() });
+    expect(next.f.calls.some((c) => c.path === 'api/Wisdom/get_add')).toBe(true);
+  });
+
+  it('is where the home-return id leads from the other tab screens', async () => {
+    const f = fakeContext({ address: 'my', below: ['index'] });
+    const home = f.screens.open('index', { id: HOME_RETURN_ID, fromLeft: true });
+    expect(home.enter).toBe('left');
+    expect(f.screens.list().map((e) => e.address)).toEqual(['index', 'my', 'index']);
+  });
+});
