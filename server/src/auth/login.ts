@@ -1,8 +1,9 @@
 // Sign-in with rate limits per phone number and per client address. Each
-// attempt is recorded before the password is checked, so parallel guesses
-// cannot slip past the count; a success clears the phone's count but only
-// takes back its own mark on the address, so logging into one's own account
-// between guesses does not reset the address limit.
+// attempt is recorded before the password is checked and counts the attempts
+// recorded before it, so parallel guesses cannot slip past the limit. A
+// success clears the phone's count but only takes back its own mark on the
+// address, so logging into one's own account between guesses does not reset
+// the address limit.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { tooManyAttempts } from '../http/errors.ts';
@@ -33,9 +34,12 @@ export async function login(
   const addressKey = `addr:${input.address}`;
 
   await deleteAttemptsBefore(db, since);
-  await recordAttempt(db, phoneKey, now);
+  const phoneMark = await recordAttempt(db, phoneKey, now);
   const addressMark = await recordAttempt(db, addressKey, now);
-  const [byPhone, byAddress] = await Promise.all([countAttempts(db, phoneKey, since), countAttempts(db, addressKey, since)]);
+  const [byPhone, byAddress] = await Promise.all([
+    countAttempts(db, phoneKey, since, phoneMark),
+    countAttempts(db, addressKey, since, addressMark),
+  ]);
   if (byPhone > settings.loginMaxPerPhone || byAddress > settings.loginMaxPerAddress) throw tooManyAttempts();
 
   const user = await findUserByPhone(db, input.phone);

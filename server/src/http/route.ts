@@ -1,7 +1,9 @@
 // The one way an endpoint is served: its declaration in the contract gives the
 // method, the path, the parameters and who may call it; the handler only sees
 // validated parameters and must answer the contract's reply type.
-import { allEndpoints, api, parseFields, type Envelope, type ParamsOut, type Refusal, type ReplyOf } from '@lumora/contract';
+import {
+  allEndpoints, api, parseFields, type Endpoint, type Envelope, type Fields, type ParamsOut, type Refusal, type ReplyOf,
+} from '@lumora/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
@@ -54,6 +56,11 @@ function rawParams(req: FastifyRequest): Record<string, unknown> {
 
 export function route<E extends ContractEndpoint>(app: FastifyInstance, endpoint: E, handler: Handler<E>): void {
   if (!declared.has(endpoint)) throw new Error(`${endpoint.path} is not an endpoint of the contract`);
+  serveEndpoint(app, endpoint, handler);
+}
+
+/** `route` without the contract check; for tests that need an endpoint of their own. */
+export function serveEndpoint<E extends Endpoint<Fields, unknown>>(app: FastifyInstance, endpoint: E, handler: Handler<E>): void {
   const fields = endpoint.params as Record<string, unknown>;
   const hasUid = 'uid' in fields;
   const needsSession = endpoint.user !== 'none' || hasUid;

@@ -49,12 +49,14 @@ export async function recordAttempt(db: Db, key: string, at: number): Promise<nu
   return row.id;
 }
 
-export async function countAttempts(db: Db, key: string, since: number): Promise<number> {
+/** Attempts on `key` since the time, up to and including attempt `upToId` (so parallel attempts each count their predecessors). */
+export async function countAttempts(db: Db, key: string, since: number, upToId: number): Promise<number> {
   const row = await db
     .selectFrom('login_attempts')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('key', '=', key)
     .where('at', '>', since)
+    .where('id', '<=', upToId)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

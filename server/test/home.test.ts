@@ -1,0 +1,128 @@
+import { DEMO_POSITION } from '@lumora/contract';
+import { expect, it } from 'vitest';
+import { distanceM } from '../src/repos/home.ts';
+import { describeOnDatabases } from './databases.ts';
+
+describeOnDatabases('community home', (ctx) => {
+  const communityId = async (name: string) =>
+    (await ctx().db.selectFrom('communities').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+
+  it('lists the service category tiles with their logos', async () => {
+    const r = await ctx().get('/api/article/getCatOne');
+    expect(r.body.code).toBe(1);
+    expect(r.body.data).toHaveLength(8);
+    expect(r.body.data[0]).toEqual({ tid: expect.any(Number), name: '物业服务', logo: expect.stringMatching(/^\/uploads\/demo\/.+\.svg$/) });
+    const logo = await ctx().app.inject({ method: 'GET', url: r.body.data[0].logo });
+    expect(logo.statusCode).toBe(200);
+  });
+
+  it('names the community at the demo position', async () => {
+    const r = await ctx().post('/api/Wisdom/get_add', DEMO_POSITION);
+    const id = await communityId('阳光花园社区');
+    expect(r.body).toEqual({ code: 1, data: { name: '阳光花园社区', bid: id, sqid: id } });
+  });
+
+  it('names the nearest community when several are in range', async () => {
+    // a little east of 翠华苑社区 (108.9512, 34.3305), 1.6 km from 阳光花园社区
+    const r = await ctx().post('/api/Wisdom/get_add', { longitude: '108.9530', latitude: '34.3300' });
+    expect(r.body.data.name).toBe('翠华苑社区');
+  });
+
+  it.each([
+    ['far away (Beijing)', { longitude: 116.4074, latitude: 39.9042 }],
+    ['just outside the radius', { longitude: 108.9398, latitude: 34.3416 + 0.06 }],
+    ['the antipode', { longitude: -71.06, latitude: -34.34 }],
+  ])('answers "附近没有社区" without data for a position %s', async (_name, pos) => {
+    const r = await ctx().post('/api/Wisdom/get_add', pos);
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ code: 0, msg: '附近没有社区' });
+  });
+
+  it('follows NEARBY_RADIUS_M', async () => {
+    const app = await ctx().buildApp({ nearbyRadiusM: 500 });
+    const pos = { longitude: 108.9398, latitude: 34.3416 + 0.009 }; // about 1 km north
+    const r = await app.inject({ method: 'POST', url: '/api/Wisdom/get_add', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ longitude: String(pos.longitude), latitude: String(pos.latitude) }).toString() });
+    expect(JSON.parse(r.body)).toEqual({ code: 0, msg: '附近没有社区' });
+    expect(distanceM(108.9398, 34.3416, pos.longitude, pos.latitude)).toBeGreaterThan(900);
+  });
+
+  it.each([
+    ['no position', {}],
+    ['a longitude that is not a number', { longitude: 'east', latitude: '34.3' }],
+    ['a latitude beyond the pole', { longitude: '108.9', latitude: '91' }],
+  ])('refuses %s with a 400 envelope', async (_name, form) => {
+    const r = await ctx().post('/api/Wisdom/get_add', form);
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ code: 0, msg: expect.stringMatching(/^参数 (longitude|latitude) /) });
+  });
+
+  it('lists the notices of a community newest first, with id and title only', async () => {
+    const id = await communityId('阳光花园社区');
+    const rows = await ctx().db.selectFrom('notices').select(['id', 'title', 'created_at']).where('community_id', '=', id).execute();
+    const r = await ctx().post('/api/system/push', { sqid: id });
+    const expected = [...rows].sort((a, b) => b.created_at - a.created_at).map(({ id, title }) => ({ id, title }));
+    expect(r.body).toEqual({ code: 1, data: expected });
+    expect(expected.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('answers an empty notice list for a community without notices', async () => {
+    expect((await ctx().post('/api/system/push', { sqid: 999999 })).body).toEqual({ code: 1, data: [] });
+  });
+
+  it.each<Record<string, string>>([{}, { sqid: '' }, { sqid: 'abc' }, { sqid: '0' }, { sqid: '1.5' }])('refuses the notice request with %o', async (form) => {
+    const r = await ctx().post('/api/system/push', form);
+    expect(r.status).toBe(400);
+    expect(r.body.code).toBe(0);
+  });
+
+  it.each([
+    [1, 3],
+    [2, 4],
+  ])('lists banners of type %i pointing at goods of the community, in order', async (type, count) => {
+    const id = await communityId('钟楼小区');
+    const r = await ctx().get('/api/banner/banlist', { bid: id, sqid: id, type });
+    expect(r.body.code).toBe(1);
+    expect(r.body.data).toHaveLength(count);
+    const goods = await ctx().db.selectFrom('goods').select('id').where('community_id', '=', id).execute();
+    for (const b of r.body.data) {
+      expect(Object.keys(b).sort()).toEqual(['pic', 'url']);
+      expect(goods.map((g) => String(g.id))).toContain(b.url);
+    }
+  });
+
+  it('takes the community from sqid first, then bid, and refuses neither', async () => {
+    const a = await communityId('阳光花园社区');
+    const b = await communityId('钟楼小区');
+    const bySqid = await ctx().get('/api/banner/banlist', { bid: a, sqid: b, type: 1 });
+    const byBid = await ctx().get('/api/banner/banlist', { bid: b, type: 1 });
+    expect(bySqid.body).toEqual(byBid.body);
+    const neither = await ctx().get('/api/banner/banlist', { type: 1 });
+    expect(neither.status).toBe(400);
+    expect(neither.body.code).toBe(0);
+    const noType = await ctx().get('/api/banner/banlist', { sqid: a });
+    expect(noType.status).toBe(400);
+  });
+
+  it('lists the featured goods of the community with prices in yuan text', async () => {
+    const id = await communityId('书院门社区');
+    const r = await ctx().post('/api/goods/goodsclassify', { bid: id, sqid: id, type: 1 });
+    expect(r.body.code).toBe(1);
+    const featured = await ctx().db.selectFrom('goods').selectAll().where('community_id', '=', id).where('featured_home', '=', 1).orderBy('sort').execute();
+    expect(r.body.data).toEqual(featured.map((g) => ({ goodsid: g.id, pic: g.pic, name: g.name, min_price: expect.any(String), sales: g.sales })));
+    expect(r.body.data[0].min_price).toBe('59.90');
+  });
+
+  it('gives the mall grid (type 2) the goods featured for the mall, and hides goods off sale', async () => {
+    const id = await communityId('大唐西市社区');
+    const before = await ctx().post('/api/goods/goodsclassify', { bid: id, type: 2 });
+    const mall = await ctx().db.selectFrom('goods').select('id').where('community_id', '=', id).where('featured_mall', '=', 1).orderBy('sort').execute();
+    expect(before.body.data.map((g: any) => g.goodsid)).toEqual(mall.map((g) => g.id));
+    await ctx().db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', mall[0].id).execute();
+    const after = await ctx().post('/api/goods/goodsclassify', { bid: id, type: 2 });
+    expect(after.body.data.map((g: any) => g.goodsid)).toEqual(mall.slice(1).map((g) => g.id));
+  });
+
+  it('answers an empty list for a type it does not know', async () => {
+    expect((await ctx().post('/api/goods/goodsclassify', { sqid: 1, type: 7 })).body).toEqual({ code: 1, data: [] });
+  });
+});

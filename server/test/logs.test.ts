@@ -1,0 +1,27 @@
+import { Writable } from 'node:stream';
+import { expect, it } from 'vitest';
+import { DEMO_ACCOUNT } from '../src/demo/constants.ts';
+import { describeOnDatabases, send } from './databases.ts';
+
+describeOnDatabases('logs', (ctx) => {
+  it('never hold passwords, tokens or uploaded data', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done(); } });
+    const app = await ctx().buildApp({ logLevel: 'trace' }, { logStream: stream });
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+
+    const login = await send(app, { method: 'POST', url: '/api/User/checkLogins', headers: form, payload: `phone=${DEMO_ACCOUNT.phone}&pwd=${DEMO_ACCOUNT.password}` });
+    const token = login.body.user.token as string;
+    await send(app, { method: 'POST', url: `/api/User/checkLogins?pwd=${DEMO_ACCOUNT.password}-q`, headers: form, payload: `phone=${DEMO_ACCOUNT.phone}&pwd=wrong-guess-77` });
+    const imgData = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('a-recognisable-picture-body')]).toString('base64');
+    const upload = await send(app, { method: 'POST', url: '/app/user/App_UserHead', headers: { ...form, authorization: `Bearer ${token}` }, payload: new URLSearchParams({ imgData }).toString() });
+    expect(upload.status).toBe(200);
+    await send(app, { method: 'POST', url: '/app/user/App_UserHead', headers: { ...form, authorization: `Bearer ${token}-forged` }, payload: 'imgData=' });
+
+    const log = lines.join('');
+    expect(log).toContain('/api/User/checkLogins');
+    for (const secret of [DEMO_ACCOUNT.password, 'wrong-guess-77', token, imgData.slice(4, 30)]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});

@@ -1,0 +1,62 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, repoRoot, SettingsError } from '../src/settings.ts';
+
+describe('loadSettings', () => {
+  it('defaults to a demo server on SQLite under data/ of the repository', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8080, host: '0.0.0.0', databaseUrl: null, mode: 'demo', demoData: true, logLevel: 'info',
+      uploadMaxBytes: 2 * 1024 * 1024, bodyLimitBytes: 4 * 1024 * 1024, nearbyRadiusM: 5000, sessionTtlDays: 30,
+      loginMaxPerPhone: 10, loginMaxPerAddress: 50, loginWindowMin: 15,
+    });
+    expect(s.dataDir).toBe(join(repoRoot, 'data'));
+    expect(s.dbFile).toBe(join(repoRoot, 'data', 'lumora.db'));
+    expect(s.uploadDir).toBe(join(repoRoot, 'data', 'uploads'));
+    expect(s.appDir).toBe(join(repoRoot, 'app', 'dist'));
+  });
+
+  it('places the database and uploads under a given DATA_DIR unless they are set themselves', () => {
+    expect(loadSettings({ DATA_DIR: '/srv/lumora' })).toMatchObject({ dbFile: '/srv/lumora/lumora.db', uploadDir: '/srv/lumora/uploads' });
+    expect(loadSettings({ DATA_DIR: '/srv/lumora', DB_FILE: '/tmp/x.db', UPLOAD_DIR: 'pics' })).toMatchObject({
+      dbFile: '/tmp/x.db', uploadDir: '/srv/lumora/pics',
+    });
+  });
+
+  it('uses PostgreSQL when DATABASE_URL is a postgres address', () => {
+    expect(loadSettings({ DATABASE_URL: 'postgres://u:p@db:5432/lumora' }).databaseUrl).toBe('postgres://u:p@db:5432/lumora');
+  });
+
+  it('turns the demo data off by default in production mode', () => {
+    expect(loadSettings({ LUMORA_MODE: 'production' })).toMatchObject({ mode: 'production', demoData: false });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ NEARBY_RADIUS_M: '-5' }, 'NEARBY_RADIUS_M'],
+    [{ DEMO_DATA: 'maybe' }, 'DEMO_DATA'],
+    [{ LUMORA_MODE: 'staging' }, 'LUMORA_MODE'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ DATABASE_URL: 'mysql://root:secret@db/x' }, 'DATABASE_URL'],
+    [{ LUMORA_MODE: 'production', DEMO_DATA: 'true' }, 'DEMO_DATA'],
+    [{ UPLOAD_MAX_BYTES: '4194304' }, 'BODY_LIMIT_BYTES'],
+  ])('refuses %o naming %s', (env, name) => {
+    let error: unknown;
+    try {
+      loadSettings(env);
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as Error).message).toContain(name);
+  });
+
+  it('does not repeat a refused database address, which may hold a password', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://root:secret@db/x' })).toThrow(/^(?![\s\S]*secret)/);
+  });
+
+  it('lists every problem at once', () => {
+    expect(() => loadSettings({ PORT: 'x', SESSION_TTL_DAYS: '0' })).toThrow(/PORT[\s\S]*SESSION_TTL_DAYS/);
+  });
+});
