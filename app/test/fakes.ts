@@ -134,6 +134,11 @@ export interface FakePictures extends Pictures {
   sizes: Record<string, { width: number; height: number }>;
 }
 
+/** Base64 of a JPEG start marker followed by the size, enough for the server's format check. */
+export function fakeJpeg(width: number, height: number): string {
+  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(`${width}x${height}`)]).toString('base64');
+}
+
 export function fakePictures(): FakePictures {
   const p: FakePictures = {
     next: [],
@@ -150,7 +155,7 @@ export function fakePictures(): FakePictures {
     },
     encodeJpeg(_picture, width, height, quality) {
       p.encoded.push({ width, height, quality });
-      return `data:image/jpeg;base64,JPEG${width}x${height}`;
+      return `data:image/jpeg;base64,${fakeJpeg(width, height)}`;
     },
     bindTap: () => () => {},
   };

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTs, pictureSize } from '../src/tools/ts.ts';
-import { fakeContext, failed, TEST_ROOT } from './fakes.ts';
+import { fakeContext, failed, fakeJpeg, TEST_ROOT } from './fakes.ts';
 
 describe('pictureSize', () => {
   it.each([
@@ -40,7 +40,7 @@ describe('ts', () => {
     const got: string[] = [];
     await ts.uploadHead('blob:1', (a) => got.push(a));
     expect(f.pictures.encoded).toEqual([{ width: 480, height: 240, quality: 0.8 }]);
-    expect(f.calls[0]).toMatchObject({ method: 'POST', path: upload, params: { imgData: 'JPEG480x240' } });
+    expect(f.calls[0]).toMatchObject({ method: 'POST', path: upload, params: { imgData: fakeJpeg(480, 240) } });
     expect(f.calls[0].headers.authorization).toBe('Bearer t2');
     expect(got).toEqual([`${TEST_ROOT}uploads/a.jpg`]);
     expect(ts.img_head).toBe(TEST_ROOT);
@@ -60,12 +60,14 @@ describe('ts', () => {
     ['a failed request', failed],
     ['a refusal', { code: 401, msg: '请先登录' }],
   ])('ends silently on %s', async (_, reply) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const f = fakeContext({ replies: { [upload]: reply } });
     const got: string[] = [];
     await createTs(f.platform, 'picture').uploadHead('blob:1', (a) => got.push(a));
     expect(got).toEqual([]);
     expect(f.ui.log.toasts).toEqual([]);
     expect(f.ui.log.alerts).toEqual([]);
+    vi.restoreAllMocks();
   });
 
   it('offers 拍照 and 相册 and does nothing when cancelled', async () => {

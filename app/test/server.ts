@@ -1,0 +1,48 @@
+// The real server, in-process, on a fresh demo database: the app's requests
+// reach it through `serverTransport` (Fastify's inject), no port needed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '@lumora/server/src/app.ts';
+import { openSqlite } from '@lumora/server/src/db/connect.ts';
+import { migrateToLatest } from '@lumora/server/src/db/migrate.ts';
+import { DEMO_ACCOUNT, DEMO_COMMUNITY_NAME } from '@lumora/server/src/demo/constants.ts';
+import { seedDemo } from '@lumora/server/src/demo/index.ts';
+import { loadSettings } from '@lumora/server/src/settings.ts';
+import { decodeReply } from '@lumora/contract';
+import type { Injectable } from './fakes.ts';
+
+export { DEMO_ACCOUNT, DEMO_COMMUNITY_NAME };
+
+export interface TestServer {
+  app: Injectable;
+  /** A request straight to the server, decoded as the app decodes it. */
+  request(method: 'GET' | 'POST', path: string, form?: Record<string, string | number>): Promise<any>;
+  close(): Promise<void>;
+}
+
+export async function startServer(): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-app-'));
+  const settings = loadSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), LOG_LEVEL: 'silent' });
+  const db = openSqlite(join(dir, 'test.db'));
+  await migrateToLatest(db);
+  await seedDemo(db, { now: Math.floor(Date.now() / 1000), uploadDir: settings.uploadDir });
+  const app = await buildServer(settings, { db });
+  return {
+    app,
+    async request(method, path, form = {}) {
+      const body = new URLSearchParams(Object.entries(form).map(([k, v]): [string, string] => [k, String(v)])).toString();
+      const res = await app.inject(
+        method === 'GET'
+          ? { method, url: `/${path}${body ? `?${body}` : ''}` }
+          : { method, url: `/${path}`, payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      );
+      return decodeReply(res.body);
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
