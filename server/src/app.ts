@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import { openDatabase } from './db/connect.ts';
 import type { Database } from './db/schema.ts';
 import { parseFormText } from './http/body.ts';
-import { envelopePlugin } from './http/envelope.ts';
+import { envelopePlugin, sendJson } from './http/envelope.ts';
 import { registerStatic } from './http/static.ts';
 import { registerRoutes } from './routes/index.ts';
 import type { Settings } from './settings.ts';
@@ -42,6 +42,10 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   const app = Fastify({
     logger,
     bodyLimit: settings.bodyLimitBytes,
+    // a request the router cannot even read (bad percent-encoding in the path)
+    frameworkErrors: (_err, _req, reply) => {
+      sendJson(reply, 400, { code: 0, msg: '请求格式不正确' });
+    },
     routerOptions: {
       ignoreTrailingSlash: true,
       querystringParser: (text) => parseFormText(text),

@@ -62,6 +62,7 @@ describeOnDatabases('server foundation', (ctx) => {
     ['GET', '/api/no/such/thing', 404, '接口不存在'],
     ['POST', '/app/no/such/thing', 404, '接口不存在'],
     ['GET', '/nothing-here.txt', 404, '未找到'],
+    ['GET', '/api/%E0%A4%A', 400, '请求格式不正确'],
   ])('answers %s %s with a %i envelope', async (method, url, status, msg) => {
     const r = await send(ctx().app, { method: method as 'GET' | 'POST', url });
     expect(r.status).toBe(status);
