@@ -19,5 +19,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+    // Vant ships its styles as CSS imports, which only Vite's pipeline can load
+    server: { deps: { inline: [/vant/] } },
   },
 });

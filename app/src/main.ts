@@ -11,3 +11,6 @@ app.provide(PLATFORM, platform);
 platform.screens.open('index');
 installBrowserBack(platform.screens);
 app.mount('#app');
+
+// A development build exposes the platform for poking around in the console.
+if (import.meta.env.MODE === 'development') (globalThis as { __lumora?: unknown }).__lumora = platform;

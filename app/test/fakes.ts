@@ -206,10 +206,8 @@ export interface FakeOptions {
   settings?: Partial<BuildSettings>;
 }
 
-export interface Fake {
-  ctx: ScreenContext;
+export interface FakePlatform {
   platform: Platform;
-  entry: ScreenEntry;
   store: Store;
   ui: ReturnType<typeof recordingUi>;
   screens: ReturnType<typeof recordingScreens>;
@@ -218,17 +216,23 @@ export interface Fake {
   calls: Call[];
   /** How often the phone was located. */
   located: () => number;
-  /** Create the logic for this screen (with its own timers) without running `open`. */
-  start<L extends ScreenLogic>(create: (ctx: ScreenContext) => L): { logic: L; dispose(): void };
   /** Resolves once no request is in flight and the replies have been handled. */
   idle(): Promise<void>;
+}
+
+export interface Fake extends FakePlatform {
+  ctx: ScreenContext;
+  entry: ScreenEntry;
+  /** Create the logic for this screen (with its own timers) without running `open`. */
+  start<L extends ScreenLogic>(create: (ctx: ScreenContext) => L): { logic: L; dispose(): void };
 }
 
 async function drain(): Promise<void> {
   for (let i = 0; i < 25; i++) await Promise.resolve();
 }
 
-export function fakeContext(opts: FakeOptions = {}): Fake {
+/** Every facility faked; no screen open yet (but those of `below`). */
+export function fakePlatform(opts: Omit<FakeOptions, 'address'> = {}): FakePlatform {
   const initial: Record<string, string> = {};
   for (const [k, v] of Object.entries(opts.store ?? {})) initial[k] = typeof v === 'string' ? v : JSON.stringify(v);
   const store = memoryStore(initial);
@@ -268,13 +272,9 @@ export function fakeContext(opts: FakeOptions = {}): Fake {
     config: makeConfig(settings, store),
   };
   for (const a of opts.below ?? []) screens.open(a);
-  const entry = screens.open(opts.address ?? 'index', { newScreen: true });
   screens.opened.length = 0;
-  const ctx = bindScreen(platform, entry);
   return {
-    ctx,
     platform,
-    entry,
     store,
     ui,
     screens,
@@ -282,7 +282,6 @@ export function fakeContext(opts: FakeOptions = {}): Fake {
     dialled,
     calls,
     located: () => located,
-    start: (create) => startLogic(ctx, create),
     async idle() {
       for (let i = 0; i < 100; i++) {
         await drain();
@@ -295,6 +294,15 @@ export function fakeContext(opts: FakeOptions = {}): Fake {
       throw new Error('requests still in flight');
     },
   };
+}
+
+/** The fakes, with the screen under test open on top (always a new screen) and its context bound. */
+export function fakeContext(opts: FakeOptions = {}): Fake {
+  const f = fakePlatform(opts);
+  const entry = f.screens.open(opts.address ?? 'index', { newScreen: true });
+  f.screens.opened.length = 0;
+  const ctx = bindScreen(f.platform, entry);
+  return { ...f, ctx, entry, start: (create) => startLogic(ctx, create) };
 }
 
 /** The JSON record stored under a key, or null. */
