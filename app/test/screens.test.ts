@@ -230,3 +230,16 @@ describe('screen context', () => {
     expect(ctx.screen.isPhoneRuntime).toBe(true);
   });
 });
+
+describe('screen manager: bringing to the front', () => {
+  it('counts a bring-to-front and its side, but not a request for the screen already on top', () => {
+    const m = createScreenManager();
+    const home = m.open('index');
+    m.open('index'); // already on top
+    expect(home.raised).toBe(0);
+    m.open('my');
+    m.open('index', { fromLeft: true });
+    expect(home.raised).toBe(1);
+    expect(home.raisedFrom).toBe('left');
+  });
+});

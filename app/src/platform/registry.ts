@@ -23,7 +23,7 @@ export function screenComponent(name: string): Component {
   let c = components.get(name);
   if (c) return c;
   const load = loaders.get(name);
-  c = load ? defineAsyncComponent({ loader: () => load().then((m) => m.default), delay: 0 }) : Placeholder;
+  c = load ? defineAsyncComponent({ loader: () => load().then((m) => m.default), delay: 0, errorComponent: Placeholder }) : Placeholder;
   components.set(name, c);
   return c;
 }

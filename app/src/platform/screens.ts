@@ -18,6 +18,9 @@ export interface ScreenEntry {
   readonly address: string;
   readonly name: string;
   readonly enter: Entrance;
+  /** How often it was brought to the front again, and from which side the last time. */
+  raised: number;
+  raisedFrom: Entrance;
   /** Whether closing it slides it out. */
   animateLeave: boolean;
   /** Bumped to re-create the screen (a fresh logic instance reading the store and server again). */
@@ -101,7 +104,12 @@ export function createScreenManager(): ScreenManager {
           // Brought to the front as it was, with the parameters it was opened with.
           const [found] = stack.splice(i, 1);
           stack.push(found);
-          return stack[stack.length - 1];
+          const top = stack[stack.length - 1];
+          if (i !== stack.length - 1) {
+            top.raised++;
+            top.raisedFrom = opts.fromLeft ? 'left' : 'right';
+          }
+          return top;
         }
       }
       const top = stack[stack.length - 1];
@@ -111,6 +119,8 @@ export function createScreenManager(): ScreenManager {
         address,
         name: screenName(address),
         enter: stack.length === 0 ? 'none' : opts.fromLeft ? 'left' : 'right',
+        raised: 0,
+        raisedFrom: 'none',
         animateLeave: true,
         generation: 0,
         openerKey: top ? top.key : null,

@@ -1,4 +1,5 @@
 // Sizing in a unit relative to the screen width (the root font size).
+import { onMounted } from 'vue';
 import type { Store } from '../platform/store.ts';
 
 /** Used when neither the view nor the store gives a width: a common phone's. */
@@ -16,4 +17,12 @@ export function applyLayoutUnit(store: Store, doc: Document = document): number 
   const unit = layoutUnit(doc.documentElement.clientWidth, store.get('clientWidth'));
   doc.documentElement.style.fontSize = `${unit}px`;
   return unit;
+}
+
+/**
+ * For the screens sized in the width unit (address_list, buyCar, confirm_order,
+ * goods_detail, …): sets the unit when the screen loads.
+ */
+export function useLayoutUnit(store: Store): void {
+  onMounted(() => applyLayoutUnit(store));
 }
