@@ -1,5 +1,6 @@
 // Sizing in a unit relative to the screen width (the root font size).
 import { onMounted } from 'vue';
+import { useScreenContext } from '../platform/context.ts';
 import type { Store } from '../platform/store.ts';
 
 /** Used when neither the view nor the store gives a width: a common phone's. */
@@ -23,6 +24,7 @@ export function applyLayoutUnit(store: Store, doc: Document = document): number 
  * For the screens sized in the width unit (address_list, buyCar, confirm_order,
  * goods_detail, …): sets the unit when the screen loads.
  */
-export function useLayoutUnit(store: Store): void {
+export function useLayoutUnit(): void {
+  const { store } = useScreenContext();
   onMounted(() => applyLayoutUnit(store));
 }
