@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { PLATFORM } from './platform/context.ts';
 import { createBrowserPlatform } from './platform/index.ts';
-import { installBrowserBack } from './platform/screens.ts';
+import { installBrowserBack, installDeepLinks } from './platform/screens.ts';
 import './styles/base.css';
 
 const platform = createBrowserPlatform();
@@ -10,6 +10,7 @@ const app = createApp(App);
 app.provide(PLATFORM, platform);
 platform.screens.open('index');
 installBrowserBack(platform.screens);
+installDeepLinks(platform.screens);
 app.mount('#app');
 
 // A development build exposes the platform for poking around in the console.

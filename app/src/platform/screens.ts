@@ -194,11 +194,29 @@ export function installBrowserBack(manager: ScreenManager, win: Window = window)
   win.history.pushState(guard, '');
   const onPop = () => {
     if (manager.ended) return;
+    // a fragment navigation is a link into the app (installDeepLinks), not the back key
+    if (win.location.hash.length > 1) return;
     manager.back();
     if (!manager.ended) win.history.pushState(guard, '');
   };
   win.addEventListener('popstate', onPop);
   return () => win.removeEventListener('popstate', onPop);
+}
+
+/**
+ * A link into the running app: navigating to `#<screen address>` opens that
+ * screen over the current one under its address id, and the fragment is
+ * dropped again so that the back key keeps working as the phone's.
+ */
+export function installDeepLinks(manager: ScreenManager, win: Window = window): () => void {
+  const onHash = () => {
+    const address = win.location.hash.slice(1);
+    if (!address || manager.ended) return;
+    win.history.replaceState({ lumora: 'guard' }, '', win.location.pathname + win.location.search);
+    manager.open(address);
+  };
+  win.addEventListener('hashchange', onHash);
+  return () => win.removeEventListener('hashchange', onHash);
 }
 
 export interface SwipeOptions {

@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, skipBrowser, startServer, watchErrors, type RunningServer } from './harness.ts';
+
+const DEMO_COMMUNITY = '阳光花园社区';
+const DEMO_PHONE = '13800138000';
+const DEMO_PASSWORD = 'lumora123';
+
+describe.skipIf(skipBrowser)('community home in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  async function openHome(): Promise<{ page: Page; errors: string[] }> {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto('/');
+    return { page, errors };
+  }
+
+  it('shows the located community with its four areas on a fresh database', async () => {
+    const { page, errors } = await openHome();
+    await expect.poll(() => page.getByText(DEMO_COMMUNITY).first().isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.getByText('精品专区').isVisible()).toBe(true);
+    // banners, tiles and featured goods are pictures; the notice is a line of text
+    await expect.poll(() => page.locator('img').count()).toBeGreaterThan(8);
+    await expect.poll(() => page.getByText('人付款').first().isVisible()).toBe(true);
+    for (const tab of ['社区首页', '社区广场', '社区商城', '我的']) {
+      expect(await page.getByText(tab, { exact: true }).first().isVisible()).toBe(true);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('asks before quitting on the back key and stays on "取消"', async () => {
+    const { page } = await openHome();
+    await expect.poll(() => page.getByText(DEMO_COMMUNITY).first().isVisible(), { timeout: 15_000 }).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.getByText('确定退出吗?').isVisible()).toBe(true);
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => page.getByText('确定退出吗?').isVisible()).toBe(false);
+    expect(await page.getByText(DEMO_COMMUNITY).first().isVisible()).toBe(true);
+    const stored = await page.evaluate(() => localStorage.getItem('address'));
+    expect(stored).toContain(DEMO_COMMUNITY);
+  });
+
+  it('signs in with the demo account and opens a new home on the bound community', async () => {
+    const { page } = await openHome();
+    await expect.poll(() => page.getByText(DEMO_COMMUNITY).first().isVisible(), { timeout: 15_000 }).toBe(true);
+    // the home closes every other screen shortly after it opens; open the login after that
+    await page.waitForTimeout(800);
+    await page.goto('/#logn');
+    await page.getByPlaceholder('手机号').fill(DEMO_PHONE);
+    await page.getByPlaceholder('密码').fill(DEMO_PASSWORD);
+    await page.getByText('登录', { exact: true }).click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('user')), { timeout: 10_000 }).toContain(DEMO_PHONE);
+    const address = JSON.parse((await page.evaluate(() => localStorage.getItem('address'))) ?? '{}');
+    expect(Object.keys(address).sort()).toEqual(['bid', 'name', 'sqid']);
+    await expect.poll(() => page.getByText(address.name).first().isVisible(), { timeout: 10_000 }).toBe(true);
+  });
+});
