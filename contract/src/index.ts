@@ -7,11 +7,15 @@ import type { Endpoint } from './endpoint.ts';
 import { account } from './endpoints/account.ts';
 import { home } from './endpoints/home.ts';
 import { uploads } from './endpoints/uploads.ts';
+import { address } from './endpoints/address.ts';
+import { review } from './endpoints/review.ts';
+export * from './endpoints/address.ts';
+export * from './endpoints/review.ts';
 
 export { account, home, uploads };
 
 /** Every endpoint of the protocol, by area. Each area lives in endpoints/<area>.ts. */
-export const api = { home, account, uploads } as const;
+export const api = { home, account, uploads, address, review } as const;
 
 export function allEndpoints(): Endpoint[] {
   return Object.values(api).flatMap((area) => Object.values(area) as Endpoint[]);
