@@ -187,6 +187,21 @@ export interface UploadsTable {
   created_at: number;
 }
 
+export interface AddressesTable {
+  /** the `uaid` of the protocol */
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  phone: string;
+  province: string;
+  city: Defaulted<string>;
+  area: Defaulted<string>;
+  address: string;
+  /** 1 for the user's default address; one per user at most */
+  is_default: Defaulted<number>;
+  created_at: number;
+}
+
 export interface DemoSeedsTable {
   name: string;
   at: number;
@@ -212,6 +227,7 @@ export interface Database {
   goods_reviews: GoodsReviewsTable;
   uploads: UploadsTable;
   demo_seeds: DemoSeedsTable;
+  addresses: AddressesTable;
 }
 
 /** What repositories take: the database or a transaction on it. */
