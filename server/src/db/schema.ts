@@ -158,6 +158,8 @@ export interface SpellGroupsTable {
   status: Defaulted<number>;
   created_at: number;
   expires_at: number;
+  /** members so far, the opener included (added with the orders) */
+  members: Defaulted<number>;
 }
 
 export interface SpellMembersTable {
@@ -185,6 +187,63 @@ export interface UploadsTable {
   /** 'head' or 'picture' */
   kind: string;
   created_at: number;
+}
+
+export interface CouponsTable {
+  /** the `disid` of the protocol */
+  id: Generated<number>;
+  text: string;
+  /** lowest goods total at which the coupon may be used */
+  full_money_fen: Defaulted<number>;
+  money_fen: number;
+  /** null: offered in every community */
+  community_id: number | null;
+  active: Defaulted<number>;
+  sort: Defaulted<number>;
+  created_at: number;
+}
+
+export type OrderKind = 'cart' | 'direct' | 'spell';
+
+export interface OrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  community_id: number | null;
+  seller_id: number | null;
+  kind: OrderKind;
+  /** 1 awaiting payment, 2 awaiting shipment, 3 awaiting receipt, 4 completed */
+  status: Defaulted<number>;
+  goods_fen: number;
+  discount_fen: Defaulted<number>;
+  total_fen: number;
+  coupon_id: number | null;
+  distribution_pay: Defaulted<string>;
+  remark: Defaulted<string>;
+  /** the delivery address as it was when the order was placed */
+  name: Defaulted<string>;
+  phone: Defaulted<string>;
+  province: Defaulted<string>;
+  city: Defaulted<string>;
+  area: Defaulted<string>;
+  address: Defaulted<string>;
+  spell_group_id: number | null;
+  /** the submission attempt's key; unique per user */
+  idem_key: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OrderLinesTable {
+  /** the `ogid` of the protocol */
+  id: Generated<number>;
+  order_id: number;
+  goods_id: number | null;
+  spec_id: number | null;
+  rule: Defaulted<string>;
+  name: string;
+  pic: Defaulted<string>;
+  price_fen: number;
+  num: number;
 }
 
 export interface AddressesTable {
@@ -226,6 +285,9 @@ export interface Database {
   spell_members: SpellMembersTable;
   goods_reviews: GoodsReviewsTable;
   uploads: UploadsTable;
+  coupons: CouponsTable;
+  orders: OrdersTable;
+  order_lines: OrderLinesTable;
   demo_seeds: DemoSeedsTable;
   addresses: AddressesTable;
 }
