@@ -7,15 +7,21 @@ import type { Endpoint } from './endpoint.ts';
 import { account } from './endpoints/account.ts';
 import { home } from './endpoints/home.ts';
 import { uploads } from './endpoints/uploads.ts';
+import { goods } from './endpoints/goods.ts';
+export * from './endpoints/goods.ts';
 import { address } from './endpoints/address.ts';
 import { review } from './endpoints/review.ts';
+import { personal } from './endpoints/personal.ts';
+import { community } from './endpoints/community.ts';
 export * from './endpoints/address.ts';
 export * from './endpoints/review.ts';
+export * from './endpoints/personal.ts';
+export * from './endpoints/community.ts';
 
 export { account, home, uploads };
 
 /** Every endpoint of the protocol, by area. Each area lives in endpoints/<area>.ts. */
-export const api = { home, account, uploads, address, review } as const;
+export const api = { home, account, uploads, address, review, personal, community, goods} as const;
 
 export function allEndpoints(): Endpoint[] {
   return Object.values(api).flatMap((area) => Object.values(area) as Endpoint[]);
