@@ -18,10 +18,15 @@ export * from './endpoints/review.ts';
 export * from './endpoints/personal.ts';
 export * from './endpoints/community.ts';
 
+import { cart } from './endpoints/cart.ts';
+import { orders } from './endpoints/orders.ts';
+export * from './endpoints/cart.ts';
+export * from './endpoints/orders.ts';
+
 export { account, home, uploads };
 
 /** Every endpoint of the protocol, by area. Each area lives in endpoints/<area>.ts. */
-export const api = { home, account, uploads, address, review, personal, community, goods} as const;
+export const api = { home, account, uploads, address, review, personal, community, goods, cart, orders } as const;
 
 export function allEndpoints(): Endpoint[] {
   return Object.values(api).flatMap((area) => Object.values(area) as Endpoint[]);

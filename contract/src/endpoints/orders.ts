@@ -1,0 +1,162 @@
+import { endpoint } from '../endpoint.ts';
+import { group, id, int, list, oneOf, optInt, text, uid } from '../fields.ts';
+import type { Envelope } from '../reply.ts';
+import type { Yuan } from '../types.ts';
+import { MAX_CART_LINES } from './cart.ts';
+
+/** Order statuses: 1 awaiting payment, 2 awaiting shipment, 3 awaiting receipt, 4 completed. */
+export type OrderStatus = 1 | 2 | 3 | 4;
+
+/**
+ * Group states as the group-buy list asks for them: 1 forming; 2 the group
+ * succeeded and the order awaits payment; 3 the group succeeded and the order
+ * is paid or further; 4 the group failed (it expired before it was full).
+ */
+export type GroupState = 1 | 2 | 3 | 4;
+
+/** The two delivery modes, in the order the confirmation shows them. */
+export const SEND_TYPES = ['自提', '货到支付'] as const;
+export type SendType = (typeof SEND_TYPES)[number];
+
+/** The goods as the confirmation of a one-goods order shows it. */
+export interface OrderGoods {
+  goodsid: number;
+  pic: string;
+  name: string;
+  /** a goods has no label of its own: empty, the chosen one travels in the selection */
+  rule: string;
+  min_price: Yuan;
+  stock: number;
+}
+
+/** A coupon on offer; usable once the goods total reaches `full_money`. */
+export interface Coupon {
+  disid: number;
+  couponconter: string;
+  full_money: Yuan;
+  money: Yuan;
+}
+
+export interface OrderLine {
+  ogid: number;
+  goodsid: number;
+  pic: string;
+  name: string;
+  rule: string;
+  num: number;
+  price: Yuan;
+}
+
+/** An order as the order lists show it. */
+export interface OrderSummary {
+  orderid: number;
+  order_no: string;
+  busname: string;
+  status: OrderStatus;
+  goods: OrderLine[];
+  /** units in the order */
+  num: number;
+  /** what the order costs, coupon taken off */
+  money: Yuan;
+  createtime: number;
+}
+
+export interface OrderDetail extends OrderSummary {
+  /** the delivery address as one text */
+  address: string;
+  /** the consignee */
+  name: string;
+  phone: string;
+  remark: string;
+  distribution_pay: string;
+  goods_money: Yuan;
+  discount: Yuan;
+}
+
+/** A group-buy order as the group-buy list shows it: its goods flat, and its lines for a review. */
+export interface GroupOrder extends OrderSummary {
+  pic: string;
+  goodsname: string;
+  price: Yuan;
+  spell_id: number;
+  group_state: GroupState;
+}
+
+/** What placing an order answers. */
+export interface PlacedOrder {
+  orderid: number;
+  order_no: string;
+  money: Yuan;
+  /** the group of a group buy, else 0 */
+  spell_id: number;
+}
+
+/**
+ * A submission attempt's key, made by the app once per attempt: the same key
+ * sent again (a retried request) answers the order it placed the first time.
+ */
+const idemKey = text({ max: 64, pattern: /^[A-Za-z0-9_-]*$/ });
+const remark = text({ max: 200 });
+const quantity = int({ min: 1, max: 999 });
+/** A coupon's `disid`, 0 for none. */
+const coupon = int({ min: 0, max: 2 ** 31 - 1 });
+
+export const orders = {
+  goods: endpoint<Envelope<OrderGoods>>()({
+    method: 'GET', path: 'api/goods/detail', params: { goodsid: id() },
+  }),
+  /** A bare list, not an envelope. `bid` is fixed by the app and names no community. */
+  coupons: endpoint<Coupon[]>()({
+    method: 'GET', path: 'api/coupon/couponApp', params: { bid: optInt() }, reply: 'bare',
+  }),
+  placeCart: endpoint<Envelope<PlacedOrder>>()({
+    method: 'POST', path: 'app/order/appinsertOrder',
+    params: {
+      cart_data: group({
+        cartid: list(id(), { min: 1, max: MAX_CART_LINES }),
+        distribution_pay: oneOf(SEND_TYPES),
+        redbao: coupon,
+        order_remark: remark,
+      }),
+      uid: uid(),
+      idem_key: idemKey,
+    },
+    user: 'required',
+  }),
+  placeDirect: endpoint<Envelope<PlacedOrder>>()({
+    method: 'POST', path: 'api/order/appinsertOrder',
+    params: {
+      goods_data: group({ goodsid: id(), number: quantity, remark, rule: text({ max: 64 }), redbao: coupon }),
+      uid: uid(),
+      idem_key: idemKey,
+    },
+    user: 'required',
+  }),
+  /** `spell` 1 with `spell_id` 0 opens a group; `spell` 0 with a `spell_id` joins that group. */
+  placeSpell: endpoint<Envelope<PlacedOrder>>()({
+    method: 'POST', path: 'app/goods/SpellInsert',
+    params: {
+      goodsid: id(), num: quantity, remark, attrid: optInt({ min: 0 }), redbao: coupon,
+      spell: int({ min: 0, max: 1 }), spell_id: int({ min: 0, max: 2 ** 31 - 1 }),
+      uid: uid(), idem_key: idemKey,
+    },
+    user: 'required',
+  }),
+  /** The user's orders of one status; `type` 1 (the default) the mall's orders, 2 the group buys. */
+  list: endpoint<Envelope<OrderSummary[]>>()({
+    method: 'GET', path: 'api/order/getOrderLists',
+    params: { uid: uid(), status: int({ min: 1, max: 4 }), type: optInt({ min: 1, max: 2 }) },
+    user: 'required',
+  }),
+  /** Receipt of the user's own order awaiting receipt (status 3 → 4). */
+  receive: endpoint<Envelope<null>>()({
+    method: 'GET', path: 'api/order/takeGoods', params: { orderid: id(), uid: uid() }, user: 'required',
+  }),
+  one: endpoint<Envelope<OrderDetail>>()({
+    method: 'GET', path: 'api/order/getOneOrder', params: { orderid: id() }, user: 'required',
+  }),
+  /** The user's group-buy orders in one group state. */
+  groupOrders: endpoint<Envelope<GroupOrder[]>>()({
+    method: 'GET', path: 'api/spell/userdefault', params: { uid: uid(), type: int({ min: 1, max: 4 }) }, user: 'required',
+  }),
+};
