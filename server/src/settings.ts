@@ -26,6 +26,8 @@ export interface Settings {
   loginMaxPerPhone: number;
   loginMaxPerAddress: number;
   loginWindowMin: number;
+  /** hours an open group buy waits for its members before it fails */
+  spellGroupTtlHours: number;
   logLevel: LogLevel;
   demoData: boolean;
   mode: Mode;
@@ -53,6 +55,7 @@ export const settingsTable: readonly SettingRow[] = [
   { name: 'LOGIN_MAX_PER_PHONE', default: '10', meaning: 'failed logins allowed per phone number within LOGIN_WINDOW_MIN' },
   { name: 'LOGIN_MAX_PER_ADDRESS', default: '50', meaning: 'failed logins allowed per client address within LOGIN_WINDOW_MIN' },
   { name: 'LOGIN_WINDOW_MIN', default: '15', meaning: 'minutes over which failed logins are counted' },
+  { name: 'SPELL_GROUP_TTL_HOURS', default: '24', meaning: 'hours an open group buy waits for its members; after that it fails' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent' },
   { name: 'LUMORA_MODE', default: 'demo', meaning: 'demo or production' },
   { name: 'DEMO_DATA', default: 'true in demo mode, false in production', meaning: 'seed the demo dataset (communities, goods, a demo resident) on first run; refused in production mode' },
@@ -139,6 +142,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginMaxPerPhone: int('LOGIN_MAX_PER_PHONE', 10, 1, 1_000_000),
     loginMaxPerAddress: int('LOGIN_MAX_PER_ADDRESS', 50, 1, 1_000_000),
     loginWindowMin: int('LOGIN_WINDOW_MIN', 15, 1, 7 * 24 * 60),
+    spellGroupTtlHours: int('SPELL_GROUP_TTL_HOURS', 24, 1, 24 * 365),
     logLevel,
     demoData,
     mode,
