@@ -261,6 +261,27 @@ export interface AddressesTable {
   created_at: number;
 }
 
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  /** the community the app showed when it was sent */
+  community_id: number | null;
+  /** 1..5 */
+  star: number;
+  content: Defaulted<string>;
+  /** JSON list of upload paths (`uploads/…`), in the order added */
+  pics: Defaulted<string>;
+  created_at: number;
+}
+
+export interface AboutInfoTable {
+  id: Generated<number>;
+  /** the customer-service number */
+  phone: Defaulted<string>;
+  /** the introduction, HTML */
+  content: Defaulted<string>;
+}
+
 export interface DemoSeedsTable {
   name: string;
   at: number;
@@ -289,6 +310,8 @@ export interface Database {
   orders: OrdersTable;
   order_lines: OrderLinesTable;
   demo_seeds: DemoSeedsTable;
+  feedback: FeedbackTable;
+  about_info: AboutInfoTable;
   addresses: AddressesTable;
 }
 

@@ -1,0 +1,76 @@
+import { endpoint } from '../endpoint.ts';
+import { id, int, text, uid } from '../fields.ts';
+import type { Envelope } from '../reply.ts';
+import type { Yuan } from '../types.ts';
+
+/** A specification of a goods; `attrid` is its id. */
+export interface GoodsSpecification { rule: string; goodsid: number; attrid: number }
+
+/** A two-person group buy still waiting for members. */
+export interface OpenSpellGroup {
+  /** the group's id */
+  id: number;
+  /** the specification the group buys */
+  attrid: number;
+  /** members still missing */
+  num: number;
+  /** the opener's picture and name */
+  head: string;
+  nickname: string;
+}
+
+/** The `data` of the goods detail. */
+export interface GoodsDetailRecord {
+  goodsid: number;
+  name: string;
+  pics: string[];
+  min_price: Yuan;
+  max_price: Yuan;
+  stock: number;
+  sales: number;
+  /** 1 when the goods is offered for group buying */
+  spell: number;
+  spell_list: OpenSpellGroup[];
+  specification: GoodsSpecification[];
+  /** the description, as markup */
+  content: string;
+}
+
+/** A review of a goods, newest first. */
+export interface GoodsReview {
+  nickname: string;
+  /** epoch seconds */
+  createtime: number;
+  content: string;
+  pics: string[];
+}
+
+export const goods = {
+  /** Unknown goods: a refusal. */
+  detail: endpoint<Envelope<GoodsDetailRecord>>()({
+    method: 'GET', path: 'app/goods/detail', params: { goodsid: id() },
+  }),
+  reviews: endpoint<Envelope<GoodsReview[]>>()({
+    method: 'GET', path: 'api/comment/commentLists', params: { goodsid: id() },
+  }),
+  /** Success (code 1) only when the goods is a favourite of the session's user. */
+  isFavourite: endpoint<Envelope<1>>()({
+    method: 'GET', path: 'api/collect/iscollect', params: { goodsid: id(), uid: uid() }, user: 'optional',
+  }),
+  /** `status` 0 marks the goods as a favourite, 1 unmarks it; `type` 0 is a goods of the mall. */
+  toggleFavourite: endpoint<Envelope<null>>()({
+    method: 'GET', path: 'api/collect/addcollect',
+    params: { goodsid: id(), uid: uid(), status: int({ min: 0, max: 1 }), type: int({ min: 0, max: 0 }) },
+    user: 'required',
+  }),
+  /** Puts a new line into the session user's cart; `data` is the line's id. */
+  addToCart: endpoint<Envelope<number>>()({
+    method: 'POST', path: 'app/cart/cartadd',
+    params: { goodsid: id(), num: int({ min: 1, max: 99999 }), rule: text({ max: 200 }), uid: uid() },
+    user: 'required',
+  }),
+  /** Removes a line of the session user's cart. */
+  removeFromCart: endpoint<Envelope<null>>()({
+    method: 'GET', path: 'api/cart/delete', params: { cartid: id() }, user: 'required',
+  }),
+};

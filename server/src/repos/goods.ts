@@ -1,0 +1,98 @@
+// One goods with its specifications, open group buys and reviews; the cart
+// lines and favourites that the goods detail writes.
+import type { Db } from '../db/schema.ts';
+
+export async function findGoods(db: Db, goodsId: number) {
+  return db
+    .selectFrom('goods')
+    .select(['id', 'name', 'pics', 'content', 'min_price_fen', 'max_price_fen', 'stock', 'sales', 'spell', 'on_sale'])
+    .where('id', '=', goodsId)
+    .executeTakeFirst();
+}
+
+export async function listSpecifications(db: Db, goodsId: number) {
+  return db
+    .selectFrom('goods_specs')
+    .select(['id', 'goods_id', 'rule'])
+    .where('goods_id', '=', goodsId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+/** The first specification of the goods labelled `rule`, or undefined. */
+export async function findSpecificationByRule(db: Db, goodsId: number, rule: string) {
+  return db
+    .selectFrom('goods_specs')
+    .select(['id'])
+    .where('goods_id', '=', goodsId)
+    .where('rule', '=', rule)
+    .orderBy('sort')
+    .orderBy('id')
+    .executeTakeFirst();
+}
+
+/** Groups of the goods still forming at `now` and not yet full, oldest first, with their opener. */
+export async function listOpenGroups(db: Db, goodsId: number, now: number) {
+  // the member count on the group row is what joining updates (see the orders migration)
+  return db
+    .selectFrom('spell_groups as g')
+    .innerJoin('users as u', 'u.id', 'g.opener_id')
+    .select(['g.id', 'g.spec_id', 'g.size', 'g.members', 'u.head', 'u.nickname', 'u.phone'])
+    .where('g.goods_id', '=', goodsId)
+    .where('g.status', '=', 1)
+    .where('g.expires_at', '>', now)
+    .where((eb) => eb('g.members', '<', eb.ref('g.size')))
+    .orderBy('g.created_at')
+    .orderBy('g.id')
+    .execute();
+}
+
+export async function listReviews(db: Db, goodsId: number) {
+  return db
+    .selectFrom('goods_reviews as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.id', 'r.content', 'r.pics', 'r.created_at', 'u.nickname', 'u.phone'])
+    .where('r.goods_id', '=', goodsId)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .execute();
+}
+
+export async function insertCartLine(db: Db, line: { userId: number; goodsId: number; specId: number; num: number; now: number }): Promise<number> {
+  const row = await db
+    .insertInto('cart_lines')
+    .values({ user_id: line.userId, goods_id: line.goodsId, spec_id: line.specId, num: line.num, created_at: line.now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Deletes the line when it is the user's; tells whether it did. */
+export async function deleteCartLine(db: Db, userId: number, lineId: number): Promise<boolean> {
+  const res = await db.deleteFrom('cart_lines').where('id', '=', lineId).where('user_id', '=', userId).executeTakeFirst();
+  return Number(res.numDeletedRows) > 0;
+}
+
+export async function isFavourite(db: Db, userId: number, goodsId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('goods_favourites')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('goods_id', '=', goodsId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Marks the goods; a goods marked already stays marked once. */
+export async function addFavourite(db: Db, userId: number, goodsId: number, now: number): Promise<void> {
+  await db
+    .insertInto('goods_favourites')
+    .values({ user_id: userId, goods_id: goodsId, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'goods_id']).doNothing())
+    .execute();
+}
+
+export async function removeFavourite(db: Db, userId: number, goodsId: number): Promise<void> {
+  await db.deleteFrom('goods_favourites').where('user_id', '=', userId).where('goods_id', '=', goodsId).execute();
+}

@@ -1,0 +1,105 @@
+import { fenToYuan, goods } from '@lumora/contract';
+import type { FastifyInstance } from 'fastify';
+import { ok, refuse, route } from '../http/route.ts';
+import {
+  addFavourite, deleteCartLine, findGoods, findSpecificationByRule, insertCartLine, isFavourite, listOpenGroups,
+  listReviews, listSpecifications, removeFavourite,
+} from '../repos/goods.ts';
+
+export const NO_GOODS = '商品不存在';
+export const OFF_SALE = '商品已下架';
+export const NO_SPECIFICATION = '请选择商品规格';
+export const UNKNOWN_SPECIFICATION = '该商品没有此规格';
+export const OVER_STOCK = '库存不足';
+export const NO_CART_LINE = '购物车中没有这件商品';
+export const FAVOURITE_ADDED = '收藏成功';
+export const FAVOURITE_REMOVED = '已取消收藏';
+export const NOT_FAVOURITE = '未收藏';
+
+/** A JSON list of picture addresses as stored; anything else is no picture. */
+function pictureList(stored: string): string[] {
+  try {
+    const v: unknown = JSON.parse(stored);
+    return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Other residents are shown by nickname; one without a nickname by a masked number, never the whole number. */
+function shownName(u: { nickname: string; phone: string }): string {
+  if (u.nickname !== '') return u.nickname;
+  return u.phone.length >= 7 ? `${u.phone.slice(0, 3)}****${u.phone.slice(-4)}` : '邻居';
+}
+
+export function register(app: FastifyInstance) {
+  route(app, goods.detail, async ({ db, params, now }) => {
+    const g = await findGoods(db, params.goodsid);
+    if (!g) return refuse(NO_GOODS);
+    const [specs, groups] = await Promise.all([listSpecifications(db, g.id), listOpenGroups(db, g.id, now)]);
+    return ok({
+      goodsid: g.id,
+      name: g.name,
+      pics: pictureList(g.pics),
+      min_price: fenToYuan(g.min_price_fen),
+      max_price: fenToYuan(g.max_price_fen),
+      stock: g.stock,
+      sales: g.sales,
+      spell: g.spell,
+      spell_list: groups.map((s) => ({
+        id: s.id,
+        attrid: s.spec_id ?? 0,
+        num: s.size - s.members,
+        head: s.head,
+        nickname: shownName(s),
+      })),
+      specification: specs.map((s) => ({ rule: s.rule, goodsid: s.goods_id, attrid: s.id })),
+      content: g.content,
+    });
+  });
+
+  route(app, goods.reviews, async ({ db, params }) => {
+    const rows = await listReviews(db, params.goodsid);
+    return ok(rows.map((r) => ({ nickname: shownName(r), createtime: r.created_at, content: r.content, pics: pictureList(r.pics) })));
+  });
+
+  route(app, goods.isFavourite, async ({ db, params, user }) => {
+    if (!user) return refuse(NOT_FAVOURITE);
+    return (await isFavourite(db, user.uid, params.goodsid)) ? ok(1 as const) : refuse(NOT_FAVOURITE);
+  });
+
+  route(app, goods.toggleFavourite, async ({ db, params, user, now }) => {
+    const uid = user!.uid;
+    return db.transaction().execute(async (trx) => {
+      if (params.status === 1) {
+        await removeFavourite(trx, uid, params.goodsid);
+        return ok(null, FAVOURITE_REMOVED);
+      }
+      if (!(await findGoods(trx, params.goodsid))) return refuse(NO_GOODS);
+      await addFavourite(trx, uid, params.goodsid, now);
+      return ok(null, FAVOURITE_ADDED);
+    });
+  });
+
+  route(app, goods.addToCart, async ({ db, params, user, now }) => {
+    const uid = user!.uid;
+    return db.transaction().execute(async (trx) => {
+      const g = await findGoods(trx, params.goodsid);
+      if (!g) return refuse(NO_GOODS);
+      if (g.on_sale !== 1) return refuse(OFF_SALE);
+      if (params.rule === '') return refuse(NO_SPECIFICATION);
+      const spec = await findSpecificationByRule(trx, g.id, params.rule);
+      if (!spec) return refuse(UNKNOWN_SPECIFICATION);
+      if (params.num > g.stock) return refuse(OVER_STOCK);
+      // Every add is a line of its own: the detail screen takes back exactly
+      // the line its visit made, which must not be an older line it merged into.
+      const id = await insertCartLine(trx, { userId: uid, goodsId: g.id, specId: spec.id, num: params.num, now });
+      return ok(id);
+    });
+  });
+
+  route(app, goods.removeFromCart, async ({ db, params, user }) => {
+    const deleted = await deleteCartLine(db, user!.uid, params.cartid);
+    return deleted ? ok(null) : refuse(NO_CART_LINE);
+  });
+}
