@@ -1,0 +1,63 @@
+import { fenToYuan, personal } from '@lumora/contract';
+import type { FastifyInstance } from 'fastify';
+import { ok, refuse, route } from '../http/route.ts';
+import { communityExists, deleteGoodsFavourites, findAbout, insertFeedback, listGoodsFavourites } from '../repos/personal.ts';
+import { isUploadOf } from '../repos/uploads.ts';
+
+const UPLOAD_PATH = /(?:^|\/)(uploads\/\d{4}-\d{2}\/[0-9a-f]{32}\.jpg)$/;
+
+/**
+ * The stored path of a picture address the app sends back: its full address
+ * (the server root it knows, then the path), or the path alone. Null for
+ * anything that cannot be a picture this server stored.
+ */
+export function uploadPathOf(address: string): string | null {
+  let pathname: string;
+  try {
+    const url = new URL(address, 'http://upload.invalid/');
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    pathname = url.pathname;
+  } catch {
+    return null;
+  }
+  return UPLOAD_PATH.exec(pathname)?.[1] ?? null;
+}
+
+export function register(app: FastifyInstance) {
+  route(app, personal.about, async ({ db }) => {
+    const about = await findAbout(db);
+    return { phone: about?.phone ?? '', content: about?.content ?? '' };
+  });
+
+  route(app, personal.feedback, async ({ db, params, user, now }) => {
+    const userId = user!.uid;
+    return db.transaction().execute(async (trx) => {
+      const paths: string[] = [];
+      for (const address of params.arrimg) {
+        const path = uploadPathOf(address);
+        // only pictures this user uploaded here: no outside addresses end up in the records
+        if (path === null || !(await isUploadOf(trx, path, userId))) return refuse('图片地址无效');
+        paths.push(path);
+      }
+      // a community that no longer exists does not lose the feedback
+      const communityId = params.bid !== undefined && (await communityExists(trx, params.bid)) ? params.bid : null;
+      await insertFeedback(trx, { userId, communityId, star: params.star, content: params.pics, pics: paths, now });
+      return 1 as const;
+    });
+  });
+
+  route(app, personal.goodsFavourites, async ({ db, user }) => {
+    const rows = await listGoodsFavourites(db, user!.uid);
+    return ok(rows.map((r) => ({
+      colid: r.colid, goodsid: r.goodsid, pic: r.pic, name: r.name,
+      favournum: Number(r.favournum ?? 0), min_price: fenToYuan(r.min_price_fen),
+    })));
+  });
+
+  route(app, personal.deleteGoodsFavourites, async ({ db, params, user }) => {
+    const deleted = await db.transaction().execute((trx) => deleteGoodsFavourites(trx, user!.uid, params.colid));
+    // nothing of the caller's among the ids (or none given): nothing to report as done
+    if (deleted === 0) return refuse('没有可删除的收藏');
+    return ok({ deleted });
+  });
+}
