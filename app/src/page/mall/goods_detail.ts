@@ -1,0 +1,292 @@
+// The goods detail: one goods with its pictures, prices, open group buys,
+// reviews and description; from here the resident marks it as a favourite,
+// puts it into the cart (and takes it out again within the visit), buys it at
+// once, opens a two-person group buy or joins an open one. Buying hands the
+// selection to order confirmation under "cartInfo".
+import { computed, reactive } from 'vue';
+import {
+  goods, succeeded, type GoodsDetailRecord, type GoodsReview, type GoodsSpecification, type OpenSpellGroup,
+} from '@lumora/contract';
+import type { GoodsSelection, UserRecord } from '../../config/records.ts';
+import type { ScreenContext } from '../../platform/context.ts';
+import { loading } from '../../tools/loading.ts';
+
+export const CAROUSEL_EVERY_MS = 50000;
+export const MEASURE_AFTER_MS = 500;
+export const SCROLL_MS = 500;
+
+export const ADDED_TO_CART = '已添加至购物车';
+export const REMOVED_FROM_CART = '已从购物车删除';
+export const CHOOSE_SPECIFICATION = '请选择商品规格';
+
+/** The goods record as the screen keeps it: what the server sent, with its first and last picture. */
+export type WareInfo = Partial<GoodsDetailRecord> & { firstPic?: string; lastPic?: string };
+
+/** A review as shown: its `createtime` already the text of its local date. */
+export type ShownReview = Omit<GoodsReview, 'createtime'> & { createtime: string };
+
+/** Rendered heights in px of the blocks that lie above the reviews and the description. */
+export interface BlockHeights {
+  /** the picture carousel */
+  banner: number;
+  /** name, prices, stock, sales and the quantity picker */
+  goods: number;
+  /** one divider */
+  divider: number;
+  /** the group-buy block with the divider after it (only shown for group-buy goods) */
+  group: number;
+  /** the reviews */
+  reviews: number;
+}
+
+/** What the layout lends the logic: its measurements and its scroll area. */
+export interface DetailView {
+  measure(): BlockHeights;
+  scrollTo(offset: number, ms: number): void;
+}
+
+export type TitleTab = 'goods' | 'say' | 'detail';
+
+/** The local date of a point in time given in epoch seconds (or any text a Date reads). */
+export function reviewDate(createtime: unknown): string {
+  const n = typeof createtime === 'number' ? createtime : Number(createtime);
+  const d = Number.isFinite(n) ? new Date(n * 1000) : new Date(String(createtime));
+  return Number.isNaN(d.getTime()) ? '' : d.toLocaleDateString();
+}
+
+export function createGoodsDetail(ctx: ScreenContext) {
+  const { api, store, ui, screens, timers } = ctx;
+  let view: DetailView | null = null;
+
+  const state = reactive({
+    wareInfoGroup: {} as WareInfo,
+    commentGroup: [] as ShownReview[],
+    user: {} as Partial<UserRecord>,
+    goodsid: '' as string,
+    goods_num: 1,
+    collectStatus: false,
+    is_buy_car: false,
+    cartId: 0 as number,
+    currentSpecification: null as GoodsSpecification | null,
+    currentSpecificationIndex: -1,
+    confirmType: 0 as 0 | 1,
+    groupBuying: false,
+    to_say_height: undefined as number | undefined,
+    to_info_height: undefined as number | undefined,
+    confirm_goods_is_show: false,
+    share_box_is_show: false,
+    activeTab: 'goods' as TitleTab,
+    /** The carousel's advance interval; set up when the screen opens. */
+    autoplay: 0,
+    /** The counter's first number; 0 until the counter starts. */
+    banner_num: 0,
+    /** The counter's total: the number of pictures, empty when the goods has no picture list. */
+    banner_total: '' as number | '',
+  });
+
+  const isSpell = computed(() => Number(state.wareInfoGroup.spell) === 1);
+  const pics = computed(() => (Array.isArray(state.wareInfoGroup.pics) ? state.wareInfoGroup.pics : []));
+  const chosenRule = computed(() => state.currentSpecification?.rule ?? null);
+
+  const uid = () => state.user.uid;
+
+  async function open(): Promise<void> {
+    ctx.screen.allowSwipe(true);
+    const q = ctx.screen.query('goodsid');
+    state.goodsid = typeof q === 'string' ? q : '';
+    const user = store.get_user_info();
+    state.user = user || {};
+    void loadGoods();
+    void loadReviews();
+    void loadFavourite();
+    state.autoplay = CAROUSEL_EVERY_MS;
+  }
+
+  async function loadGoods(): Promise<void> {
+    const reply = await api.tryCall(goods.detail, { goodsid: state.goodsid });
+    // the indicator an opener may have left up goes even when the request failed, or it would block every tap
+    loading(ui).off();
+    if (reply === null) return;
+    if (succeeded<GoodsDetailRecord>(reply) && reply.data && typeof reply.data === 'object') {
+      const data = reply.data;
+      const list = Array.isArray(data.pics) ? data.pics : [];
+      state.wareInfoGroup = { ...data, firstPic: list[0], lastPic: list[list.length - 1] };
+    }
+    timers.setTimeout(() => {
+      height_init();
+      init_banner_num();
+    }, MEASURE_AFTER_MS);
+  }
+
+  async function loadReviews(): Promise<void> {
+    const reply = await api.tryCall(goods.reviews, { goodsid: state.goodsid });
+    if (!succeeded<GoodsReview[]>(reply) || !Array.isArray(reply.data)) return;
+    state.commentGroup = reply.data.map((r) => ({ ...r, createtime: reviewDate(r.createtime), pics: Array.isArray(r.pics) ? r.pics : [] }));
+  }
+
+  async function loadFavourite(): Promise<void> {
+    const reply = await api.tryCall(goods.isFavourite, { goodsid: state.goodsid, uid: uid() ?? '' });
+    state.collectStatus = succeeded(reply);
+  }
+
+  /** Offsets of the reviews and of the description, measured once. */
+  function height_init(): void {
+    if (!view) return;
+    const h = view.measure();
+    const toSay = h.banner + h.goods + h.divider + (isSpell.value ? h.group : 0);
+    state.to_say_height = toSay;
+    state.to_info_height = toSay + h.reviews + h.divider;
+  }
+
+  function init_banner_num(): void {
+    state.banner_num = 1;
+    state.banner_total = Array.isArray(state.wareInfoGroup.pics) ? state.wareInfoGroup.pics.length : '';
+  }
+
+  /** The carousel settled on the slide at `index` (from 0). */
+  function banner_settled(index: number): void {
+    if (state.banner_num === 0 || pics.value.length === 0) return;
+    state.banner_num = index + 1;
+  }
+
+  function scrollToTab(tab: TitleTab, offset: number | undefined): void {
+    state.activeTab = tab;
+    view?.scrollTo(offset ?? 0, SCROLL_MS);
+  }
+
+  function cut_num(): void {
+    if (state.goods_num >= 2) state.goods_num -= 1;
+  }
+
+  function add_num(): void {
+    if (Number(state.wareInfoGroup.stock) > state.goods_num) state.goods_num += 1;
+  }
+
+  async function collect(): Promise<void> {
+    const reply = await api.tryCall(goods.toggleFavourite, {
+      goodsid: state.wareInfoGroup.goodsid ?? '', uid: uid() ?? '', status: state.collectStatus ? 1 : 0, type: 0,
+    });
+    if (!succeeded(reply)) return;
+    ui.toast(String(reply.msg ?? ''));
+    state.collectStatus = !state.collectStatus;
+  }
+
+  function show_sel_box(type: 0 | 1, groupBuying: boolean): void {
+    state.confirmType = type;
+    state.groupBuying = groupBuying;
+    // within one visit the footer's "加入购物车" takes back what it put in
+    if (type === 0 && state.is_buy_car) {
+      void deleteCartById();
+      return;
+    }
+    state.confirm_goods_is_show = true;
+  }
+
+  function close_sel_box(): void {
+    state.confirm_goods_is_show = false;
+  }
+
+  function specificationActive(spec: GoodsSpecification, index: number): void {
+    state.currentSpecification = spec;
+    state.currentSpecificationIndex = index;
+  }
+
+  async function addToCart(spec: GoodsSpecification): Promise<void> {
+    const reply = await api.tryCall(goods.addToCart, { goodsid: spec.goodsid, num: state.goods_num, rule: spec.rule, uid: uid() ?? '' });
+    if (!succeeded<number>(reply)) return;
+    state.cartId = Number(reply.data);
+    state.is_buy_car = true;
+    ui.toast(ADDED_TO_CART);
+  }
+
+  async function deleteCartById(): Promise<void> {
+    const reply = await api.tryCall(goods.removeFromCart, { cartid: state.cartId });
+    if (!succeeded(reply)) return;
+    state.is_buy_car = false;
+    ui.toast(REMOVED_FROM_CART);
+  }
+
+  function writeSelection(selection: GoodsSelection): void {
+    store.setRecord('cartInfo', selection);
+    screens.open('confirm_order?confirmType=1');
+  }
+
+  function go_confirm_oreder(): void {
+    const spec = state.currentSpecification;
+    if (state.confirmType === 0) {
+      if (!state.is_buy_car) {
+        if (!spec) {
+          ui.toast(CHOOSE_SPECIFICATION);
+          return;
+        }
+        void addToCart(spec);
+      }
+      close_sel_box();
+      return;
+    }
+    if (!spec) {
+      ui.toast(CHOOSE_SPECIFICATION);
+      return;
+    }
+    // field order as order confirmation reads it; an absent uid is left out of the JSON
+    writeSelection({
+      rule: spec.rule,
+      goodsid: spec.goodsid,
+      num: state.goods_num,
+      uid: uid(),
+      groupBuying: state.groupBuying,
+      attrid: spec.attrid,
+      spell: 1,
+      spell_id: 0,
+    });
+  }
+
+  /** "去参团" on an open group: no specification or quantity of our own. */
+  function publishOrder(group: Pick<OpenSpellGroup, 'id' | 'attrid' | 'num'>): void {
+    writeSelection({
+      rule: '',
+      goodsid: state.wareInfoGroup.goodsid ?? Number(state.goodsid),
+      num: group.num,
+      uid: uid(),
+      groupBuying: true,
+      attrid: group.attrid,
+      spell: 0,
+      spell_id: group.id,
+    });
+  }
+
+  return {
+    state,
+    isSpell,
+    pics,
+    chosenRule,
+    open,
+    bindView(v: DetailView | null) {
+      view = v;
+    },
+    back: () => ctx.screen.back(),
+    to_goods: () => scrollToTab('goods', 0),
+    to_say: () => scrollToTab('say', state.to_say_height),
+    to_detail: () => scrollToTab('detail', state.to_info_height),
+    cut_num,
+    add_num,
+    collect,
+    show_sel_box,
+    close_sel_box,
+    specificationActive,
+    go_confirm_oreder,
+    deleteCartById,
+    publishOrder,
+    open_share: () => {
+      state.share_box_is_show = true;
+    },
+    close_share: () => {
+      state.share_box_is_show = false;
+    },
+    height_init,
+    init_banner_num,
+    banner_settled,
+  };
+}
+
+export type GoodsDetailLogic = ReturnType<typeof createGoodsDetail>;
