@@ -1,0 +1,73 @@
+// The address screens against the real server, in-process.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createEditAddress, createNewAddress } from '../../src/page/address/address_editor.ts';
+import { createAddressList } from '../../src/page/address/address_list.ts';
+import type { ScreenContext } from '../../src/platform/context.ts';
+import { fakeContext } from '../fakes.ts';
+import { DEMO_ACCOUNT, startServer, type TestServer } from '../server.ts';
+
+let server: TestServer;
+let user: Record<string, unknown>;
+beforeAll(async () => {
+  server = await startServer();
+  user = (await server.request('POST', 'api/User/checkLogins', { phone: DEMO_ACCOUNT.phone, pwd: DEMO_ACCOUNT.password })).user;
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+function screen<L extends { open(): unknown }>(address: string, create: (ctx: ScreenContext) => L, store: Record<string, unknown> = {}) {
+  const f = fakeContext({ address, below: ['address_list'], server: server.app, store: { user, ...store } });
+  const { logic } = f.start(create);
+  return { f, logic };
+}
+
+async function book() {
+  const { f, logic } = screen('address_list', createAddressList);
+  await logic.open();
+  await f.idle();
+  return logic;
+}
+
+async function addAddress(name: string) {
+  const { f, logic } = screen('my_newads', createNewAddress);
+  Object.assign(logic.form, { name, phone: '13812345678', address: '9栋' });
+  logic.pick([{ text: '陕西省' }, { text: '西安市' }, { text: '雁塔区' }]);
+  await logic.save();
+  return f.ui.log.toasts.map((t) => t.text);
+}
+
+describe('address screens against the server', () => {
+  it('adds, lists as default, moves the default, edits and deletes; a fifth is refused', async () => {
+    expect(await addAddress('张三')).toEqual(['添加成功!']);
+    expect(await addAddress('李四')).toEqual(['添加成功!']);
+    let list = await book();
+    expect(list.state.list.map((a) => [a.name, a.default, `${a.province}${a.city}${a.area}${a.address}`])).toEqual([
+      ['张三', 0, '陕西省西安市雁塔区9栋'],
+      ['李四', 1, '陕西省西安市雁塔区9栋'],
+    ]);
+
+    await list.setDefault(list.state.list[0]);
+    expect((await book()).state.list.map((a) => a.default)).toEqual([1, 0]);
+
+    list = await book();
+    const edit = screen('my_adsbj', createEditAddress, { edit_address_info: list.state.list[0] });
+    edit.logic.form.address = '10栋2单元';
+    await edit.logic.save();
+    expect(edit.f.ui.log.toasts).toEqual([]);
+    expect((await book()).state.list[0]).toMatchObject({ name: '张三', address: '10栋2单元', default: 1 });
+
+    const refused = screen('my_adsbj', createEditAddress, { edit_address_info: { ...list.state.list[0], phone: '' } });
+    await refused.logic.save();
+    expect(refused.f.ui.log.toasts.map((t) => t.text)).toEqual(['修改失败,稍后重试']);
+
+    expect(await addAddress('王五')).toEqual(['添加成功!']);
+    expect(await addAddress('赵六')).toEqual(['添加成功!']);
+    expect(await addAddress('第五')).toEqual(['收货地址不能超过4条']);
+
+    list = await book();
+    await list.remove(list.state.list[1]);
+    expect(list.state.list.map((a) => a.name)).toEqual(['张三', '王五', '赵六']);
+    expect((await book()).state.list.map((a) => a.name)).toEqual(['张三', '王五', '赵六']);
+  });
+});
