@@ -3,6 +3,7 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider, type Mig
 // In run order. A new area adds one line; landed migrations are never edited.
 const migrations: Record<string, () => Promise<Migration>> = {
   '001_foundation': () => import('./migrations/001_foundation.ts'),
+  '002_mall': () => import('./migrations/002_mall.ts'),
   '004_orders': () => import('./migrations/004_orders.ts'),
   '005_addresses': () => import('./migrations/005_addresses.ts'),
   '005_review_once': () => import('./migrations/005_review_once.ts'),

@@ -98,6 +98,18 @@ export interface GoodsCategoriesTable {
   name: string;
   pic: Defaulted<string>;
   sort: Defaulted<number>;
+  /** added with the mall: null for a category of every community, else that community's own */
+  community_id: Defaulted<number | null>;
+}
+
+export interface MallMenusTable {
+  id: Generated<number>;
+  community_id: number;
+  name: string;
+  img: Defaulted<string>;
+  /** a screen address of the app, query included */
+  app_link: string;
+  sort: Defaulted<number>;
 }
 
 export interface GoodsTable {
@@ -298,6 +310,7 @@ export interface Database {
   service_categories: ServiceCategoriesTable;
   sellers: SellersTable;
   goods_categories: GoodsCategoriesTable;
+  mall_menus: MallMenusTable;
   goods: GoodsTable;
   goods_specs: GoodsSpecsTable;
   cart_lines: CartLinesTable;

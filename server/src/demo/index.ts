@@ -4,6 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, Db } from '../db/schema.ts';
 import { seedFoundation } from './foundation.ts';
+import { seedMall } from './mall.ts';
 import { seedPersonal } from './personal.ts';
 
 export interface SeedContext {
@@ -21,6 +22,7 @@ export interface DemoSeed {
 // In run order; a new area adds one line. Later seeds find earlier data by querying it.
 const seeds: DemoSeed[] = [
   { name: 'foundation', run: seedFoundation },
+  { name: 'mall', run: seedMall },
   { name: 'personal', run: seedPersonal },
 ];
 

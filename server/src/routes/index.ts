@@ -4,11 +4,12 @@ import * as community from './community.ts';
 import * as personal from './personal.ts';
 import * as address from './address.ts';
 import * as home from './home.ts';
+import * as mall from './mall.ts';
 import * as review from './review.ts';
 import * as uploads from './uploads.ts';
 
 // One line per area; each area's file registers the routes of its endpoints.
-const areas: { register(app: FastifyInstance): void }[] = [home, account, uploads, address, review, personal, community];
+const areas: { register(app: FastifyInstance): void }[] = [home, account, uploads, address, review, personal, community, mall];
 
 export function registerRoutes(app: FastifyInstance) {
   for (const area of areas) area.register(app);

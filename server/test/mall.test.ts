@@ -1,0 +1,263 @@
+import { ALL_COMMUNITIES_BID } from '@lumora/contract';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { containsPattern } from '../src/repos/mall.ts';
+import { describeOnDatabases, type TestCtx } from './databases.ts';
+
+describe('containsPattern', () => {
+  it.each([
+    ['大米', '%大米%'],
+    ['100%', '%100\\%%'],
+    ['a_b', '%a\\_b%'],
+    ['c:\\d', '%c:\\\\d%'],
+    ['', '%%'],
+  ])('makes %j a literal pattern', (text, pattern) => {
+    expect(containsPattern(text)).toBe(pattern);
+  });
+});
+
+describeOnDatabases('mall browsing', (ctx) => {
+  let first: number;
+  let second: number;
+  /** A community of this suite alone, whose goods the tests make. */
+  let own: number;
+
+  const communityId = async (c: TestCtx, name: string) =>
+    (await c.db.selectFrom('communities').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+  const categoryId = async (name: string, level: number) =>
+    (await ctx().db.selectFrom('goods_categories').select('id').where('name', '=', name).where('level', '=', level).executeTakeFirstOrThrow()).id;
+
+  async function addGoods(community: number, name: string, extra: Record<string, unknown> = {}): Promise<number> {
+    const row = await ctx().db.insertInto('goods').values({
+      community_id: community, name, pic: '/p.svg', min_price_fen: 1000, max_price_fen: 1500, stock: 5, created_at: 0, ...extra,
+    }).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  beforeAll(async () => {
+    const c = ctx();
+    first = await communityId(c, '阳光花园社区');
+    second = await communityId(c, '钟楼小区');
+    const district = (await c.db.selectFrom('communities').select('district_id').where('id', '=', first).executeTakeFirstOrThrow()).district_id;
+    own = (await c.db.insertInto('communities').values({ name: '测试社区', district_id: district, longitude: 0, latitude: 0 }).returning('id').executeTakeFirstOrThrow()).id;
+  });
+
+  describe('menu', () => {
+    it('lists the community menu in order, each entry opening a screen', async () => {
+      const r = await ctx().get('/app/menus/shopMenu', { bid: second });
+      expect(r.body.code).toBe(1);
+      expect(r.body.data.map((e: any) => e.name)).toEqual(['生鲜食品', '日用百货', '家用电器', '休闲零食', '优享特卖', '超值拼团', '名品商家', '商品搜索']);
+      expect(r.body.data.slice(4).map((e: any) => e.app_link)).toEqual(['chaojineigou', 'chaozhipintuan', 'mingpin', 'search-ware']);
+      for (const e of r.body.data) {
+        expect(Object.keys(e).sort()).toEqual(['app_link', 'img', 'name']);
+        expect(e.img).toMatch(/^\/uploads\/demo\/.+\.svg$/);
+      }
+    });
+
+    it('links its category entries to first-level categories the community sees', async () => {
+      for (const community of [first, second]) {
+        const menu = (await ctx().get('/app/menus/shopMenu', { bid: community })).body.data;
+        const tops = (await ctx().get('/api/menus/menus', { bid: community })).body.data;
+        const linked = menu.filter((e: any) => e.app_link.startsWith('select_class?tid='));
+        expect(linked.length).toBe(4);
+        for (const e of linked) {
+          const top = tops.find((t: any) => `select_class?tid=${t.tid}` === e.app_link);
+          expect(top?.name).toBe(e.name);
+        }
+      }
+    });
+
+    it('is empty for a community without a menu', async () => {
+      expect((await ctx().get('/app/menus/shopMenu', { bid: own })).body).toEqual({ code: 1, data: [] });
+    });
+  });
+
+  describe('category tree', () => {
+    it('shows the first community its own branch beside the shared ones, and no other community', async () => {
+      const names = async (bid: number) => (await ctx().get('/api/menus/menus', { bid })).body.data.map((t: any) => t.name);
+      expect(await names(first)).toEqual(['生鲜食品', '日用百货', '家用电器', '休闲零食', '社区自营']);
+      expect(await names(second)).toEqual(['生鲜食品', '日用百货', '家用电器', '休闲零食']);
+      const ownTop = await categoryId('社区自营', 1);
+      expect((await ctx().get('/api/commtype/twomenus', { bid: second, tid: ownTop })).body.data).toEqual([]);
+      expect((await ctx().get('/api/commtype/twomenus', { bid: first, tid: ownTop })).body.data.map((c: any) => c.name)).toEqual(['手工面点', '自制酱菜']);
+    });
+
+    it('gives a first-level category its third-level cells grouped by parent, each with its parent as ptid', async () => {
+      const top = await categoryId('生鲜食品', 1);
+      const r = await ctx().get('/api/commtype/twomenus', { bid: first, tid: top });
+      expect(r.body.data.map((c: any) => c.name)).toEqual(['大米', '食用油', '水果', '禽蛋', '蔬菜', '牛奶', '饮料', '猪肉', '海鲜']);
+      const grains = await categoryId('粮油米面', 2);
+      expect(r.body.data[0]).toEqual({ tid: await categoryId('大米', 3), ptid: grains, pic: expect.stringMatching(/\.svg$/), name: '大米' });
+      expect(r.body.data[1].ptid).toBe(grains);
+    });
+
+    it('gives the strip of a parent its children, each highlighted by its own id', async () => {
+      const fruitVeg = await categoryId('水果蔬菜', 2);
+      const r = await ctx().get('/api/commtype/thrmenus', { bid: first, ptid: fruitVeg });
+      const ids = await Promise.all(['水果', '禽蛋', '蔬菜'].map((n) => categoryId(n, 3)));
+      expect(r.body.data).toEqual(ids.map((id, i) => ({ ptid: id, tid: id, name: ['水果', '禽蛋', '蔬菜'][i] })));
+    });
+
+    it.each([
+      ['/api/commtype/twomenus', 'tid'],
+      ['/api/commtype/thrmenus', 'ptid'],
+    ])('%s answers an empty list for an unknown %s', async (path, name) => {
+      expect((await ctx().get(path, { bid: first, [name]: 999999 })).body).toEqual({ code: 1, data: [] });
+    });
+  });
+
+  describe('goods of a category', () => {
+    const goodsOf = async (bid: number, tid: number) => {
+      const r = await ctx().post('/api/goods/lists', { bid, tid, ptid: tid });
+      expect(r.body.code).toBe(1);
+      return r.body.data.goods as { goodsid: number; pic: string; name: string; min_price: string }[];
+    };
+
+    it('lists the community goods of a leaf with their price in yuan', async () => {
+      const goods = await goodsOf(first, await categoryId('水果', 3));
+      expect(goods.map((g) => g.name)).toEqual(['阿克苏冰糖心苹果', '赣南脐橙 5斤', '海南金钻凤梨']);
+      expect(goods[1]).toEqual({ goodsid: expect.any(Number), pic: expect.stringMatching(/\.svg$/), name: '赣南脐橙 5斤', min_price: '29.90' });
+      const owners = await ctx().db.selectFrom('goods').select('community_id').where('id', 'in', goods.map((g) => g.goodsid)).execute();
+      expect(owners.every((o) => o.community_id === first)).toBe(true);
+    });
+
+    it('lists a parent category with the goods of every category below it', async () => {
+      const leaves = await Promise.all(['水果', '禽蛋', '蔬菜'].map(async (n) => (await goodsOf(second, await categoryId(n, 3))).map((g) => g.goodsid)));
+      const parent = (await goodsOf(second, await categoryId('水果蔬菜', 2))).map((g) => g.goodsid);
+      expect([...parent].sort()).toEqual(leaves.flat().sort());
+      const top = (await goodsOf(second, await categoryId('生鲜食品', 1))).map((g) => g.goodsid);
+      expect(top).toEqual(expect.arrayContaining(parent));
+      expect(top.length).toBeGreaterThan(parent.length);
+    });
+
+    it('leaves out goods taken off sale', async () => {
+      const leaf = await categoryId('饼干', 3);
+      const id = await addGoods(own, '下架饼干', { category_id: leaf, on_sale: 0 });
+      const shown = await addGoods(own, '在售饼干', { category_id: leaf });
+      expect((await goodsOf(own, leaf)).map((g) => g.goodsid)).toEqual([shown]);
+      expect(id).not.toBe(shown);
+    });
+
+    it('answers no goods for an unknown category or a community without goods', async () => {
+      expect(await goodsOf(first, 999999)).toEqual([]);
+      expect(await goodsOf(999999, await categoryId('水果', 3))).toEqual([]);
+    });
+  });
+
+  describe('brand shops', () => {
+    it('lists the shops with their introduction as markup', async () => {
+      const r = await ctx().get('/api/seller/get_shop');
+      expect(r.body.data.map((s: any) => s.name)).toEqual(['优选生鲜', '邻里百货', '智慧家电']);
+      expect(r.body.data[0]).toEqual({ sid: expect.any(Number), pic: expect.stringMatching(/\.svg$/), name: '优选生鲜', desc: expect.stringContaining('<p>') });
+    });
+
+    it("lists a shop's goods of every community, and nothing for an unknown shop", async () => {
+      const shop = (await ctx().get('/api/seller/get_shop')).body.data[2];
+      const r = await ctx().post('/api/seller/get_goods', { sid: shop.sid });
+      const rows = await ctx().db.selectFrom('goods').select(['id', 'community_id']).where('seller_id', '=', shop.sid).where('on_sale', '=', 1).execute();
+      expect(r.body.data.map((g: any) => g.goodsid).sort()).toEqual(rows.map((g) => g.id).sort());
+      expect(new Set(rows.map((g) => g.community_id)).size).toBeGreaterThan(1);
+      expect((await ctx().post('/api/seller/get_goods', { sid: 999999 })).body).toEqual({ code: 1, data: [] });
+    });
+  });
+
+  describe('special sale and group-buy offers', () => {
+    it('lists the special sale of every community for bid 123, of one community otherwise', async () => {
+      const all = (await ctx().post('/app/goods/goodsclassify', { bid: ALL_COMMUNITIES_BID, type: 2 })).body.data;
+      const sale = await ctx().db.selectFrom('goods').select('id').where('special_sale', '=', 1).where('on_sale', '=', 1).execute();
+      expect(all.map((g: any) => g.goodsid).sort()).toEqual(sale.map((g) => g.id).sort());
+      const one = (await ctx().post('/app/goods/goodsclassify', { bid: second, type: 2 })).body.data;
+      expect(one.length).toBeGreaterThan(0);
+      expect(one.length).toBeLessThan(all.length);
+      expect(Object.keys(one[0]).sort()).toEqual(['goodsid', 'min_price', 'name', 'pic']);
+    });
+
+    it('answers no goods for another type', async () => {
+      expect((await ctx().post('/app/goods/goodsclassify', { bid: ALL_COMMUNITIES_BID, type: 1 })).body).toEqual({ code: 1, data: [] });
+    });
+
+    it('offers the group-buy goods with their shop, sales and group price', async () => {
+      const r = await ctx().get('/app/spell/alist', { bid: ALL_COMMUNITIES_BID });
+      const orange = r.body.data.find((g: any) => g.name === '赣南脐橙 5斤');
+      expect(orange).toEqual({ goodsid: expect.any(Number), sid: expect.any(Number), pic: expect.any(String), name: '赣南脐橙 5斤', sales: 512, min_price: '29.90', money: '24.90' });
+      const spell = await ctx().db.selectFrom('goods').select('id').where('spell', '=', 1).where('on_sale', '=', 1).execute();
+      expect(r.body.data).toHaveLength(spell.length);
+      const ownGoods = (await ctx().get('/app/spell/alist', { bid: first })).body.data.find((g: any) => g.name === '手工水饺 1kg');
+      expect(ownGoods.sid).toBe(0);
+    });
+  });
+
+  describe('search', () => {
+    const search = async (name: string, bid = own) => {
+      const r = await ctx().post('/api/goods/search', { bid, name });
+      expect(r.body.code).toBe(1);
+      return (r.body.data as { name: string }[]).map((g) => g.name);
+    };
+
+    beforeAll(async () => {
+      for (const name of ['100%纯果汁', '纯果汁 100ml', '果汁_礼盒', '果汁礼盒', 'C:\\果汁', 'BIG果汁']) await addGoods(own, name);
+    });
+
+    it.each([
+      ['%', ['100%纯果汁']],
+      ['_', ['果汁_礼盒']],
+      ['0%纯', ['100%纯果汁']],
+      ['\\', ['C:\\果汁']],
+      ['汁_礼', ['果汁_礼盒']],
+      ['big', ['BIG果汁']],
+      ['100ML', ['纯果汁 100ml']],
+      ['果汁', ['100%纯果汁', '纯果汁 100ml', '果汁_礼盒', '果汁礼盒', 'C:\\果汁', 'BIG果汁']],
+      ['苹果', []],
+    ])('finds %j as typed', async (text, names) => {
+      expect(await search(text)).toEqual(names);
+    });
+
+    it('finds every goods on sale for the empty text', async () => {
+      const onSale = await ctx().db.selectFrom('goods').select('name').where('community_id', '=', own).where('on_sale', '=', 1).orderBy('sort').orderBy('id').execute();
+      expect(await search('')).toEqual(onSale.map((g) => g.name));
+      expect(onSale.length).toBeGreaterThanOrEqual(6);
+    });
+
+    it('searches every community for bid 123 and gives the price range', async () => {
+      const r = await ctx().post('/api/goods/search', { bid: ALL_COMMUNITIES_BID, name: '手工水饺' });
+      expect(r.body.data).toEqual([{ goodsid: expect.any(Number), pic: expect.any(String), name: '手工水饺 1kg', min_price: '32.90', max_price: '59.90' }]);
+      const everywhere = await search('五常有机大米', ALL_COMMUNITIES_BID);
+      const communities = await ctx().db.selectFrom('communities').select('id').execute();
+      expect(everywhere).toHaveLength(communities.length - 1);
+      expect(await search('五常有机大米', first)).toHaveLength(1);
+    });
+  });
+
+  describe('refusals', () => {
+    it.each<[string, 'GET' | 'POST', Record<string, string>]>([
+      ['/app/menus/shopMenu', 'GET', {}],
+      ['/app/menus/shopMenu', 'GET', { bid: 'abc' }],
+      ['/api/menus/menus', 'GET', { bid: '0' }],
+      ['/api/commtype/twomenus', 'GET', { bid: '1' }],
+      ['/api/commtype/twomenus', 'GET', { bid: '1', tid: '-3' }],
+      ['/api/commtype/thrmenus', 'GET', { bid: '1', ptid: '1.5' }],
+      ['/api/goods/lists', 'POST', { bid: '1', tid: '2' }],
+      ['/api/goods/lists', 'POST', { tid: '2', ptid: '2' }],
+      ['/api/seller/get_goods', 'POST', { sid: '' }],
+      ['/app/goods/goodsclassify', 'POST', { bid: '123' }],
+      ['/app/goods/goodsclassify', 'POST', { bid: '123', type: '99' }],
+      ['/app/spell/alist', 'GET', { bid: 'x' }],
+      ['/api/goods/search', 'POST', { name: '米' }],
+      ['/api/goods/search', 'POST', { bid: '123', name: '米'.repeat(101) }],
+    ])('%s %s refuses %j with an envelope', async (path, method, params) => {
+      const r = method === 'GET' ? await ctx().get(path, params) : await ctx().post(path, params);
+      expect(r.status).toBe(400);
+      expect(r.body).toEqual({ code: 0, msg: expect.stringMatching(/^参数 /) });
+    });
+
+    it('takes the search text as a bound value, not as SQL', async () => {
+      const before = await ctx().db.selectFrom('goods').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      expect(await search("'; delete from goods; --")).toEqual([]);
+      const after = await ctx().db.selectFrom('goods').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      expect(Number(after.n)).toBe(Number(before.n));
+    });
+
+    async function search(name: string) {
+      return (await ctx().post('/api/goods/search', { bid: own, name })).body.data;
+    }
+  });
+});
