@@ -13,6 +13,7 @@ import { address } from './endpoints/address.ts';
 import { review } from './endpoints/review.ts';
 import { personal } from './endpoints/personal.ts';
 import { community } from './endpoints/community.ts';
+export * from './endpoints/account.ts';
 export * from './endpoints/address.ts';
 export * from './endpoints/review.ts';
 export * from './endpoints/personal.ts';

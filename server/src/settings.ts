@@ -1,5 +1,6 @@
 // Settings come from the environment only; a value that cannot be read stops
 // the start with a message naming the variable, instead of running on a guess.
+import { randomBytes } from 'node:crypto';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,6 +27,14 @@ export interface Settings {
   loginMaxPerPhone: number;
   loginMaxPerAddress: number;
   loginWindowMin: number;
+  codeTtlMin: number;
+  codeMaxPerPhoneDay: number;
+  codeMaxPerAddressDay: number;
+  /** key of the verification codes' HMAC */
+  codeSecret: string;
+  /** null: codes go to the development outbox (demo mode only) */
+  smsGatewayUrl: string | null;
+  smsGatewayToken: string | null;
   /** hours an open group buy waits for its members before it fails */
   spellGroupTtlHours: number;
   logLevel: LogLevel;
@@ -56,6 +65,12 @@ export const settingsTable: readonly SettingRow[] = [
   { name: 'LOGIN_MAX_PER_ADDRESS', default: '50', meaning: 'failed logins allowed per client address within LOGIN_WINDOW_MIN' },
   { name: 'LOGIN_WINDOW_MIN', default: '15', meaning: 'minutes over which failed logins are counted' },
   { name: 'SPELL_GROUP_TTL_HOURS', default: '24', meaning: 'hours an open group buy waits for its members; after that it fails' },
+  { name: 'CODE_TTL_MIN', default: '5', meaning: 'minutes a verification code stays valid' },
+  { name: 'CODE_MAX_PER_PHONE_DAY', default: '10', meaning: 'verification codes sent to one phone number within 24 hours' },
+  { name: 'CODE_MAX_PER_ADDRESS_DAY', default: '30', meaning: 'verification codes asked for by one client address within 24 hours' },
+  { name: 'CODE_SECRET', default: '(random per start in demo mode)', meaning: 'key (at least 32 characters) under which verification codes are kept as HMACs; required in production mode' },
+  { name: 'SMS_GATEWAY_URL', default: '(unset)', meaning: 'address the text messages are posted to; required in production mode. Unset in demo mode: messages go to the development outbox ${DATA_DIR}/sms-outbox.jsonl (npm run outbox)' },
+  { name: 'SMS_GATEWAY_TOKEN', default: '(unset)', meaning: 'bearer token of the SMS gateway; required with SMS_GATEWAY_URL' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent' },
   { name: 'LUMORA_MODE', default: 'demo', meaning: 'demo or production' },
   { name: 'DEMO_DATA', default: 'true in demo mode, false in production', meaning: 'seed the demo dataset (communities, goods, a demo resident) on first run; refused in production mode' },
@@ -124,6 +139,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     problems.push('DEMO_DATA=true is not allowed with LUMORA_MODE=production');
   }
 
+  // Codes reach a phone only through a real gateway in production, and are
+  // kept under a key that outlives a restart.
+  const smsGatewayUrl = raw('SMS_GATEWAY_URL') ?? null;
+  const smsGatewayToken = raw('SMS_GATEWAY_TOKEN') ?? null;
+  if (smsGatewayUrl !== null && !/^https?:\/\/./.test(smsGatewayUrl)) problems.push('SMS_GATEWAY_URL: expected an http:// or https:// address');
+  if (smsGatewayUrl !== null && smsGatewayToken === null) problems.push('SMS_GATEWAY_TOKEN is required with SMS_GATEWAY_URL');
+  if (mode === 'production' && smsGatewayUrl === null) problems.push('SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN are required with LUMORA_MODE=production');
+  let codeSecret = raw('CODE_SECRET');
+  if (codeSecret !== undefined && codeSecret.length < 32) problems.push('CODE_SECRET: expected at least 32 characters');
+  if (codeSecret === undefined && mode === 'production') problems.push('CODE_SECRET is required with LUMORA_MODE=production');
+  codeSecret ??= randomBytes(32).toString('base64url');
+
   const dataDir = path('DATA_DIR', 'data');
   const host = raw('HOST') ?? '0.0.0.0';
 
@@ -142,6 +169,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginMaxPerPhone: int('LOGIN_MAX_PER_PHONE', 10, 1, 1_000_000),
     loginMaxPerAddress: int('LOGIN_MAX_PER_ADDRESS', 50, 1, 1_000_000),
     loginWindowMin: int('LOGIN_WINDOW_MIN', 15, 1, 7 * 24 * 60),
+    codeTtlMin: int('CODE_TTL_MIN', 5, 1, 60),
+    codeMaxPerPhoneDay: int('CODE_MAX_PER_PHONE_DAY', 10, 1, 1_000_000),
+    codeMaxPerAddressDay: int('CODE_MAX_PER_ADDRESS_DAY', 30, 1, 1_000_000),
+    codeSecret,
+    smsGatewayUrl,
+    smsGatewayToken,
     spellGroupTtlHours: int('SPELL_GROUP_TTL_HOURS', 24, 1, 24 * 365),
     logLevel,
     demoData,

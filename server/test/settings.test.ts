@@ -28,7 +28,8 @@ describe('loadSettings', () => {
   });
 
   it('turns the demo data off by default in production mode', () => {
-    expect(loadSettings({ LUMORA_MODE: 'production' })).toMatchObject({ mode: 'production', demoData: false });
+    const production = { LUMORA_MODE: 'production', SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_TOKEN: 't', CODE_SECRET: 'k'.repeat(32) };
+    expect(loadSettings(production)).toMatchObject({ mode: 'production', demoData: false });
   });
 
   it.each([

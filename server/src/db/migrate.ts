@@ -7,6 +7,7 @@ const migrations: Record<string, () => Promise<Migration>> = {
   '004_orders': () => import('./migrations/004_orders.ts'),
   '005_addresses': () => import('./migrations/005_addresses.ts'),
   '005_review_once': () => import('./migrations/005_review_once.ts'),
+  '006_account': () => import('./migrations/006_account.ts'),
   '007_personal': () => import('./migrations/007_personal.ts'),
 };
 

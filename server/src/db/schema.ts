@@ -294,6 +294,28 @@ export interface AboutInfoTable {
   content: Defaulted<string>;
 }
 
+export interface VerificationCodesTable {
+  id: Generated<number>;
+  phone: string;
+  /** 'new-phone' or 'known-phone': whether the phone was registered when the code was sent */
+  purpose: string;
+  /** HMAC-SHA256 (hex) of purpose, phone and code under CODE_SECRET; the code itself is never stored */
+  code_hash: string;
+  /** checks made against the code; it is void after the fifth */
+  tries: Defaulted<number>;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface CodeSendsTable {
+  id: Generated<number>;
+  phone: string;
+  /** the client address that asked for the code */
+  address: string;
+  at: number;
+}
+
 export interface DemoSeedsTable {
   name: string;
   at: number;
@@ -326,6 +348,8 @@ export interface Database {
   feedback: FeedbackTable;
   about_info: AboutInfoTable;
   addresses: AddressesTable;
+  verification_codes: VerificationCodesTable;
+  code_sends: CodeSendsTable;
 }
 
 /** What repositories take: the database or a transaction on it. */

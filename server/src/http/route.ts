@@ -89,6 +89,8 @@ export function serveEndpoint<E extends Endpoint<Fields, unknown>>(app: FastifyI
       }
 
       const value = await handler({ params, user, db: app.db, settings: app.settings, req, now });
+      // a plain-text endpoint answers its text as it is; refusals stay envelopes
+      if (endpoint.reply === 'text' && typeof value !== 'object') return reply.code(200).type('text/plain; charset=utf-8').send(String(value));
       return sendJson(reply, 200, value);
     },
   });

@@ -72,3 +72,29 @@ export async function deleteAttempt(db: Db, id: number) {
 export async function deleteAttemptsBefore(db: Db, at: number) {
   await db.deleteFrom('login_attempts').where('at', '<=', at).execute();
 }
+
+export async function findUserById(db: Db, id: number) {
+  return db.selectFrom('users').select(['id', 'phone', 'nickname', 'head']).where('id', '=', id).executeTakeFirst();
+}
+
+export async function isPhoneRegistered(db: Db, phone: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string) {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+}
+
+export async function setPhone(db: Db, userId: number, phone: string) {
+  await db.updateTable('users').set({ phone }).where('id', '=', userId).execute();
+}
+
+export async function setProfile(db: Db, userId: number, p: { head: string; nickname: string }) {
+  await db.updateTable('users').set(p).where('id', '=', userId).execute();
+}
+
+/** Ends every session of the user (a new password, a new phone number). */
+export async function deleteSessionsOfUser(db: Db, userId: number) {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}

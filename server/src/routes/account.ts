@@ -1,13 +1,125 @@
-import { account } from '@lumora/contract';
+import { account, DEFAULT_HEAD_ADDRESS } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
+import { checkCode, sendCode, spendCode } from '../auth/codes.ts';
 import { login } from '../auth/login.ts';
-import { refuse, route } from '../http/route.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import type { Db } from '../db/schema.ts';
+import { HttpRefusal } from '../http/errors.ts';
+import { ok, refuse, route } from '../http/route.ts';
+import {
+  deleteSessionsOfUser, findUserById, findUserByPhone, insertUser, isPhoneRegistered, setPasswordHash, setPhone, setProfile,
+} from '../repos/account.ts';
+import { isUploadOf } from '../repos/uploads.ts';
+import { createSmsSender } from '../sms/sender.ts';
+
+const WRONG_CODE = '验证码错误';
+
+/** Thrown inside a transaction to roll it back with a refusal. */
+class Refused extends Error {}
+
+const sendRefusals = {
+  'too-soon': new HttpRefusal(429, { code: 429, msg: '验证码发送过于频繁，请稍后再试' }),
+  'phone-limit': new HttpRefusal(429, { code: 429, msg: '今日验证码次数已用完' }),
+  'address-limit': new HttpRefusal(429, { code: 429, msg: '今日验证码次数已用完' }),
+};
+
+/**
+ * The head picture as stored: '' for the default picture, else the root
+ * path of a picture this user uploaded (the app sends it with the server's
+ * root in front), or the one already stored. Null for anything else.
+ */
+async function headToStore(db: Db, head: string, user: { id: number; head: string }): Promise<string | null> {
+  if (head === '' || head === DEFAULT_HEAD_ADDRESS) return '';
+  if (head === user.head) return head;
+  let path = head;
+  if (/^https?:\/\//i.test(head)) {
+    let url: URL;
+    try {
+      url = new URL(head);
+    } catch {
+      return null;
+    }
+    if (url.search || url.hash) return null;
+    path = url.pathname;
+  }
+  path = path.replace(/^\/+/, '');
+  return (await isUploadOf(db, path, user.id)) ? `/${path}` : null;
+}
 
 export function register(app: FastifyInstance) {
+  const sms = createSmsSender(app.settings);
+
   route(app, account.login, async ({ db, settings, params, req, now }) => {
     const outcome = await login(db, settings, { phone: params.phone, pwd: params.pwd, address: req.ip, now });
     if (outcome.kind === 'unregistered') return 2;
     if (outcome.kind === 'wrong-password') return refuse('账号密码错误');
     return { code: 1, user: outcome.user };
+  });
+
+  route(app, account.sendCode, async ({ db, settings, params, req, now }) => {
+    const purpose = (await isPhoneRegistered(db, params.phone)) ? 'known-phone' : 'new-phone';
+    const outcome = await sendCode(db, settings, sms, { phone: params.phone, purpose, address: req.ip, now });
+    if (outcome === 'sent') return 1;
+    if (outcome === 'not-delivered') {
+      req.log.warn('verification code not delivered');
+      return refuse('短信发送失败，请稍后再试');
+    }
+    throw sendRefusals[outcome];
+  });
+
+  route(app, account.isRegistered, async ({ db, params }) => ((await isPhoneRegistered(db, params.phone)) ? 1 : 0));
+
+  route(app, account.setPassword, async ({ db, settings, params, now }) => {
+    const { phone, code, password } = params;
+    const user = await findUserByPhone(db, phone);
+    const codeId = await checkCode(db, settings, { phone, code, purpose: user ? 'known-phone' : 'new-phone', now });
+    if (codeId === null) return refuse(WRONG_CODE);
+    const passwordHash = await hashPassword(password);
+    try {
+      await db.transaction().execute(async (trx) => {
+        if (!(await spendCode(trx, codeId, now))) throw new Refused(WRONG_CODE);
+        if (user) {
+          await setPasswordHash(trx, user.id, passwordHash);
+          // a new password ends the sessions opened with the old one
+          await deleteSessionsOfUser(trx, user.id);
+        } else {
+          await insertUser(trx, { phone, password_hash: passwordHash, community_id: null, created_at: now });
+        }
+      });
+    } catch (err) {
+      if (err instanceof Refused) return refuse(err.message);
+      throw err;
+    }
+    return { code: 1, msg: user ? '密码已修改' : '注册成功', data: null };
+  });
+
+  route(app, account.saveProfile, async ({ db, params, user }) => {
+    const me = await findUserById(db, user!.uid);
+    if (!me) return refuse('用户不存在');
+    const head = await headToStore(db, params.head, me);
+    if (head === null) return refuse('头像地址无效');
+    await setProfile(db, me.id, { head, nickname: params.nickname });
+    return ok({ head, nickname: params.nickname });
+  });
+
+  route(app, account.changePhone, async ({ db, settings, params, user, now }) => {
+    const me = await findUserById(db, user!.uid);
+    if (!me || me.phone !== params.phoney) return refuse('原手机号不正确');
+    if (params.phone === params.phoney || (await isPhoneRegistered(db, params.phone))) return refuse('该手机号已注册');
+    const oldId = await checkCode(db, settings, { phone: params.phoney, code: params.oldcode, purpose: 'known-phone', now });
+    const newId = await checkCode(db, settings, { phone: params.phone, code: params.code, purpose: 'new-phone', now });
+    if (oldId === null || newId === null) return refuse(WRONG_CODE);
+    try {
+      await db.transaction().execute(async (trx) => {
+        if (!(await spendCode(trx, oldId, now)) || !(await spendCode(trx, newId, now))) throw new Refused(WRONG_CODE);
+        await setPhone(trx, me.id, params.phone);
+        // the account is signed in again with the new number
+        await deleteSessionsOfUser(trx, me.id);
+      });
+    } catch (err) {
+      if (err instanceof Refused) return refuse(err.message);
+      throw err;
+    }
+    return { code: 1, msg: '更换成功', data: null };
   });
 }

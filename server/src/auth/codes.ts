@@ -1,0 +1,109 @@
+// Verification codes by text message. A code is six random digits from the
+// system's cryptographic source, kept only as an HMAC bound to the phone and
+// the purpose, valid for CODE_TTL_MIN minutes, good for one use and void
+// after MAX_TRIES wrong checks. A phone gets a new code at most once every
+// RESEND_S seconds, and the codes per phone and per client address are capped
+// per 24 hours. The code appears in the message and nowhere else: not in the
+// database, the reply or the log.
+//
+// The purpose is not sent by the app; it is what the phone was when the code
+// went out: not registered ('new-phone', for a registration or the number an
+// account moves to) or registered ('known-phone', for a new password or the
+// number an account leaves). A code sent for one cannot serve the other.
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db/schema.ts';
+import {
+  deleteCode, deleteCodesExpiredBefore, deleteSend, deleteSendsBefore, liveCode, markCodeUsed, recordSend, replaceCode, sendsBefore, takeTry,
+} from '../repos/codes.ts';
+import type { Settings } from '../settings.ts';
+import type { SmsSender } from '../sms/sender.ts';
+
+export type Purpose = 'new-phone' | 'known-phone';
+
+export const MAX_TRIES = 5;
+export const RESEND_S = 60;
+const DAY_S = 24 * 60 * 60;
+
+type CodeSettings = Pick<Settings, 'codeSecret' | 'codeTtlMin' | 'codeMaxPerPhoneDay' | 'codeMaxPerAddressDay'>;
+
+export function codeHash(secret: string, purpose: Purpose, phone: string, code: string): string {
+  return createHmac('sha256', secret).update(`${purpose}\n${phone}\n${code}`, 'utf8').digest('hex');
+}
+
+export function newCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+export function codeMessage(code: string, ttlMin: number): string {
+  return `【Lumora】您的验证码是${code}，${ttlMin}分钟内有效，请勿告诉他人。`;
+}
+
+export type SendOutcome = 'sent' | 'too-soon' | 'phone-limit' | 'address-limit' | 'not-delivered';
+
+export async function sendCode(
+  db: Db,
+  settings: CodeSettings,
+  sms: SmsSender,
+  input: { phone: string; purpose: Purpose; address: string; now: number },
+): Promise<SendOutcome> {
+  const { phone, address, now } = input;
+  const since = now - DAY_S;
+  await deleteSendsBefore(db, since);
+  await deleteCodesExpiredBefore(db, now - DAY_S);
+
+  // Recorded first and counted against its predecessors, as parallel
+  // requests must not slip past the limits; a refused request takes its
+  // record back, so asking too often does not push the next code further out.
+  const sendId = await recordSend(db, { phone, address, at: now });
+  const before = await sendsBefore(db, { phone, address, since, upToId: sendId });
+  let refusal: SendOutcome | null = null;
+  if (before.lastToPhone !== null && now - before.lastToPhone < RESEND_S) refusal = 'too-soon';
+  else if (before.toPhone >= settings.codeMaxPerPhoneDay) refusal = 'phone-limit';
+  else if (before.fromAddress >= settings.codeMaxPerAddressDay) refusal = 'address-limit';
+  if (refusal) {
+    await deleteSend(db, sendId);
+    return refusal;
+  }
+
+  const code = newCode();
+  const codeId = await replaceCode(db, {
+    phone,
+    purpose: input.purpose,
+    codeHash: codeHash(settings.codeSecret, input.purpose, phone, code),
+    now,
+    expiresAt: now + settings.codeTtlMin * 60,
+  });
+  try {
+    await sms.send({ phone, text: codeMessage(code, settings.codeTtlMin) });
+  } catch {
+    // not delivered: nothing the user could type, and no turn used up
+    await deleteCode(db, codeId);
+    await deleteSend(db, sendId);
+    return 'not-delivered';
+  }
+  return 'sent';
+}
+
+/**
+ * Checks a typed code against the phone's live code for the purpose. Every
+ * check of a live code uses up one of its tries, right or wrong; a right one
+ * gives the code's id, to be spent with `spendCode` in the transaction of the
+ * action it allows.
+ */
+export async function checkCode(
+  db: Db,
+  settings: CodeSettings,
+  input: { phone: string; code: string; purpose: Purpose; now: number },
+): Promise<number | null> {
+  const live = await liveCode(db, input.phone, input.now, MAX_TRIES);
+  if (!live) return null;
+  if (!(await takeTry(db, live.id, input.now, MAX_TRIES))) return null;
+  const expected = Buffer.from(live.code_hash, 'hex');
+  const given = Buffer.from(codeHash(settings.codeSecret, input.purpose, input.phone, input.code), 'hex');
+  return expected.length === given.length && timingSafeEqual(expected, given) ? live.id : null;
+}
+
+/** Spends a checked code; false when a parallel request spent it first. */
+export async function spendCode(db: Db, codeId: number, now: number): Promise<boolean> {
+  return markCodeUsed(db, codeId, now);
+}
