@@ -1,0 +1,89 @@
+// The walk the two community pickers share: city → district → community.
+// Each list fills when its own reply arrives; a failed request leaves it as it was.
+import { reactive } from 'vue';
+import { community, PICKER_PROVINCE_ID, REGION_LEVEL, succeeded, type PickerEntry } from '@lumora/contract';
+import type { CommunityInfo } from '../../config/records.ts';
+import type { ScreenContext } from '../../platform/context.ts';
+
+/** What the city bar shows until a city is picked. */
+export const DEFAULT_CITY_NAME = '西安';
+
+function listOf(reply: unknown): PickerEntry[] | null {
+  return Array.isArray(reply) ? (reply as PickerEntry[]) : null;
+}
+
+/** The record a picked community is stored as: no lookup fields, `sqid` is its id. */
+export function pickedCommunity(c: PickerEntry): CommunityInfo {
+  return { name: c.name, id: c.id, sqid: c.id };
+}
+
+export function createRegionWalk(ctx: ScreenContext) {
+  const { api } = ctx;
+
+  const state = reactive({
+    cityName: DEFAULT_CITY_NAME,
+    cities: [] as PickerEntry[],
+    cityListShown: false,
+    districts: [] as PickerEntry[],
+    highlighted: 0,
+    communities: [] as PickerEntry[],
+  });
+
+  const regions = async (pid: number, type: number) => listOf(await api.tryCall(community.regions, { pid, type }));
+
+  async function communitiesOf(district: PickerEntry): Promise<PickerEntry[] | null> {
+    const reply = await api.tryCall(community.communities, { pid: district.id, area: district.id });
+    return succeeded<PickerEntry[]>(reply) && Array.isArray(reply.data) ? reply.data : null;
+  }
+
+  async function open(): Promise<void> {
+    const cities = await regions(PICKER_PROVINCE_ID, REGION_LEVEL.city);
+    if (!cities) return;
+    state.cities.push(...cities);
+    if (!cities[0]) return;
+    const districts = await regions(cities[0].id, REGION_LEVEL.district);
+    if (!districts) return;
+    state.districts.push(...districts);
+    if (!districts[0]) return;
+    const communities = await communitiesOf(districts[0]);
+    if (communities) state.communities.push(...communities);
+  }
+
+  async function pickCity(city: PickerEntry): Promise<void> {
+    state.cityListShown = false;
+    state.cityName = city.name;
+    const districts = await regions(city.id, REGION_LEVEL.district);
+    if (!districts) return;
+    state.districts = districts;
+    state.highlighted = 0;
+    if (!districts[0]) {
+      state.communities = [];
+      return;
+    }
+    const communities = await communitiesOf(districts[0]);
+    if (communities) state.communities = communities;
+  }
+
+  async function pickDistrict(index: number): Promise<void> {
+    const district = state.districts[index];
+    if (!district) return;
+    state.highlighted = index;
+    const communities = await communitiesOf(district);
+    if (communities) state.communities = communities;
+  }
+
+  return {
+    state,
+    open,
+    pickCity,
+    pickDistrict,
+    toggleCityList(): void {
+      state.cityListShown = !state.cityListShown;
+    },
+    hideCityList(): void {
+      state.cityListShown = false;
+    },
+  };
+}
+
+export type RegionWalk = ReturnType<typeof createRegionWalk>;

@@ -1,0 +1,62 @@
+// Goods favourites: the list, and deleting a selection of them.
+import { computed, reactive } from 'vue';
+import { FAVOURITE_TYPE_GOODS, personal, succeeded, type GoodsFavourite } from '@lumora/contract';
+import type { ScreenContext } from '../../platform/context.ts';
+import { pageId } from '../../platform/screens.ts';
+
+export const DELETED = '删除成功';
+export const DELETE_FAILED = '删除失败';
+
+/** The selection as the server takes it: each ticked `colid` followed by a comma, in the order ticked. */
+export function selectionText(colids: readonly number[]): string {
+  return colids.map((id) => `${id},`).join('');
+}
+
+export function createCollectGoods(ctx: ScreenContext) {
+  const { api, store, screens, ui } = ctx;
+
+  const state = reactive({
+    rows: [] as GoodsFavourite[],
+    deleteMode: false,
+    /** ticked `colid`s in the order ticked; kept when delete mode goes off */
+    ticked: [] as number[],
+  });
+
+  const selection = computed(() => selectionText(state.ticked));
+
+  async function open(): Promise<void> {
+    const user = store.get_user_info();
+    const reply = await api.tryCall(personal.goodsFavourites, { uid: user ? user.uid : undefined, type: FAVOURITE_TYPE_GOODS });
+    if (succeeded<GoodsFavourite[]>(reply) && Array.isArray(reply.data)) state.rows = reply.data;
+  }
+
+  function sel_del(row: GoodsFavourite): void {
+    const at = state.ticked.indexOf(row.colid);
+    if (at < 0) state.ticked.push(row.colid);
+    else state.ticked.splice(at, 1);
+  }
+
+  async function to_do_del(): Promise<void> {
+    const reply = await api.tryCall(personal.deleteGoodsFavourites, { colid: selection.value });
+    if (reply === null) return;
+    // only a confirmed deletion is reported as one; the reload shows what is left either way
+    ui.toast(succeeded(reply) ? DELETED : DELETE_FAILED);
+    screens.reload(ctx.screen.entry);
+  }
+
+  return {
+    state,
+    selection,
+    open,
+    isTicked: (row: GoodsFavourite) => state.ticked.includes(row.colid),
+    to_del(): void {
+      state.deleteMode = !state.deleteMode;
+    },
+    sel_del,
+    to_do_del,
+    openGoods: (row: GoodsFavourite) => screens.open(`goods_detail?goodsid=${row.goodsid}`, { id: pageId('goods_detail') }),
+    openContentFavourites: () => screens.open('collect_content'),
+  };
+}
+
+export type CollectGoodsLogic = ReturnType<typeof createCollectGoods>;

@@ -1,0 +1,88 @@
+// The personal centre: who is signed in, and the way into the account area.
+// It calls no server: everything comes from the stored user record.
+import { computed, reactive } from 'vue';
+import { DEFAULT_HEAD, type UserRecord } from '../../config/records.ts';
+import type { ScreenContext } from '../../platform/context.ts';
+import { HOME_RETURN_ID } from '../../platform/screens.ts';
+import { CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
+
+export const NOT_SIGNED_IN = '未登录';
+export const SIGN_IN_FIRST = '未登录，请先登录';
+
+export interface OrderEntry {
+  readonly label: string;
+  readonly icon: string;
+  readonly status: 1 | 2 | 3 | 4;
+}
+
+/** The order list opens on its state whether or not a user is signed in; it checks for itself. */
+export const ORDER_ENTRIES: readonly OrderEntry[] = [
+  { label: '待付款', icon: 'balance-list-o', status: 1 },
+  { label: '待发货', icon: 'logistics', status: 2 },
+  { label: '待收货', icon: 'send-gift-o', status: 3 },
+  { label: '已完成', icon: 'completed-o', status: 4 },
+];
+
+export interface ListEntry {
+  readonly label: string;
+  readonly icon: string;
+  readonly address: string;
+}
+
+/** Open only for a signed-in user. */
+export const LIST_ENTRIES: readonly ListEntry[] = [
+  { label: '修改绑定手机', icon: 'phone-o', address: 'my_login' },
+  { label: '我的拼团', icon: 'friends-o', address: 'group_order_list' },
+  { label: '我的社区', icon: 'hotel-o', address: 'my_shequ' },
+  { label: '我的收藏', icon: 'star-o', address: 'collect_goods' },
+  { label: '我的地址', icon: 'location-o', address: 'address_list' },
+  { label: '设置', icon: 'setting-o', address: 'my_setup' },
+];
+
+export function createMy(ctx: ScreenContext) {
+  const { store, screens, ui } = ctx;
+
+  const state = reactive({
+    user: null as UserRecord | null,
+    signedIn: false,
+  });
+
+  const head = computed(() => state.user?.head || DEFAULT_HEAD);
+  const nickname = computed(() => state.user?.nickname ?? '');
+
+  function goHome(): void {
+    screens.open('index', { id: HOME_RETURN_ID, fromLeft: true });
+  }
+  ctx.screen.onBack(goHome);
+
+  function open(): void {
+    const user = store.get_user_info();
+    if (user) {
+      state.user = user;
+      state.signedIn = true;
+    } else {
+      ui.toast(NOT_SIGNED_IN);
+    }
+    scheduleCleanup(ctx, CLEANUP_MS.other);
+  }
+
+  return {
+    state,
+    head,
+    nickname,
+    open,
+    goHome,
+    openProfile: () => screens.open(state.signedIn ? 'edit_user_info' : 'logn'),
+    openOrders: (entry: OrderEntry) => screens.open(`order_list?status=${entry.status}`),
+    openEntry(entry: ListEntry): void {
+      if (!state.signedIn) {
+        ui.toast(SIGN_IN_FIRST);
+        return;
+      }
+      screens.open(entry.address);
+    },
+    openTab: (address: string) => openTab(ctx, address),
+  };
+}
+
+export type MyLogic = ReturnType<typeof createMy>;

@@ -1,0 +1,43 @@
+// Settings: sign-out, and the way to feedback and the about screen.
+import type { ScreenContext } from '../../platform/context.ts';
+import { closeOtherAddresses } from '../../platform/screens.ts';
+
+export const SIGN_OUT_FAILED = '退出失败';
+export const SIGNED_OUT = '已成功退出';
+
+export interface SetupRow {
+  readonly label: string;
+  /** null: the row leads nowhere */
+  readonly address: string | null;
+}
+
+export const SETUP_ROWS: readonly SetupRow[] = [
+  { label: '检查更新', address: null },
+  { label: '意见反馈', address: 'feedback' },
+  { label: '帮助中心', address: null },
+  { label: '关于我们', address: 'my_about' },
+];
+
+export function createMySetup(ctx: ScreenContext) {
+  const { store, screens, ui } = ctx;
+
+  function signOut(): void {
+    if (!store.get_user_info()) {
+      ui.toast(SIGN_OUT_FAILED);
+      return;
+    }
+    store.clear();
+    ui.toast(SIGNED_OUT);
+    // the home and the personal centre below still show the signed-in user
+    closeOtherAddresses(screens, ctx.screen.address);
+    screens.open('logn');
+  }
+
+  return {
+    open() {},
+    signOut,
+    openRow(row: SetupRow): void {
+      if (row.address) screens.open(row.address);
+    },
+  };
+}

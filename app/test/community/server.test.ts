@@ -1,0 +1,68 @@
+// The community pickers against the real server, in-process.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UserInfo } from '@lumora/contract';
+import { createMyShequ } from '../../src/page/community/my_shequ.ts';
+import { createSelectArea } from '../../src/page/community/select_area.ts';
+import { createSelectBdarea } from '../../src/page/community/select_bdarea.ts';
+import { fakeContext } from '../fakes.ts';
+import { DEMO_ACCOUNT, DEMO_COMMUNITY_NAME, startServer, type TestServer } from '../server.ts';
+
+let server: TestServer;
+let user: UserInfo;
+beforeAll(async () => {
+  server = await startServer();
+  user = (await server.request('POST', 'api/User/checkLogins', { phone: DEMO_ACCOUNT.phone, pwd: DEMO_ACCOUNT.password })).user;
+});
+afterAll(async () => {
+  await server?.close();
+});
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('community selection against the server', () => {
+  it('walks from the demo cities to a community and stores it as the shown one', async () => {
+    const f = fakeContext({ address: 'select_area', below: ['index'], server: server.app });
+    const { logic } = f.start(createSelectArea);
+    await logic.open();
+    await f.idle();
+    expect(logic.state.cities.map((c) => c.name)).toEqual(['西安', '宝鸡', '咸阳']);
+    expect(logic.state.districts[0].name).toBe('未央区');
+    expect(logic.state.communities.map((c) => c.name)).toContain(DEMO_COMMUNITY_NAME);
+    await logic.pickCity(logic.state.cities[2]);
+    await logic.pickDistrict(0);
+    const picked = logic.state.communities[0];
+    expect(picked.name).toBe('秦都锦园社区');
+    logic.pickCommunity(picked);
+    expect(f.store.get('address')).toEqual({ name: '秦都锦园社区', id: picked.id, sqid: picked.id });
+  });
+
+  it('binds the signed-in resident, and "我的社区" then names the community', async () => {
+    const f = fakeContext({ address: 'select_bdarea', below: ['my', 'my_shequ'], server: server.app, store: { user } });
+    const { logic } = f.start(createSelectBdarea);
+    await logic.open();
+    await f.idle();
+    await logic.pickDistrict(1);
+    const target = logic.state.communities[0];
+    expect(target.name).toBe('钟楼小区');
+    await logic.pickCommunity(target);
+    expect(f.ui.log.toasts).toEqual([{ text: '绑定成功！', length: 'long' }]);
+    expect(f.store.get('address')).toEqual({ name: '钟楼小区', id: target.id, sqid: target.id });
+
+    const shequ = fakeContext({ address: 'my_shequ', server: server.app, store: { user } });
+    const { logic: mine } = shequ.start(createMyShequ);
+    await mine.open();
+    expect(mine.state.name).toBe('钟楼小区');
+  });
+
+  it('refuses to bind with a session that has ended: the stored community stays', async () => {
+    const f = fakeContext({ address: 'select_bdarea', server: server.app, store: { user: { ...user, token: 'x'.repeat(43) }, address: { name: 'A', sqid: 1 } } });
+    const { logic } = f.start(createSelectBdarea);
+    await logic.pickCommunity({ id: 1, name: 'B' });
+    expect(f.ui.log.toasts).toEqual([{ text: '绑定社区失败！', length: 'long' }]);
+    expect(f.store.get('address')).toEqual({ name: 'A', sqid: 1 });
+  });
+});
