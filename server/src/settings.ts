@@ -27,6 +27,8 @@ export interface Settings {
   loginMaxPerPhone: number;
   loginMaxPerAddress: number;
   loginWindowMin: number;
+  /** longest text of a community-square post, in characters */
+  postMaxChars: number;
   codeTtlMin: number;
   codeMaxPerPhoneDay: number;
   codeMaxPerAddressDay: number;
@@ -64,6 +66,7 @@ export const settingsTable: readonly SettingRow[] = [
   { name: 'LOGIN_MAX_PER_PHONE', default: '10', meaning: 'failed logins allowed per phone number within LOGIN_WINDOW_MIN' },
   { name: 'LOGIN_MAX_PER_ADDRESS', default: '50', meaning: 'failed logins allowed per client address within LOGIN_WINDOW_MIN' },
   { name: 'LOGIN_WINDOW_MIN', default: '15', meaning: 'minutes over which failed logins are counted' },
+  { name: 'POST_MAX_CHARS', default: '500', meaning: 'longest text of a community-square post, in characters' },
   { name: 'SPELL_GROUP_TTL_HOURS', default: '24', meaning: 'hours an open group buy waits for its members; after that it fails' },
   { name: 'CODE_TTL_MIN', default: '5', meaning: 'minutes a verification code stays valid' },
   { name: 'CODE_MAX_PER_PHONE_DAY', default: '10', meaning: 'verification codes sent to one phone number within 24 hours' },
@@ -169,6 +172,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginMaxPerPhone: int('LOGIN_MAX_PER_PHONE', 10, 1, 1_000_000),
     loginMaxPerAddress: int('LOGIN_MAX_PER_ADDRESS', 50, 1, 1_000_000),
     loginWindowMin: int('LOGIN_WINDOW_MIN', 15, 1, 7 * 24 * 60),
+    postMaxChars: int('POST_MAX_CHARS', 500, 1, 10_000),
     codeTtlMin: int('CODE_TTL_MIN', 5, 1, 60),
     codeMaxPerPhoneDay: int('CODE_MAX_PER_PHONE_DAY', 10, 1, 1_000_000),
     codeMaxPerAddressDay: int('CODE_MAX_PER_ADDRESS_DAY', 30, 1, 1_000_000),

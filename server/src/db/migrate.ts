@@ -9,6 +9,7 @@ const migrations: Record<string, () => Promise<Migration>> = {
   '005_review_once': () => import('./migrations/005_review_once.ts'),
   '006_account': () => import('./migrations/006_account.ts'),
   '007_personal': () => import('./migrations/007_personal.ts'),
+  '008_content': () => import('./migrations/008_content.ts'),
 };
 
 const provider: MigrationProvider = {

@@ -56,6 +56,8 @@ export interface NoticesTable {
   title: string;
   content: string;
   scan: Defaulted<number>;
+  /** added with the content tables: how many users keep the notice among their favourites */
+  collectnum: Defaulted<number>;
   created_at: number;
 }
 
@@ -321,6 +323,74 @@ export interface DemoSeedsTable {
   at: number;
 }
 
+// ---- community content: service articles and videos, polls, favourites, the square
+
+export interface ArticlesTable {
+  id: Generated<number>;
+  /** a second-level service category */
+  category_id: number;
+  /** null: shown in every community */
+  community_id: number | null;
+  /** 0 article, 3 video */
+  kind: number;
+  name: string;
+  pic: Defaulted<string>;
+  brief: Defaulted<string>;
+  /** HTML */
+  content: Defaulted<string>;
+  /** a video's file address */
+  href: Defaulted<string>;
+  /** a video's duration text */
+  duration: Defaulted<string>;
+  scan: Defaulted<number>;
+  collectnum: Defaulted<number>;
+  sort: Defaulted<number>;
+  created_at: number;
+}
+
+export interface PollOptionsTable {
+  id: Generated<number>;
+  article_id: number;
+  name: string;
+  sort: Defaulted<number>;
+}
+
+export interface ArticleVotesTable {
+  id: Generated<number>;
+  article_id: number;
+  option_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface ContentFavouritesTable {
+  /** the `delid` of the protocol */
+  id: Generated<number>;
+  user_id: number;
+  /** 0 notice, 1 article */
+  family: number;
+  item_id: number;
+  created_at: number;
+}
+
+export interface PostsTable {
+  id: Generated<number>;
+  community_id: number;
+  user_id: number;
+  user_name: string;
+  info: string;
+  /** JSON list of picture addresses */
+  imgs: Defaulted<string>;
+  zan: Defaulted<number>;
+  created_at: number;
+}
+
+export interface PostLikesTable {
+  post_id: number;
+  user_id: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -341,6 +411,12 @@ export interface Database {
   spell_members: SpellMembersTable;
   goods_reviews: GoodsReviewsTable;
   uploads: UploadsTable;
+  articles: ArticlesTable;
+  poll_options: PollOptionsTable;
+  article_votes: ArticleVotesTable;
+  content_favourites: ContentFavouritesTable;
+  posts: PostsTable;
+  post_likes: PostLikesTable;
   coupons: CouponsTable;
   orders: OrdersTable;
   order_lines: OrderLinesTable;

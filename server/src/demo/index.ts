@@ -4,6 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, Db } from '../db/schema.ts';
 import { seedFoundation } from './foundation.ts';
+import { seedContent } from './content.ts';
 import { seedMall } from './mall.ts';
 import { seedPersonal } from './personal.ts';
 
@@ -24,6 +25,7 @@ const seeds: DemoSeed[] = [
   { name: 'foundation', run: seedFoundation },
   { name: 'mall', run: seedMall },
   { name: 'personal', run: seedPersonal },
+  { name: 'content', run: seedContent },
 ];
 
 /** Seeds the areas not seeded yet; returns their names. */

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import * as account from './account.ts';
+import * as content from './content.ts';
 import * as community from './community.ts';
 import * as personal from './personal.ts';
 import * as address from './address.ts';
@@ -9,7 +10,7 @@ import * as review from './review.ts';
 import * as uploads from './uploads.ts';
 
 // One line per area; each area's file registers the routes of its endpoints.
-const areas: { register(app: FastifyInstance): void }[] = [home, account, uploads, address, review, personal, community, mall];
+const areas: { register(app: FastifyInstance): void }[] = [home, account, uploads, address, review, personal, community, mall, content];
 
 export function registerRoutes(app: FastifyInstance) {
   for (const area of areas) area.register(app);

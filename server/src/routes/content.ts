@@ -1,0 +1,146 @@
+import { CONTENT_KIND, content, type ArticleEntry, type ArticleRecord, type VideoEntry } from '@lumora/contract';
+import type { FastifyInstance } from 'fastify';
+import { ok, refuse, route } from '../http/route.ts';
+import {
+  ARTICLE, NOTICE, authorName, castVote, categoryTree, chinaTimeText, communityExists, countView, deleteFavourites,
+  findArticle, findNotice, hasVoted, insertPost, isFavourite, isPollOption, listContent, lockItem, lockPost,
+  listFavouriteArticles, listPosts, pollOptions, toggleFavourite, toggleLike, type Family,
+} from '../repos/content.ts';
+import { isUploadOf } from '../repos/uploads.ts';
+
+const NOT_FOUND = '内容不存在';
+const ALREADY_VOTED = '已经投过';
+
+/**
+ * The stored-picture path (`uploads/<month>/<name>.jpg`) an address names,
+ * whether the app sends it whole (with the server root in front) or relative;
+ * null for anything that is not the address of an uploaded picture.
+ */
+export function uploadPathOf(address: string): string | null {
+  let path = address.trim();
+  const absolute = /^https?:\/\/[^/?#]+(\/[^?#]*)?$/i.exec(path);
+  if (absolute) path = absolute[1] ?? '';
+  path = path.replace(/^\/+/, '');
+  return /^uploads\/\d{4}-\d{2}\/[0-9a-f]{32}\.jpg$/.test(path) ? path : null;
+}
+
+export function register(app: FastifyInstance) {
+  route(app, content.categoryTree, async ({ db, params }) => {
+    const tree = await categoryTree(db, params.tid);
+    return tree ? ok(tree) : refuse('没有这个分类');
+  });
+
+  route(app, content.contentList, async ({ db, params, user }) => {
+    const rows = await listContent(db, {
+      communityId: params.id, tile: params.cat1, first: params.cat2, second: params.cat3, kind: params.type, userId: user?.uid ?? 0,
+    });
+    if (params.type === CONTENT_KIND.video) {
+      return ok(rows.map((r): VideoEntry => ({ id: r.id, img: r.pic, name: r.name, long: r.duration, collectnum: r.collectnum })));
+    }
+    return ok(rows.map((r): ArticleEntry => ({
+      id: r.id, pic: r.pic, name: r.name, brief: r.brief, createtime: chinaTimeText(r.created_at),
+      scan: r.scan, status: r.favourite_id === null ? 0 : 1, collectnum: r.collectnum,
+    })));
+  });
+
+  route(app, content.articleDetail, async ({ db, params, user }) =>
+    db.transaction().execute(async (trx) => {
+      const family = params.types as Family;
+      const readerId = user?.uid ?? 0;
+      const scan = await countView(trx, family === NOTICE ? 'notices' : 'articles', params.id);
+      if (scan === undefined) return refuse(NOT_FOUND);
+      const status = (await isFavourite(trx, readerId, family, params.id)) ? 1 : 0;
+      if (family === NOTICE) {
+        const n = (await findNotice(trx, params.id))!;
+        const sss: ArticleRecord = {
+          id: n.id, name: n.title, createtime: chinaTimeText(n.created_at), scan, collectnum: n.collectnum, status,
+          content: n.content, vote: [], types: NOTICE,
+        };
+        return { code: 1 as const, sss };
+      }
+      const a = (await findArticle(trx, params.id))!;
+      const sss: ArticleRecord = {
+        id: a.id, name: a.name, createtime: chinaTimeText(a.created_at), scan, collectnum: a.collectnum, status,
+        content: a.content, vote: await pollOptions(trx, a.id), types: ARTICLE,
+      };
+      if (a.href !== '') sss.href = a.href;
+      return { code: 1 as const, sss };
+    }),
+  );
+
+  route(app, content.videoDetail, async ({ db, params }) =>
+    db.transaction().execute(async (trx) => {
+      const a = await findArticle(trx, params.id);
+      if (!a || a.kind !== CONTENT_KIND.video) return refuse(NOT_FOUND);
+      await countView(trx, 'articles', a.id);
+      return { code: 1 as const, sss: { id: a.id, name: a.name, img: a.pic, long: a.duration, href: a.href } };
+    }),
+  );
+
+  route(app, content.favourite, async ({ db, params, user, now }) =>
+    db.transaction().execute(async (trx) => {
+      const family = params.type as Family;
+      if (!(await lockItem(trx, family, params.vid))) return refuse(NOT_FOUND);
+      return toggleFavourite(trx, { userId: user!.uid, family, itemId: params.vid, now });
+    }),
+  );
+
+  route(app, content.vote, async ({ db, params, user, now }) =>
+    db.transaction().execute(async (trx) => {
+      const userId = user!.uid;
+      if (await hasVoted(trx, userId, params.msgid)) return refuse(ALREADY_VOTED);
+      if (params.vcid === undefined || !(await isPollOption(trx, params.msgid, params.vcid))) return refuse('请选择投票选项');
+      // a second vote racing this one is stopped by the unique mark
+      if (!(await castVote(trx, { userId, articleId: params.msgid, optionId: params.vcid, now }))) return refuse(ALREADY_VOTED);
+      return ok(null, '投票成功');
+    }),
+  );
+
+  route(app, content.posts, async ({ db, params, user }) => {
+    const rows = await listPosts(db, params.sqid, user?.uid ?? 0);
+    return ok(rows.map((p) => ({
+      coid: p.id, user_img: p.head, user_name: p.user_name, info: p.info, imgs: p.imgs,
+      time: chinaTimeText(p.created_at, true), zan: p.zan, style: p.liked_by === null ? 0 : 1,
+    })));
+  });
+
+  route(app, content.like, async ({ db, params, user, now }) =>
+    db.transaction().execute(async (trx) => {
+      if (!(await lockPost(trx, params.coid))) return refuse(NOT_FOUND);
+      return toggleLike(trx, { postId: params.coid, userId: user!.uid, now });
+    }),
+  );
+
+  route(app, content.publish, async ({ db, params, user, settings, now }) =>
+    db.transaction().execute(async (trx) => {
+      const userId = user!.uid;
+      const max = settings.postMaxChars;
+      if ([...params.pics].length > max) return refuse(`内容不能超过${max}个字`);
+      const paths: string[] = [];
+      for (const address of params.arrimg) {
+        const path = uploadPathOf(address);
+        // only pictures uploaded here, by this user, are shown on the square
+        if (path === null || !(await isUploadOf(trx, path, userId))) return refuse('图片地址无效，请重新上传');
+        paths.push(path);
+      }
+      if (!(await communityExists(trx, params.sqid))) return refuse('社区不存在');
+      const userName = (await authorName(trx, userId)) ?? '';
+      await insertPost(trx, { communityId: params.sqid, userId, userName, info: params.pics, imgs: paths.map((p) => `/${p}`), now });
+      return 1 as const;
+    }),
+  );
+
+  route(app, content.favouriteArticles, async ({ db, user }) => {
+    const rows = await listFavouriteArticles(db, user!.uid);
+    return ok(rows.map((r) => ({
+      delid: r.delid, id: r.id, type: r.kind, status: 1, pic: r.pic, name: r.name, des: r.brief,
+      collectnum: r.collectnum, createtime: chinaTimeText(r.created_at),
+    })));
+  });
+
+  route(app, content.deleteFavouriteArticles, async ({ db, params, user }) => {
+    if (params.del.length === 0) return refuse('请选择要删除的文章');
+    const gone = await db.transaction().execute((trx) => deleteFavourites(trx, user!.uid, params.del));
+    return gone > 0 ? ok(null, '删除成功') : refuse('删除失败');
+  });
+}
