@@ -7,6 +7,7 @@ import { seedFoundation } from './foundation.ts';
 import { seedContent } from './content.ts';
 import { seedMall } from './mall.ts';
 import { seedPersonal } from './personal.ts';
+import { seedOrders } from './orders.ts';
 
 export interface SeedContext {
   /** epoch seconds */
@@ -25,6 +26,7 @@ const seeds: DemoSeed[] = [
   { name: 'foundation', run: seedFoundation },
   { name: 'mall', run: seedMall },
   { name: 'personal', run: seedPersonal },
+  { name: 'orders', run: seedOrders },
   { name: 'content', run: seedContent },
 ];
 

@@ -8,9 +8,11 @@ import * as home from './home.ts';
 import * as mall from './mall.ts';
 import * as review from './review.ts';
 import * as uploads from './uploads.ts';
+import * as cart from './cart.ts';
+import * as orders from './orders.ts';
 
 // One line per area; each area's file registers the routes of its endpoints.
-const areas: { register(app: FastifyInstance): void }[] = [home, account, uploads, address, review, personal, community, mall, content];
+const areas: { register(app: FastifyInstance): void }[] = [home, account, uploads, address, review, personal, community, mall, content, cart, orders];
 
 export function registerRoutes(app: FastifyInstance) {
   for (const area of areas) area.register(app);

@@ -1,0 +1,97 @@
+// The user's cart lines. Every query names the user: a line of someone else's
+// cart is never read, changed or deleted, whatever id is sent.
+import { sql } from 'kysely';
+import type { Db } from '../db/schema.ts';
+
+/** Shown as the shop of goods that no seller offers. */
+export const MALL_SHOP_NAME = '社区商城';
+
+export interface CartLineRow {
+  id: number;
+  goods_id: number;
+  num: number;
+  spec_id: number | null;
+  seller_id: number | null;
+  seller_name: string | null;
+  name: string;
+  pic: string;
+  rule: string | null;
+  min_price_fen: number;
+}
+
+function cartLines(db: Db, userId: number) {
+  return db
+    .selectFrom('cart_lines as c')
+    .innerJoin('goods as g', 'g.id', 'c.goods_id')
+    .leftJoin('goods_specs as s', 's.id', 'c.spec_id')
+    .leftJoin('sellers as sl', 'sl.id', 'g.seller_id')
+    .select([
+      'c.id', 'c.goods_id', 'c.num', 'c.spec_id', 'g.seller_id', 'sl.name as seller_name', 'g.name', 'g.pic', 's.rule', 'g.min_price_fen',
+    ])
+    .where('c.user_id', '=', userId);
+}
+
+/** The user's lines in the order they were added. */
+export async function listCartLines(db: Db, userId: number): Promise<CartLineRow[]> {
+  return cartLines(db, userId).orderBy('c.id').execute();
+}
+
+/** The user's lines among `ids`, in the order of `ids` (an id named twice counts once; others' lines are left out). */
+export async function findCartLines(db: Db, userId: number, ids: readonly number[]): Promise<CartLineRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await cartLines(db, userId).where('c.id', 'in', [...new Set(ids)]).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return [...new Set(ids)].flatMap((id) => byId.get(id) ?? []);
+}
+
+export interface ShopGroup<L> {
+  name: string;
+  lines: L[];
+}
+
+/** Lines grouped by shop; shops in the order of their first line, lines in their own order. */
+export function groupByShop<L extends { seller_id: number | null; seller_name: string | null }>(lines: readonly L[]): ShopGroup<L>[] {
+  const groups = new Map<number | null, ShopGroup<L>>();
+  for (const line of lines) {
+    let g = groups.get(line.seller_id);
+    if (!g) {
+      g = { name: line.seller_name ?? MALL_SHOP_NAME, lines: [] };
+      groups.set(line.seller_id, g);
+    }
+    g.lines.push(line);
+  }
+  return [...groups.values()];
+}
+
+/**
+ * One step of a line's quantity, as one conditional update: "cut" never goes
+ * below 1 and "plus" never above the goods' stock, however many steps race.
+ * Gives the new quantity, or null when the line is not the user's or the step
+ * would cross a bound.
+ */
+export async function stepCartLine(db: Db, userId: number, lineId: number, step: 'cut' | 'plus'): Promise<number | null> {
+  let q = db
+    .updateTable('cart_lines')
+    .set({ num: sql<number>`num + ${step === 'plus' ? 1 : -1}` })
+    .where('id', '=', lineId)
+    .where('user_id', '=', userId);
+  q = step === 'cut'
+    ? q.where('num', '>', 1)
+    : q.where('num', '<', (eb) => eb.selectFrom('goods').select('stock').whereRef('goods.id', '=', 'cart_lines.goods_id'));
+  const row = await q.returning('num').executeTakeFirst();
+  return row ? row.num : null;
+}
+
+/** Deletes the user's lines among `ids`; gives how many went. */
+export async function deleteCartLines(db: Db, userId: number, ids: readonly number[]): Promise<number> {
+  if (ids.length === 0) return 0;
+  const res = await db.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', [...new Set(ids)]).executeTakeFirst();
+  return Number(res.numDeletedRows);
+}
+
+/** Which of `ids` name goods that exist. */
+export async function existingGoodsIds(db: Db, ids: readonly number[]): Promise<number[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.selectFrom('goods').select('id').where('id', 'in', [...new Set(ids)]).execute();
+  return rows.map((r) => r.id);
+}

@@ -1,0 +1,98 @@
+// Group buys. A group is opened by its first order and has room for `size`
+// members (two); it succeeds (status 3) when the last place is taken and fails
+// (status 4) when it is still open at its expiry. Joining is one conditional
+// update of the group row, so two residents racing for the last place cannot
+// both get it.
+import { sql, type Kysely } from 'kysely';
+import type { Database, Db } from '../db/schema.ts';
+import { OrderRefused } from './orders.ts';
+
+export const GROUP_SIZE = 2;
+
+export const NO_GROUP = '拼团不存在';
+export const OWN_GROUP = '不能参加自己发起的拼团';
+export const GROUP_FULL = '拼团人数已满';
+export const GROUP_CLOSED = '拼团已结束';
+export const ALREADY_MEMBER = '您已参加该拼团';
+export const GROUP_OTHER_GOODS = '拼团商品不一致';
+
+export async function openGroup(trx: Db, g: { goodsId: number; specId: number | null; userId: number; now: number; ttlHours: number }): Promise<number> {
+  const row = await trx
+    .insertInto('spell_groups')
+    .values({
+      goods_id: g.goodsId, spec_id: g.specId, opener_id: g.userId, size: GROUP_SIZE, status: 1, members: 1,
+      created_at: g.now, expires_at: g.now + g.ttlHours * 3600,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx.insertInto('spell_members').values({ group_id: row.id, user_id: g.userId, joined_at: g.now }).execute();
+  return row.id;
+}
+
+/** Takes a place in another resident's open group for the goods; gives the group's specification. */
+export async function joinGroup(trx: Db, j: { groupId: number; goodsId: number; userId: number; now: number }): Promise<{ specId: number | null }> {
+  const group = await trx
+    .selectFrom('spell_groups')
+    .select(['id', 'goods_id', 'spec_id', 'opener_id', 'status', 'members', 'size', 'expires_at'])
+    .where('id', '=', j.groupId)
+    .executeTakeFirst();
+  if (!group) throw new OrderRefused(NO_GROUP);
+  if (group.goods_id !== j.goodsId) throw new OrderRefused(GROUP_OTHER_GOODS);
+  if (group.opener_id === j.userId) throw new OrderRefused(OWN_GROUP);
+  const member = await trx
+    .selectFrom('spell_members')
+    .select('user_id')
+    .where('group_id', '=', j.groupId)
+    .where('user_id', '=', j.userId)
+    .executeTakeFirst();
+  if (member) throw new OrderRefused(ALREADY_MEMBER);
+  if (group.status === 4 || group.expires_at <= j.now) throw new OrderRefused(GROUP_CLOSED);
+  if (group.status === 3 || group.members >= group.size) throw new OrderRefused(GROUP_FULL);
+
+  const res = await trx
+    .updateTable('spell_groups')
+    .set({
+      members: sql<number>`members + 1`,
+      status: sql<number>`case when members + 1 >= size then 3 else status end`,
+    })
+    .where('id', '=', j.groupId)
+    .where('status', '=', 1)
+    .whereRef('members', '<', 'size')
+    .where('expires_at', '>', j.now)
+    .executeTakeFirst();
+  // a concurrent joiner took the last place between the read and the update
+  if (Number(res.numUpdatedRows) !== 1) throw new OrderRefused(GROUP_FULL);
+  await trx.insertInto('spell_members').values({ group_id: j.groupId, user_id: j.userId, joined_at: j.now }).execute();
+  return { specId: group.spec_id };
+}
+
+/**
+ * Fails every group still open at `now` past its expiry and puts the units
+ * its orders took back into stock. Gives the ids of the groups it failed.
+ */
+export async function expireGroups(db: Kysely<Database>, now: number): Promise<number[]> {
+  return db.transaction().execute(async (trx) => {
+    const due = await trx.selectFrom('spell_groups').select('id').where('status', '=', 1).where('expires_at', '<=', now).execute();
+    const failed: number[] = [];
+    for (const { id } of due) {
+      const res = await trx.updateTable('spell_groups').set({ status: 4 }).where('id', '=', id).where('status', '=', 1).executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) continue;
+      failed.push(id);
+      const taken = await trx
+        .selectFrom('order_lines as l')
+        .innerJoin('orders as o', 'o.id', 'l.order_id')
+        .select(['l.goods_id', 'l.num'])
+        .where('o.spell_group_id', '=', id)
+        .where('l.goods_id', 'is not', null)
+        .execute();
+      for (const t of taken) {
+        await trx
+          .updateTable('goods')
+          .set({ stock: sql<number>`stock + ${t.num}`, sales: sql<number>`case when sales >= ${t.num} then sales - ${t.num} else 0 end` })
+          .where('id', '=', t.goods_id!)
+          .execute();
+      }
+    }
+    return failed;
+  });
+}

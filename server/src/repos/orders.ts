@@ -1,0 +1,368 @@
+// Orders, their lines and coupons. Money is whole fen and comes from the
+// server's own goods and coupon rows only; placing an order is one
+// transaction that either writes everything (stock, sales, cart, order,
+// lines) or nothing.
+import { sql, type Kysely } from 'kysely';
+import type { Database, Db, OrderKind } from '../db/schema.ts';
+import { MALL_SHOP_NAME } from './cart.ts';
+
+/** A placement the server turns down; thrown inside the transaction so that nothing stays written. */
+export class OrderRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'OrderRefused';
+  }
+}
+
+export const NO_GOODS = '商品不存在';
+export const OFF_SALE = '商品已下架';
+export const OUT_OF_STOCK = '库存不足';
+export const NO_COUPON = '优惠券不可用';
+export const BELOW_COUPON_THRESHOLD = '不符合使用金额';
+export const CART_CHANGED = '购物车已变化，请重新结算';
+
+export interface OrderItem {
+  goodsId: number;
+  specId: number | null;
+  rule: string;
+  num: number;
+}
+
+export interface NewOrder {
+  userId: number;
+  kind: OrderKind;
+  items: readonly OrderItem[];
+  /** 0 for none */
+  couponId: number;
+  distributionPay: string;
+  remark: string;
+  /** cart lines the order is made of; every one must still be the user's */
+  cartLineIds?: readonly number[];
+  spellGroupId?: number | null;
+  idemKey: string | null;
+  now: number;
+}
+
+export interface CouponRow {
+  id: number;
+  text: string;
+  full_money_fen: number;
+  money_fen: number;
+  community_id: number | null;
+}
+
+/**
+ * What a coupon takes off a goods total: nothing below its threshold (null),
+ * never more than the total itself, so an order never costs less than 0.
+ */
+export function couponReduction(coupon: Pick<CouponRow, 'full_money_fen' | 'money_fen'>, goodsFen: number): number | null {
+  if (goodsFen < coupon.full_money_fen) return null;
+  return Math.max(0, Math.min(coupon.money_fen, goodsFen));
+}
+
+export async function listCoupons(db: Db, communityId: number | null) {
+  let q = db.selectFrom('coupons').select(['id', 'text', 'full_money_fen', 'money_fen', 'community_id']).where('active', '=', 1);
+  q = communityId === null
+    ? q.where('community_id', 'is', null)
+    : q.where((eb) => eb.or([eb('community_id', 'is', null), eb('community_id', '=', communityId)]));
+  return q.orderBy('sort').orderBy('id').execute();
+}
+
+export async function insertCoupon(db: Db, c: { text: string; fullFen: number; moneyFen: number; communityId?: number | null; now: number }): Promise<number> {
+  const row = await db
+    .insertInto('coupons')
+    .values({ text: c.text, full_money_fen: c.fullFen, money_fen: c.moneyFen, community_id: c.communityId ?? null, created_at: c.now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A goods as ordering needs it. */
+export async function findOrderGoods(db: Db, goodsId: number) {
+  return db
+    .selectFrom('goods')
+    .select(['id', 'name', 'pic', 'min_price_fen', 'stock', 'spell', 'on_sale'])
+    .where('id', '=', goodsId)
+    .executeTakeFirst();
+}
+
+async function defaultAddress(db: Db, userId: number) {
+  return db
+    .selectFrom('addresses')
+    .select(['name', 'phone', 'province', 'city', 'area', 'address'])
+    .where('user_id', '=', userId)
+    .where('is_default', '=', 1)
+    .executeTakeFirst();
+}
+
+/**
+ * Takes `num` units of each goods off its stock, or refuses. Each goods is one
+ * conditional update (`stock >= num`), so concurrent orders can never take
+ * more than there is; goods are updated in id order so that two orders of the
+ * same goods wait for each other instead of deadlocking.
+ */
+async function takeStock(db: Db, items: readonly OrderItem[]): Promise<void> {
+  const perGoods = new Map<number, number>();
+  for (const it of items) perGoods.set(it.goodsId, (perGoods.get(it.goodsId) ?? 0) + it.num);
+  for (const [goodsId, num] of [...perGoods].sort((a, b) => a[0] - b[0])) {
+    const res = await db
+      .updateTable('goods')
+      .set({ stock: sql<number>`stock - ${num}`, sales: sql<number>`sales + ${num}` })
+      .where('id', '=', goodsId)
+      .where('on_sale', '=', 1)
+      .where('stock', '>=', num)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw new OrderRefused(OUT_OF_STOCK);
+  }
+}
+
+/** Writes one order inside the caller's transaction; gives its id. Throws OrderRefused to roll everything back. */
+export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
+  if (o.items.length === 0) throw new OrderRefused(NO_GOODS);
+  const goodsIds = [...new Set(o.items.map((i) => i.goodsId))];
+  const goodsRows = await trx
+    .selectFrom('goods')
+    .select(['id', 'name', 'pic', 'min_price_fen', 'community_id', 'seller_id', 'on_sale'])
+    .where('id', 'in', goodsIds)
+    .execute();
+  const goods = new Map(goodsRows.map((g) => [g.id, g]));
+  for (const id of goodsIds) {
+    const g = goods.get(id);
+    if (!g) throw new OrderRefused(NO_GOODS);
+    if (g.on_sale !== 1) throw new OrderRefused(OFF_SALE);
+  }
+  const priced = o.items.map((it) => ({ ...it, goods: goods.get(it.goodsId)! }));
+  const goodsFen = priced.reduce((sum, it) => sum + it.goods.min_price_fen * it.num, 0);
+  const communityId = priced[0].goods.community_id;
+  const sellers = new Set(priced.map((it) => it.goods.seller_id));
+  const sellerId = sellers.size === 1 ? priced[0].goods.seller_id : null;
+
+  let discountFen = 0;
+  let couponId: number | null = null;
+  if (o.couponId > 0) {
+    const coupon = await trx
+      .selectFrom('coupons')
+      .select(['id', 'full_money_fen', 'money_fen', 'community_id'])
+      .where('id', '=', o.couponId)
+      .where('active', '=', 1)
+      .executeTakeFirst();
+    if (!coupon || (coupon.community_id !== null && coupon.community_id !== communityId)) throw new OrderRefused(NO_COUPON);
+    const reduction = couponReduction(coupon, goodsFen);
+    if (reduction === null) throw new OrderRefused(BELOW_COUPON_THRESHOLD);
+    discountFen = reduction;
+    couponId = coupon.id;
+  }
+
+  await takeStock(trx, o.items);
+
+  if (o.cartLineIds) {
+    const ids = [...new Set(o.cartLineIds)];
+    const res = await trx.deleteFrom('cart_lines').where('user_id', '=', o.userId).where('id', 'in', ids).executeTakeFirst();
+    // a line gone meanwhile (ordered by a concurrent submission, deleted) must not be ordered again
+    if (Number(res.numDeletedRows) !== ids.length) throw new OrderRefused(CART_CHANGED);
+  }
+
+  const addr = await defaultAddress(trx, o.userId);
+  const order = await trx
+    .insertInto('orders')
+    .values({
+      user_id: o.userId,
+      community_id: communityId,
+      seller_id: sellerId,
+      kind: o.kind,
+      status: 1,
+      goods_fen: goodsFen,
+      discount_fen: discountFen,
+      total_fen: Math.max(0, goodsFen - discountFen),
+      coupon_id: couponId,
+      distribution_pay: o.distributionPay,
+      remark: o.remark,
+      ...(addr ?? {}),
+      spell_group_id: o.spellGroupId ?? null,
+      idem_key: o.idemKey,
+      created_at: o.now,
+      updated_at: o.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('order_lines')
+    .values(priced.map((it) => ({
+      order_id: order.id,
+      goods_id: it.goodsId,
+      spec_id: it.specId,
+      rule: it.rule,
+      name: it.goods.name,
+      pic: it.goods.pic,
+      price_fen: it.goods.min_price_fen,
+      num: it.num,
+    })))
+    .execute();
+  return order.id;
+}
+
+export async function findOrderIdByKey(db: Db, userId: number, idemKey: string): Promise<number | null> {
+  const row = await db.selectFrom('orders').select('id').where('user_id', '=', userId).where('idem_key', '=', idemKey).executeTakeFirst();
+  return row ? row.id : null;
+}
+
+/**
+ * Runs one placement in a transaction, at most once per key: a key the user
+ * has sent before answers the order placed then, including when the two
+ * submissions race (the loser's insert hits the unique key and rolls back).
+ */
+export async function placeOnce(db: Kysely<Database>, userId: number, idemKey: string | null, place: (trx: Db) => Promise<number>): Promise<number> {
+  if (idemKey) {
+    const prior = await findOrderIdByKey(db, userId, idemKey);
+    if (prior !== null) return prior;
+  }
+  try {
+    return await db.transaction().execute(place);
+  } catch (err) {
+    if (idemKey) {
+      const prior = await findOrderIdByKey(db, userId, idemKey);
+      if (prior !== null) return prior;
+    }
+    throw err;
+  }
+}
+
+// ------------------------------------------------------------------ reading
+
+export interface OrderRow {
+  id: number;
+  user_id: number;
+  kind: OrderKind;
+  status: number;
+  goods_fen: number;
+  discount_fen: number;
+  total_fen: number;
+  distribution_pay: string;
+  remark: string;
+  name: string;
+  phone: string;
+  province: string;
+  city: string;
+  area: string;
+  address: string;
+  spell_group_id: number | null;
+  created_at: number;
+  seller_name: string | null;
+  group_status: number | null;
+}
+
+export interface OrderLineRow {
+  id: number;
+  order_id: number;
+  goods_id: number | null;
+  rule: string;
+  name: string;
+  pic: string;
+  price_fen: number;
+  num: number;
+}
+
+export type OrderWithLines = OrderRow & { busname: string; lines: OrderLineRow[] };
+
+function orderRows(db: Db) {
+  return db
+    .selectFrom('orders as o')
+    .leftJoin('sellers as s', 's.id', 'o.seller_id')
+    .leftJoin('spell_groups as g', 'g.id', 'o.spell_group_id')
+    .select([
+      'o.id', 'o.user_id', 'o.kind', 'o.status', 'o.goods_fen', 'o.discount_fen', 'o.total_fen', 'o.distribution_pay', 'o.remark',
+      'o.name', 'o.phone', 'o.province', 'o.city', 'o.area', 'o.address', 'o.spell_group_id', 'o.created_at',
+      's.name as seller_name', 'g.status as group_status',
+    ]);
+}
+
+async function withLines(db: Db, orders: OrderRow[]): Promise<OrderWithLines[]> {
+  if (orders.length === 0) return [];
+  const lines = await db
+    .selectFrom('order_lines')
+    .select(['id', 'order_id', 'goods_id', 'rule', 'name', 'pic', 'price_fen', 'num'])
+    .where('order_id', 'in', orders.map((o) => o.id))
+    .orderBy('id')
+    .execute();
+  const byOrder = new Map<number, OrderLineRow[]>();
+  for (const l of lines) {
+    const list = byOrder.get(l.order_id) ?? [];
+    list.push(l);
+    byOrder.set(l.order_id, list);
+  }
+  return orders.map((o) => ({ ...o, busname: o.seller_name ?? MALL_SHOP_NAME, lines: byOrder.get(o.id) ?? [] }));
+}
+
+/** The user's orders of one status and of the given kinds, newest first. */
+export async function listUserOrders(db: Db, userId: number, status: number, kinds: readonly OrderKind[]): Promise<OrderWithLines[]> {
+  const rows = await orderRows(db)
+    .where('o.user_id', '=', userId)
+    .where('o.status', '=', status)
+    .where('o.kind', 'in', [...kinds])
+    .orderBy('o.id', 'desc')
+    .execute();
+  return withLines(db, rows);
+}
+
+/**
+ * The group states the group-buy list asks for, from the group's and the
+ * order's own status: forming; succeeded and awaiting payment; succeeded and
+ * paid or further on; failed.
+ */
+export async function listGroupOrders(db: Db, userId: number, state: 1 | 2 | 3 | 4): Promise<OrderWithLines[]> {
+  let q = orderRows(db).where('o.user_id', '=', userId).where('o.kind', '=', 'spell');
+  if (state === 1) q = q.where('g.status', '=', 1);
+  else if (state === 2) q = q.where('g.status', '=', 3).where('o.status', '=', 1);
+  else if (state === 3) q = q.where('g.status', '=', 3).where('o.status', '>=', 2);
+  else q = q.where('g.status', '=', 4);
+  return withLines(db, await q.orderBy('o.id', 'desc').execute());
+}
+
+/** The group state of a group-buy order (see listGroupOrders). */
+export function groupState(o: Pick<OrderRow, 'status' | 'group_status'>): 1 | 2 | 3 | 4 {
+  if (o.group_status === 3) return o.status === 1 ? 2 : 3;
+  if (o.group_status === 4) return 4;
+  return 1;
+}
+
+/** One order, when it is the user's (null: any user). */
+export async function findOrder(db: Db, orderId: number, userId: number | null): Promise<OrderWithLines | null> {
+  let q = orderRows(db).where('o.id', '=', orderId);
+  if (userId !== null) q = q.where('o.user_id', '=', userId);
+  const row = await q.executeTakeFirst();
+  return row ? (await withLines(db, [row]))[0] : null;
+}
+
+/** Every order, newest first, optionally of one status (the operator's view). */
+export async function listAllOrders(db: Db, status?: number): Promise<OrderWithLines[]> {
+  let q = orderRows(db);
+  if (status !== undefined) q = q.where('o.status', '=', status);
+  return withLines(db, await q.orderBy('o.id', 'desc').execute());
+}
+
+/**
+ * Moves an order on when it stands in one of `from` (and, for the user's own
+ * receipt, belongs to the user); a group-buy order only once its group
+ * succeeded. Gives whether it moved.
+ */
+export async function advanceOrder(db: Db, orderId: number, from: readonly number[], to: number, now: number, userId?: number): Promise<boolean> {
+  let q = db
+    .updateTable('orders')
+    .set({ status: to, updated_at: now })
+    .where('id', '=', orderId)
+    .where('status', 'in', [...from])
+    .where((eb) => eb.or([
+      eb('spell_group_id', 'is', null),
+      eb('spell_group_id', 'in', eb.selectFrom('spell_groups').select('id').where('status', '=', 3)),
+    ]));
+  if (userId !== undefined) q = q.where('user_id', '=', userId);
+  const res = await q.executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** An order number as shown: the day it was placed (UTC) and its id. */
+export function orderNumber(id: number, createdAt: number): string {
+  const d = new Date(createdAt * 1000);
+  const day = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
+  return `${day}${String(id).padStart(8, '0')}`;
+}

@@ -1,0 +1,204 @@
+import { fenToYuan, orders, type GroupOrder, type OrderDetail, type OrderLine, type OrderStatus, type OrderSummary, type PlacedOrder } from '@lumora/contract';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database, Db } from '../db/schema.ts';
+import { ok, refuse, route } from '../http/route.ts';
+import { findCartLines } from '../repos/cart.ts';
+import { findSpecificationByRule, listSpecifications } from '../repos/goods.ts';
+import { expireGroups, joinGroup, openGroup } from '../repos/groups.ts';
+import {
+  advanceOrder, findOrder, findOrderGoods, groupState, listCoupons, listGroupOrders, listUserOrders, NO_GOODS, orderNumber, OrderRefused,
+  placeOnce, placeOrder, type OrderWithLines,
+} from '../repos/orders.ts';
+
+export const NO_CART_LINES = '请选择商品';
+export const NO_SPECIFICATION = '请选择商品规格';
+export const UNKNOWN_SPECIFICATION = '该商品没有此规格';
+export const NOT_SPELL_GOODS = '该商品不参加拼团';
+export const BAD_SPELL = '拼团参数不正确';
+export const NO_ORDER = '订单不存在';
+export const NOT_RECEIVABLE = '确认收货失败';
+
+const lineOf = (l: OrderWithLines['lines'][number]): OrderLine => ({
+  ogid: l.id, goodsid: l.goods_id ?? 0, pic: l.pic, name: l.name, rule: l.rule, num: l.num, price: fenToYuan(l.price_fen),
+});
+
+export function orderSummary(o: OrderWithLines): OrderSummary {
+  return {
+    orderid: o.id,
+    order_no: orderNumber(o.id, o.created_at),
+    busname: o.busname,
+    status: o.status as OrderStatus,
+    goods: o.lines.map(lineOf),
+    num: o.lines.reduce((n, l) => n + l.num, 0),
+    money: fenToYuan(o.total_fen),
+    createtime: o.created_at,
+  };
+}
+
+function orderDetail(o: OrderWithLines): OrderDetail {
+  return {
+    ...orderSummary(o),
+    address: `${o.province}${o.city}${o.area}${o.address}`,
+    name: o.name,
+    phone: o.phone,
+    remark: o.remark,
+    distribution_pay: o.distribution_pay,
+    goods_money: fenToYuan(o.goods_fen),
+    discount: fenToYuan(o.discount_fen),
+  };
+}
+
+function groupOrder(o: OrderWithLines): GroupOrder {
+  const first = o.lines[0];
+  return {
+    ...orderSummary(o),
+    pic: first?.pic ?? '',
+    goodsname: first?.name ?? '',
+    price: fenToYuan(first?.price_fen ?? 0),
+    spell_id: o.spell_group_id ?? 0,
+    group_state: groupState(o),
+  };
+}
+
+async function placed(db: Db, orderId: number, userId: number): Promise<PlacedOrder> {
+  const o = (await findOrder(db, orderId, userId))!;
+  return { orderid: o.id, order_no: orderNumber(o.id, o.created_at), money: fenToYuan(o.total_fen), spell_id: o.spell_group_id ?? 0 };
+}
+
+/** Places at most one order per key; a refusal inside rolls the whole placement back. */
+async function placeAndAnswer(db: Kysely<Database>, userId: number, idemKey: string, place: (trx: Db) => Promise<number>) {
+  try {
+    const orderId = await placeOnce(db, userId, idemKey === '' ? null : idemKey, place);
+    return ok(await placed(db, orderId, userId));
+  } catch (err) {
+    if (err instanceof OrderRefused) return refuse(err.message);
+    throw err;
+  }
+}
+
+/** The specification a one-goods order names, by its label or by its id; a goods with specifications needs one. */
+async function specificationOf(db: Db, goodsId: number, pick: { rule?: string; attrid?: number }): Promise<{ id: number; rule: string } | null> {
+  const specs = await listSpecifications(db, goodsId);
+  if (pick.attrid) {
+    const s = specs.find((x) => x.id === pick.attrid);
+    if (!s) throw new OrderRefused(UNKNOWN_SPECIFICATION);
+    return { id: s.id, rule: s.rule };
+  }
+  if (pick.rule) {
+    const s = await findSpecificationByRule(db, goodsId, pick.rule);
+    if (!s) throw new OrderRefused(UNKNOWN_SPECIFICATION);
+    return { id: s.id, rule: pick.rule };
+  }
+  if (specs.length > 0) throw new OrderRefused(NO_SPECIFICATION);
+  return null;
+}
+
+export function register(app: FastifyInstance) {
+  route(app, orders.goods, async ({ db, params }) => {
+    const g = await findOrderGoods(db, params.goodsid);
+    if (!g) return refuse(NO_GOODS);
+    return ok({ goodsid: g.id, pic: g.pic, name: g.name, rule: '', min_price: fenToYuan(g.min_price_fen), stock: g.stock });
+  });
+
+  route(app, orders.coupons, async ({ db }) => {
+    // the app sends a fixed `bid` that names no community: the coupons offered everywhere
+    const rows = await listCoupons(db, null);
+    return rows.map((c) => ({ disid: c.id, couponconter: c.text, full_money: fenToYuan(c.full_money_fen), money: fenToYuan(c.money_fen) }));
+  });
+
+  route(app, orders.placeCart, async ({ db, user, params, now }) => {
+    const uid = user!.uid;
+    const d = params.cart_data;
+    return placeAndAnswer(db, uid, params.idem_key, async (trx) => {
+      const lines = await findCartLines(trx, uid, d.cartid);
+      if (lines.length !== new Set(d.cartid).size) throw new OrderRefused(NO_CART_LINES);
+      return placeOrder(trx, {
+        userId: uid,
+        kind: 'cart',
+        items: lines.map((l) => ({ goodsId: l.goods_id, specId: l.spec_id, rule: l.rule ?? '', num: l.num })),
+        couponId: d.redbao,
+        distributionPay: d.distribution_pay,
+        remark: d.order_remark,
+        cartLineIds: lines.map((l) => l.id),
+        idemKey: params.idem_key || null,
+        now,
+      });
+    });
+  });
+
+  route(app, orders.placeDirect, async ({ db, user, params, now }) => {
+    const uid = user!.uid;
+    const d = params.goods_data;
+    return placeAndAnswer(db, uid, params.idem_key, async (trx) => {
+      const spec = await specificationOf(trx, d.goodsid, { rule: d.rule });
+      return placeOrder(trx, {
+        userId: uid,
+        kind: 'direct',
+        items: [{ goodsId: d.goodsid, specId: spec?.id ?? null, rule: spec?.rule ?? '', num: d.number }],
+        couponId: d.redbao,
+        distributionPay: '',
+        remark: d.remark,
+        idemKey: params.idem_key || null,
+        now,
+      });
+    });
+  });
+
+  route(app, orders.placeSpell, async ({ db, user, params, now, settings }) => {
+    const uid = user!.uid;
+    const opening = params.spell === 1 && params.spell_id === 0;
+    const joining = params.spell === 0 && params.spell_id > 0;
+    if (!opening && !joining) return refuse(BAD_SPELL);
+    // a group past its time fails before anyone can join it
+    if (joining) await expireGroups(db, now);
+    return placeAndAnswer(db, uid, params.idem_key, async (trx) => {
+      const g = await findOrderGoods(trx, params.goodsid);
+      if (!g) throw new OrderRefused(NO_GOODS);
+      if (g.spell !== 1) throw new OrderRefused(NOT_SPELL_GOODS);
+      let groupId: number;
+      let spec: { id: number; rule: string } | null;
+      if (opening) {
+        spec = await specificationOf(trx, g.id, { attrid: params.attrid });
+        groupId = await openGroup(trx, { goodsId: g.id, specId: spec?.id ?? null, userId: uid, now, ttlHours: settings.spellGroupTtlHours });
+      } else {
+        const joined = await joinGroup(trx, { groupId: params.spell_id, goodsId: g.id, userId: uid, now });
+        spec = joined.specId === null ? null : await specificationOf(trx, g.id, { attrid: joined.specId });
+        groupId = params.spell_id;
+      }
+      return placeOrder(trx, {
+        userId: uid,
+        kind: 'spell',
+        items: [{ goodsId: g.id, specId: spec?.id ?? null, rule: spec?.rule ?? '', num: params.num }],
+        couponId: params.redbao,
+        distributionPay: '',
+        remark: params.remark,
+        spellGroupId: groupId,
+        idemKey: params.idem_key || null,
+        now,
+      });
+    });
+  });
+
+  route(app, orders.list, async ({ db, user, params }) => {
+    const kinds = params.type === 2 ? (['spell'] as const) : (['cart', 'direct'] as const);
+    const rows = await listUserOrders(db, user!.uid, params.status, kinds);
+    return ok(rows.map(orderSummary));
+  });
+
+  route(app, orders.receive, async ({ db, user, params, now }) => {
+    const moved = await advanceOrder(db, params.orderid, [3], 4, now, user!.uid);
+    return moved ? ok(null) : refuse(NOT_RECEIVABLE);
+  });
+
+  route(app, orders.one, async ({ db, user, params }) => {
+    const o = await findOrder(db, params.orderid, user!.uid);
+    return o ? ok(orderDetail(o)) : refuse(NO_ORDER);
+  });
+
+  route(app, orders.groupOrders, async ({ db, user, params, now }) => {
+    await expireGroups(db, now);
+    const rows = await listGroupOrders(db, user!.uid, params.type as 1 | 2 | 3 | 4);
+    return ok(rows.map(groupOrder));
+  });
+}
