@@ -43,6 +43,8 @@ describeOnDatabases('goods review', (ctx) => {
     expect(await reviewsOf(line.ogid)).toEqual([expect.objectContaining({
       goods_id: line.goodsid, user_id: r.uid, grade: 5, content: '很新鲜', pics: JSON.stringify([a, b]),
     })]);
+    const shown = await ctx().get('/api/comment/commentLists', { goodsid: line.goodsid });
+    expect(shown.body.data).toContainEqual(expect.objectContaining({ content: '很新鲜', pics: [a, b] }));
     const second = await submit(r, line, { sum_grade: 1 });
     expect(second.body).toMatchObject({ code: 0, msg: '您已评价过' });
     expect(await reviewsOf(line.ogid)).toHaveLength(1);
