@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEditAddress, createNewAddress } from '../../src/page/address/address_editor.ts';
 import { createAddressList } from '../../src/page/address/address_list.ts';
-import type { ScreenContext } from '../../src/platform/context.ts';
+import type { ScreenContext, ScreenLogic } from '../../src/platform/context.ts';
 import { fakeContext } from '../fakes.ts';
 import { DEMO_ACCOUNT, startServer, type TestServer } from '../server.ts';
 
@@ -16,7 +16,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-function screen<L extends { open(): unknown }>(address: string, create: (ctx: ScreenContext) => L, store: Record<string, unknown> = {}) {
+function screen<L extends ScreenLogic>(address: string, create: (ctx: ScreenContext) => L, store: Record<string, unknown> = {}) {
   const f = fakeContext({ address, below: ['address_list'], server: server.app, store: { user, ...store } });
   const { logic } = f.start(create);
   return { f, logic };
