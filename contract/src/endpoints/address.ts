@@ -14,15 +14,20 @@ export const ADDRESS_LIMIT_CODE = 3001;
  */
 export const ADDRESS_PHONE_PATTERN = /^(?:1[3578]\d)+\d{8}$/;
 
-/** One entry of a user's address book. */
-export interface DeliveryAddress {
-  uaid: number;
+/** Where goods go: the consignee and the place. */
+export interface AddressParts {
   name: string;
   phone: string;
   province: string;
   city: string;
   area: string;
+  /** the detailed address (street, building, flat) */
   address: string;
+}
+
+/** One entry of a user's address book. */
+export interface DeliveryAddress extends AddressParts {
+  uaid: number;
   /** 1 for the user's default address */
   default: 0 | 1;
   [more: string]: unknown;

@@ -1,15 +1,6 @@
-import type { DeliveryAddress } from '@lumora/contract';
+import type { AddressParts, DeliveryAddress } from '@lumora/contract';
 import { isPostgres } from '../db/connect.ts';
 import type { Db } from '../db/schema.ts';
-
-export interface AddressFields {
-  name: string;
-  phone: string;
-  province: string;
-  city: string;
-  area: string;
-  address: string;
-}
 
 /**
  * Serialises the address writes of one user inside the transaction: on
@@ -44,7 +35,7 @@ export async function countAddresses(db: Db, userId: number): Promise<number> {
   return Number(row.n);
 }
 
-export async function insertAddress(db: Db, a: AddressFields & { userId: number; isDefault: boolean; now: number }): Promise<number> {
+export async function insertAddress(db: Db, a: AddressParts & { userId: number; isDefault: boolean; now: number }): Promise<number> {
   const row = await db
     .insertInto('addresses')
     .values({
@@ -71,7 +62,7 @@ export async function markDefaultAddress(db: Db, uaid: number, userId: number): 
   return Number(r.numUpdatedRows) === 1;
 }
 
-export async function updateAddress(db: Db, uaid: number, userId: number, a: AddressFields): Promise<boolean> {
+export async function updateAddress(db: Db, uaid: number, userId: number, a: AddressParts): Promise<boolean> {
   const r = await db.updateTable('addresses').set(a).where('id', '=', uaid).where('user_id', '=', userId).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }

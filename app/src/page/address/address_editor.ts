@@ -3,7 +3,7 @@
 // the change of an entry (`my_adsbj`). The region comes from the three-level
 // picker or from locating the phone; the last one used wins.
 import { computed, reactive } from 'vue';
-import { ADDRESS_LIMIT_CODE, ADDRESS_PHONE_PATTERN, address, isSuccess, type DeliveryAddress } from '@lumora/contract';
+import { ADDRESS_LIMIT_CODE, ADDRESS_PHONE_PATTERN, address, isSuccess, type AddressParts, type DeliveryAddress } from '@lumora/contract';
 import { KEYS } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { ADDRESS_BOOK_RETURN_ID } from '../../platform/screens.ts';
@@ -25,11 +25,7 @@ export interface Region {
   area: string;
 }
 
-export interface NewAddressForm extends Region {
-  name: string;
-  phone: string;
-  address: string;
-}
+export type NewAddressForm = AddressParts;
 
 /** The whole text is phone-like groups: not trimmed, so spaces fail. */
 export const isAddressPhone = (phone: string): boolean => ADDRESS_PHONE_PATTERN.test(phone);
