@@ -1,0 +1,104 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, skipBrowser, startServer, watchErrors, type RunningServer } from './harness.ts';
+
+const DEMO_PHONE = '13800138000';
+const DEMO_PASSWORD = 'lumora123';
+/** A featured goods of the demo community home, offered for group buying. */
+const GOODS = '五常有机大米 5kg';
+
+describe.skipIf(skipBrowser)('goods detail in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /** The screen on top of the stack: screens below stay in the page. */
+  const top = (page: Page) => page.locator('[data-screen]').last();
+
+  async function signedInHome(): Promise<{ page: Page; errors: string[] }> {
+    const context = await phoneContext(browser, server.url);
+    contexts.push(context);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto('/');
+    await expect.poll(() => page.getByText('精品专区').isVisible(), { timeout: 15_000 }).toBe(true);
+    // the home closes every other screen shortly after it opens; open the login after that
+    await page.waitForTimeout(800);
+    await page.goto('/#logn');
+    await page.getByPlaceholder('手机号').fill(DEMO_PHONE);
+    await page.getByPlaceholder('密码').fill(DEMO_PASSWORD);
+    await page.getByText('登录', { exact: true }).click();
+    // the new home's clean-up closes the login; a goods opened before it would be closed too
+    await expect.poll(() => page.getByText('记住登录密码').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => top(page).getByText(GOODS).isVisible(), { timeout: 10_000 }).toBe(true);
+    return { page, errors };
+  }
+
+  async function openGoods(page: Page): Promise<void> {
+    await top(page).getByText(GOODS).click();
+    await expect.poll(() => page.locator('[data-screen="goods_detail"]').count()).toBe(1);
+    const detail = top(page);
+    await expect.poll(() => detail.getByText(GOODS).first().isVisible(), { timeout: 10_000 }).toBe(true);
+  }
+
+  it('opens a featured goods from the home and adds it to the cart and takes it out again', async () => {
+    const { page, errors } = await signedInHome();
+    await openGoods(page);
+    const detail = top(page);
+    await expect.poll(() => detail.getByText('￥59.90').first().isVisible()).toBe(true);
+    await expect.poll(() => detail.getByText(/库存: \d+/).isVisible()).toBe(true);
+    for (const heading of ['正在拼团', '商品评价', '商品详情']) {
+      expect(await detail.getByRole('heading', { name: heading }).isVisible()).toBe(true);
+    }
+
+    await detail.getByText('加入购物车').click();
+    await expect.poll(() => detail.getByText('暂无选择').isVisible()).toBe(true);
+    await detail.getByText('确认', { exact: true }).click();
+    await expect.poll(() => page.getByText('请选择商品规格').isVisible()).toBe(true);
+    await detail.getByRole('button', { name: '10kg装' }).click();
+    await expect.poll(() => detail.getByText('已选：10kg装').isVisible()).toBe(true);
+    await detail.getByText('确认', { exact: true }).click();
+    await expect.poll(() => page.getByText('已添加至购物车').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => detail.getByText('已选：10kg装').isVisible()).toBe(false);
+
+    await detail.getByText('加入购物车').click();
+    await expect.poll(() => page.getByText('已从购物车删除').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await detail.getByText('已选：10kg装').isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('marks the goods as a favourite and unmarks it', async () => {
+    const { page, errors } = await signedInHome();
+    await openGoods(page);
+    const detail = top(page);
+    await detail.getByText('收藏', { exact: true }).click();
+    await expect.poll(() => page.getByText('收藏成功').isVisible(), { timeout: 10_000 }).toBe(true);
+    await detail.getByText('收藏', { exact: true }).click();
+    await expect.poll(() => page.getByText('已取消收藏').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('hands the chosen goods to order confirmation on "立即购买"', async () => {
+    const { page } = await signedInHome();
+    await openGoods(page);
+    const detail = top(page);
+    await detail.getByText('立即购买').click();
+    await detail.getByRole('button', { name: '5kg装' }).click();
+    await detail.getByText('+', { exact: true }).last().click();
+    await detail.getByText('确认', { exact: true }).click();
+    await expect.poll(() => page.locator('[data-screen="confirm_order"]').count()).toBe(1);
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('cartInfo'))) ?? '{}');
+    expect(stored).toMatchObject({ rule: '5kg装', num: 2, groupBuying: false, spell: 1, spell_id: 0 });
+  });
+});
