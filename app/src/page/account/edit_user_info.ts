@@ -1,0 +1,49 @@
+// The profile editor: head picture and nickname, edited on a copy of the
+// stored user that is stored only once the server took it.
+import { reactive } from 'vue';
+import { account, succeeded } from '@lumora/contract';
+import type { UserRecord } from '../../config/records.ts';
+import type { ScreenContext } from '../../platform/context.ts';
+import { createTs } from '../../tools/ts.ts';
+
+export const TEXTS = { notSignedIn: '未登录', saved: '修改成功' } as const;
+
+export function createEditUserInfo(ctx: ScreenContext) {
+  const { api, store, screens, ui } = ctx;
+  const ts = createTs(ctx, 'head');
+
+  const state = reactive({ user: null as UserRecord | null });
+
+  function open(): void {
+    const user = store.get_user_info();
+    if (!user) {
+      ui.toast(TEXTS.notSignedIn);
+      screens.open('logn');
+      return;
+    }
+    state.user = { ...user };
+  }
+
+  /** The source sheet, then the upload; the new picture shows at once. */
+  async function changeHead(): Promise<void> {
+    await ts.choosePicture((address) => {
+      if (state.user) state.user.head = address;
+    });
+  }
+
+  async function submit(): Promise<void> {
+    const user = state.user;
+    if (!user) return;
+    // the nickname is sent as it is, empty included
+    const reply = await api.tryCall(account.saveProfile, { uid: user.uid, head: user.head, nickname: user.nickname });
+    if (!succeeded(reply)) return;
+    ui.toast(TEXTS.saved);
+    store.setRecord('user', user);
+    ctx.screen.reloadOpener();
+    ctx.screen.close();
+  }
+
+  return { state, open, changeHead, submit };
+}
+
+export type EditUserInfoLogic = ReturnType<typeof createEditUserInfo>;
