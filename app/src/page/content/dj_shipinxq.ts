@@ -1,0 +1,48 @@
+// One video from a video list: a player and a fixed three-way choice.
+import { reactive } from 'vue';
+import { content } from '@lumora/contract';
+import type { ScreenContext } from '../../platform/context.ts';
+
+export const VIDEO_CHOICES = ['选择一', '选择二', '选择三'] as const;
+export const SUBMITTED = '提交成功';
+
+/** The whole text after the n-th "=" of an address (`type` is the rest of the address, "&"s included). */
+export function afterNthEquals(address: string, n: number): string | undefined {
+  let at = -1;
+  for (let i = 0; i < n; i++) {
+    at = address.indexOf('=', at + 1);
+    if (at < 0) return undefined;
+  }
+  return address.slice(at + 1);
+}
+
+export function createDjShipinxq(ctx: ScreenContext) {
+  const state = reactive({
+    href: '',
+    chosen: 0,
+  });
+
+  async function open(): Promise<void> {
+    const reply = await ctx.api.tryCall(content.videoDetail, {
+      id: ctx.screen.positional(1) ?? '',
+      type: afterNthEquals(ctx.screen.address, 2) ?? '',
+    });
+    const sss = reply && typeof reply === 'object' && 'sss' in reply ? reply.sss : null;
+    if (sss && typeof sss === 'object' && typeof sss.href === 'string') state.href = sss.href;
+  }
+
+  return {
+    state,
+    choices: VIDEO_CHOICES,
+    open,
+    choose(i: number): void {
+      state.chosen = i;
+    },
+    /** Nothing is sent: the choice is the screen's own. */
+    submit(): void {
+      ctx.ui.toast(SUBMITTED, 'long');
+    },
+  };
+}
+
+export type DjShipinxqLogic = ReturnType<typeof createDjShipinxq>;

@@ -1,0 +1,84 @@
+// The community square: the residents' posts with their pictures and likes.
+import { reactive } from 'vue';
+import { content, type SquarePost } from '@lumora/contract';
+import type { CommunityInfo } from '../../config/records.ts';
+import type { ScreenContext } from '../../platform/context.ts';
+import { HOME_RETURN_ID } from '../../platform/screens.ts';
+import { CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
+import { bareAnswer, isBare, nonEmptyList } from './replies.ts';
+
+export const NO_POSTS = '暂无社区广场信息';
+export const LIKED = '点赞成功';
+export const UNLIKED = '点赞取消';
+
+/** A post with its pictures decoded. */
+export type ShownPost = SquarePost & { pictures: string[] };
+
+/** The picture addresses of a post's `imgs` (a JSON text of a list); none when absent, empty or unreadable. */
+export function picturesOf(imgs: unknown): string[] {
+  if (Array.isArray(imgs)) return imgs.filter((p): p is string => typeof p === 'string' && p !== '');
+  if (typeof imgs !== 'string' || imgs.trim() === '') return [];
+  try {
+    return picturesOf(JSON.parse(imgs));
+  } catch {
+    return [];
+  }
+}
+
+export function createSqgcList(ctx: ScreenContext) {
+  const { api, store, screens, ui } = ctx;
+
+  const state = reactive({
+    posts: [] as ShownPost[],
+  });
+
+  /** What the like request carries: read once, when the square opens; empty without a user. */
+  const liker = { uid: '' as number | string, sqid: '' as number | string };
+
+  ctx.screen.onBack(() => screens.open('index', { id: HOME_RETURN_ID, fromLeft: true }));
+  ctx.screen.allowSwipe(false);
+
+  async function open(): Promise<void> {
+    const community = store.get<CommunityInfo>('address');
+    const user = store.get_user_info();
+    if (user) {
+      liker.uid = user.uid;
+      liker.sqid = community?.sqid ?? '';
+    }
+    scheduleCleanup(ctx, CLEANUP_MS.other);
+    const reply = await api.tryCall(content.posts, { sqid: community?.sqid ?? '', uid: user ? user.uid : '' });
+    if (reply === null) return;
+    const list = nonEmptyList<SquarePost>(reply);
+    if (!list) {
+      ui.toast(NO_POSTS, 'long');
+      return;
+    }
+    state.posts = list.map((p) => ({ ...p, pictures: picturesOf(p.imgs) }));
+  }
+
+  /** No login check: the server answers a like without a user with a refusal, which changes nothing. */
+  async function like(post: ShownPost): Promise<void> {
+    const answer = bareAnswer(await api.tryCall(content.like, { coid: post.coid, uid: liker.uid, sqid: liker.sqid }));
+    if (answer === undefined) return;
+    if (isBare(answer, 0)) {
+      post.style = 0;
+      post.zan = Number(post.zan) - 1;
+      ui.toast(UNLIKED, 'long');
+    } else {
+      post.style = 1;
+      post.zan = Number(post.zan) + 1;
+      ui.toast(LIKED, 'long');
+    }
+  }
+
+  return {
+    state,
+    open,
+    like,
+    isLiked: (post: ShownPost) => Number(post.style) !== 0,
+    openForm: () => screens.open('sqgc_form'),
+    openTab: (address: string) => openTab(ctx, address),
+  };
+}
+
+export type SqgcListLogic = ReturnType<typeof createSqgcList>;

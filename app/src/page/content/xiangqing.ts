@@ -1,0 +1,102 @@
+// One article (a service article, a notice, a favourite): title, date, views,
+// the favourite heart with its count, the body, and the poll when it has one.
+import { reactive } from 'vue';
+import { content, isSuccess, type ArticleRecord } from '@lumora/contract';
+import type { CommunityInfo, UserRecord } from '../../config/records.ts';
+import type { ScreenContext } from '../../platform/context.ts';
+import { NOT_SIGNED_IN, bareAnswer, isBare } from './replies.ts';
+
+export const FAVOURED = '收藏成功';
+export const UNFAVOURED = '取消收藏';
+export const ALREADY_VOTED = '已经投过';
+export const VOTED = '投票成功';
+
+export interface PollChoice {
+  id: number;
+  name: string;
+  chosen: boolean;
+}
+
+export function createXiangqing(ctx: ScreenContext) {
+  const { api, store, ui } = ctx;
+
+  const state = reactive({
+    record: null as ArticleRecord | null,
+    heart: false,
+    /** the favourite count shown: the server's, then moved by each answer */
+    collectnum: 0,
+    /** the view count shown, this view included */
+    views: 0,
+    options: [] as PollChoice[],
+    /** the chosen option's id; empty until one is chosen */
+    chosenId: '' as number | '',
+    user: 0 as UserRecord | 0,
+  });
+
+  let community: CommunityInfo | null = null;
+
+  async function open(): Promise<void> {
+    community = store.get<CommunityInfo>('address');
+    state.user = store.get_user_info() || 0;
+    const pos = (n: number) => ctx.screen.positional(n) ?? '';
+    const reply = await api.tryCall(content.articleDetail, {
+      id: pos(1),
+      type: pos(2),
+      types: pos(4),
+      uid: state.user ? state.user.uid : '',
+    });
+    const sss = reply && typeof reply === 'object' && 'sss' in reply ? reply.sss : null;
+    if (!sss || typeof sss !== 'object') return;
+    state.heart = Number(sss.status) !== 0;
+    state.options = Array.isArray(sss.vote) ? sss.vote.map((o) => ({ id: o.id, name: o.name, chosen: false })) : [];
+    state.collectnum = Number(sss.collectnum) || 0;
+    state.views = (Number(sss.scan) || 0) + 1;
+    state.record = sss;
+  }
+
+  /** The server decides whether this marks or unmarks; the heart follows its answer. */
+  async function toggleFavourite(): Promise<void> {
+    const user = store.get_user_info();
+    if (!user) {
+      ui.toast(NOT_SIGNED_IN, 'long');
+      return;
+    }
+    const record = state.record;
+    if (!record) return;
+    const answer = bareAnswer(await api.tryCall(content.favourite, { uid: user.uid, type: record.types, vid: record.id, sqid: community?.sqid ?? '' }));
+    if (answer === undefined) return;
+    if (isBare(answer, 1)) {
+      state.heart = true;
+      state.collectnum += 1;
+      ui.toast(FAVOURED, 'long');
+    } else {
+      state.heart = false;
+      state.collectnum -= 1;
+      ui.toast(UNFAVOURED, 'long');
+    }
+  }
+
+  function choose(option: PollChoice): void {
+    for (const o of state.options) o.chosen = o === option;
+    state.chosenId = option.id;
+  }
+
+  async function submitVote(): Promise<void> {
+    const user = state.user;
+    if (!user) {
+      ui.toast(NOT_SIGNED_IN, 'long');
+      return;
+    }
+    if (!state.record) return;
+    const reply = await api.tryCall(content.vote, { uid: user.uid, vcid: state.chosenId, msgid: state.record.id });
+    if (!reply || typeof reply !== 'object') return;
+    const code = (reply as { code?: unknown }).code;
+    if (code === 0 || code === '0') ui.toast(ALREADY_VOTED, 'long');
+    // only an accepted vote is reported as one; an expired session is not
+    else if (isSuccess(code)) ui.toast(VOTED, 'long');
+  }
+
+  return { state, open, toggleFavourite, choose, submitVote };
+}
+
+export type XiangqingLogic = ReturnType<typeof createXiangqing>;

@@ -1,0 +1,84 @@
+// Content favourites: the user's favourite articles, and deleting a selection of them.
+import { reactive } from 'vue';
+import { content, succeeded, type ContentFavourite } from '@lumora/contract';
+import type { ScreenContext } from '../../platform/context.ts';
+import { DELETED, DELETE_FAILED } from './collect_goods.ts';
+
+export const NO_DATA = '暂无数据';
+export const CHOOSE_FIRST = '请选择要删除的文章';
+
+export function createCollectContent(ctx: ScreenContext) {
+  const { api, store, screens, ui } = ctx;
+
+  const state = reactive({
+    rows: [] as ContentFavourite[],
+    deleteMode: false,
+    /** ticked `delid`s in the order ticked; kept when delete mode goes off */
+    ticked: [] as number[],
+  });
+
+  let uid: number | string = '';
+
+  // The waiting indicator shows while any request of this screen is outstanding, and only then.
+  let outstanding = 0;
+  async function waiting<T>(request: Promise<T>): Promise<T> {
+    if (outstanding++ === 0) ui.loading.on();
+    try {
+      return await request;
+    } finally {
+      if (--outstanding === 0) ui.loading.off();
+    }
+  }
+
+  async function load(): Promise<void> {
+    const reply = await waiting(api.tryCall(content.favouriteArticles, { uid }));
+    if (reply === null) return;
+    if (succeeded<ContentFavourite[]>(reply) && Array.isArray(reply.data)) state.rows = reply.data;
+    else ui.toast(NO_DATA);
+  }
+
+  async function open(): Promise<void> {
+    const user = store.get_user_info();
+    uid = user ? user.uid : '';
+    await load();
+  }
+
+  function sel_del(row: ContentFavourite): void {
+    const at = state.ticked.indexOf(row.delid);
+    if (at < 0) state.ticked.push(row.delid);
+    else state.ticked.splice(at, 1);
+  }
+
+  async function to_do_del(): Promise<void> {
+    if (state.ticked.length === 0) {
+      ui.toast(CHOOSE_FIRST);
+      return;
+    }
+    const reply = await waiting(api.tryCall(content.deleteFavouriteArticles, { del: JSON.stringify(state.ticked) }));
+    if (reply === null) return;
+    if (!succeeded(reply)) {
+      ui.toast(DELETE_FAILED);
+      return;
+    }
+    ui.toast(DELETED);
+    state.deleteMode = false;
+    // the deleted rows are gone from the fresh list; their ticks go with them
+    state.ticked = [];
+    await load();
+  }
+
+  return {
+    state,
+    open,
+    isTicked: (row: ContentFavourite) => state.ticked.includes(row.delid),
+    to_del(): void {
+      state.deleteMode = !state.deleteMode;
+    },
+    sel_del,
+    to_do_del,
+    openArticle: (row: ContentFavourite) => screens.open(`xiangqing?id=${row.id}&type=${row.type}&status=${row.status}&types=1`),
+    openGoodsFavourites: () => screens.open('collect_goods'),
+  };
+}
+
+export type CollectContentLogic = ReturnType<typeof createCollectContent>;
