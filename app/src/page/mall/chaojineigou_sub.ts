@@ -1,0 +1,30 @@
+// The special sale: the same goods whatever community is current.
+import { reactive } from 'vue';
+import { ALL_COMMUNITIES_BID, mall, type GoodsCell } from '@lumora/contract';
+import type { ScreenContext } from '../../platform/context.ts';
+import { createPulls, detailAddress, successList } from './lists.ts';
+
+export const SPECIAL_SALE_TYPE = 2;
+
+export function createChaojineigouSub(ctx: ScreenContext) {
+  const { api, screens } = ctx;
+
+  const state = reactive({ goods: [] as GoodsCell[] });
+  const { pulls, pulldownRefresh, pullupRefresh } = createPulls(ctx, 'repeat');
+
+  async function open(): Promise<void> {
+    const list = successList<GoodsCell>(await api.tryCall(mall.specialSale, { bid: ALL_COMMUNITIES_BID, type: SPECIAL_SALE_TYPE }));
+    if (list) state.goods = list;
+  }
+
+  return {
+    state,
+    pulls,
+    open,
+    pulldownRefresh,
+    pullupRefresh,
+    go_detail: (goodsid: number | string) => screens.open(detailAddress(goodsid)),
+  };
+}
+
+export type ChaojineigouSubLogic = ReturnType<typeof createChaojineigouSub>;

@@ -1,0 +1,43 @@
+// The group-buy offers: every goods offered for two-person group buys, with
+// its regular and its group price.
+import { reactive } from 'vue';
+import { ALL_COMMUNITIES_BID, mall, type SpellOffer } from '@lumora/contract';
+import type { ScreenContext } from '../../platform/context.ts';
+import { pageId } from '../../platform/screens.ts';
+import { anyList, detailAddress } from './lists.ts';
+
+export function createChaozhipintuanSub(ctx: ScreenContext) {
+  const { api, screens } = ctx;
+
+  const state = reactive({
+    /** Nothing is searched with it. */
+    keyword: '',
+    offers: [] as SpellOffer[],
+  });
+
+  async function open(): Promise<void> {
+    // the list is shown whatever the reply's code says
+    const list = anyList<SpellOffer>(await api.tryCall(mall.spellOffers, { bid: ALL_COMMUNITIES_BID }));
+    if (list) state.offers = list;
+  }
+
+  /**
+   * The row and its "立即拼团" button open the same goods: the offered one.
+   * (The button sits inside the row, so a tap on it opens one screen, not two.)
+   */
+  function go_detail(offer: SpellOffer): void {
+    const address = detailAddress(offer.goodsid);
+    screens.open(address, { id: pageId(address) });
+  }
+
+  return {
+    state,
+    open,
+    go_detail,
+    clearSearch: () => {
+      state.keyword = '';
+    },
+  };
+}
+
+export type ChaozhipintuanSubLogic = ReturnType<typeof createChaozhipintuanSub>;

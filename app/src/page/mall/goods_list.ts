@@ -1,0 +1,56 @@
+// The goods of a category, with the strip of its sibling categories in the
+// title bar to switch between them.
+import { reactive, shallowRef } from 'vue';
+import { mall, succeeded, type CategoryGoods, type GoodsCell, type StripCategory } from '@lumora/contract';
+import type { CommunityInfo } from '../../config/records.ts';
+import type { ScreenContext } from '../../platform/context.ts';
+import { createPulls, detailAddress, successList } from './lists.ts';
+
+export type StripEntry = StripCategory & { checked: boolean };
+
+export function createGoodsList(ctx: ScreenContext) {
+  const { api, store, screens } = ctx;
+
+  const state = reactive({ strip: [] as StripEntry[] });
+  // a category may hold thousands of goods; the list is replaced whole, never edited
+  const goods = shallowRef<GoodsCell[]>([]);
+  const { pulls, pulldownRefresh, pullupRefresh } = createPulls(ctx, 'end');
+
+  const bid = () => store.get<CommunityInfo>('address')?.sqid ?? '';
+
+  async function open(): Promise<void> {
+    const ptid = store.text('ptid') ?? '';
+    const tid = store.text('tid') ?? '';
+    const list = successList<StripCategory>(await api.tryCall(mall.categoryStrip, { bid: bid(), ptid }));
+    if (!list) return;
+    // the first entry is highlighted while the goods are those of the chosen category
+    state.strip = list.map((e, i) => ({ ...e, checked: i === 0 }));
+    if (list.length > 0) await loadGoods(tid, list[0].ptid);
+  }
+
+  async function loadGoods(tid: number | string, ptid: number | string): Promise<void> {
+    const reply = await api.tryCall(mall.categoryGoods, { bid: bid(), tid, ptid });
+    if (!succeeded(reply)) return;
+    const data = reply.data as CategoryGoods | undefined;
+    if (data && Array.isArray(data.goods)) goods.value = data.goods;
+  }
+
+  async function tapItem(entry: StripCategory): Promise<void> {
+    for (const e of state.strip) e.checked = String(e.ptid) === String(entry.ptid);
+    await loadGoods(entry.tid, entry.ptid);
+  }
+
+  return {
+    state,
+    goods,
+    pulls,
+    open,
+    tapItem,
+    pulldownRefresh,
+    pullupRefresh,
+    go_detail: (goodsid: number | string) => screens.open(detailAddress(goodsid)),
+    back: () => ctx.screen.back(),
+  };
+}
+
+export type GoodsListLogic = ReturnType<typeof createGoodsList>;

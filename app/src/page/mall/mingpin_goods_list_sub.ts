@@ -1,0 +1,31 @@
+// A brand shop's goods, under a panel of the shop as the brand-shop list
+// stored it (not the shop named in the address).
+import { reactive } from 'vue';
+import { mall, type BrandShop, type GoodsCell } from '@lumora/contract';
+import type { ScreenContext } from '../../platform/context.ts';
+import { pageId } from '../../platform/screens.ts';
+import { createPulls, detailAddress, successList } from './lists.ts';
+
+export function createMingpinGoodsListSub(ctx: ScreenContext) {
+  const { api, store, screens } = ctx;
+
+  const state = reactive({ shop: null as BrandShop | null, goods: [] as GoodsCell[] });
+  const { pulls, pulldownRefresh, pullupRefresh } = createPulls(ctx, 'endAtOnce');
+
+  async function open(): Promise<void> {
+    const shop = store.get<BrandShop>('now_mingpin_shop_info');
+    if (!shop || typeof shop !== 'object') return;
+    state.shop = shop;
+    const list = successList<GoodsCell>(await api.tryCall(mall.shopGoods, { sid: shop.sid }));
+    if (list) state.goods = list;
+  }
+
+  function to_detail(goodsid: number | string): void {
+    const address = detailAddress(goodsid);
+    screens.open(address, { id: pageId(address) });
+  }
+
+  return { state, pulls, open, to_detail, pulldownRefresh, pullupRefresh };
+}
+
+export type MingpinGoodsListSubLogic = ReturnType<typeof createMingpinGoodsListSub>;

@@ -1,0 +1,31 @@
+// The goods search: the name as typed, the results of the last successful
+// search.
+import { reactive } from 'vue';
+import { ALL_COMMUNITIES_BID, mall, type FoundGoods } from '@lumora/contract';
+import type { ScreenContext } from '../../platform/context.ts';
+import { detailAddress, successList } from './lists.ts';
+
+export function createSearchWare(ctx: ScreenContext) {
+  const { api, screens } = ctx;
+
+  const state = reactive({ keyworks: '', results: [] as FoundGoods[] });
+
+  /** Sent exactly as typed, the empty text included; replies replace the results in the order they come. */
+  async function searchInput(): Promise<void> {
+    const list = successList<FoundGoods>(await api.tryCall(mall.search, { bid: ALL_COMMUNITIES_BID, name: state.keyworks }));
+    if (list) state.results = list;
+  }
+
+  return {
+    state,
+    open() {},
+    searchInput,
+    /** Empties the input; the results stay. */
+    clearInput: () => {
+      state.keyworks = '';
+    },
+    go_detail: (goodsid: number | string) => screens.open(detailAddress(goodsid)),
+  };
+}
+
+export type SearchWareLogic = ReturnType<typeof createSearchWare>;

@@ -1,0 +1,67 @@
+// The category browser: first-level categories on the left, the cells of the
+// chosen one on the right; a cell hands its category to the goods list.
+import { reactive } from 'vue';
+import { mall, type SubCategory, type TopCategory } from '@lumora/contract';
+import type { CommunityInfo } from '../../config/records.ts';
+import type { ScreenContext } from '../../platform/context.ts';
+import { openTab } from '../../tools/tabs.ts';
+import { successList } from './lists.ts';
+
+export type TopEntry = TopCategory & { checked: boolean };
+
+export function createSelectClass(ctx: ScreenContext) {
+  const { api, store, screens } = ctx;
+
+  const state = reactive({
+    /** Display only: whatever is typed here, a tap opens the search screen. */
+    keyword: '',
+    tops: [] as TopEntry[],
+    subs: [] as SubCategory[],
+  });
+
+  const bid = () => store.get<CommunityInfo>('address')?.sqid ?? '';
+
+  async function open(): Promise<void> {
+    const param = ctx.screen.query('tid');
+    const tid = typeof param === 'string' ? param : null;
+    const list = successList<TopCategory>(await api.tryCall(mall.topCategories, { bid: bid() }));
+    if (!list) return;
+    // no entry is highlighted until one is tapped, unless the address names one
+    state.tops = list.map((t) => ({ ...t, checked: tid !== null && String(t.tid) === tid }));
+    if (tid !== null) await loadSubs(tid);
+    else if (list.length > 0) await loadSubs(list[0].tid);
+  }
+
+  async function loadSubs(tid: number | string): Promise<void> {
+    const list = successList<SubCategory>(await api.tryCall(mall.subCategories, { bid: bid(), tid }));
+    if (list) state.subs = list;
+  }
+
+  async function changeActive(tid: number | string): Promise<void> {
+    for (const t of state.tops) t.checked = String(t.tid) === String(tid);
+    await loadSubs(tid);
+  }
+
+  function goPage(sub: SubCategory): void {
+    store.set('ptid', sub.ptid);
+    store.set('tid', sub.tid);
+    screens.open('goods_list');
+  }
+
+  const openSearch = () => screens.open('search-ware');
+
+  return {
+    state,
+    open,
+    changeActive,
+    goPage,
+    openSearch,
+    clearSearch: () => {
+      state.keyword = '';
+      openSearch();
+    },
+    openTab: (address: string) => openTab(ctx, address),
+  };
+}
+
+export type SelectClassLogic = ReturnType<typeof createSelectClass>;

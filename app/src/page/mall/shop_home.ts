@@ -1,0 +1,102 @@
+// The mall home: the community's banner carousel, the mall menu, the special
+// offers, the boutique zone and the featured goods grid.
+import { computed, reactive } from 'vue';
+import { home, mall, succeeded, type Banner, type FeaturedGoods, type MallMenuEntry } from '@lumora/contract';
+import type { CommunityInfo } from '../../config/records.ts';
+import type { ScreenContext } from '../../platform/context.ts';
+import { HOME_RETURN_ID } from '../../platform/screens.ts';
+import { CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
+import { detailAddress, successList } from './lists.ts';
+
+export const NO_GOODS = '暂无商品';
+export const CAROUSEL_EVERY_MS = 3000;
+
+export function createShopHome(ctx: ScreenContext) {
+  const { api, store, screens, ui } = ctx;
+
+  const state = reactive({
+    banners: [] as Banner[],
+    bannerCount: 0,
+    /** The loop's copies: the last banner before the first slide, the first after the last. */
+    leadingCopy: null as Banner | null,
+    trailingCopy: null as Banner | null,
+    activeDot: 0,
+    autoplay: 0,
+    menu: [] as MallMenuEntry[],
+    /** Received and kept; the mall home does not show them. */
+    classGoods: [] as FeaturedGoods[],
+    featured: [] as FeaturedGoods[],
+  });
+
+  const boutique = computed(() => state.featured.slice(0, 2));
+  const loopSlides = computed<Banner[]>(() =>
+    state.leadingCopy && state.trailingCopy ? [state.leadingCopy, ...state.banners, state.trailingCopy] : [],
+  );
+
+  function goHome(): void {
+    screens.open('index', { id: HOME_RETURN_ID, fromLeft: true });
+  }
+  ctx.screen.onBack(goHome);
+
+  function open(): void {
+    scheduleCleanup(ctx, CLEANUP_MS.other);
+    state.autoplay = CAROUSEL_EVERY_MS;
+    const community = store.get<CommunityInfo>('address');
+    // only reachable after the community home stored one; without it there is nothing to show
+    if (!community || typeof community !== 'object') return;
+    const bid = community.sqid;
+    void loadBanners(bid);
+    void loadMenu(bid);
+    void loadGoods(bid, 1);
+    void loadGoods(bid, 2);
+  }
+
+  async function loadBanners(bid: number | string): Promise<void> {
+    const list = successList<Banner>(await api.tryCall(home.banners, { bid, type: 1 }));
+    if (!list) return;
+    state.banners = list;
+    state.bannerCount = list.length;
+    state.leadingCopy = list[list.length - 1] ?? null;
+    state.trailingCopy = list[0] ?? null;
+    state.activeDot = 0;
+  }
+
+  async function loadMenu(bid: number | string): Promise<void> {
+    const list = successList<MallMenuEntry>(await api.tryCall(mall.menu, { bid }));
+    if (list) state.menu = list;
+  }
+
+  async function loadGoods(bid: number | string, type: 1 | 2): Promise<void> {
+    const reply = await api.tryCall(home.goodsByClass, { bid, type });
+    if (type === 2) ui.loading.off();
+    if (!succeeded(reply)) return;
+    const list = Array.isArray(reply.data) ? (reply.data as FeaturedGoods[]) : [];
+    if (list.length === 0) {
+      ui.toast(NO_GOODS, 'long');
+      return;
+    }
+    if (type === 1) state.classGoods = list;
+    else state.featured = list;
+  }
+
+  return {
+    state,
+    boutique,
+    loopSlides,
+    open,
+    goHome,
+    /** The dot follows the visible slide. */
+    onSlide: (index: number) => {
+      state.activeDot = index;
+    },
+    /** A banner's `url` is the id of the goods it shows. */
+    openBanner: (banner: Banner) => screens.open(detailAddress(banner.url)),
+    openSearch: () => screens.open('search-ware'),
+    go_class_page: (entry: MallMenuEntry) => screens.open(entry.app_link),
+    go_page: (address: 'chaojineigou' | 'chaozhipintuan') => screens.open(address),
+    go_detail: (goodsid: number | string) => screens.open(detailAddress(goodsid)),
+    openTab: (address: string) => openTab(ctx, address, { fromHome: true }),
+  };
+}
+
+export type ShopHomeLogic = ReturnType<typeof createShopHome>;
