@@ -31,7 +31,7 @@ export async function run(ctx) {
     const { context, ready } = await phoneContext(browser, server.url);
     const page = await context.newPage();
     const check = watchFailures(page, server.url);
-    const fetched = []; // { path, type, bytes, beforeReady }: beforeReady as of the moment it was requested
+    const fetched = []; // { path, type, bytes (as sent, compressed or not), beforeReady (when it was requested) }
     const pending = [];
     const startedBeforeReady = new WeakSet();
     let isReady = false;
@@ -43,8 +43,8 @@ export async function run(ctx) {
       if (url.origin !== server.url) return;
       pending.push(
         (async () => {
-          const body = await (await req.response())?.body().catch(() => null);
-          fetched.push({ path: url.pathname, type: req.resourceType(), bytes: body?.length ?? 0, beforeReady: startedBeforeReady.has(req) });
+          const sizes = await req.sizes().catch(() => null);
+          fetched.push({ path: url.pathname, type: req.resourceType(), bytes: sizes?.responseBodySize ?? 0, beforeReady: startedBeforeReady.has(req) });
         })(),
       );
     });
@@ -93,6 +93,7 @@ export async function run(ctx) {
       return !chunk || firstLoad.has(chunk);
     });
     if (eager.length) ctx.note(`screens whose code comes with the first load: ${eager.join(', ')}`);
+    const wire = code.reduce((s, f) => s + f.bytes, 0);
     const allCode = assets.filter((a) => /\.(js|css)$/.test(a)).reduce((s, a) => s + gzBytes(join(dist, 'assets', a)), 0);
     const pictures = fetched.filter((f) => f.type === 'image');
     const pictureBytes = pictures.reduce((s, f) => s + f.bytes, 0);
@@ -102,6 +103,7 @@ export async function run(ctx) {
 
     return [
       row({ name: 'home weight: JS + CSS before the home shows', figure: kB(gz), unit: 'kB gz', atMost: BUDGET_KB }),
+      row({ name: 'home weight: the same as sent by the server', figure: kB(wire), unit: 'kB' }),
       row({ name: 'home weight: other screens in the first load', figure: eager.length, unit: 'screens', atMost: 0, digits: 0 }),
       row({ name: 'home weight: pictures of the first view', figure: kB(firstView), unit: 'kB' }),
       row({ name: 'home weight: pictures of the whole home', figure: kB(pictureBytes), unit: 'kB' }),

@@ -4,7 +4,7 @@
 // bench/results/latest.json. A benchmark that throws is a failed row with no
 // figure; every process started here is ended before the runner exits.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
@@ -14,8 +14,14 @@ import { fileURLToPath } from 'node:url';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const benchDir = join(root, 'bench');
 
-/** In the order `npm run bench` runs them. */
-export const benchmarks = ['api', 'weight', 'cold-start', 'start-up'];
+/** The order `npm run bench` runs these in; any other bench/NAME.bench.mjs follows by name. */
+const ORDER = ['api', 'weight', 'cold-start', 'start-up', 'goods-detail'];
+
+export function listBenchmarks() {
+  const found = readdirSync(benchDir).filter((f) => f.endsWith('.bench.mjs')).map((f) => f.slice(0, -'.bench.mjs'.length));
+  const rank = (n) => (ORDER.includes(n) ? ORDER.indexOf(n) : ORDER.length);
+  return found.sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
+}
 
 export class BenchError extends Error {
   name = 'BenchError';
@@ -233,6 +239,7 @@ function formatTable(records) {
 }
 
 export async function runBenchmarks(names, { chromium }) {
+  const benchmarks = listBenchmarks();
   const unknown = names.filter((n) => !benchmarks.includes(n));
   if (unknown.length) {
     console.error(`Unknown benchmark ${unknown.join(', ')}; the benchmarks are: ${benchmarks.join(', ')}`);
@@ -272,6 +279,10 @@ export async function runBenchmarks(names, { chromium }) {
     }
     // anything the benchmark left running is ended before the next one starts
     await Promise.all([...running].map((e) => e.stop()));
+    for (const fn of [...cleanups]) {
+      cleanups.delete(fn);
+      fn();
+    }
     console.log(`  (${((performance.now() - started) / 1000).toFixed(0)} s)`);
   }
 
