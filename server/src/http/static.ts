@@ -29,11 +29,15 @@ export async function registerStatic(app: FastifyInstance, settings: Pick<Settin
       root: settings.appDir,
       prefix: '/',
       index: ['index.html'],
+      // the build leaves .br and .gz copies beside the text files
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, file) {
         // bundled files carry a content hash in their names; the page itself must be revalidated
         const hashed = file.includes(`${sep}assets${sep}`);
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // the same address is sent plain, gzip or brotli by what the client accepts
+        res.setHeader('vary', 'accept-encoding');
       },
     });
   } else {
