@@ -1,0 +1,240 @@
+// Order confirmation: turns the selection under "cartInfo" (cart lines, or
+// one goods bought at once or in a group buy) into an order. The total shown
+// is the app's own reckoning in whole fen; the server prices the order again
+// from its own data and that is what the order costs.
+import { computed, reactive } from 'vue';
+import {
+  address, fenToYuan, orders, cart, SEND_TYPES, succeeded, yuanToFen, type CheckoutLine, type Coupon, type DeliveryAddress,
+  type OrderGoods, type SendType,
+} from '@lumora/contract';
+import type { CartInfo, CartSelection, GoodsSelection } from '../../config/records.ts';
+import type { ScreenContext } from '../../platform/context.ts';
+
+export const BELOW_THRESHOLD = '不符合使用金额';
+/** The coupons are offered under this fixed `bid`, whatever the community. */
+export const COUPON_BID = 123;
+
+export type ShownCoupon = Coupon & { text: string };
+
+/** The shown address: the last of those marked default, or none. */
+export function defaultAddressOf(list: readonly DeliveryAddress[]): { entry: DeliveryAddress; index: number } | null {
+  for (let index = list.length - 1; index >= 0; index--) {
+    if (Number(list[index].default) === 1) return { entry: list[index], index };
+  }
+  return null;
+}
+
+/** A fresh key for one submission attempt: a retried request of the attempt is then answered, not repeated. */
+export function newIdemKey(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const isGoodsSelection = (c: CartInfo | null): c is GoodsSelection => !!c && typeof c === 'object' && 'goodsid' in c;
+const cartIdsOf = (c: CartInfo | null): (number | string)[] =>
+  c && typeof c === 'object' && Array.isArray((c as CartSelection).cartids) ? (c as CartSelection).cartids : [];
+
+export function createConfirmOrder(ctx: ScreenContext) {
+  const { api, store, screens, ui } = ctx;
+
+  const state = reactive({
+    confirmType: 0 as 0 | 1,
+    cartInfo: null as CartInfo | null,
+    uid: '' as number | string,
+    goodsGroup: [] as CheckoutLine[],
+    wareItem: null as OrderGoods | null,
+    address_lists: [] as DeliveryAddress[],
+    default_address: null as DeliveryAddress | null,
+    select_address_index: -1,
+    address_box_show: false,
+    send_types: SEND_TYPES,
+    now_send_index: 1,
+    sendType: '货到支付' as SendType,
+    /** null until the coupons arrive */
+    couponGroup: null as ShownCoupon[] | null,
+    currentCoupon: null as ShownCoupon | null,
+    coupon_picker_show: false,
+    remark: '',
+    /** the goods total in fen, 0 until the goods arrive */
+    goodsFen: 0,
+    balance: 0 as number | string,
+    submitting: false,
+  });
+
+  /** Units in the order, for the summary row. */
+  const unitCount = computed(() =>
+    state.confirmType === 0
+      ? state.goodsGroup.reduce((n, l) => n + Number(l.num), 0)
+      : isGoodsSelection(state.cartInfo) ? Number(state.cartInfo.num) : 0,
+  );
+
+  /** The goods has no label of its own: the chosen one comes with the selection. */
+  const wareRule = computed(() => state.wareItem?.rule || (isGoodsSelection(state.cartInfo) ? state.cartInfo.rule : ''));
+
+  let notedFen = 0;
+
+  function countPrice(): void {
+    const off = state.currentCoupon ? yuanToFen(String(state.currentCoupon.money)) : 0;
+    state.balance = fenToYuan(Math.max(0, state.goodsFen - off));
+  }
+
+  function open(): void {
+    const user = store.get_user_info();
+    state.uid = user ? user.uid : '';
+    state.confirmType = ctx.screen.query('confirmType') === '1' ? 1 : 0;
+    state.cartInfo = store.get<CartInfo>('cartInfo');
+    // the three requests go together; each reply fills its own part when it comes
+    void loadAddresses();
+    void (state.confirmType === 0 ? loadCartLines() : loadGoods());
+    void loadCoupons();
+  }
+
+  async function loadAddresses(): Promise<void> {
+    const reply = await api.tryCall(address.list, { uid: state.uid });
+    const list = reply && typeof reply === 'object' && 'data' in reply && Array.isArray(reply.data) ? reply.data : [];
+    state.address_lists = list;
+    const found = defaultAddressOf(list);
+    state.default_address = found?.entry ?? null;
+    state.select_address_index = found?.index ?? -1;
+  }
+
+  async function loadCartLines(): Promise<void> {
+    const cartid = cartIdsOf(state.cartInfo).map((id) => `${id},`).join('');
+    const reply = await api.tryCall(cart.selection, { uid: state.uid, cartid });
+    if (!succeeded(reply) || !Array.isArray(reply.data)) return;
+    state.goodsGroup = reply.data;
+    state.goodsFen = reply.data.reduce((sum, l) => sum + yuanToFen(String(l.price)) * Number(l.num), 0);
+    countPrice();
+  }
+
+  async function loadGoods(): Promise<void> {
+    if (!isGoodsSelection(state.cartInfo)) return;
+    const selection = state.cartInfo;
+    const reply = await api.tryCall(orders.goods, { goodsid: selection.goodsid });
+    if (!succeeded(reply) || !reply.data) return;
+    state.wareItem = reply.data;
+    state.goodsFen = yuanToFen(String(reply.data.min_price)) * Number(selection.num);
+    countPrice();
+  }
+
+  async function loadCoupons(): Promise<void> {
+    const reply = await api.tryCall(orders.coupons, { bid: COUPON_BID });
+    if (!Array.isArray(reply)) return;
+    state.couponGroup = reply.map((c) => ({ ...c, text: c.couponconter }));
+  }
+
+  function sel_send_type(index: number): void {
+    state.now_send_index = index;
+    state.sendType = SEND_TYPES[index];
+  }
+
+  function select_youhui(): void {
+    if (!state.couponGroup) return;
+    notedFen = yuanToFen(String(state.balance));
+    state.coupon_picker_show = true;
+  }
+
+  /** A coupon picked in the picker; one whose threshold the noted total misses is refused and the picker stays. */
+  function pickCoupon(index: number): void {
+    const coupon = state.couponGroup?.[index];
+    if (!coupon) return;
+    if (yuanToFen(String(coupon.full_money)) > notedFen) {
+      ui.toast(BELOW_THRESHOLD);
+      return;
+    }
+    state.currentCoupon = coupon;
+    state.coupon_picker_show = false;
+    countPrice();
+  }
+
+  function openAddresses(): void {
+    if (!state.default_address) {
+      screens.open('my_newads_confirm_order', { newScreen: true });
+      return;
+    }
+    state.address_box_show = true;
+  }
+
+  function select_address(index: number): void {
+    const entry = state.address_lists[index];
+    if (!entry) return;
+    state.default_address = entry;
+    state.select_address_index = index;
+    state.address_box_show = false;
+  }
+
+  /** The header's arrow closes the address overlay while it is open, the screen otherwise. */
+  function back(): void {
+    if (state.address_box_show) state.address_box_show = false;
+    else ctx.screen.back();
+  }
+
+  const redbao = () => (state.currentCoupon ? Number(state.currentCoupon.disid) : 0);
+
+  async function send(): Promise<void> {
+    const idem_key = newIdemKey();
+    if (state.confirmType === 0) {
+      const reply = await api.tryCall(orders.placeCart, {
+        cart_data: {
+          cartid: cartIdsOf(state.cartInfo),
+          distribution_pay: state.sendType,
+          redbao: redbao(),
+          order_remark: state.remark,
+        },
+        uid: state.uid,
+        idem_key,
+      });
+      if (succeeded(reply)) screens.open('order_list?status=1');
+      return;
+    }
+    const c = state.cartInfo;
+    if (!isGoodsSelection(c)) return;
+    if (c.groupBuying) {
+      const reply = await api.tryCall(orders.placeSpell, {
+        goodsid: c.goodsid, num: c.num, remark: state.remark, attrid: c.attrid, redbao: redbao(),
+        spell: c.spell, spell_id: c.spell_id, uid: state.uid, idem_key,
+      });
+      if (succeeded(reply)) screens.open('group_order_list?status=1');
+      else if (reply && typeof reply === 'object' && typeof reply.msg === 'string') ui.toast(reply.msg);
+      return;
+    }
+    const reply = await api.tryCall(orders.placeDirect, {
+      goods_data: { goodsid: c.goodsid, number: c.num, remark: state.remark, rule: c.rule, redbao: redbao() },
+      uid: state.uid,
+      idem_key,
+    });
+    if (succeeded(reply) && reply.data) screens.open('order_list?status=1');
+  }
+
+  /** "提交订单": taps while a submission is outstanding are ignored. */
+  async function formSubmit(): Promise<void> {
+    if (state.submitting) return;
+    state.submitting = true;
+    try {
+      await send();
+    } finally {
+      state.submitting = false;
+    }
+  }
+
+  return {
+    state,
+    unitCount,
+    wareRule,
+    open,
+    countPrice,
+    sel_send_type,
+    select_youhui,
+    pickCoupon,
+    closeCoupons: () => {
+      state.coupon_picker_show = false;
+    },
+    openAddresses,
+    select_address,
+    back,
+    formSubmit,
+  };
+}
+
+export type ConfirmOrderLogic = ReturnType<typeof createConfirmOrder>;

@@ -1,0 +1,21 @@
+// The resident's group-buy orders, one group state per tab; each order's
+// button follows its own order status.
+import { orders, type GroupOrder } from '@lumora/contract';
+import type { ScreenContext } from '../../platform/context.ts';
+import { createOrderTabs, NETWORK_TROUBLE } from './order_tabs.ts';
+
+export const GROUP_TABS = [
+  { code: 1, name: '拼团中' },
+  { code: 2, name: '代付款' },
+  { code: 3, name: '拼团成功' },
+  { code: 4, name: '拼团失败' },
+] as const;
+
+export function createGroupOrderList(ctx: ScreenContext) {
+  return createOrderTabs<GroupOrder>(ctx, {
+    load: (uid, type) => ctx.api.tryCall(orders.groupOrders, { uid, type }),
+    alerts: { refused: NETWORK_TROUBLE, failed: NETWORK_TROUBLE },
+  });
+}
+
+export type GroupOrderListLogic = ReturnType<typeof createGroupOrderList>;

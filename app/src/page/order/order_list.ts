@@ -1,0 +1,18 @@
+// The resident's mall orders, one status per tab.
+import { orders, type OrderSummary } from '@lumora/contract';
+import type { ScreenContext } from '../../platform/context.ts';
+import { createOrderTabs, NETWORK_TROUBLE, ORDER_STATUS_NAMES } from './order_tabs.ts';
+
+/** The mall's orders, as against the group buys. */
+export const MALL_ORDERS = 1;
+
+export const ORDER_TABS = [1, 2, 3, 4].map((code) => ({ code, name: ORDER_STATUS_NAMES[code] }));
+
+export function createOrderList(ctx: ScreenContext) {
+  return createOrderTabs<OrderSummary>(ctx, {
+    load: (uid, status) => ctx.api.tryCall(orders.list, { uid, status, type: MALL_ORDERS }),
+    alerts: { refused: NETWORK_TROUBLE, failed: `${NETWORK_TROUBLE}!` },
+  });
+}
+
+export type OrderListLogic = ReturnType<typeof createOrderList>;

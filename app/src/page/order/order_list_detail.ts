@@ -1,0 +1,29 @@
+// One order with its number, goods, total, address, status, time and consignee.
+import { reactive } from 'vue';
+import { orders, succeeded, type OrderDetail } from '@lumora/contract';
+import type { ScreenContext } from '../../platform/context.ts';
+import { date_format } from '../../tools/util.ts';
+import { LOADING_TEXT, NETWORK_TROUBLE, status_to_name } from './order_tabs.ts';
+
+/** Unix seconds as the local date and time. */
+export function time_to_date(createtime: unknown): string {
+  return date_format(Number(createtime) * 1000);
+}
+
+export function createOrderListDetail(ctx: ScreenContext) {
+  const { api, ui } = ctx;
+  const state = reactive({ order: null as OrderDetail | null });
+
+  async function open(): Promise<void> {
+    const orderId = ctx.screen.query('order_id');
+    ui.loading.on(LOADING_TEXT);
+    const reply = await api.tryCall(orders.one, { orderid: typeof orderId === 'string' ? orderId : '' });
+    ui.loading.off();
+    if (succeeded(reply) && reply.data) state.order = reply.data;
+    else void ui.alert(NETWORK_TROUBLE);
+  }
+
+  return { state, open, status_to_name, time_to_date };
+}
+
+export type OrderListDetailLogic = ReturnType<typeof createOrderListDetail>;

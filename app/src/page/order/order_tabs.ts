@@ -1,0 +1,104 @@
+// What the order list and the group-buy list share: four tabs loaded one at
+// a time behind the waiting indicator, receipt confirmation that reloads the
+// screen on the tab of its address, and the hand-over of an order to review.
+import { reactive, shallowRef } from 'vue';
+import { orders, succeeded, type OrderSummary } from '@lumora/contract';
+import type { ScreenContext } from '../../platform/context.ts';
+import { pageId } from '../../platform/screens.ts';
+
+export const LOADING_TEXT = '加载中';
+export const NOT_SIGNED_IN = '未登录';
+export const LOGIN_AFTER_MS = 1000;
+export const RECEIPT_TITLE = '温馨提示';
+export const RECEIPT_QUESTION = '确认收货吗？';
+export const RECEIPT_BUTTONS = ['确认', '取消'] as const;
+export const RECEIVED = '确认收货成功';
+export const NOT_RECEIVED = '确认收货失败';
+export const SERVER_TROUBLE = '服务器出问题了';
+export const NETWORK_TROUBLE = '网络连接出现问题';
+
+export const ORDER_STATUS_NAMES: Record<number, string> = { 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成' };
+
+/** The name of an order status, taken as a number; empty for any other code. */
+export function status_to_name(code: unknown): string {
+  return ORDER_STATUS_NAMES[Number(code)] ?? '';
+}
+
+/** The tab the address names, 1 when it names none. */
+export function tabOfAddress(query: string | undefined | false): number {
+  if (query === undefined || query === false || query === '') return 1;
+  return Number(query);
+}
+
+export interface OrderTabsOptions {
+  /** One tab's orders: the decoded reply, or null for a failed request. */
+  load(uid: number | string, code: number): Promise<unknown>;
+  /** The alert for a reply without success, and for a failed request. */
+  alerts: { refused: string; failed: string };
+}
+
+export function createOrderTabs<O extends Pick<OrderSummary, 'orderid'>>(ctx: ScreenContext, opts: OrderTabsOptions) {
+  const { api, store, screens, ui, timers } = ctx;
+
+  const state = reactive({
+    uid: '' as number | string,
+    now_nav_index: 1,
+  });
+  // orders are shown as sent and never changed in place
+  const list = shallowRef<O[]>([]);
+
+  function open(): Promise<void> {
+    const user = store.get_user_info();
+    state.uid = user ? user.uid : '';
+    if (!user) {
+      ui.toast(NOT_SIGNED_IN);
+      timers.setTimeout(() => screens.open('logn'), LOGIN_AFTER_MS);
+    }
+    return up_data(tabOfAddress(ctx.screen.query('status')));
+  }
+
+  /** Shows a tab and loads it; the orders shown stay until the reply replaces them. */
+  async function up_data(code: number): Promise<void> {
+    state.now_nav_index = code;
+    ui.loading.on(LOADING_TEXT);
+    const reply = await opts.load(state.uid, code);
+    ui.loading.off();
+    if (reply === null) {
+      void ui.alert(opts.alerts.failed);
+      return;
+    }
+    if (succeeded(reply) && Array.isArray((reply as { data?: unknown }).data)) {
+      list.value = (reply as { data: O[] }).data;
+      return;
+    }
+    void ui.alert(opts.alerts.refused);
+  }
+
+  async function confirmReceipt(order: O): Promise<void> {
+    const choice = await ui.confirm(RECEIPT_QUESTION, RECEIPT_TITLE, RECEIPT_BUTTONS);
+    if (choice !== 0) return;
+    const reply = await api.tryCall(orders.receive, { orderid: order.orderid, uid: state.uid });
+    if (reply === null) {
+      ui.toast(SERVER_TROUBLE);
+      return;
+    }
+    if (!succeeded(reply)) {
+      ui.toast(NOT_RECEIVED);
+      return;
+    }
+    ui.toast(RECEIVED);
+    // a fresh screen from its own address: the tab it was opened on, not the one shown
+    screens.reload(ctx.screen.entry);
+  }
+
+  function review(order: O): void {
+    store.setRecord('pingjia_goods_info', order);
+    screens.open('pinglun', { id: pageId('pinglun') });
+  }
+
+  function openDetail(order: O): void {
+    screens.open(`order_list_detail?order_id=${order.orderid}`, { id: pageId('order_list_detail') });
+  }
+
+  return { state, list, open, up_data, confirmReceipt, review, openDetail, status_to_name };
+}
