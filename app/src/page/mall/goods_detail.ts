@@ -3,7 +3,7 @@
 // puts it into the cart (and takes it out again within the visit), buys it at
 // once, opens a two-person group buy or joins an open one. Buying hands the
 // selection to order confirmation under "cartInfo".
-import { computed, reactive } from 'vue';
+import { computed, markRaw, reactive } from 'vue';
 import {
   goods, succeeded, type GoodsDetailRecord, type GoodsReview, type GoodsSpecification, type OpenSpellGroup,
 } from '@lumora/contract';
@@ -110,7 +110,8 @@ export function createGoodsDetail(ctx: ScreenContext) {
     if (succeeded<GoodsDetailRecord>(reply) && reply.data && typeof reply.data === 'object') {
       const data = reply.data;
       const list = Array.isArray(data.pics) ? data.pics : [];
-      state.wareInfoGroup = { ...data, firstPic: list[0], lastPic: list[list.length - 1] };
+      // replaced whole, never changed inside: no deep proxies over a long record
+      state.wareInfoGroup = markRaw({ ...data, firstPic: list[0], lastPic: list[list.length - 1] });
     }
     timers.setTimeout(() => {
       height_init();
@@ -121,7 +122,7 @@ export function createGoodsDetail(ctx: ScreenContext) {
   async function loadReviews(): Promise<void> {
     const reply = await api.tryCall(goods.reviews, { goodsid: state.goodsid });
     if (!succeeded<GoodsReview[]>(reply) || !Array.isArray(reply.data)) return;
-    state.commentGroup = reply.data.map((r) => ({ ...r, createtime: reviewDate(r.createtime), pics: Array.isArray(r.pics) ? r.pics : [] }));
+    state.commentGroup = markRaw(reply.data.map((r) => ({ ...r, createtime: reviewDate(r.createtime), pics: Array.isArray(r.pics) ? r.pics : [] })));
   }
 
   async function loadFavourite(): Promise<void> {
