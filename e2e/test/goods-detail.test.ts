@@ -89,6 +89,35 @@ describe.skipIf(skipBrowser)('goods detail in the browser', () => {
     expect(errors).toEqual([]);
   });
 
+  it('scrolls to the reviews and to the description from the title tabs once the counter shows', async () => {
+    const { page } = await signedInHome();
+    // a short phone, so that the few demo reviews leave room to scroll them up to the title bar
+    await page.setViewportSize({ width: 375, height: 480 });
+    await openGoods(page);
+    const detail = top(page);
+    // the offsets are measured together with the start of the picture counter
+    await expect.poll(() => detail.getByText('1/3', { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
+    const titleBottom = await detail.getByRole('tablist').evaluate((e) => e.closest('.van-nav-bar')!.getBoundingClientRect().bottom);
+    const scroller = detail.locator('.gd-scroll');
+    const headingTop = (name: string) => detail.getByRole('heading', { name }).evaluate((e) => Math.round(e.getBoundingClientRect().top));
+
+    await detail.getByRole('tab', { name: '评价' }).click();
+    expect(await detail.getByRole('tab', { name: '评价' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => headingTop('商品评价')).toBe(Math.round(titleBottom));
+
+    // the description lies near the end: it comes up under the title bar, or the content ends first
+    await detail.getByRole('tab', { name: '详情' }).click();
+    const atDescription = async () =>
+      (await headingTop('商品详情')) === Math.round(titleBottom) ||
+      (await scroller.evaluate((e) => e.scrollTop + e.clientHeight >= e.scrollHeight - 1));
+    await expect.poll(atDescription).toBe(true);
+    expect(await headingTop('商品详情')).toBeGreaterThanOrEqual(Math.round(titleBottom));
+
+    await detail.getByRole('tab', { name: '商品' }).click();
+    await expect.poll(() => scroller.evaluate((e) => e.scrollTop)).toBe(0);
+    expect(await detail.getByRole('tab', { name: '评价' }).getAttribute('aria-selected')).toBe('false');
+  });
+
   it('hands the chosen goods to order confirmation on "立即购买"', async () => {
     const { page } = await signedInHome();
     await openGoods(page);
