@@ -102,7 +102,7 @@ describeOnDatabases('community content', (ctx) => {
     it('lists videos with their picture, duration and favourite count', async () => {
       const body = await listOf(3);
       expect(body.data.length).toBeGreaterThan(0);
-      expect(body.data[0]).toEqual({ id: expect.any(Number), img: expect.any(String), name: expect.any(String), long: '00:03', collectnum: expect.any(Number) });
+      expect(body.data[0]).toEqual({ id: expect.any(Number), img: expect.any(String), name: expect.any(String), long: '00:02', collectnum: expect.any(Number) });
     });
 
     it('answers the list path with and without its trailing slash', async () => {
@@ -176,7 +176,7 @@ describeOnDatabases('community content', (ctx) => {
     it('gives a video its file, which is served as WebM, and refuses an article asked for as a video', async () => {
       const video = (await listOf(3)).data[0];
       const r = await ctx().get('/api/system/detailModel', { id: video.id, type: 3 });
-      expect(r.body).toEqual({ code: 1, sss: { id: video.id, name: video.name, img: video.img, long: '00:03', href: DEMO_VIDEO_ADDRESS } });
+      expect(r.body).toEqual({ code: 1, sss: { id: video.id, name: video.name, img: video.img, long: '00:02', href: DEMO_VIDEO_ADDRESS } });
       const file = await ctx().app.inject({ method: 'GET', url: DEMO_VIDEO_ADDRESS });
       expect(file.statusCode).toBe(200);
       expect(file.headers['content-type']).toContain('video/webm');

@@ -193,7 +193,11 @@ describe('dj_shipinxq', () => {
     expect(logic.state.href).toBe('/uploads/demo/demo-video.webm');
     expect(logic.state.chosen).toBe(0);
     logic.choose(2);
-    expect(logic.state.chosen).toBe(2);
+    expect(logic.choices.value).toEqual([
+      { name: '选择一', chosen: false },
+      { name: '选择二', chosen: false },
+      { name: '选择三', chosen: true },
+    ]);
     const sent = f.calls.length;
     logic.submit();
     expect(f.ui.log.toasts).toEqual([{ text: '提交成功', length: 'long' }]);

@@ -86,7 +86,7 @@ export async function seedContent(db: Db, ctx: SeedContext): Promise<void> {
           ? '<p>一年来，志愿者们风雨无阻地守护着社区。<strong>请投出你心中最美的一位</strong>，每人限投一票。</p>'
           : articleBody(name, e.first, picture),
         href: e.type === 3 ? DEMO_VIDEO_ADDRESS : '',
-        duration: e.type === 3 ? '00:03' : '',
+        duration: e.type === 3 ? '00:02' : '',
         scan: 20 + ((n * 37) % 180),
         sort: k,
         created_at: now - (n + 1) * 5 * 3600,

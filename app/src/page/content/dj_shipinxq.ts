@@ -1,5 +1,5 @@
 // One video from a video list: a player and a fixed three-way choice.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { content } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
 
@@ -22,6 +22,8 @@ export function createDjShipinxq(ctx: ScreenContext) {
     chosen: 0,
   });
 
+  const choices = computed(() => VIDEO_CHOICES.map((name, i) => ({ name, chosen: i === state.chosen })));
+
   async function open(): Promise<void> {
     const reply = await ctx.api.tryCall(content.videoDetail, {
       id: ctx.screen.positional(1) ?? '',
@@ -33,7 +35,7 @@ export function createDjShipinxq(ctx: ScreenContext) {
 
   return {
     state,
-    choices: VIDEO_CHOICES,
+    choices,
     open,
     choose(i: number): void {
       state.chosen = i;
