@@ -208,6 +208,20 @@ describe('goods_detail: quantity', () => {
 });
 
 describe('goods_detail: cart toggle', () => {
+  type Opened = Awaited<ReturnType<typeof opened>>;
+  /** "加入购物车", a specification, "确认", and the replies. */
+  async function addToCart(f: Opened['f'], logic: Opened['logic']) {
+    logic.show_sel_box(0, false);
+    logic.specificationActive(white, 0);
+    logic.go_confirm_oreder();
+    await f.idle();
+  }
+  async function addThenTapAgain(f: Opened['f'], logic: Opened['logic']) {
+    await addToCart(f, logic);
+    logic.show_sel_box(0, false);
+    await f.idle();
+  }
+
   it('adds, takes the line back on the next tap without a box, and opens the box on the third', async () => {
     const { f, state, logic } = await opened();
     logic.show_sel_box(0, false);
@@ -236,12 +250,7 @@ describe('goods_detail: cart toggle', () => {
     let next = 600;
     const { f, logic } = await opened({ [ADD]: () => ({ code: 1, data: ++next }) });
     for (let i = 0; i < 2; i++) {
-      logic.show_sel_box(0, false);
-      logic.specificationActive(white, 0);
-      logic.go_confirm_oreder();
-      await f.idle();
-      logic.show_sel_box(0, false);
-      await f.idle();
+      await addThenTapAgain(f, logic);
     }
     expect(sent(f, REMOVE)).toEqual([{ cartid: '601' }, { cartid: '602' }]);
   });
@@ -252,10 +261,7 @@ describe('goods_detail: cart toggle', () => {
     ['a failed add', { [ADD]: failed }],
   ])('changes nothing on %s', async (_, over) => {
     const { f, state, logic } = await opened(over);
-    logic.show_sel_box(0, false);
-    logic.specificationActive(white, 0);
-    logic.go_confirm_oreder();
-    await f.idle();
+    await addToCart(f, logic);
     expect([state.is_buy_car, state.cartId, state.confirm_goods_is_show]).toEqual([false, 0, false]);
     expect(f.ui.log.toasts).toEqual([]);
   });
@@ -265,12 +271,7 @@ describe('goods_detail: cart toggle', () => {
     ['failed', failed],
   ])('keeps the goods marked as in the cart when the removal is %s', async (_, reply) => {
     const { f, state, logic } = await opened({ [REMOVE]: reply });
-    logic.show_sel_box(0, false);
-    logic.specificationActive(white, 0);
-    logic.go_confirm_oreder();
-    await f.idle();
-    logic.show_sel_box(0, false);
-    await f.idle();
+    await addThenTapAgain(f, logic);
     expect(state.is_buy_car).toBe(true);
     expect(f.ui.log.toasts.map((t) => t.text)).toEqual(['已添加至购物车']);
   });

@@ -22,14 +22,7 @@ export async function listSpecifications(db: Db, goodsId: number) {
 
 /** The first specification of the goods labelled `rule`, or undefined. */
 export async function findSpecificationByRule(db: Db, goodsId: number, rule: string) {
-  return db
-    .selectFrom('goods_specs')
-    .select(['id'])
-    .where('goods_id', '=', goodsId)
-    .where('rule', '=', rule)
-    .orderBy('sort')
-    .orderBy('id')
-    .executeTakeFirst();
+  return (await listSpecifications(db, goodsId)).find((s) => s.rule === rule);
 }
 
 /** Groups of the goods still forming at `now` and not yet full, oldest first, with their opener. */
