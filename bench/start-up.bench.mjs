@@ -29,13 +29,13 @@ function dbState(file) {
 }
 
 /** Starts `cmd`, times it to its first 2xx answer, ends it; returns ms. */
-async function timeStart(cmd, args, env, path) {
+async function timeStart(cmd, args, env, path, { mayPrepare = false } = {}) {
   const port = await freePort();
   const started = performance.now();
   const entry = startProcess(cmd, args, { env: shellEnv({ ...env, PORT: String(port), HOST: '127.0.0.1' }), group: true, cwd: root });
   try {
     const answered = await waitForAnswer(`http://127.0.0.1:${port}${path}`, entry, { everyMs: 5 });
-    if (/Installing packages|Building the app/.test(entry.output)) {
+    if (!mayPrepare && /Installing packages|Building the app/.test(entry.output)) {
       throw new BenchError(`npm start had to install or build (the tree changed during the run):\n${entry.output.trim()}`);
     }
     return answered - started;
@@ -48,13 +48,15 @@ export async function run(ctx) {
   const dataDir = tempDir('start');
   const dbFile = join(dataDir, 'lumora.db');
   const lumoraEnv = { DATA_DIR: dataDir, LOG_LEVEL: 'warn' };
-  const startNpm = () => timeStart('npm', ['start'], lumoraEnv, '/api/article/getCatOne');
+  const startNpm = (opts) => timeStart('npm', ['start'], lumoraEnv, '/api/article/getCatOne', opts);
   const startServer = () => timeStart(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], lumoraEnv, '/api/article/getCatOne');
   const startBare = () => timeStart(process.execPath, ['-e', BARE], {}, '/');
   try {
-    // the first start makes the database and seeds it; it and one start of each kind warm the file cache, not counted
-    const first = await startNpm();
+    // the first start makes the database and seeds it (and may finish what the build left stale);
+    // it and one start of each kind warm the file cache, not counted
+    const first = await startNpm({ mayPrepare: true });
     ctx.log(`first start on an empty folder (migrations and demo data): ${first.toFixed(0)} ms`);
+    await startNpm();
     const before = dbState(dbFile);
     await startServer();
     await startBare();

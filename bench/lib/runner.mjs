@@ -204,9 +204,10 @@ const round = (x, digits) => (x === null || x === undefined ? null : Number(x.to
  * on the figure itself when there is no baseline); a row without either is
  * reported only and cannot miss.
  */
-export function row({ name, figure, unit, baseline = null, atLeast, atMost, digits = 1 }) {
+export function row({ name, figure, unit, baseline = null, ratio: pairedRatio, atLeast, atMost, digits = 1 }) {
   if (!Number.isFinite(figure)) throw new BenchError(`${name}: no figure`);
-  const ratio = baseline === null ? null : figure / baseline;
+  // a benchmark that measures in pairs gives the median of its pairs' ratios, steadier on a busy machine
+  const ratio = baseline === null ? null : (pairedRatio ?? figure / baseline);
   const subject = ratio ?? figure;
   const suffix = ratio === null ? ` ${unit}` : '×';
   let budget = null;
