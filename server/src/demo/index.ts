@@ -6,6 +6,7 @@ import type { Database, Db } from '../db/schema.ts';
 import { seedFoundation } from './foundation.ts';
 import { seedContent } from './content.ts';
 import { seedMall } from './mall.ts';
+import { seedGoodsDetail } from './goods.ts';
 import { seedPersonal } from './personal.ts';
 import { seedOrders } from './orders.ts';
 
@@ -25,6 +26,7 @@ export interface DemoSeed {
 const seeds: DemoSeed[] = [
   { name: 'foundation', run: seedFoundation },
   { name: 'mall', run: seedMall },
+  { name: 'goods', run: seedGoodsDetail },
   { name: 'personal', run: seedPersonal },
   { name: 'orders', run: seedOrders },
   { name: 'content', run: seedContent },
