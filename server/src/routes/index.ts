@@ -4,6 +4,7 @@ import * as content from './content.ts';
 import * as community from './community.ts';
 import * as personal from './personal.ts';
 import * as address from './address.ts';
+import * as goods from './goods.ts';
 import * as home from './home.ts';
 import * as mall from './mall.ts';
 import * as review from './review.ts';
@@ -12,7 +13,7 @@ import * as cart from './cart.ts';
 import * as orders from './orders.ts';
 
 // One line per area; each area's file registers the routes of its endpoints.
-const areas: { register(app: FastifyInstance): void }[] = [home, account, uploads, address, review, personal, community, mall, content, cart, orders];
+const areas: { register(app: FastifyInstance): void }[] = [home, account, uploads, address, review, goods, personal, community, mall, content, cart, orders];
 
 export function registerRoutes(app: FastifyInstance) {
   for (const area of areas) area.register(app);
