@@ -22,11 +22,12 @@ export async function listMallMenu(db: Db, communityId: number) {
     .execute();
 }
 
-export async function listTopCategories(db: Db, communityId: number) {
+/** The categories under a parent (null: the first level) that the community sees. */
+export async function listCategories(db: Db, communityId: number, parentId: number | null) {
   return db
     .selectFrom('goods_categories')
     .select(['id', 'name'])
-    .where('parent_id', 'is', null)
+    .where('parent_id', parentId === null ? 'is' : '=', parentId)
     .where(visibleTo(communityId))
     .orderBy('sort')
     .orderBy('id')
@@ -46,17 +47,6 @@ export async function listLeafCategories(db: Db, communityId: number, topId: num
     .orderBy('mid.id')
     .orderBy('leaf.sort')
     .orderBy('leaf.id')
-    .execute();
-}
-
-export async function listChildCategories(db: Db, communityId: number, parentId: number) {
-  return db
-    .selectFrom('goods_categories')
-    .select(['id', 'name'])
-    .where('parent_id', '=', parentId)
-    .where(visibleTo(communityId))
-    .orderBy('sort')
-    .orderBy('id')
     .execute();
 }
 

@@ -2,8 +2,8 @@ import { ALL_COMMUNITIES_BID, fenToYuan, mall } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { ok, route } from '../http/route.ts';
 import {
-  listBrandShops, listCategoryGoods, listChildCategories, listLeafCategories, listMallMenu, listShopGoods,
-  listSpecialSale, listSpellOffers, listTopCategories, searchGoods, type MallScope,
+  listBrandShops, listCategories, listCategoryGoods, listLeafCategories, listMallMenu, listShopGoods,
+  listSpecialSale, listSpellOffers, searchGoods, type MallScope,
 } from '../repos/mall.ts';
 
 /** The app sends the fixed `bid` 123 where a list spans the whole mall; any other `bid` is one community. */
@@ -20,7 +20,7 @@ export function register(app: FastifyInstance) {
   route(app, mall.menu, async ({ db, params }) => ok(await listMallMenu(db, params.bid)));
 
   route(app, mall.topCategories, async ({ db, params }) => {
-    const rows = await listTopCategories(db, params.bid);
+    const rows = await listCategories(db, params.bid, null);
     return ok(rows.map((c) => ({ tid: c.id, name: c.name })));
   });
 
@@ -30,7 +30,7 @@ export function register(app: FastifyInstance) {
   });
 
   route(app, mall.categoryStrip, async ({ db, params }) => {
-    const rows = await listChildCategories(db, params.bid, params.ptid);
+    const rows = await listCategories(db, params.bid, params.ptid);
     return ok(rows.map((c) => ({ ptid: c.id, tid: c.id, name: c.name })));
   });
 
