@@ -1,0 +1,143 @@
+// One purchase from a fresh database: sign in, a goods into the cart, settle,
+// add the first delivery address on the way, submit; the operator ships, the
+// resident confirms receipt and reviews the goods.
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, skipBrowser, startServer, watchErrors, type RunningServer } from './harness.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const DEMO_PHONE = '13800138000';
+const DEMO_PASSWORD = 'lumora123';
+const GOODS = '五常有机大米 5kg';
+const SPEC = '5kg装';
+
+describe.skipIf(skipBrowser)('a purchase in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /** The operator's tool on the server's own data folder. */
+  async function operator(...args: string[]): Promise<string> {
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', ...args], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' },
+    });
+    return stdout;
+  }
+
+  /** The screen on top, where the resident looks. */
+  const top = (page: Page) => page.locator('section.screen').last();
+  /** A text on the top screen. */
+  const shows = (page: Page, text: string, timeout = 10_000) =>
+    expect.poll(() => top(page).getByText(text, { exact: true }).filter({ visible: true }).count(), { timeout }).toBeGreaterThan(0);
+  /** A toast or dialog text, shown above the screens. */
+  const says = (page: Page, text: string) =>
+    expect.poll(() => page.getByText(text, { exact: true }).last().isVisible(), { timeout: 10_000 }).toBe(true);
+  const total = (page: Page) => top(page).locator('.van-submit-bar__price').innerText();
+
+  it('goes from the goods to a reviewed order', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+
+    // sign in
+    await page.goto('/');
+    await shows(page, '精品专区', 15_000);
+    // a tab screen closes every other screen shortly after it opens: the next
+    // screen is opened once that has happened, as a resident's tap would be
+    await page.waitForTimeout(800);
+    await page.goto('/#logn');
+    await page.getByPlaceholder('手机号').fill(DEMO_PHONE);
+    await page.getByPlaceholder('密码').fill(DEMO_PASSWORD);
+    await page.getByText('登录', { exact: true }).click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('user')), { timeout: 10_000 }).toContain(DEMO_PHONE);
+    await shows(page, '精品专区');
+    await page.waitForTimeout(800);
+
+    // goods detail → cart
+    await top(page).getByText(GOODS, { exact: true }).first().click();
+    await shows(page, '加入购物车');
+    await top(page).getByText('加入购物车', { exact: true }).click();
+    await top(page).getByRole('button', { name: SPEC, exact: true }).click();
+    await top(page).getByRole('button', { name: '确认', exact: true }).click();
+    await says(page, '已添加至购物车');
+
+    // back home, the mall, its cart tab
+    await top(page).locator('.van-nav-bar__left').first().click();
+    await shows(page, '精品专区');
+    await top(page).getByText('社区商城', { exact: true }).click();
+    await shows(page, '特惠专区');
+    await page.waitForTimeout(1300); // the mall home, too, clears the screens below it a second after it opens
+    await top(page).getByText('购物车', { exact: true }).click();
+    await shows(page, GOODS);
+    await top(page).getByRole('checkbox', { name: GOODS }).click();
+    await expect.poll(() => total(page)).toContain('59.90');
+    await top(page).getByRole('button', { name: '结算' }).click();
+
+    // the confirmation, without an address yet
+    await shows(page, '请先添加收货地址');
+    await top(page).getByText('请先添加收货地址', { exact: true }).click();
+    await shows(page, '新增地址');
+    await top(page).getByLabel('收货人：').fill('张三');
+    await top(page).getByLabel('手机号：').fill('13812345678');
+    await top(page).getByRole('button', { name: '定位' }).click();
+    await expect.poll(() => top(page).getByRole('button', { name: '请选择' }).count(), { timeout: 10_000 }).toBe(0);
+    await top(page).getByPlaceholder('如9栋').fill('9栋2单元');
+    await top(page).getByRole('button', { name: '确认', exact: true }).click();
+    await says(page, '添加成功!');
+
+    // back on a freshly loaded confirmation with the new default address
+    await shows(page, '张三 : 13812345678');
+    await expect.poll(() => total(page)).toContain('59.90');
+    await shows(page, '共1件商品');
+    await top(page).getByText('可用优惠', { exact: true }).click();
+    await top(page).locator('.van-picker-column__item', { hasText: '满40减5元' }).click();
+    await top(page).locator('.van-picker__confirm').click();
+    await expect.poll(() => total(page)).toContain('54.90');
+    await top(page).getByPlaceholder('选填').fill('请放门口');
+    await top(page).getByRole('button', { name: '提交订单' }).click();
+
+    // the order list on "待付款"
+    await expect.poll(() => top(page).getByRole('tab', { name: '待付款', selected: true }).isVisible(), { timeout: 10_000 }).toBe(true);
+    await shows(page, GOODS);
+    await shows(page, '￥54.90');
+
+    // the operator ships it
+    const listed = await operator('orders', '--status', '1');
+    const orderId = listed.trim().split('\n')[0].split('\t')[0];
+    expect(listed).toContain('￥54.90');
+    expect(await operator('ship', orderId)).toContain('待付款 → 待收货');
+
+    // receipt
+    await top(page).getByRole('tab', { name: '待收货' }).click();
+    await shows(page, '确认收货');
+    await top(page).getByRole('button', { name: '确认收货' }).click();
+    await says(page, '确认收货吗？');
+    await page.getByRole('button', { name: '确认', exact: true }).last().click();
+    // the list reloads on the tab of its address
+    await expect.poll(() => top(page).getByRole('tab', { name: '待付款', selected: true }).isVisible()).toBe(true);
+    await shows(page, '暂无订单');
+
+    // review with three stars
+    await top(page).getByRole('tab', { name: '已完成' }).click();
+    await shows(page, '评价');
+    await top(page).getByRole('button', { name: '评价' }).click();
+    await top(page).getByRole('radio', { name: '3星' }).click();
+    await top(page).getByPlaceholder('这款眼镜戴着效果怎么样...').fill('米很香');
+    await top(page).getByRole('button', { name: '提交' }).click();
+    await says(page, '评价成功');
+
+    expect(await operator('orders', '--status', '4')).toContain(`${orderId}\t`);
+    expect(errors).toEqual([]);
+  });
+});
