@@ -31,7 +31,7 @@ describe.skipIf(skipBrowser)('the mall in the browser', () => {
     await expect.poll(async () => {
       if ((await stack()) === 'index') await page.getByText('社区商城', { exact: true }).click();
       return stack();
-    }, { timeout: 15_000, intervals: [1000] }).toBe('shop_home');
+    }, { timeout: 15_000, interval: 1000 }).toBe('shop_home');
     await expect.poll(() => top(page).getByText('特惠专区').isVisible(), { timeout: 10_000 }).toBe(true);
     return { page, errors };
   }
