@@ -174,6 +174,21 @@ describe('order_list receipt and review', () => {
   });
 });
 
+describe('order buttons', () => {
+  it.each([
+    [1, [], null],
+    [2, [], null],
+    [3, [RECEIVE], null],
+    [4, [], 'pinglun'],
+  ])('the button of status %s sends %j and opens %s, whatever the tab', async (status, paths, opened) => {
+    const { f, logic } = await screen(createGroupOrderList, 'group_order_list?status=1', {}, { confirm: [0] });
+    logic.act({ ...logic.list.value[0], status } as never);
+    await f.idle();
+    expect(f.calls.slice(1).map((c) => c.path)).toEqual(paths);
+    expect(f.screens.opened.map((o) => o.address)).toEqual(opened ? [opened] : []);
+  });
+});
+
 describe('group_order_list', () => {
   const groupList = (address: string, replies: Replies = {}, opts: Partial<FakeOptions> = {}) => screen(createGroupOrderList, address, replies, opts);
 

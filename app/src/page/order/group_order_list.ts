@@ -2,7 +2,7 @@
 // button follows its own order status.
 import { orders, type GroupOrder } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
-import { createOrderTabs, NETWORK_TROUBLE } from './order_tabs.ts';
+import { createOrderTabs, NETWORK_TROUBLE, type OrderButtons } from './order_tabs.ts';
 
 export const GROUP_TABS = [
   { code: 1, name: '拼团中' },
@@ -10,6 +10,9 @@ export const GROUP_TABS = [
   { code: 3, name: '拼团成功' },
   { code: 4, name: '拼团失败' },
 ] as const;
+
+/** The button follows the order's own status, whatever tab it is listed under. */
+export const GROUP_BUTTONS: OrderButtons = { 1: '去付款', 2: '取消订单', 3: '确认收货', 4: '评价' };
 
 export function createGroupOrderList(ctx: ScreenContext) {
   return createOrderTabs<GroupOrder>(ctx, {

@@ -1,12 +1,15 @@
 // The resident's mall orders, one status per tab.
 import { orders, type OrderSummary } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
-import { createOrderTabs, NETWORK_TROUBLE, ORDER_STATUS_NAMES } from './order_tabs.ts';
+import { createOrderTabs, NETWORK_TROUBLE, ORDER_STATUS_NAMES, type OrderButtons } from './order_tabs.ts';
 
 /** The mall's orders, as against the group buys. */
 export const MALL_ORDERS = 1;
 
 export const ORDER_TABS = [1, 2, 3, 4].map((code) => ({ code, name: ORDER_STATUS_NAMES[code] }));
+
+/** An order awaiting shipment has no button here. */
+export const ORDER_BUTTONS: OrderButtons = { 1: '去付款', 3: '确认收货', 4: '评价' };
 
 export function createOrderList(ctx: ScreenContext) {
   return createOrderTabs<OrderSummary>(ctx, {

@@ -19,6 +19,9 @@ export const NETWORK_TROUBLE = '网络连接出现问题';
 
 export const ORDER_STATUS_NAMES: Record<number, string> = { 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成' };
 
+/** An order's button by its status; "去付款" and "取消订单" have no action (no payment is taken). */
+export type OrderButtons = Readonly<Record<number, string>>;
+
 /** The name of an order status, taken as a number; empty for any other code. */
 export function status_to_name(code: unknown): string {
   return ORDER_STATUS_NAMES[Number(code)] ?? '';
@@ -100,5 +103,12 @@ export function createOrderTabs<O extends Pick<OrderSummary, 'orderid'>>(ctx: Sc
     screens.open(`order_list_detail?order_id=${order.orderid}`, { id: pageId('order_list_detail') });
   }
 
-  return { state, list, open, up_data, confirmReceipt, review, openDetail, status_to_name };
+  /** The button of an order's status: receipt for 3, review for 4, nothing for the others. */
+  function act(order: O & { status: unknown }): void {
+    const status = Number(order.status);
+    if (status === 3) void confirmReceipt(order);
+    else if (status === 4) review(order);
+  }
+
+  return { state, list, open, up_data, confirmReceipt, review, openDetail, act, status_to_name };
 }
