@@ -62,7 +62,7 @@ describe.skipIf(skipBrowser)('a purchase in the browser', () => {
     await page.getByText('登录', { exact: true }).click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('user')), { timeout: 10_000 }).toContain(DEMO_PHONE);
     await shows(page, '精品专区');
-    await page.waitForTimeout(800);
+    await expect.poll(() => page.locator('section.screen:not([data-screen="index"])').count()).toBe(0);
 
     // goods detail → cart
     await top(page).getByText(GOODS, { exact: true }).first().click();
@@ -77,7 +77,8 @@ describe.skipIf(skipBrowser)('a purchase in the browser', () => {
     await shows(page, '精品专区');
     await top(page).getByText('社区商城', { exact: true }).click();
     await shows(page, '特惠专区');
-    await page.waitForTimeout(1300); // the mall home, too, clears the screens below it a second after it opens
+    // the mall home, too, clears the screens below it a second after it opens
+    await expect.poll(() => page.locator('section.screen').count()).toBe(1);
     await top(page).getByText('购物车', { exact: true }).click();
     await shows(page, GOODS);
     await top(page).getByRole('checkbox', { name: GOODS }).click();
