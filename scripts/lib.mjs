@@ -21,13 +21,17 @@ export function must(cmd, args, opts = {}) {
   }
 }
 
+// Written by the build itself (the component list), so it must not count as a
+// source that is newer than the build.
+const BUILD_OUTPUTS = new Set(['components.d.ts']);
+
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
   const st = statSync(path);
   if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
+  let newest = 0;
   for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name === 'dist') continue;
+    if (name === 'node_modules' || name === 'dist' || BUILD_OUTPUTS.has(name)) continue;
     newest = Math.max(newest, newestMtime(join(path, name)));
   }
   return newest;
@@ -36,7 +40,7 @@ function newestMtime(path) {
 /** npm install when node_modules is missing or older than the lock file or a package.json. */
 export function ensureInstalled() {
   const marker = join(root, 'node_modules', '.package-lock.json');
-  const inputs = ['package.json', 'package-lock.json', 'contract/package.json', 'server/package.json', 'app/package.json', 'e2e/package.json']
+  const inputs = ['package.json', 'package-lock.json', 'contract/package.json', 'server/package.json', 'app/package.json', 'e2e/package.json', 'bench/package.json']
     .map((p) => newestMtime(join(root, p)));
   if (existsSync(marker) && statSync(marker).mtimeMs >= Math.max(...inputs)) return;
   console.log('Installing packages…');
