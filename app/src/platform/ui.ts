@@ -1,6 +1,6 @@
 // Toasts, dialogs, action sheets and the waiting indicator, over Vant.
 import { reactive } from 'vue';
-import { closeToast, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style/index';
 
 export type ToastLength = 'short' | 'long';
@@ -38,10 +38,19 @@ export function settleSheet(index: number): void {
   resolve?.(index);
 }
 
+type ToastHandle = ReturnType<typeof showToast>;
+
 export function createVantUi(): Ui {
+  // The waiting indicator and messages are separate toasts: a message shown
+  // just before a request ("确认收货成功", then "加载中") must not be wiped
+  // by the indicator, nor the indicator by a message.
+  allowMultipleToast();
+  let message: ToastHandle | null = null;
+  let waiting: ToastHandle | null = null;
   return {
     toast(text, length = 'short') {
-      showToast({ message: text, duration: TOAST_MS[length], wordBreak: 'break-word' });
+      message?.close();
+      message = showToast({ message: text, duration: TOAST_MS[length], wordBreak: 'break-word' });
     },
     async confirm(message, title, buttons) {
       // Dialogs are rare (exit, deletions): their code loads on first use.
@@ -74,10 +83,12 @@ export function createVantUi(): Ui {
     },
     loading: {
       on(text = WAIT_TEXT) {
-        showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+        waiting?.close();
+        waiting = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
       },
       off() {
-        closeToast();
+        waiting?.close();
+        waiting = null;
       },
     },
   };
