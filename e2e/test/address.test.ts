@@ -1,42 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, skipBrowser, startServer, watchErrors, type RunningServer } from './harness.ts';
-
-const DEMO_PHONE = '13800138000';
-const DEMO_PASSWORD = 'lumora123';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { homeCleanedUp, openHome, signIn, skipBrowser, useBrowserSuite } from './harness.ts';
 
 describe.skipIf(skipBrowser)('address book in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
-  async function signIn(page: Page): Promise<void> {
-    await page.goto('/');
-    await expect.poll(() => page.getByText('精品专区').isVisible(), { timeout: 15_000 }).toBe(true);
-    // the home closes every other screen shortly after it opens
-    await page.waitForTimeout(800);
-    await page.goto('/#logn');
-    await page.getByPlaceholder('手机号').fill(DEMO_PHONE);
-    await page.getByPlaceholder('密码').fill(DEMO_PASSWORD);
-    await page.getByText('登录', { exact: true }).click();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('user')), { timeout: 10_000 }).toContain(DEMO_PHONE);
-    await page.waitForTimeout(800);
-  }
+  const suite = useBrowserSuite();
 
   const field = (page: Page, label: string) => page.getByLabel(label);
   const shown = (page: Page, text: string) => () => page.getByText(text, { exact: true }).last().isVisible();
 
   it('adds an address with the region picker, lists it as default, edits it and deletes it', async () => {
-    const page = await (await phoneContext(browser, server.url)).newPage();
-    const errors = watchErrors(page);
+    const { page, errors } = await suite.newPage();
+    await openHome(page);
     await signIn(page);
+    // the login opens a new home, with its own clean-up
+    await homeCleanedUp(page);
 
     await page.goto('/#address_list');
     await expect.poll(shown(page, '收货地址'), { timeout: 10_000 }).toBe(true);

@@ -1,25 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, skipBrowser, startServer, watchErrors, type RunningServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { DEMO_COMMUNITY, openHome, signIn, skipBrowser, useBrowserSuite } from './harness.ts';
 
-const DEMO_COMMUNITY = '阳光花园社区';
-const DEMO_PHONE = '13800138000';
-const DEMO_PASSWORD = 'lumora123';
 const POLL_ARTICLE = '社区“最美志愿者”评选开始啦';
 /** A 1 × 1 PNG, the picture the resident picks from the album. */
 const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 describe.skipIf(skipBrowser)('community content in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = useBrowserSuite();
 
   /** The screen on top: every open screen stays in the page, one over the other. */
   const top = (page: Page): Locator => page.locator('[data-screen]').last();
@@ -32,18 +20,9 @@ describe.skipIf(skipBrowser)('community content in the browser', () => {
     expect.poll(() => page.locator(`[data-screen="${screen}"]`).count(), { timeout: 5_000 }).toBe(0);
 
   async function signedIn(): Promise<{ page: Page; errors: string[] }> {
-    const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await page.goto('/');
-    await shows(page, DEMO_COMMUNITY);
-    // the home closes every other screen 500 ms after it opens
-    await page.waitForTimeout(800);
-    await page.goto('/#logn');
-    await page.getByPlaceholder('手机号').fill(DEMO_PHONE);
-    await page.getByPlaceholder('密码').fill(DEMO_PASSWORD);
-    await page.getByText('登录', { exact: true }).click();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('user')), { timeout: 10_000 }).toContain(DEMO_PHONE);
+    const { page, errors } = await suite.newPage();
+    await openHome(page);
+    await signIn(page);
     await closed(page, 'logn');
     await shows(page, DEMO_COMMUNITY);
     return { page, errors };

@@ -1,44 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, skipBrowser, startServer, watchErrors, type RunningServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openHome, signIn, skipBrowser, useBrowserSuite } from './harness.ts';
 
-const DEMO_PHONE = '13800138000';
-const DEMO_PASSWORD = 'lumora123';
 /** A featured goods of the demo community home, offered for group buying. */
 const GOODS = '五常有机大米 5kg';
 
 describe.skipIf(skipBrowser)('goods detail in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterEach(async () => {
-    for (const c of contexts.splice(0)) await c.close();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = useBrowserSuite();
 
   /** The screen on top of the stack: screens below stay in the page. */
   const top = (page: Page) => page.locator('[data-screen]').last();
 
   async function signedInHome(): Promise<{ page: Page; errors: string[] }> {
-    const context = await phoneContext(browser, server.url);
-    contexts.push(context);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await page.goto('/');
-    await expect.poll(() => page.getByText('精品专区').isVisible(), { timeout: 15_000 }).toBe(true);
-    // the home closes every other screen shortly after it opens; open the login after that
-    await page.waitForTimeout(800);
-    await page.goto('/#logn');
-    await page.getByPlaceholder('手机号').fill(DEMO_PHONE);
-    await page.getByPlaceholder('密码').fill(DEMO_PASSWORD);
-    await page.getByText('登录', { exact: true }).click();
+    const { page, errors } = await suite.newPage();
+    await openHome(page);
+    await signIn(page);
     // the new home's clean-up closes the login; a goods opened before it would be closed too
     await expect.poll(() => page.getByText('记住登录密码').count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => top(page).getByText(GOODS).isVisible(), { timeout: 10_000 }).toBe(true);

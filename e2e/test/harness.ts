@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -15,6 +16,12 @@ export const skipBrowser = !!process.env.SKIP_BROWSER || !process.env.CHROMIUM_P
 
 /** Where the phone is in the browser tests: inside the first demo community. */
 export const PHONE_POSITION = { longitude: 108.9398, latitude: 34.3416 };
+
+/** The community the phone stands in, as the home's header names it. */
+export const DEMO_COMMUNITY = '阳光花园社区';
+
+/** The resident the demo data brings along. */
+export const DEMO_ACCOUNT = { phone: '13800138000', password: 'lumora123', nickname: '演示住户' } as const;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -90,4 +97,78 @@ export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   return errors;
+}
+
+export interface BrowserSuite {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+  /** A fresh phone (its own storage) with a page whose errors are collected. */
+  newPage(): Promise<{ page: Page; errors: string[] }>;
+}
+
+/**
+ * One server on a fresh database and one browser for the file's tests; the
+ * phones a test opens are closed after it, so no test sees another's storage.
+ */
+export function useBrowserSuite(): BrowserSuite {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  return {
+    get server() {
+      if (!server) throw new Error('the server starts in beforeAll');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser starts in beforeAll');
+      return browser;
+    },
+    async newPage() {
+      const context = await phoneContext(this.browser, this.server.url);
+      contexts.push(context);
+      const page = await context.newPage();
+      return { page, errors: watchErrors(page) };
+    },
+  };
+}
+
+/** Opens the app on its home and waits until the home names the located community. */
+export async function openHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect.poll(() => page.getByText(DEMO_COMMUNITY).first().isVisible(), { timeout: 15_000 }).toBe(true);
+}
+
+/**
+ * The home closes every other screen 500 ms after it opens: a screen opened
+ * before that would be closed with them, so a resident's next tap waits it out.
+ */
+export async function homeCleanedUp(page: Page): Promise<void> {
+  await page.waitForTimeout(800);
+}
+
+/** Fills the login screen that is open and waits until the signed-in user is stored. */
+export async function logIn(page: Page, account: { phone: string; password: string } = DEMO_ACCOUNT): Promise<void> {
+  await page.getByPlaceholder('手机号').fill(account.phone);
+  await page.getByPlaceholder('密码').fill(account.password);
+  await page.getByText('登录', { exact: true }).click();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('user')), { timeout: 10_000 }).toContain(account.phone);
+}
+
+/** From an opened home: once its clean-up is over, the login by its address, with the demo account. */
+export async function signIn(page: Page): Promise<void> {
+  await homeCleanedUp(page);
+  await page.goto('/#logn');
+  await logIn(page);
 }

@@ -1,27 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, skipBrowser, startServer, watchErrors, type RunningServer } from './harness.ts';
-
-const DEMO_COMMUNITY = '阳光花园社区';
-const DEMO_PHONE = '13800138000';
-const DEMO_PASSWORD = 'lumora123';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_COMMUNITY, signIn, skipBrowser, useBrowserSuite } from './harness.ts';
 
 describe.skipIf(skipBrowser)('community home in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = useBrowserSuite();
 
   async function openHome(): Promise<{ page: Page; errors: string[] }> {
-    const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
+    const { page, errors } = await suite.newPage();
     await page.goto('/');
     return { page, errors };
   }
@@ -54,13 +39,7 @@ describe.skipIf(skipBrowser)('community home in the browser', () => {
   it('signs in with the demo account and opens a new home on the bound community', async () => {
     const { page } = await openHome();
     await expect.poll(() => page.getByText(DEMO_COMMUNITY).first().isVisible(), { timeout: 15_000 }).toBe(true);
-    // the home closes every other screen shortly after it opens; open the login after that
-    await page.waitForTimeout(800);
-    await page.goto('/#logn');
-    await page.getByPlaceholder('手机号').fill(DEMO_PHONE);
-    await page.getByPlaceholder('密码').fill(DEMO_PASSWORD);
-    await page.getByText('登录', { exact: true }).click();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('user')), { timeout: 10_000 }).toContain(DEMO_PHONE);
+    await signIn(page);
     const address = JSON.parse((await page.evaluate(() => localStorage.getItem('address'))) ?? '{}');
     expect(Object.keys(address).sort()).toEqual(['bid', 'name', 'sqid']);
     await expect.poll(() => page.getByText(address.name).first().isVisible(), { timeout: 10_000 }).toBe(true);

@@ -1,30 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, skipBrowser, startServer, watchErrors, type RunningServer } from './harness.ts';
-
-const DEMO_COMMUNITY = '阳光花园社区';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openHome, skipBrowser, useBrowserSuite } from './harness.ts';
 
 describe.skipIf(skipBrowser)('the mall in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = useBrowserSuite();
 
   /** The screen on top: the last one the frame renders. */
   const top = (page: Page) => page.locator('section[data-screen]').last();
 
   async function openMall(): Promise<{ page: Page; errors: string[] }> {
-    const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await page.goto('/');
-    await expect.poll(() => page.getByText(DEMO_COMMUNITY).first().isVisible(), { timeout: 15_000 }).toBe(true);
+    const { page, errors } = await suite.newPage();
+    await openHome(page);
     // The home closes the screens above it a moment after it opens, and the mall
     // home closes those below it: tap the tab again until the mall home is alone.
     const stack = () => page.locator('section[data-screen]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.screen).join());

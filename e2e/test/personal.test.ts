@@ -1,32 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, skipBrowser, startServer, watchErrors, type RunningServer } from './harness.ts';
-
-const DEMO_COMMUNITY = '阳光花园社区';
-const DEMO_PHONE = '13800138000';
-const DEMO_PASSWORD = 'lumora123';
-const DEMO_NICKNAME = '演示住户';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_ACCOUNT, DEMO_COMMUNITY, homeCleanedUp, logIn, openHome, skipBrowser, useBrowserSuite } from './harness.ts';
 
 describe.skipIf(skipBrowser)('personal centre in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const suite = useBrowserSuite();
 
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
-  async function openHome(): Promise<{ page: Page; errors: string[] }> {
-    const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await page.goto('/');
-    await expect.poll(() => page.getByText(DEMO_COMMUNITY).first().isVisible(), { timeout: 15_000 }).toBe(true);
-    // the home closes every other screen 500 ms after it opens: a screen opened before that would go too
-    await page.waitForTimeout(800);
+  async function homeSettled(): Promise<{ page: Page; errors: string[] }> {
+    const { page, errors } = await suite.newPage();
+    await openHome(page);
+    await homeCleanedUp(page);
     return { page, errors };
   }
 
@@ -39,21 +21,18 @@ describe.skipIf(skipBrowser)('personal centre in the browser', () => {
     expect.poll(() => page.getByText(text, { exact: true }).first().isVisible(), { timeout: 10_000 }).toBe(shown);
 
   it('signs the demo resident in from "我的", shows the name, and signs out from the settings', async () => {
-    const { page, errors } = await openHome();
+    const { page, errors } = await homeSettled();
     await page.getByText('我的', { exact: true }).last().click();
     await shows(page, '登录/注册');
     await settled(page);
 
     await page.getByText('登录/注册', { exact: true }).click();
-    await page.getByPlaceholder('手机号').fill(DEMO_PHONE);
-    await page.getByPlaceholder('密码').fill(DEMO_PASSWORD);
-    await page.getByText('登录', { exact: true }).click();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('user')), { timeout: 10_000 }).toContain(DEMO_PHONE);
+    await logIn(page);
 
     // the login opens a new home; "我的" there reads the stored user
     await settled(page);
     await page.getByText('我的', { exact: true }).last().click();
-    await shows(page, DEMO_NICKNAME);
+    await shows(page, DEMO_ACCOUNT.nickname);
     expect(await page.getByText('已登录', { exact: true }).isVisible()).toBe(true);
     await settled(page);
 
@@ -61,12 +40,12 @@ describe.skipIf(skipBrowser)('personal centre in the browser', () => {
     await page.getByText('退出登录', { exact: true }).click();
     await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
     await expect.poll(() => page.getByPlaceholder('手机号').isVisible()).toBe(true);
-    expect(await page.getByText(DEMO_NICKNAME).count()).toBe(0);
+    expect(await page.getByText(DEMO_ACCOUNT.nickname).count()).toBe(0);
     expect(errors).toEqual([]);
   });
 
   it('switches the shown community from the home header: city, district, community', async () => {
-    const { page, errors } = await openHome();
+    const { page, errors } = await homeSettled();
     await page.getByText(DEMO_COMMUNITY).first().click();
     await shows(page, '切换社区');
     await shows(page, '未央区');

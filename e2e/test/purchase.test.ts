@@ -4,33 +4,22 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, skipBrowser, startServer, watchErrors, type RunningServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openHome, signIn, skipBrowser, useBrowserSuite } from './harness.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const DEMO_PHONE = '13800138000';
-const DEMO_PASSWORD = 'lumora123';
 const GOODS = '五常有机大米 5kg';
 const SPEC = '5kg装';
 
 describe.skipIf(skipBrowser)('a purchase in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = useBrowserSuite();
 
   /** The operator's tool on the server's own data folder. */
   async function operator(...args: string[]): Promise<string> {
     const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', ...args], {
       cwd: root,
-      env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' },
+      env: { ...process.env, DATA_DIR: suite.server.dataDir, LOG_LEVEL: 'silent' },
     });
     return stdout;
   }
@@ -46,21 +35,12 @@ describe.skipIf(skipBrowser)('a purchase in the browser', () => {
   const total = (page: Page) => top(page).locator('.van-submit-bar__price').innerText();
 
   it('goes from the goods to a reviewed order', async () => {
-    const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
+    const { page, errors } = await suite.newPage();
 
     // sign in
-    await page.goto('/');
+    await openHome(page);
     await shows(page, '精品专区', 15_000);
-    // a tab screen closes every other screen shortly after it opens: the next
-    // screen is opened once that has happened, as a resident's tap would be
-    await page.waitForTimeout(800);
-    await page.goto('/#logn');
-    await page.getByPlaceholder('手机号').fill(DEMO_PHONE);
-    await page.getByPlaceholder('密码').fill(DEMO_PASSWORD);
-    await page.getByText('登录', { exact: true }).click();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('user')), { timeout: 10_000 }).toContain(DEMO_PHONE);
+    await signIn(page);
     await shows(page, '精品专区');
     await expect.poll(() => page.locator('section.screen:not([data-screen="index"])').count()).toBe(0);
 

@@ -1,31 +1,21 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, skipBrowser, startServer, watchErrors, type RunningServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { homeCleanedUp, openHome, skipBrowser, useBrowserSuite } from './harness.ts';
 
-const DEMO_COMMUNITY = '阳光花园社区';
 const NEW_PHONE = '13912340001';
 const PASSWORD = 'my-new-pass';
 const NICKNAME = '新住户小李';
 
 describe.skipIf(skipBrowser)('registration in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = useBrowserSuite();
 
   /** The code in the latest text message the development outbox holds for the phone. */
   function codeInOutbox(phone: string): string | null {
     let text = '';
     try {
-      text = readFileSync(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8');
+      text = readFileSync(join(suite.server.dataDir, 'sms-outbox.jsonl'), 'utf8');
     } catch {
       return null;
     }
@@ -54,12 +44,9 @@ describe.skipIf(skipBrowser)('registration in the browser', () => {
   }
 
   it('registers a new resident with the code from the outbox, signs in, edits the profile and signs out', async () => {
-    const context = await phoneContext(browser, server.url);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await page.goto('/');
-    await shows(page, DEMO_COMMUNITY);
-    await page.waitForTimeout(800);
+    const { page, errors } = await suite.newPage();
+    await openHome(page);
+    await homeCleanedUp(page);
 
     await page.getByText('我的', { exact: true }).last().click();
     await shows(page, '登录/注册');
