@@ -1,11 +1,13 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Plugin } from 'vite';
+import { minify, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { DEFAULT_DEMO_POSITION, parsePosition, withSlash } from './src/config/settings.ts';
+import { bootScript, bootSettings } from './src/platform/prefetch.ts';
 
 /**
  * Brotli and gzip copies beside the built text files, which the server sends
@@ -37,6 +39,57 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font comes inlined in its icon stylesheet, which nearly every
+ * Vant component pulls in, so it made most of the first stylesheet. It goes
+ * into a file of its own, fetched only once an icon is drawn; till then the
+ * icons stay blank instead of showing stand-in glyphs. The second source,
+ * on a foreign host, is dropped.
+ */
+function iconFontApart(): Plugin {
+  let cacheDir = '';
+  return {
+    name: 'lumora-icon-font',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(config) {
+      cacheDir = config.cacheDir;
+    },
+    load(id) {
+      const file = id.split('?')[0];
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(file)) return null;
+      const css = readFileSync(file, 'utf8');
+      const face = /@font-face\{[^}]*src:url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)[^}]*\}/.exec(css);
+      if (!face) throw new Error('vant icon stylesheet: no inlined woff2 font found');
+      // written beside Vite's own cache, so the stylesheet names it as a file and Vite emits it as an asset
+      const font = join(cacheDir, 'vant-icon.woff2');
+      mkdirSync(cacheDir, { recursive: true });
+      writeFileSync(font, Buffer.from(face[1], 'base64'));
+      const url = relative(dirname(file), font).split(sep).join('/');
+      return css.replace(face[0], `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;src:url("${url}") format("woff2")}`);
+    },
+  };
+}
+
+/**
+ * The page's first-launch requests, sent while the bundle downloads: a small
+ * inline script made from this build's API root and demo position.
+ */
+function prefetchScript(): Plugin {
+  let script = '';
+  return {
+    name: 'lumora-prefetch',
+    apply: 'build',
+    async configResolved(config) {
+      const root = config.env.VITE_API_ROOT?.trim();
+      const settings = bootSettings(root ? withSlash(root) : '', parsePosition(config.env.VITE_DEMO_POSITION ?? DEFAULT_DEMO_POSITION));
+      script = (await minify('prefetch.js', bootScript(settings))).code;
+    },
+    // after the charset and before the stylesheet, which would hold the script back until it arrived
+    transformIndexHtml: (html) => html.replace('</title>', () => `</title>\n    <script>${script}</script>`),
+  };
+}
+
 export default defineConfig({
   base: '/',
   plugins: [
@@ -44,6 +97,8 @@ export default defineConfig({
     // Vant components are resolved per use so a screen's chunk carries only
     // the pieces it renders; our own components are imported explicitly.
     Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
+    iconFontApart(),
+    prefetchScript(),
     precompress(),
   ],
   build: {

@@ -6,6 +6,7 @@ import { browserDialler } from './dialler.ts';
 import { demoGeocoder, mapServiceGeocoder } from './geocoder.ts';
 import { createApi, createHttp, fetchTransport, type Transport } from './http.ts';
 import { browserLocator } from './location.ts';
+import { prefetchingLocator, prefetchingTransport, prefetchTableOf } from './prefetch.ts';
 import { browserPictures } from './pictures.ts';
 import { createScreenManager } from './screens.ts';
 import { browserStore, tokenOf } from './store.ts';
@@ -14,13 +15,15 @@ import { createVantUi } from './ui.ts';
 
 export function createBrowserPlatform(settings: BuildSettings = buildSettings(), transport?: Transport): Platform {
   const store = browserStore();
-  const http = createHttp({ transport: transport ?? fetchTransport(settings.apiRoot), token: () => tokenOf(store) });
+  // what the page's script sent before the bundle arrived answers the home's first requests
+  const early = prefetchTableOf(globalThis);
+  const http = createHttp({ transport: transport ?? prefetchingTransport(early, fetchTransport(settings.apiRoot)), token: () => tokenOf(store) });
   return {
     store,
     api: createApi(http),
     screens: createScreenManager(),
     ui: createVantUi(),
-    location: browserLocator({ fallback: settings.demoPosition, geolocation: globalThis.navigator?.geolocation }),
+    location: prefetchingLocator(early, browserLocator({ fallback: settings.demoPosition, geolocation: globalThis.navigator?.geolocation })),
     geocoder: settings.mapKey && settings.mapGeocodeUrl ? mapServiceGeocoder(settings.mapGeocodeUrl, settings.mapKey) : demoGeocoder(),
     pictures: browserPictures(),
     dialler: browserDialler(),

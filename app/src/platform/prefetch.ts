@@ -1,0 +1,224 @@
+// Requests sent before the bundle arrives. On a slow phone network the
+// bundle takes most of a second; the page's own small script (bootPrefetch,
+// put inline into index.html at build time) meanwhile sends what the home
+// will ask for first, and the replies wait in a table on the window. The http
+// adapter answers a request that matches an entry from it, once; the home's
+// logic does not know and sends its requests as always.
+import type { Position } from '../config/settings.ts';
+import type { Transport, WireReply, WireRequest } from './http.ts';
+import { FIX_LIMIT_MS, type Locator } from './location.ts';
+
+/** Where the page's script leaves the table. */
+export const PREFETCH_GLOBAL = '__lumoraPrefetch';
+/** An entry older than this is not used: what it answered may have changed. */
+export const PREFETCH_TTL_MS = 10_000;
+
+export interface PrefetchEntry<T> {
+  /** Date.now() when the request was sent. */
+  at: number;
+  reply: Promise<T>;
+}
+
+export interface PrefetchTable {
+  /** By request key (method, path with query, form body). */
+  entries: Record<string, PrefetchEntry<WireReply>>;
+  /** The first-launch position fix, when one was asked for. */
+  position?: PrefetchEntry<Position | null>;
+}
+
+/** What a request is matched by; the page's script builds the same text. */
+export function requestKey(req: Pick<WireRequest, 'method' | 'path' | 'body'>): string {
+  return req.method === 'POST' ? `POST ${req.path}\n${req.body ?? ''}` : `GET ${req.path}`;
+}
+
+/** The table the page's script made, if it ran. */
+export function prefetchTableOf(scope: object): PrefetchTable | undefined {
+  const t = (scope as Record<string, unknown>)[PREFETCH_GLOBAL];
+  return t && typeof t === 'object' && typeof (t as PrefetchTable).entries === 'object' ? (t as PrefetchTable) : undefined;
+}
+
+function takeEntry<T>(holder: Record<string, PrefetchEntry<T> | undefined>, key: string, now: number, ttlMs: number): Promise<T> | undefined {
+  const entry = holder[key];
+  if (!entry) return undefined;
+  delete holder[key];
+  return now - entry.at <= ttlMs ? entry.reply : undefined;
+}
+
+/**
+ * A transport that first looks in the table: a matching fresh entry answers
+ * the request (and is gone); a prefetch that failed or met a server fault is
+ * sent again over the network.
+ */
+export function prefetchingTransport(table: PrefetchTable | undefined, network: Transport, now: () => number = Date.now, ttlMs = PREFETCH_TTL_MS): Transport {
+  if (!table) return network;
+  return async (req) => {
+    const early = takeEntry(table.entries, requestKey(req), now(), ttlMs);
+    if (early) {
+      try {
+        const reply = await early;
+        if (reply.status < 500) return reply;
+      } catch {
+        // sent again below
+      }
+    }
+    return network(req);
+  };
+}
+
+/** A locator whose first fix is the one the page's script already asked for. */
+export function prefetchingLocator(table: PrefetchTable | undefined, locator: Locator, now: () => number = Date.now, ttlMs = PREFETCH_TTL_MS): Locator {
+  if (!table) return locator;
+  return {
+    locate() {
+      const early = takeEntry(table as unknown as Record<string, PrefetchEntry<Position | null>>, 'position', now(), ttlMs);
+      return early ?? locator.locate();
+    },
+  };
+}
+
+// ---------------------------------------------------------------- the page's script
+
+/** The part of the window the page's script uses. */
+export interface BootWindow {
+  localStorage: Pick<Storage, 'getItem'>;
+  fetch: (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{ status: number; text(): Promise<string> }>;
+  navigator: { geolocation?: Pick<Geolocation, 'getCurrentPosition'> };
+  location: { origin: string };
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (id: never) => void;
+  [PREFETCH_GLOBAL]?: PrefetchTable;
+}
+
+type Route = readonly [method: 'GET' | 'POST', path: string];
+
+export interface BootSettings {
+  /** The API root; empty for the page's own origin. */
+  root: string;
+  /** Where the phone is when the browser gives no fix; null: nowhere. */
+  fallback: Position | null;
+  limitMs: number;
+  categories: Route;
+  communityAt: Route;
+  notices: Route;
+  banners: Route;
+  goodsByClass: Route;
+}
+
+/**
+ * The home's first requests by name. The build reads this file before any
+ * package can be loaded, so the routes are written out here; a test holds
+ * them to the contract's.
+ */
+export const HOME_ROUTES = {
+  categories: ['GET', 'api/article/getCatOne'],
+  communityAt: ['POST', 'api/Wisdom/get_add'],
+  notices: ['POST', 'api/system/push'],
+  banners: ['GET', 'api/banner/banlist'],
+  goodsByClass: ['POST', 'api/goods/goodsclassify'],
+} as const satisfies Record<string, Route>;
+
+export function bootSettings(apiRoot: string, fallback: Position | null): BootSettings {
+  return { root: apiRoot, fallback, limitMs: FIX_LIMIT_MS, ...HOME_ROUTES };
+}
+
+/**
+ * Runs inline in the page (its source is copied there, so it uses nothing
+ * from outside itself). Sends what the home's opening step sends, the same
+ * requests in the same order: the service categories; then, with a stored
+ * community, its notice, banners, tiles and featured goods at once; without
+ * one, a position fix (the locator's limit and fallback) and the community
+ * lookup first. It never writes the store: the home does that.
+ */
+export function bootPrefetch(w: BootWindow, s: BootSettings): void {
+  const table: PrefetchTable = { entries: {} };
+  w.__lumoraPrefetch = table;
+  const root = s.root || `${w.location.origin}/`;
+  const read = (key: string): unknown => {
+    try {
+      const text = w.localStorage.getItem(key);
+      return text === null ? null : JSON.parse(text);
+    } catch {
+      return null;
+    }
+  };
+  const user = read('user') as { token?: unknown } | null;
+  const token = user && typeof user === 'object' && typeof user.token === 'string' ? user.token : '';
+
+  const send = (route: Route, params: Record<string, unknown>): Promise<WireReply> => {
+    const [method, path] = route;
+    const pairs: string[] = [];
+    for (const name of Object.keys(params)) {
+      const v = params[name];
+      if (v !== undefined) pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(v === null ? '' : String(v))}`);
+    }
+    const query = pairs.join('&');
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    let address = path;
+    let body: string | undefined;
+    if (method === 'GET') {
+      if (query) address += `?${query}`;
+    } else {
+      headers['content-type'] = 'application/x-www-form-urlencoded';
+      body = query;
+    }
+    const reply = w.fetch(root + address, { method, headers, body }).then((r) => r.text().then((text) => ({ status: r.status, body: text })));
+    reply.catch(() => {});
+    table.entries[method === 'POST' ? `POST ${address}\n${body}` : `GET ${address}`] = { at: Date.now(), reply };
+    return reply;
+  };
+
+  const content = (sqid: unknown): void => {
+    send(s.notices, { sqid });
+    send(s.banners, { bid: sqid, sqid, type: 1 });
+    send(s.banners, { bid: sqid, sqid, type: 2 });
+    send(s.goodsByClass, { bid: sqid, sqid, type: 1 });
+  };
+
+  send(s.categories, {});
+  const stored = read('address') as { sqid?: unknown } | null;
+  if (stored && typeof stored === 'object') {
+    content(stored.sqid);
+    return;
+  }
+
+  const fix = new Promise<Position | null>((resolve) => {
+    let done = false;
+    const finish = (p: Position | null): void => {
+      if (done) return;
+      done = true;
+      w.clearTimeout(timer as never);
+      resolve(p);
+    };
+    const timer = w.setTimeout(() => finish(s.fallback), s.limitMs);
+    const geo = w.navigator.geolocation;
+    if (!geo) return finish(s.fallback);
+    try {
+      geo.getCurrentPosition(
+        (pos) => finish({ longitude: pos.coords.longitude, latitude: pos.coords.latitude }),
+        () => finish(s.fallback),
+        { enableHighAccuracy: false, timeout: s.limitMs, maximumAge: 60000 },
+      );
+    } catch {
+      finish(s.fallback);
+    }
+  });
+  table.position = { at: Date.now(), reply: fix };
+  void fix.then((p) => {
+    if (!p) return;
+    send(s.communityAt, { longitude: p.longitude, latitude: p.latitude })
+      .then((r) => {
+        if (r.status >= 500) return;
+        let v: unknown = JSON.parse(r.body);
+        if (typeof v === 'string') v = JSON.parse(v);
+        const data = v && typeof v === 'object' ? (v as { data?: { sqid?: unknown } }).data : undefined;
+        if (data && typeof data === 'object') content(data.sqid);
+      })
+      .catch(() => {});
+  });
+}
+
+/** The inline script: bootPrefetch's own source, called with this build's settings. */
+export function bootScript(settings: BootSettings): string {
+  return `(${bootPrefetch.toString()})(window,${JSON.stringify(settings)});`;
+}

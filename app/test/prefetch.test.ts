@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { home } from '@lumora/contract';
+import { startLogic } from '../src/platform/context.ts';
+import type { Transport, WireReply, WireRequest } from '../src/platform/http.ts';
+import type { Locator, Position } from '../src/platform/location.ts';
+import {
+  bootPrefetch,
+  bootScript,
+  bootSettings,
+  HOME_ROUTES,
+  PREFETCH_TTL_MS,
+  prefetchingLocator,
+  prefetchingTransport,
+  prefetchTableOf,
+  requestKey,
+  type BootWindow,
+  type PrefetchTable,
+} from '../src/platform/prefetch.ts';
+import { createIndex } from '../src/page/home/index.ts';
+import { fakeContext, scriptedTransport, type Call, type Replies } from './fakes.ts';
+
+const XIAN = { longitude: 108.9398, latitude: 34.3416 };
+const DEMO = { longitude: 100, latitude: 30 };
+const ROOT = 'http://api.test/';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+// ---------------------------------------------------------------- matching
+
+const push: WireRequest = { method: 'POST', path: 'api/system/push', headers: {}, body: 'sqid=3' };
+const banners: WireRequest = { method: 'GET', path: 'api/banner/banlist?bid=3&sqid=3&type=1', headers: {} };
+const early = (body: string, status = 200): Promise<WireReply> => Promise.resolve({ status, body });
+
+function network() {
+  const sent: WireRequest[] = [];
+  const transport: Transport = async (req) => {
+    sent.push(req);
+    return { status: 200, body: 'network' };
+  };
+  return { sent, transport };
+}
+
+function tableWith(entries: [WireRequest, Promise<WireReply>, number?][]): PrefetchTable {
+  const table: PrefetchTable = { entries: {} };
+  for (const [req, reply, age = 0] of entries) table.entries[requestKey(req)] = { at: Date.now() - age, reply };
+  return table;
+}
+
+describe('answering from the prefetch table', () => {
+  it('serves a prefetched reply once, then goes to the network', async () => {
+    const net = network();
+    const send = prefetchingTransport(tableWith([[push, early('early')]]), net.transport);
+    expect((await send(push)).body).toBe('early');
+    expect((await send(push)).body).toBe('network');
+    expect(net.sent).toEqual([push]);
+  });
+
+  it.each<[string, WireRequest]>([
+    ['other form fields', { ...push, body: 'sqid=4' }],
+    ['another query', { ...banners, path: 'api/banner/banlist?bid=3&sqid=3&type=2' }],
+    ['the same fields in another order', { ...banners, path: 'api/banner/banlist?sqid=3&bid=3&type=1' }],
+    ['another method', { method: 'GET', path: 'api/system/push?sqid=3', headers: {} }],
+  ])('does not serve a request with %s', async (_, req) => {
+    const net = network();
+    const table = tableWith([[push, early('early')], [banners, early('early')]]);
+    const send = prefetchingTransport(table, net.transport);
+    expect((await send(req)).body).toBe('network');
+    // the entries stay for the request they were made for
+    expect((await send(push)).body).toBe('early');
+    expect((await send(banners)).body).toBe('early');
+  });
+
+  it.each<[string, () => Promise<WireReply>, number]>([
+    ['is older than its time to live', () => early('early'), PREFETCH_TTL_MS + 1],
+    ['failed on the network', () => Promise.reject(new Error('offline')), 0],
+    ['met a server fault', () => early('oops', 502), 0],
+  ])('sends the request over the network when the prefetch %s', async (_, reply, age) => {
+    const net = network();
+    const send = prefetchingTransport(tableWith([[push, reply(), age]]), net.transport);
+    expect(await send(push)).toEqual({ status: 200, body: 'network' });
+    expect(net.sent).toEqual([push]);
+  });
+
+  it('serves a refusal as it came: it is the server\'s answer', async () => {
+    const net = network();
+    const send = prefetchingTransport(tableWith([[push, early('{"code":0,"msg":"无"}')]]), net.transport);
+    expect((await send(push)).body).toBe('{"code":0,"msg":"无"}');
+    expect(net.sent).toEqual([]);
+  });
+
+  it('waits for a prefetch still in flight instead of sending again', async () => {
+    let answer!: (r: WireReply) => void;
+    const net = network();
+    const send = prefetchingTransport(tableWith([[push, new Promise((r) => (answer = r))]]), net.transport);
+    const pending = send(push);
+    answer({ status: 200, body: 'late' });
+    expect((await pending).body).toBe('late');
+    expect(net.sent).toEqual([]);
+  });
+
+  it('without a table is the network transport itself', () => {
+    const net = network();
+    expect(prefetchingTransport(undefined, net.transport)).toBe(net.transport);
+    expect(prefetchTableOf({})).toBeUndefined();
+  });
+});
+
+describe('reusing the prefetched position', () => {
+  function counting(p: Position | null): Locator & { asked: number } {
+    return {
+      asked: 0,
+      async locate() {
+        this.asked++;
+        return p;
+      },
+    };
+  }
+
+  it('takes the prefetched fix for the first locate only', async () => {
+    const browser = counting(DEMO);
+    const loc = prefetchingLocator({ entries: {}, position: { at: Date.now(), reply: Promise.resolve(XIAN) } }, browser);
+    expect(await loc.locate()).toEqual(XIAN);
+    expect(await loc.locate()).toEqual(DEMO);
+    expect(browser.asked).toBe(1);
+  });
+
+  it('asks again when the prefetched fix is stale', async () => {
+    const browser = counting(DEMO);
+    const loc = prefetchingLocator({ entries: {}, position: { at: Date.now() - PREFETCH_TTL_MS - 1, reply: Promise.resolve(XIAN) } }, browser);
+    expect(await loc.locate()).toEqual(DEMO);
+  });
+});
+
+// ---------------------------------------------------------------- the page's script
+
+/** A community with content everywhere. */
+const replies: Replies = {
+  'api/article/getCatOne': { code: 1, data: [{ tid: 1, name: '物业服务', logo: 'http://img/c1.png' }] },
+  'api/Wisdom/get_add': { code: 1, data: { name: '曲江花园', bid: 4, sqid: 4 } },
+  'api/system/push': { code: 1, data: [{ id: 11, title: '停水通知' }] },
+  'api/banner/banlist': (p: Record<string, string>) => ({ code: 1, data: [{ pic: `http://img/b${p.type}.jpg`, url: '101' }] }),
+  'api/goods/goodsclassify': { code: 1, data: [{ goodsid: 1, pic: 'http://img/g1.jpg', name: '货1', min_price: '9.90', sales: 3 }] },
+};
+
+type Geo = 'fix' | 'refused' | 'silent' | 'none';
+
+/** A window for the page's script: a store, fetch answered from `replies`, and a geolocation that behaves as told. */
+function bootWindow(store: Record<string, unknown>, geo: Geo) {
+  const sent: Call[] = [];
+  const scripted = scriptedTransport(replies, sent);
+  const urls: string[] = [];
+  const w: BootWindow = {
+    localStorage: { getItem: (k) => (k in store ? (typeof store[k] === 'string' ? (store[k] as string) : JSON.stringify(store[k])) : null) },
+    async fetch(url, init) {
+      urls.push(url);
+      const reply = await scripted({ method: init.method as 'GET' | 'POST', path: url.slice(ROOT.length), headers: init.headers, body: init.body });
+      return { status: reply.status, text: async () => reply.body };
+    },
+    navigator: {
+      geolocation:
+        geo === 'none'
+          ? undefined
+          : {
+              getCurrentPosition(ok, fail) {
+                if (geo === 'fix') ok({ coords: { longitude: XIAN.longitude, latitude: XIAN.latitude } } as GeolocationPosition);
+                if (geo === 'refused') fail?.({ code: 1, message: 'denied' } as GeolocationPositionError);
+              },
+            },
+    },
+    location: { origin: 'http://page.test' },
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (id) => clearTimeout(id),
+  };
+  return { w, sent, urls };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+/** The page's script runs, then the home opens on a platform that reads its table; the network sees what the table could not answer. */
+async function bootThenHome(store: Record<string, unknown>, geo: Geo, fallback: Position | null = DEMO) {
+  const boot = bootWindow(store, geo);
+  bootPrefetch(boot.w, bootSettings(ROOT, fallback));
+  await vi.advanceTimersByTimeAsync(8000);
+  await settle();
+  const table = prefetchTableOf(boot.w)!;
+  const network: Call[] = [];
+  const f = fakeContext({ address: 'index', store, position: DEMO, transport: prefetchingTransport(table, scriptedTransport(replies, network)) });
+  const ctx = { ...f.ctx, location: prefetchingLocator(table, f.ctx.location) };
+  const { logic } = startLogic(ctx, createIndex);
+  await logic.open();
+  await f.idle();
+  return { boot, network, f, state: logic.state };
+}
+
+const shape = (c: Call) => [c.method, c.path, c.pairs];
+const content = (sqid: string): unknown[] => [
+  ['POST', 'api/system/push', [['sqid', sqid]]],
+  ['GET', 'api/banner/banlist', [['bid', sqid], ['sqid', sqid], ['type', '1']]],
+  ['GET', 'api/banner/banlist', [['bid', sqid], ['sqid', sqid], ['type', '2']]],
+  ['POST', 'api/goods/goodsclassify', [['bid', sqid], ['sqid', sqid], ['type', '1']]],
+];
+const categories = ['GET', 'api/article/getCatOne', []];
+
+describe('the page\'s first-launch script', () => {
+  it('names the home\'s own routes', () => {
+    const route = (e: { method: string; path: string }) => [e.method, e.path];
+    expect(HOME_ROUTES).toEqual({
+      categories: route(home.serviceCategories),
+      communityAt: route(home.communityAt),
+      notices: route(home.notices),
+      banners: route(home.banners),
+      goodsByClass: route(home.goodsByClass),
+    });
+  });
+
+  it.each<[string, Geo, Position]>([
+    ['the browser\'s fix', 'fix', XIAN],
+    ['the fallback when the fix is refused', 'refused', DEMO],
+    ['the fallback when no fix comes within the limit', 'silent', DEMO],
+    ['the fallback without geolocation', 'none', DEMO],
+  ])('on first launch looks the community up at %s and sends what the home sends, so the home needs no network', async (_, geo, at) => {
+    const { boot, network, f, state } = await bootThenHome({}, geo);
+    expect(boot.sent.map(shape)).toEqual([
+      categories,
+      ['POST', 'api/Wisdom/get_add', [['longitude', String(at.longitude)], ['latitude', String(at.latitude)]]],
+      ...content('4'),
+    ]);
+    expect(network).toEqual([]);
+    expect(f.located()).toBe(0);
+    expect(state.communityName).toBe('曲江花园');
+    expect(state.goods.map((g) => g.goodsid)).toEqual([1]);
+    expect(f.store.get('address')).toEqual({ name: '曲江花园', bid: 4, sqid: 4, ...at });
+  });
+
+  it('with a stored community sends the content at once, asks no position and serves the home', async () => {
+    const stored = { name: '翠华苑', bid: 7, sqid: 7, ...XIAN };
+    const { boot, network, state } = await bootThenHome({ address: stored }, 'fix');
+    expect(boot.sent.map(shape)).toEqual([categories, ...content('7')]);
+    expect(network).toEqual([]);
+    expect(state.tileRow1).toHaveLength(1);
+  });
+
+  it('without a fix or fallback makes no lookup, like the home', async () => {
+    const { boot, network, state } = await bootThenHome({}, 'refused', null);
+    expect(boot.sent.map(shape)).toEqual([categories]);
+    expect(network).toEqual([]);
+    expect(state.communityName).toBe('');
+  });
+
+  it('sends the signed-in user\'s token and writes nothing to the store', () => {
+    const store: Record<string, unknown> = { user: { uid: 5, token: 'tok' }, address: { name: 'x', bid: 2, sqid: 2 } };
+    const before = JSON.stringify(store);
+    const boot = bootWindow(store, 'fix');
+    bootPrefetch(boot.w, bootSettings('', null));
+    expect(boot.urls[0]).toBe('http://page.test/api/article/getCatOne');
+    expect(boot.sent.every((c) => c.headers.authorization === 'Bearer tok')).toBe(true);
+    expect(JSON.stringify(store)).toBe(before);
+  });
+
+  it('the inline script is the same function with the build\'s settings', () => {
+    const script = bootScript(bootSettings(ROOT, XIAN));
+    const boot = bootWindow({ address: { name: 'x', bid: 2, sqid: 2 } }, 'fix');
+    new Function('window', script)(boot.w);
+    expect(boot.sent.map(shape)).toEqual([categories, ...content('2')]);
+    expect(boot.urls[0]).toBe(`${ROOT}api/article/getCatOne`);
+  });
+});
