@@ -23,6 +23,8 @@ export interface Settings {
   bodyLimitBytes: number;
   appDir: string;
   nearbyRadiusM: number;
+  /** milliseconds public home reads are served from memory before they are read again; 0: always read */
+  readCacheMs: number;
   sessionTtlDays: number;
   loginMaxPerPhone: number;
   loginMaxPerAddress: number;
@@ -62,6 +64,7 @@ export const settingsTable: readonly SettingRow[] = [
   { name: 'BODY_LIMIT_BYTES', default: '4194304', meaning: 'largest accepted request body' },
   { name: 'APP_DIR', default: 'app/dist', meaning: 'the built app, served at /' },
   { name: 'NEARBY_RADIUS_M', default: '5000', meaning: 'how far (metres) a position may be from a community for the location lookup to name it' },
+  { name: 'READ_CACHE_MS', default: '2000', meaning: 'milliseconds the public home reads (service tiles, banners, featured goods, community positions) are served from memory before they are read again, so a change shows after at most this long; 0 reads them on every request' },
   { name: 'SESSION_TTL_DAYS', default: '30', meaning: 'days a login session stays valid' },
   { name: 'LOGIN_MAX_PER_PHONE', default: '10', meaning: 'failed logins allowed per phone number within LOGIN_WINDOW_MIN' },
   { name: 'LOGIN_MAX_PER_ADDRESS', default: '50', meaning: 'failed logins allowed per client address within LOGIN_WINDOW_MIN' },
@@ -168,6 +171,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 4 * 1024 * 1024, 1024, 256 * 1024 * 1024),
     appDir: path('APP_DIR', 'app/dist'),
     nearbyRadiusM: int('NEARBY_RADIUS_M', 5000, 1, 20_000_000),
+    readCacheMs: int('READ_CACHE_MS', 2000, 0, 3_600_000),
     sessionTtlDays: int('SESSION_TTL_DAYS', 30, 1, 3650),
     loginMaxPerPhone: int('LOGIN_MAX_PER_PHONE', 10, 1, 1_000_000),
     loginMaxPerAddress: int('LOGIN_MAX_PER_ADDRESS', 50, 1, 1_000_000),

@@ -55,7 +55,8 @@ export interface TestCtx {
 }
 
 export function testSettings(dir: string, overrides: Partial<Settings> = {}): Settings {
-  const base = loadSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), LOG_LEVEL: 'silent' });
+  // suites change rows and read them back at once: the home's read cache is off unless a test turns it on
+  const base = loadSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), LOG_LEVEL: 'silent', READ_CACHE_MS: '0' });
   return { ...base, ...overrides };
 }
 

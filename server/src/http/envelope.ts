@@ -8,8 +8,29 @@ import { BUSY_MESSAGE, HttpRefusal } from './errors.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
+// the JSON text of replies served unchanged to many requests, made once
+const jsonTexts = new WeakMap<object, string>();
+
+function freeze(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const v of Object.values(value)) freeze(v);
+}
+
+/**
+ * A reply that is kept and answered to many requests as it is: its JSON text
+ * is made here once, and it is frozen so that no handler changes it afterwards
+ * (the kept text would no longer say what the object does).
+ */
+export function sharedReply<T extends object>(value: T): T {
+  jsonTexts.set(value, JSON.stringify(value));
+  freeze(value);
+  return value;
+}
+
 export function sendJson(reply: FastifyReply, status: number, value: unknown): FastifyReply {
-  return reply.code(status).type(JSON_TYPE).send(JSON.stringify(value));
+  const kept = typeof value === 'object' && value !== null ? jsonTexts.get(value) : undefined;
+  return reply.code(status).type(JSON_TYPE).send(kept ?? JSON.stringify(value));
 }
 
 function clientErrorMessage(status: number): string {

@@ -21,27 +21,27 @@ export function distanceM(lon1: number, lat1: number, lon2: number, lat2: number
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-/** The community nearest to the position within `radiusM`, or undefined. */
-export async function nearestCommunity(db: Db, pos: { longitude: number; latitude: number }, radiusM: number) {
-  // a box around the position narrows the rows; the exact distance decides
-  const dLat = radiusM / 111_000 + 0.001;
-  const cosLat = Math.cos(rad(pos.latitude));
-  const dLon = cosLat < 0.01 ? 180 : Math.min(180, dLat / cosLat);
-  let q = db
-    .selectFrom('communities')
-    .select(['id', 'name', 'longitude', 'latitude'])
-    .where('latitude', '>=', pos.latitude - dLat)
-    .where('latitude', '<=', pos.latitude + dLat);
-  // near the antimeridian the longitude band wraps; keep it simple there
-  if (pos.longitude - dLon >= -180 && pos.longitude + dLon <= 180) {
-    q = q.where('longitude', '>=', pos.longitude - dLon).where('longitude', '<=', pos.longitude + dLon);
-  }
-  const candidates = await q.execute();
-  let best: { id: number; name: string; distance: number } | undefined;
-  for (const c of candidates) {
+export interface CommunityPosition {
+  id: number;
+  name: string;
+  longitude: number;
+  latitude: number;
+}
+
+/** Every community's position; the nearest is chosen in `nearestOf`, so the list can be kept. */
+export async function listCommunityPositions(db: Db): Promise<CommunityPosition[]> {
+  return db.selectFrom('communities').select(['id', 'name', 'longitude', 'latitude']).orderBy('id').execute();
+}
+
+/** The community nearest to the position within `radiusM` (the lower id on a tie), or undefined. */
+export function nearestOf<C extends CommunityPosition>(communities: readonly C[], pos: { longitude: number; latitude: number }, radiusM: number): C | undefined {
+  let best: C | undefined;
+  let bestDistance = Infinity;
+  for (const c of communities) {
     const d = distanceM(pos.longitude, pos.latitude, c.longitude, c.latitude);
-    if (d <= radiusM && (!best || d < best.distance || (d === best.distance && c.id < best.id))) {
-      best = { id: c.id, name: c.name, distance: d };
+    if (d <= radiusM && (d < bestDistance || (d === bestDistance && best && c.id < best.id))) {
+      best = c;
+      bestDistance = d;
     }
   }
   return best;

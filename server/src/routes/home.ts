@@ -1,8 +1,10 @@
 import { fenToYuan, home } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
+import { sharedReply } from '../http/envelope.ts';
 import { invalid } from '../http/errors.ts';
+import { createReadCache } from '../http/read-cache.ts';
 import { ok, refuse, route } from '../http/route.ts';
-import { listBanners, listFeaturedGoods, listHomeTiles, listNotices, nearestCommunity, type FeaturedFlag } from '../repos/home.ts';
+import { listBanners, listCommunityPositions, listFeaturedGoods, listHomeTiles, listNotices, nearestOf, type FeaturedFlag } from '../repos/home.ts';
 
 /** Community requests name the community as `sqid`, `bid` or both. */
 function communityOf(p: { sqid?: number; bid?: number }): number {
@@ -13,30 +15,49 @@ function communityOf(p: { sqid?: number; bid?: number }): number {
 
 const featuredFlags: Record<number, FeaturedFlag> = { 1: 'featured_home', 2: 'featured_mall' };
 
-export function register(app: FastifyInstance) {
-  route(app, home.serviceCategories, async ({ db }) => {
-    const tiles = await listHomeTiles(db);
-    return ok(tiles.map((t) => ({ tid: t.id, name: t.name, logo: t.logo })));
-  });
+const noCommunityNearby = sharedReply(refuse('附近没有社区'));
 
-  route(app, home.communityAt, async ({ db, params, settings }) => {
-    const found = await nearestCommunity(db, params, settings.nearbyRadiusM);
-    if (!found) return refuse('附近没有社区');
-    return ok({ name: found.name, bid: found.id, sqid: found.id });
+export function register(app: FastifyInstance) {
+  // The home's public reads are the same for every caller and change rarely:
+  // they are kept for a moment (READ_CACHE_MS), each with its JSON text.
+  const cache = createReadCache({ ttlMs: app.settings.readCacheMs, now: app.clock });
+
+  route(app, home.serviceCategories, ({ db }) =>
+    cache.get('getCatOne', async () => {
+      const tiles = await listHomeTiles(db);
+      return sharedReply(ok(tiles.map((t) => ({ tid: t.id, name: t.name, logo: t.logo }))));
+    }),
+  );
+
+  // Positions are continuous, so the replies are not kept per position: the
+  // list of communities is, and the nearest is found in it.
+  const communities = () =>
+    cache.get('communityPositions', async () =>
+      (await listCommunityPositions(app.db)).map((c) => ({ ...c, reply: sharedReply(ok({ name: c.name, bid: c.id, sqid: c.id })) })),
+    );
+
+  route(app, home.communityAt, async ({ params, settings }) => {
+    const found = nearestOf(await communities(), params, settings.nearbyRadiusM);
+    return found ? found.reply : noCommunityNearby;
   });
 
   route(app, home.notices, async ({ db, params }) => ok(await listNotices(db, params.sqid)));
 
-  route(app, home.banners, async ({ db, params }) => {
-    const rows = await listBanners(db, communityOf(params), params.type);
-    return ok(rows.map((b) => ({ pic: b.pic, url: b.goods_id === null ? '' : String(b.goods_id) })));
+  route(app, home.banners, ({ db, params }) => {
+    const community = communityOf(params);
+    return cache.get(`banlist:${community}:${params.type}`, async () => {
+      const rows = await listBanners(db, community, params.type);
+      return sharedReply(ok(rows.map((b) => ({ pic: b.pic, url: b.goods_id === null ? '' : String(b.goods_id) }))));
+    });
   });
 
-  route(app, home.goodsByClass, async ({ db, params }) => {
+  route(app, home.goodsByClass, ({ db, params }) => {
     const community = communityOf(params);
     const flag = featuredFlags[params.type];
     if (!flag) return ok([]);
-    const rows = await listFeaturedGoods(db, community, flag);
-    return ok(rows.map((g) => ({ goodsid: g.id, pic: g.pic, name: g.name, min_price: fenToYuan(g.min_price_fen), sales: g.sales })));
+    return cache.get(`goodsclassify:${community}:${flag}`, async () => {
+      const rows = await listFeaturedGoods(db, community, flag);
+      return sharedReply(ok(rows.map((g) => ({ goodsid: g.id, pic: g.pic, name: g.name, min_price: fenToYuan(g.min_price_fen), sales: g.sales }))));
+    });
   });
 }
