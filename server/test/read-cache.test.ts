@@ -125,6 +125,7 @@ describeOnDatabases('home reads from the read cache', (ctx) => {
   it.each([
     ['the demo position', DEMO_POSITION, '阳光花园社区'],
     ['a little east of 翠华苑社区, with 阳光花园社区 in range too', { longitude: '108.9530', latitude: '34.3300' }, '翠华苑社区'],
+    ['just inside the radius, due north', { longitude: 108.9398, latitude: 34.3416 + 0.0445 }, '阳光花园社区'],
     ['far away (Beijing)', { longitude: 116.4074, latitude: 39.9042 }, null],
     ['just outside the radius', { longitude: 108.9398, latitude: 34.3416 + 0.06 }, null],
   ])('get_add with the cache names the nearest community at %s, or refuses', async (_name, pos, expected) => {

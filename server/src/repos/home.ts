@@ -35,9 +35,12 @@ export async function listCommunityPositions(db: Db): Promise<CommunityPosition[
 
 /** The community nearest to the position within `radiusM` (the lower id on a tie), or undefined. */
 export function nearestOf<C extends CommunityPosition>(communities: readonly C[], pos: { longitude: number; latitude: number }, radiusM: number): C | undefined {
+  // a degree of latitude is at least 111 km apart anywhere: rows outside that band need no trigonometry
+  const dLat = radiusM / 111_000;
   let best: C | undefined;
   let bestDistance = Infinity;
   for (const c of communities) {
+    if (Math.abs(c.latitude - pos.latitude) > dLat) continue;
     const d = distanceM(pos.longitude, pos.latitude, c.longitude, c.latitude);
     if (d <= radiusM && (d < bestDistance || (d === bestDistance && best && c.id < best.id))) {
       best = c;
