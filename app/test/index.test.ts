@@ -124,6 +124,13 @@ describe('index: content areas', () => {
     expect(state.bannerAutoplay).toBe(0);
     vi.advanceTimersByTime(1);
     expect(state.bannerAutoplay).toBe(3000);
+    expect(state.bannerTurns).toBe(0);
+    vi.advanceTimersByTime(2999);
+    expect(state.bannerTurns).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(state.bannerTurns).toBe(1);
+    vi.advanceTimersByTime(6000);
+    expect(state.bannerTurns).toBe(3);
   });
 
   it('shows a long "暂无数据" for each of an empty banner list, tile list and goods reply', async () => {

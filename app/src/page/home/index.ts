@@ -30,6 +30,8 @@ export function createIndex(ctx: ScreenContext) {
     banners: [] as Banner[],
     /** 0 while the slider stands still; its advance interval once started. */
     bannerAutoplay: 0,
+    /** Each increase moves the slider one banner on. */
+    bannerTurns: 0,
     tileRow1: [] as Banner[],
     tileRow2: [] as Banner[],
     goods: [] as FeaturedGoods[],
@@ -109,6 +111,7 @@ export function createIndex(ctx: ScreenContext) {
     state.banners = list;
     ctx.timers.setTimeout(() => {
       state.bannerAutoplay = BANNER_EVERY_MS;
+      ctx.timers.setInterval(() => state.bannerTurns++, BANNER_EVERY_MS);
     }, BANNER_START_MS);
   }
 
