@@ -63,7 +63,7 @@ describe('the app frame', () => {
 
   it('opens a tab screen over the home; one without its page yet shows its name and a back arrow', async () => {
     await mountApp();
-    const tab = [...el.querySelectorAll<HTMLElement>('.van-tabbar-item')].find((t) => t.textContent?.includes('我的'))!;
+    const tab = [...el.querySelectorAll<HTMLElement>('.tab-bar__item')].find((t) => t.textContent?.includes('我的'))!;
     tab.click();
     await settle();
     expect(f.store.text('home_to_class_id')).toBe('0');
