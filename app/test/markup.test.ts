@@ -17,6 +17,9 @@ describe('markup from the server', () => {
     ['<style>body{display:none}</style>字', '字'],
     ['<div data-x="1">格</div>', '<div>格</div>'],
     ['1 < 2 & 3', '1 &lt; 2 &amp; 3'],
+    ['物业 > 服务 "特价"', '物业 > 服务 "特价"'],
+    ['&lt;b&gt;', '&lt;b&gt;'],
+    ['x onerror=alert(1) >', 'x onerror=alert(1) >'],
   ])('%s → %s', (html, safe) => {
     expect(sanitizeMarkup(html)).toBe(safe);
   });

@@ -6,5 +6,9 @@ const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', '
 /** Markup with scripts, event attributes and script addresses taken out. */
 export function sanitizeMarkup(html: unknown): string {
   if (html === null || html === undefined) return '';
-  return DOMPurify.sanitize(String(html), { FORBID_TAGS, ALLOW_DATA_ATTR: false });
+  const text = String(html);
+  // without a tag or a character reference it can only be text: most names
+  // are, and a first screen shows dozens of them
+  if (!/[<&]/.test(text)) return text;
+  return DOMPurify.sanitize(text, { FORBID_TAGS, ALLOW_DATA_ATTR: false });
 }
