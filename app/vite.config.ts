@@ -93,7 +93,9 @@ function prefetchScript(): Plugin {
 export default defineConfig({
   base: '/',
   plugins: [
-    vue(),
+    // every component, ours and Vant's, is written with the composition API:
+    // the runtime's options API support is dropped from the first chunk
+    vue({ features: { optionsAPI: false, prodDevtools: false } }),
     // Vant components are resolved per use so a screen's chunk carries only
     // the pieces it renders; our own components are imported explicitly.
     Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
