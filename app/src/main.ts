@@ -3,6 +3,7 @@ import App from './App.vue';
 import { PLATFORM } from './platform/context.ts';
 import { createBrowserPlatform } from './platform/index.ts';
 import { installBrowserBack, installDeepLinks } from './platform/screens.ts';
+import { loadSanitizer } from './tools/markup.ts';
 import './styles/base.css';
 
 const platform = createBrowserPlatform();
@@ -12,6 +13,8 @@ platform.screens.open('index');
 installBrowserBack(platform.screens);
 installDeepLinks(platform.screens);
 app.mount('#app');
+// the sanitiser's chunk comes once the first screen has loaded, before a later screen needs it
+addEventListener('load', () => void loadSanitizer().catch(() => {}), { once: true });
 
 // A development build exposes the platform for poking around in the console.
 if (import.meta.env.MODE === 'development') (globalThis as { __lumora?: unknown }).__lumora = platform;

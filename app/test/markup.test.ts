@@ -1,10 +1,26 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
-import { createApp, h } from 'vue';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createApp, h, nextTick } from 'vue';
 import Markup from '../src/components/Markup.vue';
-import { sanitizeMarkup } from '../src/tools/markup.ts';
+import { loadSanitizer, sanitizeMarkup } from '../src/tools/markup.ts';
+
+// runs first: the sanitiser is not loaded yet
+describe('markup before the sanitiser has loaded', () => {
+  it('shows plain text at once, markup only once sanitised, never raw', async () => {
+    const el = document.createElement('div');
+    createApp({
+      render: () => [h(Markup, { html: '纯文本 > 1' }), h(Markup, { html: '<b>粗</b><img src="data:," onerror="x()">', tag: 'div' })],
+    }).mount(el);
+    expect(el.innerHTML).toBe('<span class="markup">纯文本 &gt; 1</span><div class="markup"></div>');
+    await loadSanitizer();
+    await nextTick();
+    expect(el.innerHTML).toBe('<span class="markup">纯文本 &gt; 1</span><div class="markup"><b>粗</b><img src="data:,"></div>');
+  });
+});
 
 describe('markup from the server', () => {
+  beforeAll(() => loadSanitizer());
+
   it.each([
     ['<b>停水</b>通知', '<b>停水</b>通知'],
     ['a<script>alert(1)</script>b', 'ab'],
