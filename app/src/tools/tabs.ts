@@ -1,7 +1,7 @@
 // The two tab bars' tabs, and what the tab screens share: opening a tab and
 // the clean-up that leaves a tab screen alone on the stack.
 import type { ScreenContext } from '../platform/context.ts';
-import { closeOtherAddresses } from '../platform/screens.ts';
+import { closeOtherAddresses, HOME_RETURN_ID } from '../platform/screens.ts';
 
 export interface Tab {
   readonly label: string;
@@ -48,3 +48,17 @@ export const CLEANUP_MS = { index: 500, other: 1000 } as const;
 export function scheduleCleanup(ctx: ScreenContext, ms: number): void {
   ctx.timers.setTimeout(() => closeOtherAddresses(ctx.screens, ctx.screen.address), ms);
 }
+
+/**
+ * The back key of the screens that return to the community home: the home
+ * opens under the home-return id, entering from the left, and the screen
+ * itself stays open below. Returns the handler, for the header's arrow.
+ */
+export function backToHome(ctx: ScreenContext): () => void {
+  const goHome = () => {
+    ctx.screens.open('index', { id: HOME_RETURN_ID, fromLeft: true });
+  };
+  ctx.screen.onBack(goHome);
+  return goHome;
+}
+

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { account, isSuccess, type UserInfo } from '@lumora/contract';
 import { DEFAULT_HEAD, type CommunityInfo } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
-import { HOME_RETURN_ID } from '../../platform/screens.ts';
+import { backToHome } from '../../tools/tabs.ts';
 
 export const NOT_REGISTERED = '登录失败(未注册)';
 export const WRONG_PASSWORD = '账号密码错误！';
@@ -27,10 +27,7 @@ export function createLogn(ctx: ScreenContext) {
     remember: false,
   });
 
-  function goHome(): void {
-    screens.open('index', { id: HOME_RETURN_ID, fromLeft: true });
-  }
-  ctx.screen.onBack(goHome);
+  const goHome = backToHome(ctx);
   ctx.screen.allowSwipe(false);
 
   async function login(): Promise<void> {

@@ -3,8 +3,7 @@ import { reactive } from 'vue';
 import { content, type SquarePost } from '@lumora/contract';
 import type { CommunityInfo } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
-import { HOME_RETURN_ID } from '../../platform/screens.ts';
-import { CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
+import { backToHome, CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
 import { bareAnswer, isBare, nonEmptyList } from './replies.ts';
 
 export const NO_POSTS = '暂无社区广场信息';
@@ -35,7 +34,7 @@ export function createSqgcList(ctx: ScreenContext) {
   /** What the like request carries: read once, when the square opens; empty without a user. */
   const liker = { uid: '' as number | string, sqid: '' as number | string };
 
-  ctx.screen.onBack(() => screens.open('index', { id: HOME_RETURN_ID, fromLeft: true }));
+  backToHome(ctx);
   ctx.screen.allowSwipe(false);
 
   async function open(): Promise<void> {

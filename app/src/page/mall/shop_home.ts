@@ -4,8 +4,7 @@ import { computed, reactive } from 'vue';
 import { home, mall, succeeded, type Banner, type FeaturedGoods, type MallMenuEntry } from '@lumora/contract';
 import type { CommunityInfo } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
-import { HOME_RETURN_ID } from '../../platform/screens.ts';
-import { CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
+import { backToHome, CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
 import { detailAddress, successList } from './lists.ts';
 
 export const NO_GOODS = '暂无商品';
@@ -33,10 +32,7 @@ export function createShopHome(ctx: ScreenContext) {
     state.leadingCopy && state.trailingCopy ? [state.leadingCopy, ...state.banners, state.trailingCopy] : [],
   );
 
-  function goHome(): void {
-    screens.open('index', { id: HOME_RETURN_ID, fromLeft: true });
-  }
-  ctx.screen.onBack(goHome);
+  const goHome = backToHome(ctx);
 
   function open(): void {
     scheduleCleanup(ctx, CLEANUP_MS.other);

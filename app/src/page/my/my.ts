@@ -3,8 +3,7 @@
 import { computed, reactive } from 'vue';
 import { DEFAULT_HEAD, type UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
-import { HOME_RETURN_ID } from '../../platform/screens.ts';
-import { CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
+import { backToHome, CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
 
 export const NOT_SIGNED_IN = '未登录';
 export const SIGN_IN_FIRST = '未登录，请先登录';
@@ -50,10 +49,7 @@ export function createMy(ctx: ScreenContext) {
   const head = computed(() => state.user?.head || DEFAULT_HEAD);
   const nickname = computed(() => state.user?.nickname ?? '');
 
-  function goHome(): void {
-    screens.open('index', { id: HOME_RETURN_ID, fromLeft: true });
-  }
-  ctx.screen.onBack(goHome);
+  const goHome = backToHome(ctx);
 
   function open(): void {
     const user = store.get_user_info();
