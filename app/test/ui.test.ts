@@ -40,3 +40,45 @@ describe('toasts and the waiting indicator', () => {
     expect(shown()).not.toContain('收藏成功');
   });
 });
+
+describe('confirm dialogs', () => {
+  afterEach(async () => {
+    // a dialog left open by a test goes with the back key
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    await settle();
+    document.body.innerHTML = '';
+  });
+
+  const buttons = () => [...document.querySelectorAll('.van-dialog__footer button')].map((b) => b.textContent?.trim());
+  const button = (text: string) => [...document.querySelectorAll<HTMLElement>('.van-dialog__footer button')].find((b) => b.textContent?.trim() === text)!;
+
+  /** Opens the dialog; its answer comes once a button is tapped. */
+  async function ask(texts: readonly string[]): Promise<{ answer: Promise<number> }> {
+    const answer = createVantUi().confirm('确认收货吗？', '温馨提示', texts);
+    await vi.dynamicImportSettled();
+    await settle();
+    return { answer };
+  }
+
+  it('lays the buttons out in the order given, the affirmative one first, under the title and message', async () => {
+    await ask(['确认', '取消']);
+    expect(buttons()).toEqual(['确认', '取消']);
+    expect(document.querySelector('.van-dialog__header')?.textContent).toBe('温馨提示');
+    expect(document.querySelector('.van-dialog__message')?.textContent).toBe('确认收货吗？');
+  });
+
+  it.each([
+    ['确定', 0],
+    ['取消', 1],
+  ])('answers a tap on "%s" with its index %i', async (text, index) => {
+    const { answer } = await ask(['确定', '取消']);
+    button(text).click();
+    expect(await answer).toBe(index);
+  });
+
+  it('answers a dismissal by the back key as no button, never the affirmative one', async () => {
+    const { answer } = await ask(['确定', '取消']);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(await answer).toBe(-1);
+  });
+});

@@ -7,7 +7,11 @@ export type ToastLength = 'short' | 'long';
 
 export interface Ui {
   toast(text: string, length?: ToastLength): void;
-  /** A modal question; resolves to the index of the tapped button (the affirmative one is first). */
+  /**
+   * A modal question with the buttons in the order given, the affirmative one
+   * first; resolves to the index of the tapped button, -1 when it is
+   * dismissed without a tap.
+   */
   confirm(message: string, title: string, buttons: readonly string[]): Promise<number>;
   /** A modal message with one button. */
   alert(message: string, title?: string): Promise<void>;
@@ -53,19 +57,8 @@ export function createVantUi(): Ui {
       message = showToast({ message: text, duration: TOAST_MS[length], wordBreak: 'break-word' });
     },
     async confirm(message, title, buttons) {
-      // Dialogs are rare (exit, deletions): their code loads on first use.
-      const { showConfirmDialog } = await import('./vant-dialog.ts');
-      try {
-        await showConfirmDialog({
-          title,
-          message,
-          confirmButtonText: buttons[0] ?? '确定',
-          cancelButtonText: buttons[1] ?? '取消',
-        });
-        return 0;
-      } catch {
-        return 1;
-      }
+      const { showChoiceDialog } = await import('./vant-dialog.ts');
+      return showChoiceDialog(title, message, buttons);
     },
     async alert(message, title) {
       const { showDialog } = await import('./vant-dialog.ts');
