@@ -24,18 +24,17 @@ export const MALL_TABS: readonly Tab[] = [
 ];
 
 export interface TabOptions {
-  /** The home screens (`index`, `shop_home`) reset "home_to_class_id" and always open a new screen. */
-  fromHome?: boolean;
+  /** The two home screens (`index`, `shop_home`) first reset "home_to_class_id". */
+  resetClassId?: boolean;
+  /** Only the community home asks for a new screen; elsewhere an open tab screen comes to the front. */
+  newScreen?: boolean;
 }
 
 /** A tab tap: the tab's screen under the id equal to its address. */
 export function openTab(ctx: ScreenContext, address: string, opts: TabOptions = {}): void {
-  if (opts.fromHome) {
-    ctx.store.set('home_to_class_id', '0');
-    ctx.screens.open(address, { newScreen: true });
-  } else {
-    ctx.screens.open(address);
-  }
+  if (opts.resetClassId) ctx.store.set('home_to_class_id', '0');
+  if (opts.newScreen) ctx.screens.open(address, { newScreen: true });
+  else ctx.screens.open(address);
 }
 
 /** Clean-up delays of the tab screens, in ms. */

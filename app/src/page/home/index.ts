@@ -155,7 +155,7 @@ export function createIndex(ctx: ScreenContext) {
     },
     /** The name goes into the address as it is: the list screen reads it back unchanged. */
     openCategory: (c: ServiceCategory) => screens.open(`gd_kh?tid=${c.tid}&name=${c.name}`),
-    openTab: (address: string) => openTab(ctx, address, { fromHome: true }),
+    openTab: (address: string) => openTab(ctx, address, { resetClassId: true, newScreen: true }),
   };
 }
 

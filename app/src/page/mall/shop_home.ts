@@ -91,7 +91,7 @@ export function createShopHome(ctx: ScreenContext) {
     go_class_page: (entry: MallMenuEntry) => screens.open(entry.app_link),
     go_page: (address: 'chaojineigou' | 'chaozhipintuan') => screens.open(address),
     go_detail: (goodsid: number | string) => screens.open(detailAddress(goodsid)),
-    openTab: (address: string) => openTab(ctx, address, { fromHome: true }),
+    openTab: (address: string) => openTab(ctx, address, { resetClassId: true }),
   };
 }
 
