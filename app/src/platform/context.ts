@@ -45,6 +45,8 @@ export interface ScreenHandle {
   onBack(handler: (() => void) | null): void;
   /** Whether a right swipe closes this screen. */
   allowSwipe(on: boolean): void;
+  /** The window title, for a screen whose title comes from the server. */
+  setTitle(title: string): void;
   /** Always true: the app takes the phone runtime's branches. */
   readonly isPhoneRuntime: true;
 }
@@ -69,6 +71,7 @@ export function bindScreen(platform: Platform, entry: ScreenEntry): ScreenContex
     back: () => screens.backFrom(entry),
     onBack: (handler) => screens.setBackHandler(entry, handler),
     allowSwipe: (on) => screens.setSwipe(entry, on),
+    setTitle: (title) => screens.setTitle(entry, title),
     isPhoneRuntime: true,
   };
   return { ...platform, screen };

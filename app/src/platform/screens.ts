@@ -30,6 +30,8 @@ export interface ScreenEntry {
   /** Whether a right swipe closes it (as the back key would). */
   swipe: boolean;
   backHandler: (() => void) | null;
+  /** A window title the screen set itself (from the server), instead of its fixed one. */
+  title: string;
 }
 
 export interface OpenOptions {
@@ -62,6 +64,7 @@ export interface ScreenManager {
   swipeRight(): void;
   setBackHandler(entry: ScreenEntry, handler: (() => void) | null): void;
   setSwipe(entry: ScreenEntry, on: boolean): void;
+  setTitle(entry: ScreenEntry, title: string): void;
   /** End the app: every screen goes, nothing is shown. */
   exit(): void;
 }
@@ -126,6 +129,7 @@ export function createScreenManager(): ScreenManager {
         openerKey: top ? top.key : null,
         swipe: false,
         backHandler: null,
+        title: '',
       });
       state.ended = false;
       return stack[stack.length - 1];
@@ -169,6 +173,10 @@ export function createScreenManager(): ScreenManager {
     setSwipe(entry, on) {
       const e = find(entry);
       if (e) e.swipe = on;
+    },
+    setTitle(entry, title) {
+      const e = find(entry);
+      if (e) e.title = title;
     },
     exit() {
       for (const e of stack) e.animateLeave = false;
@@ -219,18 +227,26 @@ export function installDeepLinks(manager: ScreenManager, win: Window = window): 
   return () => win.removeEventListener('hashchange', onHash);
 }
 
+/**
+ * Marks an element whose horizontal swipes are its own (a picture carousel):
+ * a swipe that starts on it never closes the screen.
+ */
+export const OWN_SWIPE_ATTRIBUTE = 'data-own-swipe';
+
 export interface SwipeOptions {
   /** Least horizontal travel in px that counts as a swipe. */
   distance?: number;
 }
 
-/** A right swipe across the screen closes the top screen where it allows it. */
+/** A right swipe across the screen closes the top screen where it allows it, unless it starts on an element that owns its swipes. */
 export function installSwipe(manager: ScreenManager, el: HTMLElement, opts: SwipeOptions = {}): () => void {
   const distance = opts.distance ?? 80;
   let start: { x: number; y: number } | null = null;
   const onStart = (ev: TouchEvent) => {
     const t = ev.touches[0];
-    start = t && ev.touches.length === 1 ? { x: t.clientX, y: t.clientY } : null;
+    const target = ev.target as Partial<Element> | null;
+    const own = !!target?.closest?.(`[${OWN_SWIPE_ATTRIBUTE}]`);
+    start = t && ev.touches.length === 1 && !own ? { x: t.clientX, y: t.clientY } : null;
   };
   const onEnd = (ev: TouchEvent) => {
     const t = ev.changedTouches[0];

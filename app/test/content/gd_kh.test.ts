@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createGdKh } from '../../src/page/content/gd_kh.ts';
 import type { WireReply, WireRequest } from '../../src/platform/http.ts';
+import { windowTitle } from '../../src/platform/titles.ts';
 import { failed, fakeContext, parseRequest, scriptedTransport, type Call, type FakeOptions, type Replies } from '../fakes.ts';
 
 const TREE = 'api/article/getLists/tid/5';
@@ -52,6 +53,7 @@ describe('gd_kh: opening', () => {
     const { f, state, logic, listCalls } = await opened();
     expect(f.calls[0]).toMatchObject({ method: 'GET', path: TREE });
     expect(state.title).toBe('物业服务');
+    expect(windowTitle(f.entry)).toBe('物业服务');
     expect(state.first.map((e) => e.ptid)).toEqual([11, 12, 13]);
     expect([state.firstActive, state.secondActive]).toEqual([0, 0]);
     expect(state.second.map((e) => e.ptid)).toEqual([111, 112, 113]);

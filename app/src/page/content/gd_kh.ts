@@ -79,6 +79,7 @@ export function createGdKh(ctx: ScreenContext) {
     const reply = await api.tryCall(content.categoryTree, { tid: tid ?? '' });
     if (!succeeded<CategoryTree>(reply) || !reply.data || typeof reply.data !== 'object') return;
     state.title = reply.data.name;
+    ctx.screen.setTitle(state.title);
     state.first = Array.isArray(reply.data.sub) ? reply.data.sub : [];
     state.firstActive = 0;
     const first = state.first[0];
