@@ -41,6 +41,7 @@ describe('collect_content: the list', () => {
 
   it.each([
     ['a refusal', { code: 0, msg: '请先登录' }, [{ text: '暂无数据', length: 'short' }]],
+    ['an empty list', { code: 1, data: [] }, [{ text: '暂无数据', length: 'short' }]],
     ['a failed request', failed, []],
   ])('after %s shows what it is told and closes the indicator', async (_name, reply, toasts) => {
     const { f, state } = await opened({ [LIST]: reply });
@@ -85,6 +86,22 @@ describe('collect_content: deleting', () => {
     expect(state.ticked).toEqual([]);
     expect(callsTo(LIST)).toHaveLength(2);
     expect(f.ui.log.loading).toEqual([...WAIT, ...WAIT, ...WAIT]);
+  });
+
+  it('deleting the last favourite leaves "删除成功" alone, with no "暂无数据" over it', async () => {
+    let rows = [favourite(1)];
+    const { f, logic, state } = await opened({
+      [LIST]: () => ({ code: 1, data: rows }),
+      [DELETE]: () => {
+        rows = [];
+        return { code: 1, msg: '删除成功', data: null };
+      },
+    });
+    logic.sel_del(state.rows[0]);
+    await logic.to_do_del();
+    await f.idle();
+    expect(state.rows).toEqual([]);
+    expect(f.ui.log.toasts).toEqual([{ text: '删除成功', length: 'short' }]);
   });
 
   it.each([

@@ -190,6 +190,7 @@ describe('dj_shipinxq', () => {
 
   it('plays the reply\'s file, starts on the first choice and answers "提交" without sending anything', async () => {
     const { f, logic } = await video('dj_shipinxq?id=4&type=3');
+    expect(logic.state.loaded).toBe(true);
     expect(logic.state.href).toBe('/uploads/demo/demo-video.webm');
     expect(logic.state.chosen).toBe(0);
     logic.choose(2);
@@ -204,8 +205,12 @@ describe('dj_shipinxq', () => {
     expect(f.calls).toHaveLength(sent);
   });
 
-  it('keeps the player empty after a failed request', async () => {
-    const { logic } = await video('dj_shipinxq?id=4&type=3', failed);
+  it.each([
+    ['a failed request', failed],
+    ['a reply without the video', { code: 0, msg: '内容不存在' }],
+  ])('after %s shows the header alone: no player, no choice', async (_name, reply) => {
+    const { logic } = await video('dj_shipinxq?id=4&type=3', reply);
+    expect(logic.state.loaded).toBe(false);
     expect(logic.state.href).toBe('');
   });
 });

@@ -20,6 +20,8 @@ export function createDjShipinxq(ctx: ScreenContext) {
   const state = reactive({
     href: '',
     chosen: 0,
+    /** Whether the video's detail arrived; until then, and after a failure, the screen is its header alone. */
+    loaded: false,
   });
 
   const choices = computed(() => VIDEO_CHOICES.map((name, i) => ({ name, chosen: i === state.chosen })));
@@ -30,7 +32,9 @@ export function createDjShipinxq(ctx: ScreenContext) {
       type: afterNthEquals(ctx.screen.address, 2) ?? '',
     });
     const sss = reply && typeof reply === 'object' && 'sss' in reply ? reply.sss : null;
-    if (sss && typeof sss === 'object' && typeof sss.href === 'string') state.href = sss.href;
+    if (!sss || typeof sss !== 'object') return;
+    if (typeof sss.href === 'string') state.href = sss.href;
+    state.loaded = true;
   }
 
   return {

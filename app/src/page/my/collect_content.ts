@@ -30,11 +30,14 @@ export function createCollectContent(ctx: ScreenContext) {
     }
   }
 
-  async function load(): Promise<void> {
+  /** Loads the list; an empty one says "暂无数据", but not over the "删除成功" of the deletion that emptied it. */
+  async function load(afterDeletion = false): Promise<void> {
     const reply = await waiting(api.tryCall(content.favouriteArticles, { uid }));
     if (reply === null) return;
-    if (succeeded<ContentFavourite[]>(reply) && Array.isArray(reply.data)) state.rows = reply.data;
-    else ui.toast(NO_DATA);
+    if (succeeded<ContentFavourite[]>(reply) && Array.isArray(reply.data)) {
+      state.rows = reply.data;
+      if (reply.data.length === 0 && !afterDeletion) ui.toast(NO_DATA);
+    } else ui.toast(NO_DATA);
   }
 
   async function open(): Promise<void> {
@@ -64,7 +67,7 @@ export function createCollectContent(ctx: ScreenContext) {
     state.deleteMode = false;
     // the deleted rows are gone from the fresh list; their ticks go with them
     state.ticked = [];
-    await load();
+    await load(true);
   }
 
   return {
