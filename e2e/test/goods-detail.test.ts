@@ -94,6 +94,68 @@ describe.skipIf(skipBrowser)('goods detail in the browser', () => {
     expect(await detail.getByRole('tab', { name: '评价' }).getAttribute('aria-selected')).toBe('false');
   });
 
+  /** A finger drawn across the screen from one point to another, as the phone's touch screen reports it. */
+  async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const at = (p: { x: number; y: number }) => [{ x: Math.round(p.x), y: Math.round(p.y) }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+    for (let i = 1; i <= 8; i++) {
+      const step = { x: from.x + ((to.x - from.x) * i) / 8, y: from.y + ((to.y - from.y) * i) / 8 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step) });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  it('moves the pictures on a right swipe across them and stays; a swipe below the pictures closes it', async () => {
+    const { page, errors } = await signedInHome();
+    await openGoods(page);
+    const detail = top(page);
+    const counter = detail.getByText('1/3', { exact: true });
+    await expect.poll(() => counter.isVisible(), { timeout: 10_000 }).toBe(true);
+    // the counter lies over the bottom of the pictures: the finger goes across them above it
+    const box = (await counter.boundingBox())!;
+    const y = box.y - 80;
+    await swipe(page, { x: 40, y }, { x: 300, y });
+    await expect.poll(() => detail.getByText('3/3', { exact: true }).isVisible()).toBe(true);
+    await page.waitForTimeout(500);
+    expect(await page.locator('[data-screen="goods_detail"]').count()).toBe(1);
+    expect(await top(page).getAttribute('data-screen')).toBe('goods_detail');
+
+    const name = (await detail.getByText('库存: ', { exact: false }).boundingBox())!;
+    await swipe(page, { x: 40, y: name.y + name.height / 2 }, { x: 300, y: name.y + name.height / 2 });
+    await expect.poll(() => page.locator('[data-screen="goods_detail"]').count()).toBe(0);
+    expect(await top(page).getByText(GOODS).first().isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('leaves the first "去参团" free to tap when the goods first shows: "分享" covers no control', async () => {
+    const { page } = await signedInHome();
+    await openGoods(page);
+    const detail = top(page);
+    const join = detail.getByRole('button', { name: '去参团' }).first();
+    await expect.poll(() => join.isVisible(), { timeout: 10_000 }).toBe(true);
+
+    const share = (await detail.getByRole('button', { name: '分享' }).boundingBox())!;
+    const overlaps = await detail.evaluate((screen, s) => {
+      const controls = screen.querySelectorAll('button, [role="button"], [role="tab"], input, a');
+      return Array.from(controls).filter((c) => {
+        if (c.textContent?.includes('分享')) return false;
+        const r = c.getBoundingClientRect();
+        return r.width > 0 && r.left < s.x + s.width && r.right > s.x && r.top < s.y + s.height && r.bottom > s.y;
+      }).map((c) => c.textContent?.trim());
+    }, share);
+    expect(overlaps).toEqual([]);
+
+    // a real tap: it lands on the button itself, nothing lies over it
+    await join.click({ timeout: 5000 });
+    await expect.poll(() => page.locator('[data-screen="confirm_order"]').count()).toBe(1);
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('cartInfo'))) ?? '{}');
+    expect(stored).toMatchObject({ rule: '', groupBuying: true, spell: 0 });
+    expect(stored.spell_id).toBeGreaterThan(0);
+  });
+
   it('hands the chosen goods to order confirmation on "立即购买"', async () => {
     const { page } = await signedInHome();
     await openGoods(page);

@@ -93,6 +93,14 @@ describe.skipIf(skipBrowser)('a purchase in the browser', () => {
     await shows(page, GOODS);
     await shows(page, '￥54.90');
 
+    // its detail: the creation time's date and time stand two spaces apart, as written
+    await top(page).getByText(GOODS, { exact: true }).first().click();
+    await shows(page, '订单详情');
+    const created = top(page).getByText(/^创建时间：/);
+    await expect.poll(() => created.innerText(), { timeout: 10_000 }).toMatch(/^创建时间：\d{4}-\d\d-\d\d  \d\d:\d\d:\d\d$/);
+    await top(page).locator('.van-nav-bar__left').first().click();
+    await expect.poll(() => top(page).getByRole('tab', { name: '待付款', selected: true }).isVisible()).toBe(true);
+
     // the operator ships it
     const listed = await operator('orders', '--status', '1');
     const orderId = listed.trim().split('\n')[0].split('\t')[0];
