@@ -9,7 +9,7 @@ import { bindScreen, startLogic, type Platform, type ScreenContext, type ScreenL
 import type { Dialler } from '../src/platform/dialler.ts';
 import { demoGeocoder } from '../src/platform/geocoder.ts';
 import { createApi, createHttp, type Transport, type WireReply, type WireRequest } from '../src/platform/http.ts';
-import type { Locator } from '../src/platform/location.ts';
+import type { LocateOptions, Locator } from '../src/platform/location.ts';
 import type { LoadedPicture, Pictures, PictureSource } from '../src/platform/pictures.ts';
 import { createScreenManager, type OpenOptions, type ScreenEntry, type ScreenManager } from '../src/platform/screens.ts';
 import { memoryStore, tokenOf, type Store } from '../src/platform/store.ts';
@@ -216,6 +216,8 @@ export interface FakePlatform {
   calls: Call[];
   /** How often the phone was located. */
   located: () => number;
+  /** What each locating asked for. */
+  locatedWith: LocateOptions[];
   /** Resolves once no request is in flight and the replies have been handled. */
   idle(): Promise<void>;
 }
@@ -252,9 +254,11 @@ export function fakePlatform(opts: Omit<FakeOptions, 'address'> = {}): FakePlatf
   const dialled: string[] = [];
   const dialler: Dialler = { dial: (phone) => void dialled.push(phone) };
   let located = 0;
+  const locatedWith: LocateOptions[] = [];
   const location: Locator = {
-    async locate() {
+    async locate(asked = {}) {
       located++;
+      locatedWith.push(asked);
       return opts.position === undefined ? null : opts.position;
     },
   };
@@ -282,6 +286,7 @@ export function fakePlatform(opts: Omit<FakeOptions, 'address'> = {}): FakePlatf
     dialled,
     calls,
     located: () => located,
+    locatedWith,
     async idle() {
       for (let i = 0; i < 100; i++) {
         await drain();

@@ -71,6 +71,34 @@ describe('locating', () => {
     await expect(browserLocator({ fallback: demo, geolocation: geo }).locate()).resolves.toEqual({ longitude: 1.5, latitude: 2.5 });
   });
 
+  it('asks a coarse, possibly recent fix for the community and a fresh high-accuracy one for an address', async () => {
+    const asked: (PositionOptions | undefined)[] = [];
+    const geo = {
+      getCurrentPosition: (ok: PositionCallback, _fail: unknown, opts?: PositionOptions) => {
+        asked.push(opts);
+        ok({ coords: { longitude: 1.5, latitude: 2.5 } } as GeolocationPosition);
+      },
+    } as unknown as Geolocation;
+    const locator = browserLocator({ fallback: demo, geolocation: geo });
+    await locator.locate();
+    await locator.locate({ precise: true });
+    expect(asked).toEqual([
+      { enableHighAccuracy: false, timeout: FIX_LIMIT_MS, maximumAge: 60_000 },
+      { enableHighAccuracy: true, timeout: FIX_LIMIT_MS, maximumAge: 0 },
+    ]);
+  });
+
+  it.each([
+    ['refused', geolocation((_, fail) => fail({ code: 1, message: 'denied' } as GeolocationPositionError))],
+    ['unavailable', geolocation((_, fail) => fail({ code: 2, message: 'none' } as GeolocationPositionError))],
+    ['not answered within 8 s', geolocation(() => {})],
+    ['not there at all', undefined],
+  ])('gives an address no position, never the demo one, when the fix is %s', async (_, geo) => {
+    const p = browserLocator({ fallback: demo, geolocation: geo }).locate({ precise: true });
+    await vi.advanceTimersByTimeAsync(FIX_LIMIT_MS);
+    await expect(p).resolves.toBeNull();
+  });
+
   it.each([
     ['refused', (_: PositionCallback, fail: PositionErrorCallback) => fail({ code: 1, message: 'denied' } as GeolocationPositionError)],
     ['unavailable', (_: PositionCallback, fail: PositionErrorCallback) => fail({ code: 2, message: 'none' } as GeolocationPositionError)],

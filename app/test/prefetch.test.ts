@@ -131,6 +131,13 @@ describe('reusing the prefetched position', () => {
     expect(browser.asked).toBe(1);
   });
 
+  it('keeps the prefetched fix from an address: a precise fix is asked for anew', async () => {
+    const browser = counting(DEMO);
+    const loc = prefetchingLocator({ entries: {}, position: { at: Date.now(), reply: Promise.resolve(XIAN) } }, browser);
+    expect(await loc.locate({ precise: true })).toEqual(DEMO);
+    expect(await loc.locate()).toEqual(XIAN);
+  });
+
   it('asks again when the prefetched fix is stale', async () => {
     const browser = counting(DEMO);
     const loc = prefetchingLocator({ entries: {}, position: { at: Date.now() - PREFETCH_TTL_MS - 1, reply: Promise.resolve(XIAN) } }, browser);

@@ -1,12 +1,22 @@
 // The phone's position. A desktop browser often has no fix (or the user
-// refuses): a build can name a demo position to use then.
+// refuses): a build can name a demo position to use then, for finding the
+// community only. An address is never located at a made-up position.
 import type { Position } from '../config/settings.ts';
 
 export type { Position };
 
+export interface LocateOptions {
+  /**
+   * For an address: a fresh high-accuracy fix, and no demo position in place
+   * of a missing one. Otherwise a coarse fix (a recent one will do) finds the
+   * community, with the demo position when there is none.
+   */
+  precise?: boolean;
+}
+
 export interface Locator {
   /** One position fix, or null when none can be had. */
-  locate(): Promise<Position | null>;
+  locate(opts?: LocateOptions): Promise<Position | null>;
 }
 
 export const FIX_LIMIT_MS = 8000;
@@ -19,7 +29,8 @@ export interface BrowserLocatorOptions {
 
 export function browserLocator({ fallback, geolocation, limitMs = FIX_LIMIT_MS }: BrowserLocatorOptions): Locator {
   return {
-    locate() {
+    locate({ precise = false } = {}) {
+      const instead = precise ? null : fallback;
       return new Promise((resolve) => {
         let done = false;
         const finish = (p: Position | null) => {
@@ -29,9 +40,9 @@ export function browserLocator({ fallback, geolocation, limitMs = FIX_LIMIT_MS }
           resolve(p);
         };
         // Some browsers never answer while their permission prompt stays open.
-        const timer = setTimeout(() => finish(fallback), limitMs);
+        const timer = setTimeout(() => finish(instead), limitMs);
         if (!geolocation) {
-          finish(fallback);
+          finish(instead);
           return;
         }
         try {
@@ -39,13 +50,15 @@ export function browserLocator({ fallback, geolocation, limitMs = FIX_LIMIT_MS }
             (pos) => finish({ longitude: pos.coords.longitude, latitude: pos.coords.latitude }),
             (err) => {
               console.warn('no position fix:', err.message);
-              finish(fallback);
+              finish(instead);
             },
-            { enableHighAccuracy: false, timeout: limitMs, maximumAge: 60_000 },
+            precise
+              ? { enableHighAccuracy: true, timeout: limitMs, maximumAge: 0 }
+              : { enableHighAccuracy: false, timeout: limitMs, maximumAge: 60_000 },
           );
         } catch (e) {
           console.warn('geolocation failed:', (e as Error).message);
-          finish(fallback);
+          finish(instead);
         }
       });
     },

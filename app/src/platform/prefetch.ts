@@ -65,13 +65,17 @@ export function prefetchingTransport(table: PrefetchTable | undefined, network: 
   };
 }
 
-/** A locator whose first fix is the one the page's script already asked for. */
+/**
+ * A locator whose first fix for the community is the one the page's script
+ * already asked for; a precise fix is always asked for anew.
+ */
 export function prefetchingLocator(table: PrefetchTable | undefined, locator: Locator, now: () => number = Date.now, ttlMs = PREFETCH_TTL_MS): Locator {
   if (!table) return locator;
   return {
-    locate() {
+    locate(opts) {
+      if (opts?.precise) return locator.locate(opts);
       const early = takeEntry(table as unknown as Record<string, PrefetchEntry<Position | null>>, 'position', now(), ttlMs);
-      return early ?? locator.locate();
+      return early ?? locator.locate(opts);
     },
   };
 }

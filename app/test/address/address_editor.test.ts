@@ -161,6 +161,16 @@ describe('the region', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ['my_newads', createMyNewads],
+    ['my_newads_confirm_order', createNewAddress],
+    ['my_adsbj', createEditAddress],
+  ] as const)('on %s asks for a precise fix: high accuracy, never the demo position', async (address, create) => {
+    const { f, logic } = form(create, { address, below: ['address_list'], position: POSITION });
+    await logic.locate();
+    expect(f.locatedWith).toEqual([{ precise: true }]);
+  });
+
   it('without a position fix says "定位失败" and keeps the region', async () => {
     const { f, logic } = newForm({}, { position: null });
     logic.pick([{ text: '北京市' }, { text: '北京市' }, { text: '朝阳区' }]);

@@ -83,7 +83,8 @@ function regionChooser(ctx: ScreenContext, target: Region) {
     async locate(): Promise<void> {
       const mine = ++choice;
       ui.loading.on(LOCATING);
-      const position = await location.locate();
+      // a delivery address needs where the phone really is: no demo position, high accuracy
+      const position = await location.locate({ precise: true });
       if (!position) {
         ui.loading.off();
         ui.toast(LOCATE_FAILED);
