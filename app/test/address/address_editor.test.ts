@@ -233,23 +233,24 @@ describe('the edit form', () => {
     ]);
   });
 
-  it('after a save opens a book under the return id, and brings that same book back after the next', async () => {
+  it('after a save opens a book under the return id, and brings that same book back reloaded after the next', async () => {
     const { f, logic } = editForm('1');
     await logic.save();
     expect(f.screens.opened).toEqual([{ address: 'address_list', opts: { id: ADDRESS_BOOK_RETURN_ID } }]);
-    const layers = () => f.screens.list().map((e) => `${e.id}:${e.name}`);
-    expect(layers()).toEqual(['my:my', 'address_list:address_list', 'my_adsbj:my_adsbj', `${ADDRESS_BOOK_RETURN_ID}:address_list`]);
+    const layers = () => f.screens.list().map((e) => `${e.id}:${e.name}:${e.generation}`);
+    expect(layers()).toEqual(['my:my:0', 'address_list:address_list:1', 'my_adsbj:my_adsbj:0', `${ADDRESS_BOOK_RETURN_ID}:address_list:0`]);
     const returned = f.screens.current()!;
     f.screens.open('my_adsbj', { id: 'my_adsbj' });
     await logic.save();
     expect(f.screens.current()).toBe(returned);
-    expect(returned.generation).toBe(0);
-    expect(layers()).toEqual(['my:my', 'address_list:address_list', 'my_adsbj:my_adsbj', `${ADDRESS_BOOK_RETURN_ID}:address_list`]);
+    // every book open reads the list again: none shows the entry as it was
+    expect(layers()).toEqual(['my:my:0', 'address_list:address_list:2', 'my_adsbj:my_adsbj:0', `${ADDRESS_BOOK_RETURN_ID}:address_list:1`]);
     expect(ADDRESS_BOOK_RETURN_ID).not.toBe('address_list');
   });
 
   it.each([
-    ['a refusal', { code: 0, msg: '地址不存在' }, ['修改失败,稍后重试']],
+    ['a refusal with a reason: the reason', { code: 0, msg: '参数 phone 格式不正确' }, ['参数 phone 格式不正确']],
+    ['a refusal without one', { code: 0 }, ['修改失败,稍后重试']],
     ['a bare 0', 0, ['修改失败,稍后重试']],
     ['a failed request', failed, []],
   ])('on %s stays with what was typed', async (_name, reply, toasts) => {

@@ -112,6 +112,18 @@ describe('address_list', () => {
     logic.edit(state.list[2]);
     expect(f.store.text('edit_address_info')).toBe(JSON.stringify(book()[2]));
     expect(f.screens.opened).toEqual([{ address: 'my_adsbj', opts: { id: 'my_adsbj' } }]);
+    expect(f.screens.current()).toMatchObject({ name: 'my_adsbj', generation: 0 });
+  });
+
+  it('brings an editor left open by an earlier edit back reloaded, to read the entry tapped now', async () => {
+    const { f, logic, state } = await openBook();
+    logic.edit(state.list[0]);
+    const editor = f.screens.current()!;
+    f.screens.open('address_list', { id: 'another book' });
+    logic.edit(state.list[1]);
+    expect(f.store.text('edit_address_info')).toBe(JSON.stringify(book()[1]));
+    expect(f.screens.current()).toBe(editor);
+    expect(editor.generation).toBe(1);
   });
 
   it('opens the new-address form from the add icon under its address id', async () => {

@@ -59,7 +59,8 @@ describe('address screens against the server', () => {
 
     const refused = screen('my_adsbj', createEditAddress, { edit_address_info: { ...list.state.list[0], phone: '' } });
     await refused.logic.save();
-    expect(refused.f.ui.log.toasts.map((t) => t.text)).toEqual(['修改失败,稍后重试']);
+    // the server's reason, not a guess at the network
+    expect(refused.f.ui.log.toasts.map((t) => t.text)).toEqual(['参数 phone 格式不正确']);
 
     expect(await addAddress('王五')).toEqual(['添加成功!']);
     expect(await addAddress('赵六')).toEqual(['添加成功!']);

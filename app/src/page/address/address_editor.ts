@@ -7,6 +7,7 @@ import { ADDRESS_LIMIT_CODE, ADDRESS_PHONE_PATTERN, address, isSuccess, type Add
 import { KEYS } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { ADDRESS_BOOK_RETURN_ID } from '../../platform/screens.ts';
+import { refusalText } from '../../tools/refusal.ts';
 
 export const CHOOSE_REGION = '请选择';
 export const LOCATING = '定位中...';
@@ -166,8 +167,19 @@ export function createEditAddress(ctx: ScreenContext) {
       address: entry.address,
     });
     if (reply === null) return;
-    if (isSuccess(reply)) screens.open('address_list', { id: ADDRESS_BOOK_RETURN_ID });
-    else ui.toast(CHANGE_FAILED);
+    if (isSuccess(reply)) showBooks();
+    else ui.toast(refusalText(reply) ?? CHANGE_FAILED);
+  }
+
+  /**
+   * The book under the return id comes to the front; it, and every other
+   * book still open (the one the personal centre opened), shows the list the
+   * server now holds, not the one it loaded before this save.
+   */
+  function showBooks(): void {
+    const loaded = screens.list().filter((e) => e.name === 'address_list');
+    screens.open('address_list', { id: ADDRESS_BOOK_RETURN_ID });
+    for (const book of loaded) screens.reload(book);
   }
 
   return { form: entry, label, ...region, save, open() {} };

@@ -4,11 +4,14 @@ import { reactive } from 'vue';
 import { address, isSuccess, type DeliveryAddress } from '@lumora/contract';
 import { KEYS, type UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
+import { pageId } from '../../platform/screens.ts';
 
 export const NOT_SIGNED_IN = '未登录';
 export const DEFAULT_SET = '设置成功';
 export const DEFAULT_FAILED = '网络失败,稍后重试';
 export const DELETED = '删除成功';
+/** The edit form is opened under its page id. */
+const EDITOR_ID = pageId('my_adsbj');
 
 /** The full address as the book shows it: the parts run together. */
 export function fullAddress(a: Pick<DeliveryAddress, 'province' | 'city' | 'area' | 'address'>): string {
@@ -56,7 +59,11 @@ export function createAddressList(ctx: ScreenContext) {
 
   function edit(entry: DeliveryAddress): void {
     store.setRecord(KEYS.editAddress, entry);
-    screens.open('my_adsbj', { id: 'my_adsbj' });
+    // The editor shares its page id: one left open by an earlier edit comes
+    // to the front with that edit's entry unless it reads the store again.
+    const earlier = screens.list().some((e) => e.id === EDITOR_ID);
+    const editor = screens.open('my_adsbj', { id: EDITOR_ID });
+    if (earlier) screens.reload(editor);
   }
 
   return {
