@@ -75,6 +75,11 @@ export async function run(ctx) {
     }).then((r) => r.json());
     if (Number(login.code) !== 1) throw new BenchError(`demo login failed: ${JSON.stringify(login)}`);
     const { uid, token } = login.user;
+    // every order needs a delivery address: the demo resident's first, its default
+    const added = await fetch(`${lumora.url}/app/address/addlist?${new URLSearchParams({
+      name: '测速', phone: '13812345678', province: '陕西省', city: '西安市', area: '未央区', address: '1栋', uid: String(uid), default: '1',
+    })}`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.json());
+    if (Number(added.code) !== 1) throw new BenchError(`adding the delivery address failed: ${JSON.stringify(added)}`);
 
     // a goods of our own with stock for every order the run can place
     const db = new Database(join(lumora.dataDir, 'lumora.db'));

@@ -8,9 +8,12 @@ export interface Envelope<D> {
   data?: D;
 }
 
-/** What the server answers to input it refuses, on any endpoint. */
+/**
+ * What the server answers to input it refuses, on any endpoint. 409: a
+ * submission key sent again with another request than the first time.
+ */
 export interface Refusal {
-  code: 0 | 401 | 403 | 429;
+  code: 0 | 401 | 403 | 409 | 429;
   msg: string;
 }
 

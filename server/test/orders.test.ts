@@ -18,18 +18,20 @@ describeOnDatabases('cart and orders', (getCtx) => {
   });
 
   /** A goods of the test's own, with one specification. */
-  async function goods(over: { price?: number; stock?: number; spell?: number; seller?: number | null; name?: string } = {}) {
+  async function goods(over: { price?: number; spellPrice?: number; stock?: number; spell?: number; seller?: number | null; name?: string } = {}) {
     const { db, clock } = ctx();
     const g = await db.insertInto('goods').values({
       community_id: fx.community, seller_id: over.seller ?? null, name: over.name ?? '测试商品', pic: '/p/g.svg',
       min_price_fen: over.price ?? 1990, max_price_fen: 2990, stock: over.stock ?? 50, sales: 0, spell: over.spell ?? 1,
-      created_at: clock.seconds(),
+      spell_price_fen: over.spellPrice ?? 0, created_at: clock.seconds(),
     }).returning('id').executeTakeFirstOrThrow();
     const spec = await db.insertInto('goods_specs').values({ goods_id: g.id, rule: '标准装' }).returning('id').executeTakeFirstOrThrow();
     return { id: g.id, spec: spec.id };
   }
 
-  async function cartLine(r: Resident, g: { id: number; spec: number }, num: number): Promise<number> {
+  type Goods = Awaited<ReturnType<typeof goods>>;
+
+  async function cartLine(r: Resident, g: Goods, num: number): Promise<number> {
     const row = await ctx().db.insertInto('cart_lines')
       .values({ user_id: r.uid, goods_id: g.id, spec_id: g.spec, num, created_at: ctx().clock.seconds() })
       .returning('id').executeTakeFirstOrThrow();
@@ -48,28 +50,45 @@ describeOnDatabases('cart and orders', (getCtx) => {
   let keys = 0;
   const freshKey = () => `k${process.pid}x${++keys}`;
 
-  const placeCart = (r: Resident, cartids: number[], over: { redbao?: number; idem_key?: string; pay?: string } = {}) =>
+  /** `uaid` left out when not given, as the app sends an order without a shown address. */
+  type Placing = { redbao?: number; idem_key?: string; uaid?: number };
+
+  const placeCart = (r: Resident, cartids: number[], over: Placing & { pay?: string } = {}) =>
     ctx().post('/app/order/appinsertOrder', bracket({
       cart_data: { cartid: cartids, distribution_pay: over.pay ?? '货到支付', redbao: over.redbao ?? 0, order_remark: '放门口' },
-      uid: r.uid, idem_key: over.idem_key ?? freshKey(),
+      uid: r.uid, uaid: over.uaid, idem_key: over.idem_key ?? freshKey(),
     }), r.auth);
 
-  const placeDirect = (r: Resident, goodsid: number, number: number, over: { redbao?: number; idem_key?: string; rule?: string } = {}) =>
+  const placeDirect = (r: Resident, goodsid: number, number: number, over: Placing & { rule?: string } = {}) =>
     ctx().post('/api/order/appinsertOrder', bracket({
       goods_data: { goodsid, number, remark: '', rule: over.rule ?? '标准装', redbao: over.redbao ?? 0 },
-      uid: r.uid, idem_key: over.idem_key ?? freshKey(),
+      uid: r.uid, uaid: over.uaid, idem_key: over.idem_key ?? freshKey(),
     }), r.auth);
 
-  const placeSpell = (r: Resident, g: { id: number; spec: number }, spell: { spell: number; spell_id: number }, idem_key = freshKey()) =>
-    ctx().post('/app/goods/SpellInsert', {
-      goodsid: g.id, num: 1, remark: '', attrid: g.spec, redbao: 0, ...spell, uid: r.uid, idem_key,
-    }, r.auth);
+  const placeSpell = (r: Resident, g: { id: number; spec: number }, spell: { spell: number; spell_id: number }, over: Placing = {}) =>
+    ctx().post('/app/goods/SpellInsert', bracket({
+      goodsid: g.id, num: 1, remark: '', attrid: g.spec, redbao: over.redbao ?? 0, ...spell, uid: r.uid, uaid: over.uaid,
+      idem_key: over.idem_key ?? freshKey(),
+    }), r.auth);
 
   const stockOf = async (goodsId: number) =>
     ctx().db.selectFrom('goods').select(['stock', 'sales']).where('id', '=', goodsId).executeTakeFirstOrThrow();
   const ordersOf = (r: Resident) => ctx().db.selectFrom('orders').selectAll().where('user_id', '=', r.uid).orderBy('id').execute();
   const linesOf = (orderId: number) => ctx().db.selectFrom('order_lines').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
-  const resident = () => newResident(ctx());
+  /** One more delivery address of the resident; gives its `uaid`. */
+  async function address(r: Resident, name: string, isDefault: 0 | 1 = 0): Promise<number> {
+    const row = await ctx().db.insertInto('addresses').values({
+      user_id: r.uid, name, phone: '13800000000', province: '陕西省', city: '西安市', area: '未央区', address: `${name}的家`, is_default: isDefault,
+      created_at: 0,
+    }).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  }
+  /** A resident of the test's own whose default address is 张三's. */
+  async function resident(): Promise<Resident> {
+    const r = await newResident(ctx());
+    await address(r, '张三', 1);
+    return r;
+  }
 
   async function operator(...args: string[]) {
     const out: string[] = [];
@@ -158,9 +177,6 @@ describeOnDatabases('cart and orders', (getCtx) => {
   describe('placing orders', () => {
     it('places a cart order: server prices, coupon, stock, sales, cart lines and the default address, in one go', async () => {
       const r = await resident();
-      await ctx().db.insertInto('addresses').values({
-        user_id: r.uid, name: '张三', phone: '13800000000', province: '陕西省', city: '西安市', area: '未央区', address: '9栋', is_default: 1, created_at: 0,
-      }).execute();
       const [a, b] = [await goods({ price: 1990, stock: 10 }), await goods({ price: 500, stock: 10 })];
       const keep = await cartLine(r, a, 1);
       const [la, lb] = [await cartLine(r, a, 2), await cartLine(r, b, 1)];
@@ -170,7 +186,7 @@ describeOnDatabases('cart and orders', (getCtx) => {
       const [order] = await ordersOf(r);
       expect(order).toMatchObject({
         kind: 'cart', status: 1, goods_fen: 4480, discount_fen: 500, total_fen: 3980, coupon_id: c40, distribution_pay: '货到支付',
-        remark: '放门口', name: '张三', province: '陕西省', address: '9栋',
+        remark: '放门口', name: '张三', province: '陕西省', address: '张三的家',
       });
       expect((await linesOf(order.id)).map((l) => [l.goods_id, l.price_fen, l.num, l.rule])).toEqual([[a.id, 1990, 2, '标准装'], [b.id, 500, 1, '标准装']]);
       expect(await stockOf(a.id)).toEqual({ stock: 8, sales: 2 });
@@ -261,7 +277,7 @@ describeOnDatabases('cart and orders', (getCtx) => {
       const r = await resident();
       const g = await goods({ stock: 10 });
       const first = await placeDirect(r, g.id, 1, { idem_key: 'same-key-1' });
-      const again = await placeDirect(r, g.id, 3, { idem_key: 'same-key-1' });
+      const again = await placeDirect(r, g.id, 1, { idem_key: 'same-key-1', uaid: 0 });
       expect(again.body).toEqual(first.body);
       const racing = await Promise.all(Array.from({ length: 5 }, () => placeDirect(r, g.id, 1, { idem_key: 'same-key-2' })));
       expect(new Set(racing.map((x) => JSON.stringify(x.body))).size).toBe(1);
@@ -272,6 +288,34 @@ describeOnDatabases('cart and orders', (getCtx) => {
       const other = await resident();
       const theirs = await placeDirect(other, g.id, 1, { idem_key: 'same-key-1' });
       expect(theirs.body.data.orderid).not.toBe(first.body.data.orderid);
+    });
+
+    it.each([
+      ['other quantities', (r: Resident, g: Goods) => placeDirect(r, g.id, 2, { idem_key: 'k-reused' })],
+      ['other goods', async (r: Resident) => placeDirect(r, (await goods()).id, 1, { idem_key: 'k-reused' })],
+      ['another address', async (r: Resident, g: Goods) => placeDirect(r, g.id, 1, { idem_key: 'k-reused', uaid: await address(r, '李四') })],
+      ['a coupon', async (r: Resident, g: Goods) => placeDirect(r, g.id, 1, { idem_key: 'k-reused', redbao: await coupon(0, 50) })],
+      ['another kind of order', (r: Resident, g: Goods) => placeSpell(r, g, { spell: 1, spell_id: 0 }, { idem_key: 'k-reused' })],
+    ])('refuses a repeated key sent with %s, and places nothing more', async (_name, again) => {
+      const r = await resident();
+      const g = await goods({ stock: 10 });
+      const first = await placeDirect(r, g.id, 1, { idem_key: 'k-reused' });
+      const reply = await again(r, g);
+      expect([reply.status, reply.body]).toEqual([409, { code: 409, msg: '同一次提交的订单内容不一致，请重新提交订单' }]);
+      expect((await ordersOf(r)).map((o) => o.id)).toEqual([first.body.data.orderid]);
+      expect(await stockOf(g.id)).toEqual({ stock: 9, sales: 1 });
+    });
+
+    it('places one order when one key races with two different requests', async () => {
+      const r = await resident();
+      const g = await goods({ stock: 10 });
+      const replies = await Promise.all([1, 2, 1, 2].map((n) => placeDirect(r, g.id, n, { idem_key: 'k-race' })));
+      const [order] = await ordersOf(r);
+      expect(await ordersOf(r)).toHaveLength(1);
+      const placedNum = (await linesOf(order.id))[0].num;
+      for (const [i, reply] of replies.entries()) {
+        expect(reply.body.code).toBe([1, 2, 1, 2][i] === placedNum ? 1 : 409);
+      }
     });
 
     it('places again under a key whose first attempt was refused', async () => {
@@ -295,6 +339,39 @@ describeOnDatabases('cart and orders', (getCtx) => {
     });
   });
 
+  describe('delivery address', () => {
+    const kinds = [
+      ['a cart order', async (r: Resident, g: Goods, over: Placing) => placeCart(r, [await cartLine(r, g, 1)], over)],
+      ['a direct order', (r: Resident, g: Goods, over: Placing) => placeDirect(r, g.id, 1, over)],
+      ['a group buy', (r: Resident, g: Goods, over: Placing) => placeSpell(r, g, { spell: 1, spell_id: 0 }, over)],
+    ] as const;
+
+    it.each(kinds)('delivers %s to the address named, to the default when none or 0 is named', async (_name, place) => {
+      const r = await resident();
+      const other = await address(r, '李四');
+      const g = await goods();
+      for (const uaid of [other, undefined, 0]) expect((await place(r, g, { uaid })).body.code).toBe(1);
+      expect((await ordersOf(r)).map((o) => [o.name, o.address])).toEqual([['李四', '李四的家'], ['张三', '张三的家'], ['张三', '张三的家']]);
+    });
+
+    it.each([
+      ['another resident’s address', 'theirs', '收货地址不存在'],
+      ['an address that does not exist', 'missing', '收货地址不存在'],
+      ['no address at all', 'none', '请先添加收货地址'],
+      ['addresses but no default, none named', 'no default', '请先添加收货地址'],
+    ])('refuses an order to %s and writes nothing', async (_name, kind, msg) => {
+      const r = kind === 'none' || kind === 'no default' ? await newResident(ctx()) : await resident();
+      if (kind === 'no default') await address(r, '李四');
+      const uaid = kind === 'theirs' ? await address(await resident(), '王五') : kind === 'missing' ? 2 ** 31 - 1 : undefined;
+      const g = await goods({ stock: 5 });
+      for (const [, place] of kinds) expect((await place(r, g, { uaid })).body).toEqual({ code: 0, msg });
+      expect(await ordersOf(r)).toEqual([]);
+      expect(await stockOf(g.id)).toEqual({ stock: 5, sales: 0 });
+      expect(await ctx().db.selectFrom('spell_groups').select('id').where('goods_id', '=', g.id).execute()).toEqual([]);
+      expect(await ctx().db.selectFrom('cart_lines').select('id').where('user_id', '=', r.uid).execute()).toHaveLength(1);
+    });
+  });
+
   describe('group buys', () => {
     async function group(groupId: number) {
       return ctx().db.selectFrom('spell_groups').select(['status', 'members', 'opener_id']).where('id', '=', groupId).executeTakeFirstOrThrow();
@@ -310,15 +387,15 @@ describeOnDatabases('cart and orders', (getCtx) => {
 
     it('opens a group of two, fills it with another resident, and shows each order under its state', async () => {
       const [opener, joiner] = [await resident(), await resident()];
-      const g = await goods({ stock: 5 });
+      const g = await goods({ stock: 5, price: 1990, spellPrice: 1490 });
       const opened = await placeSpell(opener, g, { spell: 1, spell_id: 0 });
-      expect(opened.body).toMatchObject({ code: 1, data: { spell_id: expect.any(Number) } });
+      expect(opened.body).toMatchObject({ code: 1, data: { spell_id: expect.any(Number), money: '14.90' } });
       const groupId = opened.body.data.spell_id;
       expect(await group(groupId)).toEqual({ status: 1, members: 1, opener_id: opener.uid });
       expect(await states(opener)).toEqual({ 1: [opened.body.data.orderid], 2: [], 3: [], 4: [] });
 
       const joined = await placeSpell(joiner, g, { spell: 0, spell_id: groupId });
-      expect(joined.body).toMatchObject({ code: 1, data: { spell_id: groupId } });
+      expect(joined.body).toMatchObject({ code: 1, data: { spell_id: groupId, money: '14.90' } });
       expect(await group(groupId)).toMatchObject({ status: 3, members: 2 });
       expect(await states(opener)).toEqual({ 1: [], 2: [opened.body.data.orderid], 3: [], 4: [] });
       expect(await stockOf(g.id)).toEqual({ stock: 3, sales: 2 });
@@ -326,7 +403,7 @@ describeOnDatabases('cart and orders', (getCtx) => {
       expect((await operator('pay', String(joined.body.data.orderid))).code).toBe(0);
       expect(await states(joiner)).toEqual({ 1: [], 2: [], 3: [joined.body.data.orderid], 4: [] });
       const row = (await ctx().get('/api/spell/userdefault', { uid: joiner.uid, type: 3 }, joiner.auth)).body.data[0];
-      expect(row).toMatchObject({ goodsname: '测试商品', pic: '/p/g.svg', num: 1, price: '19.90', money: '19.90', status: 2, group_state: 3 });
+      expect(row).toMatchObject({ goodsname: '测试商品', pic: '/p/g.svg', num: 1, price: '14.90', money: '14.90', status: 2, group_state: 3 });
       expect(row.goods[0]).toMatchObject({ ogid: expect.any(Number), goodsid: g.id });
       // group-buy orders are not among the mall's orders
       expect((await ctx().get('/api/order/getOrderLists', { uid: joiner.uid, status: 2, type: 1 }, joiner.auth)).body.data).toEqual([]);
@@ -443,7 +520,7 @@ describeOnDatabases('cart and orders', (getCtx) => {
     });
 
     it('gives the detail with the address as one text', async () => {
-      const r = await resident();
+      const r = await newResident(ctx());
       await ctx().db.insertInto('addresses').values({
         user_id: r.uid, name: '李四', phone: '13900000000', province: '陕西省', city: '西安市', area: '雁塔区', address: '1号楼', is_default: 1, created_at: 0,
       }).execute();
@@ -507,11 +584,13 @@ describeOnDatabases('cart and orders', (getCtx) => {
       expect(reply.body.map((c: { couponconter: string }) => c.couponconter)).not.toContain('满0减1');
     });
 
-    it('gives a goods with its price; an unknown one is refused', async () => {
-      const g = await goods({ price: 1990, stock: 7 });
+    it('gives a goods with its price and its group price (the regular one when it has none); an unknown one is refused', async () => {
+      const g = await goods({ price: 1990, spellPrice: 1490, stock: 7 });
       expect((await ctx().get('/api/goods/detail', { goodsid: g.id })).body).toEqual({
-        code: 1, data: { goodsid: g.id, pic: '/p/g.svg', name: '测试商品', rule: '', min_price: '19.90', stock: 7 },
+        code: 1, data: { goodsid: g.id, pic: '/p/g.svg', name: '测试商品', rule: '', min_price: '19.90', spell_price: '14.90', stock: 7 },
       });
+      const plain = await goods({ price: 990 });
+      expect((await ctx().get('/api/goods/detail', { goodsid: plain.id })).body.data).toMatchObject({ min_price: '9.90', spell_price: '9.90' });
       expect((await ctx().get('/api/goods/detail', { goodsid: 2 ** 31 - 1 })).body).toEqual({ code: 0, msg: '商品不存在' });
     });
   });

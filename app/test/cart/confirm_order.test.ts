@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfirmOrder, defaultAddressOf } from '../../src/page/cart/confirm_order.ts';
-import { failed, fakeContext, type Call, type Replies } from '../fakes.ts';
+import { failed, fakeContext, rawBody, type Call, type Replies } from '../fakes.ts';
 
 const ADDRESSES = 'app/address/addressList';
 const CART_LINES = 'api/cart/cartList';
@@ -33,7 +33,7 @@ function replies(over: Replies = {}): Replies {
         { cartid: 3, goodsid: 12, pic: 'p2', name: '梨', rule: '', num: 1, price: 5 },
       ],
     },
-    [GOODS]: { code: 1, data: { goodsid: 21, pic: 'p21', name: '茶杯', rule: '', min_price: '19.90', stock: 9 } },
+    [GOODS]: { code: 1, data: { goodsid: 21, pic: 'p21', name: '茶杯', rule: '', min_price: '19.90', spell_price: '14.90', stock: 9 } },
     [COUPONS]: [coupon(31, '40', '5'), coupon(32, '30.00', '3'), coupon(33, '100', '10')],
     [CART_ORDER]: { code: 1, data: { orderid: 1, order_no: 'n', money: '44.80', spell_id: 0 } },
     [DIRECT_ORDER]: { code: 1, data: { orderid: 2, order_no: 'n', money: '59.70', spell_id: 0 } },
@@ -88,6 +88,17 @@ describe('confirm_order opening', () => {
     expect(state.balance).toBe('59.70');
     expect(logic.unitCount.value).toBe(3);
     expect(logic.wareRule.value).toBe('白色');
+  });
+
+  it.each([
+    ['buying at once: the regular price', buyNow, {}, '19.90', '59.70'],
+    ['opening a group: the group price', openGroup, {}, '14.90', '44.70'],
+    ['joining a group: the group price', joinGroup, {}, '14.90', '14.90'],
+    ['a group buy of goods without a group price: the regular one', openGroup, { spell_price: undefined }, '19.90', '59.70'],
+  ])('shows and totals %s', async (_name, selection, goodsChange, unit, total) => {
+    const goods = { ...(replies()[GOODS] as { data: object }).data, ...goodsChange };
+    const { logic, state } = await confirmation(1, selection, { [GOODS]: { code: 1, data: goods } });
+    expect([logic.warePrice.value, state.balance]).toEqual([unit, total]);
   });
 
   it.each([
@@ -177,6 +188,7 @@ describe('confirm_order submission', () => {
       ['cart_data[redbao]', '0'],
       ['cart_data[order_remark]', '放门口'],
       ['uid', '8'],
+      ['uaid', '2'],
     ]);
     expect(call.pairs.at(-1)).toEqual(['idem_key', expect.stringMatching(/^[0-9a-f]{32}$/)]);
     expect(f.screens.opened).toEqual([{ address: 'order_list?status=1', opts: {} }]);
@@ -202,6 +214,7 @@ describe('confirm_order submission', () => {
       ['goods_data[rule]', '白色'],
       ['goods_data[redbao]', '0'],
       ['uid', '8'],
+      ['uaid', '2'],
     ]);
     expect(f.screens.opened.map((o) => o.address)).toEqual(['order_list?status=1']);
 
@@ -218,25 +231,22 @@ describe('confirm_order submission', () => {
     await logic.formSubmit();
     expect(sent(f, SPELL)[0].pairs.slice(0, -1)).toEqual([
       ['goodsid', '21'], ['num', String(selection.num)], ['remark', ''], ['attrid', attrid], ['redbao', '0'],
-      ['spell', spell], ['spell_id', spellId], ['uid', '8'],
+      ['spell', spell], ['spell_id', spellId], ['uid', '8'], ['uaid', '2'],
     ]);
     expect(f.screens.opened.map((o) => o.address)).toEqual(['group_order_list?status=1']);
   });
 
-  it('shows the server’s message when a group buy is refused and stays', async () => {
-    const { f, logic } = await confirmation(1, joinGroup, { [SPELL]: { code: 0, msg: '拼团人数已满' } });
-    await logic.formSubmit();
-    expect(f.ui.log.toasts.map((t) => t.text)).toEqual(['拼团人数已满']);
-    expect(f.screens.opened).toEqual([]);
-  });
-
   it.each([
-    ['a refused cart order', 0, { [CART_ORDER]: { code: 0, msg: '库存不足' } }],
-    ['a failed direct order', 1, { [DIRECT_ORDER]: failed }],
-  ] as const)('shows nothing and stays on %s', async (_name, type, over) => {
-    const { f, logic } = await confirmation(type, type === 0 ? cartSelection : buyNow, over);
+    ['a refused group buy', joinGroup, { [SPELL]: { code: 0, msg: '拼团人数已满' } }, ['拼团人数已满']],
+    ['a refused cart order', cartSelection, { [CART_ORDER]: { code: 0, msg: '库存不足' } }, ['库存不足']],
+    ['a refused direct order', buyNow, { [DIRECT_ORDER]: { code: 0, msg: '请先添加收货地址' } }, ['请先添加收货地址']],
+    ['a key sent again with another order', buyNow, { [DIRECT_ORDER]: rawBody('{"code":409,"msg":"内容不一致"}', 409) }, ['内容不一致']],
+    ['a refusal without a reason', cartSelection, { [CART_ORDER]: 0 }, []],
+    ['a failed direct order', buyNow, { [DIRECT_ORDER]: failed }, []],
+  ] as const)('on %s shows the server’s reason, if any, and stays', async (_name, selection, over, toasts) => {
+    const { f, logic } = await confirmation('cartids' in selection ? 0 : 1, selection, over);
     await logic.formSubmit();
-    expect([f.ui.log.toasts, f.screens.opened]).toEqual([[], []]);
+    expect([f.ui.log.toasts.map((t) => t.text), f.screens.opened]).toEqual([toasts, []]);
   });
 
   it('ignores taps while a submission is outstanding; the next attempt has a key of its own', async () => {
@@ -258,14 +268,29 @@ describe('confirm_order address', () => {
     expect(state.address_box_show).toBe(false);
   });
 
-  it('chooses another address from the overlay, moving the tick; the order sent stays the same', async () => {
-    const { f, logic, state } = await confirmation(0, cartSelection);
+  it.each([
+    ['a cart order', 0, cartSelection, CART_ORDER],
+    ['a direct order', 1, buyNow, DIRECT_ORDER],
+    ['a group buy', 1, joinGroup, SPELL],
+  ] as const)('sends %s to the address chosen from the overlay, which moves the tick', async (_name, type, selection, path) => {
+    const { f, logic, state } = await confirmation(type, selection);
     logic.openAddresses();
     expect(state.address_box_show).toBe(true);
     logic.select_address(0);
     expect([state.default_address?.uaid, state.select_address_index, state.address_box_show]).toEqual([1, 0, false]);
     await logic.formSubmit();
+    expect(sent(f, path)[0].params.uaid).toBe('1');
+  });
+
+  it('names no address when none is shown, and says the server’s reason', async () => {
+    const { f, logic, state } = await confirmation(0, cartSelection, {
+      [ADDRESSES]: { code: 1, data: [addr(1, 0)] },
+      [CART_ORDER]: { code: 0, msg: '请先添加收货地址' },
+    });
+    expect(state.default_address).toBeNull();
+    await logic.formSubmit();
     expect(Object.keys(sent(f, CART_ORDER)[0].params)).not.toContain('uaid');
+    expect(f.ui.log.toasts.map((t) => t.text)).toEqual(['请先添加收货地址']);
   });
 
   it('closes the overlay with the header’s arrow, and the screen only when it is closed', async () => {

@@ -26,6 +26,8 @@ export interface OrderGoods {
   /** a goods has no label of its own: empty, the chosen one travels in the selection */
   rule: string;
   min_price: Yuan;
+  /** what one unit costs in a group buy: the group price, or `min_price` for goods without one */
+  spell_price: Yuan;
   stock: number;
 }
 
@@ -93,13 +95,19 @@ export interface PlacedOrder {
 
 /**
  * A submission attempt's key, made by the app once per attempt: the same key
- * sent again (a retried request) answers the order it placed the first time.
+ * sent again with the same request (a retried request) answers the order it
+ * placed the first time; with another request it is refused (409).
  */
 const idemKey = text({ max: 64, pattern: /^[A-Za-z0-9_-]*$/ });
 const remark = text({ max: 200 });
 const quantity = int({ min: 1, max: 999 });
 /** A coupon's `disid`, 0 for none. */
 const coupon = int({ min: 0, max: 2 ** 31 - 1 });
+/**
+ * The delivery address: the `uaid` of one of the user's own addresses;
+ * absent or 0 for the user's default. An order without any is refused.
+ */
+const deliverTo = optInt({ min: 0, max: 2 ** 31 - 1 });
 
 export const orders = {
   goods: endpoint<Envelope<OrderGoods>>()({
@@ -119,6 +127,7 @@ export const orders = {
         order_remark: remark,
       }),
       uid: uid(),
+      uaid: deliverTo,
       idem_key: idemKey,
     },
     user: 'required',
@@ -128,17 +137,21 @@ export const orders = {
     params: {
       goods_data: group({ goodsid: id(), number: quantity, remark, rule: text({ max: 64 }), redbao: coupon }),
       uid: uid(),
+      uaid: deliverTo,
       idem_key: idemKey,
     },
     user: 'required',
   }),
-  /** `spell` 1 with `spell_id` 0 opens a group; `spell` 0 with a `spell_id` joins that group. */
+  /**
+   * `spell` 1 with `spell_id` 0 opens a group; `spell` 0 with a `spell_id`
+   * joins that group. Priced at the goods' `spell_price`.
+   */
   placeSpell: endpoint<Envelope<PlacedOrder>>()({
     method: 'POST', path: 'app/goods/SpellInsert',
     params: {
       goodsid: id(), num: quantity, remark, attrid: optInt({ min: 0 }), redbao: coupon,
       spell: int({ min: 0, max: 1 }), spell_id: int({ min: 0, max: 2 ** 31 - 1 }),
-      uid: uid(), idem_key: idemKey,
+      uid: uid(), uaid: deliverTo, idem_key: idemKey,
     },
     user: 'required',
   }),

@@ -243,6 +243,8 @@ export interface OrdersTable {
   spell_group_id: number | null;
   /** the submission attempt's key; unique per user */
   idem_key: string | null;
+  /** digest of the request the key was first sent with; null on orders placed before it was kept */
+  idem_request: string | null;
   created_at: number;
   updated_at: number;
 }

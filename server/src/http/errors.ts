@@ -13,6 +13,8 @@ export class HttpRefusal extends Error {
 export const invalid = (msg: string) => new HttpRefusal(400, { code: 0, msg });
 export const unauthorized = () => new HttpRefusal(401, { code: 401, msg: '请先登录' });
 export const forbidden = () => new HttpRefusal(403, { code: 403, msg: '无权操作' });
+/** A request that contradicts one made before under the same key (409). */
+export const conflict = (msg: string) => new HttpRefusal(409, { code: 409, msg });
 export const tooManyAttempts = () => new HttpRefusal(429, { code: 429, msg: '尝试次数过多，请稍后再试' });
 
 export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';

@@ -2,6 +2,7 @@
 // server's own goods and coupon rows only; placing an order is one
 // transaction that either writes everything (stock, sales, cart, order,
 // lines) or nothing.
+import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database, Db, OrderKind } from '../db/schema.ts';
 import { MALL_SHOP_NAME } from './cart.ts';
@@ -20,6 +21,17 @@ export const OUT_OF_STOCK = '库存不足';
 export const NO_COUPON = '优惠券不可用';
 export const BELOW_COUPON_THRESHOLD = '不符合使用金额';
 export const CART_CHANGED = '购物车已变化，请重新结算';
+export const NO_ADDRESS = '请先添加收货地址';
+export const UNKNOWN_ADDRESS = '收货地址不存在';
+export const KEY_REUSED = '同一次提交的订单内容不一致，请重新提交订单';
+
+/** A submission key sent again with another request than the one it placed an order for. */
+export class KeyReused extends Error {
+  constructor() {
+    super(KEY_REUSED);
+    this.name = 'KeyReused';
+  }
+}
 
 export interface OrderItem {
   goodsId: number;
@@ -39,7 +51,11 @@ export interface NewOrder {
   /** cart lines the order is made of; every one must still be the user's */
   cartLineIds?: readonly number[];
   spellGroupId?: number | null;
+  /** the `uaid` of one of the user's addresses, or 0 for the user's default */
+  addressId: number;
   idemKey: string | null;
+  /** what the key was sent with (requestDigest) */
+  idemRequest: string | null;
   now: number;
 }
 
@@ -81,18 +97,32 @@ export async function insertCoupon(db: Db, c: { text: string; fullFen: number; m
 export async function findOrderGoods(db: Db, goodsId: number) {
   return db
     .selectFrom('goods')
-    .select(['id', 'name', 'pic', 'min_price_fen', 'stock', 'spell', 'on_sale'])
+    .select(['id', 'name', 'pic', 'min_price_fen', 'spell_price_fen', 'stock', 'spell', 'on_sale'])
     .where('id', '=', goodsId)
     .executeTakeFirst();
 }
 
-async function defaultAddress(db: Db, userId: number) {
-  return db
-    .selectFrom('addresses')
-    .select(['name', 'phone', 'province', 'city', 'area', 'address'])
-    .where('user_id', '=', userId)
-    .where('is_default', '=', 1)
-    .executeTakeFirst();
+/** What one unit costs in a group buy: the group price, the regular one for goods that have none. */
+export function groupPriceFen(g: { min_price_fen: number; spell_price_fen: number }): number {
+  return g.spell_price_fen > 0 ? g.spell_price_fen : g.min_price_fen;
+}
+
+/** Where the order goes: the user's own address named, else the user's default; refused when there is none. */
+async function deliveryAddress(db: Db, userId: number, addressId: number) {
+  let q = db.selectFrom('addresses').select(['name', 'phone', 'province', 'city', 'area', 'address']).where('user_id', '=', userId);
+  q = addressId > 0 ? q.where('id', '=', addressId) : q.where('is_default', '=', 1);
+  const found = await q.executeTakeFirst();
+  if (!found) throw new OrderRefused(addressId > 0 ? UNKNOWN_ADDRESS : NO_ADDRESS);
+  return found;
+}
+
+/**
+ * What a submission key is held to: the endpoint and every parameter but the
+ * key itself, as the route parsed them (so "07" and "7" are one request).
+ */
+export function requestDigest(path: string, params: Readonly<Record<string, unknown>>): string {
+  const { idem_key: _key, ...request } = params;
+  return createHash('sha256').update(JSON.stringify([path, request])).digest('hex');
 }
 
 /**
@@ -120,9 +150,10 @@ async function takeStock(db: Db, items: readonly OrderItem[]): Promise<void> {
 export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
   if (o.items.length === 0) throw new OrderRefused(NO_GOODS);
   const goodsIds = [...new Set(o.items.map((i) => i.goodsId))];
+  const addr = await deliveryAddress(trx, o.userId, o.addressId);
   const goodsRows = await trx
     .selectFrom('goods')
-    .select(['id', 'name', 'pic', 'min_price_fen', 'community_id', 'seller_id', 'on_sale'])
+    .select(['id', 'name', 'pic', 'min_price_fen', 'spell_price_fen', 'community_id', 'seller_id', 'on_sale'])
     .where('id', 'in', goodsIds)
     .execute();
   const goods = new Map(goodsRows.map((g) => [g.id, g]));
@@ -131,8 +162,11 @@ export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
     if (!g) throw new OrderRefused(NO_GOODS);
     if (g.on_sale !== 1) throw new OrderRefused(OFF_SALE);
   }
-  const priced = o.items.map((it) => ({ ...it, goods: goods.get(it.goodsId)! }));
-  const goodsFen = priced.reduce((sum, it) => sum + it.goods.min_price_fen * it.num, 0);
+  const priced = o.items.map((it) => {
+    const g = goods.get(it.goodsId)!;
+    return { ...it, goods: g, priceFen: o.kind === 'spell' ? groupPriceFen(g) : g.min_price_fen };
+  });
+  const goodsFen = priced.reduce((sum, it) => sum + it.priceFen * it.num, 0);
   const communityId = priced[0].goods.community_id;
   const sellers = new Set(priced.map((it) => it.goods.seller_id));
   const sellerId = sellers.size === 1 ? priced[0].goods.seller_id : null;
@@ -162,7 +196,6 @@ export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
     if (Number(res.numDeletedRows) !== ids.length) throw new OrderRefused(CART_CHANGED);
   }
 
-  const addr = await defaultAddress(trx, o.userId);
   const order = await trx
     .insertInto('orders')
     .values({
@@ -177,9 +210,10 @@ export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
       coupon_id: couponId,
       distribution_pay: o.distributionPay,
       remark: o.remark,
-      ...(addr ?? {}),
+      ...addr,
       spell_group_id: o.spellGroupId ?? null,
       idem_key: o.idemKey,
+      idem_request: o.idemKey ? o.idemRequest : null,
       created_at: o.now,
       updated_at: o.now,
     })
@@ -194,33 +228,49 @@ export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
       rule: it.rule,
       name: it.goods.name,
       pic: it.goods.pic,
-      price_fen: it.goods.min_price_fen,
+      price_fen: it.priceFen,
       num: it.num,
     })))
     .execute();
   return order.id;
 }
 
-export async function findOrderIdByKey(db: Db, userId: number, idemKey: string): Promise<number | null> {
-  const row = await db.selectFrom('orders').select('id').where('user_id', '=', userId).where('idem_key', '=', idemKey).executeTakeFirst();
-  return row ? row.id : null;
+/**
+ * The order the user placed under a key, when the request is the one it was
+ * placed with; the key with another request throws KeyReused. An order kept
+ * from before requests were recorded answers any request, as it always did.
+ */
+export async function findOrderIdByKey(db: Db, userId: number, idemKey: string, idemRequest: string | null): Promise<number | null> {
+  const row = await db
+    .selectFrom('orders')
+    .select(['id', 'idem_request'])
+    .where('user_id', '=', userId)
+    .where('idem_key', '=', idemKey)
+    .executeTakeFirst();
+  if (!row) return null;
+  if (row.idem_request !== null && row.idem_request !== idemRequest) throw new KeyReused();
+  return row.id;
 }
 
 /**
  * Runs one placement in a transaction, at most once per key: a key the user
- * has sent before answers the order placed then, including when the two
- * submissions race (the loser's insert hits the unique key and rolls back).
+ * has sent before with the same request answers the order placed then,
+ * including when the two submissions race (the loser's insert hits the unique
+ * key and rolls back); with another request it is refused.
  */
-export async function placeOnce(db: Kysely<Database>, userId: number, idemKey: string | null, place: (trx: Db) => Promise<number>): Promise<number> {
+export async function placeOnce(
+  db: Kysely<Database>, userId: number, key: { idemKey: string | null; idemRequest: string | null }, place: (trx: Db) => Promise<number>,
+): Promise<number> {
+  const { idemKey, idemRequest } = key;
   if (idemKey) {
-    const prior = await findOrderIdByKey(db, userId, idemKey);
+    const prior = await findOrderIdByKey(db, userId, idemKey, idemRequest);
     if (prior !== null) return prior;
   }
   try {
     return await db.transaction().execute(place);
   } catch (err) {
     if (idemKey) {
-      const prior = await findOrderIdByKey(db, userId, idemKey);
+      const prior = await findOrderIdByKey(db, userId, idemKey, idemRequest);
       if (prior !== null) return prior;
     }
     throw err;

@@ -2,13 +2,14 @@ import { fenToYuan, orders, type GroupOrder, type OrderDetail, type OrderLine, t
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, Db } from '../db/schema.ts';
+import { conflict } from '../http/errors.ts';
 import { ok, refuse, route } from '../http/route.ts';
 import { findCartLines } from '../repos/cart.ts';
 import { findSpecificationByRule, listSpecifications } from '../repos/goods.ts';
 import { expireGroups, joinGroup, openGroup } from '../repos/groups.ts';
 import {
-  advanceOrder, findOrder, findOrderGoods, groupState, listCoupons, listGroupOrders, listUserOrders, NO_GOODS, orderNumber, OrderRefused,
-  placeOnce, placeOrder, type OrderWithLines,
+  advanceOrder, findOrder, findOrderGoods, groupPriceFen, groupState, KeyReused, listCoupons, listGroupOrders, listUserOrders, NO_GOODS,
+  orderNumber, OrderRefused, placeOnce, placeOrder, requestDigest, type OrderWithLines,
 } from '../repos/orders.ts';
 
 export const NO_CART_LINES = '请选择商品';
@@ -66,13 +67,22 @@ async function placed(db: Db, orderId: number, userId: number): Promise<PlacedOr
   return { orderid: o.id, order_no: orderNumber(o.id, o.created_at), money: fenToYuan(o.total_fen), spell_id: o.spell_group_id ?? 0 };
 }
 
+/** The submission key of a placement and what it is held to. */
+function submission(path: string, params: { idem_key: string; uaid?: number }) {
+  if (params.idem_key === '') return { idemKey: null, idemRequest: null };
+  // no address named and 0 both mean the default: one request
+  return { idemKey: params.idem_key, idemRequest: requestDigest(path, { ...params, uaid: params.uaid ?? 0 }) };
+}
+
 /** Places at most one order per key; a refusal inside rolls the whole placement back. */
-async function placeAndAnswer(db: Kysely<Database>, userId: number, idemKey: string, place: (trx: Db) => Promise<number>) {
+async function placeAndAnswer(db: Kysely<Database>, userId: number, key: ReturnType<typeof submission>, place: (trx: Db) => Promise<number>) {
   try {
-    const orderId = await placeOnce(db, userId, idemKey === '' ? null : idemKey, place);
+    const orderId = await placeOnce(db, userId, key, place);
     return ok(await placed(db, orderId, userId));
   } catch (err) {
     if (err instanceof OrderRefused) return refuse(err.message);
+    // like a payment service's idempotency keys: a conflict, not the other order's answer
+    if (err instanceof KeyReused) throw conflict(err.message);
     throw err;
   }
 }
@@ -98,7 +108,10 @@ export function register(app: FastifyInstance) {
   route(app, orders.goods, async ({ db, params }) => {
     const g = await findOrderGoods(db, params.goodsid);
     if (!g) return refuse(NO_GOODS);
-    return ok({ goodsid: g.id, pic: g.pic, name: g.name, rule: '', min_price: fenToYuan(g.min_price_fen), stock: g.stock });
+    return ok({
+      goodsid: g.id, pic: g.pic, name: g.name, rule: '', min_price: fenToYuan(g.min_price_fen), spell_price: fenToYuan(groupPriceFen(g)),
+      stock: g.stock,
+    });
   });
 
   route(app, orders.coupons, async ({ db }) => {
@@ -110,7 +123,8 @@ export function register(app: FastifyInstance) {
   route(app, orders.placeCart, async ({ db, user, params, now }) => {
     const uid = user!.uid;
     const d = params.cart_data;
-    return placeAndAnswer(db, uid, params.idem_key, async (trx) => {
+    const key = submission(orders.placeCart.path, params);
+    return placeAndAnswer(db, uid, key, async (trx) => {
       const lines = await findCartLines(trx, uid, d.cartid);
       if (lines.length !== new Set(d.cartid).size) throw new OrderRefused(NO_CART_LINES);
       return placeOrder(trx, {
@@ -121,7 +135,8 @@ export function register(app: FastifyInstance) {
         distributionPay: d.distribution_pay,
         remark: d.order_remark,
         cartLineIds: lines.map((l) => l.id),
-        idemKey: params.idem_key || null,
+        addressId: params.uaid ?? 0,
+        ...key,
         now,
       });
     });
@@ -130,7 +145,8 @@ export function register(app: FastifyInstance) {
   route(app, orders.placeDirect, async ({ db, user, params, now }) => {
     const uid = user!.uid;
     const d = params.goods_data;
-    return placeAndAnswer(db, uid, params.idem_key, async (trx) => {
+    const key = submission(orders.placeDirect.path, params);
+    return placeAndAnswer(db, uid, key, async (trx) => {
       const spec = await specificationOf(trx, d.goodsid, { rule: d.rule });
       return placeOrder(trx, {
         userId: uid,
@@ -139,7 +155,8 @@ export function register(app: FastifyInstance) {
         couponId: d.redbao,
         distributionPay: '',
         remark: d.remark,
-        idemKey: params.idem_key || null,
+        addressId: params.uaid ?? 0,
+        ...key,
         now,
       });
     });
@@ -152,7 +169,8 @@ export function register(app: FastifyInstance) {
     if (!opening && !joining) return refuse(BAD_SPELL);
     // a group past its time fails before anyone can join it
     if (joining) await expireGroups(db, now);
-    return placeAndAnswer(db, uid, params.idem_key, async (trx) => {
+    const key = submission(orders.placeSpell.path, params);
+    return placeAndAnswer(db, uid, key, async (trx) => {
       const g = await findOrderGoods(trx, params.goodsid);
       if (!g) throw new OrderRefused(NO_GOODS);
       if (g.spell !== 1) throw new OrderRefused(NOT_SPELL_GOODS);
@@ -174,7 +192,8 @@ export function register(app: FastifyInstance) {
         distributionPay: '',
         remark: params.remark,
         spellGroupId: groupId,
-        idemKey: params.idem_key || null,
+        addressId: params.uaid ?? 0,
+        ...key,
         now,
       });
     });

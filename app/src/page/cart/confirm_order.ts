@@ -1,7 +1,8 @@
 // Order confirmation: turns the selection under "cartInfo" (cart lines, or
-// one goods bought at once or in a group buy) into an order. The total shown
-// is the app's own reckoning in whole fen; the server prices the order again
-// from its own data and that is what the order costs.
+// one goods bought at once or in a group buy) into an order, delivered to the
+// address shown. The total shown is the app's own reckoning in whole fen, at
+// the group price for a group buy; the server prices the order again from its
+// own data and that is what the order costs.
 import { computed, reactive } from 'vue';
 import {
   address, fenToYuan, orders, cart, SEND_TYPES, succeeded, yuanToFen, type CheckoutLine, type Coupon, type DeliveryAddress,
@@ -9,6 +10,7 @@ import {
 } from '@lumora/contract';
 import type { CartInfo, CartSelection, GoodsSelection } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
+import { refusalText } from '../../tools/refusal.ts';
 
 export const BELOW_THRESHOLD = '不符合使用金额';
 /** The coupons are offered under this fixed `bid`, whatever the community. */
@@ -29,6 +31,11 @@ export function newIdemKey(): string {
   const bytes = new Uint8Array(16);
   globalThis.crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** What one unit of the goods costs in this order: a group buy is charged the group price. */
+export function unitPrice(goods: Pick<OrderGoods, 'min_price'> & Partial<Pick<OrderGoods, 'spell_price'>>, groupBuying: boolean): string {
+  return String(groupBuying && goods.spell_price !== undefined && goods.spell_price !== '' ? goods.spell_price : goods.min_price);
 }
 
 const isGoodsSelection = (c: CartInfo | null): c is GoodsSelection => !!c && typeof c === 'object' && 'goodsid' in c;
@@ -72,6 +79,11 @@ export function createConfirmOrder(ctx: ScreenContext) {
   /** The goods has no label of its own: the chosen one comes with the selection. */
   const wareRule = computed(() => state.wareItem?.rule || (isGoodsSelection(state.cartInfo) ? state.cartInfo.rule : ''));
 
+  const groupBuying = () => isGoodsSelection(state.cartInfo) && state.cartInfo.groupBuying === true;
+
+  /** The unit price shown for the one goods, the one it is charged. */
+  const warePrice = computed(() => (state.wareItem ? unitPrice(state.wareItem, groupBuying()) : ''));
+
   let notedFen = 0;
 
   function countPrice(): void {
@@ -114,7 +126,7 @@ export function createConfirmOrder(ctx: ScreenContext) {
     const reply = await api.tryCall(orders.goods, { goodsid: selection.goodsid });
     if (!succeeded(reply) || !reply.data) return;
     state.wareItem = reply.data;
-    state.goodsFen = yuanToFen(String(reply.data.min_price)) * Number(selection.num);
+    state.goodsFen = yuanToFen(unitPrice(reply.data, groupBuying())) * Number(selection.num);
     countPrice();
   }
 
@@ -171,6 +183,13 @@ export function createConfirmOrder(ctx: ScreenContext) {
   }
 
   const redbao = () => (state.currentCoupon ? Number(state.currentCoupon.disid) : 0);
+  /** The address shown is the one the order goes to; with none shown the server takes the default, or refuses. */
+  const uaid = () => (state.default_address ? Number(state.default_address.uaid) : undefined);
+
+  function sayRefusal(reply: unknown): void {
+    const text = refusalText(reply);
+    if (text !== null) ui.toast(text);
+  }
 
   async function send(): Promise<void> {
     const idem_key = newIdemKey();
@@ -183,9 +202,11 @@ export function createConfirmOrder(ctx: ScreenContext) {
           order_remark: state.remark,
         },
         uid: state.uid,
+        uaid: uaid(),
         idem_key,
       });
       if (succeeded(reply)) screens.open('order_list?status=1');
+      else sayRefusal(reply);
       return;
     }
     const c = state.cartInfo;
@@ -193,18 +214,20 @@ export function createConfirmOrder(ctx: ScreenContext) {
     if (c.groupBuying) {
       const reply = await api.tryCall(orders.placeSpell, {
         goodsid: c.goodsid, num: c.num, remark: state.remark, attrid: c.attrid, redbao: redbao(),
-        spell: c.spell, spell_id: c.spell_id, uid: state.uid, idem_key,
+        spell: c.spell, spell_id: c.spell_id, uid: state.uid, uaid: uaid(), idem_key,
       });
       if (succeeded(reply)) screens.open('group_order_list?status=1');
-      else if (reply && typeof reply === 'object' && typeof reply.msg === 'string') ui.toast(reply.msg);
+      else sayRefusal(reply);
       return;
     }
     const reply = await api.tryCall(orders.placeDirect, {
       goods_data: { goodsid: c.goodsid, number: c.num, remark: state.remark, rule: c.rule, redbao: redbao() },
       uid: state.uid,
+      uaid: uaid(),
       idem_key,
     });
     if (succeeded(reply) && reply.data) screens.open('order_list?status=1');
+    else if (!succeeded(reply)) sayRefusal(reply);
   }
 
   /** "提交订单": taps while a submission is outstanding are ignored. */
@@ -222,6 +245,7 @@ export function createConfirmOrder(ctx: ScreenContext) {
     state,
     unitCount,
     wareRule,
+    warePrice,
     open,
     countPrice,
     sel_send_type,
