@@ -57,6 +57,22 @@ describe.skipIf(skipBrowser)('the mall in the browser', () => {
     expect(errors).toEqual([]);
   });
 
+  it('lists a demo goods once when searched for by its name, and opens it', async () => {
+    const { page, errors } = await openMall();
+    await top(page).getByPlaceholder('请输入关键词搜索...').click();
+    const input = top(page).getByPlaceholder('请输入商品名称搜索...');
+    await expect.poll(() => input.isVisible(), { timeout: 10_000 }).toBe(true);
+    await input.fill('大米');
+    const reply = page.waitForResponse((r) => r.url().endsWith('/api/goods/search'));
+    await top(page).getByText('搜索', { exact: true }).last().click();
+    await reply;
+    const rice = top(page).getByText('五常有机大米 5kg', { exact: true });
+    await expect.poll(() => rice.count(), { timeout: 10_000 }).toBe(1);
+    await rice.click();
+    await expectDetailOf(page, '五常有机大米 5kg');
+    expect(errors).toEqual([]);
+  });
+
   it('opens a brand shop with its plain introduction and its goods', async () => {
     const { page, errors } = await openMall();
     await tapOnTop(page, '名品商家');

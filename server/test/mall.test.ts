@@ -150,45 +150,54 @@ describeOnDatabases('mall browsing', (ctx) => {
       expect(r.body.data[0]).toEqual({ sid: expect.any(Number), pic: expect.stringMatching(/\.svg$/), name: '优选生鲜', desc: expect.stringContaining('<p>') });
     });
 
-    it("lists a shop's goods of every community, and nothing for an unknown shop", async () => {
+    it("lists a shop's goods in the community named, each once, and nothing for an unknown shop", async () => {
       const shop = (await ctx().get('/api/seller/get_shop')).body.data[2];
-      const r = await ctx().post('/api/seller/get_goods', { sid: shop.sid });
-      const rows = await ctx().db.selectFrom('goods').select(['id', 'community_id']).where('seller_id', '=', shop.sid).where('on_sale', '=', 1).execute();
-      expect(r.body.data.map((g: any) => g.goodsid).sort()).toEqual(rows.map((g) => g.id).sort());
-      expect(new Set(rows.map((g) => g.community_id)).size).toBeGreaterThan(1);
-      expect((await ctx().post('/api/seller/get_goods', { sid: 999999 })).body).toEqual({ code: 1, data: [] });
+      const goodsIn = async (sqid: number) => (await ctx().post('/api/seller/get_goods', { sid: shop.sid, sqid })).body.data as { goodsid: number; name: string }[];
+      const [inFirst, inSecond] = [await goodsIn(first), await goodsIn(second)];
+      const rows = await ctx().db.selectFrom('goods').select('id').where('seller_id', '=', shop.sid).where('community_id', '=', first).where('on_sale', '=', 1).execute();
+      expect(inFirst.map((g) => g.goodsid).sort()).toEqual(rows.map((g) => g.id).sort());
+      expect(new Set(inFirst.map((g) => g.name)).size).toBe(inFirst.length);
+      // the same goods sold in another community are that community's own rows
+      expect(inSecond.map((g) => g.name)).toEqual(inFirst.map((g) => g.name));
+      expect(inSecond.some((g) => rows.some((r) => r.id === g.goodsid))).toBe(false);
+      expect((await ctx().post('/api/seller/get_goods', { sid: 999999, sqid: first })).body).toEqual({ code: 1, data: [] });
+      expect((await ctx().post('/api/seller/get_goods', { sid: shop.sid, sqid: own })).body).toEqual({ code: 1, data: [] });
     });
   });
 
   describe('special sale and group-buy offers', () => {
-    it('lists the special sale of every community for bid 123, of one community otherwise', async () => {
-      const all = (await ctx().post('/app/goods/goodsclassify', { bid: ALL_COMMUNITIES_BID, type: 2 })).body.data;
-      const sale = await ctx().db.selectFrom('goods').select('id').where('special_sale', '=', 1).where('on_sale', '=', 1).execute();
-      expect(all.map((g: any) => g.goodsid).sort()).toEqual(sale.map((g) => g.id).sort());
-      const one = (await ctx().post('/app/goods/goodsclassify', { bid: second, type: 2 })).body.data;
-      expect(one.length).toBeGreaterThan(0);
-      expect(one.length).toBeLessThan(all.length);
-      expect(Object.keys(one[0]).sort()).toEqual(['goodsid', 'min_price', 'name', 'pic']);
+    const idsOf = async (community: number, flag: 'special_sale' | 'spell') =>
+      (await ctx().db.selectFrom('goods').select('id').where('community_id', '=', community).where(flag, '=', 1).where('on_sale', '=', 1).orderBy('sort').orderBy('id').execute()).map((g) => g.id);
+
+    it('lists the special sale of the community named in sqid, each goods once, bid 123 or not', async () => {
+      const sale = (await ctx().post('/app/goods/goodsclassify', { bid: ALL_COMMUNITIES_BID, type: 2, sqid: second })).body.data;
+      expect(sale.map((g: any) => g.goodsid)).toEqual(await idsOf(second, 'special_sale'));
+      expect(new Set(sale.map((g: any) => g.name)).size).toBe(sale.length);
+      expect(Object.keys(sale[0]).sort()).toEqual(['goodsid', 'min_price', 'name', 'pic']);
+      // `bid` names no community here
+      expect((await ctx().post('/app/goods/goodsclassify', { bid: first, type: 2, sqid: second })).body.data).toEqual(sale);
     });
 
     it('answers no goods for another type', async () => {
-      expect((await ctx().post('/app/goods/goodsclassify', { bid: ALL_COMMUNITIES_BID, type: 1 })).body).toEqual({ code: 1, data: [] });
+      expect((await ctx().post('/app/goods/goodsclassify', { bid: ALL_COMMUNITIES_BID, type: 1, sqid: first })).body).toEqual({ code: 1, data: [] });
     });
 
-    it('offers the group-buy goods with their shop, sales and group price', async () => {
-      const r = await ctx().get('/app/spell/alist', { bid: ALL_COMMUNITIES_BID });
-      const orange = r.body.data.find((g: any) => g.name === '赣南脐橙 5斤');
+    it('offers the community\'s group-buy goods, each once, with their shop, sales and group price', async () => {
+      const offers = async (sqid: number) => (await ctx().get('/app/spell/alist', { bid: ALL_COMMUNITIES_BID, sqid })).body.data as { goodsid: number; name: string; sid: number }[];
+      const [inFirst, inSecond] = [await offers(first), await offers(second)];
+      expect(inSecond.map((g) => g.goodsid)).toEqual(await idsOf(second, 'spell'));
+      expect(new Set(inSecond.map((g) => g.name)).size).toBe(inSecond.length);
+      const orange = inSecond.find((g) => g.name === '赣南脐橙 5斤');
       expect(orange).toEqual({ goodsid: expect.any(Number), sid: expect.any(Number), pic: expect.any(String), name: '赣南脐橙 5斤', sales: 512, min_price: '29.90', money: '24.90' });
-      const spell = await ctx().db.selectFrom('goods').select('id').where('spell', '=', 1).where('on_sale', '=', 1).execute();
-      expect(r.body.data).toHaveLength(spell.length);
-      const ownGoods = (await ctx().get('/app/spell/alist', { bid: first })).body.data.find((g: any) => g.name === '手工水饺 1kg');
-      expect(ownGoods.sid).toBe(0);
+      // the first community's own goods are offered there alone
+      expect(inFirst.find((g) => g.name === '手工水饺 1kg')?.sid).toBe(0);
+      expect(inSecond.find((g) => g.name === '手工水饺 1kg')).toBeUndefined();
     });
   });
 
   describe('search', () => {
-    const search = async (name: string, bid = own) => {
-      const r = await ctx().post('/api/goods/search', { bid, name });
+    const search = async (name: string, sqid = own) => {
+      const r = await ctx().post('/api/goods/search', { bid: ALL_COMMUNITIES_BID, name, sqid });
       expect(r.body.code).toBe(1);
       return (r.body.data as { name: string }[]).map((g) => g.name);
     };
@@ -217,13 +226,17 @@ describeOnDatabases('mall browsing', (ctx) => {
       expect(onSale.length).toBeGreaterThanOrEqual(6);
     });
 
-    it('searches every community for bid 123 and gives the price range', async () => {
-      const r = await ctx().post('/api/goods/search', { bid: ALL_COMMUNITIES_BID, name: '手工水饺' });
+    it('searches the community named in sqid alone and gives the price range', async () => {
+      const r = await ctx().post('/api/goods/search', { bid: ALL_COMMUNITIES_BID, name: '手工水饺', sqid: first });
       expect(r.body.data).toEqual([{ goodsid: expect.any(Number), pic: expect.any(String), name: '手工水饺 1kg', min_price: '32.90', max_price: '59.90' }]);
-      const everywhere = await search('五常有机大米', ALL_COMMUNITIES_BID);
-      const communities = await ctx().db.selectFrom('communities').select('id').execute();
-      expect(everywhere).toHaveLength(communities.length - 1);
-      expect(await search('五常有机大米', first)).toHaveLength(1);
+      expect(await search('手工水饺', second)).toEqual([]);
+      const rice = async (sqid: number) => (await ctx().post('/api/goods/search', { bid: ALL_COMMUNITIES_BID, name: '大米', sqid })).body.data as { goodsid: number }[];
+      const [inFirst, inSecond] = [await rice(first), await rice(second)];
+      expect(inFirst).toHaveLength(1);
+      expect(inSecond).toHaveLength(1);
+      expect(inSecond[0].goodsid).not.toBe(inFirst[0].goodsid);
+      const everything = await search('', first);
+      expect(new Set(everything).size).toBe(everything.length);
     });
   });
 
@@ -237,12 +250,17 @@ describeOnDatabases('mall browsing', (ctx) => {
       ['/api/commtype/thrmenus', 'GET', { bid: '1', ptid: '1.5' }],
       ['/api/goods/lists', 'POST', { bid: '1', tid: '2' }],
       ['/api/goods/lists', 'POST', { tid: '2', ptid: '2' }],
-      ['/api/seller/get_goods', 'POST', { sid: '' }],
-      ['/app/goods/goodsclassify', 'POST', { bid: '123' }],
-      ['/app/goods/goodsclassify', 'POST', { bid: '123', type: '99' }],
-      ['/app/spell/alist', 'GET', { bid: 'x' }],
-      ['/api/goods/search', 'POST', { name: '米' }],
-      ['/api/goods/search', 'POST', { bid: '123', name: '米'.repeat(101) }],
+      ['/api/seller/get_goods', 'POST', { sid: '', sqid: '1' }],
+      ['/api/seller/get_goods', 'POST', { sid: '1' }],
+      ['/app/goods/goodsclassify', 'POST', { bid: '123', sqid: '1' }],
+      ['/app/goods/goodsclassify', 'POST', { bid: '123', type: '99', sqid: '1' }],
+      ['/app/goods/goodsclassify', 'POST', { bid: '123', type: '2' }],
+      ['/app/spell/alist', 'GET', { bid: 'x', sqid: '1' }],
+      ['/app/spell/alist', 'GET', { bid: '123' }],
+      ['/app/spell/alist', 'GET', { bid: '123', sqid: '0' }],
+      ['/api/goods/search', 'POST', { name: '米', sqid: '1' }],
+      ['/api/goods/search', 'POST', { bid: '123', name: '米' }],
+      ['/api/goods/search', 'POST', { bid: '123', name: '米'.repeat(101), sqid: '1' }],
     ])('%s %s refuses %j with an envelope', async (path, method, params) => {
       const r = method === 'GET' ? await ctx().get(path, params) : await ctx().post(path, params);
       expect(r.status).toBe(400);
@@ -257,7 +275,7 @@ describeOnDatabases('mall browsing', (ctx) => {
     });
 
     async function search(name: string) {
-      return (await ctx().post('/api/goods/search', { bid: own, name })).body.data;
+      return (await ctx().post('/api/goods/search', { bid: ALL_COMMUNITIES_BID, name, sqid: own })).body.data;
     }
   });
 });

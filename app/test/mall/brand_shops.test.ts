@@ -53,7 +53,7 @@ describe('mingpin_sub', () => {
   });
 
   it('shows the second shop after returning from the first one', async () => {
-    const { f, logic } = subScreen(createMingpinSub, 'mingpin', replies);
+    const { f, logic } = subScreen(createMingpinSub, 'mingpin', replies, { address: { name: 'A', sqid: 4 } });
     await logic.open();
     logic.go_detail(logic.state.shops[0]);
     f.screens.close();
@@ -76,9 +76,12 @@ describe('mingpin_sub', () => {
 
 describe('mingpin_goods_list_sub', () => {
   it('takes the shop from the store, not from the address, and opens goods under the page id', async () => {
-    const { f, logic } = subScreen(createMingpinGoodsListSub, 'mingpin_goods_list?sid=1', { 'api/seller/get_goods': { code: 1, data: [cell(5)] } }, { now_mingpin_shop_info: shop(7, '七') });
+    const { f, logic } = subScreen(createMingpinGoodsListSub, 'mingpin_goods_list?sid=1', { 'api/seller/get_goods': { code: 1, data: [cell(5)] } }, {
+      now_mingpin_shop_info: shop(7, '七'), address: { name: 'A', sqid: 4 },
+    });
     await logic.open();
-    expect(f.calls.map((c) => c.params)).toEqual([{ sid: '7' }]);
+    // the shop's goods in the community shown
+    expect(f.calls.map((c) => c.params)).toEqual([{ sid: '7', sqid: '4' }]);
     expect(logic.state.shop).toEqual(shop(7, '七'));
     logic.to_detail(5);
     expect(f.screens.opened).toEqual([{ address: 'goods_detail?goodsid=5', opts: { id: 'goods_detail' } }]);
@@ -102,7 +105,7 @@ describe('pull gestures of the brand shops and the special sale', () => {
     ['mingpin_goods_list_sub', createMingpinGoodsListSub, { loading: false, finished: true }, { loading: false, finished: true }],
     ['chaojineigou_sub', createChaojineigouSub, { loading: true, finished: false }, { loading: false, finished: false }],
   ] as const)('%s: a pull-up ends as its list is meant to, and can be pulled again unless finished', async (_, create, during, after) => {
-    const { logic } = subScreen(create as (ctx: ScreenContext) => ReturnType<typeof createMingpinSub>, 'mingpin', lists, { now_mingpin_shop_info: shop(1, '') });
+    const { logic } = subScreen(create as (ctx: ScreenContext) => ReturnType<typeof createMingpinSub>, 'mingpin', lists, { now_mingpin_shop_info: shop(1, ''), address: { name: 'A', sqid: 4 } });
     await logic.open();
     logic.pullupRefresh();
     expect(logic.pulls).toMatchObject(during);

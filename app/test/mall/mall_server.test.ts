@@ -1,6 +1,8 @@
 // The mall screens against the real server, in-process, on the demo data.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_POSITION } from '@lumora/contract';
+import { createChaojineigouSub } from '../../src/page/mall/chaojineigou_sub.ts';
+import { createChaozhipintuanSub } from '../../src/page/mall/chaozhipintuan_sub.ts';
 import { createGoodsList } from '../../src/page/mall/goods_list.ts';
 import { createMingpinGoodsListSub } from '../../src/page/mall/mingpin_goods_list_sub.ts';
 import { createMingpinSub } from '../../src/page/mall/mingpin_sub.ts';
@@ -81,5 +83,31 @@ describe('the mall against the server', () => {
     shops.logic.go_detail(shops.logic.state.shops[2]);
     const goods = await openScreen(createMingpinGoodsListSub, shops.f.screens.current()!.address);
     expect(goods.logic.state.goods.map((g) => g.name)).toContain('负离子吹风机');
+  });
+
+  it('lists each goods once, and only goods of the community shown, in the special sale, the offers, the shops and the search', async () => {
+    const sqid = JSON.parse(store.address).sqid;
+    const everything = await openScreen(createSearchWare, 'search-ware');
+    await everything.logic.searchInput();
+    const ofCommunity = new Set(everything.logic.state.results.map((g) => g.goodsid));
+    const anotherCommunity = await server.request('POST', 'api/goods/search', { bid: 123, name: '', sqid: sqid + 1 });
+    expect(anotherCommunity.data.length).toBeGreaterThan(0);
+    expect(anotherCommunity.data.some((g: { goodsid: number }) => ofCommunity.has(g.goodsid))).toBe(false);
+
+    const sale = (await openScreen(createChaojineigouSub, 'chaojineigou')).logic.state.goods;
+    const offers = (await openScreen(createChaozhipintuanSub, 'chaozhipintuan')).logic.state.offers;
+    const shops = await openScreen(createMingpinSub, 'mingpin');
+    const shopGoods = [];
+    for (const shop of shops.logic.state.shops) {
+      shops.logic.go_detail(shop);
+      previous = shops.f;
+      shopGoods.push((await openScreen(createMingpinGoodsListSub, shops.f.screens.current()!.address)).logic.state.goods);
+    }
+    expect(new Set(shopGoods.flat().map((g) => g.goodsid)).size).toBe(shopGoods.flat().length);
+    for (const list of [everything.logic.state.results, sale, offers, ...shopGoods]) {
+      expect(list.length).toBeGreaterThan(0);
+      expect(new Set(list.map((g) => g.name)).size).toBe(list.length);
+      expect(list.every((g) => ofCommunity.has(g.goodsid))).toBe(true);
+    }
   });
 });

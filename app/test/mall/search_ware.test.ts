@@ -7,7 +7,7 @@ const found = (n: number) => ({ goodsid: n, pic: `http://img/g${n}.jpg`, name: `
 
 function screen(reply: unknown = { code: 1, data: [found(1)] }) {
   let next = reply;
-  const f = fakeContext({ address: 'search-ware', replies: { 'api/goods/search': () => next } });
+  const f = fakeContext({ address: 'search-ware', store: { address: { name: 'A', sqid: 4 } }, replies: { 'api/goods/search': () => next } });
   const { logic } = f.start(createSearchWare);
   logic.open();
   return { f, logic, state: logic.state, answer: (r: unknown) => (next = r) };
@@ -25,11 +25,11 @@ describe('search-ware', () => {
     ['the empty text', ''],
     ['spaces untrimmed', '  大米 '],
     ['pattern characters', '100%_'],
-  ])('sends %s exactly as typed with bid 123', async (_, text) => {
+  ])('sends %s exactly as typed with bid 123 and the community shown', async (_, text) => {
     const { f, logic, state } = screen();
     state.keyworks = text;
     await logic.searchInput();
-    expect(f.calls.map((c) => [c.method, c.path, c.params])).toEqual([['POST', 'api/goods/search', { bid: '123', name: text }]]);
+    expect(f.calls.map((c) => [c.method, c.path, c.params])).toEqual([['POST', 'api/goods/search', { bid: '123', name: text, sqid: '4' }]]);
   });
 
   it('replaces the results only on success, an empty success emptying them without a message', async () => {
@@ -62,7 +62,7 @@ describe('search-ware', () => {
   it('lets the last reply to arrive win when searches overlap', async () => {
     const pending: { call: Call; resolve: (r: WireReply) => void }[] = [];
     const transport: Transport = (req) => new Promise((resolve) => pending.push({ call: parseRequest(req), resolve }));
-    const f = fakeContext({ address: 'search-ware', transport });
+    const f = fakeContext({ address: 'search-ware', store: { address: { name: 'A', sqid: 4 } }, transport });
     const { logic } = f.start(createSearchWare);
     logic.state.keyworks = '甲';
     const first = logic.searchInput();

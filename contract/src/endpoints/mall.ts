@@ -5,8 +5,10 @@ import type { Yuan } from '../types.ts';
 
 /**
  * The `bid` that the special sale, the group-buy offers and the search always
- * send whatever community is current: the server reads it as "every
- * community". Any other `bid` names one community.
+ * send, whatever community is current. It names no community: these calls
+ * name the community the app shows in `sqid`, since every community has a
+ * catalogue of its own and the same goods in all of them would otherwise be
+ * listed once per community.
  */
 export const ALL_COMMUNITIES_BID = 123;
 
@@ -61,19 +63,23 @@ export const mall = {
   brandShops: endpoint<Envelope<BrandShop[]>>()({
     method: 'GET', path: 'api/seller/get_shop', params: {},
   }),
-  /** A brand shop's goods in every community. */
+  /** A brand shop's goods in the community `sqid`. */
   shopGoods: endpoint<Envelope<GoodsCell[]>>()({
-    method: 'POST', path: 'api/seller/get_goods', params: { sid: id() },
+    method: 'POST', path: 'api/seller/get_goods', params: { sid: id(), sqid: id() },
   }),
-  /** type 2: the special sale; other types list nothing. */
+  /** type 2: the special sale of the community `sqid`; other types list nothing. `bid` is the fixed 123. */
   specialSale: endpoint<Envelope<GoodsCell[]>>()({
-    method: 'POST', path: 'app/goods/goodsclassify', params: { bid: id(), type: int({ min: 1, max: 9 }) },
+    method: 'POST', path: 'app/goods/goodsclassify', params: { bid: id(), type: int({ min: 1, max: 9 }), sqid: id() },
   }),
+  /** The goods the community `sqid` offers for group buys. `bid` is the fixed 123. */
   spellOffers: endpoint<Envelope<SpellOffer[]>>()({
-    method: 'GET', path: 'app/spell/alist', params: { bid: id() },
+    method: 'GET', path: 'app/spell/alist', params: { bid: id(), sqid: id() },
   }),
-  /** Goods whose name holds `name` as typed (no pattern characters); the empty text finds every goods. */
+  /**
+   * Goods of the community `sqid` whose name holds `name` as typed (no
+   * pattern characters); the empty text finds every goods. `bid` is the fixed 123.
+   */
   search: endpoint<Envelope<FoundGoods[]>>()({
-    method: 'POST', path: 'api/goods/search', params: { bid: id(), name: text({ max: SEARCH_NAME_MAX }) },
+    method: 'POST', path: 'api/goods/search', params: { bid: id(), name: text({ max: SEARCH_NAME_MAX }), sqid: id() },
   }),
 };

@@ -1,9 +1,6 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database, Db } from '../db/schema.ts';
 
-/** The communities a mall request covers: one, or every community. */
-export type MallScope = number | 'all';
-
 const onSale = (eb: ExpressionBuilder<Database, 'goods'>) => eb('goods.on_sale', '=', 1);
 
 /** Categories of every community, plus the community's own. */
@@ -81,39 +78,37 @@ export async function listBrandShops(db: Db) {
   return db.selectFrom('sellers').select(['id', 'pic', 'name', 'description']).orderBy('sort').orderBy('id').execute();
 }
 
-export async function listShopGoods(db: Db, sellerId: number) {
+export async function listShopGoods(db: Db, communityId: number, sellerId: number) {
   return db
     .selectFrom('goods')
     .select(cellColumns)
     .where('seller_id', '=', sellerId)
+    .where('community_id', '=', communityId)
     .where(onSale)
-    .orderBy('community_id')
     .orderBy('sort')
     .orderBy('id')
     .execute();
 }
 
-export async function listSpecialSale(db: Db, scope: MallScope) {
+export async function listSpecialSale(db: Db, communityId: number) {
   return db
     .selectFrom('goods')
     .select(cellColumns)
     .where('special_sale', '=', 1)
     .where(onSale)
-    .$if(scope !== 'all', (q) => q.where('community_id', '=', scope as number))
-    .orderBy('community_id')
+    .where('community_id', '=', communityId)
     .orderBy('sort')
     .orderBy('id')
     .execute();
 }
 
-export async function listSpellOffers(db: Db, scope: MallScope) {
+export async function listSpellOffers(db: Db, communityId: number) {
   return db
     .selectFrom('goods')
     .select([...cellColumns, 'goods.seller_id', 'goods.sales', 'goods.spell_price_fen'])
     .where('spell', '=', 1)
     .where(onSale)
-    .$if(scope !== 'all', (q) => q.where('community_id', '=', scope as number))
-    .orderBy('community_id')
+    .where('community_id', '=', communityId)
     .orderBy('sort')
     .orderBy('id')
     .execute();
@@ -124,16 +119,15 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Goods whose name holds the text; letters compared without case on both databases. */
-export async function searchGoods(db: Db, scope: MallScope, text: string) {
+/** The community's goods whose name holds the text; letters compared without case on both databases. */
+export async function searchGoods(db: Db, communityId: number, text: string) {
   const pattern = containsPattern(text);
   return db
     .selectFrom('goods')
     .select([...cellColumns, 'goods.max_price_fen'])
     .where(sql<boolean>`lower(${sql.ref('goods.name')}) like lower(${pattern}) escape '\\'`)
     .where(onSale)
-    .$if(scope !== 'all', (q) => q.where('community_id', '=', scope as number))
-    .orderBy('community_id')
+    .where('community_id', '=', communityId)
     .orderBy('sort')
     .orderBy('id')
     .execute();

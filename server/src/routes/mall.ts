@@ -1,13 +1,10 @@
-import { ALL_COMMUNITIES_BID, fenToYuan, mall } from '@lumora/contract';
+import { fenToYuan, mall } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { ok, route } from '../http/route.ts';
 import {
   listBrandShops, listCategories, listCategoryGoods, listLeafCategories, listMallMenu, listShopGoods,
-  listSpecialSale, listSpellOffers, searchGoods, type MallScope,
+  listSpecialSale, listSpellOffers, searchGoods,
 } from '../repos/mall.ts';
-
-/** The app sends the fixed `bid` 123 where a list spans the whole mall; any other `bid` is one community. */
-const scopeOf = (bid: number): MallScope => (bid === ALL_COMMUNITIES_BID ? 'all' : bid);
 
 const cell = (g: { id: number; pic: string; name: string; min_price_fen: number }) => ({
   goodsid: g.id, pic: g.pic, name: g.name, min_price: fenToYuan(g.min_price_fen),
@@ -45,22 +42,27 @@ export function register(app: FastifyInstance) {
     return ok(rows.map((s) => ({ sid: s.id, pic: s.pic, name: s.name, desc: s.description })));
   });
 
-  route(app, mall.shopGoods, async ({ db, params }) => ok((await listShopGoods(db, params.sid)).map(cell)));
+  route(app, mall.shopGoods, async ({ db, params }) => ok((await listShopGoods(db, params.sqid, params.sid)).map(cell)));
+
+  // The special sale, the group-buy offers and the search keep the fixed
+  // `bid` 123 and name the community in `sqid`: each community sells its own
+  // goods, so a list over every community would show the same goods once per
+  // community, and lead to goods and groups of a community the app doesn't show.
 
   route(app, mall.specialSale, async ({ db, params }) => {
     if (params.type !== SPECIAL_SALE_TYPE) return ok([]);
-    return ok((await listSpecialSale(db, scopeOf(params.bid))).map(cell));
+    return ok((await listSpecialSale(db, params.sqid)).map(cell));
   });
 
   route(app, mall.spellOffers, async ({ db, params }) => {
-    const rows = await listSpellOffers(db, scopeOf(params.bid));
+    const rows = await listSpellOffers(db, params.sqid);
     return ok(rows.map((g) => ({
       ...cell(g), sid: g.seller_id ?? 0, sales: g.sales, money: fenToYuan(g.spell_price_fen),
     })));
   });
 
   route(app, mall.search, async ({ db, params }) => {
-    const rows = await searchGoods(db, scopeOf(params.bid), params.name);
+    const rows = await searchGoods(db, params.sqid, params.name);
     return ok(rows.map((g) => ({ ...cell(g), max_price: fenToYuan(g.max_price_fen) })));
   });
 }

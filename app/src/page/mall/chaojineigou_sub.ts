@@ -1,19 +1,21 @@
-// The special sale: the same goods whatever community is current.
+// The special sale of the community the app shows.
 import { reactive } from 'vue';
 import { ALL_COMMUNITIES_BID, mall, type GoodsCell } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
-import { createPulls, detailAddress, successList } from './lists.ts';
+import { createPulls, detailAddress, shownCommunity, successList } from './lists.ts';
 
 export const SPECIAL_SALE_TYPE = 2;
 
 export function createChaojineigouSub(ctx: ScreenContext) {
-  const { api, screens } = ctx;
+  const { api, store, screens } = ctx;
 
   const state = reactive({ goods: [] as GoodsCell[] });
   const { pulls, pulldownRefresh, pullupRefresh } = createPulls(ctx, 'repeat');
 
   async function open(): Promise<void> {
-    const list = successList<GoodsCell>(await api.tryCall(mall.specialSale, { bid: ALL_COMMUNITIES_BID, type: SPECIAL_SALE_TYPE }));
+    const sqid = shownCommunity(store);
+    if (sqid === null) return;
+    const list = successList<GoodsCell>(await api.tryCall(mall.specialSale, { bid: ALL_COMMUNITIES_BID, type: SPECIAL_SALE_TYPE, sqid }));
     if (list) state.goods = list;
   }
 

@@ -1,13 +1,13 @@
-// The group-buy offers: every goods offered for two-person group buys, with
-// its regular and its group price.
+// The group-buy offers: the goods the community the app shows offers for
+// two-person group buys, with their regular and their group price.
 import { reactive } from 'vue';
 import { ALL_COMMUNITIES_BID, mall, type SpellOffer } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
 import { pageId } from '../../platform/screens.ts';
-import { anyList, detailAddress } from './lists.ts';
+import { anyList, detailAddress, shownCommunity } from './lists.ts';
 
 export function createChaozhipintuanSub(ctx: ScreenContext) {
-  const { api, screens } = ctx;
+  const { api, store, screens } = ctx;
 
   const state = reactive({
     /** Nothing is searched with it. */
@@ -16,8 +16,10 @@ export function createChaozhipintuanSub(ctx: ScreenContext) {
   });
 
   async function open(): Promise<void> {
+    const sqid = shownCommunity(store);
+    if (sqid === null) return;
     // the list is shown whatever the reply's code says
-    const list = anyList<SpellOffer>(await api.tryCall(mall.spellOffers, { bid: ALL_COMMUNITIES_BID }));
+    const list = anyList<SpellOffer>(await api.tryCall(mall.spellOffers, { bid: ALL_COMMUNITIES_BID, sqid }));
     if (list) state.offers = list;
   }
 

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { mall, type BrandShop, type GoodsCell } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
 import { pageId } from '../../platform/screens.ts';
-import { createPulls, detailAddress, successList } from './lists.ts';
+import { createPulls, detailAddress, shownCommunity, successList } from './lists.ts';
 
 export function createMingpinGoodsListSub(ctx: ScreenContext) {
   const { api, store, screens } = ctx;
@@ -16,7 +16,9 @@ export function createMingpinGoodsListSub(ctx: ScreenContext) {
     const shop = store.get<BrandShop>('now_mingpin_shop_info');
     if (!shop || typeof shop !== 'object') return;
     state.shop = shop;
-    const list = successList<GoodsCell>(await api.tryCall(mall.shopGoods, { sid: shop.sid }));
+    const sqid = shownCommunity(store);
+    if (sqid === null) return;
+    const list = successList<GoodsCell>(await api.tryCall(mall.shopGoods, { sid: shop.sid, sqid }));
     if (list) state.goods = list;
   }
 

@@ -1,18 +1,20 @@
-// The goods search: the name as typed, the results of the last successful
-// search.
+// The goods search among the goods of the community the app shows: the name
+// as typed, the results of the last successful search.
 import { reactive } from 'vue';
 import { ALL_COMMUNITIES_BID, mall, type FoundGoods } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
-import { detailAddress, successList } from './lists.ts';
+import { detailAddress, shownCommunity, successList } from './lists.ts';
 
 export function createSearchWare(ctx: ScreenContext) {
-  const { api, screens } = ctx;
+  const { api, store, screens } = ctx;
 
   const state = reactive({ keyworks: '', results: [] as FoundGoods[] });
 
   /** Sent exactly as typed, the empty text included; replies replace the results in the order they come. */
   async function searchInput(): Promise<void> {
-    const list = successList<FoundGoods>(await api.tryCall(mall.search, { bid: ALL_COMMUNITIES_BID, name: state.keyworks }));
+    const sqid = shownCommunity(store);
+    if (sqid === null) return;
+    const list = successList<FoundGoods>(await api.tryCall(mall.search, { bid: ALL_COMMUNITIES_BID, name: state.keyworks, sqid }));
     if (list) state.results = list;
   }
 
