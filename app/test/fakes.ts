@@ -85,7 +85,8 @@ export interface Injectable {
 export function serverTransport(app: Injectable, calls: Call[] = []): Transport {
   return async (req): Promise<WireReply> => {
     calls.push(parseRequest(req));
-    const res = await app.inject({ method: req.method, url: `/${req.path}`, payload: req.body, headers: req.headers });
+    // sent to the app's server root, as a browser would: replies make picture addresses whole against it
+    const res = await app.inject({ method: req.method, url: `/${req.path}`, payload: req.body, headers: { host: new URL(TEST_ROOT).host, ...req.headers } });
     return { status: res.statusCode, body: res.body };
   };
 }

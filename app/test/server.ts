@@ -10,7 +10,7 @@ import { DEMO_ACCOUNT, DEMO_COMMUNITY_NAME } from '@lumora/server/src/demo/const
 import { seedDemo } from '@lumora/server/src/demo/index.ts';
 import { loadSettings } from '@lumora/server/src/settings.ts';
 import { decodeReply } from '@lumora/contract';
-import type { Injectable } from './fakes.ts';
+import { TEST_ROOT, type Injectable } from './fakes.ts';
 
 export { DEMO_ACCOUNT, DEMO_COMMUNITY_NAME };
 
@@ -32,10 +32,12 @@ export async function startServer(): Promise<TestServer> {
     app,
     async request(method, path, form = {}) {
       const body = new URLSearchParams(Object.entries(form).map(([k, v]): [string, string] => [k, String(v)])).toString();
+      // as the app's requests are sent: to its server root
+      const host = new URL(TEST_ROOT).host;
       const res = await app.inject(
         method === 'GET'
-          ? { method, url: `/${path}${body ? `?${body}` : ''}` }
-          : { method, url: `/${path}`, payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+          ? { method, url: `/${path}${body ? `?${body}` : ''}`, headers: { host } }
+          : { method, url: `/${path}`, payload: body, headers: { host, 'content-type': 'application/x-www-form-urlencoded' } },
       );
       return decodeReply(res.body);
     },

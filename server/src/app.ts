@@ -1,4 +1,5 @@
 // Builds the server; main.ts listens. Tests call `inject` on what this returns.
+import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { openDatabase } from './db/connect.ts';
@@ -70,6 +71,12 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   });
 
   await app.register(envelopePlugin);
+  // An app served from another origin calls the API from its pages: only the
+  // listed origins may. The user travels in the Authorization header, never
+  // in a cookie, so no credentials are allowed across origins.
+  if (settings.appOrigins.length > 0) {
+    await app.register(cors, { origin: settings.appOrigins, methods: ['GET', 'POST'], allowedHeaders: ['authorization', 'content-type'], maxAge: 600 });
+  }
   await registerStatic(app, settings);
   registerRoutes(app);
   return app;

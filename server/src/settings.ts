@@ -22,6 +22,10 @@ export interface Settings {
   uploadMaxBytes: number;
   bodyLimitBytes: number;
   appDir: string;
+  /** the server's root as the app reaches it, ending in "/"; null: each request's own origin */
+  publicUrl: string | null;
+  /** origins of an app served elsewhere whose pages may call this server */
+  appOrigins: string[];
   nearbyRadiusM: number;
   /** milliseconds public home reads are served from memory before they are read again; 0: always read */
   readCacheMs: number;
@@ -63,6 +67,8 @@ export const settingsTable: readonly SettingRow[] = [
   { name: 'UPLOAD_MAX_BYTES', default: '2097152', meaning: 'largest accepted picture upload (decoded JPEG bytes)' },
   { name: 'BODY_LIMIT_BYTES', default: '4194304', meaning: 'largest accepted request body' },
   { name: 'APP_DIR', default: 'app/dist', meaning: 'the built app, served at /' },
+  { name: 'PUBLIC_URL', default: "(the request's own origin)", meaning: 'this server\'s address as the app reaches it (http:// or https://, a path may follow), put in front of the picture addresses in replies; set it behind a proxy that changes the scheme or the host' },
+  { name: 'APP_ORIGINS', default: '(unset)', meaning: 'origins (scheme://host[:port], comma-separated) of an app served from elsewhere (its VITE_API_ROOT names this server) whose pages may call this server; unset: only pages of this server\'s own origin' },
   { name: 'NEARBY_RADIUS_M', default: '5000', meaning: 'how far (metres) a position may be from a community for the location lookup to name it' },
   { name: 'READ_CACHE_MS', default: '2000', meaning: 'milliseconds the public home reads (service tiles, banners, featured goods, community positions) are served from memory before they are read again, so a change shows after at most this long; 0 reads them on every request' },
   { name: 'SESSION_TTL_DAYS', default: '30', meaning: 'days a login session stays valid' },
@@ -157,6 +163,36 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (codeSecret === undefined && mode === 'production') problems.push('CODE_SECRET is required with LUMORA_MODE=production');
   codeSecret ??= randomBytes(32).toString('base64url');
 
+  // picture addresses in replies are this root followed by the stored path
+  let publicUrl = raw('PUBLIC_URL') ?? null;
+  if (publicUrl !== null) {
+    let url: URL | null = null;
+    try {
+      url = new URL(publicUrl);
+    } catch {
+      /* reported below */
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
+      problems.push('PUBLIC_URL: expected an http:// or https:// address without credentials, query or fragment');
+      publicUrl = null;
+    } else {
+      publicUrl = url.href.endsWith('/') ? url.href : `${url.href}/`;
+    }
+  }
+
+  const appOrigins: string[] = [];
+  for (const item of (raw('APP_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter((o) => o !== '')) {
+    let origin: string | null = null;
+    try {
+      const url = new URL(item);
+      if (/^https?:$/.test(url.protocol) && url.origin === item.replace(/\/$/, '')) origin = url.origin;
+    } catch {
+      /* reported below */
+    }
+    if (origin === null) problems.push(`APP_ORIGINS: ${JSON.stringify(item)} is not an origin (scheme://host[:port], nothing after it)`);
+    else appOrigins.push(origin);
+  }
+
   const dataDir = path('DATA_DIR', 'data');
   const host = raw('HOST') ?? '0.0.0.0';
 
@@ -170,6 +206,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 4 * 1024 * 1024, 1024, 256 * 1024 * 1024),
     appDir: path('APP_DIR', 'app/dist'),
+    publicUrl,
+    appOrigins,
     nearbyRadiusM: int('NEARBY_RADIUS_M', 5000, 1, 20_000_000),
     readCacheMs: int('READ_CACHE_MS', 2000, 0, 3_600_000),
     sessionTtlDays: int('SESSION_TTL_DAYS', 30, 1, 3650),

@@ -7,7 +7,7 @@ import { codeHash } from '../src/auth/codes.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 import { outboxFile, readOutbox } from '../src/sms/outbox.ts';
-import { describeOnDatabases, send, type TestCtx } from './databases.ts';
+import { describeOnDatabases, REPLY_ROOT, send, type TestCtx } from './databases.ts';
 
 let serial = 0;
 /** A phone number and a client address no other test uses. */
@@ -270,10 +270,13 @@ describeOnDatabases('verification codes', (ctx) => {
       const me = await resident();
       const path = await uploadHead(me.token);
       const r = await save(me.token, { uid: me.uid, head: `http://lumora.example/${path}`, nickname: '' });
-      expect(r.body).toEqual({ code: 1, data: { head: `/${path}`, nickname: '' } });
-      expect((await loginCode(me.phone, 'profile-pass')).user).toMatchObject({ head: `/${path}`, nickname: '' });
-      // the stored head comes back unchanged with the next save
-      expect((await save(me.token, { uid: me.uid, head: `/${path}`, nickname: '小林' })).body.code).toBe(1);
+      expect(r.body).toEqual({ code: 1, data: { head: `${REPLY_ROOT}${path}`, nickname: '' } });
+      expect((await loginCode(me.phone, 'profile-pass')).user).toMatchObject({ head: `${REPLY_ROOT}${path}`, nickname: '' });
+      expect((await ctx().db.selectFrom('users').select('head').where('id', '=', me.uid).executeTakeFirstOrThrow()).head).toBe(`/${path}`);
+      // the stored head comes back unchanged with the next save, as stored or as replies give it
+      for (const head of [`/${path}`, `${REPLY_ROOT}${path}`]) {
+        expect((await save(me.token, { uid: me.uid, head, nickname: '小林' })).body).toEqual({ code: 1, data: { head: `${REPLY_ROOT}${path}`, nickname: '小林' } });
+      }
       expect((await save(me.token, { uid: me.uid, head: '../images/user_defult.jpg', nickname: '小林' })).body.data).toEqual({ head: '', nickname: '小林' });
     });
 

@@ -4,7 +4,7 @@ import { hashPassword } from '../src/auth/passwords.ts';
 import { DEMO_COMMUNITY_NAME } from '../src/demo/constants.ts';
 import { DEMO_POLL, DEMO_VIDEO_ADDRESS } from '../src/demo/content.ts';
 import { uploadPathOf } from '../src/routes/content.ts';
-import { describeOnDatabases, send } from './databases.ts';
+import { describeOnDatabases, REPLY_ROOT, send } from './databases.ts';
 
 const PHONES = ['14700008001', '14700008002', '14700008003'];
 const PASSWORD = 'content-test-pw';
@@ -93,7 +93,7 @@ describeOnDatabases('community content', (ctx) => {
       const body = await listOf(0);
       expect(body.code).toBe(1);
       expect(body.data[0]).toEqual({
-        id: expect.any(Number), pic: expect.stringMatching(/^\/uploads\/demo\//), name: DEMO_POLL.title, brief: expect.any(String),
+        id: expect.any(Number), pic: expect.stringMatching(new RegExp(`^${REPLY_ROOT}uploads/demo/`)), name: DEMO_POLL.title, brief: expect.any(String),
         createtime: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), scan: expect.any(Number), status: 0, collectnum: expect.any(Number),
       });
       expect(body.data.every((a: { status: number }) => a.status === 0)).toBe(true);
@@ -176,8 +176,8 @@ describeOnDatabases('community content', (ctx) => {
     it('gives a video its file, which is served as WebM, and refuses an article asked for as a video', async () => {
       const video = (await listOf(3)).data[0];
       const r = await ctx().get('/api/system/detailModel', { id: video.id, type: 3 });
-      expect(r.body).toEqual({ code: 1, sss: { id: video.id, name: video.name, img: video.img, long: '00:02', href: DEMO_VIDEO_ADDRESS } });
-      const file = await ctx().app.inject({ method: 'GET', url: DEMO_VIDEO_ADDRESS });
+      expect(r.body).toEqual({ code: 1, sss: { id: video.id, name: video.name, img: video.img, long: '00:02', href: `${REPLY_ROOT}${DEMO_VIDEO_ADDRESS.slice(1)}` } });
+      const file = await ctx().app.inject({ method: 'GET', url: r.body.sss.href });
       expect(file.statusCode).toBe(200);
       expect(file.headers['content-type']).toContain('video/webm');
       expect(file.rawPayload.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
@@ -363,7 +363,7 @@ describeOnDatabases('community content', (ctx) => {
       expect(r.raw.body).toBe('1');
       const first = (await posts(u)).body.data[0];
       expect(first).toMatchObject({ info, user_name: '邻居1', zan: 0, style: 0 });
-      expect(JSON.parse(first.imgs)).toEqual([`/${path}`]);
+      expect(JSON.parse(first.imgs)).toEqual([`${REPLY_ROOT}${path}`]);
     });
 
     it.each([

@@ -60,6 +60,12 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
   return { ...base, ...overrides };
 }
 
+/**
+ * The root picture addresses in replies are made whole against when
+ * PUBLIC_URL is unset: `inject` sends the Host header "localhost:80".
+ */
+export const REPLY_ROOT = 'http://localhost:80/';
+
 const dialects: Dialect[] = process.env.TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
 async function openTestDatabase(dialect: Dialect, dir: string): Promise<{ db: Kysely<Database>; drop: () => Promise<void> }> {

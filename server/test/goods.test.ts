@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.ts';
-import { describeOnDatabases } from './databases.ts';
+import { describeOnDatabases, REPLY_ROOT } from './databases.ts';
 
 const OTHER = { phone: '13600000777', password: 'other-pass-77' };
 const DAY = 86400;
@@ -66,7 +66,7 @@ describeOnDatabases('goods detail', (ctx) => {
       expect(r.body).toEqual({
         code: 1,
         data: {
-          goodsid: fx.goodsId, name: '测试茶杯', pics: ['/p/1.svg', '/p/2.svg'], min_price: '19.90', max_price: '25.00',
+          goodsid: fx.goodsId, name: '测试茶杯', pics: [`${REPLY_ROOT}p/1.svg`, `${REPLY_ROOT}p/2.svg`], min_price: '19.90', max_price: '25.00',
           stock: 5, sales: 12, spell: 1,
           spell_list: [
             { id: fx.openGroupId, attrid: fx.specIds[0], num: 1, head: expect.any(String), nickname: '演示住户' },
@@ -109,7 +109,7 @@ describeOnDatabases('goods detail', (ctx) => {
       expect(r.body).toEqual({
         code: 1,
         data: [
-          { nickname: '136****0777', createtime: now - DAY, content: '新评', pics: ['/r/1.svg', '/r/2.svg'] },
+          { nickname: '136****0777', createtime: now - DAY, content: '新评', pics: [`${REPLY_ROOT}r/1.svg`, `${REPLY_ROOT}r/2.svg`] },
           { nickname: '演示住户', createtime: now - 2 * DAY, content: '旧评', pics: [] },
           { nickname: '136****0777', createtime: now - 3 * DAY, content: '坏图', pics: [] },
         ],

@@ -1,7 +1,7 @@
 import { DEMO_POSITION } from '@lumora/contract';
 import { expect, it } from 'vitest';
 import { distanceM } from '../src/repos/home.ts';
-import { describeOnDatabases } from './databases.ts';
+import { describeOnDatabases, REPLY_ROOT } from './databases.ts';
 
 describeOnDatabases('community home', (ctx) => {
   const communityId = async (name: string) =>
@@ -11,7 +11,7 @@ describeOnDatabases('community home', (ctx) => {
     const r = await ctx().get('/api/article/getCatOne');
     expect(r.body.code).toBe(1);
     expect(r.body.data).toHaveLength(8);
-    expect(r.body.data[0]).toEqual({ tid: expect.any(Number), name: '物业服务', logo: expect.stringMatching(/^\/uploads\/demo\/.+\.svg$/) });
+    expect(r.body.data[0]).toEqual({ tid: expect.any(Number), name: '物业服务', logo: expect.stringMatching(new RegExp(`^${REPLY_ROOT}uploads/demo/.+\\.svg$`)) });
     const logo = await ctx().app.inject({ method: 'GET', url: r.body.data[0].logo });
     expect(logo.statusCode).toBe(200);
   });
@@ -108,7 +108,7 @@ describeOnDatabases('community home', (ctx) => {
     const r = await ctx().post('/api/goods/goodsclassify', { bid: id, sqid: id, type: 1 });
     expect(r.body.code).toBe(1);
     const featured = await ctx().db.selectFrom('goods').selectAll().where('community_id', '=', id).where('featured_home', '=', 1).orderBy('sort').execute();
-    expect(r.body.data).toEqual(featured.map((g) => ({ goodsid: g.id, pic: g.pic, name: g.name, min_price: expect.any(String), sales: g.sales })));
+    expect(r.body.data).toEqual(featured.map((g) => ({ goodsid: g.id, pic: REPLY_ROOT + g.pic.slice(1), name: g.name, min_price: expect.any(String), sales: g.sales })));
     expect(r.body.data[0].min_price).toBe('59.90');
   });
 

@@ -1,7 +1,7 @@
 import { ALL_COMMUNITIES_BID } from '@lumora/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { containsPattern } from '../src/repos/mall.ts';
-import { describeOnDatabases, type TestCtx } from './databases.ts';
+import { describeOnDatabases, REPLY_ROOT, type TestCtx } from './databases.ts';
 
 describe('containsPattern', () => {
   it.each([
@@ -49,7 +49,7 @@ describeOnDatabases('mall browsing', (ctx) => {
       expect(r.body.data.slice(4).map((e: any) => e.app_link)).toEqual(['chaojineigou', 'chaozhipintuan', 'mingpin', 'search-ware']);
       for (const e of r.body.data) {
         expect(Object.keys(e).sort()).toEqual(['app_link', 'img', 'name']);
-        expect(e.img).toMatch(/^\/uploads\/demo\/.+\.svg$/);
+        expect(e.img).toMatch(new RegExp(`^${REPLY_ROOT}uploads/demo/.+\\.svg$`));
       }
     });
 

@@ -1,7 +1,7 @@
 import qs from 'qs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { runOperator } from '../src/operator.ts';
-import { describeOnDatabases } from './databases.ts';
+import { describeOnDatabases, REPLY_ROOT } from './databases.ts';
 import { newResident, type Resident } from './residents.ts';
 
 const HOUR = 3600;
@@ -110,10 +110,10 @@ describeOnDatabases('cart and orders', (getCtx) => {
         code: 1,
         data: [
           { name: sellerName, goods: [
-            { cartid: la, goodsid: a.id, pic: '/p/g.svg', name: '甲', rule: '标准装', min_price: '19.90', num: 2 },
-            { cartid: lc, goodsid: c.id, pic: '/p/g.svg', name: '丙', rule: '标准装', min_price: '0.01', num: 3 },
+            { cartid: la, goodsid: a.id, pic: `${REPLY_ROOT}p/g.svg`, name: '甲', rule: '标准装', min_price: '19.90', num: 2 },
+            { cartid: lc, goodsid: c.id, pic: `${REPLY_ROOT}p/g.svg`, name: '丙', rule: '标准装', min_price: '0.01', num: 3 },
           ] },
-          { name: '社区商城', goods: [{ cartid: lb, goodsid: b.id, pic: '/p/g.svg', name: '乙', rule: '标准装', min_price: '5.00', num: 1 }] },
+          { name: '社区商城', goods: [{ cartid: lb, goodsid: b.id, pic: `${REPLY_ROOT}p/g.svg`, name: '乙', rule: '标准装', min_price: '5.00', num: 1 }] },
         ],
       });
       const empty = await resident();
@@ -403,7 +403,7 @@ describeOnDatabases('cart and orders', (getCtx) => {
       expect((await operator('pay', String(joined.body.data.orderid))).code).toBe(0);
       expect(await states(joiner)).toEqual({ 1: [], 2: [], 3: [joined.body.data.orderid], 4: [] });
       const row = (await ctx().get('/api/spell/userdefault', { uid: joiner.uid, type: 3 }, joiner.auth)).body.data[0];
-      expect(row).toMatchObject({ goodsname: '测试商品', pic: '/p/g.svg', num: 1, price: '14.90', money: '14.90', status: 2, group_state: 3 });
+      expect(row).toMatchObject({ goodsname: '测试商品', pic: `${REPLY_ROOT}p/g.svg`, num: 1, price: '14.90', money: '14.90', status: 2, group_state: 3 });
       expect(row.goods[0]).toMatchObject({ ogid: expect.any(Number), goodsid: g.id });
       // group-buy orders are not among the mall's orders
       expect((await ctx().get('/api/order/getOrderLists', { uid: joiner.uid, status: 2, type: 1 }, joiner.auth)).body.data).toEqual([]);
@@ -587,7 +587,7 @@ describeOnDatabases('cart and orders', (getCtx) => {
     it('gives a goods with its price and its group price (the regular one when it has none); an unknown one is refused', async () => {
       const g = await goods({ price: 1990, spellPrice: 1490, stock: 7 });
       expect((await ctx().get('/api/goods/detail', { goodsid: g.id })).body).toEqual({
-        code: 1, data: { goodsid: g.id, pic: '/p/g.svg', name: '测试商品', rule: '', min_price: '19.90', spell_price: '14.90', stock: 7 },
+        code: 1, data: { goodsid: g.id, pic: `${REPLY_ROOT}p/g.svg`, name: '测试商品', rule: '', min_price: '19.90', spell_price: '14.90', stock: 7 },
       });
       const plain = await goods({ price: 990 });
       expect((await ctx().get('/api/goods/detail', { goodsid: plain.id })).body.data).toMatchObject({ min_price: '9.90', spell_price: '9.90' });

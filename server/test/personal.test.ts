@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { DEMO_SERVICE_PHONE } from '../src/demo/personal.ts';
 import { uploadPathOf } from '../src/routes/personal.ts';
-import { describeOnDatabases, type TestCtx } from './databases.ts';
+import { describeOnDatabases, REPLY_ROOT, type TestCtx } from './databases.ts';
 import { newResident, type Resident } from './residents.ts';
 
 const ROOT = 'http://127.0.0.1:8080/';
@@ -129,8 +129,8 @@ describeOnDatabases('goods favourites', (ctx) => {
     expect(r.body).toEqual({
       code: 1,
       data: [
-        { colid: newer, goodsid: g2, pic: g(g2).pic, name: g(g2).name, favournum: (await before(g2)).length, min_price: expect.stringMatching(/^\d+\.\d{2}$/) },
-        { colid: older, goodsid: g1, pic: g(g1).pic, name: g(g1).name, favournum: (await before(g1)).length, min_price: expect.stringMatching(/^\d+\.\d{2}$/) },
+        { colid: newer, goodsid: g2, pic: REPLY_ROOT + g(g2).pic.slice(1), name: g(g2).name, favournum: (await before(g2)).length, min_price: expect.stringMatching(/^\d+\.\d{2}$/) },
+        { colid: older, goodsid: g1, pic: REPLY_ROOT + g(g1).pic.slice(1), name: g(g1).name, favournum: (await before(g1)).length, min_price: expect.stringMatching(/^\d+\.\d{2}$/) },
       ],
     });
     expect(r.body.data[1].favournum).toBeGreaterThanOrEqual(2);

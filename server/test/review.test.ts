@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { describeOnDatabases } from './databases.ts';
+import { describeOnDatabases, REPLY_ROOT } from './databases.ts';
 import { newResident, type Resident } from './residents.ts';
 
 const jpeg = () => {
@@ -44,7 +44,7 @@ describeOnDatabases('goods review', (ctx) => {
       goods_id: line.goodsid, user_id: r.uid, grade: 5, content: '很新鲜', pics: JSON.stringify([a, b]),
     })]);
     const shown = await ctx().get('/api/comment/commentLists', { goodsid: line.goodsid });
-    expect(shown.body.data).toContainEqual(expect.objectContaining({ content: '很新鲜', pics: [a, b] }));
+    expect(shown.body.data).toContainEqual(expect.objectContaining({ content: '很新鲜', pics: [REPLY_ROOT + a, REPLY_ROOT + b] }));
     const second = await submit(r, line, { sum_grade: 1 });
     expect(second.body).toMatchObject({ code: 0, msg: '您已评价过' });
     expect(await reviewsOf(line.ogid)).toHaveLength(1);

@@ -42,6 +42,11 @@ describe('loadSettings', () => {
     [{ DATABASE_URL: 'mysql://root:secret@db/x' }, 'DATABASE_URL'],
     [{ LUMORA_MODE: 'production', DEMO_DATA: 'true' }, 'DEMO_DATA'],
     [{ UPLOAD_MAX_BYTES: '4194304' }, 'BODY_LIMIT_BYTES'],
+    [{ PUBLIC_URL: 'lumora.example' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'ftp://lumora.example/' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'https://lumora.example/?v=1' }, 'PUBLIC_URL'],
+    [{ APP_ORIGINS: 'https://app.example/path' }, 'APP_ORIGINS'],
+    [{ APP_ORIGINS: 'https://app.example, *' }, 'APP_ORIGINS'],
   ])('refuses %o naming %s', (env, name) => {
     let error: unknown;
     try {
@@ -51,6 +56,24 @@ describe('loadSettings', () => {
     }
     expect(error).toBeInstanceOf(SettingsError);
     expect((error as Error).message).toContain(name);
+  });
+
+  it.each([
+    [undefined, null],
+    ['https://lumora.example', 'https://lumora.example/'],
+    ['https://lumora.example/api', 'https://lumora.example/api/'],
+    ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080/'],
+  ])('takes PUBLIC_URL %j as the root %j of picture addresses', (value, root) => {
+    expect(loadSettings(value === undefined ? {} : { PUBLIC_URL: value }).publicUrl).toBe(root);
+  });
+
+  it('reads APP_ORIGINS as a list of origins, none by default', () => {
+    expect(loadSettings({}).appOrigins).toEqual([]);
+    expect(loadSettings({ APP_ORIGINS: ' https://app.example , http://localhost:5173/' }).appOrigins).toEqual(['https://app.example', 'http://localhost:5173']);
+  });
+
+  it('does not repeat a refused public address, which may hold a password', () => {
+    expect(() => loadSettings({ PUBLIC_URL: 'https://u:secret@x.example/' })).toThrow(/^(?![\s\S]*secret)/);
   });
 
   it('does not repeat a refused database address, which may hold a password', () => {

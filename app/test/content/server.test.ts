@@ -88,8 +88,8 @@ describe('content against the server', () => {
     const square = await screen(createSqgcList, { address: 'sqgc_list', store: { user } });
     const mine = square.logic.state.posts[0];
     expect(mine.info).toBe('<script>window.hit=1</script>新邻居报到');
-    expect(mine.pictures).toHaveLength(1);
-    expect(form.logic.state.pictures[0].endsWith(mine.pictures[0])).toBe(true);
+    // shown at the very address the form uploaded it to
+    expect(mine.pictures).toEqual(form.logic.state.pictures);
     await square.logic.like(mine);
     expect([mine.style, mine.zan]).toEqual([1, 1]);
     await square.logic.like(mine);

@@ -10,6 +10,7 @@ import type { Database } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import { sendJson } from './envelope.ts';
 import { forbidden, invalid, unauthorized } from './errors.ts';
+import { publicRootOf, wholeAddress } from './public-url.ts';
 import { sessionUser, type SessionUser } from './session.ts';
 
 type Areas = typeof api;
@@ -25,6 +26,10 @@ export interface RouteContext<E> {
   req: FastifyRequest;
   /** epoch seconds when the request arrived */
   now: number;
+  /** what stored picture addresses are made whole against (see public-url.ts); null: left relative */
+  publicRoot: string | null;
+  /** a stored picture address as the reply gives it: whole */
+  publicAddress: (address: string) => string;
 }
 
 export type Handler<E> = (ctx: RouteContext<E>) => Promise<ReplyOf<E> | Refusal> | ReplyOf<E> | Refusal;
@@ -88,7 +93,9 @@ export function serveEndpoint<E extends Endpoint<Fields, unknown>>(app: FastifyI
         }
       }
 
-      const value = await handler({ params, user, db: app.db, settings: app.settings, req, now });
+      const publicRoot = publicRootOf(app.settings, req);
+      const publicAddress = (address: string) => wholeAddress(publicRoot, address);
+      const value = await handler({ params, user, db: app.db, settings: app.settings, req, now, publicRoot, publicAddress });
       // a plain-text endpoint answers its text as it is; refusals stay envelopes
       if (endpoint.reply === 'text' && typeof value !== 'object') return reply.code(200).type('text/plain; charset=utf-8').send(String(value));
       return sendJson(reply, 200, value);

@@ -28,9 +28,10 @@ const sendRefusals = {
  * path of a picture this user uploaded (the app sends it with the server's
  * root in front), or the one already stored. Null for anything else.
  */
-async function headToStore(db: Db, head: string, user: { id: number; head: string }): Promise<string | null> {
+async function headToStore(db: Db, head: string, user: { id: number; head: string }, publicAddress: (address: string) => string): Promise<string | null> {
   if (head === '' || head === DEFAULT_HEAD_ADDRESS) return '';
-  if (head === user.head) return head;
+  // the stored one as replies gave it back
+  if (head === user.head || head === publicAddress(user.head)) return user.head;
   let path = head;
   if (/^https?:\/\//i.test(head)) {
     let url: URL;
@@ -49,11 +50,11 @@ async function headToStore(db: Db, head: string, user: { id: number; head: strin
 export function register(app: FastifyInstance) {
   const sms = createSmsSender(app.settings);
 
-  route(app, account.login, async ({ db, settings, params, req, now }) => {
+  route(app, account.login, async ({ db, settings, params, req, now, publicAddress }) => {
     const outcome = await login(db, settings, { phone: params.phone, pwd: params.pwd, address: req.ip, now });
     if (outcome.kind === 'unregistered') return 2;
     if (outcome.kind === 'wrong-password') return refuse('账号密码错误');
-    return { code: 1, user: outcome.user };
+    return { code: 1, user: { ...outcome.user, head: publicAddress(outcome.user.head) } };
   });
 
   route(app, account.sendCode, async ({ db, settings, params, req, now }) => {
@@ -93,13 +94,13 @@ export function register(app: FastifyInstance) {
     return { code: 1, msg: user ? '密码已修改' : '注册成功', data: null };
   });
 
-  route(app, account.saveProfile, async ({ db, params, user }) => {
+  route(app, account.saveProfile, async ({ db, params, user, publicAddress }) => {
     const me = await findUserById(db, user!.uid);
     if (!me) return refuse('用户不存在');
-    const head = await headToStore(db, params.head, me);
+    const head = await headToStore(db, params.head, me, publicAddress);
     if (head === null) return refuse('头像地址无效');
     await setProfile(db, me.id, { head, nickname: params.nickname });
-    return ok({ head, nickname: params.nickname });
+    return ok({ head: publicAddress(head), nickname: params.nickname });
   });
 
   route(app, account.changePhone, async ({ db, settings, params, user, now }) => {

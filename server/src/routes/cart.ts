@@ -9,32 +9,32 @@ export const QUANTITY_BOUND = '数量已到上限或下限';
 export const NO_LINES = '请选择商品';
 export const NO_GOODS = '商品不存在';
 
-async function cartOf(db: Db, userId: number): Promise<CartGroup[]> {
+async function cartOf(db: Db, userId: number, publicAddress: (address: string) => string): Promise<CartGroup[]> {
   return groupByShop(await listCartLines(db, userId)).map((g) => ({
     name: g.name,
     goods: g.lines.map((l) => ({
-      cartid: l.id, goodsid: l.goods_id, pic: l.pic, name: l.name, rule: l.rule ?? '', min_price: fenToYuan(l.min_price_fen), num: l.num,
+      cartid: l.id, goodsid: l.goods_id, pic: publicAddress(l.pic), name: l.name, rule: l.rule ?? '', min_price: fenToYuan(l.min_price_fen), num: l.num,
     })),
   }));
 }
 
-const checkoutLine = (l: CartLineRow) => ({
-  cartid: l.id, goodsid: l.goods_id, pic: l.pic, name: l.name, rule: l.rule ?? '', num: l.num, price: fenToYuan(l.min_price_fen),
+const checkoutLine = (publicAddress: (address: string) => string) => (l: CartLineRow) => ({
+  cartid: l.id, goodsid: l.goods_id, pic: publicAddress(l.pic), name: l.name, rule: l.rule ?? '', num: l.num, price: fenToYuan(l.min_price_fen),
 });
 
 export function register(app: FastifyInstance) {
-  route(app, cart.lists, async ({ db, user }) => ok(await cartOf(db, user!.uid)));
+  route(app, cart.lists, async ({ db, user, publicAddress }) => ok(await cartOf(db, user!.uid, publicAddress)));
 
   route(app, cart.edit, async ({ db, user, params }) => {
     const num = await stepCartLine(db, user!.uid, params.cartid, params.type);
     return num === null ? refuse(QUANTITY_BOUND) : ok({ num });
   });
 
-  route(app, cart.remove, async ({ db, user, params }) => {
+  route(app, cart.remove, async ({ db, user, params, publicAddress }) => {
     const uid = user!.uid;
     return db.transaction().execute(async (trx) => {
       await deleteCartLines(trx, uid, params.cartid);
-      return ok(await cartOf(trx, uid));
+      return ok(await cartOf(trx, uid, publicAddress));
     });
   });
 
@@ -49,8 +49,8 @@ export function register(app: FastifyInstance) {
     });
   });
 
-  route(app, cart.selection, async ({ db, user, params }) => {
+  route(app, cart.selection, async ({ db, user, params, publicAddress }) => {
     const lines = await findCartLines(db, user!.uid, params.cartid);
-    return ok(lines.map(checkoutLine));
+    return ok(lines.map(checkoutLine(publicAddress)));
   });
 }

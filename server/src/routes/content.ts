@@ -24,26 +24,37 @@ export function uploadPathOf(address: string): string | null {
   return /^uploads\/\d{4}-\d{2}\/[0-9a-f]{32}\.jpg$/.test(path) ? path : null;
 }
 
+/** A post's pictures (the JSON text of a list of addresses) with each address whole; other text as it is. */
+function wholePictureList(stored: string, publicAddress: (address: string) => string): string {
+  let list: unknown;
+  try {
+    list = JSON.parse(stored);
+  } catch {
+    return stored;
+  }
+  return Array.isArray(list) ? JSON.stringify(list.map((p) => (typeof p === 'string' ? publicAddress(p) : p))) : stored;
+}
+
 export function register(app: FastifyInstance) {
   route(app, content.categoryTree, async ({ db, params }) => {
     const tree = await categoryTree(db, params.tid);
     return tree ? ok(tree) : refuse('没有这个分类');
   });
 
-  route(app, content.contentList, async ({ db, params, user }) => {
+  route(app, content.contentList, async ({ db, params, user, publicAddress }) => {
     const rows = await listContent(db, {
       communityId: params.id, tile: params.cat1, first: params.cat2, second: params.cat3, kind: params.type, userId: user?.uid ?? 0,
     });
     if (params.type === CONTENT_KIND.video) {
-      return ok(rows.map((r): VideoEntry => ({ id: r.id, img: r.pic, name: r.name, long: r.duration, collectnum: r.collectnum })));
+      return ok(rows.map((r): VideoEntry => ({ id: r.id, img: publicAddress(r.pic), name: r.name, long: r.duration, collectnum: r.collectnum })));
     }
     return ok(rows.map((r): ArticleEntry => ({
-      id: r.id, pic: r.pic, name: r.name, brief: r.brief, createtime: chinaTimeText(r.created_at),
+      id: r.id, pic: publicAddress(r.pic), name: r.name, brief: r.brief, createtime: chinaTimeText(r.created_at),
       scan: r.scan, status: r.favourite_id === null ? 0 : 1, collectnum: r.collectnum,
     })));
   });
 
-  route(app, content.articleDetail, async ({ db, params, user }) =>
+  route(app, content.articleDetail, async ({ db, params, user, publicAddress }) =>
     db.transaction().execute(async (trx) => {
       const family = params.types as Family;
       const readerId = user?.uid ?? 0;
@@ -63,17 +74,17 @@ export function register(app: FastifyInstance) {
         id: a.id, name: a.name, createtime: chinaTimeText(a.created_at), scan, collectnum: a.collectnum, status,
         content: a.content, vote: await pollOptions(trx, a.id), types: ARTICLE,
       };
-      if (a.href !== '') sss.href = a.href;
+      if (a.href !== '') sss.href = publicAddress(a.href);
       return { code: 1 as const, sss };
     }),
   );
 
-  route(app, content.videoDetail, async ({ db, params }) =>
+  route(app, content.videoDetail, async ({ db, params, publicAddress }) =>
     db.transaction().execute(async (trx) => {
       const a = await findArticle(trx, params.id);
       if (!a || a.kind !== CONTENT_KIND.video) return refuse(NOT_FOUND);
       await countView(trx, 'articles', a.id);
-      return { code: 1 as const, sss: { id: a.id, name: a.name, img: a.pic, long: a.duration, href: a.href } };
+      return { code: 1 as const, sss: { id: a.id, name: a.name, img: publicAddress(a.pic), long: a.duration, href: publicAddress(a.href) } };
     }),
   );
 
@@ -96,10 +107,10 @@ export function register(app: FastifyInstance) {
     }),
   );
 
-  route(app, content.posts, async ({ db, params, user }) => {
+  route(app, content.posts, async ({ db, params, user, publicAddress }) => {
     const rows = await listPosts(db, params.sqid, user?.uid ?? 0);
     return ok(rows.map((p) => ({
-      coid: p.id, user_img: p.head, user_name: p.user_name, info: p.info, imgs: p.imgs,
+      coid: p.id, user_img: publicAddress(p.head), user_name: p.user_name, info: p.info, imgs: wholePictureList(p.imgs, publicAddress),
       time: chinaTimeText(p.created_at, true), zan: p.zan, style: p.liked_by === null ? 0 : 1,
     })));
   });
@@ -130,10 +141,10 @@ export function register(app: FastifyInstance) {
     }),
   );
 
-  route(app, content.favouriteArticles, async ({ db, user }) => {
+  route(app, content.favouriteArticles, async ({ db, user, publicAddress }) => {
     const rows = await listFavouriteArticles(db, user!.uid);
     return ok(rows.map((r) => ({
-      delid: r.delid, id: r.id, type: r.kind, status: 1, pic: r.pic, name: r.name, des: r.brief,
+      delid: r.delid, id: r.id, type: r.kind, status: 1, pic: publicAddress(r.pic), name: r.name, des: r.brief,
       collectnum: r.collectnum, createtime: chinaTimeText(r.created_at),
     })));
   });

@@ -33,14 +33,14 @@ function shownName(u: { nickname: string; phone: string }): string {
 }
 
 export function register(app: FastifyInstance) {
-  route(app, goods.detail, async ({ db, params, now }) => {
+  route(app, goods.detail, async ({ db, params, now, publicAddress }) => {
     const g = await findGoods(db, params.goodsid);
     if (!g) return refuse(NO_GOODS);
     const [specs, groups] = await Promise.all([listSpecifications(db, g.id), listOpenGroups(db, g.id, now)]);
     return ok({
       goodsid: g.id,
       name: g.name,
-      pics: pictureList(g.pics),
+      pics: pictureList(g.pics).map(publicAddress),
       min_price: fenToYuan(g.min_price_fen),
       max_price: fenToYuan(g.max_price_fen),
       stock: g.stock,
@@ -50,7 +50,7 @@ export function register(app: FastifyInstance) {
         id: s.id,
         attrid: s.spec_id ?? 0,
         num: s.size - s.members,
-        head: s.head,
+        head: publicAddress(s.head),
         nickname: shownName(s),
       })),
       specification: specs.map((s) => ({ rule: s.rule, goodsid: s.goods_id, attrid: s.id })),
@@ -58,9 +58,9 @@ export function register(app: FastifyInstance) {
     });
   });
 
-  route(app, goods.reviews, async ({ db, params }) => {
+  route(app, goods.reviews, async ({ db, params, publicAddress }) => {
     const rows = await listReviews(db, params.goodsid);
-    return ok(rows.map((r) => ({ nickname: shownName(r), createtime: r.created_at, content: r.content, pics: pictureList(r.pics) })));
+    return ok(rows.map((r) => ({ nickname: shownName(r), createtime: r.created_at, content: r.content, pics: pictureList(r.pics).map(publicAddress) })));
   });
 
   route(app, goods.isFavourite, async ({ db, params, user }) => {

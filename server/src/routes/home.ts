@@ -19,13 +19,14 @@ const noCommunityNearby = sharedReply(refuse('附近没有社区'));
 
 export function register(app: FastifyInstance) {
   // The home's public reads are the same for every caller and change rarely:
-  // they are kept for a moment (READ_CACHE_MS), each with its JSON text.
+  // they are kept for a moment (READ_CACHE_MS), each with its JSON text, per
+  // root of their picture addresses (one with PUBLIC_URL set).
   const cache = createReadCache({ ttlMs: app.settings.readCacheMs, now: app.clock });
 
-  route(app, home.serviceCategories, ({ db }) =>
-    cache.get('getCatOne', async () => {
+  route(app, home.serviceCategories, ({ db, publicRoot, publicAddress }) =>
+    cache.get(`${publicRoot}|getCatOne`, async () => {
       const tiles = await listHomeTiles(db);
-      return sharedReply(ok(tiles.map((t) => ({ tid: t.id, name: t.name, logo: t.logo }))));
+      return sharedReply(ok(tiles.map((t) => ({ tid: t.id, name: t.name, logo: publicAddress(t.logo) }))));
     }),
   );
 
@@ -43,21 +44,23 @@ export function register(app: FastifyInstance) {
 
   route(app, home.notices, async ({ db, params }) => ok(await listNotices(db, params.sqid)));
 
-  route(app, home.banners, ({ db, params }) => {
+  route(app, home.banners, ({ db, params, publicRoot, publicAddress }) => {
     const community = communityOf(params);
-    return cache.get(`banlist:${community}:${params.type}`, async () => {
+    return cache.get(`${publicRoot}|banlist:${community}:${params.type}`, async () => {
       const rows = await listBanners(db, community, params.type);
-      return sharedReply(ok(rows.map((b) => ({ pic: b.pic, url: b.goods_id === null ? '' : String(b.goods_id) }))));
+      return sharedReply(ok(rows.map((b) => ({ pic: publicAddress(b.pic), url: b.goods_id === null ? '' : String(b.goods_id) }))));
     });
   });
 
-  route(app, home.goodsByClass, ({ db, params }) => {
+  route(app, home.goodsByClass, ({ db, params, publicRoot, publicAddress }) => {
     const community = communityOf(params);
     const flag = featuredFlags[params.type];
     if (!flag) return ok([]);
-    return cache.get(`goodsclassify:${community}:${flag}`, async () => {
+    return cache.get(`${publicRoot}|goodsclassify:${community}:${flag}`, async () => {
       const rows = await listFeaturedGoods(db, community, flag);
-      return sharedReply(ok(rows.map((g) => ({ goodsid: g.id, pic: g.pic, name: g.name, min_price: fenToYuan(g.min_price_fen), sales: g.sales }))));
+      return sharedReply(ok(rows.map((g) => ({
+        goodsid: g.id, pic: publicAddress(g.pic), name: g.name, min_price: fenToYuan(g.min_price_fen), sales: g.sales,
+      }))));
     });
   });
 }

@@ -24,6 +24,11 @@ const lineOf = (l: OrderWithLines['lines'][number]): OrderLine => ({
   ogid: l.id, goodsid: l.goods_id ?? 0, pic: l.pic, name: l.name, rule: l.rule, num: l.num, price: fenToYuan(l.price_fen),
 });
 
+/** The order with its lines' pictures whole. */
+const withWholePictures = (publicAddress: (address: string) => string) => (o: OrderWithLines): OrderWithLines => ({
+  ...o, lines: o.lines.map((l) => ({ ...l, pic: publicAddress(l.pic) })),
+});
+
 export function orderSummary(o: OrderWithLines): OrderSummary {
   return {
     orderid: o.id,
@@ -105,11 +110,11 @@ async function specificationOf(db: Db, goodsId: number, pick: { rule?: string; a
 }
 
 export function register(app: FastifyInstance) {
-  route(app, orders.goods, async ({ db, params }) => {
+  route(app, orders.goods, async ({ db, params, publicAddress }) => {
     const g = await findOrderGoods(db, params.goodsid);
     if (!g) return refuse(NO_GOODS);
     return ok({
-      goodsid: g.id, pic: g.pic, name: g.name, rule: '', min_price: fenToYuan(g.min_price_fen), spell_price: fenToYuan(groupPriceFen(g)),
+      goodsid: g.id, pic: publicAddress(g.pic), name: g.name, rule: '', min_price: fenToYuan(g.min_price_fen), spell_price: fenToYuan(groupPriceFen(g)),
       stock: g.stock,
     });
   });
@@ -199,10 +204,10 @@ export function register(app: FastifyInstance) {
     });
   });
 
-  route(app, orders.list, async ({ db, user, params }) => {
+  route(app, orders.list, async ({ db, user, params, publicAddress }) => {
     const kinds = params.type === 2 ? (['spell'] as const) : (['cart', 'direct'] as const);
     const rows = await listUserOrders(db, user!.uid, params.status, kinds);
-    return ok(rows.map(orderSummary));
+    return ok(rows.map(withWholePictures(publicAddress)).map(orderSummary));
   });
 
   route(app, orders.receive, async ({ db, user, params, now }) => {
@@ -210,14 +215,14 @@ export function register(app: FastifyInstance) {
     return moved ? ok(null) : refuse(NOT_RECEIVABLE);
   });
 
-  route(app, orders.one, async ({ db, user, params }) => {
+  route(app, orders.one, async ({ db, user, params, publicAddress }) => {
     const o = await findOrder(db, params.orderid, user!.uid);
-    return o ? ok(orderDetail(o)) : refuse(NO_ORDER);
+    return o ? ok(orderDetail(withWholePictures(publicAddress)(o))) : refuse(NO_ORDER);
   });
 
-  route(app, orders.groupOrders, async ({ db, user, params, now }) => {
+  route(app, orders.groupOrders, async ({ db, user, params, now, publicAddress }) => {
     await expireGroups(db, now);
     const rows = await listGroupOrders(db, user!.uid, params.type as 1 | 2 | 3 | 4);
-    return ok(rows.map(groupOrder));
+    return ok(rows.map(withWholePictures(publicAddress)).map(groupOrder));
   });
 }

@@ -46,10 +46,10 @@ export function register(app: FastifyInstance) {
     });
   });
 
-  route(app, personal.goodsFavourites, async ({ db, user }) => {
+  route(app, personal.goodsFavourites, async ({ db, user, publicAddress }) => {
     const rows = await listGoodsFavourites(db, user!.uid);
     return ok(rows.map((r) => ({
-      colid: r.colid, goodsid: r.goodsid, pic: r.pic, name: r.name,
+      colid: r.colid, goodsid: r.goodsid, pic: publicAddress(r.pic), name: r.name,
       favournum: Number(r.favournum ?? 0), min_price: fenToYuan(r.min_price_fen),
     })));
   });
