@@ -23,7 +23,7 @@ export const DEMO_COMMUNITY = '阳光花园社区';
 /** The resident the demo data brings along. */
 export const DEMO_ACCOUNT = { phone: '13800138000', password: 'lumora123', nickname: '演示住户' } as const;
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
@@ -37,8 +37,9 @@ function freePort(): Promise<number> {
 
 export interface RunningServer { url: string; dataDir: string; stop(): Promise<void> }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
+/** The server on a free port (or the given one) with a data folder of its own. */
+export async function startServer(env: Record<string, string> = {}, port?: number): Promise<RunningServer> {
+  port ??= await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
