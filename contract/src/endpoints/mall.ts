@@ -10,7 +10,7 @@ import type { Yuan } from '../types.ts';
  * catalogue of its own and the same goods in all of them would otherwise be
  * listed once per community.
  */
-export const ALL_COMMUNITIES_BID = 123;
+export const FIXED_MALL_BID = 123;
 
 /** Longest search text the server takes. */
 export const SEARCH_NAME_MAX = 100;

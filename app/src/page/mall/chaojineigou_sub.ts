@@ -1,6 +1,6 @@
 // The special sale of the community the app shows.
 import { reactive } from 'vue';
-import { ALL_COMMUNITIES_BID, mall, type GoodsCell } from '@lumora/contract';
+import { FIXED_MALL_BID, mall, type GoodsCell } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
 import { createPulls, detailAddress, shownCommunity, successList } from './lists.ts';
 
@@ -15,7 +15,7 @@ export function createChaojineigouSub(ctx: ScreenContext) {
   async function open(): Promise<void> {
     const sqid = shownCommunity(store);
     if (sqid === null) return;
-    const list = successList<GoodsCell>(await api.tryCall(mall.specialSale, { bid: ALL_COMMUNITIES_BID, type: SPECIAL_SALE_TYPE, sqid }));
+    const list = successList<GoodsCell>(await api.tryCall(mall.specialSale, { bid: FIXED_MALL_BID, type: SPECIAL_SALE_TYPE, sqid }));
     if (list) state.goods = list;
   }
 

@@ -1,7 +1,7 @@
 // The group-buy offers: the goods the community the app shows offers for
 // two-person group buys, with their regular and their group price.
 import { reactive } from 'vue';
-import { ALL_COMMUNITIES_BID, mall, type SpellOffer } from '@lumora/contract';
+import { FIXED_MALL_BID, mall, type SpellOffer } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
 import { pageId } from '../../platform/screens.ts';
 import { anyList, detailAddress, shownCommunity } from './lists.ts';
@@ -19,7 +19,7 @@ export function createChaozhipintuanSub(ctx: ScreenContext) {
     const sqid = shownCommunity(store);
     if (sqid === null) return;
     // the list is shown whatever the reply's code says
-    const list = anyList<SpellOffer>(await api.tryCall(mall.spellOffers, { bid: ALL_COMMUNITIES_BID, sqid }));
+    const list = anyList<SpellOffer>(await api.tryCall(mall.spellOffers, { bid: FIXED_MALL_BID, sqid }));
     if (list) state.offers = list;
   }
 

@@ -1,7 +1,7 @@
 // The goods search among the goods of the community the app shows: the name
 // as typed, the results of the last successful search.
 import { reactive } from 'vue';
-import { ALL_COMMUNITIES_BID, mall, type FoundGoods } from '@lumora/contract';
+import { FIXED_MALL_BID, mall, type FoundGoods } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
 import { detailAddress, shownCommunity, successList } from './lists.ts';
 
@@ -14,7 +14,7 @@ export function createSearchWare(ctx: ScreenContext) {
   async function searchInput(): Promise<void> {
     const sqid = shownCommunity(store);
     if (sqid === null) return;
-    const list = successList<FoundGoods>(await api.tryCall(mall.search, { bid: ALL_COMMUNITIES_BID, name: state.keyworks, sqid }));
+    const list = successList<FoundGoods>(await api.tryCall(mall.search, { bid: FIXED_MALL_BID, name: state.keyworks, sqid }));
     if (list) state.results = list;
   }
 
