@@ -81,6 +81,8 @@ describe.skipIf(skipBrowser)('order confirmation in the browser', () => {
     // the demo resident opens the group
     const opener = await goodsOpenAs(DEMO_ACCOUNT);
     await addAddress(suite.server, await signedInOn(opener), { name: '周一', phone: '13812340011', address: '南门1号' });
+    // the group button names the price the group order is charged
+    expect(await top(opener).getByText('2人拼团').locator('..').textContent()).toContain('￥49.90');
     await top(opener).getByText('2人拼团').click();
     await top(opener).getByRole('button', { name: SPEC, exact: true }).click();
     await top(opener).getByText('确认', { exact: true }).click();

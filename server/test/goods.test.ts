@@ -21,7 +21,7 @@ describeOnDatabases('goods detail', (ctx) => {
     const goods = (over: Record<string, unknown>) =>
       db.insertInto('goods').values({
         community_id: community.id, name: '测试茶杯', pic: '/p/1.svg', pics: JSON.stringify(['/p/1.svg', '/p/2.svg']),
-        content: '<p>好杯</p>', min_price_fen: 1990, max_price_fen: 2500, stock: 5, sales: 12, spell: 1, created_at: now, ...over,
+        content: '<p>好杯</p>', min_price_fen: 1990, max_price_fen: 2500, spell_price_fen: 1490, stock: 5, sales: 12, spell: 1, created_at: now, ...over,
       }).returning('id').executeTakeFirstOrThrow();
     fx.goodsId = (await goods({})).id;
     fx.otherGoodsId = (await goods({ name: '别的货', spell: 0 })).id;
@@ -66,7 +66,7 @@ describeOnDatabases('goods detail', (ctx) => {
       expect(r.body).toEqual({
         code: 1,
         data: {
-          goodsid: fx.goodsId, name: '测试茶杯', pics: [`${REPLY_ROOT}p/1.svg`, `${REPLY_ROOT}p/2.svg`], min_price: '19.90', max_price: '25.00',
+          goodsid: fx.goodsId, name: '测试茶杯', pics: [`${REPLY_ROOT}p/1.svg`, `${REPLY_ROOT}p/2.svg`], min_price: '19.90', max_price: '25.00', spell_price: '14.90',
           stock: 5, sales: 12, spell: 1,
           spell_list: [
             { id: fx.openGroupId, attrid: fx.specIds[0], num: 1, head: expect.any(String), nickname: '演示住户' },

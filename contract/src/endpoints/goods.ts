@@ -26,6 +26,8 @@ export interface GoodsDetailRecord {
   pics: string[];
   min_price: Yuan;
   max_price: Yuan;
+  /** what a group-buy order is charged per piece */
+  spell_price: Yuan;
   stock: number;
   sales: number;
   /** 1 when the goods is offered for group buying */

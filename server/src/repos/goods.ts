@@ -5,7 +5,7 @@ import type { Db } from '../db/schema.ts';
 export async function findGoods(db: Db, goodsId: number) {
   return db
     .selectFrom('goods')
-    .select(['id', 'name', 'pics', 'content', 'min_price_fen', 'max_price_fen', 'stock', 'sales', 'spell', 'on_sale'])
+    .select(['id', 'name', 'pics', 'content', 'min_price_fen', 'max_price_fen', 'spell_price_fen', 'stock', 'sales', 'spell', 'on_sale'])
     .where('id', '=', goodsId)
     .executeTakeFirst();
 }

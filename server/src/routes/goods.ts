@@ -1,6 +1,7 @@
 import { fenToYuan, goods } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { ok, refuse, route } from '../http/route.ts';
+import { groupPriceFen } from '../repos/orders.ts';
 import {
   addFavourite, deleteCartLine, findGoods, findSpecificationByRule, insertCartLine, isFavourite, listOpenGroups,
   listReviews, listSpecifications, removeFavourite,
@@ -43,6 +44,7 @@ export function register(app: FastifyInstance) {
       pics: pictureList(g.pics).map(publicAddress),
       min_price: fenToYuan(g.min_price_fen),
       max_price: fenToYuan(g.max_price_fen),
+      spell_price: fenToYuan(groupPriceFen(g)),
       stock: g.stock,
       sales: g.sales,
       spell: g.spell,
