@@ -157,12 +157,13 @@ export function idCsv(opts: { max?: number } = {}): Field<number[], string, fals
   };
 }
 
-/** A list in the bracket form of the form encoding (`name[]`). */
-export function list<T, In>(item: Field<T, In>, opts: { max?: number; min?: number } = {}): Field<T[], In[], false> {
+/** A list in the bracket form of the form encoding (`name[]`); `item` is the field of each entry. */
+export function list<T, In>(item: Field<T, In>, opts: { max?: number; min?: number } = {}): Field<T[], In[], false> & { readonly item: Field<T, In> } {
   const max = opts.max ?? 200;
   return {
     kind: 'list',
     optional: false,
+    item,
     parse(raw) {
       if (raw === undefined || raw === null || raw === '') raw = [];
       // qs gives an object with numeric keys for sparse or indexed lists
@@ -209,11 +210,12 @@ export function idJsonList(opts: { max?: number } = {}): Field<number[], string,
 
 export type Fields = Record<string, Field<any, any, boolean>>;
 
-/** A nested group in the bracket form (`cart_data[redbao]`). */
-export function group<F extends Fields>(fields: F): Field<ParsedOf<F>, InputOf<F>, false> {
+/** A nested group in the bracket form (`cart_data[redbao]`); `fields` are the fields of its members. */
+export function group<F extends Fields>(fields: F): Field<ParsedOf<F>, InputOf<F>, false> & { readonly fields: F } {
   return {
     kind: 'group',
     optional: false,
+    fields,
     parse(raw) {
       if (raw === undefined || raw === null || typeof raw !== 'object' || Array.isArray(raw)) return bad('缺少参数');
       return parseFields(fields, raw as Record<string, unknown>);

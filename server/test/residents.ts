@@ -9,6 +9,7 @@ let next = 0;
 
 export interface Resident {
   uid: number;
+  phone: string;
   token: string;
   auth: { headers: { authorization: string } };
 }
@@ -19,5 +20,5 @@ export async function newResident(ctx: TestCtx): Promise<Resident> {
   const phone = `139${String(process.pid % 10000).padStart(4, '0')}${String(next).padStart(4, '0')}`;
   await ctx.db.insertInto('users').values({ phone, password_hash: await hashed, created_at: ctx.clock.seconds(), community_id: null }).execute();
   const { uid, token } = await ctx.login(phone, PASSWORD);
-  return { uid, token, auth: { headers: { authorization: `Bearer ${token}` } } };
+  return { uid, phone, token, auth: { headers: { authorization: `Bearer ${token}` } } };
 }
