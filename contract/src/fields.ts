@@ -5,9 +5,22 @@
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
 
+/**
+ * What a field accepts, for tools that work from the contract alone (request
+ * generators, forms): the constructor's options as given.
+ */
+export type FieldSpec =
+  | { kind: 'text'; min: number; max: number; pattern?: RegExp; multiline: boolean }
+  | { kind: 'int' | 'int?' | 'uid' | 'num'; min: number; max: number }
+  | { kind: 'oneOf'; values: readonly string[] }
+  | { kind: 'idCsv' | 'idJsonList'; max: number }
+  | { kind: 'list'; item: FieldSpec; min: number; max: number }
+  | { kind: 'group'; fields: Record<string, FieldSpec> };
+
 export interface Field<T, In = string | number, Opt extends boolean = boolean> {
   readonly kind: string;
   readonly optional: Opt;
+  readonly spec: FieldSpec;
   parse(raw: unknown): Parsed<T>;
   /** phantom: what the app may send for this field */
   readonly _in?: In;
@@ -27,19 +40,38 @@ function isAbsent(raw: unknown): boolean {
   return raw === undefined || raw === null || raw === '';
 }
 
-export interface TextOptions { max?: number; min?: number; pattern?: RegExp }
+export interface TextOptions {
+  max?: number;
+  min?: number;
+  pattern?: RegExp;
+  /** typed into a text area: line breaks and tabs are part of the text */
+  multiline?: boolean;
+}
+
+// Control characters are never part of what a resident types, and U+0000
+// cannot be stored in a PostgreSQL text at all; refused alike on every
+// database. A text area's line breaks (LF or CR LF) and tabs stay.
+const ONE_LINE_CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const MULTILINE_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]|\r(?!\n)/;
+/** Half of a surrogate pair: no character, and not encodable as UTF-8. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** Text, kept exactly as sent (no trimming). Absent counts as the empty text. */
 export function text(opts: TextOptions = {}): Field<string, string | number, false> {
   const max = opts.max ?? 2000;
+  const multiline = opts.multiline ?? false;
+  const control = multiline ? MULTILINE_CONTROL : ONE_LINE_CONTROL;
   return {
     kind: 'text',
     optional: false,
+    spec: { kind: 'text', min: opts.min ?? 0, max, pattern: opts.pattern, multiline },
     parse(raw) {
       if (raw === undefined || raw === null) raw = '';
       const s = scalar(raw);
       if (s === undefined) return bad('应为文本');
       if (s.length > max) return bad(`不能超过${max}个字符`);
+      if (control.test(s)) return bad('不能含有控制字符');
+      if (LONE_SURROGATE.test(s)) return bad('含有无效字符');
       if (opts.min !== undefined && s.length < opts.min) return bad(`不能少于${opts.min}个字符`);
       if (opts.pattern && !opts.pattern.test(s)) return bad('格式不正确');
       return ok(s);
@@ -49,12 +81,20 @@ export function text(opts: TextOptions = {}): Field<string, string | number, fal
 
 export interface IntOptions { min?: number; max?: number }
 
+/** The bounds of a 32-bit integer column: a whole number beyond them is never a value of ours. */
+export const INT_MAX = 2 ** 31 - 1;
+
+function bounds(opts: IntOptions): { min: number; max: number } {
+  return { min: opts.min ?? -INT_MAX, max: opts.max ?? INT_MAX };
+}
+
 function intOf(raw: unknown, opts: IntOptions): Parsed<number> {
   const s = scalar(raw);
   if (s === undefined || !/^-?\d{1,15}$/.test(s.trim())) return bad('应为整数');
   const n = Number(s.trim());
-  if (opts.min !== undefined && n < opts.min) return bad(`不能小于${opts.min}`);
-  if (opts.max !== undefined && n > opts.max) return bad(`不能大于${opts.max}`);
+  const { min, max } = bounds(opts);
+  if (n < min) return bad(`不能小于${min}`);
+  if (n > max) return bad(`不能大于${max}`);
   return ok(n);
 }
 
@@ -63,6 +103,7 @@ export function int(opts: IntOptions = {}): Field<number, string | number, false
   return {
     kind: 'int',
     optional: false,
+    spec: { kind: 'int', ...bounds(opts) },
     parse(raw) {
       if (isAbsent(raw)) return bad('缺少参数');
       return intOf(raw, opts);
@@ -75,6 +116,7 @@ export function optInt(opts: IntOptions = {}): Field<number | undefined, string 
   return {
     kind: 'int?',
     optional: true,
+    spec: { kind: 'int?', ...bounds(opts) },
     parse(raw) {
       if (isAbsent(raw)) return ok(undefined);
       return intOf(raw, opts);
@@ -84,7 +126,7 @@ export function optInt(opts: IntOptions = {}): Field<number | undefined, string 
 
 /** A record id: a whole number from 1. */
 export function id(): Field<number, string | number, false> {
-  return int({ min: 1, max: 2 ** 31 - 1 });
+  return int({ min: 1, max: INT_MAX });
 }
 
 /**
@@ -95,9 +137,10 @@ export function uid(): Field<number, string | number, true> {
   return {
     kind: 'uid',
     optional: true,
+    spec: { kind: 'uid', min: 0, max: INT_MAX },
     parse(raw) {
       if (isAbsent(raw) || raw === '0' || raw === 0) return ok(0);
-      return intOf(raw, { min: 1, max: 2 ** 31 - 1 });
+      return intOf(raw, { min: 1, max: INT_MAX });
     },
   };
 }
@@ -107,6 +150,7 @@ export function num(opts: { min?: number; max?: number } = {}): Field<number, st
   return {
     kind: 'num',
     optional: false,
+    spec: { kind: 'num', min: opts.min ?? -Number.MAX_VALUE, max: opts.max ?? Number.MAX_VALUE },
     parse(raw) {
       const s = scalar(raw);
       if (s === undefined || !/^-?\d{1,12}(\.\d{1,15})?$/.test(s.trim())) return bad('应为数字');
@@ -123,6 +167,7 @@ export function oneOf<const V extends string>(values: readonly V[]): Field<V, V,
   return {
     kind: 'oneOf',
     optional: false,
+    spec: { kind: 'oneOf', values },
     parse(raw) {
       const s = scalar(raw);
       if (s === undefined || !(values as readonly string[]).includes(s)) return bad(`应为 ${values.join('/')} 之一`);
@@ -140,6 +185,7 @@ export function idCsv(opts: { max?: number } = {}): Field<number[], string, fals
   return {
     kind: 'idCsv',
     optional: false,
+    spec: { kind: 'idCsv', max },
     parse(raw) {
       if (raw === undefined || raw === null) raw = '';
       const s = scalar(raw);
@@ -148,7 +194,7 @@ export function idCsv(opts: { max?: number } = {}): Field<number[], string, fals
       if (pieces.length > max) return bad(`最多${max}项`);
       const out: number[] = [];
       for (const p of pieces) {
-        const n = intOf(p, { min: 1, max: 2 ** 31 - 1 });
+        const n = intOf(p, { min: 1, max: INT_MAX });
         if (!n.ok) return bad('应为以逗号分隔的编号');
         out.push(n.value);
       }
@@ -164,6 +210,7 @@ export function list<T, In>(item: Field<T, In>, opts: { max?: number; min?: numb
     kind: 'list',
     optional: false,
     item,
+    spec: { kind: 'list', item: item.spec, min: opts.min ?? 0, max },
     parse(raw) {
       if (raw === undefined || raw === null || raw === '') raw = [];
       // qs gives an object with numeric keys for sparse or indexed lists
@@ -191,6 +238,7 @@ export function idJsonList(opts: { max?: number } = {}): Field<number[], string,
   return {
     kind: 'idJsonList',
     optional: false,
+    spec: { kind: 'idJsonList', max },
     parse(raw) {
       const s = scalar(raw);
       if (s === undefined) return bad('应为编号列表');
@@ -199,7 +247,7 @@ export function idJsonList(opts: { max?: number } = {}): Field<number[], string,
       if (!Array.isArray(v) || v.length > max) return bad('应为编号列表');
       const out: number[] = [];
       for (const x of v) {
-        const n = intOf(x, { min: 1, max: 2 ** 31 - 1 });
+        const n = intOf(x, { min: 1, max: INT_MAX });
         if (!n.ok) return bad('应为编号列表');
         out.push(n.value);
       }
@@ -216,6 +264,7 @@ export function group<F extends Fields>(fields: F): Field<ParsedOf<F>, InputOf<F
     kind: 'group',
     optional: false,
     fields,
+    spec: { kind: 'group', fields: Object.fromEntries(Object.entries(fields).map(([k, f]) => [k, f.spec])) },
     parse(raw) {
       if (raw === undefined || raw === null || typeof raw !== 'object' || Array.isArray(raw)) return bad('缺少参数');
       return parseFields(fields, raw as Record<string, unknown>);

@@ -399,6 +399,15 @@ describeOnDatabases('community content', (ctx) => {
       expect((await publish(users[1], '你好', [], 999999)).body).toEqual({ code: 0, msg: '社区不存在' });
     });
 
+    it('keeps the line breaks and tabs of a post, and refuses other control characters', async () => {
+      const info = '第一行\n第二行\r\n\t缩进的第三行';
+      expect((await publish(users[2], info)).raw.body).toBe('1');
+      expect((await posts(users[2])).body.data[0].info).toBe(info);
+      const r = await publish(users[2], '空\u0000字符');
+      expect(r.status).toBe(400);
+      expect(r.body).toEqual({ code: 0, msg: '参数 pics 不能含有控制字符' });
+    });
+
     it('toggles a like with a bare 1 and 0, and keeps the count equal to the likes under concurrent taps', async () => {
       const post = (await posts()).body.data[0];
       const u = users[1];

@@ -124,7 +124,7 @@ export const content = {
     method: 'GET', path: 'api/system/comment_store',
     params: {
       uid: uid(), bid: optInt({ min: 1 }), sqid: id(),
-      pics: text({ max: 100_000 }), arrimg: list(text({ max: 1000 }), { max: 3 }),
+      pics: text({ max: 100_000, multiline: true }), arrimg: list(text({ max: 1000 }), { max: 3 }),
     },
     user: 'required', reply: 'bare',
   }),

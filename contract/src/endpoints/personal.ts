@@ -41,7 +41,7 @@ export const personal = {
     params: {
       uid: uid(),
       bid: optInt({ min: 1, max: 2 ** 31 - 1 }),
-      pics: text({ max: 500 }),
+      pics: text({ max: 500, multiline: true }),
       arrimg: list(text({ min: 1, max: 500 }), { max: FEEDBACK_MAX_PICTURES }),
       star: int({ min: 1, max: 5 }),
     },

@@ -11,7 +11,7 @@ export const review = {
     method: 'POST', path: 'api/comment/commentdata',
     params: {
       uid: uid(), ogid: id(), goodsid: id(),
-      content: text({ max: 500 }), pics: text({ max: 2000 }), sum_grade: int({ min: 1, max: 5 }),
+      content: text({ max: 500, multiline: true }), pics: text({ max: 2000 }), sum_grade: int({ min: 1, max: 5 }),
     },
     user: 'required',
   }),

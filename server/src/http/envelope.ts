@@ -1,10 +1,11 @@
 // Every failure leaves the server as a `{code:0,msg}` envelope: refusals with
 // their status, framework-level client errors (bad media type, body too large)
-// with theirs, and anything unexpected as 500 with the details in the log only.
+// with theirs, and anything unexpected as 500 with one line about it in the
+// log only.
 // Unknown paths are answered in static.ts, which knows about the built app.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import { BUSY_MESSAGE, HttpRefusal } from './errors.ts';
+import { BUSY_MESSAGE, errorSummary, HttpRefusal } from './errors.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -49,7 +50,7 @@ export const envelopePlugin = fp(async (app: FastifyInstance) => {
       req.log.info({ code: err.code, statusCode: status }, 'request refused');
       return sendJson(reply, status, { code: 0, msg: clientErrorMessage(status) });
     }
-    req.log.error({ err }, 'request failed');
+    req.log.error({ error: errorSummary(err) }, 'request failed');
     return sendJson(reply, 500, { code: 0, msg: BUSY_MESSAGE });
   });
 });

@@ -18,3 +18,19 @@ export const conflict = (msg: string) => new HttpRefusal(409, { code: 409, msg }
 export const tooManyAttempts = () => new HttpRefusal(429, { code: 429, msg: '尝试次数过多，请稍后再试' });
 
 export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
+
+const MAX_SUMMARY = 300;
+
+/**
+ * An unexpected error as one log line: its name, code and the first line of
+ * its message, with file paths cut to their last part. The stack, and with
+ * it the server's layout on disk, stays out of the log.
+ */
+export function errorSummary(err: unknown): string {
+  const e = err instanceof Error ? err : new Error(String(err));
+  const code = (e as { code?: unknown }).code;
+  const first = (e.message ?? '').split(/\r?\n/, 1)[0];
+  const message = first.replace(/(?:[A-Za-z]:)?(?:[\\/][^\s'"`\\/:]+){2,}/g, (path) => '…/' + path.split(/[\\/]/).pop());
+  const text = `${e.name}${typeof code === 'string' || typeof code === 'number' ? ` [${code}]` : ''}: ${message}`;
+  return text.length > MAX_SUMMARY ? text.slice(0, MAX_SUMMARY - 1) + '…' : text;
+}
