@@ -69,10 +69,11 @@ describe('logn', () => {
     ['code 0', { code: 0, msg: '密码错误' }, '账号密码错误！'],
     ['code 1 without a user', { code: 1 }, '账号密码错误！'],
     ['a bare 0', 0, '账号密码错误！'],
-    ['a refusal', { code: 429, msg: '尝试次数过多' }, '账号密码错误！'],
-  ])('on %s toasts and changes nothing', async (_, reply, toast) => {
+    ['a refusal of another kind', { code: 403, msg: '无权操作' }, '账号密码错误！'],
+    ['a refusal for too many tries, which says what to do', { code: 429, msg: '账号已锁定，请重设密码' }, '账号已锁定，请重设密码', 'long'],
+  ])('on %s toasts and changes nothing', async (_, reply, toast, length = 'short') => {
     const { f, logic } = await login(reply);
-    expect(f.ui.log.toasts).toEqual([{ text: toast, length: 'short' }]);
+    expect(f.ui.log.toasts).toEqual([{ text: toast, length }]);
     expect(f.store.get('user')).toBeNull();
     expect(f.store.get('address')).toMatchObject({ sqid: 2 });
     expect(f.screens.opened).toEqual([]);

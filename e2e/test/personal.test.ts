@@ -36,11 +36,18 @@ describe.skipIf(skipBrowser)('personal centre in the browser', () => {
     expect(await page.getByText('已登录', { exact: true }).isVisible()).toBe(true);
     await settled(page);
 
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('user'))) ?? '{}');
+    const asStored = () => page.request.post(`${suite.server.url}/app/user/get_uid`, { headers: { authorization: `Bearer ${stored.token}` }, form: { uid: stored.uid } });
+    expect((await asStored()).status()).toBe(200);
+
     await page.getByText('设置', { exact: true }).click();
     await page.getByText('退出登录', { exact: true }).click();
+    await shows(page, '已成功退出');
     await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
     await expect.poll(() => page.getByPlaceholder('手机号').isVisible()).toBe(true);
     expect(await page.getByText(DEMO_ACCOUNT.nickname).count()).toBe(0);
+    // the session ended on the server as well: its token no longer opens anything
+    await expect.poll(async () => (await asStored()).status()).toBe(401);
     expect(errors).toEqual([]);
   });
 

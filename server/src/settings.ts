@@ -30,8 +30,11 @@ export interface Settings {
   /** milliseconds public home reads are served from memory before they are read again; 0: always read */
   readCacheMs: number;
   sessionTtlDays: number;
-  loginMaxPerPhone: number;
+  /** wrong passwords for one phone from one client address within the window */
+  loginMaxPerPhoneAddress: number;
   loginMaxPerAddress: number;
+  /** wrong passwords in a row for one account, from any address, before it is locked */
+  loginMaxPerAccount: number;
   loginWindowMin: number;
   /** longest text of a community-square post, in characters */
   postMaxChars: number;
@@ -72,14 +75,15 @@ export const settingsTable: readonly SettingRow[] = [
   { name: 'NEARBY_RADIUS_M', default: '5000', meaning: 'how far (metres) a position may be from a community for the location lookup to name it' },
   { name: 'READ_CACHE_MS', default: '2000', meaning: 'milliseconds the public home reads (service tiles, banners, featured goods, community positions) are served from memory before they are read again, so a change shows after at most this long; 0 reads them on every request' },
   { name: 'SESSION_TTL_DAYS', default: '30', meaning: 'days a login session stays valid' },
-  { name: 'LOGIN_MAX_PER_PHONE', default: '10', meaning: 'failed logins allowed per phone number within LOGIN_WINDOW_MIN' },
-  { name: 'LOGIN_MAX_PER_ADDRESS', default: '50', meaning: 'failed logins allowed per client address within LOGIN_WINDOW_MIN' },
+  { name: 'LOGIN_MAX_PER_PHONE_ADDRESS', default: '10', meaning: 'failed logins allowed for one phone number from one client address within LOGIN_WINDOW_MIN; tries from other addresses do not count, so they never stop the owner signing in' },
+  { name: 'LOGIN_MAX_PER_ADDRESS', default: '50', meaning: 'failed logins allowed per client address within LOGIN_WINDOW_MIN, whatever the phone numbers' },
+  { name: 'LOGIN_MAX_PER_ACCOUNT', default: '100', meaning: 'wrong passwords in a row for one account, from any addresses, after which it is locked until a new password is set with a verification code (忘记密码); a successful login starts the count again' },
   { name: 'LOGIN_WINDOW_MIN', default: '15', meaning: 'minutes over which failed logins are counted' },
   { name: 'POST_MAX_CHARS', default: '500', meaning: 'longest text of a community-square post, in characters' },
   { name: 'SPELL_GROUP_TTL_HOURS', default: '24', meaning: 'hours an open group buy waits for its members; after that it fails' },
   { name: 'CODE_TTL_MIN', default: '5', meaning: 'minutes a verification code stays valid' },
   { name: 'CODE_MAX_PER_PHONE_DAY', default: '10', meaning: 'verification codes sent to one phone number within 24 hours' },
-  { name: 'CODE_MAX_PER_ADDRESS_DAY', default: '30', meaning: 'verification codes asked for by one client address within 24 hours' },
+  { name: 'CODE_MAX_PER_ADDRESS_DAY', default: '30', meaning: 'verification codes asked for by one client address within 24 hours; the registration checks (is a number registered) of one address are limited to as many' },
   { name: 'CODE_SECRET', default: '(random per start in demo mode)', meaning: 'key (at least 32 characters) under which verification codes are kept as HMACs; required in production mode' },
   { name: 'SMS_GATEWAY_URL', default: '(unset)', meaning: 'address the text messages are posted to; required in production mode. Unset in demo mode: messages go to the development outbox ${DATA_DIR}/sms-outbox.jsonl (npm run outbox)' },
   { name: 'SMS_GATEWAY_TOKEN', default: '(unset)', meaning: 'bearer token of the SMS gateway; required with SMS_GATEWAY_URL' },
@@ -193,6 +197,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     else appOrigins.push(origin);
   }
 
+  // counted per phone number from any address, it let anyone lock a resident out
+  if (raw('LOGIN_MAX_PER_PHONE') !== undefined) {
+    problems.push('LOGIN_MAX_PER_PHONE is no longer read: set LOGIN_MAX_PER_PHONE_ADDRESS (per phone and client address) and LOGIN_MAX_PER_ACCOUNT (wrong passwords in a row) instead');
+  }
+
   const dataDir = path('DATA_DIR', 'data');
   const host = raw('HOST') ?? '0.0.0.0';
 
@@ -211,8 +220,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     nearbyRadiusM: int('NEARBY_RADIUS_M', 5000, 1, 20_000_000),
     readCacheMs: int('READ_CACHE_MS', 2000, 0, 3_600_000),
     sessionTtlDays: int('SESSION_TTL_DAYS', 30, 1, 3650),
-    loginMaxPerPhone: int('LOGIN_MAX_PER_PHONE', 10, 1, 1_000_000),
+    loginMaxPerPhoneAddress: int('LOGIN_MAX_PER_PHONE_ADDRESS', 10, 1, 1_000_000),
     loginMaxPerAddress: int('LOGIN_MAX_PER_ADDRESS', 50, 1, 1_000_000),
+    loginMaxPerAccount: int('LOGIN_MAX_PER_ACCOUNT', 100, 1, 100),
     loginWindowMin: int('LOGIN_WINDOW_MIN', 15, 1, 7 * 24 * 60),
     postMaxChars: int('POST_MAX_CHARS', 500, 1, 10_000),
     codeTtlMin: int('CODE_TTL_MIN', 5, 1, 60),

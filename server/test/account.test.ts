@@ -1,5 +1,6 @@
 import { DEMO_ACCOUNT } from '../src/demo/constants.ts';
 import { expect, it } from 'vitest';
+import { ACCOUNT_LOCKED } from '../src/auth/login.ts';
 import { hashPassword, tokenHash, verifyPassword } from '../src/auth/passwords.ts';
 import { describeOnDatabases, send, type TestCtx } from './databases.ts';
 
@@ -74,27 +75,50 @@ describeOnDatabases('login', (ctx) => {
     expect(r.body.code).toBe(0);
   });
 
-  it('stops guessing on one phone number after LOGIN_MAX_PER_PHONE failures, until the window has passed', async () => {
-    const app = await ctx().buildApp({ loginMaxPerPhone: 3, loginWindowMin: 15 });
+  const WRONG = { code: 0, msg: '账号密码错误' };
+  const THROTTLED = { code: 429, msg: '尝试次数过多，请稍后再试' };
+  const LOCKED = { code: 429, msg: ACCOUNT_LOCKED };
+
+  it('stops guessing on one phone from one address after LOGIN_MAX_PER_PHONE_ADDRESS failures, until the window has passed, while the owner signs in from elsewhere', async () => {
+    const app = await ctx().buildApp({ loginMaxPerPhoneAddress: 3, loginWindowMin: 15 });
     await addUser('13700000002', 'right-pass');
-    for (let i = 0; i < 3; i++) {
-      expect((await loginOn(app, '13700000002', 'wrong', `10.1.0.${i}`)).body).toEqual({ code: 0, msg: '账号密码错误' });
-    }
-    const blocked = await loginOn(app, '13700000002', 'right-pass', '10.1.0.9');
+    for (let i = 0; i < 3; i++) expect((await loginOn(app, '13700000002', 'wrong', '10.1.0.1')).body).toEqual(WRONG);
+    const blocked = await loginOn(app, '13700000002', 'right-pass', '10.1.0.1');
     expect(blocked.status).toBe(429);
-    expect(blocked.body).toEqual({ code: 429, msg: '尝试次数过多，请稍后再试' });
-    ctx().clock.advance(16 * 60);
+    expect(blocked.body).toEqual(THROTTLED);
     expect((await loginOn(app, '13700000002', 'right-pass', '10.1.0.9')).body.code).toBe(1);
+    ctx().clock.advance(16 * 60);
+    expect((await loginOn(app, '13700000002', 'right-pass', '10.1.0.1')).body.code).toBe(1);
   });
 
-  it('clears the phone count on a successful login', async () => {
-    const app = await ctx().buildApp({ loginMaxPerPhone: 3 });
+  it('lets the owner sign in after wrong passwords from many other addresses', async () => {
+    await addUser('13700000006', 'owner-pass');
+    const wrong = await Promise.all(Array.from({ length: 24 }, (_, i) => loginOn(ctx().app, '13700000006', 'guess', `10.6.${i % 12}.1`)));
+    expect(wrong.map((r) => r.body)).toEqual(Array(24).fill(WRONG));
+    expect((await loginOn(ctx().app, '13700000006', 'owner-pass', '10.6.99.1')).body.code).toBe(1);
+  });
+
+  it('clears the pair count and the account count on a successful login', async () => {
+    const app = await ctx().buildApp({ loginMaxPerPhoneAddress: 3, loginMaxPerAccount: 3 });
     await addUser('13700000003', 'right-pass');
     for (let i = 0; i < 2; i++) await loginOn(app, '13700000003', 'wrong', '10.2.0.1');
     expect((await loginOn(app, '13700000003', 'right-pass', '10.2.0.1')).body.code).toBe(1);
-    for (let i = 0; i < 3; i++) {
-      expect((await loginOn(app, '13700000003', 'wrong', '10.2.0.1')).status).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await loginOn(app, '13700000003', 'wrong', '10.2.0.1')).body).toEqual(WRONG);
+  });
+
+  it('locks an account after LOGIN_MAX_PER_ACCOUNT wrong passwords in a row from any addresses, the right one included, whatever the time', async () => {
+    const app = await ctx().buildApp({ loginMaxPerAccount: 4 });
+    const uid = await addUser('13700000007', 'right-pass');
+    for (let i = 0; i < 4; i++) expect((await loginOn(app, '13700000007', 'wrong', `10.7.0.${i}`)).body).toEqual(WRONG);
+    for (const [pwd, address] of [['wrong', '10.7.1.1'], ['right-pass', '10.7.1.2']]) {
+      const r = await loginOn(app, '13700000007', pwd, address);
+      expect(r.status).toBe(429);
+      expect(r.body).toEqual(LOCKED);
     }
+    ctx().clock.advance(24 * 3600);
+    expect((await loginOn(app, '13700000007', 'right-pass', '10.7.1.3')).body).toEqual(LOCKED);
+    const row = await ctx().db.selectFrom('users').select('failed_logins').where('id', '=', uid).executeTakeFirstOrThrow();
+    expect(row.failed_logins).toBe(4);
   });
 
   it('counts failures per client address across phone numbers, and a success does not reset that count', async () => {
@@ -109,13 +133,62 @@ describeOnDatabases('login', (ctx) => {
     expect((await loginOn(app, '13700000103', 'x', '10.3.0.2')).raw.body).toBe('2');
   });
 
-  it('counts attempts made in parallel', async () => {
-    const app = await ctx().buildApp({ loginMaxPerPhone: 5 });
-    await addUser('13700000005', 'right-pass');
-    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => loginOn(app, '13700000005', 'wrong', `10.4.0.${i}`)));
-    const answered = replies.filter((r) => r.status === 200).length;
-    expect(answered).toBeGreaterThan(0);
-    expect(answered).toBeLessThanOrEqual(5);
-    expect(replies.filter((r) => r.status === 429)).toHaveLength(12 - answered);
+  it.each([
+    ['from one address, past the pair limit', { loginMaxPerPhoneAddress: 5 }, () => '10.4.0.1', '13700000005', THROTTLED],
+    ['from many addresses, past the account limit', { loginMaxPerAccount: 5 }, (i: number) => `10.5.0.${i}`, '13700000008', LOCKED],
+  ])('counts guesses made in parallel %s', async (_name, limits, address, phone, refusal) => {
+    const app = await ctx().buildApp(limits);
+    await addUser(phone, 'right-pass');
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => loginOn(app, phone, 'wrong', address(i))));
+    const answered = replies.filter((r) => r.status === 200);
+    expect(answered.length).toBeGreaterThan(0);
+    expect(answered.length).toBeLessThanOrEqual(5);
+    expect(answered.map((r) => r.body)).toEqual(Array(answered.length).fill(WRONG));
+    expect(replies.filter((r) => r.status === 429).map((r) => r.body)).toEqual(Array(12 - answered.length).fill(refusal));
+  });
+});
+
+describeOnDatabases('registration check', (ctx) => {
+  const lookUp = (phone: string, remoteAddress: string) => send(ctx().app, { method: 'GET', url: `/api/User/phoness?phone=${phone}`, remoteAddress });
+
+  it('answers 1 for a registered phone and 0 for another, within the per-address limit of the code requests', async () => {
+    const limit = ctx().settings.codeMaxPerAddressDay;
+    const replies = await Promise.all(Array.from({ length: limit + 5 }, (_, i) => lookUp(i % 2 ? DEMO_ACCOUNT.phone : `1390000${String(i).padStart(4, '0')}`, '10.8.0.1')));
+    const answered = replies.filter((r) => r.status === 200);
+    expect(answered).toHaveLength(limit);
+    expect(answered.every((r) => ['0', '1'].includes(r.raw.body))).toBe(true);
+    expect(replies.filter((r) => r.status === 429).map((r) => r.body)).toEqual(Array(5).fill({ code: 429, msg: '今日查询次数已用完，请明天再试' }));
+
+    expect((await lookUp(DEMO_ACCOUNT.phone, '10.8.0.2')).raw.body).toBe('1');
+    ctx().clock.advance(24 * 3600 + 1);
+    expect((await lookUp(DEMO_ACCOUNT.phone, '10.8.0.1')).raw.body).toBe('1');
+  });
+});
+
+describeOnDatabases('sign-out', (ctx) => {
+  const signOut = (token: string | null, uid: number | '') =>
+    ctx().post('/api/User/logout', { uid }, token ? ctx().bearer(token) : {});
+  const bound = (token: string, uid: number) => ctx().post('/app/user/get_uid', { uid }, ctx().bearer(token));
+
+  it("ends the caller's session only: its token is refused from then on, the resident's other phone stays signed in", async () => {
+    const phone = await ctx().login();
+    const tablet = await ctx().login();
+    expect((await signOut(phone.token, phone.uid)).body).toEqual({ code: 1, data: null });
+    expect((await bound(phone.token, phone.uid)).status).toBe(401);
+    expect((await bound(tablet.token, tablet.uid)).body.code).toBe(1);
+    const left = await ctx().db.selectFrom('sessions').select('token_hash').where('token_hash', '=', tokenHash(phone.token)).execute();
+    expect(left).toEqual([]);
+    expect((await signOut(phone.token, phone.uid)).status).toBe(401);
+  });
+
+  it("refuses callers without a session, and another resident's uid, ending nothing", async () => {
+    const me = await ctx().login();
+    const sessions = async () => (await ctx().db.selectFrom('sessions').select('token_hash').execute()).length;
+    const before = await sessions();
+    expect((await signOut(null, '')).body).toEqual({ code: 401, msg: '请先登录' });
+    expect((await signOut('F'.repeat(43), me.uid)).status).toBe(401);
+    expect((await signOut(me.token, me.uid + 1)).body).toEqual({ code: 403, msg: '无权操作' });
+    expect(await sessions()).toBe(before);
+    expect((await bound(me.token, me.uid)).body.code).toBe(1);
   });
 });

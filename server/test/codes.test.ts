@@ -162,6 +162,20 @@ describeOnDatabases('verification codes', (ctx) => {
       expect(await loginCode(phone, 'remembered')).toMatchObject({ code: 1 });
     });
 
+    it('unlocks an account locked by wrong passwords with the new password', async () => {
+      const { phone, address } = fresh();
+      await addUser(phone, 'forgotten');
+      const app = await ctx().buildApp({ loginMaxPerAccount: 2 });
+      const loginOn = async (pwd: string, i: number) =>
+        (await send(app, { method: 'POST', url: '/api/User/checkLogins', headers: form, payload: `phone=${phone}&pwd=${pwd}`, remoteAddress: `10.98.0.${i}` })).body;
+      for (let i = 0; i < 3; i++) await loginOn('guess', i);
+      expect(await loginOn('forgotten', 9)).toMatchObject({ code: 429 });
+      const code = await sendAndRead(phone, address);
+      expect((await setPassword(phone, code, 'remembered', app)).body.code).toBe(1);
+      expect(await loginOn('guess', 10)).toEqual({ code: 0, msg: '账号密码错误' });
+      expect(await loginOn('remembered', 11)).toMatchObject({ code: 1 });
+    });
+
     it('refuses to register a phone that was registered after its code was sent', async () => {
       const { phone, address } = fresh();
       const code = await sendAndRead(phone, address);

@@ -8,7 +8,7 @@ describe('loadSettings', () => {
     expect(s).toMatchObject({
       port: 8080, host: '0.0.0.0', databaseUrl: null, mode: 'demo', demoData: true, logLevel: 'info',
       uploadMaxBytes: 2 * 1024 * 1024, bodyLimitBytes: 4 * 1024 * 1024, nearbyRadiusM: 5000, sessionTtlDays: 30,
-      loginMaxPerPhone: 10, loginMaxPerAddress: 50, loginWindowMin: 15,
+      loginMaxPerPhoneAddress: 10, loginMaxPerAddress: 50, loginMaxPerAccount: 100, loginWindowMin: 15,
     });
     expect(s.dataDir).toBe(join(repoRoot, 'data'));
     expect(s.dbFile).toBe(join(repoRoot, 'data', 'lumora.db'));
@@ -47,6 +47,8 @@ describe('loadSettings', () => {
     [{ PUBLIC_URL: 'https://lumora.example/?v=1' }, 'PUBLIC_URL'],
     [{ APP_ORIGINS: 'https://app.example/path' }, 'APP_ORIGINS'],
     [{ APP_ORIGINS: 'https://app.example, *' }, 'APP_ORIGINS'],
+    [{ LOGIN_MAX_PER_ACCOUNT: '101' }, 'LOGIN_MAX_PER_ACCOUNT'],
+    [{ LOGIN_MAX_PER_PHONE: '10' }, 'LOGIN_MAX_PER_PHONE_ADDRESS'],
   ])('refuses %o naming %s', (env, name) => {
     let error: unknown;
     try {

@@ -1,10 +1,11 @@
 // The personal centre's screens against the real server, in-process.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { goods as goodsApi, type UserInfo } from '@lumora/contract';
+import { community, goods as goodsApi, type UserInfo } from '@lumora/contract';
 import { DEMO_SERVICE_PHONE } from '@lumora/server/src/demo/personal.ts';
 import { createCollectGoods } from '../../src/page/my/collect_goods.ts';
 import { createFeedback } from '../../src/page/my/feedback.ts';
 import { createMyAbout } from '../../src/page/my/my_about.ts';
+import { createMySetup } from '../../src/page/my/my_setup.ts';
 import { fakeContext, TEST_ROOT } from '../fakes.ts';
 import { DEMO_ACCOUNT, startServer, type TestServer } from '../server.ts';
 
@@ -47,6 +48,20 @@ describe('personal centre against the server', () => {
     await logic.submit();
     expect(f.ui.log.toasts.at(-1)?.text).toBe('反馈成功');
     expect(f.screens.current()?.address).toBe('my_setup');
+  });
+
+  it('signing out ends the session on the server: its token is refused afterwards', async () => {
+    const own = (await server.request('POST', 'api/User/checkLogins', { phone: DEMO_ACCOUNT.phone, pwd: DEMO_ACCOUNT.password })).user as UserInfo;
+    const f = fakeContext({ address: 'my_setup', below: ['my'], server: server.app, store: { user: own } });
+    const before = await f.platform.api.call(community.bound, { uid: own.uid });
+    expect(before).toMatchObject({ code: 1 });
+    f.start(createMySetup).logic.signOut();
+    await f.idle();
+    expect(f.store.snapshot()).toEqual({});
+
+    // the same token, sent as the app would
+    const after = fakeContext({ address: 'my', server: server.app, store: { user: own } });
+    expect(await after.platform.api.call(community.bound, { uid: own.uid })).toEqual({ code: 401, msg: '请先登录' });
   });
 
   it('lists the goods marked on the goods detail and deletes the ticked ones', async () => {

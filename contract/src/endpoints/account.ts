@@ -24,6 +24,12 @@ export const account = {
     params: { phone: text({ max: 32 }), pwd: text({ max: PASSWORD_MAX }) },
     reply: 'bare',
   }),
+  /** Ends the caller's session: its token is refused from now on. The resident's other phones stay signed in. */
+  signOut: endpoint<Envelope<null>>()({
+    method: 'POST', path: 'api/User/logout',
+    params: { uid: uid() },
+    user: 'required',
+  }),
   /**
    * Sends a verification code to the phone by text message. Answers the plain
    * text 1 when it went out, a refusal otherwise (too soon after the last one,

@@ -1,17 +1,27 @@
-// Sign-in with rate limits per phone number and per client address. Each
-// attempt is recorded before the password is checked and counts the attempts
-// recorded before it, so parallel guesses cannot slip past the limit. A
-// success clears the phone's count but only takes back its own mark on the
-// address, so logging into one's own account between guesses does not reset
-// the address limit.
+// Sign-in with limits in the way NIST SP 800-63B asks for them. Wrong
+// passwords are throttled per phone and client address pair and per client
+// address, over LOGIN_WINDOW_MIN, so that guesses from elsewhere never stop
+// the owner signing in from their own phone. Behind those, an account takes
+// at most LOGIN_MAX_PER_ACCOUNT wrong passwords in a row, from any number of
+// addresses, before it is locked until a new password is set with a code.
+//
+// Each attempt is recorded before the password is checked and counts the
+// attempts recorded before it, so parallel guesses cannot slip past a limit.
+// A success forgets the pair's failures and the account's, but only takes
+// back its own mark on the address, so logging into one's own account
+// between guesses does not reset the address limit.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { tooManyAttempts } from '../http/errors.ts';
+import { HttpRefusal, tooManyAttempts } from '../http/errors.ts';
 import {
-  countAttempts, deleteAttempt, deleteExpiredSessions, deleteAttemptsBefore, deleteAttemptsOfKey, findUserByPhone, insertSession, recordAttempt,
+  clearFailedLogins, countAttempts, deleteAttempt, deleteExpiredSessions, deleteAttemptsBefore, deleteAttemptsOfKey, findUserByPhone, insertSession,
+  recordAttempt, takeLoginTry,
 } from '../repos/account.ts';
 import type { Settings } from '../settings.ts';
 import { newSessionToken, tokenHash, verifyPassword } from './passwords.ts';
+
+export const ACCOUNT_LOCKED = '密码错误次数过多，账号已锁定，请通过"忘记密码？"重设密码';
+const accountLocked = () => new HttpRefusal(429, { code: 429, msg: ACCOUNT_LOCKED });
 
 export type LoginOutcome =
   | { kind: 'unregistered' }
@@ -21,7 +31,7 @@ export type LoginOutcome =
       user: { uid: number; phone: string; nickname: string; head: string; comyid: number; comyname: string; token: string };
     };
 
-type LoginSettings = Pick<Settings, 'loginMaxPerPhone' | 'loginMaxPerAddress' | 'loginWindowMin' | 'sessionTtlDays'>;
+type LoginSettings = Pick<Settings, 'loginMaxPerPhoneAddress' | 'loginMaxPerAddress' | 'loginMaxPerAccount' | 'loginWindowMin' | 'sessionTtlDays'>;
 
 export async function login(
   db: Kysely<Database>,
@@ -30,25 +40,28 @@ export async function login(
 ): Promise<LoginOutcome> {
   const { now } = input;
   const since = now - settings.loginWindowMin * 60;
-  const phoneKey = `phone:${input.phone}`;
+  // a client address holds no space, and a phone no control character
+  const pairKey = `pair:${input.address} ${input.phone}`;
   const addressKey = `addr:${input.address}`;
 
   await deleteAttemptsBefore(db, since);
-  const phoneMark = await recordAttempt(db, phoneKey, now);
+  const pairMark = await recordAttempt(db, pairKey, now);
   const addressMark = await recordAttempt(db, addressKey, now);
-  const [byPhone, byAddress] = await Promise.all([
-    countAttempts(db, phoneKey, since, phoneMark),
+  const [byPair, byAddress] = await Promise.all([
+    countAttempts(db, pairKey, since, pairMark),
     countAttempts(db, addressKey, since, addressMark),
   ]);
-  if (byPhone > settings.loginMaxPerPhone || byAddress > settings.loginMaxPerAddress) throw tooManyAttempts();
+  if (byPair > settings.loginMaxPerPhoneAddress || byAddress > settings.loginMaxPerAddress) throw tooManyAttempts();
 
   const user = await findUserByPhone(db, input.phone);
   if (!user) return { kind: 'unregistered' };
+  if (!(await takeLoginTry(db, user.id, settings.loginMaxPerAccount))) throw accountLocked();
   if (!(await verifyPassword(input.pwd, user.password_hash))) return { kind: 'wrong-password' };
 
   const token = newSessionToken();
   await db.transaction().execute(async (trx) => {
-    await deleteAttemptsOfKey(trx, phoneKey);
+    await clearFailedLogins(trx, user.id);
+    await deleteAttemptsOfKey(trx, pairKey);
     await deleteAttempt(trx, addressMark);
     await deleteExpiredSessions(trx, now, user.id);
     await insertSession(trx, { tokenHash: tokenHash(token), userId: user.id, now, ttlSeconds: settings.sessionTtlDays * 86400 });

@@ -15,6 +15,8 @@ export interface UsersTable {
   head: Defaulted<string>;
   community_id: number | null;
   created_at: number;
+  /** added with the sign-in limits: wrong passwords in a row, from any address */
+  failed_logins: Defaulted<number>;
 }
 
 export interface SessionsTable {
@@ -27,7 +29,7 @@ export interface SessionsTable {
 
 export interface LoginAttemptsTable {
   id: Generated<number>;
-  /** `phone:<number>` or `addr:<client address>` */
+  /** `pair:<client address> <phone>` or `addr:<client address>` */
   key: string;
   at: number;
 }
@@ -393,10 +395,17 @@ export interface PostLikesTable {
   created_at: number;
 }
 
+export interface PhoneLookupsTable {
+  id: Generated<number>;
+  address: string;
+  at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;
+  phone_lookups: PhoneLookupsTable;
   regions: RegionsTable;
   communities: CommunitiesTable;
   notices: NoticesTable;

@@ -82,8 +82,55 @@ export async function isPhoneRegistered(db: Db, phone: string): Promise<boolean>
   return row !== undefined;
 }
 
+/** A new password; it also unlocks an account locked by wrong passwords. */
 export async function setPasswordHash(db: Db, userId: number, passwordHash: string) {
-  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+  await db.updateTable('users').set({ password_hash: passwordHash, failed_logins: 0 }).where('id', '=', userId).execute();
+}
+
+/**
+ * Counts a password check against the account before it is made, so that
+ * parallel guesses cannot get past the limit; false when the account has
+ * had `max` wrong passwords in a row (it is locked).
+ */
+export async function takeLoginTry(db: Db, userId: number, max: number): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set((eb) => ({ failed_logins: eb('failed_logins', '+', 1) }))
+    .where('id', '=', userId)
+    .where('failed_logins', '<', max)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export async function clearFailedLogins(db: Db, userId: number) {
+  await db.updateTable('users').set({ failed_logins: 0 }).where('id', '=', userId).execute();
+}
+
+// Registration checks per client address, like the code requests: recorded
+// first and counted against their predecessors; a refused one is taken back.
+
+export async function recordLookup(db: Db, address: string, at: number): Promise<number> {
+  const row = await db.insertInto('phone_lookups').values({ address, at }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function lookupsBefore(db: Db, q: { address: string; since: number; upToId: number }): Promise<number> {
+  const row = await db
+    .selectFrom('phone_lookups')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('address', '=', q.address)
+    .where('at', '>', q.since)
+    .where('id', '<', q.upToId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function deleteLookup(db: Db, id: number) {
+  await db.deleteFrom('phone_lookups').where('id', '=', id).execute();
+}
+
+export async function deleteLookupsBefore(db: Db, at: number) {
+  await db.deleteFrom('phone_lookups').where('at', '<=', at).execute();
 }
 
 export async function setPhone(db: Db, userId: number, phone: string) {
@@ -92,6 +139,12 @@ export async function setPhone(db: Db, userId: number, phone: string) {
 
 export async function setProfile(db: Db, userId: number, p: { head: string; nickname: string }) {
   await db.updateTable('users').set(p).where('id', '=', userId).execute();
+}
+
+/** Ends one session; false when there was none (ended or expired already). */
+export async function deleteSession(db: Db, tokenHash: string): Promise<boolean> {
+  const r = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
 }
 
 /** Ends every session of the user (a new password, a new phone number). */

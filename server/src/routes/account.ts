@@ -2,17 +2,21 @@ import { account, DEFAULT_HEAD_ADDRESS } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { checkCode, sendCode, spendCode } from '../auth/codes.ts';
 import { login } from '../auth/login.ts';
-import { hashPassword } from '../auth/passwords.ts';
+import { hashPassword, tokenHash } from '../auth/passwords.ts';
 import type { Db } from '../db/schema.ts';
 import { HttpRefusal } from '../http/errors.ts';
 import { ok, refuse, route } from '../http/route.ts';
+import { bearerToken } from '../http/session.ts';
 import {
-  deleteSessionsOfUser, findUserById, findUserByPhone, insertUser, isPhoneRegistered, setPasswordHash, setPhone, setProfile,
+  deleteLookup, deleteLookupsBefore, deleteSession, deleteSessionsOfUser, findUserById, findUserByPhone, insertUser, isPhoneRegistered, lookupsBefore,
+  recordLookup, setPasswordHash, setPhone, setProfile,
 } from '../repos/account.ts';
 import { isUploadOf } from '../repos/uploads.ts';
 import { createSmsSender } from '../sms/sender.ts';
 
 const WRONG_CODE = '验证码错误';
+const DAY_S = 24 * 60 * 60;
+const tooManyLookups = new HttpRefusal(429, { code: 429, msg: '今日查询次数已用完，请明天再试' });
 
 /** Thrown inside a transaction to roll it back with a refusal. */
 class Refused extends Error {}
@@ -57,6 +61,12 @@ export function register(app: FastifyInstance) {
     return { code: 1, user: { ...outcome.user, head: publicAddress(outcome.user.head) } };
   });
 
+  route(app, account.signOut, async ({ db, req }) => {
+    // the route let the call in on this token, so there is one to end
+    await deleteSession(db, tokenHash(bearerToken(req)!));
+    return ok(null);
+  });
+
   route(app, account.sendCode, async ({ db, settings, params, req, now }) => {
     const purpose = (await isPhoneRegistered(db, params.phone)) ? 'known-phone' : 'new-phone';
     const outcome = await sendCode(db, settings, sms, { phone: params.phone, purpose, address: req.ip, now });
@@ -68,7 +78,18 @@ export function register(app: FastifyInstance) {
     throw sendRefusals[outcome];
   });
 
-  route(app, account.isRegistered, async ({ db, params }) => ((await isPhoneRegistered(db, params.phone)) ? 1 : 0));
+  // Answers whether a number has an account, so it is limited per client
+  // address like the code requests that follow it in a registration.
+  route(app, account.isRegistered, async ({ db, settings, params, req, now }) => {
+    const since = now - DAY_S;
+    await deleteLookupsBefore(db, since);
+    const mark = await recordLookup(db, req.ip, now);
+    if ((await lookupsBefore(db, { address: req.ip, since, upToId: mark })) >= settings.codeMaxPerAddressDay) {
+      await deleteLookup(db, mark);
+      throw tooManyLookups;
+    }
+    return (await isPhoneRegistered(db, params.phone)) ? 1 : 0;
+  });
 
   route(app, account.setPassword, async ({ db, settings, params, now }) => {
     const { phone, code, password } = params;

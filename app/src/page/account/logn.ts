@@ -47,6 +47,12 @@ export function createLogn(ctx: ScreenContext) {
       screens.open('index', { newScreen: true });
       return;
     }
+    // Too many tries: the resident has to wait, or set a new password when
+    // the account is locked; "wrong password" would only make them try again.
+    if (typeof reply === 'object' && reply.code === 429 && typeof reply.msg === 'string' && reply.msg !== '') {
+      ui.toast(reply.msg, 'long');
+      return;
+    }
     ui.toast(WRONG_PASSWORD);
   }
 

@@ -1,4 +1,5 @@
 // Settings: sign-out, and the way to feedback and the about screen.
+import { account } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
 import { closeOtherAddresses } from '../../platform/screens.ts';
 
@@ -19,13 +20,18 @@ export const SETUP_ROWS: readonly SetupRow[] = [
 ];
 
 export function createMySetup(ctx: ScreenContext) {
-  const { store, screens, ui } = ctx;
+  const { api, store, screens, ui } = ctx;
 
   function signOut(): void {
-    if (!store.get_user_info()) {
+    const user = store.get_user_info();
+    if (!user) {
       ui.toast(SIGN_OUT_FAILED);
       return;
     }
+    // Ends the session on the server too. The request takes the token as it
+    // goes out, so the store is cleared at once: signing out on this phone
+    // never waits for the network, nor depends on the reply.
+    void api.tryCall(account.signOut, { uid: user.uid });
     store.clear();
     ui.toast(SIGNED_OUT);
     // the home and the personal centre below still show the signed-in user
