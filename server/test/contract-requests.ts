@@ -55,13 +55,31 @@ export function validParams(endpoint: Endpoint, uid: number): Record<string, Wir
   return Object.fromEntries(Object.entries(endpoint.params).map(([k, f]) => [k, validValue(f.spec, uid)]));
 }
 
+/**
+ * Percent-encoding that also takes half a surrogate pair, which
+ * encodeURIComponent refuses: as the three bytes a careless client sends.
+ */
+export function percentEncode(text: string): string {
+  let out = '';
+  for (const c of text) {
+    // iterating by code point leaves a lone half as a string of length 1
+    const u = c.charCodeAt(0);
+    if (c.length === 1 && u >= 0xd800 && u <= 0xdfff) {
+      out += [0xe0 | (u >> 12), 0x80 | ((u >> 6) & 0x3f), 0x80 | (u & 0x3f)].map((b) => '%' + b.toString(16).toUpperCase()).join('');
+    } else {
+      out += encodeURIComponent(c);
+    }
+  }
+  return out;
+}
+
 /** Name–value pairs in the bracket form (`g[list][]=1`), as the app encodes them. */
 export function encodePairs(params: Record<string, WireValue>): string {
   const pairs: string[] = [];
   const add = (name: string, value: WireValue): void => {
     if (Array.isArray(value)) for (const v of value) add(`${name}[]`, v);
     else if (typeof value === 'object') for (const [k, v] of Object.entries(value)) add(`${name}[${k}]`, v);
-    else pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(value)}`);
+    else pairs.push(`${percentEncode(name)}=${percentEncode(value)}`);
   };
   for (const [k, v] of Object.entries(params)) add(k, v);
   return pairs.join('&');
