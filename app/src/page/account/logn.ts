@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { account, isSuccess, type UserInfo } from '@lumora/contract';
 import { DEFAULT_HEAD, type CommunityInfo } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
+import { refusalText } from '../../tools/refusal.ts';
 import { backToHome } from '../../tools/tabs.ts';
 
 export const NOT_REGISTERED = '登录失败(未注册)';
@@ -49,8 +50,9 @@ export function createLogn(ctx: ScreenContext) {
     }
     // Too many tries: the resident has to wait, or set a new password when
     // the account is locked; "wrong password" would only make them try again.
-    if (typeof reply === 'object' && reply.code === 429 && typeof reply.msg === 'string' && reply.msg !== '') {
-      ui.toast(reply.msg, 'long');
+    const reason = typeof reply === 'object' && Number(reply.code) === 429 ? refusalText(reply) : null;
+    if (reason) {
+      ui.toast(reason, 'long');
       return;
     }
     ui.toast(WRONG_PASSWORD);
