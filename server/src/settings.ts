@@ -20,6 +20,10 @@ export interface Settings {
   databaseUrl: string | null;
   uploadDir: string;
   uploadMaxBytes: number;
+  /** largest picture accepted, in pixels (width × height) */
+  uploadMaxPixels: number;
+  uploadMaxPerHour: number;
+  uploadMaxPerDay: number;
   bodyLimitBytes: number;
   appDir: string;
   /** the server's root as the app reaches it, ending in "/"; null: each request's own origin */
@@ -65,6 +69,9 @@ export const settingsTable: readonly SettingRow[] = [
   { name: 'DATABASE_URL', default: '(unset)', meaning: 'PostgreSQL address (postgres://user:password@host:port/db); when set, PostgreSQL is used instead of SQLite' },
   { name: 'UPLOAD_DIR', default: '${DATA_DIR}/uploads', meaning: 'directory of uploaded and demo pictures, served at /uploads/' },
   { name: 'UPLOAD_MAX_BYTES', default: '2097152', meaning: 'largest accepted picture upload (decoded JPEG bytes)' },
+  { name: 'UPLOAD_MAX_PIXELS', default: '16777216', meaning: 'largest accepted picture upload in pixels (width × height; 4096 × 4096 by default); the app sends at most 480 × 480' },
+  { name: 'UPLOAD_MAX_PER_HOUR', default: '30', meaning: 'pictures one user may upload within an hour (head pictures and the rest together)' },
+  { name: 'UPLOAD_MAX_PER_DAY', default: '100', meaning: 'pictures one user may upload within 24 hours' },
   { name: 'BODY_LIMIT_BYTES', default: '4194304', meaning: 'largest accepted request body' },
   { name: 'APP_DIR', default: 'app/dist', meaning: 'the built app, served at /' },
   { name: 'PUBLIC_URL', default: "(the request's own origin)", meaning: 'this server\'s address as the app reaches it (http:// or https://, a path may follow), put in front of the picture addresses in replies; set it behind a proxy that changes the scheme or the host' },
@@ -204,6 +211,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     uploadDir: path('UPLOAD_DIR', 'uploads', dataDir),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    uploadMaxPixels: int('UPLOAD_MAX_PIXELS', 4096 * 4096, 1, 268_402_689),
+    uploadMaxPerHour: int('UPLOAD_MAX_PER_HOUR', 30, 1, 1_000_000),
+    uploadMaxPerDay: int('UPLOAD_MAX_PER_DAY', 100, 1, 1_000_000),
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 4 * 1024 * 1024, 1024, 256 * 1024 * 1024),
     appDir: path('APP_DIR', 'app/dist'),
     publicUrl,
