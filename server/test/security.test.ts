@@ -107,6 +107,13 @@ describeOnDatabases('security headers', (ctx) => {
     expect(policy(r)['script-src']).toBeUndefined();
   });
 
+  it('keeps its pictures to its own pages, unless an app elsewhere (APP_ORIGINS) shows them', async () => {
+    expect((await get('/uploads/demo/p.svg')).headers['cross-origin-resource-policy']).toBe('same-origin');
+    const shared = await ctx().buildApp({ appOrigins: ['http://app.example'] });
+    const r = await shared.inject({ method: 'GET', url: '/uploads/demo/p.svg' });
+    expect(r.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+
   it('gives a server without a built app the same headers', async () => {
     const r = await ctx().app.inject({ method: 'GET', url: '/' });
     expect(r.headers['x-frame-options']).toBe('DENY');
