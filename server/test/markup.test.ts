@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { asBrowserWrites, CASE_ORIGINS, MARKUP_CASES } from '../../contract/test/markup-cases.ts';
-import { cleanMarkup } from '../src/markup/clean.ts';
+import { cleanMarkup, markupOriginsFor } from '../src/markup/clean.ts';
 import { describeOnDatabases } from './databases.ts';
 
 describe('operator markup cleaned by the allow-list', () => {
@@ -13,6 +13,22 @@ describe('operator markup cleaned by the allow-list', () => {
       const once = cleanMarkup(html, CASE_ORIGINS);
       expect(cleanMarkup(once, CASE_ORIGINS)).toBe(once);
     }
+  });
+});
+
+describe('the origins a save may use', () => {
+  const picture = (origin: string) => `<img src="${origin}/uploads/2026-12/a.jpg">`;
+
+  it('are this server\'s own, as the request reached it or PUBLIC_URL names it, and MARKUP_ORIGINS', () => {
+    const settings = { publicUrl: null, markupOrigins: ['https://cdn.example.com'] };
+    const origins = markupOriginsFor(settings, { protocol: 'https', host: 'lumora.example' });
+    expect(origins).toEqual(['https://lumora.example', 'https://cdn.example.com']);
+    expect(cleanMarkup(picture('https://lumora.example'), origins)).toBe(picture('https://lumora.example').replace('>', ' />'));
+    expect(cleanMarkup(picture('https://other.example'), origins)).toBe('');
+    expect(markupOriginsFor({ ...settings, publicUrl: 'https://public.example/lumora/' }, { protocol: 'http', host: 'internal:8080' }))
+      .toEqual(['https://public.example', 'https://cdn.example.com']);
+    // a Host that is no host name is not taken for this server
+    expect(markupOriginsFor(settings, { protocol: 'http', host: 'evil.example/x' })).toEqual(['https://cdn.example.com']);
   });
 });
 
