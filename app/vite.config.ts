@@ -90,6 +90,37 @@ function prefetchScript(): Plugin {
   };
 }
 
+/** The origin of an absolute address; null for a relative or unreadable one. */
+function originOf(address: string | undefined): string | null {
+  try {
+    return address?.trim() ? new URL(address.trim()).origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The outside origins this build talks to, named in meta elements of the
+ * page: the server serving the page reads them into its security policy
+ * (requests and pictures from the API server, requests to the map service).
+ */
+function outsideOrigins(): Plugin {
+  let metas = '';
+  return {
+    name: 'lumora-outside-origins',
+    apply: 'build',
+    configResolved(config) {
+      const api = originOf(config.env.VITE_API_ROOT);
+      const map = config.env.VITE_MAP_KEY ? originOf(config.env.VITE_MAP_GEOCODE_URL) : null;
+      metas = [api && `<meta name="lumora-api-origin" content="${api}" />`, map && `<meta name="lumora-map-origin" content="${map}" />`]
+        .filter(Boolean)
+        .map((m) => `\n    ${m}`)
+        .join('');
+    },
+    transformIndexHtml: (html) => (metas ? html.replace('</title>', () => `</title>${metas}`) : html),
+  };
+}
+
 export default defineConfig({
   base: '/',
   plugins: [
@@ -101,6 +132,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
     iconFontApart(),
     prefetchScript(),
+    outsideOrigins(),
     precompress(),
   ],
   build: {

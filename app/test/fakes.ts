@@ -15,6 +15,7 @@ import { createScreenManager, type OpenOptions, type ScreenEntry, type ScreenMan
 import { memoryStore, tokenOf, type Store } from '../src/platform/store.ts';
 import { globalTimers } from '../src/platform/timers.ts';
 import type { ToastLength, Ui } from '../src/platform/ui.ts';
+import { jpegBase64 } from '@lumora/server/test/pictures.ts';
 
 export const TEST_ROOT = 'http://lumora.test/';
 
@@ -135,9 +136,13 @@ export interface FakePictures extends Pictures {
   sizes: Record<string, { width: number; height: number }>;
 }
 
-/** Base64 of a JPEG start marker followed by the size, enough for the server's format check. */
+/**
+ * Base64 of a real (2 × 2) JPEG that names the size it stands for in a
+ * comment segment: the server decodes what it is sent, and a test can tell
+ * which size was asked for.
+ */
 export function fakeJpeg(width: number, height: number): string {
-  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(`${width}x${height}`)]).toString('base64');
+  return jpegBase64(`${width}x${height}`);
 }
 
 export function fakePictures(): FakePictures {

@@ -57,15 +57,17 @@ describe('ts', () => {
   });
 
   it.each([
-    ['a failed request', failed],
-    ['a refusal', { code: 401, msg: '请先登录' }],
-  ])('ends silently on %s', async (_, reply) => {
+    ['a failed request', failed, []],
+    ['a refusal without a message', { code: 0 }, []],
+    ['a quota refusal', { code: 429, msg: '每小时最多上传30张图片，请稍后再试' }, [{ text: '每小时最多上传30张图片，请稍后再试', length: 'long' }]],
+    ['a refused picture', { code: 0, msg: '图片格式不正确' }, [{ text: '图片格式不正确', length: 'long' }]],
+  ])('adds no picture on %s, showing only the refusal\'s reason', async (_, reply, toasts) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const f = fakeContext({ replies: { [upload]: reply } });
     const got: string[] = [];
     await createTs(f.platform, 'picture').uploadHead('blob:1', (a) => got.push(a));
     expect(got).toEqual([]);
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts).toEqual(toasts);
     expect(f.ui.log.alerts).toEqual([]);
     vi.restoreAllMocks();
   });

@@ -3,6 +3,7 @@ export * from './reply.ts';
 export * from './endpoint.ts';
 export * from './types.ts';
 export * from './demo.ts';
+export * from './markup.ts';
 import type { Endpoint } from './endpoint.ts';
 import { account } from './endpoints/account.ts';
 import { home } from './endpoints/home.ts';

@@ -3,6 +3,8 @@ import type { Locator, Page } from 'playwright-core';
 import { DEMO_COMMUNITY, openHome, signIn, skipBrowser, useBrowserSuite } from './harness.ts';
 
 const POLL_ARTICLE = '社区“最美志愿者”评选开始啦';
+/** A post with markup in it: residents' text is shown as written. */
+const POST = '<img src=x onerror="window.__lumoraRan=1">邻里你好<script>window.__lumoraRan=2</script>';
 /** A 1 × 1 PNG, the picture the resident picks from the album. */
 const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
@@ -74,7 +76,7 @@ describe.skipIf(skipBrowser)('community content in the browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('publishes a post with a picture on the square, lists it and likes it; its markup runs nothing', async () => {
+  it('publishes a post with a picture on the square, lists it and likes it; its markup shows as text and runs nothing', async () => {
     const { page, errors } = await signedIn();
     await page.getByText('社区广场', { exact: true }).last().click();
     await closed(page, 'index');
@@ -83,7 +85,7 @@ describe.skipIf(skipBrowser)('community content in the browser', () => {
     await top(page).getByRole('button', { name: '发表图文' }).click();
     const form = top(page);
     await shows(form, '最多三张');
-    await form.getByPlaceholder('这一刻的想法...').fill('<img src=x onerror="window.__lumoraRan=1">邻里你好<script>window.__lumoraRan=2</script>');
+    await form.getByPlaceholder('这一刻的想法...').fill(POST);
     await form.getByText('最多三张', { exact: true }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('相册', { exact: true }).click();
@@ -95,12 +97,13 @@ describe.skipIf(skipBrowser)('community content in the browser', () => {
 
     await closed(page, 'sqgc_form');
     const square = top(page);
-    await shows(square, '邻里你好');
+    await shows(square, POST);
     const mine = square.locator('li').first();
-    expect(await mine.getByText('邻里你好').isVisible()).toBe(true);
+    expect(await mine.getByText(POST, { exact: true }).isVisible()).toBe(true);
+    // the picture attached, and no picture made of the text
     await expect.poll(() => mine.locator('img[src*="/uploads/"]').count()).toBe(1);
+    expect(await mine.locator('img[src="x"]').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __lumoraRan?: number }).__lumoraRan)).toBeUndefined();
-    expect(await square.getByText('<script>').count()).toBe(0);
 
     const like = mine.getByRole('button', { name: '点赞' });
     await expect.poll(() => like.textContent()).toContain('0');

@@ -93,10 +93,17 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
   });
 }
 
-/** Collects page errors so a test can assert that nothing blew up. */
+/**
+ * Collects page errors so a test can assert that nothing blew up, and
+ * everything the page's security policy refused: every journey shows that
+ * the built app passes the policy the server sends.
+ */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
+  });
   return errors;
 }
 

@@ -6,7 +6,10 @@ import { openDatabase } from './db/connect.ts';
 import type { Database } from './db/schema.ts';
 import { parseFormText } from './http/body.ts';
 import { envelopePlugin, sendJson } from './http/envelope.ts';
+import { NO_PAGE, readAppPage } from './http/page.ts';
+import { pageDirectives, registerSecurityHeaders } from './http/security.ts';
 import { registerStatic } from './http/static.ts';
+import { makePrivateDir } from './files.ts';
 import { registerRoutes } from './routes/index.ts';
 import type { Settings } from './settings.ts';
 
@@ -71,13 +74,16 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   });
 
   await app.register(envelopePlugin);
+  makePrivateDir(settings.dataDir);
   // An app served from another origin calls the API from its pages: only the
   // listed origins may. The user travels in the Authorization header, never
   // in a cookie, so no credentials are allowed across origins.
   if (settings.appOrigins.length > 0) {
     await app.register(cors, { origin: settings.appOrigins, methods: ['GET', 'POST'], allowedHeaders: ['authorization', 'content-type'], maxAge: 600 });
   }
-  await registerStatic(app, settings);
+  const page = readAppPage(settings.appDir, settings.markupOrigins);
+  await registerSecurityHeaders(app, pageDirectives(page?.facts ?? NO_PAGE, settings), settings.appOrigins);
+  await registerStatic(app, settings, page);
   registerRoutes(app);
   return app;
 }

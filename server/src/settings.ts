@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseOrigins } from '@lumora/contract';
 
 /** The repository root: relative paths in settings are taken from here, whatever the working directory. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -20,12 +21,18 @@ export interface Settings {
   databaseUrl: string | null;
   uploadDir: string;
   uploadMaxBytes: number;
+  /** largest picture accepted, in pixels (width × height) */
+  uploadMaxPixels: number;
+  uploadMaxPerHour: number;
+  uploadMaxPerDay: number;
   bodyLimitBytes: number;
   appDir: string;
   /** the server's root as the app reaches it, ending in "/"; null: each request's own origin */
   publicUrl: string | null;
   /** origins of an app served elsewhere whose pages may call this server */
   appOrigins: string[];
+  /** origins (besides this server's) whose pictures and links operator markup may use, as `URL.origin` gives them */
+  markupOrigins: string[];
   nearbyRadiusM: number;
   /** milliseconds public home reads are served from memory before they are read again; 0: always read */
   readCacheMs: number;
@@ -68,10 +75,14 @@ export const settingsTable: readonly SettingRow[] = [
   { name: 'DATABASE_URL', default: '(unset)', meaning: 'PostgreSQL address (postgres://user:password@host:port/db); when set, PostgreSQL is used instead of SQLite' },
   { name: 'UPLOAD_DIR', default: '${DATA_DIR}/uploads', meaning: 'directory of uploaded and demo pictures, served at /uploads/' },
   { name: 'UPLOAD_MAX_BYTES', default: '2097152', meaning: 'largest accepted picture upload (decoded JPEG bytes)' },
+  { name: 'UPLOAD_MAX_PIXELS', default: '16777216', meaning: 'largest accepted picture upload in pixels (width × height; 4096 × 4096 by default); the app sends at most 480 × 480' },
+  { name: 'UPLOAD_MAX_PER_HOUR', default: '30', meaning: 'pictures one user may upload within an hour (head pictures and the rest together)' },
+  { name: 'UPLOAD_MAX_PER_DAY', default: '100', meaning: 'pictures one user may upload within 24 hours' },
   { name: 'BODY_LIMIT_BYTES', default: '4194304', meaning: 'largest accepted request body' },
   { name: 'APP_DIR', default: 'app/dist', meaning: 'the built app, served at /' },
   { name: 'PUBLIC_URL', default: "(the request's own origin)", meaning: 'this server\'s address as the app reaches it (http:// or https://, a path may follow), put in front of the picture addresses in replies; set it behind a proxy that changes the scheme or the host' },
   { name: 'APP_ORIGINS', default: '(unset)', meaning: 'origins (scheme://host[:port], comma-separated) of an app served from elsewhere (its VITE_API_ROOT names this server) whose pages may call this server; unset: only pages of this server\'s own origin' },
+  { name: 'MARKUP_ORIGINS', default: '(unset)', meaning: 'origins besides this server\'s (e.g. "https://cdn.example.com https://img.example.com"), separated by spaces or commas, whose pictures and links the operator\'s markup (articles, notices, goods descriptions) may use; the app\'s pages may load pictures and videos from them. Unset: only this server\'s own (relative) addresses' },
   { name: 'NEARBY_RADIUS_M', default: '5000', meaning: 'how far (metres) a position may be from a community for the location lookup to name it' },
   { name: 'READ_CACHE_MS', default: '2000', meaning: 'milliseconds the public home reads (service tiles, banners, featured goods, community positions) are served from memory before they are read again, so a change shows after at most this long; 0 reads them on every request' },
   { name: 'SESSION_TTL_DAYS', default: '30', meaning: 'days a login session stays valid' },
@@ -201,6 +212,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (raw('LOGIN_MAX_PER_PHONE') !== undefined) {
     problems.push('LOGIN_MAX_PER_PHONE is no longer read: set LOGIN_MAX_PER_PHONE_ADDRESS (per phone and client address) and LOGIN_MAX_PER_ACCOUNT (wrong passwords in a row) instead');
   }
+  const markup = parseOrigins(raw('MARKUP_ORIGINS') ?? '');
+  if (markup.refused.length > 0) {
+    problems.push(`MARKUP_ORIGINS: ${markup.refused.map((e) => JSON.stringify(e)).join(', ')} ${markup.refused.length === 1 ? 'is not an origin' : 'are not origins'} (expected e.g. https://cdn.example.com)`);
+  }
 
   const dataDir = path('DATA_DIR', 'data');
   const host = raw('HOST') ?? '0.0.0.0';
@@ -213,10 +228,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     uploadDir: path('UPLOAD_DIR', 'uploads', dataDir),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    uploadMaxPixels: int('UPLOAD_MAX_PIXELS', 4096 * 4096, 1, 268_402_689),
+    uploadMaxPerHour: int('UPLOAD_MAX_PER_HOUR', 30, 1, 1_000_000),
+    uploadMaxPerDay: int('UPLOAD_MAX_PER_DAY', 100, 1, 1_000_000),
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 4 * 1024 * 1024, 1024, 256 * 1024 * 1024),
     appDir: path('APP_DIR', 'app/dist'),
     publicUrl,
     appOrigins,
+    markupOrigins: markup.origins,
     nearbyRadiusM: int('NEARBY_RADIUS_M', 5000, 1, 20_000_000),
     readCacheMs: int('READ_CACHE_MS', 2000, 0, 3_600_000),
     sessionTtlDays: int('SESSION_TTL_DAYS', 30, 1, 3650),

@@ -8,6 +8,7 @@ import { hashPassword } from '../src/auth/passwords.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 import { outboxFile, readOutbox } from '../src/sms/outbox.ts';
 import { describeOnDatabases, REPLY_ROOT, send, type TestCtx } from './databases.ts';
+import { jpegBase64 } from './pictures.ts';
 
 let serial = 0;
 /** A phone number and a client address no other test uses. */
@@ -271,7 +272,7 @@ describeOnDatabases('verification codes', (ctx) => {
 
   describe('the profile', () => {
     const save = (token: string, f: Record<string, string | number>) => ctx().post('/app/user/App_UserData', f, ctx().bearer(token));
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]).toString('base64');
+    const jpeg = jpegBase64();
     const uploadHead = async (token: string) => (await ctx().post('/app/user/App_UserHead', { imgData: jpeg }, ctx().bearer(token))).body as string;
 
     async function resident() {

@@ -21,6 +21,7 @@ describeOnDatabases('compressed copies of the built app', (ctx) => {
     writeFileSync(js, SCRIPT);
     writeFileSync(`${js}.br`, brotliCompressSync(SCRIPT));
     writeFileSync(`${js}.gz`, gzipSync(SCRIPT));
+    writeFileSync(join(appDir, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><title>Lumora</title></svg>');
     app = await ctx().buildApp({ appDir });
   });
 
@@ -39,7 +40,7 @@ describeOnDatabases('compressed copies of the built app', (ctx) => {
   });
 
   it('sends a file without copies as it is to a client that accepts brotli', async () => {
-    const r = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+    const r = await app.inject({ method: 'GET', url: '/logo.svg', headers: { 'accept-encoding': 'br' } });
     expect(r.headers['content-encoding']).toBeUndefined();
     expect(r.body).toContain('<title>Lumora</title>');
   });

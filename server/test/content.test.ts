@@ -1,10 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { DEMO_COMMUNITY_NAME } from '../src/demo/constants.ts';
 import { DEMO_POLL, DEMO_VIDEO_ADDRESS } from '../src/demo/content.ts';
 import { uploadPathOf } from '../src/routes/content.ts';
 import { describeOnDatabases, REPLY_ROOT, send } from './databases.ts';
+import { jpegBase64 } from './pictures.ts';
 
 const PHONES = ['14700008001', '14700008002', '14700008003'];
 const PASSWORD = 'content-test-pw';
@@ -329,9 +329,7 @@ describeOnDatabases('community content', (ctx) => {
     const posts = (u?: { token: string; uid: number }) =>
       ctx().get('/api/system/comment_news', { sqid: community, uid: u ? u.uid : '' }, u ? as(u) : {});
     const upload = async (u: { token: string }) => {
-      const bytes = randomBytes(200);
-      bytes[0] = 0xff; bytes[1] = 0xd8; bytes[2] = 0xff; bytes[3] = 0xe0;
-      const r = await ctx().post('/api/system/comment_uploads', { imgData: bytes.toString('base64') }, as(u));
+      const r = await ctx().post('/api/system/comment_uploads', { imgData: jpegBase64() }, as(u));
       return r.body as string;
     };
     const publish = (u: { token: string; uid: number } | null, text: string, arrimg: string[] = [], sqid = community) => {

@@ -5,6 +5,7 @@ import { DEMO_ACCOUNT } from '../src/demo/constants.ts';
 import { serveEndpoint } from '../src/http/route.ts';
 import { repoRoot } from '../src/settings.ts';
 import { describeOnDatabases, send } from './databases.ts';
+import { jpegBase64 } from './pictures.ts';
 
 describeOnDatabases('logs', (ctx) => {
   it('never hold passwords, tokens or uploaded data', async () => {
@@ -16,7 +17,7 @@ describeOnDatabases('logs', (ctx) => {
     const login = await send(app, { method: 'POST', url: '/api/User/checkLogins', headers: form, payload: `phone=${DEMO_ACCOUNT.phone}&pwd=${DEMO_ACCOUNT.password}` });
     const token = login.body.user.token as string;
     await send(app, { method: 'POST', url: `/api/User/checkLogins?pwd=${DEMO_ACCOUNT.password}-q`, headers: form, payload: `phone=${DEMO_ACCOUNT.phone}&pwd=wrong-guess-77` });
-    const imgData = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('a-recognisable-picture-body')]).toString('base64');
+    const imgData = jpegBase64('a-recognisable-picture-body');
     const upload = await send(app, { method: 'POST', url: '/app/user/App_UserHead', headers: { ...form, authorization: `Bearer ${token}` }, payload: new URLSearchParams({ imgData }).toString() });
     expect(upload.status).toBe(200);
     await send(app, { method: 'POST', url: '/app/user/App_UserHead', headers: { ...form, authorization: `Bearer ${token}-forged` }, payload: 'imgData=' });

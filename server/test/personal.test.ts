@@ -1,16 +1,14 @@
-import { randomBytes } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { DEMO_SERVICE_PHONE } from '../src/demo/personal.ts';
 import { uploadPathOf } from '../src/routes/personal.ts';
 import { describeOnDatabases, REPLY_ROOT, type TestCtx } from './databases.ts';
 import { newResident, type Resident } from './residents.ts';
+import { jpegBase64 } from './pictures.ts';
 
 const ROOT = 'http://127.0.0.1:8080/';
 
 async function uploadPicture(ctx: TestCtx, who: Resident): Promise<string> {
-  const bytes = randomBytes(200);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-  const r = await ctx.post('/api/system/comment_uploads', { imgData: bytes.toString('base64') }, who.auth);
+  const r = await ctx.post('/api/system/comment_uploads', { imgData: jpegBase64() }, who.auth);
   expect(typeof r.body).toBe('string');
   return r.body as string;
 }

@@ -1,13 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { describeOnDatabases, REPLY_ROOT } from './databases.ts';
 import { newResident, type Resident } from './residents.ts';
+import { jpegBase64 } from './pictures.ts';
 
-const jpeg = () => {
-  const bytes = randomBytes(200);
-  bytes[0] = 0xff; bytes[1] = 0xd8; bytes[2] = 0xff; bytes[3] = 0xe0;
-  return bytes.toString('base64');
-};
+const jpeg = () => jpegBase64();
 
 describeOnDatabases('goods review', (ctx) => {
   const resident = () => newResident(ctx());

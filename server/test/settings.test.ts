@@ -23,6 +23,11 @@ describe('loadSettings', () => {
     });
   });
 
+  it('reads the markup origins as origins, none by default', () => {
+    expect(loadSettings({}).markupOrigins).toEqual([]);
+    expect(loadSettings({ MARKUP_ORIGINS: 'https://CDN.example.com/, http://img.example.com:8080' }).markupOrigins).toEqual(['https://cdn.example.com', 'http://img.example.com:8080']);
+  });
+
   it('uses PostgreSQL when DATABASE_URL is a postgres address', () => {
     expect(loadSettings({ DATABASE_URL: 'postgres://u:p@db:5432/lumora' }).databaseUrl).toBe('postgres://u:p@db:5432/lumora');
   });
@@ -49,6 +54,8 @@ describe('loadSettings', () => {
     [{ APP_ORIGINS: 'https://app.example, *' }, 'APP_ORIGINS'],
     [{ LOGIN_MAX_PER_ACCOUNT: '101' }, 'LOGIN_MAX_PER_ACCOUNT'],
     [{ LOGIN_MAX_PER_PHONE: '10' }, 'LOGIN_MAX_PER_PHONE_ADDRESS'],
+    [{ MARKUP_ORIGINS: 'https://cdn.example.com cdn2.example.com' }, 'MARKUP_ORIGINS'],
+    [{ UPLOAD_MAX_PER_HOUR: '0' }, 'UPLOAD_MAX_PER_HOUR'],
   ])('refuses %o naming %s', (env, name) => {
     let error: unknown;
     try {

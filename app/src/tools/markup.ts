@@ -1,10 +1,12 @@
-// Server text shown as markup: kept to formatting, never anything that runs.
+// Operator markup (articles, notices, goods and shop descriptions) shown as
+// markup, through the allow-list the server cleans with: formatting, links
+// and pictures of allowed origins, never anything that runs or restyles the
+// screen. What residents write is never shown through here: it is text.
 // The sanitiser is a chunk of its own, fetched the first time a text holds
 // markup: the first screen's names are plain text, and the sanitiser was a
 // sixth of the bundle the phone waits for before anything shows.
 import { shallowRef } from 'vue';
-
-const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'frame', 'object', 'embed', 'link', 'meta', 'base'];
+import { buildSettings } from '../config/settings.ts';
 
 /** Set once the sanitiser has loaded; a reactive read, so markup shown blank meanwhile fills in. */
 const purify = shallowRef<((html: string) => string) | null>(null);
@@ -12,9 +14,9 @@ let loading: Promise<void> | null = null;
 
 /** Loads the sanitiser (once; again after a failed load). */
 export function loadSanitizer(): Promise<void> {
-  loading ??= import('dompurify').then(
-    ({ default: DOMPurify }) => {
-      purify.value = (html) => DOMPurify.sanitize(html, { FORBID_TAGS, ALLOW_DATA_ATTR: false });
+  loading ??= import('./purify.ts').then(
+    ({ createPurifier, markupOrigins }) => {
+      purify.value = createPurifier(window, markupOrigins(document, buildSettings().apiRoot));
     },
     (err: unknown) => {
       loading = null;
@@ -25,9 +27,9 @@ export function loadSanitizer(): Promise<void> {
 }
 
 /**
- * Markup with scripts, event attributes and script addresses taken out.
- * Text with markup in it is '' until the sanitiser has loaded (the load is
- * started here): it is never shown unsanitised.
+ * Markup with everything the allow-list does not keep taken out. Text with
+ * markup in it is '' until the sanitiser has loaded (the load is started
+ * here): it is never shown unsanitised.
  */
 export function sanitizeMarkup(html: unknown): string {
   if (html === null || html === undefined) return '';

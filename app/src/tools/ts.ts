@@ -78,9 +78,12 @@ export function createTs(deps: TsDeps, service: PictureService): Ts {
         return;
       }
       const reply = await api.tryCall(endpoint, { imgData }, { timeoutMs: UPLOAD_TIMEOUT_MS });
-      // The reply is the stored picture's path relative to the root; anything
-      // else (a refusal, a failure) ends silently and keeps the old pictures.
+      // The reply is the stored picture's path relative to the root. A
+      // refusal says why (not a picture, too large, too many today), which
+      // the resident can act on; a failed request ends silently. Either way
+      // the old pictures stay.
       if (typeof reply === 'string' && reply !== '') callback(ts.img_head + reply);
+      else if (reply && typeof reply === 'object' && typeof reply.msg === 'string' && reply.msg !== '') ui.toast(reply.msg, 'long');
     },
     getBase64Image(picture) {
       const { width, height } = pictureSize(picture.width, picture.height);

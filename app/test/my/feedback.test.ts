@@ -134,16 +134,16 @@ describe('feedback: pictures', () => {
   });
 
   it.each([
-    ['the gallery is left without a choice', null, 'uploads/2026-12/x.jpg'],
-    ['the upload fails', 'blob:1', failed],
-    ['the upload is refused', 'blob:1', { code: 0, msg: '图片格式不正确' }],
-  ])('keeps the pictures and the open sheet when %s', async (_, picked, upload) => {
+    ['the gallery is left without a choice', null, 'uploads/2026-12/x.jpg', []],
+    ['the upload fails', 'blob:1', failed, []],
+    ['the upload is refused', 'blob:1', { code: 0, msg: '图片格式不正确' }, ['图片格式不正确']],
+  ])('keeps the pictures and the open sheet when %s', async (_, picked, upload, toasts) => {
     const s = feedbackScreen(1, upload);
     s.logic.toggleSheet();
     s.f.pictures.next.push(picked);
     await s.logic.pickFromAlbum();
     await s.f.idle();
     expect(s.logic.state).toMatchObject({ sheetShown: true, pictures: [] });
-    expect(s.f.ui.log.toasts).toEqual([]);
+    expect(s.f.ui.log.toasts.map((t) => t.text)).toEqual(toasts);
   });
 });

@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { makePrivateDir, makePrivateFile, narrowIfPresent } from '../files.ts';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
 
@@ -17,7 +17,12 @@ const pgTypes = {
 };
 
 export function openSqlite(file: string): Kysely<Database> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    // SQLite makes its -wal and -shm files with the database file's rights
+    makePrivateDir(dirname(file));
+    makePrivateFile(file);
+    narrowIfPresent([`${file}-wal`, `${file}-shm`]);
+  }
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   database.pragma('busy_timeout = 5000');

@@ -11,6 +11,7 @@ const migrations: Record<string, () => Promise<Migration>> = {
   '007_personal': () => import('./migrations/007_personal.ts'),
   '008_content': () => import('./migrations/008_content.ts'),
   '009_sign_in_limits': () => import('./migrations/009_sign_in_limits.ts'),
+  '010_upload_quota': () => import('./migrations/010_upload_quota.ts'),
   '012_order_requests': () => import('./migrations/012_order_requests.ts'),
 };
 

@@ -33,14 +33,14 @@ const neighbours = [
 
 const squarePosts = [
   { by: 0, info: '今天早上小区花园的月季全开了，空气特别好，推荐大家下楼走走！', pictures: ['月季', '花园'], likedBy: [1, 2] },
-  { by: 1, info: '<b>失物招领</b>：在 3 号楼电梯里捡到一把钥匙，已交到物业服务中心。', pictures: [], likedBy: [0] },
+  { by: 1, info: '【失物招领】在 3 号楼电梯里捡到一把钥匙，已交到物业服务中心。', pictures: [], likedBy: [0] },
   { by: 2, info: '周末社区便民服务日，免费测血压、磨剪刀，记得带上家里的老人~', pictures: ['义诊'], likedBy: [0, 1, 2] },
 ];
 
 function articleBody(topic: string, section: string, pic: string): string {
   return [
     `<p><strong>${topic}</strong>是${section}栏目为居民整理的服务信息。</p>`,
-    `<p><img src="${pic}" alt="${topic}" style="width:100%"></p>`,
+    `<p><img src="${pic}" alt="${topic}"></p>`,
     '<ul><li>办理地点：社区服务中心一楼</li><li>服务时间：每日 8:00—18:00</li><li>咨询电话：400-800-1234</li></ul>',
     '<p>如有疑问，欢迎到社区服务中心咨询，我们将竭诚为您服务。</p>',
   ].join('');

@@ -103,7 +103,7 @@ const ownCatalog: DemoGoods[] = [
 
 const shopIntroductions: Record<string, string> = {
   '优选生鲜': '<p>产地直采的新鲜蔬果与粮油。</p><p>每日清晨到货，<br/>当日配送到家。</p>',
-  '邻里百货': '<p class="intro">家庭日用百货，社区次日送达。</p><p>满 <b>99</b> 元免配送费。</p>',
+  '邻里百货': '<p>家庭日用百货，社区次日送达。</p><p>满 <b>99</b> 元免配送费。</p>',
   '智慧家电': '<p>品牌小家电，售后无忧。</p><p>一年只换不修 &amp; 上门安装。</p>',
 };
 

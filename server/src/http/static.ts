@@ -1,15 +1,18 @@
 // The built app at "/", the pictures at "/uploads/", and the answer to any
 // path that is neither an endpoint nor a file.
-import { existsSync, mkdirSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { isApiPath, sendJson } from './envelope.ts';
+import { sendPage, type AppPage } from './page.ts';
+import { UPLOAD_POLICY } from './security.ts';
 
 const NOT_BUILT = 'The Lumora app has not been built yet. Run "npm run build" (or "npm start"), then reload this page.\n';
 
-export async function registerStatic(app: FastifyInstance, settings: Pick<Settings, 'appDir' | 'uploadDir'>) {
+/** `page`: the built app's page as readAppPage gave it; null when the app is not built. */
+export async function registerStatic(app: FastifyInstance, settings: Pick<Settings, 'appDir' | 'uploadDir'>, page: AppPage | null) {
   mkdirSync(settings.uploadDir, { recursive: true });
   await app.register(fastifyStatic, {
     root: settings.uploadDir,
@@ -20,15 +23,19 @@ export async function registerStatic(app: FastifyInstance, settings: Pick<Settin
     setHeaders(res) {
       res.setHeader('cache-control', 'public, max-age=86400');
       res.setHeader('x-content-type-options', 'nosniff');
+      res.setHeader('content-security-policy', UPLOAD_POLICY);
     },
   });
 
-  const hasApp = existsSync(join(settings.appDir, 'index.html'));
+  const hasApp = page !== null;
   if (hasApp) {
+    // the page itself is served from memory, as the server completed it
+    app.get('/', (req, reply) => sendPage(page, req, reply));
+    app.get('/index.html', (req, reply) => sendPage(page, req, reply));
     await app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: '/',
-      index: ['index.html'],
+      index: false,
       // the build leaves .br and .gz copies beside the text files
       preCompressed: true,
       cacheControl: false,
@@ -49,7 +56,7 @@ export async function registerStatic(app: FastifyInstance, settings: Pick<Settin
     const wantsPage =
       hasApp && req.method === 'GET' && !isApiPath(path) && !path.startsWith('/uploads/') && /text\/html/.test(req.headers.accept ?? '');
     // screens addressed by path load the app, which then reads its own address
-    if (wantsPage) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (wantsPage) return sendPage(page, req, reply);
     return sendJson(reply, 404, { code: 0, msg: isApiPath(path) ? '接口不存在' : '未找到' });
   });
 }

@@ -1,3 +1,4 @@
+import { isPostgres } from '../db/connect.ts';
 import type { Db } from '../db/schema.ts';
 
 export type UploadKind = 'head' | 'picture';
@@ -10,4 +11,25 @@ export async function insertUpload(db: Db, u: { path: string; userId: number; ki
 export async function isUploadOf(db: Db, path: string, userId: number): Promise<boolean> {
   const row = await db.selectFrom('uploads').select('id').where('path', '=', path).where('user_id', '=', userId).executeTakeFirst();
   return row !== undefined;
+}
+
+/** The user's uploads (both kinds) made at or after `since` (epoch seconds). */
+export async function countUploadsSince(db: Db, userId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Serialises one user's uploads inside the transaction, so that two at once
+ * cannot both pass the last free place of a quota on PostgreSQL. SQLite runs
+ * one write transaction at a time anyway.
+ */
+export async function lockUploads(db: Db, userId: number): Promise<void> {
+  if (!isPostgres(db)) return;
+  await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
 }

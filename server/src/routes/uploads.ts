@@ -1,22 +1,53 @@
 import { uploads } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
-import { invalid } from '../http/errors.ts';
+import type { Db } from '../db/schema.ts';
+import { HttpRefusal, invalid } from '../http/errors.ts';
 import { route, type RouteContext } from '../http/route.ts';
-import { insertUpload, type UploadKind } from '../repos/uploads.ts';
-import { decodeJpeg, removePicture, storePicture } from '../uploads/pictures.ts';
+import { countUploadsSince, insertUpload, lockUploads, type UploadKind } from '../repos/uploads.ts';
+import type { Settings } from '../settings.ts';
+import { decodeJpeg, reencodeJpeg, removePicture, storePicture, type StoredPicture } from '../uploads/pictures.ts';
+
+const HOUR = 3600;
+const DAY = 24 * HOUR;
+
+/** The refusal of one more upload by the user, or null while both quotas have room. */
+async function quotaRefusal(db: Db, userId: number, now: number, s: Settings): Promise<HttpRefusal | null> {
+  if ((await countUploadsSince(db, userId, now - HOUR + 1)) >= s.uploadMaxPerHour) {
+    return new HttpRefusal(429, { code: 429, msg: `每小时最多上传${s.uploadMaxPerHour}张图片，请稍后再试` });
+  }
+  if ((await countUploadsSince(db, userId, now - DAY + 1)) >= s.uploadMaxPerDay) {
+    return new HttpRefusal(429, { code: 429, msg: `每天最多上传${s.uploadMaxPerDay}张图片，请明天再试` });
+  }
+  return null;
+}
 
 async function receivePicture(ctx: RouteContext<typeof uploads.picture>, kind: UploadKind): Promise<string> {
-  const decoded = decodeJpeg(ctx.params.imgData, ctx.settings.uploadMaxBytes);
+  const { db, settings, now } = ctx;
+  const userId = ctx.user!.uid;
+  const decoded = decodeJpeg(ctx.params.imgData, settings.uploadMaxBytes);
   // a status other than 200 keeps the app from taking the refusal for a path
   if (!decoded.ok) throw invalid(decoded.msg);
-  const stored = await storePicture(ctx.settings.uploadDir, decoded.bytes, ctx.now);
+  // asked before the decoding work, and again under the lock below
+  const early = await quotaRefusal(db, userId, now, settings);
+  if (early) throw early;
+  const picture = await reencodeJpeg(decoded.bytes, settings.uploadMaxPixels);
+  if (!picture.ok) throw invalid(picture.msg);
+
+  let stored: StoredPicture | undefined;
   try {
-    await insertUpload(ctx.db, { path: stored.path, userId: ctx.user!.uid, kind, now: ctx.now });
+    return await db.transaction().execute(async (trx) => {
+      await lockUploads(trx, userId);
+      const refusal = await quotaRefusal(trx, userId, now, settings);
+      if (refusal) throw refusal;
+      stored = await storePicture(settings.uploadDir, picture.bytes, now);
+      await insertUpload(trx, { path: stored.path, userId, kind, now });
+      return stored.path;
+    });
   } catch (err) {
-    await removePicture(stored.file);
+    // no file stays behind without its row
+    if (stored) await removePicture(stored.file);
     throw err;
   }
-  return stored.path;
 }
 
 export function register(app: FastifyInstance) {

@@ -18,7 +18,7 @@ export function outboxFile(dataDir: string): string {
 export function outboxSender(file: string, clock: () => number = Date.now): SmsSender {
   return {
     async send(message) {
-      await mkdir(dirname(file), { recursive: true });
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
       const handle = await open(file, 'a', 0o600);
       try {
         // a file made earlier with wider rights is narrowed again

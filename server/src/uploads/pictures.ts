@@ -1,26 +1,71 @@
-// Pictures arrive as Base64 JPEG in a form field. The stored name is always
-// made here (month directory + random name), never taken from the client.
+// Pictures arrive as Base64 JPEG in a form field. What is kept is never the
+// client's bytes: the picture is decoded and encoded anew, so nothing but
+// pixels survives (no GPS position or other metadata from the phone, no
+// script or page hidden behind a JPEG header). The stored name is always made
+// here (month directory + random name), never taken from the client.
 import { randomBytes } from 'node:crypto';
 import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
+
+// decoded pictures are not kept around: each upload is a new picture
+sharp.cache(false);
+
+export const NO_PICTURE = '请选择图片';
+export const NOT_A_PICTURE = '图片格式不正确';
+export const TOO_LARGE = '图片过大';
+export const TOO_MANY_PIXELS = '图片尺寸过大';
+
+/** Quality of the stored JPEG; the app sends 0.8 and a second pass at this level loses next to nothing. */
+const STORED_QUALITY = 85;
 
 export type Decoded = { ok: true; bytes: Buffer } | { ok: false; msg: string };
 
+/** The bytes of the Base64 text, refused before any picture decoding when they cannot be a JPEG. */
 export function decodeJpeg(imgData: string, maxBytes: number): Decoded {
   let b64 = imgData.replace(/^data:image\/[a-z+.-]*;base64,/i, '');
   // Line breaks are common in Base64; a space is a '+' that a client left
   // unencoded in the form and the form decoding turned into a space.
   b64 = b64.replace(/[\r\n]/g, '').replace(/ /g, '+');
-  if (b64 === '') return { ok: false, msg: '请选择图片' };
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64) || b64.length % 4 === 1) return { ok: false, msg: '图片格式不正确' };
+  if (b64 === '') return { ok: false, msg: NO_PICTURE };
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64) || b64.length % 4 === 1) return { ok: false, msg: NOT_A_PICTURE };
   // checked before decoding, so a huge text is not decoded in vain
   if (Math.floor((b64.length * 3) / 4) - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0) > maxBytes) {
-    return { ok: false, msg: '图片过大' };
+    return { ok: false, msg: TOO_LARGE };
   }
   const bytes = Buffer.from(b64, 'base64');
-  if (bytes.length > maxBytes) return { ok: false, msg: '图片过大' };
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return { ok: false, msg: '图片格式不正确' };
+  if (bytes.length > maxBytes) return { ok: false, msg: TOO_LARGE };
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return { ok: false, msg: NOT_A_PICTURE };
   return { ok: true, bytes };
+}
+
+/**
+ * The JPEG decoded and encoded again, turned upright by its orientation tag
+ * and without any metadata. Refused: whatever does not decode as a whole
+ * JPEG, and pictures of more than `maxPixels` pixels (read from the header,
+ * before the pixels are decoded, so a small file of huge size costs nothing).
+ */
+export async function reencodeJpeg(bytes: Buffer, maxPixels: number): Promise<Decoded> {
+  let width: number | undefined;
+  let height: number | undefined;
+  let format: string | undefined;
+  try {
+    ({ width, height, format } = await sharp(bytes).metadata());
+  } catch {
+    return { ok: false, msg: NOT_A_PICTURE };
+  }
+  if (format !== 'jpeg' || !width || !height) return { ok: false, msg: NOT_A_PICTURE };
+  if (width * height > maxPixels) return { ok: false, msg: TOO_MANY_PIXELS };
+  try {
+    const out = await sharp(bytes, { limitInputPixels: maxPixels, failOn: 'warning' })
+      .rotate()
+      .jpeg({ quality: STORED_QUALITY })
+      .toBuffer();
+    return { ok: true, bytes: out };
+  } catch {
+    // truncated or damaged data behind a valid header
+    return { ok: false, msg: NOT_A_PICTURE };
+  }
 }
 
 export interface StoredPicture {
