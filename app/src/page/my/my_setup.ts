@@ -1,6 +1,7 @@
 // Settings: sign-out, and the way to feedback and the about screen.
 import type { ScreenContext } from '../../platform/context.ts';
 import { closeOtherAddresses } from '../../platform/screens.ts';
+import { forgetUser } from '../../platform/session.ts';
 
 export const SIGN_OUT_FAILED = '退出失败';
 export const SIGNED_OUT = '已成功退出';
@@ -26,7 +27,7 @@ export function createMySetup(ctx: ScreenContext) {
       ui.toast(SIGN_OUT_FAILED);
       return;
     }
-    store.clear();
+    forgetUser(store);
     ui.toast(SIGNED_OUT);
     // the home and the personal centre below still show the signed-in user
     closeOtherAddresses(screens, ctx.screen.address);
@@ -36,6 +37,8 @@ export function createMySetup(ctx: ScreenContext) {
   return {
     open() {},
     signOut,
+    /** Signing out goes on to the login whatever the server said. */
+    signedOut() {},
     openRow(row: SetupRow): void {
       if (row.address) screens.open(row.address);
     },
