@@ -72,7 +72,7 @@ describe('http adapter', () => {
   ])('status %i is a reply: %s', async (status, isReply) => {
     const { transport } = recorder({ status, body: '{"code":0,"msg":"x"}' });
     const p = createHttp({ transport }).get('x');
-    if (isReply) await expect(p).resolves.toBe('{"code":0,"msg":"x"}');
+    if (isReply) await expect(p).resolves.toEqual({ status, body: '{"code":0,"msg":"x"}' });
     else await expect(p).rejects.toBeInstanceOf(HttpError);
   });
 

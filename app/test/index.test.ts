@@ -69,6 +69,17 @@ describe('index: settling the community', () => {
     expect(f.store.get('address')).toEqual(stored);
   });
 
+  it.each([
+    ['0', { name: '', bid: 0, sqid: 0 }],
+    ['empty', { name: '', bid: '', sqid: '' }],
+  ])('takes a stored record with the community id %s for none: looks the community up as on first launch', async (_, dead) => {
+    const { f, state } = await opened({ position: XIAN, store: { address: dead }, replies: replies() });
+    expect(f.calls.filter((c) => c.path === 'api/Wisdom/get_add')).toHaveLength(1);
+    expect(f.store.get('address')).toEqual({ name: '曲江花园', bid: 4, sqid: 4, ...XIAN });
+    expect(state.communityName).toBe('曲江花园');
+    expect(f.calls.filter((c) => contentPaths.includes(c.path)).map((c) => c.params.sqid)).toEqual(['4', '4', '4', '4']);
+  });
+
   it('without a stored community and without a fix shows only the category entries', async () => {
     const { f, state } = await opened({ position: null, replies: replies() });
     expect(f.calls.map((c) => c.path)).toEqual(['api/article/getCatOne']);
@@ -79,6 +90,7 @@ describe('index: settling the community', () => {
 
   it.each([
     ['no data', { code: 1 }],
+    ['a community id of 0', { code: 1, data: { name: '', bid: 0, sqid: 0 } }],
     ['a refusal', { code: 0, msg: '参数 longitude 应为数字' }],
     ['a failed request', failed],
   ])('stores and loads nothing when the lookup answers %s', async (_, reply) => {

@@ -47,6 +47,24 @@ describe('logn', () => {
   });
 
   it.each([
+    ['0', 0],
+    ['empty', ''],
+  ])('for a resident whose community id is %s keeps the community shown, position and all', async (_, comyid) => {
+    const { f } = await login({ code: 1, user: { ...user, comyid, comyname: '' } });
+    expect(f.store.get('user')).toMatchObject({ uid: 8, comyid });
+    expect(f.store.get('address')).toEqual({ name: '雁塔', bid: 2, sqid: 2, longitude: 1, latitude: 2 });
+    expect(f.screens.opened).toEqual([{ address: 'index', opts: { newScreen: true } }]);
+  });
+
+  it('for a resident bound to no community stores none when none is shown, so the new home locates the phone', async () => {
+    const f = fakeContext({ address: 'logn', replies: { [LOGIN]: { code: 1, user: { ...user, comyid: 0, comyname: '' } } } });
+    const { logic } = f.start(createLogn);
+    await logic.login();
+    await f.idle();
+    expect(Object.keys(f.store.snapshot())).toEqual(['user']);
+  });
+
+  it.each([
     ['an empty nickname', { nickname: '' }, { nickname: user.phone }],
     ['no head', { head: undefined }, { head: '../images/user_defult.jpg' }],
     ['an empty head', { head: '' }, { head: '../images/user_defult.jpg' }],
@@ -69,8 +87,9 @@ describe('logn', () => {
     ['code 0', { code: 0, msg: '密码错误' }, '账号密码错误！'],
     ['code 1 without a user', { code: 1 }, '账号密码错误！'],
     ['a bare 0', 0, '账号密码错误！'],
+    ['too many attempts', rawBody(JSON.stringify({ code: 429, msg: '尝试次数过多，请稍后再试' }), 429), '尝试次数过多，请稍后再试'],
+    ['a field turned away', rawBody(JSON.stringify({ code: 0, msg: '参数 phone 不能超过32个字符' }), 400), '参数 phone 不能超过32个字符'],
     ['a refusal of another kind', { code: 403, msg: '无权操作' }, '账号密码错误！'],
-    ['a refusal for too many tries, which says what to do', { code: 429, msg: '账号已锁定，请重设密码' }, '账号已锁定，请重设密码', 'long'],
   ])('on %s toasts and changes nothing', async (_, reply, toast, length = 'short') => {
     const { f, logic } = await login(reply);
     expect(f.ui.log.toasts).toEqual([{ text: toast, length }]);

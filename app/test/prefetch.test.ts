@@ -248,6 +248,17 @@ describe('the page\'s first-launch script', () => {
     expect(f.store.get('address')).toEqual({ name: '曲江花园', bid: 4, sqid: 4, ...at });
   });
 
+  it.each([
+    ['0', { name: '', bid: 0, sqid: 0 }],
+    ['empty', { name: '', bid: '', sqid: '' }],
+  ])('takes a stored record with the community id %s for none: the lookup runs as on first launch', async (_, dead) => {
+    const { boot, network, f, state } = await bootThenHome({ address: dead }, 'fix');
+    expect(boot.sent.map(shape)).toEqual([categories, ['POST', 'api/Wisdom/get_add', [['longitude', String(XIAN.longitude)], ['latitude', String(XIAN.latitude)]]], ...content('4')]);
+    expect(network).toEqual([]);
+    expect(state.communityName).toBe('曲江花园');
+    expect(f.store.get('address')).toEqual({ name: '曲江花园', bid: 4, sqid: 4, ...XIAN });
+  });
+
   it('with a stored community sends the content at once, asks no position and serves the home', async () => {
     const stored = { name: '翠华苑', bid: 7, sqid: 7, ...XIAN };
     const { boot, network, state } = await bootThenHome({ address: stored }, 'fix');

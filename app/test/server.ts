@@ -9,6 +9,7 @@ import { migrateToLatest } from '@lumora/server/src/db/migrate.ts';
 import { DEMO_ACCOUNT, DEMO_COMMUNITY_NAME } from '@lumora/server/src/demo/constants.ts';
 import { seedDemo } from '@lumora/server/src/demo/index.ts';
 import { loadSettings } from '@lumora/server/src/settings.ts';
+import { outboxFile, readOutbox } from '@lumora/server/src/sms/outbox.ts';
 import { decodeReply } from '@lumora/contract';
 import { TEST_ROOT, type Injectable } from './fakes.ts';
 
@@ -18,6 +19,8 @@ export interface TestServer {
   app: Injectable;
   /** A request straight to the server, decoded as the app decodes it. */
   request(method: 'GET' | 'POST', path: string, form?: Record<string, string | number>): Promise<any>;
+  /** The code in the latest text message the development outbox holds for the phone. */
+  codeSentTo(phone: string): string;
   close(): Promise<void>;
 }
 
@@ -40,6 +43,11 @@ export async function startServer(): Promise<TestServer> {
           : { method, url: `/${path}`, payload: body, headers: { host, 'content-type': 'application/x-www-form-urlencoded' } },
       );
       return decodeReply(res.body);
+    },
+    codeSentTo(phone) {
+      const last = readOutbox(outboxFile(settings.dataDir)).filter((m) => m.phone === phone).at(-1);
+      if (!last) throw new Error(`no message to ${phone}`);
+      return /(\d{6})/.exec(last.text)![1];
     },
     async close() {
       await app.close();

@@ -49,6 +49,9 @@ describe.skipIf(skipBrowser)('community content in the browser', () => {
     await shows(page, '收藏成功');
     await expect.poll(async () => (await heart.textContent())?.trim()).toBe(`${before + 1}人收藏`);
 
+    // without a choice the server's reason, not "已经投过"
+    await article.getByText('提交', { exact: true }).click();
+    await shows(page, '请选择投票选项');
     await article.getByText('李阿姨', { exact: true }).click();
     await article.getByText('提交', { exact: true }).click();
     await shows(page, '投票成功');
@@ -85,6 +88,12 @@ describe.skipIf(skipBrowser)('community content in the browser', () => {
     await top(page).getByRole('button', { name: '发表图文' }).click();
     const form = top(page);
     await shows(form, '最多三张');
+    // the text stops at the server's limit, with the count beside it
+    const text = form.getByPlaceholder('这一刻的想法...');
+    await shows(form, '0/500');
+    await text.fill('字'.repeat(510));
+    await shows(form, '500/500');
+    expect((await text.inputValue()).length).toBe(500);
     await form.getByPlaceholder('这一刻的想法...').fill(POST);
     await form.getByText('最多三张', { exact: true }).click();
     const chooser = page.waitForEvent('filechooser');

@@ -2,7 +2,7 @@
 // (demo data, built app), and Debian's chromium driven by Playwright with a
 // phone viewport and a position inside a demo community.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -150,6 +150,18 @@ export function useBrowserSuite(): BrowserSuite {
       return { page, errors: watchErrors(page) };
     },
   };
+}
+
+/** The code in the latest text message the development outbox of the server holds for the phone. */
+export function codeInOutbox(server: RunningServer, phone: string): string | null {
+  let text = '';
+  try {
+    text = readFileSync(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8');
+  } catch {
+    return null;
+  }
+  const mine = text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as { phone: string; text: string }).filter((m) => m.phone === phone);
+  return mine.length ? /(\d{6})/.exec(mine[mine.length - 1].text)![1] : null;
 }
 
 /** Opens the app on its home and waits until the home names the located community. */

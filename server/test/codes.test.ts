@@ -36,8 +36,8 @@ describeOnDatabases('verification codes', (ctx) => {
     expect(r.raw.body).toBe('1');
     return codeSentTo(phone);
   };
-  const setPassword = (phone: string, code: string, password = 'new-secret', app?: TestCtx['app']) =>
-    send(on(app), { method: 'POST', url: '/api/User/app_pass', headers: form, payload: new URLSearchParams({ phone, password, bid: '123', code }).toString() });
+  const setPassword = (phone: string, code: string, password = 'new-secret', app?: TestCtx['app'], more: Record<string, string> = {}) =>
+    send(on(app), { method: 'POST', url: '/api/User/app_pass', headers: form, payload: new URLSearchParams({ phone, password, bid: '123', code, ...more }).toString() });
   const isRegistered = async (phone: string) => (await ctx().get('/api/User/phoness', { phone })).raw.body;
   const loginCode = async (phone: string, pwd: string) =>
     (await send(ctx().app, { method: 'POST', url: '/api/User/checkLogins', headers: form, payload: `phone=${phone}&pwd=${pwd}`, remoteAddress: '10.99.0.1' })).body;
@@ -199,6 +199,31 @@ describeOnDatabases('verification codes', (ctx) => {
       const code = await codeFor(phone, address);
       expect((await setPassword(phone, code)).body).toEqual({ code: 0, msg: '验证码错误' });
       expect(await isRegistered(phone)).toBe('0');
+    });
+
+    it('binds a new account to the community it registered from, when that community exists', async () => {
+      const community = await ctx().db.selectFrom('communities').select(['id', 'name']).orderBy('id', 'desc').executeTakeFirstOrThrow();
+      const cases: [Record<string, string>, { comyid: number; comyname: string }][] = [
+        [{ sqid: String(community.id) }, { comyid: community.id, comyname: community.name }],
+        [{ sqid: '999999' }, { comyid: 0, comyname: '' }],
+        [{}, { comyid: 0, comyname: '' }],
+      ];
+      for (const [more, bound] of cases) {
+        const { phone, address } = fresh();
+        const code = await sendAndRead(phone, address);
+        expect((await setPassword(phone, code, 'first-pass', undefined, more)).body.code).toBe(1);
+        expect(await loginCode(phone, 'first-pass')).toMatchObject({ code: 1, user: bound });
+      }
+    });
+
+    it('keeps the bound community when a registered phone sets a new password from another one', async () => {
+      const [first, second] = await ctx().db.selectFrom('communities').select(['id', 'name']).orderBy('id').limit(2).execute();
+      const { phone, address } = fresh();
+      const id = await addUser(phone, 'forgotten');
+      await ctx().db.updateTable('users').set({ community_id: first.id }).where('id', '=', id).execute();
+      const code = await sendAndRead(phone, address);
+      expect((await setPassword(phone, code, 'remembered', undefined, { sqid: String(second.id) })).body.code).toBe(1);
+      expect(await loginCode(phone, 'remembered')).toMatchObject({ user: { comyid: first.id, comyname: first.name } });
     });
 
     it('refuses an empty password before looking at the code', async () => {

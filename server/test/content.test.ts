@@ -312,9 +312,10 @@ describeOnDatabases('community content', (ctx) => {
     it.each([
       ['no choice', () => ''],
       ['an option of no poll', () => 999999],
-    ])('refuses a vote with %s and records nothing', async (_name, vcid) => {
+    ])('refuses a vote with %s as bad input, not as one already cast, and records nothing', async (_name, vcid) => {
       const a = await pollArticle();
       const r = await vote(users[2], { vcid: vcid(), msgid: a.id });
+      expect(r.status).toBe(400);
       expect(r.body).toEqual({ code: 0, msg: '请选择投票选项' });
       expect(await votesOf(a.id, users[2].uid)).toEqual([]);
     });
@@ -390,6 +391,9 @@ describeOnDatabases('community content', (ctx) => {
       const q = (text: string) => `/api/system/comment_store?${new URLSearchParams({ uid: String(u.uid), bid: String(community), sqid: String(community), pics: text })}`;
       expect((await send(app, { method: 'GET', url: q('😀😀😀'), ...as(u) })).raw.body).toBe('1');
       expect((await send(app, { method: 'GET', url: q('四个字呀'), ...as(u) })).body).toEqual({ code: 0, msg: '内容不能超过3个字' });
+      // the post form learns the limit from the server
+      expect((await ctx().get('/api/system/comment_rules')).body).toEqual({ code: 1, data: { max_chars: 500 } });
+      expect((await send(app, { method: 'GET', url: '/api/system/comment_rules' })).body).toEqual({ code: 1, data: { max_chars: 3 } });
     });
 
     it('publishes an empty post, and refuses one for a community that does not exist', async () => {

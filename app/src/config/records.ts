@@ -1,5 +1,6 @@
 // The records kept in the local store, as the screens read and write them.
 import type { UserInfo } from '@lumora/contract';
+import type { Store } from '../platform/store.ts';
 
 /** Key "user": the login reply's `user`, stored whole with its defaults applied. */
 export type UserRecord = UserInfo;
@@ -18,6 +19,31 @@ export interface CommunityInfo {
   id?: number | string;
   longitude?: number;
   latitude?: number;
+}
+
+/**
+ * Whether an id names a community. A login of a resident bound to none
+ * carries the id 0 (or an empty one): that is no community, never one to
+ * send or to store.
+ */
+export function isCommunityId(id: unknown): id is number | string {
+  if (typeof id === 'number') return Number.isInteger(id) && id > 0;
+  return typeof id === 'string' && /^\s*[1-9]\d*\s*$/.test(id);
+}
+
+/** The community the app shows: the record under "address" when it names one, else null. */
+export function shownCommunity(store: Store): CommunityInfo | null {
+  const record = store.get<CommunityInfo>('address');
+  return record !== null && typeof record === 'object' && isCommunityId(record.sqid) ? record : null;
+}
+
+/**
+ * The `sqid` of the community the app shows, which the lists sending the
+ * fixed `bid` 123 name as well; null when none is shown: such a list is not
+ * asked for and stays empty.
+ */
+export function shownSqid(store: Store): number | string | null {
+  return shownCommunity(store)?.sqid ?? null;
 }
 
 /** Key "cartInfo", cart shape (`confirmType` 0). */

@@ -8,6 +8,7 @@ import type { Geocoder } from './geocoder.ts';
 import type { Api } from './http.ts';
 import type { Locator } from './location.ts';
 import type { Pictures } from './pictures.ts';
+import { guardSession } from './session.ts';
 import type { ScreenEntry, ScreenManager } from './screens.ts';
 import type { Store } from './store.ts';
 import { trackTimers, type Timers, type TrackedTimers } from './timers.ts';
@@ -81,6 +82,11 @@ export function bindScreen(platform: Platform, entry: ScreenEntry): ScreenContex
 export interface ScreenLogic {
   open(): void | Promise<void>;
   dispose?(): void;
+  /**
+   * The screen's path without a user, taken when one of its calls found the
+   * session ended and the user was forgotten. Without it the login opens.
+   */
+  signedOut?(): void;
 }
 
 /** A logic instance with timers of its own, all cancelled by `dispose`. */
@@ -94,13 +100,22 @@ export function startLogic<L extends ScreenLogic>(base: ScreenContext, create: (
       base.screen.onBack(handler);
     },
   };
-  const ctx: ScreenContext = { ...base, timers, screen };
+  let disposed = false;
+  // runs only once a reply has come, long after `logic` below exists
+  const api = guardSession(base.api, base, () => {
+    // a reply that comes after the screen closed changes no screen
+    if (disposed) return;
+    if (logic.signedOut) logic.signedOut();
+    else base.screens.open('logn');
+  });
+  const ctx: ScreenContext = { ...base, api, timers, screen };
   const logic = create(ctx);
   return {
     logic,
     ctx,
     timers,
     dispose() {
+      disposed = true;
       timers.disposeAll();
       logic.dispose?.();
       // A reload re-creates the screen and its new instance sets its own

@@ -27,8 +27,8 @@ export interface RequestOptions {
 }
 
 export interface Http {
-  get(path: string, query?: Params, opts?: RequestOptions): Promise<string>;
-  post(path: string, fields?: Params, opts?: RequestOptions): Promise<string>;
+  get(path: string, query?: Params, opts?: RequestOptions): Promise<WireReply>;
+  post(path: string, fields?: Params, opts?: RequestOptions): Promise<WireReply>;
 }
 
 export class HttpError extends Error {
@@ -70,7 +70,7 @@ export interface HttpOptions {
 }
 
 export function createHttp({ transport, token }: HttpOptions): Http {
-  async function send(method: 'GET' | 'POST', path: string, params: Params, opts: RequestOptions): Promise<string> {
+  async function send(method: 'GET' | 'POST', path: string, params: Params, opts: RequestOptions): Promise<WireReply> {
     const headers: Record<string, string> = {};
     const t = token?.();
     if (t) headers.authorization = `Bearer ${t}`;
@@ -87,7 +87,7 @@ export function createHttp({ transport, token }: HttpOptions): Http {
     // A server fault is a failed request, like a lost connection; anything
     // below 500 carries a body the screen decodes (refusals included).
     if (reply.status >= 500) throw new HttpError(`server error ${reply.status}`, reply.status);
-    return reply.body;
+    return reply;
   }
   return {
     get: (path, query = {}, opts = {}) => send('GET', path, query, opts),
@@ -126,6 +126,16 @@ export interface Api {
   tryCall<E extends Endpoint>(endpoint: E, params: ParamsIn<E>, opts?: RequestOptions): Promise<Answer<E> | null>;
 }
 
+// The status each refusal came with, kept beside the decoded reply: screens
+// tell a request the server turned away (bad input, too many attempts, an
+// ended session) from a code-0 outcome that the endpoint answers as such.
+const refusalStatuses = new WeakMap<object, number>();
+
+/** The HTTP status (400 and up) a decoded reply was answered with; undefined for a 200 reply. */
+export function refusalStatus(reply: unknown): number | undefined {
+  return reply !== null && typeof reply === 'object' ? refusalStatuses.get(reply) : undefined;
+}
+
 export function createApi(http: Http): Api {
   const api: Api = {
     async call(endpoint, params, opts) {
@@ -133,8 +143,10 @@ export function createApi(http: Http): Api {
       const path = fillPath(endpoint.path, all);
       // values that went into the path are not sent again
       for (const seg of endpoint.path.split('/')) if (seg.startsWith(':')) delete all[seg.slice(1)];
-      const body = endpoint.method === 'GET' ? await http.get(path, all, opts) : await http.post(path, all, opts);
-      return decodeReply(body) as Answer<typeof endpoint>;
+      const reply = endpoint.method === 'GET' ? await http.get(path, all, opts) : await http.post(path, all, opts);
+      const value = decodeReply(reply.body);
+      if (reply.status >= 400 && value !== null && typeof value === 'object') refusalStatuses.set(value, reply.status);
+      return value as Answer<typeof endpoint>;
     },
     async tryCall(endpoint, params, opts) {
       try {

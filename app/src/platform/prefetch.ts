@@ -181,8 +181,10 @@ export function bootPrefetch(w: BootWindow, s: BootSettings): void {
 
   send(s.categories, {});
   const stored = read('address') as { sqid?: unknown } | null;
-  if (stored && typeof stored === 'object') {
-    content(stored.sqid);
+  // as the home reads it: a record whose id is 0 or empty names no community (isCommunityId)
+  const sqid = stored && typeof stored === 'object' ? stored.sqid : undefined;
+  if ((typeof sqid === 'number' && sqid > 0) || (typeof sqid === 'string' && /^\s*[1-9]\d*\s*$/.test(sqid))) {
+    content(sqid);
     return;
   }
 

@@ -74,7 +74,6 @@ describe.each([
   it.each([
     ['fails', failed],
     ['sends no code', rawBody('')],
-    ['is refused', rawBody(JSON.stringify({ code: 429, msg: '发送过于频繁' }), 429)],
   ])('closes the indicator and counts on when the request %s, and no code counts as sent', async (_name, reply) => {
     const { f, logic, request } = tapped(reply);
     await request;
@@ -85,6 +84,24 @@ describe.each([
     await logic.confirm();
     expect(f.ui.log.toasts).toEqual([{ text: '验证码错误', length: 'short' }]);
     expect(f.screens.opened).toEqual([]);
+  });
+
+  it.each([
+    ['too soon', rawBody(JSON.stringify({ code: 429, msg: '验证码发送过于频繁，请稍后再试' }), 429), '验证码发送过于频繁，请稍后再试'],
+    ['not delivered', { code: 0, msg: '短信发送失败，请稍后再试' }, '短信发送失败，请稍后再试'],
+  ])('says why a refused request (%s) sent no code and frees the button at once', async (_name, reply, reason) => {
+    const { f, logic, request } = tapped(reply);
+    await request;
+    await f.idle();
+    expect(f.ui.log.loading).toEqual(['on:请稍后', 'off']);
+    expect(f.ui.log.toasts).toEqual([{ text: reason, length: 'short' }]);
+    expect(watchTicks(logic.button, 2)).toEqual(['获取验证码', '获取验证码']);
+    logic.state.code = '123456';
+    await logic.confirm();
+    expect(f.ui.log.toasts.at(-1)).toEqual({ text: '验证码错误', length: 'short' });
+    expect(f.screens.opened).toEqual([]);
+    await logic.requestCode();
+    expect(f.calls).toHaveLength(2);
   });
 });
 

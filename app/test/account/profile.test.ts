@@ -73,14 +73,14 @@ describe('edit_user_info', () => {
   });
 
   it.each([
-    ['a refusal', { code: 0, msg: '头像地址无效' }],
-    ['a failed request', failed],
-  ])('on %s stays open with the edits and stores nothing', async (_name, save) => {
+    ['a refusal', { code: 0, msg: '头像地址无效' }, ['头像地址无效']],
+    ['a failed request', failed, []],
+  ])('on %s stays open with the edits, stores nothing and says only the server\'s reason', async (_name, save, said) => {
     const { f, logic, state } = editor({ save });
     state.user!.nickname = '新名字';
     await logic.submit();
     await f.idle();
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts.map((t) => t.text)).toEqual(said);
     expect(f.store.get('user')).toEqual(user);
     expect(f.screens.reloaded).toEqual([]);
     expect(f.screens.current()?.name).toBe('edit_user_info');

@@ -93,13 +93,14 @@ describe.each(kinds)('$name: asking for a code', ({ create }) => {
   });
 
   it.each([
-    ['an empty text', rawBody('')],
-    ['0', 0],
-    ['a refusal', { code: 0, msg: '短信发送失败' }],
-    ['a limit', rawBody(JSON.stringify({ code: 429, msg: '发送过于频繁' }), 429)],
-  ])('on %s says only "网络错误,请重新发送!" and starts no countdown', async (_name, reply) => {
+    ['an empty text', rawBody(''), '网络错误,请重新发送!'],
+    ['0', 0, '网络错误,请重新发送!'],
+    ['a refusal without a reason', { code: 0 }, '网络错误,请重新发送!'],
+    ['a refusal', { code: 0, msg: '短信发送失败' }, '短信发送失败'],
+    ['a limit', rawBody(JSON.stringify({ code: 429, msg: '今日验证码次数已用完' }), 429), '今日验证码次数已用完'],
+  ])('on %s says only "%s" and starts no countdown', async (_name, reply, toast) => {
     const { f, state } = await asked(reply);
-    expect(f.ui.log.toasts).toEqual([{ text: '网络错误,请重新发送!', length: 'long' }]);
+    expect(f.ui.log.toasts).toEqual([{ text: toast, length: 'long' }]);
     expect(watchTicks(state, 2)).toEqual(['获取验证码', '获取验证码']);
     expect(state.sentTo).toBeNull();
   });
@@ -181,8 +182,8 @@ describe.each(kinds)('$name: going on', ({ name, create }) => {
 });
 
 describe('register_next', () => {
-  async function submit(password: string, confirm: string, reply: Scripted = { code: 1, msg: '注册成功', data: null }) {
-    const f = fakeContext({ address: `register_next?phone=${PHONE}&code=654321`, below: ['index', 'logn', 'register'], replies: { [SET_PASSWORD]: reply } });
+  async function submit(password: string, confirm: string, reply: Scripted = { code: 1, msg: '注册成功', data: null }, store: Record<string, unknown> = {}) {
+    const f = fakeContext({ address: `register_next?phone=${PHONE}&code=654321`, below: ['index', 'logn', 'register'], replies: { [SET_PASSWORD]: reply }, store });
     const { logic } = f.start(createRegisterNext);
     Object.assign(logic.state, { password, confirm });
     await logic.submit();
@@ -211,12 +212,23 @@ describe('register_next', () => {
   });
 
   it.each([
-    ['a refusal', { code: 0, msg: '验证码错误' }],
-    ['the bare 0', 0],
-    ['an empty text', rawBody('')],
-  ])('on %s says "验证码输入错误" and stays', async (_name, reply) => {
+    ['the located community', { name: '曲江花园', bid: 4, sqid: 4, longitude: 108.9, latitude: 34.2 }, { sqid: '4' }],
+    ['a chosen community', { name: '翠华苑', id: '7', sqid: '7' }, { sqid: '7' }],
+    ['a record that names no community', { name: '', bid: 0, sqid: 0 }, {}],
+    ['no record', undefined, {}],
+  ])('with %s shown, sends it as the community to bind the new account to', async (_name, community, sent) => {
+    const f = await submit('secret', 'secret', undefined, community ? { address: community } : {});
+    expect(f.calls[0].params).toEqual({ phone: PHONE, password: 'secret', bid: '123', code: '654321', ...sent });
+  });
+
+  it.each([
+    ['a refusal', { code: 0, msg: '验证码错误' }, '验证码输入错误'],
+    ['the bare 0', 0, '验证码输入错误'],
+    ['an empty text', rawBody(''), '验证码输入错误'],
+    ['input turned away', rawBody(JSON.stringify({ code: 0, msg: '参数 password 不能超过128个字符' }), 400), '参数 password 不能超过128个字符'],
+  ])('on %s says "%s" and stays', async (_name, reply, toast) => {
     const f = await submit('secret', 'secret', reply);
-    expect(f.ui.log.toasts).toEqual([{ text: '验证码输入错误', length: 'short' }]);
+    expect(f.ui.log.toasts).toEqual([{ text: toast, length: 'short' }]);
     expect(f.screens.opened).toEqual([]);
   });
 

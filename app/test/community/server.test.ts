@@ -58,11 +58,12 @@ describe('community selection against the server', () => {
     expect(mine.state.name).toBe('钟楼小区');
   });
 
-  it('refuses to bind with a session that has ended: the stored community stays', async () => {
+  it('binds nothing with a session that has ended: the user is forgotten, the stored community stays, the login opens', async () => {
     const f = fakeContext({ address: 'select_bdarea', server: server.app, store: { user: { ...user, token: 'x'.repeat(43) }, address: { name: 'A', sqid: 1 } } });
     const { logic } = f.start(createSelectBdarea);
     await logic.pickCommunity({ id: 1, name: 'B' });
-    expect(f.ui.log.toasts).toEqual([{ text: '绑定社区失败！', length: 'long' }]);
-    expect(f.store.get('address')).toEqual({ name: 'A', sqid: 1 });
+    expect(f.ui.log.toasts).toEqual([{ text: '未登录，请先登录', length: 'long' }]);
+    expect(f.store.snapshot()).toEqual({ address: JSON.stringify({ name: 'A', sqid: 1 }) });
+    expect(f.screens.opened.map((o) => o.address)).toEqual(['logn']);
   });
 });

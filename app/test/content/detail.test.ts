@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDjShipinxq } from '../../src/page/content/dj_shipinxq.ts';
 import { createXiangqing } from '../../src/page/content/xiangqing.ts';
-import { failed, fakeContext, type FakeOptions, type Replies } from '../fakes.ts';
+import { failed, fakeContext, rawBody, type FakeOptions, type Replies } from '../fakes.ts';
 
 const DETAIL = 'api/system/detailModel';
 const FAVOURITE = 'api/article/modelCollect';
@@ -145,10 +145,11 @@ describe('xiangqing: the poll', () => {
     expect(callsTo(VOTE)).toEqual([]);
   });
 
-  it('"提交" without a choice still sends the vote, with an empty vcid', async () => {
-    const { logic, callsTo } = await opened({ store: { user: USER }, replies: { [VOTE]: { code: 0, msg: '请选择投票选项' } } });
+  it('"提交" without a choice still sends the vote, with an empty vcid, and says why the server turned it away', async () => {
+    const { f, logic, callsTo } = await opened({ store: { user: USER }, replies: { [VOTE]: rawBody(JSON.stringify({ code: 0, msg: '请选择投票选项' }), 400) } });
     await logic.submitVote();
     expect(callsTo(VOTE)[0]).toMatchObject({ method: 'POST', params: { uid: '3', vcid: '', msgid: '9' } });
+    expect(toasts(f)).toEqual([{ text: '请选择投票选项', length: 'short' }]);
   });
 
   it.each([
@@ -156,6 +157,7 @@ describe('xiangqing: the poll', () => {
     ['code 1', { code: 1, data: null }, [{ text: '投票成功', length: 'long' }]],
     ['code "1"', { code: '1' }, [{ text: '投票成功', length: 'long' }]],
     ['an expired session', { code: 401, msg: '请先登录' }, []],
+    ['an ended session', rawBody(JSON.stringify({ code: 401, msg: '请先登录' }), 401), [{ text: '未登录，请先登录', length: 'long' }]],
     ['a failed request', failed, []],
   ])('answers %s as told, keeping the choice', async (_name, reply, shown) => {
     const { f, logic, state, callsTo } = await opened({ store: { user: USER }, replies: { [VOTE]: reply } });

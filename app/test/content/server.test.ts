@@ -55,10 +55,11 @@ describe('content against the server', () => {
     await detail.logic.toggleFavourite();
     expect([state.heart, state.collectnum]).toEqual([true, count + 1]);
 
+    await detail.logic.submitVote();
     detail.logic.choose(state.options[0]);
     await detail.logic.submitVote();
     await detail.logic.submitVote();
-    expect(detail.f.ui.log.toasts.map((t) => t.text)).toEqual(['收藏成功', '投票成功', '已经投过']);
+    expect(detail.f.ui.log.toasts.map((t) => t.text)).toEqual(['收藏成功', '请选择投票选项', '投票成功', '已经投过']);
 
     const favourites = await screen(createCollectContent, { address: 'collect_content', store: { user } });
     const row = favourites.logic.state.rows.find((r) => r.id === first.id)!;

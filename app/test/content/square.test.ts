@@ -173,6 +173,18 @@ describe('sqgc_form', () => {
     expect(logic.showAddTile.value).toBe(true);
   });
 
+  it.each([
+    ['stops the text at the server\'s limit', { code: 1, data: { max_chars: 120 } }, 120],
+    ['sets no limit when the rules do not come', failed, null],
+    ['sets no limit for one that is not a count', { code: 1, data: { max_chars: 0 } }, null],
+  ])('%s', async (_name, rules, max) => {
+    const { f, logic, state } = form({ replies: { 'api/system/comment_rules': rules } });
+    await logic.open();
+    await f.idle();
+    expect(state.maxChars).toBe(max);
+    expect(f.ui.log.toasts).toEqual([]);
+  });
+
   it('publishing without a user only says "未登录，请先登录"', async () => {
     const { f, logic } = form();
     await logic.publish();
@@ -204,14 +216,14 @@ describe('sqgc_form', () => {
   });
 
   it.each([
-    ['a refusal', { code: 0, msg: '内容不能超过500个字' }],
-    ['a failed request', failed],
-  ])('after %s stays as it was', async (_name, reply) => {
+    ['a refusal', { code: 0, msg: '内容不能超过500个字' }, ['内容不能超过500个字']],
+    ['a failed request', failed, []],
+  ])('after %s stays as it was, saying only the server\'s reason', async (_name, reply, said) => {
     const { f, logic, state } = form({ store: { user: USER }, replies: { [PUBLISH]: reply } });
     state.text_area = '很长的话';
     await logic.publish();
     expect(state.text_area).toBe('很长的话');
     expect(f.screens.opened).toEqual([]);
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts.map((t) => t.text)).toEqual(said);
   });
 });

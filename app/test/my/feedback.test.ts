@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFeedback } from '../../src/page/my/feedback.ts';
-import { failed, fakeContext, TEST_ROOT, type Scripted } from '../fakes.ts';
+import { failed, fakeContext, rawBody, TEST_ROOT, type Scripted } from '../fakes.ts';
 
 const user = { uid: 8, phone: '13800000008', nickname: '小王', head: '', comyid: 4, comyname: '曲江花园', token: 'tok8' };
 const FEEDBACK = 'api/system/feedback_com_store';
@@ -79,17 +79,18 @@ describe('feedback: stars and sending', () => {
   });
 
   it.each([
-    ['a refusal', { code: 0, msg: '图片地址无效' }],
-    ['a bare 0', 0],
-    ['a failed request', failed],
-  ])('after %s says nothing and keeps the form', async (_, reply) => {
+    ['a refusal', { code: 0, msg: '图片地址无效' }, ['图片地址无效']],
+    ['a field turned away', rawBody(JSON.stringify({ code: 0, msg: '参数 star 不能大于5' }), 400), ['参数 star 不能大于5']],
+    ['a bare 0', 0, []],
+    ['a failed request', failed, []],
+  ])('after %s keeps the form and says only the server\'s reason', async (_, reply, said) => {
     const s = feedbackScreen(reply);
     await addPicture(s);
     s.logic.setStar(3);
     s.logic.state.text_area = '留着';
     const toasts = s.f.ui.log.toasts.length;
     await s.logic.submit();
-    expect(s.f.ui.log.toasts).toHaveLength(toasts);
+    expect(s.f.ui.log.toasts.slice(toasts).map((t) => t.text)).toEqual(said);
     expect(s.f.screens.opened).toEqual([]);
     expect(s.logic.state).toMatchObject({ star: 3, text_area: '留着', pictures: [`${TEST_ROOT}uploads/2026-12/p1.jpg`] });
   });

@@ -50,11 +50,13 @@ export const account = {
   /**
    * Registers a new phone, or sets a new password for a registered one, with
    * the code last sent to that phone. `bid` is sent by the app and not used.
+   * `sqid`, when given, is the community the app shows: a new account is
+   * bound to it (when it exists), so that its first login lands there.
    * Posted, so that the password does not travel in an address.
    */
   setPassword: endpoint<Envelope<null> | Refusal>()({
     method: 'POST', path: 'api/User/app_pass',
-    params: { phone: phone(), password: text({ min: 1, max: PASSWORD_MAX }), bid: optInt(), code: code() },
+    params: { phone: phone(), password: text({ min: 1, max: PASSWORD_MAX }), bid: optInt(), code: code(), sqid: optInt({ min: 1, max: 2 ** 31 - 1 }) },
   }),
   /** `head`: an address of a head picture uploaded by the user, or the default picture's. */
   saveProfile: endpoint<Envelope<{ head: string; nickname: string }> | Refusal>()({

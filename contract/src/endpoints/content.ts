@@ -72,6 +72,11 @@ export interface ContentFavourite {
   createtime: string;
 }
 
+export interface PostRules {
+  /** the longest text of a post, counted in characters (code points) */
+  max_chars: number;
+}
+
 /** Toggles answer a bare value; refusals are envelopes. */
 export type ContentToggle = 0 | 1 | Refusal;
 
@@ -104,7 +109,10 @@ export const content = {
     params: { uid: uid(), type: int({ min: 0, max: 1 }), vid: id(), sqid: optInt({ min: 1 }) },
     user: 'required', reply: 'bare',
   }),
-  /** `code` 0 when the caller has voted on this article already (or the choice is not one of its options). */
+  /**
+   * `code` 0 when the caller has voted on this article already. A choice that
+   * is missing or not one of the article's options is refused as bad input.
+   */
   vote: endpoint<Envelope<null>>()({
     method: 'POST', path: 'api/system/voteing',
     params: { uid: uid(), vcid: optInt({ min: 1 }), msgid: id() },
@@ -118,6 +126,10 @@ export const content = {
     method: 'POST', path: 'api/system/comment_zan',
     params: { coid: id(), uid: uid(), sqid: optInt({ min: 1 }) },
     user: 'required', reply: 'bare',
+  }),
+  /** How long a post's text may be, in characters (a server setting), so the form can stop there. */
+  postRules: endpoint<Envelope<PostRules>>()({
+    method: 'GET', path: 'api/system/comment_rules', params: {},
   }),
   /** Bare 1 when published. `pics` is the text, `arrimg` the picture addresses; the text's limit is a server setting. */
   publish: endpoint<1 | Refusal>()({

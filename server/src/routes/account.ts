@@ -11,6 +11,7 @@ import {
   deleteLookup, deleteLookupsBefore, deleteSession, deleteSessionsOfUser, findUserById, findUserByPhone, insertUser, isPhoneRegistered, lookupsBefore,
   recordLookup, setPasswordHash, setPhone, setProfile,
 } from '../repos/account.ts';
+import { communityExists } from '../repos/personal.ts';
 import { isUploadOf } from '../repos/uploads.ts';
 import { createSmsSender } from '../sms/sender.ts';
 
@@ -105,7 +106,9 @@ export function register(app: FastifyInstance) {
           // a new password ends the sessions opened with the old one
           await deleteSessionsOfUser(trx, user.id);
         } else {
-          await insertUser(trx, { phone, password_hash: passwordHash, community_id: null, created_at: now });
+          // bound to the community the resident registered from, so that the first login shows it
+          const communityId = params.sqid !== undefined && (await communityExists(trx, params.sqid)) ? params.sqid : null;
+          await insertUser(trx, { phone, password_hash: passwordHash, community_id: communityId, created_at: now });
         }
       });
     } catch (err) {

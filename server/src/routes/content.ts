@@ -1,5 +1,6 @@
 import { CONTENT_KIND, content, type ArticleEntry, type ArticleRecord, type VideoEntry } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
+import { invalid } from '../http/errors.ts';
 import { ok, refuse, route } from '../http/route.ts';
 import {
   ARTICLE, NOTICE, authorName, castVote, categoryTree, chinaTimeText, communityExists, countView, deleteFavourites,
@@ -100,7 +101,8 @@ export function register(app: FastifyInstance) {
     db.transaction().execute(async (trx) => {
       const userId = user!.uid;
       if (await hasVoted(trx, userId, params.msgid)) return refuse(ALREADY_VOTED);
-      if (params.vcid === undefined || !(await isPollOption(trx, params.msgid, params.vcid))) return refuse('请选择投票选项');
+      // not an outcome of voting but a request to put right: code 0 alone means "already voted"
+      if (params.vcid === undefined || !(await isPollOption(trx, params.msgid, params.vcid))) throw invalid('请选择投票选项');
       // a second vote racing this one is stopped by the unique mark
       if (!(await castVote(trx, { userId, articleId: params.msgid, optionId: params.vcid, now }))) return refuse(ALREADY_VOTED);
       return ok(null, '投票成功');
@@ -121,6 +123,8 @@ export function register(app: FastifyInstance) {
       return toggleLike(trx, { postId: params.coid, userId: user!.uid, now });
     }),
   );
+
+  route(app, content.postRules, ({ settings }) => ok({ max_chars: settings.postMaxChars }));
 
   route(app, content.publish, async ({ db, params, user, settings, now }) =>
     db.transaction().execute(async (trx) => {

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { account, succeeded } from '@lumora/contract';
 import type { UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
+import { refusalText } from '../../tools/refusal.ts';
 import { createTs } from '../../tools/ts.ts';
 
 export const TEXTS = { notSignedIn: '未登录', saved: '修改成功' } as const;
@@ -36,7 +37,12 @@ export function createEditUserInfo(ctx: ScreenContext) {
     if (!user) return;
     // the nickname is sent as it is, empty included
     const reply = await api.tryCall(account.saveProfile, { uid: user.uid, head: user.head, nickname: user.nickname });
-    if (!succeeded(reply)) return;
+    if (!succeeded(reply)) {
+      // the editor stays with the edits; a nickname too long, a picture not ours is named
+      const reason = refusalText(reply);
+      if (reason) ui.toast(reason);
+      return;
+    }
     ui.toast(TEXTS.saved);
     store.setRecord('user', user);
     ctx.screen.reloadOpener();

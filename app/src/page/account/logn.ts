@@ -2,9 +2,9 @@
 // opens a fresh community home for them.
 import { reactive } from 'vue';
 import { account, isSuccess, type UserInfo } from '@lumora/contract';
-import { DEFAULT_HEAD, type CommunityInfo } from '../../config/records.ts';
+import { DEFAULT_HEAD, isCommunityId, type CommunityInfo } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
-import { refusalText } from '../../tools/refusal.ts';
+import { turnedAwayText } from '../../tools/refusal.ts';
 import { backToHome } from '../../tools/tabs.ts';
 
 export const NOT_REGISTERED = '登录失败(未注册)';
@@ -42,20 +42,18 @@ export function createLogn(ctx: ScreenContext) {
     if (typeof reply === 'object' && isSuccess(reply.code) && 'user' in reply && reply.user && typeof reply.user === 'object') {
       const user = userWithDefaults(reply.user);
       store.setRecord('user', user);
-      const community: CommunityInfo = { name: user.comyname, bid: user.comyid, sqid: user.comyid };
-      store.setRecord('address', community);
+      // A resident bound to no community (id 0) keeps the one already shown;
+      // with none, the new home locates the phone as on a first launch.
+      if (isCommunityId(user.comyid)) {
+        const community: CommunityInfo = { name: user.comyname, bid: user.comyid, sqid: user.comyid };
+        store.setRecord('address', community);
+      }
       ctx.screen.reloadOpener();
       screens.open('index', { newScreen: true });
       return;
     }
-    // Too many tries: the resident has to wait, or set a new password when
-    // the account is locked; "wrong password" would only make them try again.
-    const reason = typeof reply === 'object' && Number(reply.code) === 429 ? refusalText(reply) : null;
-    if (reason) {
-      ui.toast(reason, 'long');
-      return;
-    }
-    ui.toast(WRONG_PASSWORD);
+    // too many attempts is no wrong password: the server says how long to wait
+    ui.toast(turnedAwayText(reply) ?? WRONG_PASSWORD);
   }
 
   return {

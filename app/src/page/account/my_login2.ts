@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import { account, succeeded } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
+import { forgetUser, sessionEnded } from '../../platform/session.ts';
 import { loading } from '../../tools/loading.ts';
 import { testPhone } from '../../tools/util.ts';
 import { createCodeButton, TEXTS } from './phone_change.ts';
@@ -40,8 +41,9 @@ export function createMyLogin2(ctx: ScreenContext) {
     });
     wait.off();
     if (reply === null) return ui.toast(TEXTS.serverTrouble);
+    if (sessionEnded(reply)) return;
     if (!succeeded(reply)) return ui.toast(TEXTS.notChanged);
-    store.clear();
+    forgetUser(store);
     ui.toast(TEXTS.changed);
     screens.open('logn', { newScreen: true });
   }

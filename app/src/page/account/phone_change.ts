@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import { account } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
 import { loading } from '../../tools/loading.ts';
+import { refusalText } from '../../tools/refusal.ts';
 import { accepted, createCountdown, GET_AGAIN, GET_CODE } from './verification.ts';
 
 export const TEXTS = {
@@ -16,7 +17,8 @@ export const TEXTS = {
 } as const;
 
 export function createCodeButton(ctx: ScreenContext) {
-  const wait = loading(ctx.ui);
+  const { ui } = ctx;
+  const wait = loading(ui);
   const button = reactive({ text: GET_CODE as string, disabled: false });
   const countdown = createCountdown(ctx.timers, {
     tick(left) {
@@ -30,12 +32,23 @@ export function createCodeButton(ctx: ScreenContext) {
 
   /** Sends a code to `phone`; true when the reply says it went out, false when not, null when the request failed. */
   async function send(phone: string): Promise<boolean | null> {
+    const textBefore = button.text;
     button.disabled = true;
     countdown.start();
     wait.on();
     const reply = await ctx.api.tryCall(account.sendCode, { phone });
     wait.off();
-    return reply === null ? null : accepted(reply);
+    if (reply === null) return null;
+    const reason = refusalText(reply);
+    if (reason) {
+      // refused (asked again too soon, today's codes used up): no code is on its way, so say why and free the button
+      ui.toast(reason);
+      countdown.stop();
+      button.disabled = false;
+      button.text = textBefore;
+      return false;
+    }
+    return accepted(reply);
   }
 
   return { button, send };

@@ -3,7 +3,9 @@
 // code is the one it sent to that phone.
 import { reactive } from 'vue';
 import { account } from '@lumora/contract';
+import { shownCommunity } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
+import { turnedAwayText } from '../../tools/refusal.ts';
 import { accepted } from './verification.ts';
 
 /** The community id this request carries, the same for every resident. */
@@ -28,9 +30,13 @@ export function createRegisterNext(ctx: ScreenContext) {
   async function submit(): Promise<void> {
     if (state.password === '') return ui.toast(TEXTS.passwordEmpty, 'long');
     if (state.confirm === '' || state.confirm !== state.password) return ui.toast(TEXTS.confirmWrong, 'long');
-    const reply = await api.tryCall(account.setPassword, { phone: param('phone'), password: state.confirm, bid: REGISTER_BID, code: param('code') });
+    // the community shown, as an added field: a new account is bound to it, so its first login lands there
+    const reply = await api.tryCall(account.setPassword, {
+      phone: param('phone'), password: state.confirm, bid: REGISTER_BID, code: param('code'), sqid: shownCommunity(ctx.store)?.sqid,
+    });
     if (reply === null) return;
-    if (!accepted(reply)) return ui.toast(TEXTS.wrongCode);
+    // a code the server does not take is the wrong code; input it turns away says why
+    if (!accepted(reply)) return ui.toast(turnedAwayText(reply) ?? TEXTS.wrongCode);
     ui.toast(TEXTS.done, 'long');
     screens.open('logn');
   }

@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import { account, ADDRESS_PHONE_PATTERN, isSuccess } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
 import { pageId } from '../../platform/screens.ts';
+import { refusalText } from '../../tools/refusal.ts';
 import { accepted, createCountdown, GET_AGAIN, GET_CODE } from './verification.ts';
 
 export type StepOneKind = 'register' | 'retrieve';
@@ -57,8 +58,9 @@ export function createStepOne(ctx: ScreenContext, kind: StepOneKind) {
     const reply = await api.tryCall(account.sendCode, { phone });
     requesting = false;
     if (reply === null) return;
-    // A reply saying that no code went out is not reported as sent.
-    if (!accepted(reply)) return ui.toast(TEXTS.notSent, 'long');
+    // A reply saying that no code went out is not reported as sent; a refusal
+    // says why (asked again too soon, today's codes used up).
+    if (!accepted(reply)) return ui.toast(refusalText(reply) ?? TEXTS.notSent, 'long');
     ui.toast(TEXTS.sent, 'long');
     state.sentTo = phone;
     countdown.start();

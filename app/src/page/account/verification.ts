@@ -23,6 +23,8 @@ export interface Countdown {
   readonly running: boolean;
   /** Starts from 60; does nothing while running. */
   start(): void;
+  /** Ends a running countdown without its end step. */
+  stop(): void;
 }
 
 /**
@@ -49,6 +51,11 @@ export function createCountdown(timers: Timers, on: { tick(left: number): void; 
         left -= 1;
         on.tick(left);
       }, TICK_MS);
+    },
+    stop() {
+      if (handle === null) return;
+      timers.clearInterval(handle);
+      handle = null;
     },
   };
 }

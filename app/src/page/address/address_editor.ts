@@ -7,6 +7,7 @@ import { ADDRESS_LIMIT_CODE, ADDRESS_PHONE_PATTERN, address, isSuccess, type Add
 import { KEYS } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { ADDRESS_BOOK_RETURN_ID } from '../../platform/screens.ts';
+import { sessionEnded } from '../../platform/session.ts';
 import { refusalText } from '../../tools/refusal.ts';
 
 export const CHOOSE_REGION = '请选择';
@@ -168,7 +169,7 @@ export function createEditAddress(ctx: ScreenContext) {
     });
     if (reply === null) return;
     if (isSuccess(reply)) showBooks();
-    else ui.toast(refusalText(reply) ?? CHANGE_FAILED);
+    else if (!sessionEnded(reply)) ui.toast(refusalText(reply) ?? CHANGE_FAILED);
   }
 
   /**

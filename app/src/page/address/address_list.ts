@@ -5,6 +5,7 @@ import { address, isSuccess, type DeliveryAddress } from '@lumora/contract';
 import { KEYS, type UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { pageId } from '../../platform/screens.ts';
+import { sessionEnded } from '../../platform/session.ts';
 
 export const NOT_SIGNED_IN = '未登录';
 export const DEFAULT_SET = '设置成功';
@@ -45,7 +46,7 @@ export function createAddressList(ctx: ScreenContext) {
   async function setDefault(entry: DeliveryAddress): Promise<void> {
     for (const a of state.list) a.default = a.uaid === entry.uaid ? 1 : 0;
     const reply = await api.tryCall(address.setDefault, { uid: uid(), uaid: entry.uaid });
-    if (reply === null) return;
+    if (reply === null || sessionEnded(reply)) return;
     ui.toast(isSuccess(reply) ? DEFAULT_SET : DEFAULT_FAILED);
   }
 

@@ -2,6 +2,7 @@
 // then does the community become the one the app shows.
 import { community, isSuccess, type PickerEntry } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
+import { sessionEnded } from '../../platform/session.ts';
 import { createRegionWalk, pickedCommunity } from './region_walk.ts';
 
 export const BIND_FAILED = '绑定社区失败！';
@@ -14,7 +15,7 @@ export function createSelectBdarea(ctx: ScreenContext) {
   async function pickCommunity(c: PickerEntry): Promise<void> {
     const user = store.get_user_info();
     const reply = await api.tryCall(community.bind, { uid: user ? user.uid : undefined, comyid: c.id });
-    if (reply === null) return;
+    if (reply === null || sessionEnded(reply)) return;
     // Only a confirmed binding counts: a refusal (an ended session, another
     // user's id) must not be shown as bound nor change the community.
     if (!isSuccess((reply as { code?: unknown }).code)) {

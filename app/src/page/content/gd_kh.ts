@@ -5,8 +5,9 @@ import {
   CONTENT_KIND, content, succeeded,
   type ArticleEntry, type CategoryTree, type FirstLevelEntry, type SecondLevelEntry, type VideoEntry,
 } from '@lumora/contract';
-import type { CommunityInfo } from '../../config/records.ts';
+import { shownCommunity, type CommunityInfo } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
+import { sessionEnded } from '../../platform/session.ts';
 import { useLatest } from '../../tools/latest.ts';
 import { NO_DATA, nonEmptyList } from './replies.ts';
 
@@ -52,7 +53,8 @@ export function createGdKh(ctx: ScreenContext) {
 
   async function loadContent(cat2: number, cat3: number, type: number): Promise<void> {
     const fresh = await requestList(cat2, cat3, type);
-    if (!fresh || fresh.value === null) return;
+    // an ended session opens the lists again, without a user
+    if (!fresh || fresh.value === null || sessionEnded(fresh.value)) return;
     const list = nonEmptyList<ArticleEntry | VideoEntry>(fresh.value);
     if (!list) {
       state.entries = [];
@@ -72,7 +74,7 @@ export function createGdKh(ctx: ScreenContext) {
   }
 
   async function open(): Promise<void> {
-    community = store.get<CommunityInfo>('address');
+    community = shownCommunity(store);
     const user = store.get_user_info();
     uid = user ? user.uid : 0;
     tid = ctx.screen.positional(1);
@@ -109,6 +111,8 @@ export function createGdKh(ctx: ScreenContext) {
   return {
     state,
     articles,
+    /** The lists as they load without a user: read again with `uid` 0. */
+    signedOut: () => ctx.screens.reload(ctx.screen.entry),
     videos,
     open,
     tapFirst,

@@ -1,9 +1,10 @@
 // A new post for the community square: text and up to three pictures, taken
 // or picked and uploaded, then the square opened anew with the post on it.
 import { computed, reactive } from 'vue';
-import { content } from '@lumora/contract';
-import type { CommunityInfo } from '../../config/records.ts';
+import { content, succeeded, type PostRules } from '@lumora/contract';
+import { shownCommunity } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
+import { refusalText } from '../../tools/refusal.ts';
 import { createTs } from '../../tools/ts.ts';
 import { NOT_SIGNED_IN, bareAnswer, isBare } from './replies.ts';
 
@@ -18,6 +19,8 @@ export function createSqgcForm(ctx: ScreenContext) {
     text_area: '',
     /** full addresses of the uploaded pictures, in the order added */
     pictures: [] as string[],
+    /** the longest text the server takes, in characters (code points, as the text area counts); null until it said */
+    maxChars: null as number | null,
   });
 
   const showAddTile = computed(() => state.pictures.length < MAX_PICTURES);
@@ -45,15 +48,36 @@ export function createSqgcForm(ctx: ScreenContext) {
       ui.toast(NOT_SIGNED_IN, 'long');
       return;
     }
-    const community = store.get<CommunityInfo>('address');
+    const community = shownCommunity(store);
     const sqid = community?.sqid ?? '';
     const reply = await api.tryCall(content.publish, { uid: user.uid, bid: sqid, sqid, pics: state.text_area, arrimg: [...state.pictures] });
-    if (!isBare(bareAnswer(reply), 1)) return;
+    if (!isBare(bareAnswer(reply), 1)) {
+      // a text over the limit, a picture that is not ours: the form keeps its content and says why
+      const reason = refusalText(reply);
+      if (reason) ui.toast(reason);
+      return;
+    }
     ui.toast(PUBLISHED);
     screens.open('sqgc_list', { newScreen: true });
   }
 
-  return { state, showAddTile, open() {}, addPicture, removePicture, publish };
+  /** The text area stops at the server's limit and shows the count against it. */
+  async function open(): Promise<void> {
+    const reply = await api.tryCall(content.postRules, {});
+    const rules = succeeded<PostRules>(reply) ? reply.data : undefined;
+    if (rules && Number.isInteger(rules.max_chars) && rules.max_chars > 0) state.maxChars = rules.max_chars;
+  }
+
+  return {
+    state,
+    showAddTile,
+    open,
+    addPicture,
+    removePicture,
+    publish,
+    /** Stays: the next "发表" finds no user and says so. */
+    signedOut(): void {},
+  };
 }
 
 export type SqgcFormLogic = ReturnType<typeof createSqgcForm>;

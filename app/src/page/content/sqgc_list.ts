@@ -1,9 +1,11 @@
 // The community square: the residents' posts with their pictures and likes.
 import { reactive } from 'vue';
 import { content, type SquarePost } from '@lumora/contract';
-import type { CommunityInfo } from '../../config/records.ts';
+import { shownCommunity } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
+import { sessionEnded } from '../../platform/session.ts';
 import { backToHome, CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
+import { refusalText } from '../../tools/refusal.ts';
 import { bareAnswer, isBare, nonEmptyList } from './replies.ts';
 
 export const NO_POSTS = '暂无社区广场信息';
@@ -38,7 +40,7 @@ export function createSqgcList(ctx: ScreenContext) {
   ctx.screen.allowSwipe(false);
 
   async function open(): Promise<void> {
-    const community = store.get<CommunityInfo>('address');
+    const community = shownCommunity(store);
     const user = store.get_user_info();
     if (user) {
       liker.uid = user.uid;
@@ -46,7 +48,8 @@ export function createSqgcList(ctx: ScreenContext) {
     }
     scheduleCleanup(ctx, CLEANUP_MS.other);
     const reply = await api.tryCall(content.posts, { sqid: community?.sqid ?? '', uid: user ? user.uid : '' });
-    if (reply === null) return;
+    // an ended session opens the square again, without a user
+    if (reply === null || sessionEnded(reply)) return;
     const list = nonEmptyList<SquarePost>(reply);
     if (!list) {
       ui.toast(NO_POSTS, 'long');
@@ -57,8 +60,13 @@ export function createSqgcList(ctx: ScreenContext) {
 
   /** No login check: the server answers a like without a user with a refusal, which changes nothing. */
   async function like(post: ShownPost): Promise<void> {
-    const answer = bareAnswer(await api.tryCall(content.like, { coid: post.coid, uid: liker.uid, sqid: liker.sqid }));
-    if (answer === undefined) return;
+    const reply = await api.tryCall(content.like, { coid: post.coid, uid: liker.uid, sqid: liker.sqid });
+    const answer = bareAnswer(reply);
+    if (answer === undefined) {
+      const reason = refusalText(reply);
+      if (reason) ui.toast(reason);
+      return;
+    }
     if (isBare(answer, 0)) {
       post.style = 0;
       post.zan = Number(post.zan) - 1;
@@ -76,6 +84,8 @@ export function createSqgcList(ctx: ScreenContext) {
     like,
     isLiked: (post: ShownPost) => Number(post.style) !== 0,
     openForm: () => screens.open('sqgc_form'),
+    /** The square as it opens without a user: the posts read again, the likes no one's. */
+    signedOut: () => screens.reload(ctx.screen.entry),
     openTab: (address: string) => openTab(ctx, address),
   };
 }

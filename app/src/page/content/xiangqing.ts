@@ -2,8 +2,9 @@
 // the favourite heart with its count, the body, and the poll when it has one.
 import { reactive } from 'vue';
 import { content, isSuccess, type ArticleRecord } from '@lumora/contract';
-import type { CommunityInfo, UserRecord } from '../../config/records.ts';
+import { shownCommunity, type CommunityInfo, type UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
+import { refusalText, turnedAwayText } from '../../tools/refusal.ts';
 import { NOT_SIGNED_IN, bareAnswer, isBare } from './replies.ts';
 
 export const FAVOURED = '收藏成功';
@@ -36,7 +37,7 @@ export function createXiangqing(ctx: ScreenContext) {
   let community: CommunityInfo | null = null;
 
   async function open(): Promise<void> {
-    community = store.get<CommunityInfo>('address');
+    community = shownCommunity(store);
     state.user = store.get_user_info() || 0;
     const pos = (n: number) => ctx.screen.positional(n) ?? '';
     const reply = await api.tryCall(content.articleDetail, {
@@ -63,8 +64,13 @@ export function createXiangqing(ctx: ScreenContext) {
     }
     const record = state.record;
     if (!record) return;
-    const answer = bareAnswer(await api.tryCall(content.favourite, { uid: user.uid, type: record.types, vid: record.id, sqid: community?.sqid ?? '' }));
-    if (answer === undefined) return;
+    const reply = await api.tryCall(content.favourite, { uid: user.uid, type: record.types, vid: record.id, sqid: community?.sqid ?? '' });
+    const answer = bareAnswer(reply);
+    if (answer === undefined) {
+      const reason = refusalText(reply);
+      if (reason) ui.toast(reason);
+      return;
+    }
     if (isBare(answer, 1)) {
       state.heart = true;
       state.collectnum += 1;
@@ -90,13 +96,31 @@ export function createXiangqing(ctx: ScreenContext) {
     if (!state.record) return;
     const reply = await api.tryCall(content.vote, { uid: user.uid, vcid: state.chosenId, msgid: state.record.id });
     if (!reply || typeof reply !== 'object') return;
+    // a vote without a choice is turned away with its reason; code 0 alone is a vote already cast
+    const reason = turnedAwayText(reply);
+    if (reason) return ui.toast(reason);
     const code = (reply as { code?: unknown }).code;
     if (code === 0 || code === '0') ui.toast(ALREADY_VOTED, 'long');
     // only an accepted vote is reported as one; an expired session is not
     else if (isSuccess(code)) ui.toast(VOTED, 'long');
   }
 
-  return { state, open, toggleFavourite, choose, submitVote };
+  return {
+    state,
+    open,
+    toggleFavourite,
+    choose,
+    submitVote,
+    /**
+     * Without a user the article still loads: an article that did not come is
+     * asked for again; once shown, the heart reads the store again and the
+     * poll goes by the user read at opening, now none.
+     */
+    signedOut(): void {
+      if (state.record) state.user = 0;
+      else ctx.screens.reload(ctx.screen.entry);
+    },
+  };
 }
 
 export type XiangqingLogic = ReturnType<typeof createXiangqing>;

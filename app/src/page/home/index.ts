@@ -2,7 +2,7 @@
 // notice, banners, tile adverts and featured goods.
 import { computed, reactive } from 'vue';
 import { home, succeeded, type Banner, type CommunityLookup, type FeaturedGoods, type Notice, type ServiceCategory } from '@lumora/contract';
-import type { CommunityInfo } from '../../config/records.ts';
+import { isCommunityId, shownCommunity, type CommunityInfo } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import type { Position } from '../../platform/location.ts';
 import { CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
@@ -47,12 +47,13 @@ export function createIndex(ctx: ScreenContext) {
   ctx.screen.onBack(() => void confirmExit());
 
   async function open(): Promise<void> {
-    const stored = store.get<CommunityInfo>('address');
+    const stored = shownCommunity(store);
     void loadCategories();
     scheduleCleanup(ctx, CLEANUP_MS.index);
     // A stored community needs no position; only the first launch (or one
-    // after a wipe) looks the community up where the phone is.
-    if (stored && typeof stored === 'object') {
+    // after a wipe, or a record that names no community) looks the community
+    // up where the phone is.
+    if (stored) {
       settle(stored);
       return;
     }
@@ -68,7 +69,7 @@ export function createIndex(ctx: ScreenContext) {
   async function lookUpCommunity(position: Position): Promise<void> {
     const reply = await api.tryCall(home.communityAt, position);
     const data = reply && typeof reply === 'object' ? (reply as { data?: CommunityLookup }).data : undefined;
-    if (!data || typeof data !== 'object') return;
+    if (!data || typeof data !== 'object' || !isCommunityId(data.sqid)) return;
     const record: CommunityInfo = {
       name: data.name,
       bid: data.bid,

@@ -1,8 +1,9 @@
 // The special sale of the community the app shows.
 import { reactive } from 'vue';
 import { FIXED_MALL_BID, mall, type GoodsCell } from '@lumora/contract';
+import { shownSqid } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
-import { createPulls, detailAddress, shownCommunity, successList } from './lists.ts';
+import { createPulls, detailAddress, successList } from './lists.ts';
 
 export const SPECIAL_SALE_TYPE = 2;
 
@@ -13,7 +14,7 @@ export function createChaojineigouSub(ctx: ScreenContext) {
   const { pulls, pulldownRefresh, pullupRefresh } = createPulls(ctx, 'repeat');
 
   async function open(): Promise<void> {
-    const sqid = shownCommunity(store);
+    const sqid = shownSqid(store);
     if (sqid === null) return;
     const list = successList<GoodsCell>(await api.tryCall(mall.specialSale, { bid: FIXED_MALL_BID, type: SPECIAL_SALE_TYPE, sqid }));
     if (list) state.goods = list;

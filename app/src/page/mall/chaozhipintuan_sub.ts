@@ -2,9 +2,10 @@
 // two-person group buys, with their regular and their group price.
 import { reactive } from 'vue';
 import { FIXED_MALL_BID, mall, type SpellOffer } from '@lumora/contract';
+import { shownSqid } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { pageId } from '../../platform/screens.ts';
-import { anyList, detailAddress, shownCommunity } from './lists.ts';
+import { anyList, detailAddress } from './lists.ts';
 
 export function createChaozhipintuanSub(ctx: ScreenContext) {
   const { api, store, screens } = ctx;
@@ -16,7 +17,7 @@ export function createChaozhipintuanSub(ctx: ScreenContext) {
   });
 
   async function open(): Promise<void> {
-    const sqid = shownCommunity(store);
+    const sqid = shownSqid(store);
     if (sqid === null) return;
     // the list is shown whatever the reply's code says
     const list = anyList<SpellOffer>(await api.tryCall(mall.spellOffers, { bid: FIXED_MALL_BID, sqid }));

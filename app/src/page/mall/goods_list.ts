@@ -2,7 +2,7 @@
 // title bar to switch between them.
 import { reactive, shallowRef } from 'vue';
 import { mall, succeeded, type CategoryGoods, type GoodsCell, type StripCategory } from '@lumora/contract';
-import type { CommunityInfo } from '../../config/records.ts';
+import { shownCommunity } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { createPulls, detailAddress, successList } from './lists.ts';
 
@@ -16,7 +16,7 @@ export function createGoodsList(ctx: ScreenContext) {
   const goods = shallowRef<GoodsCell[]>([]);
   const { pulls, pulldownRefresh, pullupRefresh } = createPulls(ctx, 'end');
 
-  const bid = () => store.get<CommunityInfo>('address')?.sqid ?? '';
+  const bid = () => shownCommunity(store)?.sqid ?? '';
 
   async function open(): Promise<void> {
     const ptid = store.text('ptid') ?? '';

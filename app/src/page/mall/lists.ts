@@ -3,9 +3,7 @@
 // every list is loaded whole when its screen opens.
 import { reactive } from 'vue';
 import { succeeded } from '@lumora/contract';
-import type { CommunityInfo } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
-import type { Store } from '../../platform/store.ts';
 
 /** How long a pull's indicator shows before it ends. */
 export const PULL_MS = 1000;
@@ -62,17 +60,6 @@ export function createPulls(ctx: ScreenContext, pullUp: PullUpEnd) {
   }
 
   return { pulls, pulldownRefresh, pullupRefresh };
-}
-
-/**
- * The `sqid` of the community the app shows, which the lists sending the
- * fixed `bid` 123 name as well; null when none is stored (an id of 0 or ''
- * is none either): such a list is not asked for and stays empty.
- */
-export function shownCommunity(store: Store): number | string | null {
-  const community = store.get<CommunityInfo>('address');
-  const sqid: unknown = community && typeof community === 'object' ? community.sqid : undefined;
-  return (typeof sqid === 'number' && sqid > 0) || (typeof sqid === 'string' && sqid !== '' && sqid !== '0') ? sqid : null;
 }
 
 /** The goods detail of a goods. */

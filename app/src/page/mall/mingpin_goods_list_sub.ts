@@ -2,9 +2,10 @@
 // stored it (not the shop named in the address).
 import { reactive } from 'vue';
 import { mall, type BrandShop, type GoodsCell } from '@lumora/contract';
+import { shownSqid } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { pageId } from '../../platform/screens.ts';
-import { createPulls, detailAddress, shownCommunity, successList } from './lists.ts';
+import { createPulls, detailAddress, successList } from './lists.ts';
 
 export function createMingpinGoodsListSub(ctx: ScreenContext) {
   const { api, store, screens } = ctx;
@@ -16,7 +17,7 @@ export function createMingpinGoodsListSub(ctx: ScreenContext) {
     const shop = store.get<BrandShop>('now_mingpin_shop_info');
     if (!shop || typeof shop !== 'object') return;
     state.shop = shop;
-    const sqid = shownCommunity(store);
+    const sqid = shownSqid(store);
     if (sqid === null) return;
     const list = successList<GoodsCell>(await api.tryCall(mall.shopGoods, { sid: shop.sid, sqid }));
     if (list) state.goods = list;

@@ -2,8 +2,9 @@
 // as typed, the results of the last successful search.
 import { reactive } from 'vue';
 import { FIXED_MALL_BID, mall, type FoundGoods } from '@lumora/contract';
+import { shownSqid } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
-import { detailAddress, shownCommunity, successList } from './lists.ts';
+import { detailAddress, successList } from './lists.ts';
 
 export function createSearchWare(ctx: ScreenContext) {
   const { api, store, screens } = ctx;
@@ -12,7 +13,7 @@ export function createSearchWare(ctx: ScreenContext) {
 
   /** Sent exactly as typed, the empty text included; replies replace the results in the order they come. */
   async function searchInput(): Promise<void> {
-    const sqid = shownCommunity(store);
+    const sqid = shownSqid(store);
     if (sqid === null) return;
     const list = successList<FoundGoods>(await api.tryCall(mall.search, { bid: FIXED_MALL_BID, name: state.keyworks, sqid }));
     if (list) state.results = list;

@@ -2,7 +2,7 @@
 // chosen one on the right; a cell hands its category to the goods list.
 import { reactive } from 'vue';
 import { mall, type SubCategory, type TopCategory } from '@lumora/contract';
-import type { CommunityInfo } from '../../config/records.ts';
+import { shownCommunity } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { openTab } from '../../tools/tabs.ts';
 import { successList } from './lists.ts';
@@ -19,7 +19,7 @@ export function createSelectClass(ctx: ScreenContext) {
     subs: [] as SubCategory[],
   });
 
-  const bid = () => store.get<CommunityInfo>('address')?.sqid ?? '';
+  const bid = () => shownCommunity(store)?.sqid ?? '';
 
   async function open(): Promise<void> {
     const param = ctx.screen.query('tid');

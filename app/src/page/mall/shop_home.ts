@@ -2,7 +2,7 @@
 // offers, the boutique zone and the featured goods grid.
 import { computed, reactive } from 'vue';
 import { home, mall, succeeded, type Banner, type FeaturedGoods, type MallMenuEntry } from '@lumora/contract';
-import type { CommunityInfo } from '../../config/records.ts';
+import { shownCommunity } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { backToHome, CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
 import { detailAddress, successList } from './lists.ts';
@@ -37,9 +37,9 @@ export function createShopHome(ctx: ScreenContext) {
   function open(): void {
     scheduleCleanup(ctx, CLEANUP_MS.other);
     state.autoplay = CAROUSEL_EVERY_MS;
-    const community = store.get<CommunityInfo>('address');
+    const community = shownCommunity(store);
     // only reachable after the community home stored one; without it there is nothing to show
-    if (!community || typeof community !== 'object') return;
+    if (!community) return;
     const bid = community.sqid;
     void loadBanners(bid);
     void loadMenu(bid);

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { content, succeeded, type ContentFavourite } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
+import { sessionEnded } from '../../platform/session.ts';
 import { DELETED, DELETE_FAILED } from './collect_goods.ts';
 
 export const NO_DATA = '暂无数据';
@@ -33,7 +34,7 @@ export function createCollectContent(ctx: ScreenContext) {
   /** Loads the list; an empty one says "暂无数据", but not over the "删除成功" of the deletion that emptied it. */
   async function load(afterDeletion = false): Promise<void> {
     const reply = await waiting(api.tryCall(content.favouriteArticles, { uid }));
-    if (reply === null) return;
+    if (reply === null || sessionEnded(reply)) return;
     if (succeeded<ContentFavourite[]>(reply) && Array.isArray(reply.data)) {
       state.rows = reply.data;
       if (reply.data.length === 0 && !afterDeletion) ui.toast(NO_DATA);
@@ -58,7 +59,7 @@ export function createCollectContent(ctx: ScreenContext) {
       return;
     }
     const reply = await waiting(api.tryCall(content.deleteFavouriteArticles, { del: JSON.stringify(state.ticked) }));
-    if (reply === null) return;
+    if (reply === null || sessionEnded(reply)) return;
     if (!succeeded(reply)) {
       ui.toast(DELETE_FAILED);
       return;

@@ -2,6 +2,7 @@
 import { computed, reactive } from 'vue';
 import { FAVOURITE_TYPE_GOODS, personal, succeeded, type GoodsFavourite } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
+import { sessionEnded } from '../../platform/session.ts';
 import { pageId } from '../../platform/screens.ts';
 
 export const DELETED = '删除成功';
@@ -38,7 +39,7 @@ export function createCollectGoods(ctx: ScreenContext) {
 
   async function to_do_del(): Promise<void> {
     const reply = await api.tryCall(personal.deleteGoodsFavourites, { colid: selection.value });
-    if (reply === null) return;
+    if (reply === null || sessionEnded(reply)) return;
     // only a confirmed deletion is reported as one; the reload shows what is left either way
     ui.toast(succeeded(reply) ? DELETED : DELETE_FAILED);
     screens.reload(ctx.screen.entry);

@@ -1,8 +1,9 @@
 // Feedback: a star rating, a text and up to three pictures.
 import { computed, reactive } from 'vue';
 import { FEEDBACK_MAX_PICTURES, personal } from '@lumora/contract';
-import type { CommunityInfo } from '../../config/records.ts';
+import { shownCommunity } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
+import { refusalText } from '../../tools/refusal.ts';
 import { createTs } from '../../tools/ts.ts';
 
 export const CHOOSE_STAR_FIRST = '请先选择星级';
@@ -39,15 +40,19 @@ export function createFeedback(ctx: ScreenContext) {
     // The signed-in user and the community being shown: the form is reached
     // only from the settings, with a user stored.
     const user = store.get_user_info();
-    const community = store.get<CommunityInfo>('address');
     const reply = await api.tryCall(personal.feedback, {
       uid: user ? user.uid : undefined,
-      bid: community && typeof community === 'object' ? community.sqid : undefined,
+      bid: shownCommunity(store)?.sqid,
       pics: state.text_area,
       arrimg: [...state.pictures],
       star: state.star,
     });
-    if (reply !== 1 && (reply as unknown) !== '1') return;
+    if (reply !== 1 && (reply as unknown) !== '1') {
+      // the form keeps its content; a picture or field the server refuses is named
+      const reason = refusalText(reply);
+      if (reason) ui.toast(reason);
+      return;
+    }
     ui.toast(FEEDBACK_SENT);
     screens.open('my_setup');
   }

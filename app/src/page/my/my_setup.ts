@@ -2,6 +2,7 @@
 import { account } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
 import { closeOtherAddresses } from '../../platform/screens.ts';
+import { forgetUser } from '../../platform/session.ts';
 
 export const SIGN_OUT_FAILED = '退出失败';
 export const SIGNED_OUT = '已成功退出';
@@ -32,7 +33,7 @@ export function createMySetup(ctx: ScreenContext) {
     // goes out, so the store is cleared at once: signing out on this phone
     // never waits for the network, nor depends on the reply.
     void api.tryCall(account.signOut, { uid: user.uid });
-    store.clear();
+    forgetUser(store);
     ui.toast(SIGNED_OUT);
     // the home and the personal centre below still show the signed-in user
     closeOtherAddresses(screens, ctx.screen.address);
@@ -42,6 +43,8 @@ export function createMySetup(ctx: ScreenContext) {
   return {
     open() {},
     signOut,
+    /** Signing out goes on to the login whatever the server said. */
+    signedOut() {},
     openRow(row: SetupRow): void {
       if (row.address) screens.open(row.address);
     },

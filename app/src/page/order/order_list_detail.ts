@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { orders, succeeded, type OrderDetail } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
+import { sessionEnded } from '../../platform/session.ts';
 import { date_format } from '../../tools/util.ts';
 import { LOADING_TEXT, NETWORK_TROUBLE, status_to_name } from './order_tabs.ts';
 
@@ -20,7 +21,7 @@ export function createOrderListDetail(ctx: ScreenContext) {
     const reply = await api.tryCall(orders.one, { orderid: typeof orderId === 'string' ? orderId : '' });
     ui.loading.off();
     if (succeeded(reply) && reply.data) state.order = reply.data;
-    else void ui.alert(NETWORK_TROUBLE);
+    else if (!sessionEnded(reply)) void ui.alert(NETWORK_TROUBLE);
   }
 
   return { state, open, status_to_name, time_to_date };

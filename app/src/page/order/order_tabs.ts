@@ -4,6 +4,7 @@
 import { reactive, shallowRef } from 'vue';
 import { orders, succeeded, type OrderSummary } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
+import { sessionEnded } from '../../platform/session.ts';
 import { pageId } from '../../platform/screens.ts';
 
 export const LOADING_TEXT = '加载中';
@@ -74,7 +75,7 @@ export function createOrderTabs<O extends Pick<OrderSummary, 'orderid'>>(ctx: Sc
       list.value = (reply as { data: O[] }).data;
       return;
     }
-    void ui.alert(opts.alerts.refused);
+    if (!sessionEnded(reply)) void ui.alert(opts.alerts.refused);
   }
 
   async function confirmReceipt(order: O): Promise<void> {
@@ -85,6 +86,7 @@ export function createOrderTabs<O extends Pick<OrderSummary, 'orderid'>>(ctx: Sc
       ui.toast(SERVER_TROUBLE);
       return;
     }
+    if (sessionEnded(reply)) return;
     if (!succeeded(reply)) {
       ui.toast(NOT_RECEIVED);
       return;

@@ -4,6 +4,7 @@ import { computed, reactive } from 'vue';
 import { review, succeeded, type OrderLine } from '@lumora/contract';
 import { KEYS } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
+import { sessionEnded } from '../../platform/session.ts';
 import { createTs } from '../../tools/ts.ts';
 
 export const MAX_PICTURES = 3;
@@ -68,7 +69,7 @@ export function createPinglun(ctx: ScreenContext) {
         uid: state.uid, ogid: state.line?.ogid ?? '', goodsid: state.line?.goodsid ?? '',
         content: state.text_area, pics: imgs_str.value, sum_grade: state.star,
       });
-      if (reply === null) return;
+      if (reply === null || sessionEnded(reply)) return;
       if (succeeded(reply)) {
         ui.toast(REVIEWED);
         ctx.screen.close();
