@@ -90,9 +90,9 @@ describe('logn', () => {
     ['too many attempts', rawBody(JSON.stringify({ code: 429, msg: '尝试次数过多，请稍后再试' }), 429), '尝试次数过多，请稍后再试'],
     ['a field turned away', rawBody(JSON.stringify({ code: 0, msg: '参数 phone 不能超过32个字符' }), 400), '参数 phone 不能超过32个字符'],
     ['a refusal of another kind', { code: 403, msg: '无权操作' }, '账号密码错误！'],
-  ])('on %s toasts and changes nothing', async (_, reply, toast, length = 'short') => {
+  ])('on %s toasts and changes nothing', async (_, reply, toast) => {
     const { f, logic } = await login(reply);
-    expect(f.ui.log.toasts).toEqual([{ text: toast, length }]);
+    expect(f.ui.log.toasts).toEqual([{ text: toast, length: 'short' }]);
     expect(f.store.get('user')).toBeNull();
     expect(f.store.get('address')).toMatchObject({ sqid: 2 });
     expect(f.screens.opened).toEqual([]);
