@@ -174,6 +174,13 @@ describe.each(kinds)('$name: going on', ({ name, create }) => {
     expect(f.screens.opened).toEqual([]);
   });
 
+  it('says the reason and stays when the check is turned away (too many look-ups)', async () => {
+    const limit = rawBody(JSON.stringify({ code: 429, msg: '今日查询次数已用完，请明天再试' }), 429);
+    const { f } = await goOn({ phone: PHONE, code: '123456' }, { sendFirst: PHONE, registered: limit });
+    expect(f.ui.log.toasts).toEqual([{ text: '今日查询次数已用完，请明天再试', length: 'long' }]);
+    expect(f.screens.opened).toEqual([]);
+  });
+
   it('shows nothing and stays when the check fails', async () => {
     const { f } = await goOn({ phone: PHONE, code: '123456' }, { sendFirst: PHONE, registered: failed });
     expect(f.ui.log.toasts).toEqual([]);

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import { account, ADDRESS_PHONE_PATTERN, isSuccess } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
 import { pageId } from '../../platform/screens.ts';
-import { refusalText } from '../../tools/refusal.ts';
+import { refusalText, turnedAwayText } from '../../tools/refusal.ts';
 import { accepted, createCountdown, GET_AGAIN, GET_CODE } from './verification.ts';
 
 export type StepOneKind = 'register' | 'retrieve';
@@ -72,6 +72,9 @@ export function createStepOne(ctx: ScreenContext, kind: StepOneKind) {
     if (state.sentTo === null || state.phone !== state.sentTo) return ui.toast(TEXTS.wrongCode);
     const reply = await api.tryCall(account.isRegistered, { phone: state.phone });
     if (reply === null) return;
+    // a look-up limit is no answer about the number
+    const turnedAway = turnedAwayText(reply);
+    if (turnedAway !== null) return ui.toast(turnedAway, 'long');
     // the bare value 1, as number or text
     const registered = isSuccess(reply);
     if (kind === 'register' && registered) return ui.toast(TEXTS.registered);
