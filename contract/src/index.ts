@@ -38,3 +38,4 @@ export const api = { home, account, uploads, address, review, personal, communit
 export function allEndpoints(): Endpoint[] {
   return Object.values(api).flatMap((area) => Object.values(area) as Endpoint[]);
 }
+export * from './console/index.ts';

@@ -11,6 +11,7 @@ import { pageDirectives, registerSecurityHeaders } from './http/security.ts';
 import { registerStatic } from './http/static.ts';
 import { makePrivateDir } from './files.ts';
 import { registerRoutes } from './routes/index.ts';
+import { registerConsole } from './console/index.ts';
 import type { Settings } from './settings.ts';
 
 declare module 'fastify' {
@@ -85,5 +86,6 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   await registerSecurityHeaders(app, pageDirectives(page?.facts ?? NO_PAGE, settings), settings.appOrigins);
   await registerStatic(app, settings, page);
   registerRoutes(app);
+  await registerConsole(app);
   return app;
 }

@@ -3,7 +3,7 @@
 import { buildServer } from './app.ts';
 import { openDatabase } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
-import { DEMO_ACCOUNT } from './demo/constants.ts';
+import { DEMO_ACCOUNT, DEMO_OPERATOR } from './demo/constants.ts';
 import { seedDemo } from './demo/index.ts';
 import { deleteExpiredSessions } from './repos/account.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
@@ -50,6 +50,7 @@ async function main() {
   console.log(`Lumora is running at http://localhost:${port}`);
   if (settings.demoData) {
     console.log(`Demo resident: phone ${DEMO_ACCOUNT.phone}, password ${DEMO_ACCOUNT.password}`);
+    console.log(`Console: http://localhost:${port}/console/ (account ${DEMO_OPERATOR.account}, password ${DEMO_OPERATOR.password})`);
   }
 }
 

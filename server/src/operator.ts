@@ -2,7 +2,7 @@
 // database the server uses with the same environment. The app takes no
 // payment, so the operator marks an order paid (`pay`, 1 → 2) or ships it
 // straight away (`ship`, 1 or 2 → 3); the resident's receipt makes it 4.
-import { fenToYuan, yuanToFen } from '@lumora/contract';
+import { accountField, fenToYuan, yuanToFen } from '@lumora/contract';
 import type { Kysely } from 'kysely';
 import { pathToFileURL } from 'node:url';
 import { openDatabase } from './db/connect.ts';
@@ -10,14 +10,21 @@ import { migrateToLatest } from './db/migrate.ts';
 import type { Database } from './db/schema.ts';
 import { expireGroups } from './repos/groups.ts';
 import { advanceOrder, findOrder, insertCoupon, listAllOrders, orderNumber } from './repos/orders.ts';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadSettings, SettingsError, type Settings } from './settings.ts';
+import { backupSqlite, BackupError, POSTGRES_HINT, restoreSqlite } from './console/backup.ts';
+import { insertOperator, oneTimePassword } from './console/operators.ts';
+import { writeAudit } from './console/audit.ts';
 
 export const USAGE = `Usage: npm run operator -- <command>
   orders [--status N]                       list orders (newest first), optionally of status N (1..4)
   pay ORDER_ID                              mark an order awaiting payment (1) as paid (2)
   ship ORDER_ID                             ship an order awaiting payment or shipment (1 or 2) (→ 3)
   expire-groups                             fail the open group buys past their time
-  coupon --text TEXT --full YUAN --money YUAN   offer a coupon in every community`;
+  coupon --text TEXT --full YUAN --money YUAN   offer a coupon in every community
+  add-operator --account NAME [--role admin|staff] [--communities ID,ID]
+                                            make a console account; prints a one-time password to change at first sign-in
+  backup FILE                               copy the SQLite database to FILE, also while the server runs
+  restore FILE                              put a backup in place of the SQLite database (stop the server first)`;
 
 const STATUS_NAMES: Record<number, string> = { 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成' };
 
@@ -27,6 +34,42 @@ export interface OperatorIo {
   err(line: string): void;
   /** epoch seconds */
   now(): number;
+}
+
+/** What `backup` and `restore` need: they work on the database file, not on an open connection. */
+export interface FileIo extends Omit<OperatorIo, 'db'> {
+  settings: Pick<Settings, 'databaseUrl' | 'dbFile'>;
+}
+
+export const FILE_COMMANDS = new Set(['backup', 'restore']);
+
+/** `backup FILE` and `restore FILE`; gives the exit status. */
+export async function runFileCommand(args: readonly string[], io: FileIo): Promise<number> {
+  const [command, file, ...extra] = args;
+  if (!file || extra.length) {
+    io.err(`${command} needs one FILE\n\n${USAGE}`);
+    return 2;
+  }
+  if (io.settings.databaseUrl) {
+    io.err(POSTGRES_HINT);
+    return 1;
+  }
+  try {
+    if (command === 'backup') {
+      const pages = await backupSqlite(io.settings.dbFile, file);
+      io.out(`Backed up ${io.settings.dbFile} to ${file} (${pages} pages)`);
+    } else {
+      const kept = restoreSqlite(file, io.settings.dbFile, io.now());
+      io.out(`Restored ${file} to ${io.settings.dbFile}${kept ? `; the database it replaced is kept as ${kept}` : ''}`);
+    }
+    return 0;
+  } catch (err) {
+    if (err instanceof BackupError) {
+      io.err(err.message);
+      return 1;
+    }
+    throw err;
+  }
 }
 
 class UsageError extends Error {}
@@ -115,6 +158,33 @@ export async function runOperator(args: readonly string[], io: OperatorIo): Prom
         io.out(`Coupon ${id}: ${text} (from ￥${fenToYuan(fullFen)}, ￥${fenToYuan(moneyFen)} off)`);
         return 0;
       }
+      case 'add-operator': {
+        const account = opts.get('account') ?? '';
+        if (!accountField.parse(account).ok) throw new UsageError('--account must be 3 to 32 letters, digits or _ . @ -');
+        const role = opts.get('role') ?? 'admin';
+        if (role !== 'admin' && role !== 'staff') throw new UsageError('--role must be admin or staff');
+        const communityIds = (opts.get('communities') ?? '').split(',').filter((s) => s !== '').map((s) => wholeNumber(s, '--communities', 1, 2 ** 31 - 1));
+        if (role === 'staff' && communityIds.length === 0) throw new UsageError('a staff account needs --communities');
+        const known = communityIds.length ? await io.db.selectFrom('communities').select('id').where('id', 'in', communityIds).execute() : [];
+        const unknown = communityIds.filter((c) => !known.some((k) => k.id === c));
+        if (unknown.length) throw new UsageError(`No community ${unknown.join(', ')}`);
+        if (await io.db.selectFrom('operators').select('id').where('account', '=', account).executeTakeFirst()) {
+          io.err(`The account ${account} exists already`);
+          return 1;
+        }
+        const password = oneTimePassword();
+        await io.db.transaction().execute(async (trx) => {
+          const id = await insertOperator(trx, { account, password, role, communityIds, mustChangePassword: true, now: io.now() });
+          await writeAudit(trx, { id: null, account: '(operator command)' }, io.now(), { kind: 'operator.create', target: `operator:${id}`, after: { account, role, communityIds } });
+        });
+        io.out(`Console account ${account} (${role}) made. One-time password: ${password}`);
+        io.out('It must be changed at the first sign-in.');
+        return 0;
+      }
+      case 'backup':
+      case 'restore':
+        io.err(`${command} runs on the database file: call it from the command line`);
+        return 2;
       default:
         io.err(USAGE);
         return command === undefined || command === 'help' ? 0 : 2;
@@ -136,15 +206,16 @@ async function main(): Promise<void> {
     console.error(err instanceof SettingsError ? err.message : String(err));
     process.exit(2);
   }
+  const args = process.argv.slice(2);
+  const io = { out: (l: string) => console.log(l), err: (l: string) => console.error(l), now: () => Math.floor(Date.now() / 1000) };
+  if (FILE_COMMANDS.has(args[0])) {
+    process.exitCode = await runFileCommand(args, { ...io, settings });
+    return;
+  }
   const db = openDatabase(settings);
   try {
     await migrateToLatest(db);
-    process.exitCode = await runOperator(process.argv.slice(2), {
-      db,
-      out: (l) => console.log(l),
-      err: (l) => console.error(l),
-      now: () => Math.floor(Date.now() / 1000),
-    });
+    process.exitCode = await runOperator(args, { db, ...io });
   } finally {
     await db.destroy();
   }

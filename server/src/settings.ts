@@ -33,6 +33,12 @@ export interface Settings {
   appOrigins: string[];
   /** origins (besides this server's) whose pictures and links operator markup may use, as `URL.origin` gives them */
   markupOrigins: string[];
+  /** the built operator console, served at /console/ */
+  consoleDir: string;
+  /** minutes without a request after which a console session ends */
+  consoleIdleMin: number;
+  /** largest file the console uploads (pictures, videos) */
+  consoleUploadMaxBytes: number;
   nearbyRadiusM: number;
   /** milliseconds public home reads are served from memory before they are read again; 0: always read */
   readCacheMs: number;
@@ -83,6 +89,9 @@ export const settingsTable: readonly SettingRow[] = [
   { name: 'PUBLIC_URL', default: "(the request's own origin)", meaning: 'this server\'s address as the app reaches it (http:// or https://, a path may follow), put in front of the picture addresses in replies; set it behind a proxy that changes the scheme or the host' },
   { name: 'APP_ORIGINS', default: '(unset)', meaning: 'origins (scheme://host[:port], comma-separated) of an app served from elsewhere (its VITE_API_ROOT names this server) whose pages may call this server; unset: only pages of this server\'s own origin' },
   { name: 'MARKUP_ORIGINS', default: '(unset)', meaning: 'origins besides this server\'s (e.g. "https://cdn.example.com https://img.example.com"), separated by spaces or commas, whose pictures and links the operator\'s markup (articles, notices, goods descriptions) may use; the app\'s pages may load pictures and videos from them. Unset: only this server\'s own (relative) addresses' },
+  { name: 'CONSOLE_DIR', default: 'console/dist', meaning: 'the built operator console, served at /console/' },
+  { name: 'CONSOLE_IDLE_MIN', default: '30', meaning: 'minutes without a request after which an operator\'s console session ends' },
+  { name: 'CONSOLE_UPLOAD_MAX_BYTES', default: '52428800', meaning: 'largest picture or video file the console uploads' },
   { name: 'NEARBY_RADIUS_M', default: '5000', meaning: 'how far (metres) a position may be from a community for the location lookup to name it' },
   { name: 'READ_CACHE_MS', default: '2000', meaning: 'milliseconds the public home reads (service tiles, banners, featured goods, community positions) are served from memory before they are read again, so a change shows after at most this long; 0 reads them on every request' },
   { name: 'SESSION_TTL_DAYS', default: '30', meaning: 'days a login session stays valid' },
@@ -236,6 +245,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl,
     appOrigins,
     markupOrigins: markup.origins,
+    consoleDir: path('CONSOLE_DIR', 'console/dist'),
+    consoleIdleMin: int('CONSOLE_IDLE_MIN', 30, 1, 24 * 60),
+    consoleUploadMaxBytes: int('CONSOLE_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     nearbyRadiusM: int('NEARBY_RADIUS_M', 5000, 1, 20_000_000),
     readCacheMs: int('READ_CACHE_MS', 2000, 0, 3_600_000),
     sessionTtlDays: int('SESSION_TTL_DAYS', 30, 1, 3650),

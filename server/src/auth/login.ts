@@ -26,6 +26,7 @@ const accountLocked = () => new HttpRefusal(429, { code: 429, msg: ACCOUNT_LOCKE
 export type LoginOutcome =
   | { kind: 'unregistered' }
   | { kind: 'wrong-password' }
+  | { kind: 'blocked' }
   | {
       kind: 'ok';
       user: { uid: number; phone: string; nickname: string; head: string; comyid: number; comyname: string; token: string };
@@ -57,6 +58,7 @@ export async function login(
   if (!user) return { kind: 'unregistered' };
   if (!(await takeLoginTry(db, user.id, settings.loginMaxPerAccount))) throw accountLocked();
   if (!(await verifyPassword(input.pwd, user.password_hash))) return { kind: 'wrong-password' };
+  if (user.blocked === 1) return { kind: 'blocked' };
 
   const token = newSessionToken();
   await db.transaction().execute(async (trx) => {

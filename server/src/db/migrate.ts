@@ -13,6 +13,7 @@ const migrations: Record<string, () => Promise<Migration>> = {
   '009_sign_in_limits': () => import('./migrations/009_sign_in_limits.ts'),
   '010_upload_quota': () => import('./migrations/010_upload_quota.ts'),
   '012_order_requests': () => import('./migrations/012_order_requests.ts'),
+  '020_console': () => import('./migrations/020_console.ts'),
 };
 
 const provider: MigrationProvider = {

@@ -17,6 +17,10 @@ export interface UsersTable {
   created_at: number;
   /** added with the sign-in limits: wrong passwords in a row, from any address */
   failed_logins: Defaulted<number>;
+  /** 1: the console has blocked the account; it cannot sign in */
+  blocked: Defaulted<number>;
+  /** epoch seconds until which the resident may not post on the square; 0: never */
+  post_blocked_until: Defaulted<number>;
 }
 
 export interface SessionsTable {
@@ -61,6 +65,8 @@ export interface NoticesTable {
   /** added with the content tables: how many users keep the notice among their favourites */
   collectnum: Defaulted<number>;
   created_at: number;
+  /** 0: a draft the residents do not see */
+  published: Defaulted<number>;
 }
 
 export interface BannersTable {
@@ -71,6 +77,7 @@ export interface BannersTable {
   pic: string;
   goods_id: number | null;
   sort: Defaulted<number>;
+  enabled: Defaulted<number>;
 }
 
 export interface ServiceCategoriesTable {
@@ -290,6 +297,7 @@ export interface FeedbackTable {
   /** JSON list of upload paths (`uploads/…`), in the order added */
   pics: Defaulted<string>;
   created_at: number;
+  handled: Defaulted<number>;
 }
 
 export interface AboutInfoTable {
@@ -350,6 +358,8 @@ export interface ArticlesTable {
   collectnum: Defaulted<number>;
   sort: Defaulted<number>;
   created_at: number;
+  /** 0: a draft the residents do not see */
+  published: Defaulted<number>;
 }
 
 export interface PollOptionsTable {
@@ -387,6 +397,8 @@ export interface PostsTable {
   imgs: Defaulted<string>;
   zan: Defaulted<number>;
   created_at: number;
+  /** 1: taken off the residents' square by the console; kept for the record */
+  hidden: Defaulted<number>;
 }
 
 export interface PostLikesTable {
@@ -401,7 +413,55 @@ export interface PhoneLookupsTable {
   at: number;
 }
 
+export type OperatorRoleName = 'admin' | 'staff';
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  account: string;
+  /** `scrypt$N$r$p$salt$hash`, see auth/passwords.ts */
+  password_hash: string;
+  role: OperatorRoleName;
+  must_change_password: Defaulted<number>;
+  disabled: Defaulted<number>;
+  /** wrong passwords in a row; at LOGIN_MAX_PER_ACCOUNT the account takes no more tries until an admin resets it */
+  failed_logins: Defaulted<number>;
+  created_at: number;
+}
+
+export interface OperatorCommunitiesTable {
+  operator_id: number;
+  community_id: number;
+}
+
+export interface OperatorSessionsTable {
+  /** sha256 (hex) of the cookie's token */
+  token_hash: string;
+  operator_id: number;
+  /** the token every change must carry in its header */
+  csrf: string;
+  created_at: number;
+  /** last request; the session ends CONSOLE_IDLE_MIN after it */
+  seen_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  operator_account: string;
+  at: number;
+  kind: string;
+  target: string;
+  /** JSON text of the row before the change; null for a new row */
+  before: string | null;
+  /** JSON text of the row after the change; null for a removed row */
+  after: string | null;
+}
+
 export interface Database {
+  operators: OperatorsTable;
+  operator_communities: OperatorCommunitiesTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
   users: UsersTable;
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;

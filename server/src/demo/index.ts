@@ -9,6 +9,7 @@ import { seedMall } from './mall.ts';
 import { seedGoodsDetail } from './goods.ts';
 import { seedPersonal } from './personal.ts';
 import { seedOrders } from './orders.ts';
+import { seedConsole } from './console.ts';
 
 export interface SeedContext {
   /** epoch seconds */
@@ -30,6 +31,7 @@ const seeds: DemoSeed[] = [
   { name: 'personal', run: seedPersonal },
   { name: 'orders', run: seedOrders },
   { name: 'content', run: seedContent },
+  { name: 'console', run: seedConsole },
 ];
 
 /** Seeds the areas not seeded yet; returns their names. */

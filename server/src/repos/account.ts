@@ -5,7 +5,7 @@ export async function findUserByPhone(db: Db, phone: string) {
     .selectFrom('users')
     .leftJoin('communities', 'communities.id', 'users.community_id')
     .select([
-      'users.id', 'users.phone', 'users.password_hash', 'users.nickname', 'users.head', 'users.community_id',
+      'users.id', 'users.phone', 'users.password_hash', 'users.blocked', 'users.nickname', 'users.head', 'users.community_id',
       'communities.name as community_name',
     ])
     .where('users.phone', '=', phone)

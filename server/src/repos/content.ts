@@ -87,6 +87,7 @@ export async function listContent(db: Db, q: ListQuery) {
     .where('c3.parent_id', '=', q.first)
     .where('c2.parent_id', '=', q.tile)
     .where('a.kind', '=', q.kind)
+    .where('a.published', '=', 1)
     .where((eb) => eb.or([eb('a.community_id', 'is', null), eb('a.community_id', '=', q.communityId)]))
     .orderBy('a.sort')
     .orderBy('a.id', 'desc')
@@ -101,6 +102,8 @@ export async function countView(db: Db, table: 'articles' | 'notices', id: numbe
     .updateTable(table)
     .set((eb) => ({ scan: eb('scan', '+', 1) }))
     .where('id', '=', id)
+    // drafts of the console are not there for residents
+    .where('published', '=', 1)
     .returning('scan')
     .executeTakeFirst();
   return row ? Number(row.scan) - 1 : undefined;
@@ -258,6 +261,8 @@ export async function listPosts(db: Db, communityId: number, readerId: number) {
     .leftJoin('post_likes as l', (j) => j.onRef('l.post_id', '=', 'p.id').on('l.user_id', '=', readerId))
     .select(['p.id', 'p.user_name', 'p.info', 'p.imgs', 'p.zan', 'p.created_at', 'u.head', 'l.user_id as liked_by'])
     .where('p.community_id', '=', communityId)
+    // posts the console hid stay for the record, off the square
+    .where('p.hidden', '=', 0)
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc')
     .execute();
@@ -296,4 +301,10 @@ export async function authorName(db: Db, userId: number): Promise<string | undef
   const u = await db.selectFrom('users').select(['nickname', 'phone']).where('id', '=', userId).executeTakeFirst();
   if (!u) return undefined;
   return u.nickname !== '' ? u.nickname : u.phone.replace(/^(\d{3})\d+(\d{4})$/, '$1****$2');
+}
+
+/** Whether the console has blocked the user from posting until a time still ahead. */
+export async function isBlockedFromPosting(db: Db, userId: number, now: number): Promise<boolean> {
+  const u = await db.selectFrom('users').select('post_blocked_until').where('id', '=', userId).executeTakeFirst();
+  return u !== undefined && Number(u.post_blocked_until) > now;
 }

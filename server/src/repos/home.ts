@@ -55,6 +55,7 @@ export async function listNotices(db: Db, communityId: number) {
     .selectFrom('notices')
     .select(['id', 'title'])
     .where('community_id', '=', communityId)
+    .where('published', '=', 1)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
@@ -66,6 +67,7 @@ export async function listBanners(db: Db, communityId: number, type: number) {
     .select(['pic', 'goods_id'])
     .where('community_id', '=', communityId)
     .where('type', '=', type)
+    .where('enabled', '=', 1)
     .orderBy('sort')
     .orderBy('id')
     .execute();

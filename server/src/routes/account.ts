@@ -59,6 +59,7 @@ export function register(app: FastifyInstance) {
     const outcome = await login(db, settings, { phone: params.phone, pwd: params.pwd, address: req.ip, now });
     if (outcome.kind === 'unregistered') return 2;
     if (outcome.kind === 'wrong-password') return refuse('账号密码错误');
+    if (outcome.kind === 'blocked') return refuse('账号已被停用');
     return { code: 1, user: { ...outcome.user, head: publicAddress(outcome.user.head) } };
   });
 

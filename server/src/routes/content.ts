@@ -5,7 +5,7 @@ import { ok, refuse, route } from '../http/route.ts';
 import {
   ARTICLE, NOTICE, authorName, castVote, categoryTree, chinaTimeText, communityExists, countView, deleteFavourites,
   findArticle, findNotice, hasVoted, insertPost, isFavourite, isPollOption, listContent, lockItem, lockPost,
-  listFavouriteArticles, listPosts, pollOptions, toggleFavourite, toggleLike, type Family,
+  isBlockedFromPosting, listFavouriteArticles, listPosts, pollOptions, toggleFavourite, toggleLike, type Family,
 } from '../repos/content.ts';
 import { isUploadOf } from '../repos/uploads.ts';
 
@@ -83,7 +83,7 @@ export function register(app: FastifyInstance) {
   route(app, content.videoDetail, async ({ db, params, publicAddress }) =>
     db.transaction().execute(async (trx) => {
       const a = await findArticle(trx, params.id);
-      if (!a || a.kind !== CONTENT_KIND.video) return refuse(NOT_FOUND);
+      if (!a || a.kind !== CONTENT_KIND.video || a.published !== 1) return refuse(NOT_FOUND);
       await countView(trx, 'articles', a.id);
       return { code: 1 as const, sss: { id: a.id, name: a.name, img: publicAddress(a.pic), long: a.duration, href: publicAddress(a.href) } };
     }),
@@ -139,6 +139,7 @@ export function register(app: FastifyInstance) {
         paths.push(path);
       }
       if (!(await communityExists(trx, params.sqid))) return refuse('社区不存在');
+      if (await isBlockedFromPosting(trx, userId, now)) return refuse('你已被暂停发帖，请稍后再试');
       const userName = (await authorName(trx, userId)) ?? '';
       await insertPost(trx, { communityId: params.sqid, userId, userName, info: params.pics, imgs: paths.map((p) => `/${p}`), now });
       return 1 as const;

@@ -1,0 +1,116 @@
+// Operator accounts and their console sessions. A session is a random token
+// in an HttpOnly cookie (only its hash is stored) and a second random token
+// that the page holds and sends in a header with every change: a page on
+// another site can make the browser send the cookie, never the header.
+import { randomBytes } from 'node:crypto';
+import type { OperatorRole } from '@lumora/contract';
+import { hashPassword, newSessionToken, tokenHash } from '../auth/passwords.ts';
+import type { Db } from '../db/schema.ts';
+
+export interface Operator {
+  id: number;
+  account: string;
+  role: OperatorRole;
+  /** null for an admin: every community */
+  communities: number[] | null;
+  mustChangePassword: boolean;
+}
+
+export async function findOperatorByAccount(db: Db, account: string) {
+  return db.selectFrom('operators').selectAll().where('account', '=', account).executeTakeFirst();
+}
+
+export async function operatorCommunities(db: Db, operatorId: number): Promise<number[]> {
+  const rows = await db.selectFrom('operator_communities').select('community_id').where('operator_id', '=', operatorId).orderBy('community_id').execute();
+  return rows.map((r) => r.community_id);
+}
+
+export async function insertOperator(
+  db: Db,
+  o: { account: string; password: string; role: OperatorRole; communityIds: number[]; mustChangePassword: boolean; now: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('operators')
+    .values({ account: o.account, password_hash: await hashPassword(o.password), role: o.role, must_change_password: o.mustChangePassword ? 1 : 0, created_at: o.now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (o.role === 'staff' && o.communityIds.length) {
+    await db.insertInto('operator_communities').values(o.communityIds.map((c) => ({ operator_id: row.id, community_id: c }))).execute();
+  }
+  return row.id;
+}
+
+export async function setOperatorPassword(db: Db, operatorId: number, password: string): Promise<void> {
+  await db.updateTable('operators').set({ password_hash: await hashPassword(password), must_change_password: 0, failed_logins: 0 }).where('id', '=', operatorId).execute();
+}
+
+/** Counts a try at the operator's password; false when the account has had `max` wrong ones in a row. */
+export async function takeOperatorTry(db: Db, operatorId: number, max: number): Promise<boolean> {
+  const r = await db
+    .updateTable('operators')
+    .set((eb) => ({ failed_logins: eb('failed_logins', '+', 1) }))
+    .where('id', '=', operatorId)
+    .where('failed_logins', '<', max)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** A new one-time password for the account, which unlocks it and ends its sessions; gives the password. */
+export async function resetOperatorPassword(db: Db, operatorId: number): Promise<string> {
+  const password = oneTimePassword();
+  await db.updateTable('operators').set({ password_hash: await hashPassword(password), must_change_password: 1, failed_logins: 0 }).where('id', '=', operatorId).execute();
+  await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute();
+  return password;
+}
+
+/** A one-time password for a new account: readable, 16 characters from 96 random bits. */
+export function oneTimePassword(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+export async function openSession(db: Db, operatorId: number, now: number): Promise<{ token: string; csrf: string }> {
+  const token = newSessionToken();
+  const csrf = randomBytes(24).toString('base64url');
+  await db.insertInto('operator_sessions').values({ token_hash: tokenHash(token), operator_id: operatorId, csrf, created_at: now, seen_at: now }).execute();
+  return { token, csrf };
+}
+
+/**
+ * The operator of a session seen within the idle time; the session's last
+ * request moves to now. An idle session is removed, and so are the sessions
+ * of a disabled account.
+ */
+export async function sessionOperator(db: Db, token: string, now: number, idleSeconds: number): Promise<{ operator: Operator; csrf: string; tokenHash: string } | null> {
+  const hash = tokenHash(token);
+  const row = await db
+    .selectFrom('operator_sessions as s')
+    .innerJoin('operators as o', 'o.id', 's.operator_id')
+    .select(['s.seen_at', 's.csrf', 'o.id', 'o.account', 'o.role', 'o.must_change_password', 'o.disabled'])
+    .where('s.token_hash', '=', hash)
+    .executeTakeFirst();
+  if (!row) return null;
+  if (row.disabled || now - Number(row.seen_at) > idleSeconds) {
+    await db.deleteFrom('operator_sessions').where('token_hash', '=', hash).execute();
+    return null;
+  }
+  if (now > Number(row.seen_at)) await db.updateTable('operator_sessions').set({ seen_at: now }).where('token_hash', '=', hash).execute();
+  return {
+    tokenHash: hash,
+    csrf: row.csrf,
+    operator: {
+      id: row.id,
+      account: row.account,
+      role: row.role,
+      communities: row.role === 'admin' ? null : await operatorCommunities(db, row.id),
+      mustChangePassword: row.must_change_password === 1,
+    },
+  };
+}
+
+export async function closeSession(db: Db, tokenHashText: string): Promise<void> {
+  await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHashText).execute();
+}
+
+export async function deleteIdleSessions(db: Db, now: number, idleSeconds: number): Promise<void> {
+  await db.deleteFrom('operator_sessions').where('seen_at', '<', now - idleSeconds).execute();
+}

@@ -1,0 +1,27 @@
+import { sql, type Expression, type SqlBool } from 'kysely';
+
+export const DEFAULT_PAGE_SIZE = 20;
+
+export function pageOf(p: { page?: number; size?: number }): { limit: number; offset: number } {
+  const size = p.size ?? DEFAULT_PAGE_SIZE;
+  return { limit: size, offset: ((p.page ?? 1) - 1) * size };
+}
+
+/** `column` contains `text` literally: the wildcards of LIKE in the search are matched as themselves. */
+export function contains(column: string, text: string): Expression<SqlBool> {
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
+}
+
+/** A JSON text of a list as stored in the picture columns; anything else is an empty list. */
+export function jsonList(text: string): string[] {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A picture or file address this server serves from its uploads. */
+export const isOwnUpload = (address: string) => /^\/uploads\/[A-Za-z0-9/_.-]+$/.test(address) && !address.includes('..');

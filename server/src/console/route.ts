@@ -1,0 +1,128 @@
+// The one way a console endpoint is served. Its declaration in the contract
+// gives the method, path, parameters and who may call; here the session
+// cookie is read, a change is checked for the session's CSRF token, the
+// parameters are validated, and a change runs in one transaction together
+// with its audit row. A refusal names the field it is about.
+import { timingSafeEqual } from 'node:crypto';
+import {
+  allConsoleEndpoints, CONSOLE_COOKIE, CSRF_HEADER,
+  type ConsoleEndpoint, type ConsoleParamsOut, type ConsoleRefusal, type ConsoleReplyOf, type Fields,
+} from '@lumora/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/schema.ts';
+import { sendJson } from '../http/envelope.ts';
+import { HttpRefusal } from '../http/errors.ts';
+import type { Settings } from '../settings.ts';
+import { writeAudit, type AuditEntry } from './audit.ts';
+import { sessionOperator, type Operator } from './operators.ts';
+
+export const consoleRefusal = (status: number, body: ConsoleRefusal) => new HttpRefusal(status, body);
+export const fieldRefusal = (field: string, msg: string) => consoleRefusal(400, { code: 0, msg, field });
+export const refusal = (msg: string) => consoleRefusal(400, { code: 0, msg });
+export const signInFirst = () => consoleRefusal(401, { code: 401, msg: '请先登录' });
+export const notAllowed = () => consoleRefusal(403, { code: 403, msg: '无权操作' });
+export const staleCsrf = () => consoleRefusal(403, { code: 403, msg: '页面已过期，请刷新后重试' });
+export const passwordFirst = () => consoleRefusal(403, { code: 403, msg: '请先修改初始密码' });
+export const notFound = () => refusal('记录不存在');
+
+export interface ConsoleContext<E> {
+  params: ConsoleParamsOut<E>;
+  /** the signed-in operator; absent only on public endpoints */
+  operator: Operator;
+  /** the database; for a change, the change's transaction */
+  db: Db;
+  settings: Settings;
+  req: FastifyRequest;
+  reply: FastifyReply;
+  /** epoch seconds when the request arrived */
+  now: number;
+  /** the session's token hash (signed-in endpoints) */
+  session: string;
+  /** the session's CSRF token */
+  csrf: string;
+  /** records the change in the audit log, in the change's transaction */
+  audit(entry: AuditEntry): Promise<void>;
+  /** refuses unless the operator works on the community */
+  requireCommunity(communityId: number | null): void;
+}
+
+export type ConsoleHandler<E> = (ctx: ConsoleContext<E>) => Promise<ConsoleReplyOf<E>>;
+
+const declared = new Set<unknown>(allConsoleEndpoints());
+
+/** Endpoints an operator whose password is still the one-time one may call. */
+const beforePasswordChange = new Set(['console/api/auth/me', 'console/api/auth/password', 'console/api/auth/logout']);
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function mayWorkOn(operator: Operator, communityId: number | null): boolean {
+  if (operator.communities === null) return true;
+  return communityId !== null && operator.communities.includes(communityId);
+}
+
+function rawParams(req: FastifyRequest): Record<string, unknown> {
+  const raw: Record<string, unknown> = Object.create(null);
+  Object.assign(raw, req.query as object | undefined);
+  if (req.body && typeof req.body === 'object' && !Buffer.isBuffer(req.body) && !Array.isArray(req.body)) Object.assign(raw, req.body);
+  return raw;
+}
+
+function parse<P extends Fields>(fields: P, raw: Record<string, unknown>): ConsoleParamsOut<ConsoleEndpoint<P>> {
+  const out: Record<string, unknown> = {};
+  for (const [name, field] of Object.entries(fields)) {
+    const p = field.parse(raw[name]);
+    if (!p.ok) throw fieldRefusal(name, p.error);
+    out[name] = p.value;
+  }
+  return out as ConsoleParamsOut<ConsoleEndpoint<P>>;
+}
+
+export function consoleRoute<E extends ConsoleEndpoint>(app: FastifyInstance, endpoint: E, handler: ConsoleHandler<E>, opts: { bodyLimit?: number; transaction?: boolean } = {}): void {
+  if (!declared.has(endpoint)) throw new Error(`${endpoint.path} is not a console endpoint of the contract`);
+  const isChange = endpoint.method === 'POST';
+  // the sign-in keeps its attempt marks even when it refuses, so it runs outside one
+  const inTransaction = isChange && opts.transaction !== false;
+
+  app.route({
+    method: endpoint.method,
+    // served inside the console's scope, whose prefix is /console
+    url: '/' + endpoint.path.replace(/^console\//, ''),
+    ...(opts.bodyLimit ? { bodyLimit: opts.bodyLimit } : {}),
+    handler: async (req, reply) => {
+      const now = Math.floor(app.clock() / 1000);
+      let operator = null as unknown as Operator;
+      let session = '';
+      let csrf = '';
+      if (endpoint.access !== 'public') {
+        const token = req.cookies[CONSOLE_COOKIE];
+        const found = token && /^[A-Za-z0-9_-]{16,128}$/.test(token) ? await sessionOperator(app.db, token, now, app.settings.consoleIdleMin * 60) : null;
+        if (!found) throw signInFirst();
+        if (isChange) {
+          const sent = req.headers[CSRF_HEADER];
+          if (typeof sent !== 'string' || !sameText(sent, found.csrf)) throw staleCsrf();
+        }
+        operator = found.operator;
+        session = found.tokenHash;
+        csrf = found.csrf;
+        if (operator.mustChangePassword && !beforePasswordChange.has(endpoint.path)) throw passwordFirst();
+        if (endpoint.access === 'admin' && operator.role !== 'admin') throw notAllowed();
+      }
+      const params = parse(endpoint.params, rawParams(req)) as ConsoleParamsOut<E>;
+
+      const run = (db: Db) =>
+        handler({
+          params, operator, db, settings: app.settings, req, reply, now, session, csrf,
+          audit: (entry) => writeAudit(db, operator, now, entry),
+          requireCommunity: (communityId) => {
+            if (!mayWorkOn(operator, communityId)) throw notAllowed();
+          },
+        });
+      const data = inTransaction ? await app.db.transaction().execute(run) : await run(app.db);
+      return sendJson(reply, 200, { code: 1, data });
+    },
+  });
+}

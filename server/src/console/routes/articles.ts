@@ -1,0 +1,144 @@
+// 文章: articles and videos under a second-level service category, for one
+// community or for every community (admins only), with their polls.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { consoleArticles } from '@lumora/contract';
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../../db/schema.ts';
+import { cleanOperatorMarkup } from '../markup.ts';
+import { contains, isOwnUpload, pageOf } from '../paging.ts';
+import { consoleRoute, fieldRefusal, notFound, refusal } from '../route.ts';
+
+type ArticleRecord = {
+  id: number; category_id: number; community_id: number | null; kind: number; name: string; pic: string; brief: string;
+  published: number; scan: number; collectnum: number; sort: number; created_at: number;
+};
+
+const articleRow = (a: ArticleRecord & { category_name: string }) => ({
+  id: a.id, categoryId: a.category_id, categoryName: a.category_name, communityId: a.community_id, kind: a.kind, name: a.name, pic: a.pic,
+  brief: a.brief, published: a.published === 1, scan: a.scan, collectnum: a.collectnum, sort: a.sort, createdAt: Number(a.created_at),
+});
+
+async function pollResults(db: Db, articleId: number) {
+  const rows = await db
+    .selectFrom('poll_options as o')
+    .leftJoin('article_votes as v', 'v.option_id', 'o.id')
+    .select((eb) => ['o.id', 'o.name', eb.fn.count<number>('v.id').as('votes')])
+    .where('o.article_id', '=', articleId)
+    .groupBy(['o.id', 'o.name', 'o.sort'])
+    .orderBy('o.sort').orderBy('o.id')
+    .execute();
+  return rows.map((r) => ({ id: r.id, name: r.name, votes: Number(r.votes) }));
+}
+
+/** Options kept by name keep their votes; removed ones go with theirs; the order is the list's. */
+async function savePoll(db: Db, articleId: number, names: string[]) {
+  const existing = await db.selectFrom('poll_options').select(['id', 'name']).where('article_id', '=', articleId).execute();
+  const gone = existing.filter((o) => !names.includes(o.name)).map((o) => o.id);
+  if (gone.length) await db.deleteFrom('poll_options').where('id', 'in', gone).execute();
+  for (const [sort, name] of names.entries()) {
+    const kept = existing.find((o) => o.name === name);
+    if (kept) await db.updateTable('poll_options').set({ sort }).where('id', '=', kept.id).execute();
+    else await db.insertInto('poll_options').values({ article_id: articleId, name, sort }).execute();
+  }
+}
+
+const FILE_KINDS: { type: string; ext: string; magic: (b: Buffer) => boolean }[] = [
+  { type: 'image/jpeg', ext: 'jpg', magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { type: 'image/png', ext: 'png', magic: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { type: 'image/gif', ext: 'gif', magic: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
+  { type: 'image/webp', ext: 'webp', magic: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+  { type: 'video/mp4', ext: 'mp4', magic: (b) => b.subarray(4, 8).toString('latin1') === 'ftyp' },
+  { type: 'video/webm', ext: 'webm', magic: (b) => b.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])) },
+];
+export const UPLOAD_TYPES = FILE_KINDS.map((k) => k.type);
+
+export function register(app: FastifyInstance) {
+  consoleRoute(app, consoleArticles.articles, async ({ db, params, requireCommunity }) => {
+    requireCommunity(params.communityId === 0 ? null : params.communityId);
+    let q = db.selectFrom('articles as a').innerJoin('service_categories as c', 'c.id', 'a.category_id');
+    q = params.communityId === 0 ? q.where('a.community_id', 'is', null) : q.where('a.community_id', '=', params.communityId);
+    if (params.categoryId !== undefined) q = q.where('a.category_id', '=', params.categoryId);
+    if (params.q) q = q.where(contains('a.name', params.q));
+    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const { limit, offset } = pageOf(params);
+    const rows = await q
+      .select(['a.id', 'a.category_id', 'a.community_id', 'a.kind', 'a.name', 'a.pic', 'a.brief', 'a.published', 'a.scan', 'a.collectnum', 'a.sort', 'a.created_at', 'c.name as category_name'])
+      .orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(limit).offset(offset).execute();
+    return { total: Number(n), rows: rows.map(articleRow) };
+  });
+
+  consoleRoute(app, consoleArticles.article, async ({ db, params, requireCommunity }) => {
+    const a = await db.selectFrom('articles as a').innerJoin('service_categories as c', 'c.id', 'a.category_id').selectAll('a').select('c.name as category_name').where('a.id', '=', params.id).executeTakeFirst();
+    if (!a) throw notFound();
+    requireCommunity(a.community_id);
+    return { ...articleRow(a), content: a.content, href: a.href, duration: a.duration, poll: await pollResults(db, a.id) };
+  });
+
+  consoleRoute(app, consoleArticles.saveArticle, async ({ db, params: p, now, requireCommunity, audit }) => {
+    const communityId = p.communityId === 0 ? null : p.communityId;
+    requireCommunity(communityId);
+    const kind = Number(p.kind);
+    const category = await db.selectFrom('service_categories').select(['level', 'type']).where('id', '=', p.categoryId).executeTakeFirst();
+    if (!category || category.level !== 3) throw fieldRefusal('categoryId', '请选择二级分类');
+    if (category.type !== kind) throw fieldRefusal('kind', kind === 3 ? '该分类只收文章' : '该分类只收视频');
+    if (p.pic !== '' && !isOwnUpload(p.pic)) throw fieldRefusal('pic', '请上传图片');
+    if (kind === 3 && !isOwnUpload(p.href)) throw fieldRefusal('href', '请上传视频');
+    if (new Set(p.poll).size !== p.poll.length) throw fieldRefusal('poll', '投票选项不能重复');
+    const values = {
+      category_id: p.categoryId, community_id: communityId, kind, name: p.name, pic: p.pic, brief: p.brief,
+      content: cleanOperatorMarkup(p.content), href: kind === 3 ? p.href : '', duration: kind === 3 ? p.duration : '', sort: p.sort ?? 0,
+    };
+    let id = p.id;
+    let before: unknown = null;
+    if (id === undefined) {
+      // a new article is a draft until it is published
+      id = (await db.insertInto('articles').values({ ...values, published: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    } else {
+      const old = await db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!old) throw notFound();
+      requireCommunity(old.community_id);
+      before = { ...old, poll: (await pollResults(db, id)).map((o) => o.name) };
+      await db.updateTable('articles').set(values).where('id', '=', id).execute();
+    }
+    await savePoll(db, id, p.poll);
+    await audit({ kind: p.id === undefined ? 'article.create' : 'article.update', target: `article:${id}`, before, after: { ...values, poll: p.poll } });
+    return { id };
+  });
+
+  consoleRoute(app, consoleArticles.publishArticle, async ({ db, params: p, requireCommunity, audit }) => {
+    const before = await db.selectFrom('articles').select(['community_id', 'published']).where('id', '=', p.id).executeTakeFirst();
+    if (!before) throw notFound();
+    requireCommunity(before.community_id);
+    await db.updateTable('articles').set({ published: p.published }).where('id', '=', p.id).execute();
+    await audit({ kind: p.published ? 'article.publish' : 'article.unpublish', target: `article:${p.id}`, before: { published: before.published }, after: { published: p.published } });
+    return null;
+  });
+
+  consoleRoute(app, consoleArticles.deleteArticle, async ({ db, params: p, requireCommunity, audit }) => {
+    const before = await db.selectFrom('articles').selectAll().where('id', '=', p.id).executeTakeFirst();
+    if (!before) throw notFound();
+    requireCommunity(before.community_id);
+    await db.deleteFrom('content_favourites').where('family', '=', 1).where('item_id', '=', p.id).execute();
+    await db.deleteFrom('articles').where('id', '=', p.id).execute();
+    await audit({ kind: 'article.delete', target: `article:${p.id}`, before });
+    return null;
+  });
+
+  // A file goes to the server's own uploads; only its type's first bytes are trusted, not the name.
+  consoleRoute(app, consoleArticles.upload, async ({ req, settings, now, audit }) => {
+    const body = req.body;
+    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    const kind = FILE_KINDS.find((k) => k.type === type);
+    if (!Buffer.isBuffer(body) || body.length === 0 || !kind || !kind.magic(body)) throw refusal('只能上传 JPEG、PNG、GIF、WebP 图片或 MP4、WebM 视频');
+    const month = new Date(now * 1000).toISOString().slice(0, 7);
+    const dir = join(settings.uploadDir, 'console', month);
+    mkdirSync(dir, { recursive: true });
+    const name = `${randomBytes(12).toString('hex')}.${kind.ext}`;
+    writeFileSync(join(dir, name), body, { flag: 'wx' });
+    const url = `/uploads/console/${month}/${name}`;
+    await audit({ kind: 'upload', target: url, after: { type, bytes: body.length } });
+    return { url };
+  }, { bodyLimit: app.settings.consoleUploadMaxBytes });
+}

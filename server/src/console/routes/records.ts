@@ -1,0 +1,55 @@
+// 操作记录 and 概览.
+import { consoleAudit, consoleOverview } from '@lumora/contract';
+import type { FastifyInstance } from 'fastify';
+import { pageOf } from '../paging.ts';
+import { consoleRoute } from '../route.ts';
+
+const parsed = (text: string | null): unknown => {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+};
+
+export function register(app: FastifyInstance) {
+  consoleRoute(app, consoleAudit.audit, async ({ db, params }) => {
+    let q = db.selectFrom('audit_log');
+    if (params.operatorId !== undefined) q = q.where('operator_id', '=', params.operatorId);
+    if (params.kind) q = q.where('kind', '=', params.kind);
+    if (params.from !== undefined) q = q.where('at', '>=', params.from);
+    if (params.to !== undefined) q = q.where('at', '<', params.to);
+    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const { limit, offset } = pageOf(params);
+    const rows = await q.selectAll().orderBy('at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
+    return {
+      total: Number(n),
+      rows: rows.map((r) => ({ id: r.id, operatorId: r.operator_id, operatorAccount: r.operator_account, at: Number(r.at), kind: r.kind, target: r.target, before: parsed(r.before), after: parsed(r.after) })),
+    };
+  });
+
+  consoleRoute(app, consoleAudit.operators, async ({ db }) => {
+    const rows = await db.selectFrom('operators').selectAll().orderBy('id').execute();
+    const links = await db.selectFrom('operator_communities').selectAll().execute();
+    return rows.map((o) => ({
+      id: o.id, account: o.account, role: o.role, disabled: o.disabled === 1, createdAt: Number(o.created_at),
+      communityIds: links.filter((l) => l.operator_id === o.id).map((l) => l.community_id),
+    }));
+  });
+
+  consoleRoute(app, consoleOverview.overview, async ({ db, params, operator, now }) => {
+    const since = now - (params.days ?? 7) * 86400;
+    let q = db.selectFrom('communities as c');
+    if (operator.communities !== null) q = q.where('c.id', 'in', operator.communities.length ? operator.communities : [0]);
+    const rows = await q
+      .select((eb) => [
+        'c.id', 'c.name',
+        eb.selectFrom('users as u').select((e) => e.fn.countAll<number>().as('n')).whereRef('u.community_id', '=', 'c.id').where('u.created_at', '>=', since).as('residents'),
+        eb.selectFrom('posts as p').select((e) => e.fn.countAll<number>().as('n')).whereRef('p.community_id', '=', 'c.id').where('p.created_at', '>=', since).as('posts'),
+        eb.selectFrom('feedback as f').select((e) => e.fn.countAll<number>().as('n')).whereRef('f.community_id', '=', 'c.id').where('f.handled', '=', 0).as('waiting'),
+      ])
+      .orderBy('c.sort').orderBy('c.id').limit(500).execute();
+    return rows.map((r) => ({ communityId: r.id, name: r.name, newResidents: Number(r.residents ?? 0), posts: Number(r.posts ?? 0), feedbackWaiting: Number(r.waiting ?? 0) }));
+  });
+}
