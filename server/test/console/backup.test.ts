@@ -1,0 +1,98 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSqlite } from '../../src/db/connect.ts';
+import { migrateToLatest } from '../../src/db/migrate.ts';
+import type { Database } from '../../src/db/schema.ts';
+import { seedDemo } from '../../src/demo/index.ts';
+import { runFileCommand } from '../../src/operator.ts';
+import type { Kysely } from 'kysely';
+
+const TABLES: (keyof Database)[] = ['communities', 'notices', 'users', 'posts', 'operators', 'goods'];
+
+async function rows(db: Kysely<Database>) {
+  const out: Record<string, unknown[]> = {};
+  for (const t of TABLES) out[t] = await db.selectFrom(t).selectAll().orderBy('id').execute();
+  return out;
+}
+
+function run(args: string[], settings: { databaseUrl: string | null; dbFile: string }) {
+  const out: string[] = [];
+  const err: string[] = [];
+  return runFileCommand(args, { settings, out: (l) => out.push(l), err: (l) => err.push(l), now: () => 1_800_000_000 }).then((code) => ({ code, out, err }));
+}
+
+describe('database backups', () => {
+  let dir: string;
+  let dbFile: string;
+  let db: Kysely<Database>;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumora-backup-'));
+    dbFile = join(dir, 'lumora.db');
+    db = openSqlite(dbFile);
+    await migrateToLatest(db);
+    await seedDemo(db, { now: 1_800_000_000, uploadDir: join(dir, 'uploads') });
+  });
+  afterAll(async () => {
+    await db?.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('backs up while the database is open and in use, and restores the same rows once it is closed', async () => {
+    const settings = { databaseUrl: null, dbFile };
+    const before = await rows(db);
+    const backup = join(dir, 'backup.db');
+    // a write that is still only in the WAL file when the backup is taken is in the backup too
+    await db.insertInto('notices').values({ community_id: (before.communities[0] as { id: number }).id, title: '备份前', content: '', created_at: 1 }).execute();
+    const withNotice = await rows(db);
+    expect((await run(['backup', backup], settings)).code).toBe(0);
+
+    await db.deleteFrom('posts').execute();
+    await db.updateTable('communities').set({ name: '改掉' }).execute();
+    expect(await rows(db)).not.toEqual(withNotice);
+
+    // another process with the database open stands for a running server
+    const server = spawn(process.execPath, ['-e', `const d = new (require('better-sqlite3'))(${JSON.stringify(dbFile)}); d.prepare('select 1').get(); console.log('open'); setInterval(() => {}, 1000);`], { cwd: import.meta.dirname });
+    await new Promise<void>((resolve) => server.stdout.once('data', () => resolve()));
+    try {
+      const busy = await run(['restore', backup], settings);
+      expect(busy.code).toBe(1);
+      expect(busy.err.join('\n')).toMatch(/stop the server first/);
+    } finally {
+      server.kill();
+    }
+    await new Promise((resolve) => server.once('exit', resolve));
+
+    await db.destroy();
+    const restored = await run(['restore', backup], settings);
+    expect(restored.code).toBe(0);
+    db = openSqlite(dbFile);
+    expect(await rows(db)).toEqual(withNotice);
+  });
+
+  it.each([
+    [['backup'], 2, /needs one FILE/],
+    [['restore', '/nonexistent/backup.db'], 1, /No file/],
+  ])('refuses %j', async (args, code, message) => {
+    const r = await run(args, { databaseUrl: null, dbFile });
+    expect(r.code).toBe(code);
+    expect(r.err.join('\n')).toMatch(message);
+  });
+
+  it('refuses to overwrite a file, and to restore what is not a backup', async () => {
+    const file = join(dir, 'backup.db');
+    expect((await run(['backup', file], { databaseUrl: null, dbFile })).err.join('')).toMatch(/exists already/);
+    expect((await run(['restore', dbFile + '-shm-not-there'], { databaseUrl: null, dbFile })).code).toBe(1);
+  });
+
+  it('on PostgreSQL names pg_dump and pg_restore instead', async () => {
+    for (const command of ['backup', 'restore']) {
+      const r = await run([command, join(dir, 'x.dump')], { databaseUrl: 'postgres://u@localhost/db', dbFile });
+      expect(r.code).toBe(1);
+      expect(r.err.join('\n')).toMatch(/pg_dump .*pg_restore/s);
+    }
+  });
+});

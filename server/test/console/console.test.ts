@@ -1,0 +1,352 @@
+import { allConsoleEndpoints, consoleApi, type ConsoleEndpoint } from '@lumora/contract';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../../src/auth/passwords.ts';
+import { insertOperator } from '../../src/console/operators.ts';
+import { cleanOperatorMarkup } from '../../src/console/markup.ts';
+import { DEMO_COMMUNITY_NAME, DEMO_OPERATOR } from '../../src/demo/constants.ts';
+import type { Database } from '../../src/db/schema.ts';
+import { runOperator } from '../../src/operator.ts';
+import { describeOnDatabases, send } from '../databases.ts';
+import { call, freshAddress, signIn, type ConsoleSession } from './client.ts';
+
+const { auth, overview, communities, home, articles, square, feedback, residents, audit } = consoleApi;
+const STAFF = { account: 'staff-a', password: 'staff-pass-1' };
+const OTHER_PHONE = '16600009001';
+
+/** Tables a console change may touch; the sessions' last-seen times and login marks are left out. */
+const WATCHED: (keyof Database)[] = [
+  'notices', 'banners', 'service_categories', 'articles', 'poll_options', 'posts', 'feedback', 'users', 'sessions',
+  'communities', 'regions', 'operators', 'operator_communities', 'audit_log',
+];
+
+describe('operator markup', () => {
+  it.each([
+    ['<p style="color:red">hi</p>', '<p>hi</p>'],
+    ['<p onclick="steal()">hi</p><img src="/uploads/a.jpg" onerror="x()">', '<p>hi</p><img src="/uploads/a.jpg" />'],
+    ['<img src="https://evil.example/t.gif"><img src="//evil.example/t.gif"><p>ok</p>', '<p>ok</p>'],
+    ['<script>alert(1)</script><p>a</p>', '<p>a</p>'],
+    ['<a href="javascript:alert(1)">x</a><a href="https://lumora.example/">y</a>', '<a>x</a><a href="https://lumora.example/">y</a>'],
+    ['<video src="https://evil.example/v.mp4"></video><video src="/uploads/console/v.mp4" autoplay onplay="x()"></video>', '<video controls src="/uploads/console/v.mp4"></video>'],
+    ['<iframe src="https://evil.example"></iframe><style>p{}</style><p>b</p>', '<p>b</p>'],
+  ])('%s is kept as %s', (input, kept) => {
+    expect(cleanOperatorMarkup(input)).toBe(kept);
+  });
+});
+
+describeOnDatabases('operator console', (ctx) => {
+  let admin: ConsoleSession;
+  let staff: ConsoleSession;
+  let mine: number;
+  let other: number;
+  let resident: { token: string; uid: number };
+  const f = { notice: 0, banner: 0, article: 0, category: 0, leafCategory: 0, post: 0, feedback: 0, residentOther: 0 };
+
+  const snapshot = async () => {
+    const out: Record<string, unknown> = {};
+    for (const t of WATCHED) out[t] = await ctx().db.selectFrom(t).selectAll().execute();
+    return JSON.stringify(out);
+  };
+  const auditCount = async () => Number((await ctx().db.selectFrom('audit_log').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+  beforeAll(async () => {
+    const db = ctx().db;
+    const now = ctx().clock.seconds();
+    mine = (await db.selectFrom('communities').select('id').where('name', '=', DEMO_COMMUNITY_NAME).executeTakeFirstOrThrow()).id;
+    other = (await db.selectFrom('communities').select('id').where('id', '!=', mine).orderBy('id').executeTakeFirstOrThrow()).id;
+    const staffId = await insertOperator(db, { ...STAFF, role: 'staff', communityIds: [mine], mustChangePassword: false, now });
+    expect(staffId).toBeGreaterThan(0);
+    admin = (await signIn(ctx().app, DEMO_OPERATOR.account, DEMO_OPERATOR.password)).session!;
+    staff = (await signIn(ctx().app, STAFF.account, STAFF.password)).session!;
+    resident = await ctx().login();
+
+    // one of each thing in the community the staff member does not work on
+    f.notice = (await db.insertInto('notices').values({ community_id: other, title: '别处公告', content: '<p>x</p>', created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    f.banner = (await db.insertInto('banners').values({ community_id: other, type: 1, pic: '/uploads/demo/b.svg' }).returning('id').executeTakeFirstOrThrow()).id;
+    const leaf = await db.selectFrom('service_categories').select(['id']).where('level', '=', 3).where('type', '=', 0).orderBy('id').executeTakeFirstOrThrow();
+    f.leafCategory = leaf.id;
+    f.category = (await db.insertInto('service_categories').values({ parent_id: null, level: 1, name: '空分类' }).returning('id').executeTakeFirstOrThrow()).id;
+    f.article = (await db.insertInto('articles').values({ category_id: leaf.id, community_id: other, kind: 0, name: '别处文章', created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    f.residentOther = (await db.insertInto('users').values({ phone: OTHER_PHONE, password_hash: await hashPassword('other-pass'), community_id: other, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    f.post = (await db.insertInto('posts').values({ community_id: other, user_id: f.residentOther, user_name: '邻居', info: '别处的帖子', created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    f.feedback = (await db.insertInto('feedback').values({ user_id: f.residentOther, community_id: other, star: 4, content: '很好', created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+  });
+
+  // Each endpoint with a call aimed at the other community; `scope` says how a staff member on `mine` is answered.
+  type Scope = 'community' | 'admin' | 'any';
+  const calls = (): [ConsoleEndpoint, Record<string, unknown>, Scope][] => [
+    [auth.logout, {}, 'any'],
+    [auth.me, {}, 'any'],
+    [auth.changePassword, { old: 'nope-nope', password: 'another-pass' }, 'any'],
+    [overview.overview, {}, 'any'],
+    [communities.regions, {}, 'any'],
+    [communities.saveRegion, { level: 1, name: '新省' }, 'admin'],
+    [communities.communities, {}, 'any'],
+    [communities.saveCommunity, { id: other, name: '改名', districtId: 1, longitude: 108.9, latitude: 34.3 }, 'admin'],
+    [home.notices, { communityId: other }, 'community'],
+    [home.saveNotice, { communityId: other, title: '新公告', content: '<p>x</p>' }, 'community'],
+    [home.publishNotice, { id: f.notice, published: 0 }, 'community'],
+    [home.deleteNotice, { id: f.notice }, 'community'],
+    [home.banners, { communityId: other, type: 1 }, 'community'],
+    [home.saveBanner, { communityId: other, type: 1, pic: '/uploads/demo/b.svg', enabled: 1 }, 'community'],
+    [home.deleteBanner, { id: f.banner }, 'community'],
+    [home.categories, {}, 'any'],
+    [home.saveCategory, { name: '新分类', logo: '', type: '0' }, 'admin'],
+    [home.deleteCategory, { id: f.category }, 'admin'],
+    [articles.articles, { communityId: other }, 'community'],
+    [articles.article, { id: f.article }, 'community'],
+    [articles.saveArticle, { communityId: other, categoryId: f.leafCategory, kind: '0', name: '新文章', pic: '', brief: '', content: '', href: '', duration: '', poll: [] }, 'community'],
+    [articles.publishArticle, { id: f.article, published: 1 }, 'community'],
+    [articles.deleteArticle, { id: f.article }, 'community'],
+    [articles.upload, {}, 'any'],
+    [square.posts, { communityId: other }, 'community'],
+    [square.hidePost, { id: f.post, hidden: 1 }, 'community'],
+    [square.blockAuthor, { id: f.post, days: 3 }, 'community'],
+    [feedback.feedback, { communityId: other }, 'community'],
+    [feedback.handleFeedback, { id: f.feedback, handled: 1 }, 'community'],
+    [residents.residents, { communityId: other }, 'community'],
+    [residents.endSessions, { id: f.residentOther }, 'community'],
+    [residents.blockResident, { id: f.residentOther, blocked: 1 }, 'community'],
+    [audit.audit, {}, 'admin'],
+    [audit.operators, {}, 'admin'],
+  ];
+
+  it('has a refusal check for every console endpoint but the sign-in', () => {
+    const checked = calls().map(([e]) => e.path).sort();
+    expect(checked).toEqual(allConsoleEndpoints().filter((e) => e !== auth.login).map((e) => e.path).sort());
+  });
+
+  it.each([
+    ['no session', 401, () => ({})],
+    ['a resident token', 401, () => ({ headers: { authorization: `Bearer ${resident.token}` } })],
+    ['a made-up cookie', 401, () => ({ session: { cookie: 'x'.repeat(43), csrf: admin.csrf } })],
+  ])('refuses every endpoint with %s and writes nothing', async (_what, status, opts) => {
+    const before = await snapshot();
+    for (const [endpoint, params] of calls()) {
+      const r = await call(ctx().app, endpoint, params, opts());
+      expect([endpoint.path, r.status, r.body.code]).toEqual([endpoint.path, status, status]);
+    }
+    expect(await snapshot()).toBe(before);
+  });
+
+  it('refuses every change without the session CSRF token, or with another session\'s, and writes nothing', async () => {
+    const before = await snapshot();
+    for (const [endpoint, params] of calls().filter(([e]) => e.method === 'POST')) {
+      for (const session of [{ ...admin, csrf: staff.csrf }, admin]) {
+        const r = await call(ctx().app, endpoint, params, { session, noCsrf: session === admin });
+        expect([endpoint.path, r.status]).toEqual([endpoint.path, 403]);
+      }
+    }
+    expect(await snapshot()).toBe(before);
+  });
+
+  it('refuses a staff member outside their communities, and admin work, and writes nothing', async () => {
+    const before = await snapshot();
+    for (const [endpoint, params, scope] of calls().filter(([, , s]) => s !== 'any')) {
+      const r = await call(ctx().app, endpoint, params, { session: staff });
+      expect([endpoint.path, scope, r.status, r.body.msg]).toEqual([endpoint.path, scope, 403, '无权操作']);
+    }
+    expect(await snapshot()).toBe(before);
+  });
+
+  it('shows a staff member only the communities assigned', async () => {
+    const list = await call(ctx().app, communities.communities, {}, { session: staff });
+    expect(list.body.data.rows.map((c: { id: number }) => c.id)).toEqual([mine]);
+    const counts = await call(ctx().app, overview.overview, {}, { session: staff });
+    expect(counts.body.data.map((c: { communityId: number }) => c.communityId)).toEqual([mine]);
+    const me = await call(ctx().app, auth.me, {}, { session: staff });
+    expect(me.body.data.operator).toMatchObject({ role: 'staff', communityIds: [mine] });
+  });
+
+  it('opens no resident call with a console cookie', async () => {
+    const r = await ctx().get('/api/article/mycollect_art', {}, { headers: { cookie: `lumora_console=${admin.cookie}` } });
+    expect(r.body.code).toBe(401);
+  });
+
+  it('writes one audit row per change, with who, what and before/after', async () => {
+    const n = await auditCount();
+    const made = await call(ctx().app, home.saveNotice, { communityId: mine, title: '停水通知', content: '<p>周三停水</p>' }, { session: admin });
+    expect(made.body.code).toBe(1);
+    const id = made.body.data.id;
+    await call(ctx().app, home.saveNotice, { id, communityId: mine, title: '停水通知（改）', content: '<p>周四停水</p>' }, { session: admin });
+    expect(await auditCount()).toBe(n + 2);
+    const rows = await call(ctx().app, audit.audit, { kind: 'notice.update' }, { session: admin });
+    expect(rows.body.data.rows[0]).toMatchObject({
+      operatorAccount: DEMO_OPERATOR.account, kind: 'notice.update', target: `notice:${id}`,
+      before: { title: '停水通知' }, after: { title: '停水通知（改）', content: '<p>周四停水</p>' },
+    });
+  });
+
+  it('refuses a bad field with the field named and writes nothing', async () => {
+    const before = await snapshot();
+    const r = await call(ctx().app, home.saveNotice, { communityId: mine, title: '', content: '' }, { session: admin });
+    expect(r.body).toMatchObject({ code: 0, field: 'title' });
+    const pic = await call(ctx().app, home.saveBanner, { communityId: mine, type: 1, pic: 'https://evil.example/a.jpg', enabled: 1 }, { session: admin });
+    expect(pic.body).toMatchObject({ code: 0, field: 'pic' });
+    expect(await snapshot()).toBe(before);
+  });
+
+  it('shows a published notice on the residents\' notice line, and not a draft', async () => {
+    const made = await call(ctx().app, home.saveNotice, { communityId: mine, title: '草稿公告', content: '<p style="color:red" onclick="x()">正文</p><img src="http://evil.example/a.png">' }, { session: admin });
+    const id = made.body.data.id;
+    const line = async () => (await ctx().post('/api/system/push', { sqid: mine })).body.data.map((n: { id: number }) => n.id);
+    expect(await line()).not.toContain(id);
+    await call(ctx().app, home.publishNotice, { id, published: 1 }, { session: admin });
+    expect(await line()).toContain(id);
+    const stored = await ctx().db.selectFrom('notices').select('content').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(stored.content).toBe('<p>正文</p>');
+  });
+
+  it('takes a hidden post off the residents\' square and brings it back on restore', async () => {
+    const square_ = async () => (await ctx().get('/api/system/comment_news', { sqid: other })).body.data.map((p: { coid: number }) => p.coid);
+    expect(await square_()).toContain(f.post);
+    const n = await auditCount();
+    await call(ctx().app, square.hidePost, { id: f.post, hidden: 1 }, { session: admin });
+    expect(await square_()).not.toContain(f.post);
+    const listed = await call(ctx().app, square.posts, { communityId: other, hidden: 1 }, { session: admin });
+    expect(listed.body.data.rows.map((p: { id: number }) => p.id)).toContain(f.post);
+    await call(ctx().app, square.hidePost, { id: f.post, hidden: 0 }, { session: admin });
+    expect(await square_()).toContain(f.post);
+    expect(await auditCount()).toBe(n + 2);
+  });
+
+  it('keeps a resident blocked from posting off the square until the block ends', async () => {
+    const mineResident = await ctx().db.selectFrom('users').select('id').where('id', '=', resident.uid).executeTakeFirstOrThrow();
+    const post = await ctx().db.insertInto('posts').values({ community_id: mine, user_id: mineResident.id, user_name: '演示', info: '旧帖', created_at: ctx().clock.seconds() }).returning('id').executeTakeFirstOrThrow();
+    const blocked = await call(ctx().app, square.blockAuthor, { id: post.id, days: 1 }, { session: staff });
+    expect(blocked.body.code).toBe(1);
+    const publish = () => ctx().get('/api/system/comment_store', { sqid: mine, uid: resident.uid, pics: '新帖' }, ctx().bearer(resident.token));
+    expect((await publish()).body).toMatchObject({ code: 0, msg: '你已被暂停发帖，请稍后再试' });
+    await call(ctx().app, square.blockAuthor, { id: post.id, days: 0 }, { session: staff });
+    expect((await publish()).body).toBe(1);
+  });
+
+  it('blocks a resident: their sessions end and they cannot sign in until unblocked', async () => {
+    const other_ = { phone: OTHER_PHONE, pwd: 'other-pass' };
+    const login = () => ctx().post('/api/User/checkLogins', other_, { remoteAddress: freshAddress() });
+    const token = (await login()).body.user.token;
+    await call(ctx().app, residents.blockResident, { id: f.residentOther, blocked: 1 }, { session: admin });
+    expect((await ctx().get('/api/article/mycollect_art', { uid: f.residentOther }, ctx().bearer(token))).body.code).toBe(401);
+    expect((await login()).body).toMatchObject({ code: 0, msg: '账号已被停用' });
+    await call(ctx().app, residents.blockResident, { id: f.residentOther, blocked: 0 }, { session: admin });
+    expect((await login()).body.code).toBe(1);
+  });
+
+  it('masks residents\' phones except to admins', async () => {
+    await ctx().db.updateTable('users').set({ community_id: mine }).where('id', '=', resident.uid).execute();
+    const phoneOf = async (s: ConsoleSession) => (await call(ctx().app, residents.residents, { communityId: mine, q: '13800138000' }, { session: s })).body.data.rows[0]?.phone;
+    expect(await phoneOf(admin)).toBe('13800138000');
+    const masked = await call(ctx().app, residents.residents, { communityId: mine }, { session: staff });
+    expect(masked.body.data.rows.every((r: { phone: string }) => /^\d{3}\*{4}\d{4}$/.test(r.phone))).toBe(true);
+  });
+
+  it('pages and searches on the server', async () => {
+    for (let i = 0; i < 25; i++) await ctx().db.insertInto('posts').values({ community_id: mine, user_id: resident.uid, user_name: '演示', info: `第${i}条 50%_折`, created_at: ctx().clock.seconds() + i }).execute();
+    const page2 = await call(ctx().app, square.posts, { communityId: mine, q: '50%_', page: 2, size: 10 }, { session: admin });
+    expect(page2.body.data.total).toBe(25);
+    expect(page2.body.data.rows.map((p: { info: string }) => p.info)[0]).toBe('第14条 50%_折');
+    const none = await call(ctx().app, square.posts, { communityId: mine, q: '%' + 'zz' }, { session: admin });
+    expect(none.body.data.total).toBe(0);
+  });
+
+  it('publishes an article with a poll to the category\'s list, with its results', async () => {
+    const leaf = await ctx().db.selectFrom('service_categories as c3').innerJoin('service_categories as c2', 'c2.id', 'c3.parent_id')
+      .select(['c3.id', 'c2.id as first', 'c2.parent_id as tile']).where('c3.id', '=', f.leafCategory).executeTakeFirstOrThrow();
+    const made = await call(ctx().app, articles.saveArticle, {
+      communityId: mine, categoryId: leaf.id, kind: '0', name: '垃圾分类指南', pic: '/uploads/demo/x.svg', brief: '怎么分', content: '<p>四类</p>',
+      href: '', duration: '', poll: ['支持', '反对'],
+    }, { session: staff });
+    expect(made.body.code).toBe(1);
+    const list = async () => (await ctx().get('/api/article/getList/', { id: mine, cat1: leaf.tile!, cat2: leaf.first, cat3: leaf.id, type: 0 })).body;
+    const listed = () => list().then((b) => (b.data ?? []).map((a: { id: number }) => a.id));
+    expect(await listed()).not.toContain(made.body.data.id);
+    await call(ctx().app, articles.publishArticle, { id: made.body.data.id, published: 1 }, { session: staff });
+    expect(await listed()).toContain(made.body.data.id);
+    const detail = await call(ctx().app, articles.article, { id: made.body.data.id }, { session: staff });
+    expect(detail.body.data.poll).toEqual([expect.objectContaining({ name: '支持', votes: 0 }), expect.objectContaining({ name: '反对', votes: 0 })]);
+  });
+
+  it('uploads a picture to the server\'s own uploads and refuses what is not one', async () => {
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108020000009077' + '53de', 'hex');
+    const up = (body: Buffer, type: string, s: ConsoleSession | null = admin) =>
+      send(ctx().app, { method: 'POST', url: '/console/api/uploads', headers: { 'content-type': type, ...(s ? { cookie: `lumora_console=${s.cookie}`, 'x-csrf-token': s.csrf } : {}) }, payload: body });
+    const ok = await up(png, 'image/png');
+    expect(ok.body.data.url).toMatch(/^\/uploads\/console\/\d{4}-\d{2}\/[0-9a-f]{24}\.png$/);
+    expect((await ctx().get(ok.body.data.url)).status).toBe(200);
+    expect((await up(Buffer.from('<svg onload="x()"/>'), 'image/png')).body.code).toBe(0);
+    expect((await up(png, 'image/png', null)).status).toBe(401);
+  });
+});
+
+describeOnDatabases('console sign-in', (ctx) => {
+  it('refuses a wrong password at the password field and sets no session', async () => {
+    const r = await signIn(ctx().app, DEMO_OPERATOR.account, 'wrong-password');
+    expect(r.body).toEqual({ code: 0, msg: '账号或密码错误', field: 'password' });
+    expect(r.raw.cookies).toEqual([]);
+    const unknown = await signIn(ctx().app, 'nobody', 'wrong-password');
+    expect(unknown.body).toEqual(r.body);
+  });
+
+  it('sets an HttpOnly SameSite=Strict cookie on the console path', async () => {
+    const r = await signIn(ctx().app, DEMO_OPERATOR.account, DEMO_OPERATOR.password);
+    const c = r.raw.cookies[0];
+    expect(c).toMatchObject({ name: 'lumora_console', httpOnly: true, sameSite: 'Strict', path: '/console' });
+  });
+
+  it('limits failed sign-ins per account', async () => {
+    const app = await ctx().buildApp({ loginMaxPerPhone: 3 });
+    for (let i = 0; i < 3; i++) expect((await signIn(app, DEMO_OPERATOR.account, 'bad-guess')).status).toBe(400);
+    const locked = await signIn(app, DEMO_OPERATOR.account, DEMO_OPERATOR.password);
+    expect([locked.status, locked.body.code, locked.session]).toEqual([429, 429, undefined]);
+    ctx().clock.advance(ctx().settings.loginWindowMin * 60 + 1);
+    expect((await signIn(app, DEMO_OPERATOR.account, DEMO_OPERATOR.password)).session).toBeDefined();
+  });
+
+  it('ends a session on sign-out and after the idle time', async () => {
+    const a = (await signIn(ctx().app, DEMO_OPERATOR.account, DEMO_OPERATOR.password)).session!;
+    expect((await call(ctx().app, auth.logout, {}, { session: a })).body.code).toBe(1);
+    expect((await call(ctx().app, auth.me, {}, { session: a })).status).toBe(401);
+
+    const b = (await signIn(ctx().app, DEMO_OPERATOR.account, DEMO_OPERATOR.password)).session!;
+    const idle = ctx().settings.consoleIdleMin * 60;
+    ctx().clock.advance(idle - 5);
+    expect((await call(ctx().app, auth.me, {}, { session: b })).status).toBe(200);
+    ctx().clock.advance(idle - 5);
+    expect((await call(ctx().app, auth.me, {}, { session: b })).status).toBe(200);
+    ctx().clock.advance(idle + 1);
+    expect((await call(ctx().app, auth.me, {}, { session: b })).status).toBe(401);
+  });
+
+  it('lets a one-time password do nothing but be changed', async () => {
+    await insertOperator(ctx().db, { account: 'first-admin', password: 'one-time-pw', role: 'admin', communityIds: [], mustChangePassword: true, now: ctx().clock.seconds() });
+    const s = (await signIn(ctx().app, 'first-admin', 'one-time-pw')).session!;
+    expect((await call(ctx().app, overview.overview, {}, { session: s })).body).toMatchObject({ code: 403, msg: '请先修改初始密码' });
+    expect((await call(ctx().app, auth.changePassword, { old: 'one-time-pw', password: 'short' }, { session: s })).body).toMatchObject({ code: 0, field: 'password' });
+    expect((await call(ctx().app, auth.changePassword, { old: 'one-time-pw', password: 'a-new-password' }, { session: s })).body.code).toBe(1);
+    expect((await call(ctx().app, overview.overview, {}, { session: s })).body.code).toBe(1);
+    expect((await signIn(ctx().app, 'first-admin', 'one-time-pw')).session).toBeUndefined();
+  });
+
+  it('makes an account with add-operator whose one-time password opens a session that must change it', async () => {
+    const community = (await ctx().db.selectFrom('communities').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+    const out: string[] = [];
+    const err: string[] = [];
+    const io = { db: ctx().db, out: (l: string) => out.push(l), err: (l: string) => err.push(l), now: ctx().clock.seconds };
+    expect(await runOperator(['add-operator', '--account', 'ops.one', '--role', 'staff', '--communities', String(community)], io)).toBe(0);
+    const password = /One-time password: (\S+)/.exec(out.join('\n'))![1];
+    const r = await signIn(ctx().app, 'ops.one', password);
+    expect(r.body.data.operator).toMatchObject({ role: 'staff', communityIds: [community], mustChangePassword: true });
+    expect(await runOperator(['add-operator', '--account', 'ops.one'], io)).toBe(1);
+    expect(await runOperator(['add-operator', '--account', 'ops.two', '--role', 'staff'], io)).toBe(2);
+    expect(await runOperator(['add-operator', '--account', 'x'], io)).toBe(2);
+  });
+
+  it('answers a body that is not JSON with a refusal, never a crash', async () => {
+    const s = (await signIn(ctx().app, DEMO_OPERATOR.account, DEMO_OPERATOR.password)).session!;
+    for (const [type, payload] of [['application/json', '{"title":'], ['application/x-www-form-urlencoded', 'title=x'], ['application/json', '{"__proto__":{"x":1}}']]) {
+      const r = await send(ctx().app, { method: 'POST', url: '/console/api/notices/save', headers: { 'content-type': type, cookie: `lumora_console=${s.cookie}`, 'x-csrf-token': s.csrf }, payload });
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      expect(r.status).toBeLessThan(500);
+      expect(r.body.code).toBe(0);
+    }
+  });
+});
