@@ -40,7 +40,7 @@ function newestMtime(path) {
 /** npm install when node_modules is missing or older than the lock file or a package.json. */
 export function ensureInstalled() {
   const marker = join(root, 'node_modules', '.package-lock.json');
-  const inputs = ['package.json', 'package-lock.json', 'contract/package.json', 'server/package.json', 'app/package.json', 'e2e/package.json', 'bench/package.json']
+  const inputs = ['package.json', 'package-lock.json', 'contract/package.json', 'server/package.json', 'app/package.json', 'console/package.json', 'e2e/package.json', 'bench/package.json']
     .map((p) => newestMtime(join(root, p)));
   if (existsSync(marker) && statSync(marker).mtimeMs >= Math.max(...inputs)) return;
   console.log('Installing packages…');
@@ -55,6 +55,15 @@ export function ensureAppBuilt({ force = false } = {}) {
   if (!force && existsSync(out) && statSync(out).mtimeMs >= Math.max(...sources)) return;
   console.log('Building the app…');
   must('npm', ['run', 'build', '-w', 'app']);
+}
+
+/** vite build of the operator console when console/dist is missing or older than what it is built from. */
+export function ensureConsoleBuilt({ force = false } = {}) {
+  const out = join(root, 'console', 'dist', 'index.html');
+  const sources = ['console/src', 'console/index.html', 'console/vite.config.ts', 'contract/src'].map((p) => newestMtime(join(root, p)));
+  if (!force && existsSync(out) && statSync(out).mtimeMs >= Math.max(...sources)) return;
+  console.log('Building the console…');
+  must('npm', ['run', 'build', '-w', 'console']);
 }
 
 export function which(cmd) {

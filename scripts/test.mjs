@@ -3,12 +3,13 @@
 // (on SQLite, and on PostgreSQL when a cluster can be started), app, browser.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureAppBuilt, ensureChromium, ensureInstalled, root, run } from './lib.mjs';
+import { ensureAppBuilt, ensureConsoleBuilt, ensureChromium, ensureInstalled, root, run } from './lib.mjs';
 import { startPostgres } from './pg.mjs';
 
 ensureInstalled();
 const chromium = ensureChromium();
 ensureAppBuilt();
+ensureConsoleBuilt();
 
 const pg = process.env.TEST_PG_URL ? null : await startPostgres();
 const pgUrl = process.env.TEST_PG_URL ?? pg?.url;
@@ -31,6 +32,7 @@ const suites = [
   ['contract', {}],
   ['server', pgUrl ? { TEST_PG_URL: pgUrl } : {}],
   ['app', pgUrl ? { TEST_PG_URL: pgUrl } : {}],
+  ['console', {}],
   ['e2e', chromium ? { CHROMIUM_PATH: chromium } : { SKIP_BROWSER: '1' }],
 ];
 for (const [ws, env] of suites) {

@@ -3,7 +3,7 @@
 // bodies, so a console cookie opens no resident call, and the residents'
 // form bodies are never read here.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -40,11 +40,14 @@ export async function registerConsole(app: FastifyInstance) {
       const built = existsSync(join(dir, 'index.html'));
       if (built) {
         await scope.register(fastifyStatic, {
-          root: dir, prefix: '/', index: ['index.html'], decorateReply: false, cacheControl: false,
+          root: dir, prefix: '/', index: false, decorateReply: false, cacheControl: false,
           setHeaders(res, file) {
-            res.setHeader('cache-control', file.includes(`${join('assets', '/')}`) || file.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+            // bundled files carry a content hash in their names; the page itself must be revalidated
+            res.setHeader('cache-control', file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
           },
         });
+        // the server ignores trailing slashes, so /console/ is /console, which the files' wildcard does not cover
+        scope.get('/', (_req, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html', dir));
       } else {
         scope.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT));
       }

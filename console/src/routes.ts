@@ -1,0 +1,37 @@
+import type { RouteRecordRaw } from 'vue-router';
+
+/** The side menu, in its order; `admin` entries are shown to admins only. */
+export const MENU = [
+  { path: '/', name: 'overview', title: '概览' },
+  { path: '/communities', name: 'communities', title: '社区' },
+  { path: '/home', name: 'home', title: '首页内容' },
+  { path: '/articles', name: 'articles', title: '文章' },
+  { path: '/square', name: 'square', title: '广场' },
+  { path: '/feedback', name: 'feedback', title: '反馈' },
+  { path: '/residents', name: 'residents', title: '居民' },
+  { path: '/audit', name: 'audit', title: '操作记录', admin: true },
+] as const;
+
+const pages: Record<(typeof MENU)[number]['name'], () => Promise<unknown>> = {
+  overview: () => import('./pages/Overview.vue'),
+  communities: () => import('./pages/Communities.vue'),
+  home: () => import('./pages/HomeContent.vue'),
+  articles: () => import('./pages/Articles.vue'),
+  square: () => import('./pages/Square.vue'),
+  feedback: () => import('./pages/Feedback.vue'),
+  residents: () => import('./pages/Residents.vue'),
+  audit: () => import('./pages/Audit.vue'),
+};
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/login', name: 'login', component: () => import('./pages/Login.vue') },
+  {
+    path: '/',
+    component: () => import('./pages/Frame.vue'),
+    children: [
+      ...MENU.map((m) => ({ path: m.path.slice(1), name: m.name, component: pages[m.name], meta: { title: m.title, admin: 'admin' in m } })),
+      { path: 'password', name: 'password', component: () => import('./pages/Password.vue'), meta: { title: '修改密码' } },
+    ],
+  },
+  { path: '/:rest(.*)*', redirect: '/' },
+];
