@@ -265,6 +265,18 @@ describeOnDatabases('operator console', (ctx) => {
     expect(detail.body.data.poll).toEqual([expect.objectContaining({ name: '支持', votes: 0 }), expect.objectContaining({ name: '反对', votes: 0 })]);
   });
 
+  it('makes a community the residents\' location lookup finds within READ_CACHE_MS', async () => {
+    const app = await ctx().buildApp({ readCacheMs: 2000 });
+    const district = await ctx().db.selectFrom('regions').select('id').where('level', '=', 3).orderBy('id').executeTakeFirstOrThrow();
+    const where = { longitude: 100.5, latitude: 30.25 };
+    const lookup = () => send(app, { method: 'POST', url: '/api/Wisdom/get_add', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ longitude: String(where.longitude), latitude: String(where.latitude) }).toString() });
+    expect((await lookup()).body.code).toBe(0);
+    const made = await call(app, communities.saveCommunity, { name: '新建的社区', districtId: district.id, ...where }, { session: admin });
+    expect(made.body.code).toBe(1);
+    ctx().clock.advance(2);
+    expect((await lookup()).body.data).toMatchObject({ name: '新建的社区', sqid: made.body.data.id });
+  });
+
   it('uploads a picture to the server\'s own uploads and refuses what is not one', async () => {
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108020000009077' + '53de', 'hex');
     const up = (body: Buffer, type: string, s: ConsoleSession | null = admin) =>
