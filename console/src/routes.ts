@@ -31,6 +31,7 @@ export const routes: RouteRecordRaw[] = [
     children: [
       ...MENU.map((m) => ({ path: m.path.slice(1), name: m.name, component: pages[m.name], meta: { title: m.title, admin: 'admin' in m } })),
       { path: 'password', name: 'password', component: () => import('./pages/Password.vue'), meta: { title: '修改密码' } },
+      { path: 'operators', name: 'operators', component: () => import('./pages/Operators.vue'), meta: { title: '账号管理', admin: true } },
     ],
   },
   { path: '/:rest(.*)*', redirect: '/' },

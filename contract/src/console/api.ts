@@ -162,13 +162,24 @@ export const consoleAudit = {
     method: 'GET', path: 'console/api/audit', access: 'admin',
     params: { operatorId: optId(), kind: text({ max: 40 }), from: optInt({ min: 0 }), to: optInt({ min: 0 }), ...pageFields },
   }),
+};
+
+export const consoleOperators = {
   operators: consoleEndpoint<OperatorRow[]>()({ method: 'GET', path: 'console/api/operators', access: 'admin', params: {} }),
+  /** a new account, or `resetPassword` 1, gets a one-time password, answered once and changed at its first sign-in */
+  saveOperator: consoleEndpoint<{ id: number; password?: string }>()({
+    method: 'POST', path: 'console/api/operators/save', access: 'admin',
+    params: {
+      id: optId(), account: accountField, role: oneOf(['admin', 'staff'] as const), communityIds: list(id(), { max: 500 }),
+      disabled: flag(), resetPassword: optInt({ min: 0, max: 1 }),
+    },
+  }),
 };
 
 /** Every console endpoint, by area. */
 export const consoleApi = {
   auth: consoleAuth, overview: consoleOverview, communities: consoleCommunities, home: consoleHome, articles: consoleArticles,
-  square: consoleSquare, feedback: consoleFeedback, residents: consoleResidents, audit: consoleAudit,
+  square: consoleSquare, feedback: consoleFeedback, residents: consoleResidents, audit: consoleAudit, operators: consoleOperators,
 } as const;
 
 export function allConsoleEndpoints(): ConsoleEndpoint[] {

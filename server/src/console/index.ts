@@ -14,9 +14,10 @@ import * as auth from './routes/auth.ts';
 import * as communities from './routes/communities.ts';
 import * as home from './routes/home.ts';
 import * as people from './routes/people.ts';
+import * as operators from './routes/operators.ts';
 import * as records from './routes/records.ts';
 
-const areas = [auth, communities, home, articles, people, records];
+const areas = [auth, communities, home, articles, people, records, operators];
 
 const NOT_BUILT = 'The Lumora console has not been built yet. Run "npm run build" (or "npm start"), then reload this page.\n';
 

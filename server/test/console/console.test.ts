@@ -9,7 +9,7 @@ import { runOperator } from '../../src/operator.ts';
 import { describeOnDatabases, send } from '../databases.ts';
 import { call, freshAddress, signIn, type ConsoleSession } from './client.ts';
 
-const { auth, overview, communities, home, articles, square, feedback, residents, audit } = consoleApi;
+const { auth, overview, communities, home, articles, square, feedback, residents, audit, operators } = consoleApi;
 const STAFF = { account: 'staff-a', password: 'staff-pass-1' };
 const OTHER_PHONE = '16600009001';
 
@@ -107,7 +107,8 @@ describeOnDatabases('operator console', (ctx) => {
     [residents.endSessions, { id: f.residentOther }, 'community'],
     [residents.blockResident, { id: f.residentOther, blocked: 1 }, 'community'],
     [audit.audit, {}, 'admin'],
-    [audit.operators, {}, 'admin'],
+    [operators.operators, {}, 'admin'],
+    [operators.saveOperator, { account: 'new-staff', role: 'staff', communityIds: [other], disabled: 0 }, 'admin'],
   ];
 
   it('has a refusal check for every console endpoint but the sign-in', () => {
@@ -275,6 +276,33 @@ describeOnDatabases('operator console', (ctx) => {
     expect(made.body.code).toBe(1);
     ctx().clock.advance(2);
     expect((await lookup()).body.data).toMatchObject({ name: '新建的社区', sqid: made.body.data.id });
+  });
+
+  it('lets an admin make and keep operator accounts, never locking themselves out', async () => {
+    const me = (await call(ctx().app, auth.me, {}, { session: admin })).body.data.operator;
+    const made = await call(ctx().app, operators.saveOperator, { account: 'ops-b', role: 'staff', communityIds: [other], disabled: 0 }, { session: admin });
+    expect(made.body.data.password).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    const theirs = (await signIn(ctx().app, 'ops-b', made.body.data.password)).session!;
+    expect((await call(ctx().app, auth.me, {}, { session: theirs })).body.data.operator).toMatchObject({ role: 'staff', communityIds: [other], mustChangePassword: true });
+
+    const reset = await call(ctx().app, operators.saveOperator, { id: made.body.data.id, account: 'ops-b', role: 'staff', communityIds: [other, mine], disabled: 0, resetPassword: 1 }, { session: admin });
+    expect(reset.body.data.password).not.toBe(made.body.data.password);
+    expect((await call(ctx().app, auth.me, {}, { session: theirs })).status).toBe(401);
+    const listed = (await call(ctx().app, operators.operators, {}, { session: admin })).body.data.find((o: { account: string }) => o.account === 'ops-b');
+    expect(listed.communityIds).toEqual([mine, other].sort((a, b) => a - b));
+
+    const before = await snapshot();
+    for (const [params, field] of [
+      [{ account: 'ops-b', role: 'staff', communityIds: [mine], disabled: 0 }, 'account'],
+      [{ account: 'ops-c', role: 'staff', communityIds: [], disabled: 0 }, 'communityIds'],
+      [{ id: me.id, account: me.account, role: 'staff', communityIds: [mine], disabled: 0 }, 'role'],
+      [{ id: me.id, account: me.account, role: 'admin', communityIds: [], disabled: 1 }, 'role'],
+    ] as const) {
+      expect((await call(ctx().app, operators.saveOperator, params, { session: admin })).body).toMatchObject({ code: 0, field });
+    }
+    expect(await snapshot()).toBe(before);
+    const rows = await ctx().db.selectFrom('audit_log').select(['before', 'after']).where('target', '=', `operator:${made.body.data.id}`).execute();
+    expect(JSON.stringify(rows)).not.toContain(reset.body.data.password);
   });
 
   it('uploads a picture to the server\'s own uploads and refuses what is not one', async () => {

@@ -29,15 +29,6 @@ export function register(app: FastifyInstance) {
     };
   });
 
-  consoleRoute(app, consoleAudit.operators, async ({ db }) => {
-    const rows = await db.selectFrom('operators').selectAll().orderBy('id').execute();
-    const links = await db.selectFrom('operator_communities').selectAll().execute();
-    return rows.map((o) => ({
-      id: o.id, account: o.account, role: o.role, disabled: o.disabled === 1, createdAt: Number(o.created_at),
-      communityIds: links.filter((l) => l.operator_id === o.id).map((l) => l.community_id),
-    }));
-  });
-
   consoleRoute(app, consoleOverview.overview, async ({ db, params, operator, now }) => {
     const since = now - (params.days ?? 7) * 86400;
     let q = db.selectFrom('communities as c');

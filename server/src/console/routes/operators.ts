@@ -1,0 +1,61 @@
+// Operator accounts, kept by admins: the role, the communities a staff
+// member works on, disabling, and a new one-time password. Passwords are
+// never written to the audit log.
+import { consoleOperators } from '@lumora/contract';
+import type { FastifyInstance } from 'fastify';
+import { hashPassword } from '../../auth/passwords.ts';
+import type { Db } from '../../db/schema.ts';
+import { insertOperator, oneTimePassword, operatorCommunities } from '../operators.ts';
+import { consoleRoute, fieldRefusal, notFound } from '../route.ts';
+
+async function setCommunities(db: Db, operatorId: number, ids: number[]) {
+  await db.deleteFrom('operator_communities').where('operator_id', '=', operatorId).execute();
+  if (ids.length) await db.insertInto('operator_communities').values(ids.map((c) => ({ operator_id: operatorId, community_id: c }))).execute();
+}
+
+export function register(app: FastifyInstance) {
+  consoleRoute(app, consoleOperators.operators, async ({ db }) => {
+    const rows = await db.selectFrom('operators').selectAll().orderBy('id').execute();
+    const links = await db.selectFrom('operator_communities').selectAll().execute();
+    return rows.map((o) => ({
+      id: o.id, account: o.account, role: o.role, disabled: o.disabled === 1, createdAt: Number(o.created_at),
+      communityIds: links.filter((l) => l.operator_id === o.id).map((l) => l.community_id).sort((a, b) => a - b),
+    }));
+  });
+
+  consoleRoute(app, consoleOperators.saveOperator, async ({ db, params: p, operator, now, audit }) => {
+    const communityIds = p.role === 'admin' ? [] : [...new Set(p.communityIds)].sort((a, b) => a - b);
+    if (p.role === 'staff' && communityIds.length === 0) throw fieldRefusal('communityIds', '请选择负责的社区');
+    if (communityIds.length) {
+      const known = await db.selectFrom('communities').select('id').where('id', 'in', communityIds).execute();
+      if (known.length !== communityIds.length) throw fieldRefusal('communityIds', '社区不存在');
+    }
+    const clash = await db.selectFrom('operators').select('id').where('account', '=', p.account).executeTakeFirst();
+    if (clash && clash.id !== p.id) throw fieldRefusal('account', '账号已存在');
+    const after = { account: p.account, role: p.role, communityIds, disabled: p.disabled === 1 };
+
+    if (p.id === undefined) {
+      const password = oneTimePassword();
+      const id = await insertOperator(db, { account: p.account, password, role: p.role, communityIds, mustChangePassword: true, now });
+      if (p.disabled) await db.updateTable('operators').set({ disabled: 1 }).where('id', '=', id).execute();
+      await audit({ kind: 'operator.create', target: `operator:${id}`, after });
+      return { id, password };
+    }
+
+    const old = await db.selectFrom('operators').selectAll().where('id', '=', p.id).executeTakeFirst();
+    if (!old) throw notFound();
+    // an admin who took away their own admin role or account could not undo it
+    if (p.id === operator.id && (p.role !== 'admin' || p.disabled)) throw fieldRefusal('role', '不能停用自己或取消自己的管理员身份');
+    const before = { account: old.account, role: old.role, communityIds: await operatorCommunities(db, old.id), disabled: old.disabled === 1 };
+    const password = p.resetPassword ? oneTimePassword() : undefined;
+    await db.updateTable('operators').set({
+      account: p.account, role: p.role, disabled: p.disabled,
+      ...(password ? { password_hash: await hashPassword(password), must_change_password: 1 } : {}),
+    }).where('id', '=', p.id).execute();
+    await setCommunities(db, p.id, communityIds);
+    // a disabled account, a changed role or a new password ends the sessions open now
+    if (p.disabled || password || old.role !== p.role) await db.deleteFrom('operator_sessions').where('operator_id', '=', p.id).execute();
+    await audit({ kind: password ? 'operator.reset-password' : 'operator.update', target: `operator:${p.id}`, before, after });
+    return password ? { id: p.id, password } : { id: p.id };
+  });
+}
