@@ -10,7 +10,7 @@ import { verifyPassword } from '../../auth/passwords.ts';
 import type { Db } from '../../db/schema.ts';
 import { tooManyAttempts } from '../../http/errors.ts';
 import { countAttempts, deleteAttempt, deleteAttemptsBefore, deleteAttemptsOfKey, recordAttempt } from '../../repos/account.ts';
-import { closeSession, findOperatorByAccount, openSession, operatorCommunities, setOperatorPassword, takeOperatorTry, type Operator } from '../operators.ts';
+import { closeSession, deleteIdleSessions, findOperatorByAccount, openSession, operatorCommunities, setOperatorPassword, takeOperatorTry, type Operator } from '../operators.ts';
 import { consoleRefusal, consoleRoute, fieldRefusal, refusal } from '../route.ts';
 
 const WRONG = '账号或密码错误';
@@ -48,6 +48,8 @@ export function register(app: FastifyInstance) {
       await trx.updateTable('operators').set({ failed_logins: 0 }).where('id', '=', row.id).execute();
       await deleteAttemptsOfKey(trx, pairKey);
       await deleteAttempt(trx, addressMark);
+      // sessions left idle are removed here, so they do not pile up between sign-ins
+      await deleteIdleSessions(trx, now, settings.consoleIdleMin * 60);
       return openSession(trx, row.id, now);
     });
     setCookie(req, reply, session.token);
