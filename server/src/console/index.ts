@@ -3,10 +3,11 @@
 // bodies, so a console cookie opens no resident call, and the residents'
 // form bodies are never read here.
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sendJson } from '../http/envelope.ts';
 import { UPLOAD_TYPES } from './routes/articles.ts';
 import * as articles from './routes/articles.ts';
@@ -18,6 +19,11 @@ import * as operators from './routes/operators.ts';
 import * as records from './routes/records.ts';
 
 const areas = [auth, communities, home, articles, people, records, operators];
+
+/** The console's page: its own addresses (/console/notices, …) all load it, and it reads the address itself. */
+async function sendPage(reply: FastifyReply, dir: string) {
+  return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await readFile(join(dir, 'index.html')));
+}
 
 const NOT_BUILT = 'The Lumora console has not been built yet. Run "npm run build" (or "npm start"), then reload this page.\n';
 
@@ -48,7 +54,7 @@ export async function registerConsole(app: FastifyInstance) {
           },
         });
         // the server ignores trailing slashes, so /console/ is /console, which the files' wildcard does not cover
-        scope.get('/', (_req, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html', dir));
+        scope.get('/', (_req, reply) => sendPage(reply, dir));
       } else {
         scope.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT));
       }
@@ -57,7 +63,7 @@ export async function registerConsole(app: FastifyInstance) {
         const path = req.url.split('?')[0];
         // the console's own addresses (/console/notices, …) load its page, which reads the address itself
         if (built && req.method === 'GET' && !path.startsWith('/console/api/') && /text\/html/.test(req.headers.accept ?? '')) {
-          return reply.header('cache-control', 'no-cache').sendFile('index.html', dir);
+          return sendPage(reply, dir);
         }
         return sendJson(reply, 404, { code: 0, msg: path.startsWith('/console/api/') ? '接口不存在' : '未找到' });
       });

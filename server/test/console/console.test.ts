@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { allConsoleEndpoints, consoleApi, type ConsoleEndpoint } from '@lumora/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../src/auth/passwords.ts';
@@ -378,6 +381,28 @@ describeOnDatabases('console sign-in', (ctx) => {
     expect(await runOperator(['add-operator', '--account', 'ops.one'], io)).toBe(1);
     expect(await runOperator(['add-operator', '--account', 'ops.two', '--role', 'staff'], io)).toBe(2);
     expect(await runOperator(['add-operator', '--account', 'x'], io)).toBe(2);
+  });
+
+  it('serves the built console at /console/ and its own addresses, and answers unknown API paths in the envelope', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-console-dist-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<title>console page</title>');
+    writeFileSync(join(dir, 'assets', 'a-1.js'), 'export {}');
+    try {
+      const app = await ctx().buildApp({ consoleDir: dir });
+      const page = { accept: 'text/html' };
+      for (const url of ['/console', '/console/', '/console/square']) {
+        const r = await send(app, { method: 'GET', url, headers: page });
+        expect([url, r.status, r.raw.body, r.raw.headers['x-frame-options']]).toEqual([url, 200, '<title>console page</title>', 'DENY']);
+      }
+      const script = await send(app, { method: 'GET', url: '/console/assets/a-1.js' });
+      expect(script.raw.headers['cache-control']).toContain('immutable');
+      const unknown = await send(app, { method: 'GET', url: '/console/api/nothing', headers: page });
+      expect([unknown.status, unknown.body]).toEqual([404, { code: 0, msg: '接口不存在' }]);
+      expect((await send(app, { method: 'GET', url: '/' , headers: page })).raw.body).not.toContain('console page');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('answers a body that is not JSON with a refusal, never a crash', async () => {
