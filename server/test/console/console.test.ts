@@ -235,12 +235,15 @@ describeOnDatabases('operator console', (ctx) => {
     expect((await login()).body.code).toBe(1);
   });
 
-  it('masks residents\' phones except to admins', async () => {
+  it('masks residents\' phones except to admins, in the residents and the feedback', async () => {
     await ctx().db.updateTable('users').set({ community_id: mine }).where('id', '=', resident.uid).execute();
     const phoneOf = async (s: ConsoleSession) => (await call(ctx().app, residents.residents, { communityId: mine, q: '13800138000' }, { session: s })).body.data.rows[0]?.phone;
     expect(await phoneOf(admin)).toBe('13800138000');
     const masked = await call(ctx().app, residents.residents, { communityId: mine }, { session: staff });
     expect(masked.body.data.rows.every((r: { phone: string }) => /^\d{3}\*{4}\d{4}$/.test(r.phone))).toBe(true);
+    await ctx().db.insertInto('feedback').values({ user_id: resident.uid, community_id: mine, star: 5, content: '路灯修好了', created_at: ctx().clock.seconds() }).execute();
+    const feedbackPhone = async (s: ConsoleSession) => (await call(ctx().app, feedback.feedback, { communityId: mine }, { session: s })).body.data.rows[0].phone;
+    expect([await feedbackPhone(admin), await feedbackPhone(staff)]).toEqual(['13800138000', '138****8000']);
   });
 
   it('pages and searches on the server', async () => {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { contains, jsonList, pageOf } from '../paging.ts';
 import { consoleRoute, notFound } from '../route.ts';
 
+/** Staff see residents' phones with the middle hidden; admins see them whole. */
 const maskPhone = (phone: string) => phone.replace(/^(\d{3})\d+(\d{4})$/, '$1****$2');
 
 export function register(app: FastifyInstance) {
@@ -47,7 +48,7 @@ export function register(app: FastifyInstance) {
   });
 
   // ---- feedback
-  consoleRoute(app, consoleFeedback.feedback, async ({ db, params, requireCommunity }) => {
+  consoleRoute(app, consoleFeedback.feedback, async ({ db, params, operator, requireCommunity }) => {
     requireCommunity(params.communityId);
     let q = db.selectFrom('feedback as f').innerJoin('users as u', 'u.id', 'f.user_id').leftJoin('communities as c', 'c.id', 'f.community_id').where('f.community_id', '=', params.communityId);
     if (params.handled !== undefined) q = q.where('f.handled', '=', params.handled);
@@ -59,7 +60,7 @@ export function register(app: FastifyInstance) {
     return {
       total: Number(n),
       rows: rows.map((f) => ({
-        id: f.id, userId: f.user_id, phone: maskPhone(f.phone), communityId: f.community_id, communityName: f.community_name ?? '', star: f.star,
+        id: f.id, userId: f.user_id, phone: operator.role === 'admin' ? f.phone : maskPhone(f.phone), communityId: f.community_id, communityName: f.community_name ?? '', star: f.star,
         content: f.content, pics: jsonList(f.pics).map((x) => (x.startsWith('/') ? x : `/${x}`)), handled: f.handled === 1, createdAt: Number(f.created_at),
       })),
     };
