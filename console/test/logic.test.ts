@@ -2,6 +2,7 @@ import { consoleApi, type CategoryRow } from '@lumora/contract';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiRefusal, createApi } from '../src/logic/api.ts';
 import { leafOptions } from '../src/logic/categories.ts';
+import { mapSettings, pickedPosition } from '../src/logic/map.ts';
 import type { ConsoleContext } from '../src/logic/context.ts';
 import { useEndpointForm } from '../src/logic/form.ts';
 import { useResourcePage } from '../src/logic/resource.ts';
@@ -105,5 +106,24 @@ describe('picking an article\'s category', () => {
     expect(leafOptions(rows)).toEqual([
       { value: 1, label: '物业服务', children: [{ value: 2, label: '物业通知', children: [{ value: 4, label: '停水' }, { value: 3, label: '最新通知' }] }] },
     ]);
+  });
+});
+
+describe('the community position map', () => {
+  it.each([
+    [{}, null],
+    [{ VITE_MAP_TILES: 'tiles.example/{z}/{x}/{y}.png' }, null],
+    [{ VITE_MAP_TILES: 'https://tiles.example/{z}/{x}.png' }, null],
+    [{ VITE_MAP_TILES: ' https://{s}.tiles.example/{z}/{x}/{y}.png ', VITE_MAP_ATTRIBUTION: '© 地图' }, { tiles: 'https://{s}.tiles.example/{z}/{x}/{y}.png', attribution: '© 地图' }],
+  ])('is shown for a complete tile address only: %j', (env, settings) => {
+    expect(mapSettings(env)).toEqual(settings);
+  });
+
+  it.each([
+    [34.34161234, 108.93981234, { longitude: 108.939812, latitude: 34.341612 }],
+    [10, 190, { longitude: -170, latitude: 10 }],
+    [-95, -181, { longitude: 179, latitude: -90 }],
+  ])('keeps a click at %d, %d as the form\'s position', (lat, lng, position) => {
+    expect(pickedPosition(lat, lng)).toEqual(position);
   });
 });
