@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiRefusal, createApi } from '../src/logic/api.ts';
 import { leafOptions } from '../src/logic/categories.ts';
 import { mapSettings, pickedPosition } from '../src/logic/map.ts';
+import { chinaDayStart, durationText, timeText } from '../src/logic/format.ts';
 import type { ConsoleContext } from '../src/logic/context.ts';
 import { useEndpointForm } from '../src/logic/form.ts';
 import { useResourcePage } from '../src/logic/resource.ts';
@@ -125,5 +126,17 @@ describe('the community position map', () => {
     [-95, -181, { longitude: 179, latitude: -90 }],
   ])('keeps a click at %d, %d as the form\'s position', (lat, lng, position) => {
     expect(pickedPosition(lat, lng)).toEqual(position);
+  });
+});
+
+describe('times and lengths as the console shows them', () => {
+  it.each([[2.4, '00:02'], [199.6, '03:20'], [3600, '1:00:00'], [3725, '1:02:05']])('a video of %d s is %s', (seconds, text) => {
+    expect(durationText(seconds)).toBe(text);
+  });
+
+  it('reads days and shows times in China Standard Time', () => {
+    const start = chinaDayStart('2026-12-24');
+    expect(timeText(start)).toBe('2026-12-24 00:00');
+    expect(timeText(start - 60)).toBe('2026-12-23 23:59');
   });
 });
