@@ -12,7 +12,7 @@ import { expireGroups } from './repos/groups.ts';
 import { advanceOrder, findOrder, insertCoupon, listAllOrders, orderNumber } from './repos/orders.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { backupSqlite, BackupError, POSTGRES_HINT, restoreSqlite } from './console/backup.ts';
-import { insertOperator, oneTimePassword } from './console/operators.ts';
+import { insertOperator, oneTimePassword, resetOperatorPassword } from './console/operators.ts';
 import { writeAudit } from './console/audit.ts';
 
 export const USAGE = `Usage: npm run operator -- <command>
@@ -23,6 +23,7 @@ export const USAGE = `Usage: npm run operator -- <command>
   coupon --text TEXT --full YUAN --money YUAN   offer a coupon in every community
   add-operator --account NAME [--role admin|staff] [--communities ID,ID]
                                             make a console account; prints a one-time password to change at first sign-in
+  reset-operator --account NAME             a new one-time password for a console account; unlocks it and ends its sessions
   backup FILE                               copy the SQLite database to FILE, also while the server runs
   restore FILE                              put a backup in place of the SQLite database (stop the server first)`;
 
@@ -179,6 +180,22 @@ export async function runOperator(args: readonly string[], io: OperatorIo): Prom
         });
         io.out(`Console account ${account} (${role}) made. One-time password: ${password}`);
         io.out('It must be changed at the first sign-in.');
+        return 0;
+      }
+      case 'reset-operator': {
+        const account = opts.get('account') ?? '';
+        const row = await io.db.selectFrom('operators').select('id').where('account', '=', account).executeTakeFirst();
+        if (!row) {
+          io.err(`No console account ${account}`);
+          return 1;
+        }
+        const password = await io.db.transaction().execute(async (trx) => {
+          const made = await resetOperatorPassword(trx, row.id);
+          await writeAudit(trx, { id: null, account: '(operator command)' }, io.now(), { kind: 'operator.reset-password', target: `operator:${row.id}` });
+          return made;
+        });
+        io.out(`Console account ${account}: one-time password ${password}`);
+        io.out('It must be changed at the next sign-in.');
         return 0;
       }
       case 'backup':

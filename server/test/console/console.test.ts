@@ -5,7 +5,7 @@ import { allConsoleEndpoints, consoleApi, type ConsoleEndpoint } from '@lumora/c
 import { beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../src/auth/passwords.ts';
 import { insertOperator } from '../../src/console/operators.ts';
-import { cleanOperatorMarkup } from '../../src/console/markup.ts';
+import { ACCOUNT_LOCKED } from '../../src/console/routes/auth.ts';
 import { DEMO_COMMUNITY_NAME, DEMO_OPERATOR } from '../../src/demo/constants.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { runOperator } from '../../src/operator.ts';
@@ -21,20 +21,6 @@ const WATCHED: (keyof Database)[] = [
   'notices', 'banners', 'service_categories', 'articles', 'poll_options', 'posts', 'feedback', 'users', 'sessions',
   'communities', 'regions', 'operators', 'operator_communities', 'audit_log',
 ];
-
-describe('operator markup', () => {
-  it.each([
-    ['<p style="color:red">hi</p>', '<p>hi</p>'],
-    ['<p onclick="steal()">hi</p><img src="/uploads/a.jpg" onerror="x()">', '<p>hi</p><img src="/uploads/a.jpg" />'],
-    ['<img src="https://evil.example/t.gif"><img src="//evil.example/t.gif"><p>ok</p>', '<p>ok</p>'],
-    ['<script>alert(1)</script><p>a</p>', '<p>a</p>'],
-    ['<a href="javascript:alert(1)">x</a><a href="https://lumora.example/">y</a>', '<a>x</a><a href="https://lumora.example/">y</a>'],
-    ['<video src="https://evil.example/v.mp4"></video><video src="/uploads/console/v.mp4" autoplay onplay="x()"></video>', '<video controls src="/uploads/console/v.mp4"></video>'],
-    ['<iframe src="https://evil.example"></iframe><style>p{}</style><p>b</p>', '<p>b</p>'],
-  ])('%s is kept as %s', (input, kept) => {
-    expect(cleanOperatorMarkup(input)).toBe(kept);
-  });
-});
 
 describeOnDatabases('operator console', (ctx) => {
   let admin: ConsoleSession;
@@ -338,13 +324,28 @@ describeOnDatabases('console sign-in', (ctx) => {
     expect(c).toMatchObject({ name: 'lumora_console', httpOnly: true, sameSite: 'Strict', path: '/console' });
   });
 
-  it('limits failed sign-ins per account', async () => {
-    const app = await ctx().buildApp({ loginMaxPerPhone: 3 });
-    for (let i = 0; i < 3; i++) expect((await signIn(app, DEMO_OPERATOR.account, 'bad-guess')).status).toBe(400);
-    const locked = await signIn(app, DEMO_OPERATOR.account, DEMO_OPERATOR.password);
+  it('limits wrong passwords per account and address without stopping the owner elsewhere', async () => {
+    const app = await ctx().buildApp({ loginMaxPerPhoneAddress: 3 });
+    const guesser = freshAddress();
+    for (let i = 0; i < 3; i++) expect((await signIn(app, DEMO_OPERATOR.account, 'bad-guess', guesser)).status).toBe(400);
+    const locked = await signIn(app, DEMO_OPERATOR.account, DEMO_OPERATOR.password, guesser);
     expect([locked.status, locked.body.code, locked.session]).toEqual([429, 429, undefined]);
-    ctx().clock.advance(ctx().settings.loginWindowMin * 60 + 1);
     expect((await signIn(app, DEMO_OPERATOR.account, DEMO_OPERATOR.password)).session).toBeDefined();
+    ctx().clock.advance(ctx().settings.loginWindowMin * 60 + 1);
+    expect((await signIn(app, DEMO_OPERATOR.account, DEMO_OPERATOR.password, guesser)).session).toBeDefined();
+  });
+
+  it('locks an account after wrong passwords in a row from anywhere, until an admin resets it', async () => {
+    const app = await ctx().buildApp({ loginMaxPerAccount: 4 });
+    await insertOperator(ctx().db, { account: 'lock-me', password: 'lock-me-pass', role: 'admin', communityIds: [], mustChangePassword: false, now: ctx().clock.seconds() });
+    for (let i = 0; i < 4; i++) expect((await signIn(app, 'lock-me', `guess-${i}`)).body.code).toBe(0);
+    const locked = await signIn(app, 'lock-me', 'lock-me-pass');
+    expect([locked.status, locked.body.msg, locked.session]).toEqual([429, ACCOUNT_LOCKED, undefined]);
+
+    const admin = (await signIn(app, DEMO_OPERATOR.account, DEMO_OPERATOR.password)).session!;
+    const id = (await ctx().db.selectFrom('operators').select('id').where('account', '=', 'lock-me').executeTakeFirstOrThrow()).id;
+    const reset = await call(app, operators.saveOperator, { id, account: 'lock-me', role: 'admin', communityIds: [], disabled: 0, resetPassword: 1 }, { session: admin });
+    expect((await signIn(app, 'lock-me', reset.body.data.password)).session).toBeDefined();
   });
 
   it('ends a session on sign-out and after the idle time', async () => {
@@ -372,7 +373,7 @@ describeOnDatabases('console sign-in', (ctx) => {
     expect((await signIn(ctx().app, 'first-admin', 'one-time-pw')).session).toBeUndefined();
   });
 
-  it('makes an account with add-operator whose one-time password opens a session that must change it', async () => {
+  it('makes and resets an account with the operator command; its one-time password opens a session that must change it', async () => {
     const community = (await ctx().db.selectFrom('communities').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
     const out: string[] = [];
     const err: string[] = [];
@@ -384,6 +385,13 @@ describeOnDatabases('console sign-in', (ctx) => {
     expect(await runOperator(['add-operator', '--account', 'ops.one'], io)).toBe(1);
     expect(await runOperator(['add-operator', '--account', 'ops.two', '--role', 'staff'], io)).toBe(2);
     expect(await runOperator(['add-operator', '--account', 'x'], io)).toBe(2);
+
+    out.length = 0;
+    expect(await runOperator(['reset-operator', '--account', 'ops.one'], io)).toBe(0);
+    const again = /one-time password (\S+)/.exec(out.join('\n'))![1];
+    expect((await signIn(ctx().app, 'ops.one', password)).session).toBeUndefined();
+    expect((await signIn(ctx().app, 'ops.one', again)).body.data.operator.mustChangePassword).toBe(true);
+    expect(await runOperator(['reset-operator', '--account', 'nobody'], io)).toBe(1);
   });
 
   it('serves the built console at /console/ and its own addresses, and answers unknown API paths in the envelope', async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { consoleArticles } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/schema.ts';
-import { cleanOperatorMarkup } from '../markup.ts';
+import { cleanMarkup, markupOriginsFor } from '../../markup/clean.ts';
 import { contains, isOwnUpload, pageOf } from '../paging.ts';
 import { consoleRoute, fieldRefusal, notFound, refusal } from '../route.ts';
 
@@ -76,7 +76,7 @@ export function register(app: FastifyInstance) {
     return { ...articleRow(a), content: a.content, href: a.href, duration: a.duration, poll: await pollResults(db, a.id) };
   });
 
-  consoleRoute(app, consoleArticles.saveArticle, async ({ db, params: p, now, requireCommunity, audit }) => {
+  consoleRoute(app, consoleArticles.saveArticle, async ({ db, params: p, now, settings, req, requireCommunity, audit }) => {
     const communityId = p.communityId === 0 ? null : p.communityId;
     requireCommunity(communityId);
     const kind = Number(p.kind);
@@ -88,7 +88,7 @@ export function register(app: FastifyInstance) {
     if (new Set(p.poll).size !== p.poll.length) throw fieldRefusal('poll', '投票选项不能重复');
     const values = {
       category_id: p.categoryId, community_id: communityId, kind, name: p.name, pic: p.pic, brief: p.brief,
-      content: cleanOperatorMarkup(p.content), href: kind === 3 ? p.href : '', duration: kind === 3 ? p.duration : '', sort: p.sort ?? 0,
+      content: cleanMarkup(p.content, markupOriginsFor(settings, req)), href: kind === 3 ? p.href : '', duration: kind === 3 ? p.duration : '', sort: p.sort ?? 0,
     };
     let id = p.id;
     let before: unknown = null;

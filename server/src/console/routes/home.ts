@@ -2,7 +2,7 @@
 // that every community's home shows as tiles and the content screens as rows.
 import { consoleHome } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
-import { cleanOperatorMarkup } from '../markup.ts';
+import { cleanMarkup, markupOriginsFor } from '../../markup/clean.ts';
 import { contains, isOwnUpload, pageOf } from '../paging.ts';
 import { consoleRoute, fieldRefusal, notFound, refusal } from '../route.ts';
 
@@ -23,9 +23,9 @@ export function register(app: FastifyInstance) {
     return { total: Number(n), rows: rows.map(noticeRow) };
   });
 
-  consoleRoute(app, consoleHome.saveNotice, async ({ db, params: p, now, requireCommunity, audit }) => {
+  consoleRoute(app, consoleHome.saveNotice, async ({ db, params: p, now, settings, req, requireCommunity, audit }) => {
     requireCommunity(p.communityId);
-    const content = cleanOperatorMarkup(p.content);
+    const content = cleanMarkup(p.content, markupOriginsFor(settings, req));
     if (p.id === undefined) {
       // a new notice is a draft until it is published
       const row = await db.insertInto('notices').values({ community_id: p.communityId, title: p.title, content, published: 0, created_at: now }).returning('id').executeTakeFirstOrThrow();

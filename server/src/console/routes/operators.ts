@@ -3,9 +3,8 @@
 // never written to the audit log.
 import { consoleOperators } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from '../../auth/passwords.ts';
 import type { Db } from '../../db/schema.ts';
-import { insertOperator, oneTimePassword, operatorCommunities } from '../operators.ts';
+import { insertOperator, oneTimePassword, operatorCommunities, resetOperatorPassword } from '../operators.ts';
 import { consoleRoute, fieldRefusal, notFound } from '../route.ts';
 
 async function setCommunities(db: Db, operatorId: number, ids: number[]) {
@@ -47,14 +46,11 @@ export function register(app: FastifyInstance) {
     // an admin who took away their own admin role or account could not undo it
     if (p.id === operator.id && (p.role !== 'admin' || p.disabled)) throw fieldRefusal('role', '不能停用自己或取消自己的管理员身份');
     const before = { account: old.account, role: old.role, communityIds: await operatorCommunities(db, old.id), disabled: old.disabled === 1 };
-    const password = p.resetPassword ? oneTimePassword() : undefined;
-    await db.updateTable('operators').set({
-      account: p.account, role: p.role, disabled: p.disabled,
-      ...(password ? { password_hash: await hashPassword(password), must_change_password: 1 } : {}),
-    }).where('id', '=', p.id).execute();
+    await db.updateTable('operators').set({ account: p.account, role: p.role, disabled: p.disabled }).where('id', '=', p.id).execute();
     await setCommunities(db, p.id, communityIds);
-    // a disabled account, a changed role or a new password ends the sessions open now
-    if (p.disabled || password || old.role !== p.role) await db.deleteFrom('operator_sessions').where('operator_id', '=', p.id).execute();
+    // a new password also unlocks the account; it, a disabled account or a changed role ends the sessions open now
+    const password = p.resetPassword ? await resetOperatorPassword(db, p.id) : undefined;
+    if (p.disabled || old.role !== p.role) await db.deleteFrom('operator_sessions').where('operator_id', '=', p.id).execute();
     await audit({ kind: password ? 'operator.reset-password' : 'operator.update', target: `operator:${p.id}`, before, after });
     return password ? { id: p.id, password } : { id: p.id };
   });
