@@ -8,7 +8,7 @@ import type { ConsoleContext } from './context.ts';
 
 type Rule = { validator: (rule: unknown, value: unknown, done: (err?: Error) => void) => void; trigger: string };
 
-/** Element Plus rules for the named fields, from the endpoint's field specifications. */
+/** Element Plus rules for the named fields, from the endpoint's own field rules. */
 export function rulesOf(endpoint: ConsoleEndpoint, names: string[]): Record<string, Rule[]> {
   const out: Record<string, Rule[]> = {};
   for (const name of names) {

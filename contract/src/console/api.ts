@@ -53,6 +53,8 @@ const search = text({ max: 60 });
 const flag = () => int({ min: 0, max: 1 });
 const optId = () => optInt({ min: 1, max: 2 ** 31 - 1 });
 const picture = text({ max: 300 });
+/** a community, or 0 for every community */
+const anyCommunity = () => int({ min: 0, max: 2 ** 31 - 1 });
 
 // Field rules the console's forms check before sending; the same objects validate on the server.
 export const accountField = text({ min: 3, max: 32, pattern: /^[A-Za-z0-9_.@-]+$/ });
@@ -122,13 +124,13 @@ export const consoleArticles = {
   articles: consoleEndpoint<Page<ArticleRow>>()({
     method: 'GET', path: 'console/api/articles',
     // communityId 0: the articles every community shows
-    params: { communityId: int({ min: 0, max: 2 ** 31 - 1 }), categoryId: optId(), q: search, ...pageFields },
+    params: { communityId: anyCommunity(), categoryId: optId(), q: search, ...pageFields },
   }),
   article: consoleEndpoint<ArticleDetail>()({ method: 'GET', path: 'console/api/articles/detail', params: { id: id() } }),
   saveArticle: consoleEndpoint<{ id: number }>()({
     method: 'POST', path: 'console/api/articles/save',
     params: {
-      id: optId(), communityId: int({ min: 0, max: 2 ** 31 - 1 }), categoryId: id(), kind: oneOf(['0', '3'] as const),
+      id: optId(), communityId: anyCommunity(), categoryId: id(), kind: oneOf(['0', '3'] as const),
       name: titleField, pic: picture, brief: text({ max: 200 }), content: markupField,
       href: text({ max: 300 }), duration: text({ max: 20 }), sort: optInt({ min: 0, max: 9999 }),
       poll: list(text({ min: 1, max: 60 }), { max: 20 }),
@@ -147,12 +149,14 @@ export const consoleSquare = {
 };
 
 export const consoleFeedback = {
-  feedback: consoleEndpoint<Page<FeedbackRow>>()({ method: 'GET', path: 'console/api/feedback', params: { communityId: id(), handled: optInt({ min: 0, max: 1 }), ...pageFields } }),
+  /** communityId 0: every community's, and feedback sent from none (admins only) */
+  feedback: consoleEndpoint<Page<FeedbackRow>>()({ method: 'GET', path: 'console/api/feedback', params: { communityId: anyCommunity(), handled: optInt({ min: 0, max: 1 }), ...pageFields } }),
   handleFeedback: consoleEndpoint<null>()({ method: 'POST', path: 'console/api/feedback/handle', params: { id: id(), handled: flag() } }),
 };
 
 export const consoleResidents = {
-  residents: consoleEndpoint<Page<ResidentRow>>()({ method: 'GET', path: 'console/api/residents', params: { communityId: id(), q: search, ...pageFields } }),
+  /** communityId 0: every resident, bound to a community or not (admins only) */
+  residents: consoleEndpoint<Page<ResidentRow>>()({ method: 'GET', path: 'console/api/residents', params: { communityId: anyCommunity(), q: search, ...pageFields } }),
   endSessions: consoleEndpoint<{ ended: number }>()({ method: 'POST', path: 'console/api/residents/end-sessions', params: { id: id() } }),
   blockResident: consoleEndpoint<null>()({ method: 'POST', path: 'console/api/residents/block', params: { id: id(), blocked: flag() } }),
 };

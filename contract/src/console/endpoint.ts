@@ -1,7 +1,7 @@
 // The operator console's own area of the protocol, under `console/api/`. Its
 // bodies are JSON (reads take a query string); the session is a cookie, and
 // every change carries the session's CSRF token in a header. Parameters use
-// the same field specifications as the resident protocol, so the console's
+// the same field rules as the resident protocol, so the console's
 // forms check a field by the rule the server applies.
 import type { Fields, InputOf, ParsedOf } from '../fields.ts';
 

@@ -145,6 +145,13 @@ describeOnDatabases('operator console', (ctx) => {
     expect(counts.body.data.map((c: { communityId: number }) => c.communityId)).toEqual([mine]);
     const me = await call(ctx().app, auth.me, {}, { session: staff });
     expect(me.body.data.operator).toMatchObject({ role: 'staff', communityIds: [mine] });
+    for (const endpoint of [residents.residents, feedback.feedback, articles.articles]) {
+      expect((await call(ctx().app, endpoint, { communityId: 0 }, { session: staff })).status).toBe(403);
+    }
+    // admins also find the residents bound to no community
+    const unbound = await ctx().db.insertInto('users').values({ phone: '16600009002', password_hash: 'x', created_at: ctx().clock.seconds() }).returning('id').executeTakeFirstOrThrow();
+    const everyone = await call(ctx().app, residents.residents, { communityId: 0, q: '16600009002' }, { session: admin });
+    expect(everyone.body.data.rows.map((r: { id: number }) => r.id)).toEqual([unbound.id]);
   });
 
   it('opens no resident call with a console cookie', async () => {

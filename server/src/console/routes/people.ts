@@ -49,8 +49,9 @@ export function register(app: FastifyInstance) {
 
   // ---- feedback
   consoleRoute(app, consoleFeedback.feedback, async ({ db, params, operator, requireCommunity }) => {
-    requireCommunity(params.communityId);
-    let q = db.selectFrom('feedback as f').innerJoin('users as u', 'u.id', 'f.user_id').leftJoin('communities as c', 'c.id', 'f.community_id').where('f.community_id', '=', params.communityId);
+    requireCommunity(params.communityId || null);
+    let q = db.selectFrom('feedback as f').innerJoin('users as u', 'u.id', 'f.user_id').leftJoin('communities as c', 'c.id', 'f.community_id');
+    if (params.communityId) q = q.where('f.community_id', '=', params.communityId);
     if (params.handled !== undefined) q = q.where('f.handled', '=', params.handled);
     const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const { limit, offset } = pageOf(params);
@@ -77,8 +78,9 @@ export function register(app: FastifyInstance) {
 
   // ---- residents, by the community they are bound to
   consoleRoute(app, consoleResidents.residents, async ({ db, params, operator, now, requireCommunity }) => {
-    requireCommunity(params.communityId);
-    let q = db.selectFrom('users as u').leftJoin('communities as c', 'c.id', 'u.community_id').where('u.community_id', '=', params.communityId);
+    requireCommunity(params.communityId || null);
+    let q = db.selectFrom('users as u').leftJoin('communities as c', 'c.id', 'u.community_id');
+    if (params.communityId) q = q.where('u.community_id', '=', params.communityId);
     if (params.q) q = q.where((eb) => eb.or([contains('u.phone', params.q), contains('u.nickname', params.q)]));
     const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const { limit, offset } = pageOf(params);
