@@ -1,0 +1,108 @@
+// The console's own client and session logic against the real server,
+// in-process: requests go through Fastify's inject with a cookie jar, as a
+// browser keeps the session cookie for the page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { consoleApi } from '@lumora/contract';
+import { buildServer } from '@lumora/server/src/app.ts';
+import { openSqlite } from '@lumora/server/src/db/connect.ts';
+import { migrateToLatest } from '@lumora/server/src/db/migrate.ts';
+import { DEMO_OPERATOR } from '@lumora/server/src/demo/constants.ts';
+import { seedDemo } from '@lumora/server/src/demo/index.ts';
+import { loadSettings } from '@lumora/server/src/settings.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ApiRefusal, createApi } from '../src/logic/api.ts';
+import type { ConsoleContext } from '../src/logic/context.ts';
+import { useEndpointForm } from '../src/logic/form.ts';
+import { createSession } from '../src/logic/session.ts';
+
+type App = Awaited<ReturnType<typeof buildServer>>;
+
+/** A fetch into the server that keeps its cookies, as the browser does for the console's page. */
+function browserFetch(app: App): typeof fetch {
+  const jar = new Map<string, string>();
+  return (async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const headers: Record<string, string> = { ...(init.headers as Record<string, string>) };
+    if (jar.size) headers.cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+    const body = init.body instanceof Blob ? Buffer.from(await init.body.arrayBuffer()) : (init.body as string | undefined);
+    const res = await app.inject({ method: (init.method ?? 'GET') as 'GET' | 'POST', url: String(input), headers, payload: body });
+    for (const c of res.cookies) {
+      if (c.value === '' || (c.expires && c.expires.getTime() < Date.now())) jar.delete(c.name);
+      else jar.set(c.name, c.value);
+    }
+    return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } });
+  }) as typeof fetch;
+}
+
+describe('the console against its server', () => {
+  let dir: string;
+  let app: App;
+  let close: () => Promise<void>;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumora-console-'));
+    const settings = loadSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), CONSOLE_DIR: join(dir, 'no-console'), LOG_LEVEL: 'silent', READ_CACHE_MS: '0' });
+    const db = openSqlite(join(dir, 'test.db'));
+    await migrateToLatest(db);
+    await seedDemo(db, { now: Math.floor(Date.now() / 1000), uploadDir: settings.uploadDir });
+    app = await buildServer(settings, { db });
+    close = async () => {
+      await app.close();
+      await db.destroy();
+    };
+  });
+  afterAll(async () => {
+    await close?.();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const context = () => {
+    const signedOut = vi.fn();
+    const api = createApi({ fetch: browserFetch(app), onSignedOut: signedOut });
+    const session = createSession(api);
+    const notify = { ok: vi.fn(), error: vi.fn() };
+    const ctx: ConsoleContext = { api, session, notify, confirm: async () => true, go: vi.fn() };
+    return { ctx, signedOut };
+  };
+
+  it('signs in, picks the first community, saves through the CSRF check, and ends the session on sign-out', async () => {
+    const { ctx, signedOut } = context();
+    expect(await ctx.session.restore()).toBe(false);
+    await ctx.session.signIn(DEMO_OPERATOR.account, DEMO_OPERATOR.password);
+    expect(ctx.session.isAdmin.value).toBe(true);
+    expect(ctx.session.state.communityId).toBe(ctx.session.state.communities[0].id);
+
+    const form = useEndpointForm(ctx, consoleApi.home.saveNotice, () => ({ communityId: ctx.session.state.communityId, title: '停电通知', content: '<p>周日</p>' }));
+    const saved = await form.submit();
+    expect(saved?.id).toBeGreaterThan(0);
+
+    // a page reloaded with the cookie still set picks the session up again
+    const again = createSession(ctx.api);
+    expect(await again.restore()).toBe(true);
+
+    await ctx.session.signOut();
+    const after = await ctx.api.call(consoleApi.home.notices, { communityId: 1, q: '' }).catch((e: unknown) => e);
+    expect(after).toBeInstanceOf(ApiRefusal);
+    expect((after as ApiRefusal).status).toBe(401);
+    expect(signedOut).toHaveBeenCalled();
+  });
+
+  it('shows the server\'s reason for a refusal at its field', async () => {
+    const { ctx } = context();
+    await ctx.session.signIn(DEMO_OPERATOR.account, DEMO_OPERATOR.password);
+    const form = useEndpointForm(ctx, consoleApi.home.saveBanner, () => ({ communityId: ctx.session.state.communityId, type: 1, pic: 'https://evil.example/a.jpg', enabled: 1 }));
+    expect(await form.submit()).toBeUndefined();
+    expect(form.errors).toEqual({ pic: '请上传图片' });
+    const wrong = await context().ctx.session.signIn(DEMO_OPERATOR.account, 'not-it').catch((e: unknown) => e);
+    expect([(wrong as ApiRefusal).field, (wrong as ApiRefusal).message]).toEqual(['password', '账号或密码错误']);
+  });
+
+  it('uploads a picture as the form does and gets its own address', async () => {
+    const { ctx } = context();
+    await ctx.session.signIn(DEMO_OPERATOR.account, DEMO_OPERATOR.password);
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const url = await ctx.api.upload(new Blob([png], { type: 'image/png' }));
+    expect(url).toMatch(/^\/uploads\/console\/.+\.png$/);
+  });
+});
