@@ -1,4 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { allConsoleEndpoints, consoleApi, type ConsoleEndpoint } from '@lumora/contract';
@@ -304,15 +306,34 @@ describeOnDatabases('operator console', (ctx) => {
     expect(JSON.stringify(rows)).not.toContain(reset.body.data.password);
   });
 
-  it('uploads a picture to the server\'s own uploads and refuses what is not one', async () => {
-    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108020000009077' + '53de', 'hex');
-    const up = (body: Buffer, type: string, s: ConsoleSession | null = admin) =>
-      send(ctx().app, { method: 'POST', url: '/console/api/uploads', headers: { 'content-type': type, ...(s ? { cookie: `lumora_console=${s.cookie}`, 'x-csrf-token': s.csrf } : {}) }, payload: body });
-    const ok = await up(png, 'image/png');
-    expect(ok.body.data.url).toMatch(/^\/uploads\/console\/\d{4}-\d{2}\/[0-9a-f]{24}\.png$/);
-    expect((await ctx().get(ok.body.data.url)).status).toBe(200);
-    expect((await up(Buffer.from('<svg onload="x()"/>'), 'image/png')).body.code).toBe(0);
-    expect((await up(png, 'image/png', null)).status).toBe(401);
+  it('keeps an uploaded picture encoded anew without its metadata, a video as sent, and refuses what is neither', async () => {
+    const up = (app: FastifyInstance, body: Buffer, type: string, s: ConsoleSession | null = admin) =>
+      send(app, { method: 'POST', url: '/console/api/uploads', headers: { 'content-type': type, ...(s ? { cookie: `lumora_console=${s.cookie}`, 'x-csrf-token': s.csrf } : {}) }, payload: body });
+    const jpeg = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#c33' } }).jpeg().withExif({ IFD0: { Copyright: 'secret-place' } }).toBuffer();
+    expect(jpeg.includes('secret-place')).toBe(true);
+    const stored = await up(ctx().app, jpeg, 'image/jpeg');
+    expect(stored.body.data.url).toMatch(/^\/uploads\/console\/\d{4}-\d{2}\/[0-9a-f]{24}\.jpg$/);
+    const served = await ctx().get(stored.body.data.url);
+    expect(served.status).toBe(200);
+    expect(served.raw.rawPayload.includes('secret-place')).toBe(false);
+    expect(await sharp(served.raw.rawPayload).metadata()).toMatchObject({ width: 8, height: 6, format: 'jpeg' });
+
+    const video = readFileSync(new URL('../../src/demo/assets/demo-video.webm', import.meta.url));
+    expect((await up(ctx().app, video, 'video/webm')).body.data.url).toMatch(/\.webm$/);
+
+    const png = await sharp({ create: { width: 40, height: 40, channels: 4, background: '#0000' } }).png().toBuffer();
+    const small = await ctx().buildApp({ uploadMaxPixels: 1000 });
+    for (const [app, body, type, msg] of [
+      [ctx().app, png.subarray(0, 40), 'image/png', '图片格式不正确'],
+      [ctx().app, Buffer.from('<svg onload="x()"/>'), 'image/png', '只能上传 JPEG、PNG、GIF、WebP 图片或 MP4、WebM 视频'],
+      [ctx().app, png, 'image/svg+xml', undefined],
+      [small, png, 'image/png', '图片尺寸过大'],
+    ] as const) {
+      const r = await up(app, body, type);
+      expect([r.status, r.body.code]).toEqual([msg ? 400 : 415, 0]);
+      if (msg) expect(r.body.msg).toBe(msg);
+    }
+    expect((await up(ctx().app, png, 'image/png', null)).status).toBe(401);
   });
 });
 

@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { consoleArticles } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
+import sharp, { type Metadata } from 'sharp';
 import type { Db } from '../../db/schema.ts';
 import { cleanMarkup, markupOriginsFor } from '../../markup/clean.ts';
 import { contains, isOwnUpload, pageOf } from '../paging.ts';
@@ -53,6 +54,29 @@ const FILE_KINDS: { type: string; ext: string; magic: (b: Buffer) => boolean }[]
   { type: 'video/webm', ext: 'webm', magic: (b) => b.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])) },
 ];
 export const UPLOAD_TYPES = FILE_KINDS.map((k) => k.type);
+
+/** The picture decoded and encoded again in its own format, upright and without metadata; refused when it does not decode whole or is too large. */
+async function reencodePicture(bytes: Buffer, ext: string, maxPixels: number): Promise<Buffer> {
+  // every frame of an animation counts: its height is that of all frames together
+  const animated = ext === 'gif' || ext === 'webp';
+  let meta: Metadata;
+  try {
+    meta = await sharp(bytes, { animated }).metadata();
+  } catch {
+    throw refusal('图片格式不正确');
+  }
+  if (!meta.width || !meta.height) throw refusal('图片格式不正确');
+  if (meta.width * meta.height > maxPixels) throw refusal('图片尺寸过大');
+  try {
+    const picture = sharp(bytes, { animated, limitInputPixels: maxPixels, failOn: 'warning' }).rotate();
+    if (ext === 'jpg') return await picture.jpeg({ quality: 85 }).toBuffer();
+    if (ext === 'png') return await picture.png().toBuffer();
+    if (ext === 'webp') return await picture.webp({ quality: 85 }).toBuffer();
+    return await picture.gif().toBuffer();
+  } catch {
+    throw refusal('图片格式不正确');
+  }
+}
 
 export function register(app: FastifyInstance) {
   consoleRoute(app, consoleArticles.articles, async ({ db, params, requireCommunity }) => {
@@ -126,12 +150,16 @@ export function register(app: FastifyInstance) {
     return null;
   });
 
-  // A file goes to the server's own uploads; only its type's first bytes are trusted, not the name.
+  // A file goes to the server's own uploads under a name made here. Pictures
+  // are decoded and encoded anew (nothing but pixels survives: no metadata,
+  // nothing hidden behind the header); videos are kept when their first
+  // bytes are those of their type.
   consoleRoute(app, consoleArticles.upload, async ({ req, settings, now, audit }) => {
-    const body = req.body;
     const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     const kind = FILE_KINDS.find((k) => k.type === type);
-    if (!Buffer.isBuffer(body) || body.length === 0 || !kind || !kind.magic(body)) throw refusal('只能上传 JPEG、PNG、GIF、WebP 图片或 MP4、WebM 视频');
+    const sent = req.body;
+    if (!Buffer.isBuffer(sent) || sent.length === 0 || !kind || !kind.magic(sent)) throw refusal('只能上传 JPEG、PNG、GIF、WebP 图片或 MP4、WebM 视频');
+    const body = type.startsWith('image/') ? await reencodePicture(sent, kind.ext, settings.uploadMaxPixels) : sent;
     const month = new Date(now * 1000).toISOString().slice(0, 7);
     const dir = join(settings.uploadDir, 'console', month);
     mkdirSync(dir, { recursive: true });
