@@ -346,10 +346,13 @@ describeOnDatabases('console sign-in', (ctx) => {
     expect(unknown.body).toEqual(r.body);
   });
 
-  it('sets an HttpOnly SameSite=Strict cookie on the console path', async () => {
+  it('sets an HttpOnly SameSite=Strict cookie on the console path, Secure when the server is reached over https', async () => {
     const r = await signIn(ctx().app, DEMO_OPERATOR.account, DEMO_OPERATOR.password);
     const c = r.raw.cookies[0];
     expect(c).toMatchObject({ name: 'lumora_console', httpOnly: true, sameSite: 'Strict', path: '/console' });
+    expect(c.secure).toBeUndefined();
+    const behindTls = await ctx().buildApp({ publicUrl: 'https://lumora.example/' });
+    expect((await signIn(behindTls, DEMO_OPERATOR.account, DEMO_OPERATOR.password)).raw.cookies[0]).toMatchObject({ secure: true, httpOnly: true });
   });
 
   it('limits wrong passwords per account and address without stopping the owner elsewhere', async () => {

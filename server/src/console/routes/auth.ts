@@ -16,8 +16,10 @@ import { consoleRefusal, consoleRoute, fieldRefusal, refusal } from '../route.ts
 const WRONG = '账号或密码错误';
 export const ACCOUNT_LOCKED = '密码错误次数过多，账号已锁定，请联系管理员重置密码';
 
-function setCookie(req: FastifyRequest, reply: FastifyReply, token: string | null) {
-  const options = { path: '/console', httpOnly: true, sameSite: 'strict' as const, secure: req.protocol === 'https' };
+function setCookie(req: FastifyRequest, reply: FastifyReply, token: string | null, publicUrl: string | null) {
+  // behind a proxy that ends TLS the request itself is plain http; PUBLIC_URL says how browsers reach the server
+  const secure = req.protocol === 'https' || (publicUrl?.startsWith('https:') ?? false);
+  const options = { path: '/console', httpOnly: true, sameSite: 'strict' as const, secure };
   if (token === null) reply.clearCookie(CONSOLE_COOKIE, options);
   else reply.setCookie(CONSOLE_COOKIE, token, options);
 }
@@ -52,7 +54,7 @@ export function register(app: FastifyInstance) {
       await deleteIdleSessions(trx, now, settings.consoleIdleMin * 60);
       return openSession(trx, row.id, now);
     });
-    setCookie(req, reply, session.token);
+    setCookie(req, reply, session.token, settings.publicUrl);
     const operator: Operator = {
       id: row.id, account: row.account, role: row.role,
       communities: row.role === 'admin' ? null : await operatorCommunities(db, row.id),
@@ -61,9 +63,9 @@ export function register(app: FastifyInstance) {
     return signedIn(db, operator, session.csrf);
   }, { transaction: false });
 
-  consoleRoute(app, consoleAuth.logout, async ({ db, session, req, reply }) => {
+  consoleRoute(app, consoleAuth.logout, async ({ db, session, req, reply, settings }) => {
     await closeSession(db, session);
-    setCookie(req, reply, null);
+    setCookie(req, reply, null, settings.publicUrl);
     return null;
   });
 
