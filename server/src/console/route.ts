@@ -25,6 +25,16 @@ export const staleCsrf = () => consoleRefusal(403, { code: 403, msg: '页面已�
 export const passwordFirst = () => consoleRefusal(403, { code: 403, msg: '请先修改初始密码' });
 export const notFound = () => refusal('记录不存在');
 
+/**
+ * Refuses a community that does not exist: an admin may work on every
+ * community, but a row of one that is not there would fail the database's
+ * reference to it.
+ */
+export async function requireExistingCommunity(db: Db, communityId: number): Promise<void> {
+  const row = await db.selectFrom('communities').select('id').where('id', '=', communityId).executeTakeFirst();
+  if (!row) throw fieldRefusal('communityId', '社区不存在');
+}
+
 export interface ConsoleContext<E> {
   params: ConsoleParamsOut<E>;
   /** the signed-in operator; absent only on public endpoints */

@@ -184,6 +184,22 @@ describeOnDatabases('operator console', (ctx) => {
     expect(await snapshot()).toBe(before);
   });
 
+  // an admin works on every community, but not on one that is not there
+  it.each([
+    ['a new notice', () => [home.saveNotice, { title: '公告', content: '' }] as const],
+    ['a notice moved', () => [home.saveNotice, { id: f.notice, title: '公告', content: '' }] as const],
+    ['a banner', () => [home.saveBanner, { type: 1, pic: '/uploads/demo/b.svg', enabled: 1 }] as const],
+    ['an article', () => [articles.saveArticle, { categoryId: f.leafCategory, kind: '0', name: '文章', pic: '', brief: '', content: '', href: '', duration: '', poll: [] }] as const],
+  ])('refuses %s in a community that does not exist, and writes nothing', async (_, make) => {
+    const [endpoint, params] = make();
+    const missing = Number((await ctx().db.selectFrom('communities').select((e) => e.fn.max('id').as('n')).executeTakeFirstOrThrow()).n) + 1000;
+    const before = await snapshot();
+    const r = await call(ctx().app, endpoint, { ...params, communityId: missing }, { session: admin });
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ code: 0, field: 'communityId' });
+    expect(await snapshot()).toBe(before);
+  });
+
   it('shows a published notice on the residents\' notice line, and not a draft', async () => {
     const made = await call(ctx().app, home.saveNotice, { communityId: mine, title: '草稿公告', content: '<p style="color:red" onclick="x()">正文</p><img src="http://evil.example/a.png">' }, { session: admin });
     const id = made.body.data.id;

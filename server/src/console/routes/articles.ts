@@ -9,7 +9,7 @@ import sharp, { type Metadata } from 'sharp';
 import type { Db } from '../../db/schema.ts';
 import { cleanMarkup, markupOriginsFor } from '../../markup/clean.ts';
 import { contains, isOwnUpload, pageOf } from '../paging.ts';
-import { consoleRoute, fieldRefusal, notFound, refusal } from '../route.ts';
+import { consoleRoute, fieldRefusal, notFound, refusal, requireExistingCommunity } from '../route.ts';
 
 type ArticleRecord = {
   id: number; category_id: number; community_id: number | null; kind: number; name: string; pic: string; brief: string;
@@ -103,6 +103,7 @@ export function register(app: FastifyInstance) {
   consoleRoute(app, consoleArticles.saveArticle, async ({ db, params: p, now, settings, req, requireCommunity, audit }) => {
     const communityId = p.communityId === 0 ? null : p.communityId;
     requireCommunity(communityId);
+    if (communityId !== null) await requireExistingCommunity(db, communityId);
     const kind = Number(p.kind);
     const category = await db.selectFrom('service_categories').select(['level', 'type']).where('id', '=', p.categoryId).executeTakeFirst();
     if (!category || category.level !== 3) throw fieldRefusal('categoryId', '请选择二级分类');

@@ -4,7 +4,7 @@ import { consoleHome } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { cleanMarkup, markupOriginsFor } from '../../markup/clean.ts';
 import { contains, isOwnUpload, pageOf } from '../paging.ts';
-import { consoleRoute, fieldRefusal, notFound, refusal } from '../route.ts';
+import { consoleRoute, fieldRefusal, notFound, refusal, requireExistingCommunity } from '../route.ts';
 
 const noticeRow = (r: { id: number; community_id: number; title: string; content: string; published: number; scan: number; collectnum: number; created_at: number }) => ({
   id: r.id, communityId: r.community_id, title: r.title, content: r.content, published: r.published === 1,
@@ -25,6 +25,7 @@ export function register(app: FastifyInstance) {
 
   consoleRoute(app, consoleHome.saveNotice, async ({ db, params: p, now, settings, req, requireCommunity, audit }) => {
     requireCommunity(p.communityId);
+    await requireExistingCommunity(db, p.communityId);
     const content = cleanMarkup(p.content, markupOriginsFor(settings, req));
     if (p.id === undefined) {
       // a new notice is a draft until it is published
@@ -68,6 +69,7 @@ export function register(app: FastifyInstance) {
 
   consoleRoute(app, consoleHome.saveBanner, async ({ db, params: p, requireCommunity, audit }) => {
     requireCommunity(p.communityId);
+    await requireExistingCommunity(db, p.communityId);
     if (!isOwnUpload(p.pic)) throw fieldRefusal('pic', '请上传图片');
     if (p.goodsId !== undefined) {
       const goods = await db.selectFrom('goods').select('id').where('id', '=', p.goodsId).where('community_id', '=', p.communityId).executeTakeFirst();
