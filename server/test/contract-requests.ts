@@ -2,7 +2,7 @@
 // bracket form encoding the app uses, and the request of an endpoint with
 // given values. Suites that walk every endpoint build on these, so a new
 // endpoint is walked without anyone adding it.
-import { allEndpoints, api, fillPath, MOBILE_PATTERN, ADDRESS_PHONE_PATTERN, type Endpoint, type FieldSpec } from '@lumora/contract';
+import { allEndpoints, api, consoleApi, fillPath, MOBILE_PATTERN, ADDRESS_PHONE_PATTERN, type ConsoleEndpoint, type Endpoint, type FieldSpec } from '@lumora/contract';
 import type { InjectOptions } from 'fastify';
 
 /** Every endpoint with its name in the contract (`account.login`). */
@@ -13,6 +13,12 @@ export function namedEndpoints(): { name: string; endpoint: Endpoint }[] {
   }
   if (out.length !== allEndpoints().length) throw new Error('an endpoint of the contract is not in `api`');
   return out;
+}
+
+/** Every console endpoint with its name in the contract (`home.saveNotice`). */
+export function namedConsoleEndpoints(): { name: string; endpoint: ConsoleEndpoint }[] {
+  return Object.entries(consoleApi).flatMap(([area, endpoints]) =>
+    Object.entries(endpoints).map(([name, endpoint]) => ({ name: `${area}.${name}`, endpoint: endpoint as ConsoleEndpoint })));
 }
 
 /** Texts of the patterns the contract uses; a new pattern without one is named here by the failing suite. */
@@ -51,7 +57,7 @@ export function validValue(spec: FieldSpec, uid: number): WireValue {
   }
 }
 
-export function validParams(endpoint: Endpoint, uid: number): Record<string, WireValue> {
+export function validParams(endpoint: Pick<Endpoint, 'params'>, uid: number): Record<string, WireValue> {
   return Object.fromEntries(Object.entries(endpoint.params).map(([k, f]) => [k, validValue(f.spec, uid)]));
 }
 

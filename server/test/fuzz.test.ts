@@ -65,7 +65,7 @@ describeOnDatabases('fuzzing every endpoint', (ctx) => {
   afterAll(() => {
     const line = `fuzz [${ctx().dialect}]: ${figures.requests} requests, ${figures.serverErrors} answered 5xx (seed ${SEED}, ${RUNS} runs per endpoint)`;
     console.log(line);
-    if (process.env.FUZZ_REPORT) appendFileSync(process.env.FUZZ_REPORT, JSON.stringify({ dialect: ctx().dialect, seed: SEED, runs: RUNS, ...figures }) + '\n');
+    if (process.env.FUZZ_REPORT) appendFileSync(process.env.FUZZ_REPORT, JSON.stringify({ suite: 'resident', dialect: ctx().dialect, seed: SEED, runs: RUNS, ...figures }) + '\n');
   });
 
   /** Sends one request; the failure it shows, or null. */

@@ -40,7 +40,7 @@ export const wireValue: fc.Arbitrary<WireValue> = fc.letrec<{ value: WireValue }
 })).value;
 
 /** Values just outside what the spec accepts, and values of another shape. */
-function nearMiss(spec: FieldSpec, uid: number): fc.Arbitrary<WireValue> {
+export function nearMiss(spec: FieldSpec, uid: number): fc.Arbitrary<WireValue> {
   const misses: fc.Arbitrary<WireValue>[] = [wireValue];
   switch (spec.kind) {
     case 'text':
@@ -125,7 +125,7 @@ const strangeBody = fc.oneof(
 );
 
 /** `arb` in `weight` of `weight + otherwise` cases, else nothing. */
-function sometimes<T>(arb: fc.Arbitrary<T>, weight: number, otherwise: number): fc.Arbitrary<T | undefined> {
+export function sometimes<T>(arb: fc.Arbitrary<T>, weight: number, otherwise: number): fc.Arbitrary<T | undefined> {
   return fc.oneof({ arbitrary: fc.constant(undefined), weight: otherwise }, { arbitrary: arb, weight });
 }
 
