@@ -171,7 +171,7 @@ describeOnDatabases('fuzzing every console endpoint', (ctx) => {
 
   it.each(endpoints)('$name: generated requests', async ({ endpoint }) => {
     await fc.assert(
-      fc.asyncProperty(fc.constant(null).chain(() => fuzzConsoleRequest(endpoint, knownIds, samples)), async (req) => {
+      fc.asyncProperty(fuzzConsoleRequest(endpoint, knownIds, samples), async (req) => {
         const problem = await attempt(endpoint, req.auth, toInject(endpoint, req));
         if (problem) throw new Error(problem);
       }),
@@ -181,24 +181,25 @@ describeOnDatabases('fuzzing every console endpoint', (ctx) => {
 
   it.each(endpoints)('$name: a valid request in other content types, oversized, and past the guards', async ({ endpoint }) => {
     const params = validParams(endpoint, 1);
-    const url = `/${endpoint.path}`;
-    const send = (auth: ConsoleAuth, body: string | Buffer | undefined, contentType?: string) => {
+    const query = new URLSearchParams(params as Record<string, string>).toString();
+    const request = (auth: ConsoleAuth, body: string | Buffer, contentType?: string): InjectOptions => {
       const headers = headersFor(auth);
-      if (endpoint.method === 'GET') return attempt(endpoint, auth, { method: 'GET', url: `${url}?${new URLSearchParams(params as Record<string, string>)}`, headers, remoteAddress: ADDRESS });
+      if (endpoint.method === 'GET') return { method: 'GET', url: `/${endpoint.path}?${query}`, headers, remoteAddress: ADDRESS };
       if (contentType) headers['content-type'] = contentType;
-      return attempt(endpoint, auth, { method: 'POST', url, headers, payload: body, remoteAddress: ADDRESS });
+      return { method: 'POST', url: `/${endpoint.path}`, headers, payload: body, remoteAddress: ADDRESS };
     };
+    const send = (auth: ConsoleAuth, body: string | Buffer, contentType?: string) => attempt(endpoint, auth, request(auth, body, contentType));
     const json = JSON.stringify(params);
     const own = endpoint.upload ? 'image/png' : 'application/json';
     const valid = endpoint.upload ? samples[0].bytes : json;
     const problems: (string | null)[] = [];
     // a declared endpoint is served: with a session it never answers that there is no such endpoint
-    const served = await app.inject({ method: endpoint.method, url: endpoint.method === 'GET' ? `${url}?${new URLSearchParams(params as Record<string, string>)}` : url, headers: { ...headersFor('admin'), 'content-type': own }, payload: endpoint.method === 'GET' ? undefined : valid, remoteAddress: ADDRESS });
-    problems.push(served.statusCode === 404 ? `${url}: not served` : null);
+    const served = await app.inject(request('admin', valid, own));
+    problems.push(served.statusCode === 404 ? `/${endpoint.path}: not served` : null);
     await restoreAdmin();
     for (const auth of ['none', 'no-csrf', 'wrong-csrf', 'forged-cookie', 'resident-bearer'] as const) problems.push(await send(auth, valid, own));
     for (const contentType of [undefined, 'application/x-www-form-urlencoded', 'text/plain', 'multipart/form-data; boundary=x', 'application/octet-stream', 'image/png', 'application/json']) {
-      problems.push(await send('admin', contentType === 'application/x-www-form-urlencoded' ? new URLSearchParams(params as Record<string, string>).toString() : json, contentType));
+      problems.push(await send('admin', contentType === 'application/x-www-form-urlencoded' ? query : json, contentType));
     }
     problems.push(await send('admin', JSON.stringify({ ...params, pad: 'x'.repeat(BODY_LIMIT) }), 'application/json'));
     problems.push(await send('admin', Buffer.alloc(BODY_LIMIT + 1, 0x41), own));
