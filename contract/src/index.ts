@@ -4,6 +4,7 @@ export * from './endpoint.ts';
 export * from './types.ts';
 export * from './demo.ts';
 export * from './markup.ts';
+export * from './paging.ts';
 import type { Endpoint } from './endpoint.ts';
 import { account } from './endpoints/account.ts';
 import { home } from './endpoints/home.ts';

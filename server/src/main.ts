@@ -3,6 +3,7 @@
 import { buildServer } from './app.ts';
 import { openDatabase } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { keepPlannerFresh, optimizePlanner } from './db/planner.ts';
 import { DEMO_ACCOUNT, DEMO_OPERATOR } from './demo/constants.ts';
 import { seedDemo } from './demo/index.ts';
 import { deleteExpiredSessions } from './repos/account.ts';
@@ -25,9 +26,14 @@ async function main() {
   await migrateToLatest(db);
   if (settings.demoData) await seedDemo(db, { now, uploadDir: settings.uploadDir });
   await deleteExpiredSessions(db, now);
+  await optimizePlanner(db, true);
 
   const app = await buildServer(settings, { db });
-  app.addHook('onClose', async () => db.destroy());
+  const stopPlanner = keepPlannerFresh(db, settings.sqliteOptimizeMin, (err) => app.log.warn({ err }, 'planner statistics not refreshed'), false);
+  app.addHook('onClose', async () => {
+    stopPlanner();
+    await db.destroy();
+  });
 
   let closing = false;
   const close = async (signal: string) => {

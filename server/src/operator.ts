@@ -2,14 +2,14 @@
 // database the server uses with the same environment. The app takes no
 // payment, so the operator marks an order paid (`pay`, 1 → 2) or ships it
 // straight away (`ship`, 1 or 2 → 3); the resident's receipt makes it 4.
-import { accountField, fenToYuan, yuanToFen } from '@lumora/contract';
+import { accountField, fenToYuan, positionOf, yuanToFen, type Position } from '@lumora/contract';
 import type { Kysely } from 'kysely';
 import { pathToFileURL } from 'node:url';
 import { openDatabase } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import type { Database } from './db/schema.ts';
 import { expireGroups } from './repos/groups.ts';
-import { advanceOrder, findOrder, insertCoupon, listAllOrders, orderNumber } from './repos/orders.ts';
+import { advanceOrder, findOrder, insertCoupon, listAllOrders, orderNumber, type OrderPage } from './repos/orders.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { backupSqlite, BackupError, POSTGRES_HINT, restoreSqlite } from './console/backup.ts';
 import { insertOperator, oneTimePassword, resetOperatorPassword } from './console/operators.ts';
@@ -26,6 +26,9 @@ export const USAGE = `Usage: npm run operator -- <command>
   reset-operator --account NAME             a new one-time password for a console account; unlocks it and ends its sessions
   backup FILE                               copy the SQLite database to FILE, also while the server runs
   restore FILE                              put a backup in place of the SQLite database (stop the server first)`;
+
+/** Orders read at a time by `orders`. */
+const OPERATOR_PAGE = 500;
 
 const STATUS_NAMES: Record<number, string> = { 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成' };
 
@@ -131,13 +134,20 @@ export async function runOperator(args: readonly string[], io: OperatorIo): Prom
     switch (command) {
       case 'orders': {
         const status = opts.has('status') ? wholeNumber(opts.get('status'), '--status', 1, 4) : undefined;
-        const rows = await listAllOrders(io.db, status);
-        if (rows.length === 0) io.out('No orders');
-        for (const o of rows) {
-          const units = o.lines.reduce((n, l) => n + l.num, 0);
-          const goods = o.lines.map((l) => `${l.name}${l.rule ? `(${l.rule})` : ''}×${l.num}`).join(', ');
-          io.out(`${o.id}\t${orderNumber(o.id, o.created_at)}\t${STATUS_NAMES[o.status] ?? o.status}\t${o.kind}\tuser ${o.user_id}\t￥${fenToYuan(o.total_fen)}\t${units} units\t${goods}`);
-        }
+        // page by page, so that a million orders are printed in as many bounded reads
+        let from: Position | null = null;
+        let any = false;
+        do {
+          const page: OrderPage = await listAllOrders(io.db, status, { from, size: OPERATOR_PAGE });
+          for (const o of page.orders) {
+            any = true;
+            const units = o.lines.reduce((n, l) => n + l.num, 0);
+            const goods = o.lines.map((l) => `${l.name}${l.rule ? `(${l.rule})` : ''}×${l.num}`).join(', ');
+            io.out(`${o.id}\t${orderNumber(o.id, o.created_at)}\t${STATUS_NAMES[o.status] ?? o.status}\t${o.kind}\tuser ${o.user_id}\t￥${fenToYuan(o.total_fen)}\t${units} units\t${goods}`);
+          }
+          from = page.next === null ? null : positionOf(page.next);
+        } while (from !== null);
+        if (!any) io.out('No orders');
         return 0;
       }
       case 'pay':

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseOrigins } from '@lumora/contract';
+import { MAX_CART_LINES, parseOrigins } from '@lumora/contract';
 
 /** The repository root: relative paths in settings are taken from here, whatever the working directory. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -61,6 +61,14 @@ export interface Settings {
   smsGatewayToken: string | null;
   /** hours an open group buy waits for its members before it fails */
   spellGroupTtlHours: number;
+  /** rows in one page of a paged list */
+  pageSize: number;
+  /** most rows a list that cannot page answers (category goods, brand shops, offers, special sale) */
+  listMax: number;
+  /** most lines one cart holds */
+  cartMaxLines: number;
+  /** minutes between the SQLite planner's statistics refreshes (PRAGMA optimize); 0: only at start */
+  sqliteOptimizeMin: number;
   logLevel: LogLevel;
   demoData: boolean;
   mode: Mode;
@@ -101,6 +109,10 @@ export const settingsTable: readonly SettingRow[] = [
   { name: 'LOGIN_WINDOW_MIN', default: '15', meaning: 'minutes over which failed logins are counted' },
   { name: 'POST_MAX_CHARS', default: '500', meaning: 'longest text of a community-square post, in characters' },
   { name: 'SPELL_GROUP_TTL_HOURS', default: '24', meaning: 'hours an open group buy waits for its members; after that it fails' },
+  { name: 'PAGE_SIZE', default: '20', meaning: 'rows in one page of the paged lists (the square, reviews, order tabs, group-buy orders, favourites, search results); the app asks for the next page at the end of the list' },
+  { name: 'LIST_MAX', default: '200', meaning: 'most rows answered by a list that is not paged (category goods, brand shops, brand-shop goods, special sale, group-buy offers)' },
+  { name: 'CART_MAX_LINES', default: '200', meaning: 'most lines one cart holds; adding one more is refused' },
+  { name: 'SQLITE_OPTIMIZE_MIN', default: '60', meaning: 'minutes between refreshes of the SQLite query planner\'s statistics (PRAGMA optimize, also run at start); 0: at start only' },
   { name: 'CODE_TTL_MIN', default: '5', meaning: 'minutes a verification code stays valid' },
   { name: 'CODE_MAX_PER_PHONE_DAY', default: '10', meaning: 'verification codes sent to one phone number within 24 hours' },
   { name: 'CODE_MAX_PER_ADDRESS_DAY', default: '30', meaning: 'verification codes asked for by one client address within 24 hours; the registration checks (is a number registered) of one address are limited to as many' },
@@ -263,6 +275,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsGatewayUrl,
     smsGatewayToken,
     spellGroupTtlHours: int('SPELL_GROUP_TTL_HOURS', 24, 1, 24 * 365),
+    pageSize: int('PAGE_SIZE', 20, 1, 500),
+    listMax: int('LIST_MAX', 200, 1, 10_000),
+    cartMaxLines: int('CART_MAX_LINES', 200, 1, MAX_CART_LINES),
+    sqliteOptimizeMin: int('SQLITE_OPTIMIZE_MIN', 60, 0, 7 * 24 * 60),
     logLevel,
     demoData,
     mode,

@@ -2,6 +2,7 @@
 // favourite articles, polls, and the community square.
 import { endpoint } from '../endpoint.ts';
 import { id, idJsonList, int, list, optInt, text, uid } from '../fields.ts';
+import { cursor, type Paged } from '../paging.ts';
 import type { Envelope, Refusal } from '../reply.ts';
 
 /** Content kinds of a second-level entry. */
@@ -118,8 +119,9 @@ export const content = {
     params: { uid: uid(), vcid: optInt({ min: 1 }), msgid: id() },
     user: 'required',
   }),
-  posts: endpoint<Envelope<SquarePost[]>>()({
-    method: 'GET', path: 'api/system/comment_news', params: { sqid: id(), uid: uid() }, user: 'optional',
+  /** The community's posts, newest first, a page at a time. */
+  posts: endpoint<Paged<SquarePost>>()({
+    method: 'GET', path: 'api/system/comment_news', params: { sqid: id(), uid: uid(), cursor: cursor() }, user: 'optional',
   }),
   /** Bare 1 when the post is now liked, 0 when the like was withdrawn. */
   like: endpoint<ContentToggle>()({
@@ -140,8 +142,9 @@ export const content = {
     },
     user: 'required', reply: 'bare',
   }),
-  favouriteArticles: endpoint<Envelope<ContentFavourite[]>>()({
-    method: 'GET', path: 'api/article/mycollect_art', params: { uid: uid() }, user: 'required',
+  /** Newest mark first, a page at a time. */
+  favouriteArticles: endpoint<Paged<ContentFavourite>>()({
+    method: 'GET', path: 'api/article/mycollect_art', params: { uid: uid(), cursor: cursor() }, user: 'required',
   }),
   /** `del`: the JSON text of the favourites' `delid`s. */
   deleteFavouriteArticles: endpoint<Envelope<null>>()({

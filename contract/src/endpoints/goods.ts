@@ -1,5 +1,6 @@
 import { endpoint } from '../endpoint.ts';
 import { id, int, text, uid } from '../fields.ts';
+import { cursor, type Paged } from '../paging.ts';
 import type { Envelope } from '../reply.ts';
 import type { Yuan } from '../types.ts';
 
@@ -52,8 +53,9 @@ export const goods = {
   detail: endpoint<Envelope<GoodsDetailRecord>>()({
     method: 'GET', path: 'app/goods/detail', params: { goodsid: id() },
   }),
-  reviews: endpoint<Envelope<GoodsReview[]>>()({
-    method: 'GET', path: 'api/comment/commentLists', params: { goodsid: id() },
+  /** Newest first, a page at a time. */
+  reviews: endpoint<Paged<GoodsReview>>()({
+    method: 'GET', path: 'api/comment/commentLists', params: { goodsid: id(), cursor: cursor() },
   }),
   /** Success (code 1) only when the goods is a favourite of the session's user. */
   isFavourite: endpoint<Envelope<1>>()({

@@ -1,5 +1,6 @@
 import { endpoint } from '../endpoint.ts';
 import { id, int, text } from '../fields.ts';
+import { cursor, type Paged } from '../paging.ts';
 import type { Envelope } from '../reply.ts';
 import type { Yuan } from '../types.ts';
 
@@ -56,7 +57,7 @@ export const mall = {
   categoryStrip: endpoint<Envelope<StripCategory[]>>()({
     method: 'GET', path: 'api/commtype/thrmenus', params: { bid: id(), ptid: id() },
   }),
-  /** The community's goods of category `tid` and the categories below it; one list, not paged. */
+  /** The community's goods of category `tid` and the categories below it; one list, not paged (capped by the server). */
   categoryGoods: endpoint<Envelope<CategoryGoods>>()({
     method: 'POST', path: 'api/goods/lists', params: { bid: id(), tid: id(), ptid: id() },
   }),
@@ -78,8 +79,9 @@ export const mall = {
   /**
    * Goods of the community `sqid` whose name holds `name` as typed (no
    * pattern characters); the empty text finds every goods. `bid` is the fixed 123.
+   * In the mall's order (its `sort`, then id), a page at a time.
    */
-  search: endpoint<Envelope<FoundGoods[]>>()({
-    method: 'POST', path: 'api/goods/search', params: { bid: id(), name: text({ max: SEARCH_NAME_MAX }), sqid: id() },
+  search: endpoint<Paged<FoundGoods>>()({
+    method: 'POST', path: 'api/goods/search', params: { bid: id(), name: text({ max: SEARCH_NAME_MAX }), sqid: id(), cursor: cursor() },
   }),
 };

@@ -1,5 +1,6 @@
 import { endpoint } from '../endpoint.ts';
 import { group, id, int, list, oneOf, optInt, text, uid } from '../fields.ts';
+import { cursor, type Paged } from '../paging.ts';
 import type { Envelope } from '../reply.ts';
 import type { Yuan } from '../types.ts';
 import { MAX_CART_LINES } from './cart.ts';
@@ -155,10 +156,10 @@ export const orders = {
     },
     user: 'required',
   }),
-  /** The user's orders of one status; `type` 1 (the default) the mall's orders, 2 the group buys. */
-  list: endpoint<Envelope<OrderSummary[]>>()({
+  /** The user's orders of one status, newest first, a page at a time; `type` 1 (the default) the mall's orders, 2 the group buys. */
+  list: endpoint<Paged<OrderSummary>>()({
     method: 'GET', path: 'api/order/getOrderLists',
-    params: { uid: uid(), status: int({ min: 1, max: 4 }), type: optInt({ min: 1, max: 2 }) },
+    params: { uid: uid(), status: int({ min: 1, max: 4 }), type: optInt({ min: 1, max: 2 }), cursor: cursor() },
     user: 'required',
   }),
   /** Receipt of the user's own order awaiting receipt (status 3 → 4). */
@@ -168,8 +169,8 @@ export const orders = {
   one: endpoint<Envelope<OrderDetail>>()({
     method: 'GET', path: 'api/order/getOneOrder', params: { orderid: id() }, user: 'required',
   }),
-  /** The user's group-buy orders in one group state. */
-  groupOrders: endpoint<Envelope<GroupOrder[]>>()({
-    method: 'GET', path: 'api/spell/userdefault', params: { uid: uid(), type: int({ min: 1, max: 4 }) }, user: 'required',
+  /** The user's group-buy orders in one group state, newest first, a page at a time. */
+  groupOrders: endpoint<Paged<GroupOrder>>()({
+    method: 'GET', path: 'api/spell/userdefault', params: { uid: uid(), type: int({ min: 1, max: 4 }), cursor: cursor() }, user: 'required',
   }),
 };

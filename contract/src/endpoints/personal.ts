@@ -1,5 +1,6 @@
 import { endpoint } from '../endpoint.ts';
 import { idCsv, int, list, optInt, text, uid } from '../fields.ts';
+import { cursor, type Paged } from '../paging.ts';
 import type { Envelope, Refusal } from '../reply.ts';
 import type { Yuan } from '../types.ts';
 
@@ -48,9 +49,10 @@ export const personal = {
     user: 'required',
     reply: 'bare',
   }),
-  goodsFavourites: endpoint<Envelope<GoodsFavourite[]>>()({
+  /** Newest mark first, a page at a time. */
+  goodsFavourites: endpoint<Paged<GoodsFavourite>>()({
     method: 'GET', path: 'api/collect/collectlists',
-    params: { uid: uid(), type: int({ min: FAVOURITE_TYPE_GOODS, max: FAVOURITE_TYPE_GOODS }) },
+    params: { uid: uid(), type: int({ min: FAVOURITE_TYPE_GOODS, max: FAVOURITE_TYPE_GOODS }), cursor: cursor() },
     user: 'required',
   }),
   /**

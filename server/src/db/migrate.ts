@@ -14,6 +14,8 @@ const migrations: Record<string, () => Promise<Migration>> = {
   '010_upload_quota': () => import('./migrations/010_upload_quota.ts'),
   '012_order_requests': () => import('./migrations/012_order_requests.ts'),
   '020_console': () => import('./migrations/020_console.ts'),
+  '030_list_indexes': () => import('./migrations/030_list_indexes.ts'),
+  '031_name_search': () => import('./migrations/031_name_search.ts'),
 };
 
 const provider: MigrationProvider = {

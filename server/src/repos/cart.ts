@@ -31,9 +31,15 @@ function cartLines(db: Db, userId: number) {
     .where('c.user_id', '=', userId);
 }
 
-/** The user's lines in the order they were added. */
-export async function listCartLines(db: Db, userId: number): Promise<CartLineRow[]> {
-  return cartLines(db, userId).orderBy('c.id').execute();
+/** The user's lines in the order they were added; a cart holds at most `max` (adding more is refused). */
+export async function listCartLines(db: Db, userId: number, max: number): Promise<CartLineRow[]> {
+  return cartLines(db, userId).orderBy('c.id').limit(max).execute();
+}
+
+/** Whether the user's cart holds `max` lines or more; reads no further than that. */
+export async function cartIsFull(db: Db, userId: number, max: number): Promise<boolean> {
+  const row = await db.selectFrom('cart_lines').select('id').where('user_id', '=', userId).orderBy('id').offset(max - 1).limit(1).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The user's lines among `ids`, in the order of `ids` (an id named twice counts once; others' lines are left out). */

@@ -4,6 +4,7 @@
 // transaction as the mark that changes them, so they never drift from it.
 import { isPostgres } from '../db/connect.ts';
 import type { Db } from '../db/schema.ts';
+import { olderThan, splitPage, type PageAsk } from './paging.ts';
 
 /** The operator's communities are in China: times are shown in China Standard Time (no daylight saving). */
 const CHINA_OFFSET_S = 8 * 3600;
@@ -189,17 +190,17 @@ export async function toggleFavourite(db: Db, m: { userId: number; family: Famil
   return 1;
 }
 
-/** The user's favourite articles, newest mark first. */
-export async function listFavouriteArticles(db: Db, userId: number) {
-  return db
+/** A page of the user's favourite articles, newest mark first. */
+export async function listFavouriteArticles(db: Db, userId: number, ask: PageAsk) {
+  let q = db
     .selectFrom('content_favourites as f')
     .innerJoin('articles as a', 'a.id', 'f.item_id')
-    .select(['f.id as delid', 'a.id', 'a.kind', 'a.pic', 'a.name', 'a.brief', 'a.collectnum', 'a.created_at'])
+    .select(['f.id as delid', 'f.created_at as marked_at', 'a.id', 'a.kind', 'a.pic', 'a.name', 'a.brief', 'a.collectnum', 'a.created_at'])
     .where('f.user_id', '=', userId)
-    .where('f.family', '=', ARTICLE)
-    .orderBy('f.created_at', 'desc')
-    .orderBy('f.id', 'desc')
-    .execute();
+    .where('f.family', '=', ARTICLE);
+  if (ask.from) q = q.where(olderThan('f.created_at', 'f.id', ask.from));
+  const rows = await q.orderBy('f.created_at', 'desc').orderBy('f.id', 'desc').limit(ask.size + 1).execute();
+  return splitPage(rows, ask.size, (r) => ({ key: r.marked_at, id: r.delid }));
 }
 
 /** Removes those of the favourites that are the user's; gives how many went. Run inside a transaction. */
@@ -253,19 +254,19 @@ export async function communityExists(db: Db, id: number): Promise<boolean> {
   return (await db.selectFrom('communities').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
 }
 
-/** A community's posts, newest first, with the author's head picture and the reader's like. */
-export async function listPosts(db: Db, communityId: number, readerId: number) {
-  return db
+/** A page of a community's posts, newest first, with the author's head picture and the reader's like. */
+export async function listPosts(db: Db, communityId: number, readerId: number, ask: PageAsk) {
+  let q = db
     .selectFrom('posts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .leftJoin('post_likes as l', (j) => j.onRef('l.post_id', '=', 'p.id').on('l.user_id', '=', readerId))
     .select(['p.id', 'p.user_name', 'p.info', 'p.imgs', 'p.zan', 'p.created_at', 'u.head', 'l.user_id as liked_by'])
     .where('p.community_id', '=', communityId)
     // posts the console hid stay for the record, off the square
-    .where('p.hidden', '=', 0)
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
-    .execute();
+    .where('p.hidden', '=', 0);
+  if (ask.from) q = q.where(olderThan('p.created_at', 'p.id', ask.from));
+  const rows = await q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(ask.size + 1).execute();
+  return splitPage(rows, ask.size, (r) => ({ key: r.created_at, id: r.id }));
 }
 
 export async function insertPost(db: Db, p: { communityId: number; userId: number; userName: string; info: string; imgs: string[]; now: number }): Promise<number> {

@@ -1,6 +1,7 @@
 // One goods with its specifications, open group buys and reviews; the cart
 // lines and favourites that the goods detail writes.
 import type { Db } from '../db/schema.ts';
+import { olderThan, splitPage, type PageAsk } from './paging.ts';
 
 export async function findGoods(db: Db, goodsId: number) {
   return db
@@ -25,8 +26,8 @@ export async function findSpecificationByRule(db: Db, goodsId: number, rule: str
   return (await listSpecifications(db, goodsId)).find((s) => s.rule === rule);
 }
 
-/** Groups of the goods still forming at `now` and not yet full, oldest first, with their opener. */
-export async function listOpenGroups(db: Db, goodsId: number, now: number) {
+/** Groups of the goods still forming at `now` and not yet full, oldest first (the first `max`), with their opener. */
+export async function listOpenGroups(db: Db, goodsId: number, now: number, max: number) {
   // the member count on the group row is what joining updates (see the orders migration)
   return db
     .selectFrom('spell_groups as g')
@@ -38,18 +39,20 @@ export async function listOpenGroups(db: Db, goodsId: number, now: number) {
     .where((eb) => eb('g.members', '<', eb.ref('g.size')))
     .orderBy('g.created_at')
     .orderBy('g.id')
+    .limit(max)
     .execute();
 }
 
-export async function listReviews(db: Db, goodsId: number) {
-  return db
+/** A page of the goods' reviews, newest first. */
+export async function listReviews(db: Db, goodsId: number, ask: PageAsk) {
+  let q = db
     .selectFrom('goods_reviews as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
     .select(['r.id', 'r.content', 'r.pics', 'r.created_at', 'u.nickname', 'u.phone'])
-    .where('r.goods_id', '=', goodsId)
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .execute();
+    .where('r.goods_id', '=', goodsId);
+  if (ask.from) q = q.where(olderThan('r.created_at', 'r.id', ask.from));
+  const rows = await q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(ask.size + 1).execute();
+  return splitPage(rows, ask.size, (r) => ({ key: r.created_at, id: r.id }));
 }
 
 export async function insertCartLine(db: Db, line: { userId: number; goodsId: number; specId: number; num: number; now: number }): Promise<number> {

@@ -1,5 +1,9 @@
+// The mall's lists of one community. Lists the protocol cannot page end at
+// `max` rows (a setting); the search pages in the mall's order.
 import { sql, type ExpressionBuilder } from 'kysely';
+import { isPostgres } from '../db/connect.ts';
 import type { Database, Db } from '../db/schema.ts';
+import { laterThan, splitPage, type PageAsk } from './paging.ts';
 
 const onSale = (eb: ExpressionBuilder<Database, 'goods'>) => eb('goods.on_sale', '=', 1);
 
@@ -61,7 +65,7 @@ async function subtreeOf(db: Db, categoryId: number): Promise<number[]> {
 
 const cellColumns = ['goods.id', 'goods.pic', 'goods.name', 'goods.min_price_fen'] as const;
 
-export async function listCategoryGoods(db: Db, communityId: number, categoryId: number) {
+export async function listCategoryGoods(db: Db, communityId: number, categoryId: number, max: number) {
   const categories = await subtreeOf(db, categoryId);
   return db
     .selectFrom('goods')
@@ -71,14 +75,15 @@ export async function listCategoryGoods(db: Db, communityId: number, categoryId:
     .where(onSale)
     .orderBy('sort')
     .orderBy('id')
+    .limit(max)
     .execute();
 }
 
-export async function listBrandShops(db: Db) {
-  return db.selectFrom('sellers').select(['id', 'pic', 'name', 'description']).orderBy('sort').orderBy('id').execute();
+export async function listBrandShops(db: Db, max: number) {
+  return db.selectFrom('sellers').select(['id', 'pic', 'name', 'description']).orderBy('sort').orderBy('id').limit(max).execute();
 }
 
-export async function listShopGoods(db: Db, communityId: number, sellerId: number) {
+export async function listShopGoods(db: Db, communityId: number, sellerId: number, max: number) {
   return db
     .selectFrom('goods')
     .select(cellColumns)
@@ -87,10 +92,11 @@ export async function listShopGoods(db: Db, communityId: number, sellerId: numbe
     .where(onSale)
     .orderBy('sort')
     .orderBy('id')
+    .limit(max)
     .execute();
 }
 
-export async function listSpecialSale(db: Db, communityId: number) {
+export async function listSpecialSale(db: Db, communityId: number, max: number) {
   return db
     .selectFrom('goods')
     .select(cellColumns)
@@ -99,10 +105,11 @@ export async function listSpecialSale(db: Db, communityId: number) {
     .where('community_id', '=', communityId)
     .orderBy('sort')
     .orderBy('id')
+    .limit(max)
     .execute();
 }
 
-export async function listSpellOffers(db: Db, communityId: number) {
+export async function listSpellOffers(db: Db, communityId: number, max: number) {
   return db
     .selectFrom('goods')
     .select([...cellColumns, 'goods.seller_id', 'goods.sales', 'goods.spell_price_fen'])
@@ -111,6 +118,7 @@ export async function listSpellOffers(db: Db, communityId: number) {
     .where('community_id', '=', communityId)
     .orderBy('sort')
     .orderBy('id')
+    .limit(max)
     .execute();
 }
 
@@ -119,16 +127,48 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** The community's goods whose name holds the text; letters compared without case on both databases. */
-export async function searchGoods(db: Db, communityId: number, text: string) {
+/** The FTS5 phrase that finds `text` anywhere in a name (trigram tokens: every character is plain). */
+function trigramPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/** The shortest text the trigram index can look up. */
+const TRIGRAM_CHARS = 3;
+/**
+ * Up to how many names holding the text the index is read for. A text found
+ * in more names than that (the same goods in many communities) is looked for
+ * among the community's own goods instead, which is what a page costs anyway.
+ */
+const INDEX_NARROWS_BELOW = 200;
+
+/** Whether the name index holds the text in fewer than INDEX_NARROWS_BELOW names (SQLite). */
+async function nameIndexNarrows(db: Db, text: string): Promise<boolean> {
+  const { rows } = await sql<{ n: number }>`select count(*) as n from (select rowid from goods_names where goods_names match ${trigramPhrase(text)} limit ${INDEX_NARROWS_BELOW})`.execute(db);
+  return Number(rows[0]?.n ?? INDEX_NARROWS_BELOW) < INDEX_NARROWS_BELOW;
+}
+
+/**
+ * A page of the community's goods whose name holds the text, in the mall's
+ * order (sort, id); letters compared without case on both databases, `%`, `_`
+ * and `\` taken as they are. The LIKE decides; the name index (trigrams) only
+ * narrows which rows it is tried on.
+ */
+export async function searchGoods(db: Db, communityId: number, text: string, ask: PageAsk) {
   const pattern = containsPattern(text);
-  return db
+  const postgres = isPostgres(db);
+  let q = db
     .selectFrom('goods')
-    .select([...cellColumns, 'goods.max_price_fen'])
-    .where(sql<boolean>`lower(${sql.ref('goods.name')}) like lower(${pattern}) escape '\\'`)
+    .select([...cellColumns, 'goods.max_price_fen', 'goods.sort'])
+    // PostgreSQL's LIKE escapes with `\` already; left unsaid, its trigram index can serve the pattern
+    .where(postgres
+      ? sql<boolean>`lower(${sql.ref('goods.name')}) like lower(${pattern})`
+      : sql<boolean>`lower(${sql.ref('goods.name')}) like lower(${pattern}) escape '\\'`)
     .where(onSale)
-    .where('community_id', '=', communityId)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
+    .where('community_id', '=', communityId);
+  if (!postgres && [...text].length >= TRIGRAM_CHARS && (await nameIndexNarrows(db, text))) {
+    q = q.where('goods.id', 'in', sql<number>`(select rowid from goods_names where goods_names match ${trigramPhrase(text)})`);
+  }
+  if (ask.from) q = q.where(laterThan('goods.sort', 'goods.id', ask.from));
+  const rows = await q.orderBy('goods.sort').orderBy('goods.id').limit(ask.size + 1).execute();
+  return splitPage(rows, ask.size, (r) => ({ key: r.sort, id: r.id }));
 }

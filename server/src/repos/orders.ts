@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database, Db, OrderKind } from '../db/schema.ts';
 import { MALL_SHOP_NAME } from './cart.ts';
+import { olderThan, splitPage, type PageAsk } from './paging.ts';
 
 /** A placement the server turns down; thrown inside the transaction so that nothing stays written. */
 export class OrderRefused extends Error {
@@ -326,6 +327,7 @@ function orderRows(db: Db) {
     ]);
 }
 
+/** The orders' lines; `orders` is one page (or one order), so the ids bound stay few. */
 async function withLines(db: Db, orders: OrderRow[]): Promise<OrderWithLines[]> {
   if (orders.length === 0) return [];
   const lines = await db
@@ -343,29 +345,42 @@ async function withLines(db: Db, orders: OrderRow[]): Promise<OrderWithLines[]> 
   return orders.map((o) => ({ ...o, busname: o.seller_name ?? MALL_SHOP_NAME, lines: byOrder.get(o.id) ?? [] }));
 }
 
-/** The user's orders of one status and of the given kinds, newest first. */
-export async function listUserOrders(db: Db, userId: number, status: number, kinds: readonly OrderKind[]): Promise<OrderWithLines[]> {
-  const rows = await orderRows(db)
+export interface OrderPage {
+  orders: OrderWithLines[];
+  /** the cursor of the next page; null on the last */
+  next: string | null;
+}
+
+const orderPosition = (o: OrderRow) => ({ key: o.created_at, id: o.id });
+
+async function pageOfOrders(db: Db, q: ReturnType<typeof orderRows>, ask: PageAsk): Promise<OrderPage> {
+  if (ask.from) q = q.where(olderThan('o.created_at', 'o.id', ask.from));
+  const rows = await q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(ask.size + 1).execute();
+  const page = splitPage(rows, ask.size, orderPosition);
+  return { orders: await withLines(db, page.rows), next: page.next };
+}
+
+/** A page of the user's orders of one status and of the given kinds, newest first. */
+export async function listUserOrders(db: Db, userId: number, status: number, kinds: readonly OrderKind[], ask: PageAsk): Promise<OrderPage> {
+  const q = orderRows(db)
     .where('o.user_id', '=', userId)
     .where('o.status', '=', status)
-    .where('o.kind', 'in', [...kinds])
-    .orderBy('o.id', 'desc')
-    .execute();
-  return withLines(db, rows);
+    .where('o.kind', 'in', [...kinds]);
+  return pageOfOrders(db, q, ask);
 }
 
 /**
- * The group states the group-buy list asks for, from the group's and the
- * order's own status: forming; succeeded and awaiting payment; succeeded and
- * paid or further on; failed.
+ * A page of the user's group-buy orders in a group state, newest first. The
+ * states, from the group's and the order's own status: forming; succeeded and
+ * awaiting payment; succeeded and paid or further on; failed.
  */
-export async function listGroupOrders(db: Db, userId: number, state: 1 | 2 | 3 | 4): Promise<OrderWithLines[]> {
+export async function listGroupOrders(db: Db, userId: number, state: 1 | 2 | 3 | 4, ask: PageAsk): Promise<OrderPage> {
   let q = orderRows(db).where('o.user_id', '=', userId).where('o.kind', '=', 'spell');
   if (state === 1) q = q.where('g.status', '=', 1);
   else if (state === 2) q = q.where('g.status', '=', 3).where('o.status', '=', 1);
   else if (state === 3) q = q.where('g.status', '=', 3).where('o.status', '>=', 2);
   else q = q.where('g.status', '=', 4);
-  return withLines(db, await q.orderBy('o.id', 'desc').execute());
+  return pageOfOrders(db, q, ask);
 }
 
 /** The group state of a group-buy order (see listGroupOrders). */
@@ -383,11 +398,11 @@ export async function findOrder(db: Db, orderId: number, userId: number | null):
   return row ? (await withLines(db, [row]))[0] : null;
 }
 
-/** Every order, newest first, optionally of one status (the operator's view). */
-export async function listAllOrders(db: Db, status?: number): Promise<OrderWithLines[]> {
+/** A page of every order, newest first, optionally of one status (the operator's view). */
+export async function listAllOrders(db: Db, status: number | undefined, ask: PageAsk): Promise<OrderPage> {
   let q = orderRows(db);
   if (status !== undefined) q = q.where('o.status', '=', status);
-  return withLines(db, await q.orderBy('o.id', 'desc').execute());
+  return pageOfOrders(db, q, ask);
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema.ts';
+import { olderThan, splitPage, type PageAsk } from './paging.ts';
 
 export async function findAbout(db: Db) {
   return db.selectFrom('about_info').select(['phone', 'content']).orderBy('id').executeTakeFirst();
@@ -19,13 +20,14 @@ export async function insertFeedback(
     .execute();
 }
 
-/** The user's goods favourites, newest first, with how many users keep each goods. */
-export async function listGoodsFavourites(db: Db, userId: number) {
-  return db
+/** A page of the user's goods favourites, newest first, with how many users keep each goods. */
+export async function listGoodsFavourites(db: Db, userId: number, ask: PageAsk) {
+  let q = db
     .selectFrom('goods_favourites as f')
     .innerJoin('goods', 'goods.id', 'f.goods_id')
     .select((eb) => [
       'f.id as colid',
+      'f.created_at',
       'goods.id as goodsid',
       'goods.pic',
       'goods.name',
@@ -36,10 +38,10 @@ export async function listGoodsFavourites(db: Db, userId: number) {
         .whereRef('all_f.goods_id', '=', 'f.goods_id')
         .as('favournum'),
     ])
-    .where('f.user_id', '=', userId)
-    .orderBy('f.created_at', 'desc')
-    .orderBy('f.id', 'desc')
-    .execute();
+    .where('f.user_id', '=', userId);
+  if (ask.from) q = q.where(olderThan('f.created_at', 'f.id', ask.from));
+  const rows = await q.orderBy('f.created_at', 'desc').orderBy('f.id', 'desc').limit(ask.size + 1).execute();
+  return splitPage(rows, ask.size, (r) => ({ key: r.created_at, id: r.colid }));
 }
 
 /** Deletes those of the favourites that belong to the user; answers how many went. */

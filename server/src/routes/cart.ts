@@ -9,8 +9,8 @@ export const QUANTITY_BOUND = '数量已到上限或下限';
 export const NO_LINES = '请选择商品';
 export const NO_GOODS = '商品不存在';
 
-async function cartOf(db: Db, userId: number, publicAddress: (address: string) => string): Promise<CartGroup[]> {
-  return groupByShop(await listCartLines(db, userId)).map((g) => ({
+async function cartOf(db: Db, userId: number, max: number, publicAddress: (address: string) => string): Promise<CartGroup[]> {
+  return groupByShop(await listCartLines(db, userId, max)).map((g) => ({
     name: g.name,
     goods: g.lines.map((l) => ({
       cartid: l.id, goodsid: l.goods_id, pic: publicAddress(l.pic), name: l.name, rule: l.rule ?? '', min_price: fenToYuan(l.min_price_fen), num: l.num,
@@ -23,18 +23,18 @@ const checkoutLine = (publicAddress: (address: string) => string) => (l: CartLin
 });
 
 export function register(app: FastifyInstance) {
-  route(app, cart.lists, async ({ db, user, publicAddress }) => ok(await cartOf(db, user!.uid, publicAddress)));
+  route(app, cart.lists, async ({ db, user, publicAddress, settings }) => ok(await cartOf(db, user!.uid, settings.cartMaxLines, publicAddress)));
 
   route(app, cart.edit, async ({ db, user, params }) => {
     const num = await stepCartLine(db, user!.uid, params.cartid, params.type);
     return num === null ? refuse(QUANTITY_BOUND) : ok({ num });
   });
 
-  route(app, cart.remove, async ({ db, user, params, publicAddress }) => {
+  route(app, cart.remove, async ({ db, user, params, publicAddress, settings }) => {
     const uid = user!.uid;
     return db.transaction().execute(async (trx) => {
       await deleteCartLines(trx, uid, params.cartid);
-      return ok(await cartOf(trx, uid, publicAddress));
+      return ok(await cartOf(trx, uid, settings.cartMaxLines, publicAddress));
     });
   });
 

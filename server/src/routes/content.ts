@@ -7,6 +7,7 @@ import {
   findArticle, findNotice, hasVoted, insertPost, isFavourite, isPollOption, listContent, lockItem, lockPost,
   isBlockedFromPosting, listFavouriteArticles, listPosts, pollOptions, toggleFavourite, toggleLike, type Family,
 } from '../repos/content.ts';
+import { pageReply } from '../repos/paging.ts';
 import { isUploadOf } from '../repos/uploads.ts';
 
 const NOT_FOUND = '内容不存在';
@@ -109,12 +110,12 @@ export function register(app: FastifyInstance) {
     }),
   );
 
-  route(app, content.posts, async ({ db, params, user, publicAddress }) => {
-    const rows = await listPosts(db, params.sqid, user?.uid ?? 0);
-    return ok(rows.map((p) => ({
+  route(app, content.posts, async ({ db, params, user, publicAddress, settings }) => {
+    const page = await listPosts(db, params.sqid, user?.uid ?? 0, { from: params.cursor, size: settings.pageSize });
+    return pageReply(page.rows.map((p) => ({
       coid: p.id, user_img: publicAddress(p.head), user_name: p.user_name, info: p.info, imgs: wholePictureList(p.imgs, publicAddress),
       time: chinaTimeText(p.created_at, true), zan: p.zan, style: p.liked_by === null ? 0 : 1,
-    })));
+    })), page.next);
   });
 
   route(app, content.like, async ({ db, params, user, now }) =>
@@ -146,12 +147,12 @@ export function register(app: FastifyInstance) {
     }),
   );
 
-  route(app, content.favouriteArticles, async ({ db, user, publicAddress }) => {
-    const rows = await listFavouriteArticles(db, user!.uid);
-    return ok(rows.map((r) => ({
+  route(app, content.favouriteArticles, async ({ db, user, params, publicAddress, settings }) => {
+    const page = await listFavouriteArticles(db, user!.uid, { from: params.cursor, size: settings.pageSize });
+    return pageReply(page.rows.map((r) => ({
       delid: r.delid, id: r.id, type: r.kind, status: 1, pic: publicAddress(r.pic), name: r.name, des: r.brief,
       collectnum: r.collectnum, createtime: chinaTimeText(r.created_at),
-    })));
+    })), page.next);
   });
 
   route(app, content.deleteFavouriteArticles, async ({ db, params, user }) => {

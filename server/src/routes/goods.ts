@@ -1,7 +1,9 @@
 import { fenToYuan, goods } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { ok, refuse, route } from '../http/route.ts';
+import { cartIsFull } from '../repos/cart.ts';
 import { groupPriceFen } from '../repos/orders.ts';
+import { pageReply } from '../repos/paging.ts';
 import {
   addFavourite, deleteCartLine, findGoods, findSpecificationByRule, insertCartLine, isFavourite, listOpenGroups,
   listReviews, listSpecifications, removeFavourite,
@@ -16,6 +18,7 @@ export const NO_CART_LINE = '购物车中没有这件商品';
 export const FAVOURITE_ADDED = '收藏成功';
 export const FAVOURITE_REMOVED = '已取消收藏';
 export const NOT_FAVOURITE = '未收藏';
+export const CART_FULL = '购物车已满，请先结算或删除部分商品';
 
 /** A JSON list of picture addresses as stored; anything else is no picture. */
 function pictureList(stored: string): string[] {
@@ -34,10 +37,10 @@ function shownName(u: { nickname: string; phone: string }): string {
 }
 
 export function register(app: FastifyInstance) {
-  route(app, goods.detail, async ({ db, params, now, publicAddress }) => {
+  route(app, goods.detail, async ({ db, params, now, publicAddress, settings }) => {
     const g = await findGoods(db, params.goodsid);
     if (!g) return refuse(NO_GOODS);
-    const [specs, groups] = await Promise.all([listSpecifications(db, g.id), listOpenGroups(db, g.id, now)]);
+    const [specs, groups] = await Promise.all([listSpecifications(db, g.id), listOpenGroups(db, g.id, now, settings.listMax)]);
     return ok({
       goodsid: g.id,
       name: g.name,
@@ -60,9 +63,12 @@ export function register(app: FastifyInstance) {
     });
   });
 
-  route(app, goods.reviews, async ({ db, params, publicAddress }) => {
-    const rows = await listReviews(db, params.goodsid);
-    return ok(rows.map((r) => ({ nickname: shownName(r), createtime: r.created_at, content: r.content, pics: pictureList(r.pics).map(publicAddress) })));
+  route(app, goods.reviews, async ({ db, params, publicAddress, settings }) => {
+    const page = await listReviews(db, params.goodsid, { from: params.cursor, size: settings.pageSize });
+    return pageReply(
+      page.rows.map((r) => ({ nickname: shownName(r), createtime: r.created_at, content: r.content, pics: pictureList(r.pics).map(publicAddress) })),
+      page.next,
+    );
   });
 
   route(app, goods.isFavourite, async ({ db, params, user }) => {
@@ -83,7 +89,7 @@ export function register(app: FastifyInstance) {
     });
   });
 
-  route(app, goods.addToCart, async ({ db, params, user, now }) => {
+  route(app, goods.addToCart, async ({ db, params, user, now, settings }) => {
     const uid = user!.uid;
     return db.transaction().execute(async (trx) => {
       const g = await findGoods(trx, params.goodsid);
@@ -93,6 +99,7 @@ export function register(app: FastifyInstance) {
       const spec = await findSpecificationByRule(trx, g.id, params.rule);
       if (!spec) return refuse(UNKNOWN_SPECIFICATION);
       if (params.num > g.stock) return refuse(OVER_STOCK);
+      if (await cartIsFull(trx, uid, settings.cartMaxLines)) return refuse(CART_FULL);
       // Every add is a line of its own: the detail screen takes back exactly
       // the line its visit made, which must not be an older line it merged into.
       const id = await insertCartLine(trx, { userId: uid, goodsId: g.id, specId: spec.id, num: params.num, now });

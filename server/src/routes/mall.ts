@@ -1,6 +1,7 @@
 import { fenToYuan, mall } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { ok, route } from '../http/route.ts';
+import { pageReply } from '../repos/paging.ts';
 import {
   listBrandShops, listCategories, listCategoryGoods, listLeafCategories, listMallMenu, listShopGoods,
   listSpecialSale, listSpellOffers, searchGoods,
@@ -35,39 +36,41 @@ export function register(app: FastifyInstance) {
   });
 
   // `ptid` is the strip entry the list had highlighted; the goods are those of `tid`.
-  route(app, mall.categoryGoods, async ({ db, params, publicAddress }) => {
-    const rows = await listCategoryGoods(db, params.bid, params.tid);
+  route(app, mall.categoryGoods, async ({ db, params, publicAddress, settings }) => {
+    const rows = await listCategoryGoods(db, params.bid, params.tid, settings.listMax);
     return ok({ goods: rows.map(cellOf(publicAddress)) });
   });
 
-  route(app, mall.brandShops, async ({ db, publicAddress }) => {
-    const rows = await listBrandShops(db);
+  route(app, mall.brandShops, async ({ db, publicAddress, settings }) => {
+    const rows = await listBrandShops(db, settings.listMax);
     return ok(rows.map((s) => ({ sid: s.id, pic: publicAddress(s.pic), name: s.name, desc: s.description })));
   });
 
-  route(app, mall.shopGoods, async ({ db, params, publicAddress }) => ok((await listShopGoods(db, params.sqid, params.sid)).map(cellOf(publicAddress))));
+  route(app, mall.shopGoods, async ({ db, params, publicAddress, settings }) =>
+    ok((await listShopGoods(db, params.sqid, params.sid, settings.listMax)).map(cellOf(publicAddress))),
+  );
 
   // The special sale, the group-buy offers and the search keep the fixed
   // `bid` 123 and name the community in `sqid`: each community sells its own
   // goods, so a list over every community would show the same goods once per
   // community, and lead to goods and groups of a community the app doesn't show.
 
-  route(app, mall.specialSale, async ({ db, params, publicAddress }) => {
+  route(app, mall.specialSale, async ({ db, params, publicAddress, settings }) => {
     if (params.type !== SPECIAL_SALE_TYPE) return ok([]);
-    return ok((await listSpecialSale(db, params.sqid)).map(cellOf(publicAddress)));
+    return ok((await listSpecialSale(db, params.sqid, settings.listMax)).map(cellOf(publicAddress)));
   });
 
-  route(app, mall.spellOffers, async ({ db, params, publicAddress }) => {
-    const rows = await listSpellOffers(db, params.sqid);
+  route(app, mall.spellOffers, async ({ db, params, publicAddress, settings }) => {
+    const rows = await listSpellOffers(db, params.sqid, settings.listMax);
     const cell = cellOf(publicAddress);
     return ok(rows.map((g) => ({
       ...cell(g), sid: g.seller_id ?? 0, sales: g.sales, money: fenToYuan(g.spell_price_fen),
     })));
   });
 
-  route(app, mall.search, async ({ db, params, publicAddress }) => {
-    const rows = await searchGoods(db, params.sqid, params.name);
+  route(app, mall.search, async ({ db, params, publicAddress, settings }) => {
+    const page = await searchGoods(db, params.sqid, params.name, { from: params.cursor, size: settings.pageSize });
     const cell = cellOf(publicAddress);
-    return ok(rows.map((g) => ({ ...cell(g), max_price: fenToYuan(g.max_price_fen) })));
+    return pageReply(page.rows.map((g) => ({ ...cell(g), max_price: fenToYuan(g.max_price_fen) })), page.next);
   });
 }

@@ -5,6 +5,7 @@ import type { Database, Db } from '../db/schema.ts';
 import { conflict } from '../http/errors.ts';
 import { ok, refuse, route } from '../http/route.ts';
 import { findCartLines } from '../repos/cart.ts';
+import { pageReply } from '../repos/paging.ts';
 import { findSpecificationByRule, listSpecifications } from '../repos/goods.ts';
 import { expireGroups, joinGroup, openGroup } from '../repos/groups.ts';
 import {
@@ -204,10 +205,10 @@ export function register(app: FastifyInstance) {
     });
   });
 
-  route(app, orders.list, async ({ db, user, params, publicAddress }) => {
+  route(app, orders.list, async ({ db, user, params, publicAddress, settings }) => {
     const kinds = params.type === 2 ? (['spell'] as const) : (['cart', 'direct'] as const);
-    const rows = await listUserOrders(db, user!.uid, params.status, kinds);
-    return ok(rows.map(withWholePictures(publicAddress)).map(orderSummary));
+    const page = await listUserOrders(db, user!.uid, params.status, kinds, { from: params.cursor, size: settings.pageSize });
+    return pageReply(page.orders.map(withWholePictures(publicAddress)).map(orderSummary), page.next);
   });
 
   route(app, orders.receive, async ({ db, user, params, now }) => {
@@ -220,9 +221,9 @@ export function register(app: FastifyInstance) {
     return o ? ok(orderDetail(withWholePictures(publicAddress)(o))) : refuse(NO_ORDER);
   });
 
-  route(app, orders.groupOrders, async ({ db, user, params, now, publicAddress }) => {
+  route(app, orders.groupOrders, async ({ db, user, params, now, publicAddress, settings }) => {
     await expireGroups(db, now);
-    const rows = await listGroupOrders(db, user!.uid, params.type as 1 | 2 | 3 | 4);
-    return ok(rows.map(withWholePictures(publicAddress)).map(groupOrder));
+    const page = await listGroupOrders(db, user!.uid, params.type as 1 | 2 | 3 | 4, { from: params.cursor, size: settings.pageSize });
+    return pageReply(page.orders.map(withWholePictures(publicAddress)).map(groupOrder), page.next);
   });
 }

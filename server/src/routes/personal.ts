@@ -2,6 +2,7 @@ import { fenToYuan, personal } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { ok, refuse, route } from '../http/route.ts';
 import { communityExists, deleteGoodsFavourites, findAbout, insertFeedback, listGoodsFavourites } from '../repos/personal.ts';
+import { pageReply } from '../repos/paging.ts';
 import { isUploadOf } from '../repos/uploads.ts';
 
 const UPLOAD_PATH = /(?:^|\/)(uploads\/\d{4}-\d{2}\/[0-9a-f]{32}\.jpg)$/;
@@ -46,12 +47,12 @@ export function register(app: FastifyInstance) {
     });
   });
 
-  route(app, personal.goodsFavourites, async ({ db, user, publicAddress }) => {
-    const rows = await listGoodsFavourites(db, user!.uid);
-    return ok(rows.map((r) => ({
+  route(app, personal.goodsFavourites, async ({ db, user, params, publicAddress, settings }) => {
+    const page = await listGoodsFavourites(db, user!.uid, { from: params.cursor, size: settings.pageSize });
+    return pageReply(page.rows.map((r) => ({
       colid: r.colid, goodsid: r.goodsid, pic: publicAddress(r.pic), name: r.name,
       favournum: Number(r.favournum ?? 0), min_price: fenToYuan(r.min_price_fen),
-    })));
+    })), page.next);
   });
 
   route(app, personal.deleteGoodsFavourites, async ({ db, params, user }) => {

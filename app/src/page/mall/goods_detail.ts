@@ -10,6 +10,7 @@ import {
 import type { GoodsSelection, UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { loading } from '../../tools/loading.ts';
+import { refusalText } from '../../tools/refusal.ts';
 
 export const CAROUSEL_EVERY_MS = 50000;
 export const MEASURE_AFTER_MS = 500;
@@ -194,7 +195,12 @@ export function createGoodsDetail(ctx: ScreenContext) {
 
   async function addToCart(spec: GoodsSpecification): Promise<void> {
     const reply = await api.tryCall(goods.addToCart, { goodsid: spec.goodsid, num: state.goods_num, rule: spec.rule, uid: uid() ?? '' });
-    if (!succeeded<number>(reply)) return;
+    if (!succeeded<number>(reply)) {
+      // a full cart, no stock left: the resident can act on the reason
+      const reason = refusalText(reply);
+      if (reason) ui.toast(reason);
+      return;
+    }
     state.cartId = Number(reply.data);
     state.is_buy_car = true;
     ui.toast(ADDED_TO_CART);
