@@ -3,7 +3,7 @@
 // cursor that asks for the rows after its last one. The cursor is the last
 // row's ordering key and its id, so a page costs the same however many rows
 // come before it, and rows added meanwhile never shift a later page.
-import type { Field } from './fields.ts';
+import { text, type Field } from './fields.ts';
 import type { Envelope } from './reply.ts';
 
 /** A page of a list: `next` is absent on the last page. */
@@ -28,6 +28,8 @@ export function positionOf(cursor: string): Position | null {
   return Number.isSafeInteger(key) && Number.isSafeInteger(id) ? { key, id } : null;
 }
 
+const asText = text({ max: 32 });
+
 /** The optional `cursor` parameter of a paged list: absent or empty asks for the first page. */
 export function cursor(): Field<Position | null, string, true> {
   return {
@@ -35,9 +37,10 @@ export function cursor(): Field<Position | null, string, true> {
     optional: true,
     spec: { kind: 'text', min: 0, max: 32, pattern: /^(-?\d{1,15}\.\d{1,15})?$/, multiline: false },
     parse(raw) {
-      if (raw === undefined || raw === null || raw === '') return { ok: true, value: null };
-      if (typeof raw !== 'string') return { ok: false, error: '应为文本' };
-      const p = positionOf(raw);
+      const t = asText.parse(raw);
+      if (!t.ok) return t;
+      if (t.value === '') return { ok: true, value: null };
+      const p = positionOf(t.value);
       return p ? { ok: true, value: p } : { ok: false, error: '格式不正确' };
     },
   };

@@ -105,6 +105,8 @@ export const PARAMETERS: Record<string, Meaning> = {
   // values
   type: value(),
   status: value(),
+  // a position in the caller's own list: it only narrows rows the list shows anyway
+  cursor: value(),
   num: fixed(1),
   number: fixed(1),
   spell: fixed(1),

@@ -256,14 +256,14 @@ describe('goods_detail: cart toggle', () => {
   });
 
   it.each([
-    ['a refused add', { [ADD]: { code: 0, msg: '库存不足' } }],
-    ['a refused add without a user', { [ADD]: { code: 401, msg: '请先登录' } }],
-    ['a failed add', { [ADD]: failed }],
-  ])('changes nothing on %s', async (_, over) => {
+    ['a refused add, saying why', { [ADD]: { code: 0, msg: '购物车已满，请先结算或删除部分商品' } }, ['购物车已满，请先结算或删除部分商品']],
+    ['a refused add without a user', { [ADD]: { code: 401, msg: '请先登录' } }, []],
+    ['a failed add', { [ADD]: failed }, []],
+  ])('changes nothing on %s', async (_, over, toasts) => {
     const { f, state, logic } = await opened(over);
     await addToCart(f, logic);
     expect([state.is_buy_car, state.cartId, state.confirm_goods_is_show]).toEqual([false, 0, false]);
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts.map((t) => t.text)).toEqual(toasts);
   });
 
   it.each([

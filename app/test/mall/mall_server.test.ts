@@ -89,6 +89,8 @@ describe('the mall against the server', () => {
     const sqid = JSON.parse(store.address).sqid;
     const everything = await openScreen(createSearchWare, 'search-ware');
     await everything.logic.searchInput();
+    // the empty text finds every goods, a page at a time
+    while (!everything.logic.paging.finished) await everything.logic.moreResults();
     const ofCommunity = new Set(everything.logic.state.results.map((g) => g.goodsid));
     const anotherCommunity = await server.request('POST', 'api/goods/search', { bid: 123, name: '', sqid: sqid + 1 });
     expect(anotherCommunity.data.length).toBeGreaterThan(0);

@@ -5,6 +5,7 @@ import { shownCommunity } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { sessionEnded } from '../../platform/session.ts';
 import { backToHome, CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
+import { createNextPages } from '../../tools/next-page.ts';
 import { refusalText } from '../../tools/refusal.ts';
 import { bareAnswer, isBare, nonEmptyList } from './replies.ts';
 
@@ -36,6 +37,13 @@ export function createSqgcList(ctx: ScreenContext) {
   /** What the like request carries: read once, when the square opens; empty without a user. */
   const liker = { uid: '' as number | string, sqid: '' as number | string };
 
+  const shown = (p: SquarePost): ShownPost => ({ ...p, pictures: picturesOf(p.imgs) });
+  let asked = { sqid: '' as number | string, uid: '' as number | string };
+  const pages = createNextPages<SquarePost>(
+    (cursor) => api.tryCall(content.posts, { ...asked, cursor }),
+    (rows) => state.posts.push(...rows.map(shown)),
+  );
+
   backToHome(ctx);
   ctx.screen.allowSwipe(false);
 
@@ -47,7 +55,8 @@ export function createSqgcList(ctx: ScreenContext) {
       liker.sqid = community?.sqid ?? '';
     }
     scheduleCleanup(ctx, CLEANUP_MS.other);
-    const reply = await api.tryCall(content.posts, { sqid: community?.sqid ?? '', uid: user ? user.uid : '' });
+    asked = { sqid: community?.sqid ?? '', uid: user ? user.uid : '' };
+    const reply = await api.tryCall(content.posts, asked);
     // an ended session opens the square again, without a user
     if (reply === null || sessionEnded(reply)) return;
     const list = nonEmptyList<SquarePost>(reply);
@@ -55,7 +64,8 @@ export function createSqgcList(ctx: ScreenContext) {
       ui.toast(NO_POSTS, 'long');
       return;
     }
-    state.posts = list.map((p) => ({ ...p, pictures: picturesOf(p.imgs) }));
+    state.posts = list.map(shown);
+    pages.started(reply);
   }
 
   /** No login check: the server answers a like without a user with a refusal, which changes nothing. */
@@ -80,6 +90,9 @@ export function createSqgcList(ctx: ScreenContext) {
 
   return {
     state,
+    paging: pages.paging,
+    /** The end of the posts was reached: the older ones. */
+    morePosts: pages.more,
     open,
     like,
     isLiked: (post: ShownPost) => Number(post.style) !== 0,

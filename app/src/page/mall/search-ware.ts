@@ -4,23 +4,37 @@ import { reactive } from 'vue';
 import { FIXED_MALL_BID, mall, type FoundGoods } from '@lumora/contract';
 import { shownSqid } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
+import { createNextPages } from '../../tools/next-page.ts';
 import { detailAddress, successList } from './lists.ts';
 
 export function createSearchWare(ctx: ScreenContext) {
   const { api, store, screens } = ctx;
 
   const state = reactive({ keyworks: '', results: [] as FoundGoods[] });
+  /** What the results shown were searched with: their further pages are of that search. */
+  let shown = { name: '', sqid: 0 as number | string };
+  const pages = createNextPages<FoundGoods>(
+    (cursor) => api.tryCall(mall.search, { bid: FIXED_MALL_BID, ...shown, cursor }),
+    (rows) => state.results.push(...rows),
+  );
 
   /** Sent exactly as typed, the empty text included; replies replace the results in the order they come. */
   async function searchInput(): Promise<void> {
     const sqid = shownSqid(store);
     if (sqid === null) return;
-    const list = successList<FoundGoods>(await api.tryCall(mall.search, { bid: FIXED_MALL_BID, name: state.keyworks, sqid }));
-    if (list) state.results = list;
+    const asked = { name: state.keyworks, sqid };
+    const reply = await api.tryCall(mall.search, { bid: FIXED_MALL_BID, ...asked });
+    const list = successList<FoundGoods>(reply);
+    if (!list) return;
+    state.results = list;
+    shown = asked;
+    pages.started(reply);
   }
 
   return {
     state,
+    paging: pages.paging,
+    moreResults: pages.more,
     open() {},
     searchInput,
     /** Empties the input; the results stay. */

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { content, succeeded, type ContentFavourite } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
 import { sessionEnded } from '../../platform/session.ts';
+import { createNextPages } from '../../tools/next-page.ts';
 import { DELETED, DELETE_FAILED } from './collect_goods.ts';
 
 export const NO_DATA = '暂无数据';
@@ -19,6 +20,10 @@ export function createCollectContent(ctx: ScreenContext) {
   });
 
   let uid: number | string = '';
+  const pages = createNextPages<ContentFavourite>(
+    (cursor) => api.tryCall(content.favouriteArticles, { uid, cursor }),
+    (rows) => state.rows.push(...rows),
+  );
 
   // The waiting indicator shows while any request of this screen is outstanding, and only then.
   let outstanding = 0;
@@ -37,6 +42,7 @@ export function createCollectContent(ctx: ScreenContext) {
     if (reply === null || sessionEnded(reply)) return;
     if (succeeded<ContentFavourite[]>(reply) && Array.isArray(reply.data)) {
       state.rows = reply.data;
+      pages.started(reply);
       if (reply.data.length === 0 && !afterDeletion) ui.toast(NO_DATA);
     } else ui.toast(NO_DATA);
   }
@@ -73,6 +79,8 @@ export function createCollectContent(ctx: ScreenContext) {
 
   return {
     state,
+    paging: pages.paging,
+    moreFavourites: pages.more,
     open,
     isTicked: (row: ContentFavourite) => state.ticked.includes(row.delid),
     to_del(): void {

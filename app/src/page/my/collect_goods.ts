@@ -4,6 +4,7 @@ import { FAVOURITE_TYPE_GOODS, personal, succeeded, type GoodsFavourite } from '
 import type { ScreenContext } from '../../platform/context.ts';
 import { sessionEnded } from '../../platform/session.ts';
 import { pageId } from '../../platform/screens.ts';
+import { createNextPages } from '../../tools/next-page.ts';
 
 export const DELETED = '删除成功';
 export const DELETE_FAILED = '删除失败';
@@ -24,11 +25,20 @@ export function createCollectGoods(ctx: ScreenContext) {
   });
 
   const selection = computed(() => selectionText(state.ticked));
+  let uid: number | undefined;
+  const pages = createNextPages<GoodsFavourite>(
+    (cursor) => api.tryCall(personal.goodsFavourites, { uid, type: FAVOURITE_TYPE_GOODS, cursor }),
+    (rows) => state.rows.push(...rows),
+  );
 
   async function open(): Promise<void> {
     const user = store.get_user_info();
-    const reply = await api.tryCall(personal.goodsFavourites, { uid: user ? user.uid : undefined, type: FAVOURITE_TYPE_GOODS });
-    if (succeeded<GoodsFavourite[]>(reply) && Array.isArray(reply.data)) state.rows = reply.data;
+    uid = user ? user.uid : undefined;
+    const reply = await api.tryCall(personal.goodsFavourites, { uid, type: FAVOURITE_TYPE_GOODS });
+    if (succeeded<GoodsFavourite[]>(reply) && Array.isArray(reply.data)) {
+      state.rows = reply.data;
+      pages.started(reply);
+    }
   }
 
   function sel_del(row: GoodsFavourite): void {
@@ -48,6 +58,8 @@ export function createCollectGoods(ctx: ScreenContext) {
   return {
     state,
     selection,
+    paging: pages.paging,
+    moreFavourites: pages.more,
     open,
     isTicked: (row: GoodsFavourite) => state.ticked.includes(row.colid),
     to_del(): void {

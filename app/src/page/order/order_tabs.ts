@@ -6,6 +6,7 @@ import { orders, succeeded, type OrderSummary } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
 import { sessionEnded } from '../../platform/session.ts';
 import { pageId } from '../../platform/screens.ts';
+import { createNextPages } from '../../tools/next-page.ts';
 
 export const LOADING_TEXT = '加载中';
 export const NOT_SIGNED_IN = '未登录';
@@ -35,8 +36,8 @@ export function tabOfAddress(query: string | undefined | false): number {
 }
 
 export interface OrderTabsOptions {
-  /** One tab's orders: the decoded reply, or null for a failed request. */
-  load(uid: number | string, code: number): Promise<unknown>;
+  /** One tab's orders (a page after `cursor`, when given): the decoded reply, or null for a failed request. */
+  load(uid: number | string, code: number, cursor?: string): Promise<unknown>;
   /** The alert for a reply without success, and for a failed request. */
   alerts: { refused: string; failed: string };
 }
@@ -50,6 +51,12 @@ export function createOrderTabs<O extends Pick<OrderSummary, 'orderid'>>(ctx: Sc
   });
   // orders are shown as sent and never changed in place
   const list = shallowRef<O[]>([]);
+  const pages = createNextPages<O>(
+    (cursor) => opts.load(state.uid, state.now_nav_index, cursor),
+    (rows) => {
+      list.value = [...list.value, ...rows];
+    },
+  );
 
   function open(): Promise<void> {
     const user = store.get_user_info();
@@ -73,6 +80,7 @@ export function createOrderTabs<O extends Pick<OrderSummary, 'orderid'>>(ctx: Sc
     }
     if (succeeded(reply) && Array.isArray((reply as { data?: unknown }).data)) {
       list.value = (reply as { data: O[] }).data;
+      pages.started(reply);
       return;
     }
     if (!sessionEnded(reply)) void ui.alert(opts.alerts.refused);
@@ -112,5 +120,5 @@ export function createOrderTabs<O extends Pick<OrderSummary, 'orderid'>>(ctx: Sc
     else if (status === 4) review(order);
   }
 
-  return { state, list, open, up_data, confirmReceipt, review, openDetail, act, status_to_name };
+  return { state, list, paging: pages.paging, moreOrders: pages.more, open, up_data, confirmReceipt, review, openDetail, act, status_to_name };
 }
