@@ -220,6 +220,24 @@ describeOnDatabases('mall browsing', (ctx) => {
       expect(await search(text)).toEqual(names);
     });
 
+    it('finds a goods by its name as it is now, not as it was', async () => {
+      const id = await addGoods(own, '旧名字的商品');
+      await ctx().db.updateTable('goods').set({ name: '新名字的商品' }).where('id', '=', id).execute();
+      expect(await search('新名字的')).toEqual(['新名字的商品']);
+      expect(await search('旧名字的')).toEqual([]);
+      await ctx().db.deleteFrom('goods').where('id', '=', id).execute();
+      expect(await search('新名字的')).toEqual([]);
+    });
+
+    it('finds a name that the goods of many other communities share among the community\'s own alone', async () => {
+      const elsewhere = Array.from({ length: 250 }, (_, i) => ({
+        community_id: second, name: `家家都有的${i}号`, pic: '/p.svg', min_price_fen: 1000, max_price_fen: 1500, stock: 5, created_at: 0,
+      }));
+      await ctx().db.insertInto('goods').values(elsewhere).execute();
+      await addGoods(own, '家家都有的本店款');
+      expect(await search('家家都有的')).toEqual(['家家都有的本店款']);
+    });
+
     it('finds every goods on sale for the empty text', async () => {
       const onSale = await ctx().db.selectFrom('goods').select('name').where('community_id', '=', own).where('on_sale', '=', 1).orderBy('sort').orderBy('id').execute();
       expect(await search('')).toEqual(onSale.map((g) => g.name));

@@ -319,11 +319,12 @@ function orderRows(db: Db) {
   return db
     .selectFrom('orders as o')
     .leftJoin('sellers as s', 's.id', 'o.seller_id')
-    .leftJoin('spell_groups as g', 'g.id', 'o.spell_group_id')
-    .select([
+    .select((eb) => [
       'o.id', 'o.user_id', 'o.kind', 'o.status', 'o.goods_fen', 'o.discount_fen', 'o.total_fen', 'o.distribution_pay', 'o.remark',
       'o.name', 'o.phone', 'o.province', 'o.city', 'o.area', 'o.address', 'o.spell_group_id', 'o.created_at',
-      's.name as seller_name', 'g.status as group_status',
+      's.name as seller_name',
+      // looked up for the rows of the page only: a join would let a planner read every group first
+      eb.selectFrom('spell_groups as sg').select('sg.status').whereRef('sg.id', '=', 'o.spell_group_id').as('group_status'),
     ]);
 }
 
@@ -375,7 +376,7 @@ export async function listUserOrders(db: Db, userId: number, status: number, kin
  * awaiting payment; succeeded and paid or further on; failed.
  */
 export async function listGroupOrders(db: Db, userId: number, state: 1 | 2 | 3 | 4, ask: PageAsk): Promise<OrderPage> {
-  let q = orderRows(db).where('o.user_id', '=', userId).where('o.kind', '=', 'spell');
+  let q = orderRows(db).innerJoin('spell_groups as g', 'g.id', 'o.spell_group_id').where('o.user_id', '=', userId).where('o.kind', '=', 'spell');
   if (state === 1) q = q.where('g.status', '=', 1);
   else if (state === 2) q = q.where('g.status', '=', 3).where('o.status', '=', 1);
   else if (state === 3) q = q.where('g.status', '=', 3).where('o.status', '>=', 2);

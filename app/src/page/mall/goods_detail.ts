@@ -10,6 +10,7 @@ import {
 import type { GoodsSelection, UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { loading } from '../../tools/loading.ts';
+import { createNextPages } from '../../tools/next-page.ts';
 import { refusalText } from '../../tools/refusal.ts';
 
 export const CAROUSEL_EVERY_MS = 50000;
@@ -120,10 +121,21 @@ export function createGoodsDetail(ctx: ScreenContext) {
     }, MEASURE_AFTER_MS);
   }
 
+  const shownReview = (r: GoodsReview): ShownReview => ({ ...r, createtime: reviewDate(r.createtime), pics: Array.isArray(r.pics) ? r.pics : [] });
+  const reviewPages = createNextPages<GoodsReview>(
+    (cursor) => api.tryCall(goods.reviews, { goodsid: state.goodsid, cursor }),
+    (rows) => {
+      state.commentGroup = markRaw([...state.commentGroup, ...rows.map(shownReview)]);
+      // the description moved down by the reviews added: its tab scrolls to where it is now
+      timers.setTimeout(height_init, MEASURE_AFTER_MS);
+    },
+  );
+
   async function loadReviews(): Promise<void> {
     const reply = await api.tryCall(goods.reviews, { goodsid: state.goodsid });
     if (!succeeded<GoodsReview[]>(reply) || !Array.isArray(reply.data)) return;
-    state.commentGroup = markRaw(reply.data.map((r) => ({ ...r, createtime: reviewDate(r.createtime), pics: Array.isArray(r.pics) ? r.pics : [] })));
+    state.commentGroup = markRaw(reply.data.map(shownReview));
+    reviewPages.started(reply);
   }
 
   async function loadFavourite(): Promise<void> {
@@ -264,6 +276,9 @@ export function createGoodsDetail(ctx: ScreenContext) {
 
   return {
     state,
+    reviewPaging: reviewPages.paging,
+    /** The end of the reviews was reached: the older ones. */
+    moreReviews: reviewPages.more,
     isSpell,
     pics,
     chosenRule,

@@ -1,0 +1,142 @@
+// Every statement the list endpoints run, explained by the database itself on
+// a database where other residents and communities hold far more than the
+// reader: none may read a big table whole (SQLite's SCAN, PostgreSQL's Seq
+// Scan), nor every row of a value all residents share (an index on the order
+// status alone: SQLite's SEARCH without an equality on an owner's column,
+// PostgreSQL's rows read and thrown away by a filter).
+import { CompiledQuery, sql, type Kysely, type KyselyPlugin } from 'kysely';
+import { beforeAll, expect, it } from 'vitest';
+import { FIXED_MALL_BID } from '@lumora/contract';
+import { growDatabase } from '../../bench/lib/grow.ts';
+import { optimizePlanner } from '../src/db/planner.ts';
+import type { Database } from '../src/db/schema.ts';
+import { describeOnDatabases, send, type TestCtx } from './databases.ts';
+
+/** Rows from which a table counts as big: reading it whole is the fault looked for. */
+const BIG = 1000;
+/** Rows a statement may read and throw away (PostgreSQL tells them). */
+const DISCARDED_MAX = 200;
+/** Columns whose values many residents' rows share: an index search on them alone reads other people's rows. */
+const SHARED_COLUMNS = new Set(['status', 'kind', 'type', 'spell', 'special_sale', 'on_sale', 'featured_home', 'featured_mall', 'family', 'expires_at', 'created_at', 'sort']);
+
+const SKEW = { communities: 60, posts: 3000, reviews: 2000, groups: 3000, residents: 300, orders: 30_000, cartLines: 3000, favourites: 3000 };
+
+describeOnDatabases('query plans on skewed data', (getCtx) => {
+  const ctx = () => getCtx();
+  const captured: CompiledQuery[] = [];
+  const big = new Set<string>();
+  let app: Awaited<ReturnType<TestCtx['buildApp']>>;
+  const fx = {} as { uid: number; token: string; community: number; reviewed: number; grouped: number; category: number; seller: number };
+
+  beforeAll(async () => {
+    const { db, dialect } = ctx();
+    const { reviewedGoods } = await growDatabase(db, SKEW);
+    if (dialect === 'postgres') await sql`analyze`.execute(db);
+    else await optimizePlanner(db, true);
+    const tables = ['orders', 'order_lines', 'goods', 'posts', 'goods_reviews', 'spell_groups', 'cart_lines', 'goods_favourites', 'users', 'communities'] as const;
+    for (const t of tables) {
+      const { n } = await db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      if (Number(n) >= BIG) big.add(t);
+    }
+    expect([...big]).toEqual(expect.arrayContaining(['orders', 'order_lines', 'goods', 'posts', 'goods_reviews', 'spell_groups', 'cart_lines', 'goods_favourites']));
+
+    const capture: KyselyPlugin = {
+      transformQuery(args) {
+        captured.push(db.getExecutor().compileQuery(args.node, args.queryId));
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    };
+    app = await ctx().buildApp({}, { db: db.withPlugin(capture) as Kysely<Database> });
+    const { uid, token } = await ctx().login();
+    const community = (await db.selectFrom('communities').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+    const grouped = await db.selectFrom('spell_groups').select('goods_id').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    const goods = await db.selectFrom('goods').select(['category_id', 'seller_id']).where('community_id', '=', community)
+      .where('seller_id', 'is not', null).where('category_id', 'is not', null).executeTakeFirstOrThrow();
+    Object.assign(fx, { uid, token, community, reviewed: reviewedGoods, grouped: grouped.goods_id, category: goods.category_id!, seller: goods.seller_id! });
+  }, 120_000);
+
+  /** The plan lines of a statement, as the database says them. */
+  async function plan(q: CompiledQuery): Promise<string[]> {
+    const { db, dialect } = ctx();
+    if (dialect === 'postgres') {
+      const r = await db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain analyze ${q.sql}`, [...q.parameters]));
+      return r.rows.map((row) => row['QUERY PLAN']);
+    }
+    const r = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]));
+    return r.rows.map((row) => row.detail);
+  }
+
+  /** What a plan reads of other people's rows: big tables whole, searches on shared values alone, rows discarded. */
+  function overreads(q: CompiledQuery, lines: string[]): string[] {
+    const aliases = new Map<string, string>();
+    for (const [, table, alias] of q.sql.matchAll(/"(\w+)" as "(\w+)"/g)) aliases.set(alias, table);
+    const tableOf = (name: string) => aliases.get(name) ?? name;
+    return lines.flatMap((line) => {
+      const seq = /Seq Scan on (\w+)/.exec(line);
+      if (seq && big.has(seq[1])) return [`${seq[1]} read whole`];
+      const discarded = /Rows Removed by (?:Filter|Join Filter|Index Recheck): (\d+)/.exec(line);
+      if (discarded && Number(discarded[1]) > DISCARDED_MAX) return [`${discarded[1]} rows read and discarded`];
+      const scan = /^SCAN (\w+)(?!.*VIRTUAL TABLE)/.exec(line);
+      if (scan && big.has(tableOf(scan[1]))) return [`${tableOf(scan[1])} read whole`];
+      const search = /^SEARCH (\w+) USING (?:COVERING )?INDEX \w+ \((.*)\)/.exec(line);
+      if (search && big.has(tableOf(search[1]))) {
+        const equal = [...search[2].matchAll(/(\w+)=\?/g)].map((m) => m[1]);
+        // the expiry sweep reads the groups that are due, the work it does, not others' groups
+        const dueOnly = /expires_at<\?/.test(search[2]);
+        if (!dueOnly && !equal.some((c) => !SHARED_COLUMNS.has(c))) return [`${tableOf(search[1])} searched by shared values only (${search[2]})`];
+      }
+      return [];
+    });
+  }
+
+  const auth = () => ({ authorization: `Bearer ${fx.token}` });
+  const form = (f: Record<string, string | number>) => new URLSearchParams(Object.entries(f).map(([k, v]): [string, string] => [k, String(v)])).toString();
+  const OLD = '9999999999.1';
+
+  const requests: [string, () => { method: 'GET' | 'POST'; url: string; fields: Record<string, string | number>; user?: boolean }][] = [
+    ['the square', () => ({ method: 'GET', url: '/api/system/comment_news', fields: { sqid: fx.community, uid: fx.uid }, user: true })],
+    ['a later page of the square', () => ({ method: 'GET', url: '/api/system/comment_news', fields: { sqid: fx.community, uid: fx.uid, cursor: OLD }, user: true })],
+    ['the reviews', () => ({ method: 'GET', url: '/api/comment/commentLists', fields: { goodsid: fx.reviewed } })],
+    ['a later page of the reviews', () => ({ method: 'GET', url: '/api/comment/commentLists', fields: { goodsid: fx.reviewed, cursor: '1900000000.1' } })],
+    ['the goods detail with many open groups elsewhere', () => ({ method: 'GET', url: '/app/goods/detail', fields: { goodsid: fx.grouped } })],
+    ['the goods detail', () => ({ method: 'GET', url: '/app/goods/detail', fields: { goodsid: fx.reviewed } })],
+    ['a search found in every community', () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.community, name: '有机大米' } })],
+    ['a search found nowhere', () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.community, name: '没有这种东西' } })],
+    ['a search of two characters', () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.community, name: '大米' } })],
+    ['a later page of the search for everything', () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.community, name: '', cursor: '0.1' } })],
+    ['the group-buy offers', () => ({ method: 'GET', url: '/app/spell/alist', fields: { bid: FIXED_MALL_BID, sqid: fx.community } })],
+    ['the special sale', () => ({ method: 'POST', url: '/app/goods/goodsclassify', fields: { bid: FIXED_MALL_BID, type: 2, sqid: fx.community } })],
+    ['a category', () => ({ method: 'POST', url: '/api/goods/lists', fields: { bid: fx.community, tid: fx.category, ptid: fx.category } })],
+    ['a brand shop', () => ({ method: 'POST', url: '/api/seller/get_goods', fields: { sid: fx.seller, sqid: fx.community } })],
+    ...[1, 2, 3, 4].flatMap((status) => [
+      [`the order tab ${status}`, () => ({ method: 'GET', url: '/api/order/getOrderLists', fields: { uid: fx.uid, status }, user: true })],
+      [`a later page of the order tab ${status}`, () => ({ method: 'GET', url: '/api/order/getOrderLists', fields: { uid: fx.uid, status, cursor: OLD }, user: true })],
+      [`the group-buy order tab ${status}`, () => ({ method: 'GET', url: '/api/order/getOrderLists', fields: { uid: fx.uid, status, type: 2 }, user: true })],
+      [`the group-buy list in state ${status}`, () => ({ method: 'GET', url: '/api/spell/userdefault', fields: { uid: fx.uid, type: status }, user: true })],
+    ] as typeof requests),
+    ['the cart', () => ({ method: 'POST', url: '/app/Cart/cartLists', fields: { uid: fx.uid }, user: true })],
+    ['the goods favourites', () => ({ method: 'GET', url: '/api/collect/collectlists', fields: { uid: fx.uid, type: 0 }, user: true })],
+    ['the article favourites', () => ({ method: 'GET', url: '/api/article/mycollect_art', fields: { uid: fx.uid }, user: true })],
+  ];
+
+  it.each(requests)('%s reads only rows of its own', async (_, request) => {
+    const r = request();
+    captured.length = 0;
+    const headers = r.user ? auth() : {};
+    const reply = r.method === 'GET'
+      ? await send(app, { method: 'GET', url: `${r.url}?${form(r.fields)}`, headers })
+      : await send(app, { method: 'POST', url: r.url, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: form(r.fields) });
+    expect(reply.status).toBe(200);
+    expect(Number(reply.body.code)).toBe(1);
+    const selects = captured.filter((q) => /^\s*(with|select)\b/i.test(q.sql));
+    expect(selects.length).toBeGreaterThan(0);
+    const faults: string[] = [];
+    for (const q of selects) {
+      const lines = await plan(q);
+      const found = overreads(q, lines);
+      if (found.length) faults.push(`${found.join(', ')}:\n  ${q.sql}\n  ${lines.join('\n  ')}`);
+    }
+    expect(faults).toEqual([]);
+  });
+});
