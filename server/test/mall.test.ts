@@ -202,11 +202,23 @@ describeOnDatabases('mall browsing', (ctx) => {
       return (r.body.data as { name: string }[]).map((g) => g.name);
     };
 
+    /** A community with more goods than are tried one by one: its search reads the name index. */
+    let big: number;
+    const named = ['100%纯果汁', '纯果汁 100ml', '果汁_礼盒', '果汁礼盒', 'C:\\果汁', 'BIG果汁'];
+
     beforeAll(async () => {
-      for (const name of ['100%纯果汁', '纯果汁 100ml', '果汁_礼盒', '果汁礼盒', 'C:\\果汁', 'BIG果汁']) await addGoods(own, name);
+      for (const name of named) await addGoods(own, name);
+      const c = ctx();
+      const district = (await c.db.selectFrom('communities').select('district_id').executeTakeFirstOrThrow()).district_id;
+      big = (await c.db.insertInto('communities').values({ name: '大社区', district_id: district, longitude: 0, latitude: 0 }).returning('id').executeTakeFirstOrThrow()).id;
+      const filler = Array.from({ length: 600 }, (_, i) => ({
+        community_id: big, name: `日用品${i}号`, pic: '/p.svg', min_price_fen: 100, max_price_fen: 100, stock: 5, sort: 1, created_at: 0,
+      }));
+      for (let i = 0; i < filler.length; i += 200) await c.db.insertInto('goods').values(filler.slice(i, i + 200)).execute();
+      for (const name of named) await addGoods(big, name);
     });
 
-    it.each([
+    const literalCases: [string, string[]][] = [
       ['%', ['100%纯果汁']],
       ['_', ['果汁_礼盒']],
       ['0%纯', ['100%纯果汁']],
@@ -216,17 +228,21 @@ describeOnDatabases('mall browsing', (ctx) => {
       ['100ML', ['纯果汁 100ml']],
       ['果汁', ['100%纯果汁', '纯果汁 100ml', '果汁_礼盒', '果汁礼盒', 'C:\\果汁', 'BIG果汁']],
       ['苹果', []],
-    ])('finds %j as typed', async (text, names) => {
-      expect(await search(text)).toEqual(names);
-    });
+    ];
+    it.each(literalCases.flatMap(([text, names]) => [['few', text, names], ['many', text, names]] as const))(
+      'finds in a community of %s goods %j as typed',
+      async (size, text, names) => {
+        expect(await search(text, size === 'few' ? own : big)).toEqual(names);
+      },
+    );
 
     it('finds a goods by its name as it is now, not as it was', async () => {
-      const id = await addGoods(own, '旧名字的商品');
+      const id = await addGoods(big, '旧名字的商品');
       await ctx().db.updateTable('goods').set({ name: '新名字的商品' }).where('id', '=', id).execute();
-      expect(await search('新名字的')).toEqual(['新名字的商品']);
-      expect(await search('旧名字的')).toEqual([]);
+      expect(await search('新名字的', big)).toEqual(['新名字的商品']);
+      expect(await search('旧名字的', big)).toEqual([]);
       await ctx().db.deleteFrom('goods').where('id', '=', id).execute();
-      expect(await search('新名字的')).toEqual([]);
+      expect(await search('新名字的', big)).toEqual([]);
     });
 
     it('finds a name that the goods of many other communities share among the community\'s own alone', async () => {
@@ -234,8 +250,8 @@ describeOnDatabases('mall browsing', (ctx) => {
         community_id: second, name: `家家都有的${i}号`, pic: '/p.svg', min_price_fen: 1000, max_price_fen: 1500, stock: 5, created_at: 0,
       }));
       await ctx().db.insertInto('goods').values(elsewhere).execute();
-      await addGoods(own, '家家都有的本店款');
-      expect(await search('家家都有的')).toEqual(['家家都有的本店款']);
+      await addGoods(big, '家家都有的本店款');
+      expect(await search('家家都有的', big)).toEqual(['家家都有的本店款']);
     });
 
     it('finds every goods on sale for the empty text', async () => {

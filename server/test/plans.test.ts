@@ -19,18 +19,27 @@ const DISCARDED_MAX = 200;
 /** Columns whose values many residents' rows share: an index search on them alone reads other people's rows. */
 const SHARED_COLUMNS = new Set(['status', 'kind', 'type', 'spell', 'special_sale', 'on_sale', 'featured_home', 'featured_mall', 'family', 'expires_at', 'created_at', 'sort']);
 
-const SKEW = { communities: 60, posts: 3000, reviews: 2000, groups: 3000, residents: 300, orders: 30_000, cartLines: 3000, favourites: 3000 };
+const SKEW = { communities: 800, posts: 3000, reviews: 2000, groups: 3000, residents: 300, orders: 30_000, cartLines: 3000, favourites: 3000 };
 
 describeOnDatabases('query plans on skewed data', (getCtx) => {
   const ctx = () => getCtx();
   const captured: CompiledQuery[] = [];
   const big = new Set<string>();
   let app: Awaited<ReturnType<TestCtx['buildApp']>>;
-  const fx = {} as { uid: number; token: string; community: number; reviewed: number; grouped: number; category: number; seller: number };
+  const fx = {} as { uid: number; token: string; community: number; large: number; reviewed: number; grouped: number; category: number; seller: number };
 
   beforeAll(async () => {
     const { db, dialect } = ctx();
     const { reviewedGoods } = await growDatabase(db, SKEW);
+    // a community of many goods, whose search reads the name index
+    const district = (await db.selectFrom('communities').select('district_id').executeTakeFirstOrThrow()).district_id;
+    const large = (await db.insertInto('communities').values({ name: '大社区', district_id: district, longitude: 0, latitude: 0 }).returning('id').executeTakeFirstOrThrow()).id;
+    const names = Array.from({ length: 600 }, (_, i) => (i % 50 === 0 ? `有机大米${i}号` : `日用品${i}号`));
+    for (let i = 0; i < names.length; i += 200) {
+      await db.insertInto('goods').values(names.slice(i, i + 200).map((name) => ({
+        community_id: large, name, pic: '/p.svg', min_price_fen: 100, max_price_fen: 100, stock: 5, created_at: 0,
+      }))).execute();
+    }
     if (dialect === 'postgres') await sql`analyze`.execute(db);
     else await optimizePlanner(db, true);
     const tables = ['orders', 'order_lines', 'goods', 'posts', 'goods_reviews', 'spell_groups', 'cart_lines', 'goods_favourites', 'users', 'communities'] as const;
@@ -53,7 +62,7 @@ describeOnDatabases('query plans on skewed data', (getCtx) => {
     const grouped = await db.selectFrom('spell_groups').select('goods_id').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow();
     const goods = await db.selectFrom('goods').select(['category_id', 'seller_id']).where('community_id', '=', community)
       .where('seller_id', 'is not', null).where('category_id', 'is not', null).executeTakeFirstOrThrow();
-    Object.assign(fx, { uid, token, community, reviewed: reviewedGoods, grouped: grouped.goods_id, category: goods.category_id!, seller: goods.seller_id! });
+    Object.assign(fx, { uid, token, community, large, reviewed: reviewedGoods, grouped: grouped.goods_id, category: goods.category_id!, seller: goods.seller_id! });
   }, 120_000);
 
   /** The plan lines of a statement, as the database says them. */
@@ -72,11 +81,14 @@ describeOnDatabases('query plans on skewed data', (getCtx) => {
     const aliases = new Map<string, string>();
     for (const [, table, alias] of q.sql.matchAll(/"(\w+)" as "(\w+)"/g)) aliases.set(alias, table);
     const tableOf = (name: string) => aliases.get(name) ?? name;
+    const ownedBy = (cond: string) => [...cond.matchAll(/(\w+) = /g)].some((m) => !SHARED_COLUMNS.has(m[1]));
+    // PostgreSQL: rows thrown away count when no index condition of the plan names an owner (a resident, a community, a goods)
+    const ownerIndexed = lines.some((line) => /(Index|Recheck) Cond: /.test(line) && ownedBy(line));
     return lines.flatMap((line) => {
       const seq = /Seq Scan on (\w+)/.exec(line);
       if (seq && big.has(seq[1])) return [`${seq[1]} read whole`];
       const discarded = /Rows Removed by (?:Filter|Join Filter|Index Recheck): (\d+)/.exec(line);
-      if (discarded && Number(discarded[1]) > DISCARDED_MAX) return [`${discarded[1]} rows read and discarded`];
+      if (discarded && Number(discarded[1]) > DISCARDED_MAX && !ownerIndexed) return [`${discarded[1]} rows read and discarded`];
       const scan = /^SCAN (\w+)(?!.*VIRTUAL TABLE)/.exec(line);
       if (scan && big.has(tableOf(scan[1]))) return [`${tableOf(scan[1])} read whole`];
       const search = /^SEARCH (\w+) USING (?:COVERING )?INDEX \w+ \((.*)\)/.exec(line);
@@ -103,6 +115,8 @@ describeOnDatabases('query plans on skewed data', (getCtx) => {
     ['the goods detail', () => ({ method: 'GET', url: '/app/goods/detail', fields: { goodsid: fx.reviewed } })],
     ['a search found in every community', () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.community, name: '有机大米' } })],
     ['a search found nowhere', () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.community, name: '没有这种东西' } })],
+    ['a search in a community of many goods', () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.large, name: '有机大米' } })],
+    ['a search found nowhere in a community of many goods', () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.large, name: '没有这种东西' } })],
     ['a search of two characters', () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.community, name: '大米' } })],
     ['a later page of the search for everything', () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.community, name: '', cursor: '0.1' } })],
     ['the group-buy offers', () => ({ method: 'GET', url: '/app/spell/alist', fields: { bid: FIXED_MALL_BID, sqid: fx.community } })],

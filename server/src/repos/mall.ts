@@ -135,11 +135,23 @@ function trigramPhrase(text: string): string {
 /** The shortest text the trigram index can look up. */
 const TRIGRAM_CHARS = 3;
 /**
+ * Up to how many goods a community's own are tried one by one. Reading the
+ * name index costs more than that many names (a statement of its own), so
+ * it only serves communities with more goods.
+ */
+const SCAN_GOODS_UP_TO = 500;
+/**
  * Up to how many names holding the text the index is read for. A text found
  * in more names than that (the same goods in many communities) is looked for
  * among the community's own goods instead, which is what a page costs anyway.
  */
 const INDEX_NARROWS_BELOW = 200;
+
+/** Whether the community has more than SCAN_GOODS_UP_TO goods; reads no further than that. */
+async function manyGoods(db: Db, communityId: number): Promise<boolean> {
+  const row = await db.selectFrom('goods').select('id').where('community_id', '=', communityId).limit(1).offset(SCAN_GOODS_UP_TO).executeTakeFirst();
+  return row !== undefined;
+}
 
 /** Whether the name index holds the text in fewer than INDEX_NARROWS_BELOW names (SQLite). */
 async function nameIndexNarrows(db: Db, text: string): Promise<boolean> {
@@ -151,7 +163,8 @@ async function nameIndexNarrows(db: Db, text: string): Promise<boolean> {
  * A page of the community's goods whose name holds the text, in the mall's
  * order (sort, id); letters compared without case on both databases, `%`, `_`
  * and `\` taken as they are. The LIKE decides; the name index (trigrams) only
- * narrows which rows it is tried on.
+ * narrows which rows it is tried on, in a community of many goods (on
+ * PostgreSQL the planner weighs it against the community's index itself).
  */
 export async function searchGoods(db: Db, communityId: number, text: string, ask: PageAsk) {
   const pattern = containsPattern(text);
@@ -165,7 +178,7 @@ export async function searchGoods(db: Db, communityId: number, text: string, ask
       : sql<boolean>`lower(${sql.ref('goods.name')}) like lower(${pattern}) escape '\\'`)
     .where(onSale)
     .where('community_id', '=', communityId);
-  if (!postgres && [...text].length >= TRIGRAM_CHARS && (await nameIndexNarrows(db, text))) {
+  if (!postgres && [...text].length >= TRIGRAM_CHARS && (await manyGoods(db, communityId)) && (await nameIndexNarrows(db, text))) {
     q = q.where('goods.id', 'in', sql<number>`(select rowid from goods_names where goods_names match ${trigramPhrase(text)})`);
   }
   if (ask.from) q = q.where(laterThan('goods.sort', 'goods.id', ask.from));

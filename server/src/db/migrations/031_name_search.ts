@@ -2,14 +2,16 @@
 // Substring search of goods names from an index: on SQLite an FTS5 table with
 // the trigram tokenizer, kept by triggers in step with `goods` (it stores no
 // copy of the names: content='goods'); on PostgreSQL a pg_trgm GIN index on
-// the lowered name, which LIKE uses directly.
+// the community and the lowered name (btree_gin), which LIKE uses directly.
 import { sql, type Kysely } from 'kysely';
 import { isPostgres } from '../connect.ts';
 
 export async function up(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) {
     await sql`create extension if not exists pg_trgm`.execute(db);
-    await sql`create index goods_name_trgm on goods using gin (lower(name) gin_trgm_ops)`.execute(db);
+    // with the community in the same index, one index scan gives the community's goods holding the text
+    await sql`create extension if not exists btree_gin`.execute(db);
+    await sql`create index goods_name_trgm on goods using gin (community_id, lower(name) gin_trgm_ops)`.execute(db);
     return;
   }
   await sql`create virtual table goods_names using fts5(name, content='goods', content_rowid='id', tokenize='trigram')`.execute(db);
