@@ -2,7 +2,7 @@
 // the older ones arrive as the resident scrolls to the end, each post once.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT, DEMO_COMMUNITY, launchBrowser, openHome, phoneContext, skipBrowser, startServer, watchErrors, type RunningServer } from './harness.ts';
+import { DEMO_ACCOUNT, homeCleanedUp, launchBrowser, openHome, phoneContext, skipBrowser, startServer, watchErrors, type RunningServer } from './harness.ts';
 
 /** Rows in a page: small, so a few posts make several pages. */
 const PAGE_SIZE = 3;
@@ -39,7 +39,7 @@ describe.skipIf(skipBrowser)('a long list in the browser', () => {
     const page = await context.newPage();
     const errors = watchErrors(page);
     await openHome(page);
-    await expect.poll(() => page.getByText(DEMO_COMMUNITY).first().isVisible()).toBe(true);
+    await homeCleanedUp(page);
     await page.getByText('社区广场', { exact: true }).last().click();
     await expect.poll(() => count(page, POSTS[7]), { timeout: 10_000 }).toBe(1);
 
