@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { PLATFORM } from './platform/context.ts';
 import { createBrowserPlatform } from './platform/index.ts';
+import { afterFirstShow, type WorkerHost, registerWorker, takeOverWaitingRelease } from './platform/release.ts';
 import { installBrowserBack, installDeepLinks } from './platform/screens.ts';
 import { loadSanitizer } from './tools/markup.ts';
 import './styles/base.css';
@@ -15,6 +16,10 @@ installDeepLinks(platform.screens);
 app.mount('#app');
 // the sanitiser's chunk comes once the first screen has loaded, before a later screen needs it
 addEventListener('load', () => void loadSanitizer().catch(() => {}), { once: true });
+
+const workers = 'serviceWorker' in navigator ? (navigator.serviceWorker as unknown as WorkerHost) : undefined;
+void takeOverWaitingRelease(workers, () => location.reload());
+afterFirstShow(() => void registerWorker(workers));
 
 // A development build exposes the platform for poking around in the console.
 if (import.meta.env.MODE === 'development') (globalThis as { __lumora?: unknown }).__lumora = platform;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBuyCar } from '../../src/page/cart/buyCar.ts';
 import type { Transport } from '../../src/platform/http.ts';
-import { failed, fakeContext, parseRequest, type Call, type Replies } from '../fakes.ts';
+import { failed, fakeContext, parseRequest, type Call, type Replies, NETWORK_TOAST } from '../fakes.ts';
 
 const LISTS = 'app/Cart/cartLists';
 const EDIT = 'api/cart/edit';
@@ -76,10 +76,10 @@ describe('buyCar opening', () => {
     ['an empty cart', { code: 1, data: [] }],
     ['a refusal', { code: 0, msg: 'no' }],
     ['a failed request', failed],
-  ])('shows no group and no message on %s', async (_name, reply) => {
+  ])('shows no group on %s, a failed request told', async (_name, reply) => {
     const { f, state } = await cartScreen({ [LISTS]: reply });
     expect(state.goodsGroup).toEqual([]);
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts).toEqual(reply === failed ? [NETWORK_TOAST] : []);
   });
 
   it('sends a resident who is not signed in to the login', async () => {
@@ -249,7 +249,7 @@ describe('buyCar deleting, favourites and settling', () => {
     logic.selectedCurrentGoods(1);
     await logic.deleteGoods();
     expect([nums(state), ticks(state), state.balance]).toEqual([[2, 1, 3], [true, false, false], '39.80']);
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts).toEqual(reply === failed ? [NETWORK_TOAST] : []);
   });
 
   it('adds the ticked lines’ goods to the favourites in list order, repeats included, ticks kept', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createGoodsList } from '../../src/page/mall/goods_list.ts';
-import { failed, fakeContext, type Replies } from '../fakes.ts';
+import { failed, fakeContext, type Replies, NETWORK_TOAST } from '../fakes.ts';
 
 const entry = (tid: number, ptid: number) => ({ tid, ptid, name: `类${tid}` });
 const cell = (n: number) => ({ goodsid: n, pic: `http://img/g${n}.jpg`, name: `货${n}`, min_price: '1.00' });
@@ -55,7 +55,7 @@ describe('goods_list', () => {
     await logic.tapItem(state.strip[1]);
     expect(logic.goods.value).toEqual([]);
     expect(f.calls.slice(2).map((c) => [c.params.tid, c.params.ptid])).toEqual([['22', '2'], ['11', '1'], ['21', '2']]);
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts).toEqual([NETWORK_TOAST]);
   });
 
   it.each([

@@ -8,6 +8,8 @@ import type { Position } from '../../platform/location.ts';
 import { CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
 
 export const NO_DATA = '暂无数据';
+/** Above content shown from the last visit because the server cannot be reached. */
+export const OFFLINE_NOTE = '网络不可用，显示的是上次看到的内容';
 export const BANNER_START_MS = 2000;
 export const BANNER_EVERY_MS = 3000;
 
@@ -144,6 +146,7 @@ export function createIndex(ctx: ScreenContext) {
   return {
     state,
     loopSlides,
+    offline: computed(() => ctx.network.state.offline),
     open,
     confirmExit,
     openCommunityChoice: () => screens.open('select_area', { newScreen: true }),

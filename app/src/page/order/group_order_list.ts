@@ -16,7 +16,7 @@ export const GROUP_BUTTONS: OrderButtons = { 1: '去付款', 2: '取消订单', 
 
 export function createGroupOrderList(ctx: ScreenContext) {
   return createOrderTabs<GroupOrder>(ctx, {
-    load: (uid, type) => ctx.api.tryCall(orders.groupOrders, { uid, type }),
+    load: (uid, type) => ctx.api.tryCall(orders.groupOrders, { uid, type }, { quiet: true }),
     alerts: { refused: NETWORK_TROUBLE, failed: NETWORK_TROUBLE },
   });
 }

@@ -81,7 +81,7 @@ export function createOrderTabs<O extends Pick<OrderSummary, 'orderid'>>(ctx: Sc
   async function confirmReceipt(order: O): Promise<void> {
     const choice = await ui.confirm(RECEIPT_QUESTION, RECEIPT_TITLE, RECEIPT_BUTTONS);
     if (choice !== 0) return;
-    const reply = await api.tryCall(orders.receive, { orderid: order.orderid, uid: state.uid });
+    const reply = await api.tryCall(orders.receive, { orderid: order.orderid, uid: state.uid }, { quiet: true });
     if (reply === null) {
       ui.toast(SERVER_TROUBLE);
       return;
