@@ -62,10 +62,21 @@ describe('goods_list', () => {
     ['an empty strip', { code: 1, data: [] }],
     ['a refused strip', { code: 0, msg: 'x' }],
     ['a failed strip', failed],
-  ])('sends no goods request after %s', async (_, reply) => {
-    const { f, logic } = await opened({ 'api/commtype/thrmenus': reply });
+  ])('sends no goods request after %s, and offers a retry only after a failed one', async (_, reply) => {
+    const { f, logic, state } = await opened({ 'api/commtype/thrmenus': reply });
     expect(f.calls.map((c) => c.path)).toEqual(['api/commtype/thrmenus']);
     expect(logic.goods.value).toEqual([]);
+    expect(state.loadFailed).toBe(reply === failed);
+  });
+
+  it('a retry after a failed first load lists the goods', async () => {
+    let down = true;
+    const { logic, state } = await opened({
+      'api/commtype/thrmenus': () => (down ? failed : { code: 1, data: [entry(11, 1)] }),
+    });
+    down = false;
+    await logic.retry();
+    expect([state.loadFailed, logic.goods.value.length > 0]).toEqual([false, true]);
   });
 
   it('opens a goods under its address id', async () => {
