@@ -3,7 +3,7 @@ import App from './App.vue';
 import { PLATFORM } from './platform/context.ts';
 import { createBrowserPlatform } from './platform/index.ts';
 import { afterFirstShow, type WorkerHost, registerWorker, takeOverWaitingRelease } from './platform/release.ts';
-import { installBrowserBack, installDeepLinks } from './platform/screens.ts';
+import { installBrowserHistory } from './platform/screens.ts';
 import { loadSanitizer } from './tools/markup.ts';
 import './styles/base.css';
 
@@ -11,8 +11,7 @@ const platform = createBrowserPlatform();
 const app = createApp(App);
 app.provide(PLATFORM, platform);
 platform.screens.open('index');
-installBrowserBack(platform.screens);
-installDeepLinks(platform.screens);
+installBrowserHistory(platform.screens);
 app.mount('#app');
 // the sanitiser's chunk comes once the first screen has loaded, before a later screen needs it
 addEventListener('load', () => void loadSanitizer().catch(() => {}), { once: true });

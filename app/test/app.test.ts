@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, nextTick, type App as VueApp } from 'vue';
 import App from '../src/App.vue';
 import { PLATFORM } from '../src/platform/context.ts';
-import { installBrowserBack } from '../src/platform/screens.ts';
+import { installBrowserHistory } from '../src/platform/screens.ts';
 import { fakePlatform, type FakePlatform } from './fakes.ts';
 
 const replies = {
@@ -93,17 +93,23 @@ describe('the app frame', () => {
 
   it('routes the browser’s back button to the back key and stays on the page', async () => {
     await mountApp();
-    const uninstall = installBrowserBack(f.screens, window);
-    const depth = history.length;
+    const uninstall = installBrowserHistory(f.screens, window);
     f.screens.open('goods_detail?goodsid=5', { newScreen: true });
     await settle();
-    window.dispatchEvent(new PopStateEvent('popstate'));
-    await settle();
+    expect(location.hash).toBe('#goods_detail?goodsid=5');
+    const back = async () => {
+      const popped = new Promise((r) => addEventListener('popstate', r, { once: true }));
+      history.back();
+      // jsdom walks its history in a task
+      await vi.advanceTimersByTimeAsync(1);
+      await popped;
+      await settle();
+    };
+    await back();
     expect(screensShown()).toEqual(['index']);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-    await settle();
+    expect(location.hash).toBe('');
+    await back();
     expect(f.ui.log.confirms).toHaveLength(1);
-    expect(history.length).toBeGreaterThan(depth);
     uninstall();
   });
 

@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_COMMUNITY, homeCleanedUp, openHome, PHONE, skipBrowser, useBrowserSuite } from './harness.ts';
+import { DEMO_COMMUNITY, homeCleanedUp, launchBrowser, openHome, phoneContext, PHONE, signIn, skipBrowser, startServer, useBrowserSuite } from './harness.ts';
+
+/** The screen on top, where the resident looks. */
+const top = (page: Page) => page.locator('section.screen').last();
 
 /** Waits until the service worker the page registers (after the home has shown) is active. */
 async function workerActive(page: Page): Promise<void> {
@@ -62,5 +65,81 @@ describe.skipIf(skipBrowser)('installed web app', () => {
     await page.getByText('社区商城', { exact: true }).click();
     await expect.poll(() => page.getByText('网络错误，请稍后重试').first().isVisible(), { timeout: 10_000 }).toBe(true);
     await page.context().setOffline(false);
+  });
+});
+
+describe.skipIf(skipBrowser)('addresses', () => {
+  const suite = useBrowserSuite();
+
+  it.each([
+    ['a goods detail', '#goods_detail?goodsid=1', '加入购物车'],
+    ['the mall home', '#shop_home', '特惠专区'],
+  ])('opens %s from the address on a cold load, and stays on it on a reload', async (_name, hash, text) => {
+    const { page } = await suite.newPage();
+    await page.goto(`/${hash}`);
+    await expect.poll(() => top(page).getByText(text, { exact: true }).first().isVisible(), { timeout: 15_000 }).toBe(true);
+    await page.reload();
+    await expect.poll(() => top(page).getByText(text, { exact: true }).first().isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(new URL(page.url()).hash).toBe(hash);
+  });
+
+  it('walks back through the screens with the browser\'s back button, as the back key does', async () => {
+    const { page } = await suite.newPage();
+    await openHome(page);
+    await homeCleanedUp(page);
+    await top(page).locator('article').first().click();
+    await expect.poll(() => top(page).getByText('加入购物车', { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(new URL(page.url()).hash).toMatch(/^#goods_detail\?goodsid=\d+$/);
+    await page.goBack();
+    await expect.poll(() => page.locator('section.screen').count()).toBe(1);
+    expect(new URL(page.url()).hash).toBe('');
+    await expect.poll(() => top(page).getByText('精品专区').isVisible()).toBe(true);
+  });
+});
+
+describe.skipIf(skipBrowser)('the server stopped mid-use', () => {
+  it('keeps the cart\'s lines and says "网络错误，请稍后重试"; a reload offers a retry, never an empty cart', async () => {
+    const server = await startServer();
+    const browser = await launchBrowser();
+    try {
+      const context = await phoneContext(browser, server.url);
+      const page = await context.newPage();
+      await openHome(page);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await signIn(page);
+      // two lines put into the cart as the goods detail would
+      const user = JSON.parse((await page.evaluate(() => localStorage.getItem('user'))) ?? '{}');
+      const featured = await (
+        await fetch(`${server.url}/api/goods/goodsclassify`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `bid=${user.comyid}&sqid=${user.comyid}&type=1` })
+      ).json();
+      const goods = featured.data.slice(0, 2) as { goodsid: number; name: string }[];
+      for (const g of goods) {
+        const detail = await (await fetch(`${server.url}/app/goods/detail?goodsid=${g.goodsid}`)).json();
+        const rule = encodeURIComponent(detail.data.specification[0].rule);
+        const res = await fetch(`${server.url}/app/cart/cartadd`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${user.token}` },
+          body: `goodsid=${g.goodsid}&num=1&rule=${rule}&uid=${user.uid}`,
+        });
+        expect((await res.json()).code).toBe(1);
+      }
+      await homeCleanedUp(page);
+      await page.goto('/#buyCar');
+      for (const g of goods) await expect.poll(() => top(page).getByText(g.name).first().isVisible(), { timeout: 10_000 }).toBe(true);
+
+      await server.stop();
+      await top(page).getByRole('button', { name: '增加' }).first().click();
+      await expect.poll(() => page.getByText('网络错误，请稍后重试').first().isVisible(), { timeout: 10_000 }).toBe(true);
+      for (const g of goods) expect(await top(page).getByText(g.name).first().isVisible()).toBe(true);
+      expect(await top(page).getByText('购物车是空的').count()).toBe(0);
+
+      await page.reload();
+      await expect.poll(() => top(page).getByRole('button', { name: '重试' }).isVisible(), { timeout: 15_000 }).toBe(true);
+      expect(await top(page).getByText('网络错误，请稍后重试').isVisible()).toBe(true);
+      expect(await top(page).getByText('购物车是空的').count()).toBe(0);
+    } finally {
+      await browser.close();
+      await server.stop();
+    }
   });
 });
