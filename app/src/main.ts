@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { PLATFORM } from './platform/context.ts';
 import { createBrowserPlatform } from './platform/index.ts';
+import { installDrawnButtonKeys } from './platform/keys.ts';
 import { afterFirstShow, type WorkerHost, registerWorker, takeOverWaitingRelease } from './platform/release.ts';
 import { installBrowserHistory } from './platform/screens.ts';
 import { loadSanitizer } from './tools/markup.ts';
@@ -12,6 +13,7 @@ const app = createApp(App);
 app.provide(PLATFORM, platform);
 platform.screens.open('index');
 installBrowserHistory(platform.screens);
+installDrawnButtonKeys();
 app.mount('#app');
 // the sanitiser's chunk comes once the first screen has loaded, before a later screen needs it
 addEventListener('load', () => void loadSanitizer().catch(() => {}), { once: true });
