@@ -4,12 +4,12 @@
 // contentful paint and layout shift. LCP is held to the static page's (a
 // phone that paints one heading in that time is the floor); the scores and
 // CLS to fixed budgets, which do not depend on how busy the machine is.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { BenchError, median, root, row, startLumora } from './lib/runner.mjs';
+import { BenchError, median, row, startLumoraWithPages } from './lib/runner.mjs';
 
 export const about = 'Lighthouse mobile (simulated throttling) on the home against a static page of the same server';
 
@@ -56,12 +56,8 @@ async function audit(chromePath, url) {
 }
 
 export async function run(ctx) {
-  // the static page sits beside the built app, in a copy of it, so that it is
-  // served as the app is (uploads are sandboxed pages)
-  const appDir = mkdtempSync(join(tmpdir(), 'lumora-lh-app-'));
-  cpSync(join(root, 'app', 'dist'), appDir, { recursive: true });
-  writeFileSync(join(appDir, 'bench-static.html'), STATIC_PAGE);
-  const server = await startLumora({ env: { APP_DIR: appDir } });
+  // the static page is served as the app itself is, beside it
+  const server = await startLumoraWithPages({ 'bench-static.html': STATIC_PAGE });
   try {
     // warm-up (the server's first requests, the browser's first start), not counted
     await audit(ctx.chromium, `${server.url}/`);
@@ -91,6 +87,5 @@ export async function run(ctx) {
     ];
   } finally {
     await server.stop();
-    rmSync(appDir, { recursive: true, force: true });
   }
 }

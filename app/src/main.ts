@@ -6,6 +6,7 @@ import { installDrawnButtonKeys } from './platform/keys.ts';
 import { afterFirstShow, type WorkerHost, registerWorker, takeOverWaitingRelease } from './platform/release.ts';
 import { installBrowserHistory } from './platform/screens.ts';
 import { loadSanitizer } from './tools/markup.ts';
+import { loadToasts } from './platform/ui.ts';
 import './styles/base.css';
 
 const platform = createBrowserPlatform();
@@ -15,8 +16,11 @@ platform.screens.open('index');
 installBrowserHistory(platform.screens);
 installDrawnButtonKeys();
 app.mount('#app');
-// the sanitiser's chunk comes once the first screen has loaded, before a later screen needs it
-addEventListener('load', () => void loadSanitizer().catch(() => {}), { once: true });
+// the sanitiser's and the toasts' chunks come once the home has shown, before a later screen needs them
+afterFirstShow(() => {
+  void loadSanitizer().catch(() => {});
+  void loadToasts().catch(() => {});
+});
 
 const workers = 'serviceWorker' in navigator ? (navigator.serviceWorker as unknown as WorkerHost) : undefined;
 void takeOverWaitingRelease(workers, () => location.reload());

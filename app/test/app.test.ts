@@ -61,7 +61,7 @@ describe('the app frame', () => {
     expect((window as { hacked?: number }).hacked).toBeUndefined();
   });
 
-  it('opens a tab screen over the home; one without its page yet shows its name and a back arrow', async () => {
+  it('opens a tab screen over the home; an address naming no screen says so, never the name, and goes back', async () => {
     await mountApp();
     const tab = [...el.querySelectorAll<HTMLElement>('.tab-bar__item')].find((t) => t.textContent?.includes('我的'))!;
     tab.click();
@@ -72,8 +72,9 @@ describe('the app frame', () => {
     f.screens.open('no_such_screen');
     await settle();
     const top = el.querySelector<HTMLElement>('[data-screen="no_such_screen"]')!;
-    expect(top.textContent).toContain('no_such_screen');
-    top.querySelector<HTMLElement>('.van-nav-bar__left')!.click();
+    expect(top.textContent).toContain('页面不存在');
+    expect(top.textContent).not.toContain('no_such_screen');
+    top.querySelector<HTMLElement>('button[aria-label="返回"]')!.click();
     await settle();
     expect(screensShown()).toEqual(['index', 'my']);
   });
