@@ -87,8 +87,12 @@ function prefetchScript(): Plugin {
       const settings = bootSettings(root ? withSlash(root) : '', parsePosition(config.env.VITE_DEMO_POSITION ?? DEFAULT_DEMO_POSITION));
       script = (await minify('prefetch.js', bootScript(settings))).code;
     },
-    // after the charset and before the stylesheet, which would hold the script back until it arrived
-    transformIndexHtml: (html) => html.replace('</title>', () => `</title>\n    <script>${script}</script>`),
+    // after the bundle's own tag, whose fetch then starts before this script runs, and before the
+    // stylesheet, which would hold the script back until it arrived
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/(\s*)(<link rel="stylesheet")/, (_m, space: string, link: string) => `${space}<script>${script}</script>${space}${link}`),
+    },
   };
 }
 
