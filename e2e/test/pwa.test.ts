@@ -53,7 +53,7 @@ describe.skipIf(skipBrowser)('installed web app', () => {
     const { page } = await suite.newPage();
     await openHome(page);
     await expect.poll(() => page.getByText('人付款').first().isVisible()).toBe(true);
-    const goodsName = (await page.locator('article').first().innerText()).split('\n')[0];
+    const goodsName = (await page.getByRole('button', { name: /人付款/ }).first().innerText()).split('\n')[0];
     await workerActive(page);
     await page.context().setOffline(true);
     await page.reload();
@@ -87,7 +87,7 @@ describe.skipIf(skipBrowser)('addresses', () => {
     const { page } = await suite.newPage();
     await openHome(page);
     await homeCleanedUp(page);
-    await top(page).locator('article').first().click();
+    await top(page).getByRole('button', { name: /人付款/ }).first().click();
     await expect.poll(() => top(page).getByText('加入购物车', { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
     expect(new URL(page.url()).hash).toMatch(/^#goods_detail\?goodsid=\d+$/);
     await page.goBack();
