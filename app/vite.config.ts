@@ -6,8 +6,10 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { DEFAULT_DEMO_POSITION, parsePosition, withSlash } from './src/config/settings.ts';
 import { bootScript, bootSettings } from './src/platform/prefetch.ts';
+import { PICTURE_CACHE } from './src/platform/release.ts';
 
 /**
  * Brotli and gzip copies beside the built text files, which the server sends
@@ -85,8 +87,12 @@ function prefetchScript(): Plugin {
       const settings = bootSettings(root ? withSlash(root) : '', parsePosition(config.env.VITE_DEMO_POSITION ?? DEFAULT_DEMO_POSITION));
       script = (await minify('prefetch.js', bootScript(settings))).code;
     },
-    // after the charset and before the stylesheet, which would hold the script back until it arrived
-    transformIndexHtml: (html) => html.replace('</title>', () => `</title>\n    <script>${script}</script>`),
+    // after the bundle's own tag, whose fetch then starts before this script runs, and before the
+    // stylesheet, which would hold the script back until it arrived
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/(\s*)(<link rel="stylesheet")/, (_m, space: string, link: string) => `${space}<script>${script}</script>${space}${link}`),
+    },
   };
 }
 
@@ -121,6 +127,58 @@ function outsideOrigins(): Plugin {
   };
 }
 
+/** The header green, which is also the installed app's title bar. */
+export const THEME_COLOUR = '#0b7a45';
+
+/**
+ * The web app manifest and the service worker. The worker precaches the
+ * shell and every screen's code, so the app opens offline; it is registered
+ * by the page itself once the home has shown (platform/release.ts), and a new
+ * release waits until the next start instead of replacing code under a
+ * running page. API replies are never kept by the worker: what belongs to a
+ * resident stays out of every cache; public pictures are kept and cleared on
+ * sign-out.
+ */
+function installable(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: {
+      id: '/',
+      name: 'Lumora 社区',
+      short_name: 'Lumora',
+      description: '社区通知、社区广场与社区商城',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: THEME_COLOUR,
+      background_color: '#ffffff',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,woff2,svg,png,jpg}'],
+      // the shell answers every navigation (screens addressed by path or fragment), never an API or picture address
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/api\//, /^\/app\//, /^\/uploads\//],
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/uploads/'),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: PICTURE_CACHE, expiration: { maxEntries: 300, maxAgeSeconds: 7 * 86400 } },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
   base: '/',
   plugins: [
@@ -133,6 +191,7 @@ export default defineConfig({
     iconFontApart(),
     prefetchScript(),
     outsideOrigins(),
+    installable(),
     precompress(),
   ],
   build: {

@@ -7,7 +7,8 @@ import { BenchError, root, row, startLumora } from './lib/runner.mjs';
 
 export const about = 'gzipped JS + CSS before the home shows, and the home\'s pictures, counted in Chromium';
 
-const BUDGET_KB = 150;
+// the home's first load: no heavier than what a cheap phone on a slow link fetches in about a second
+const BUDGET_KB = 65;
 const dist = join(root, 'app', 'dist');
 const kB = (bytes) => bytes / 1000;
 const gzBytes = (file) => gzipSync(readFileSync(file)).length; // zlib's default level, as a server compresses

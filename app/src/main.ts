@@ -2,19 +2,29 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { PLATFORM } from './platform/context.ts';
 import { createBrowserPlatform } from './platform/index.ts';
-import { installBrowserBack, installDeepLinks } from './platform/screens.ts';
+import { installDrawnButtonKeys } from './platform/keys.ts';
+import { afterFirstShow, type WorkerHost, registerWorker, takeOverWaitingRelease } from './platform/release.ts';
+import { installBrowserHistory } from './platform/screens.ts';
 import { loadSanitizer } from './tools/markup.ts';
+import { loadToasts } from './platform/ui.ts';
 import './styles/base.css';
 
 const platform = createBrowserPlatform();
 const app = createApp(App);
 app.provide(PLATFORM, platform);
 platform.screens.open('index');
-installBrowserBack(platform.screens);
-installDeepLinks(platform.screens);
+installBrowserHistory(platform.screens);
+installDrawnButtonKeys();
 app.mount('#app');
-// the sanitiser's chunk comes once the first screen has loaded, before a later screen needs it
-addEventListener('load', () => void loadSanitizer().catch(() => {}), { once: true });
+// the sanitiser's and the toasts' chunks come once the home has shown, before a later screen needs them
+afterFirstShow(() => {
+  void loadSanitizer().catch(() => {});
+  void loadToasts().catch(() => {});
+});
+
+const workers = 'serviceWorker' in navigator ? (navigator.serviceWorker as unknown as WorkerHost) : undefined;
+void takeOverWaitingRelease(workers, () => location.reload());
+afterFirstShow(() => void registerWorker(workers));
 
 // A development build exposes the platform for poking around in the console.
 if (import.meta.env.MODE === 'development') (globalThis as { __lumora?: unknown }).__lumora = platform;

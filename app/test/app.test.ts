@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, nextTick, type App as VueApp } from 'vue';
 import App from '../src/App.vue';
 import { PLATFORM } from '../src/platform/context.ts';
-import { installBrowserBack } from '../src/platform/screens.ts';
+import { installBrowserHistory } from '../src/platform/screens.ts';
 import { fakePlatform, type FakePlatform } from './fakes.ts';
 
 const replies = {
@@ -61,7 +61,7 @@ describe('the app frame', () => {
     expect((window as { hacked?: number }).hacked).toBeUndefined();
   });
 
-  it('opens a tab screen over the home; one without its page yet shows its name and a back arrow', async () => {
+  it('opens a tab screen over the home; an address naming no screen says so, never the name, and goes back', async () => {
     await mountApp();
     const tab = [...el.querySelectorAll<HTMLElement>('.tab-bar__item')].find((t) => t.textContent?.includes('我的'))!;
     tab.click();
@@ -72,8 +72,9 @@ describe('the app frame', () => {
     f.screens.open('no_such_screen');
     await settle();
     const top = el.querySelector<HTMLElement>('[data-screen="no_such_screen"]')!;
-    expect(top.textContent).toContain('no_such_screen');
-    top.querySelector<HTMLElement>('.van-nav-bar__left')!.click();
+    expect(top.textContent).toContain('页面不存在');
+    expect(top.textContent).not.toContain('no_such_screen');
+    top.querySelector<HTMLElement>('button[aria-label="返回"]')!.click();
     await settle();
     expect(screensShown()).toEqual(['index', 'my']);
   });
@@ -93,17 +94,23 @@ describe('the app frame', () => {
 
   it('routes the browser’s back button to the back key and stays on the page', async () => {
     await mountApp();
-    const uninstall = installBrowserBack(f.screens, window);
-    const depth = history.length;
+    const uninstall = installBrowserHistory(f.screens, window);
     f.screens.open('goods_detail?goodsid=5', { newScreen: true });
     await settle();
-    window.dispatchEvent(new PopStateEvent('popstate'));
-    await settle();
+    expect(location.hash).toBe('#goods_detail?goodsid=5');
+    const back = async () => {
+      const popped = new Promise((r) => addEventListener('popstate', r, { once: true }));
+      history.back();
+      // jsdom walks its history in a task
+      await vi.advanceTimersByTimeAsync(1);
+      await popped;
+      await settle();
+    };
+    await back();
     expect(screensShown()).toEqual(['index']);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-    await settle();
+    expect(location.hash).toBe('');
+    await back();
     expect(f.ui.log.confirms).toHaveLength(1);
-    expect(history.length).toBeGreaterThan(depth);
     uninstall();
   });
 

@@ -10,6 +10,7 @@ import type { Dialler } from '../src/platform/dialler.ts';
 import { demoGeocoder } from '../src/platform/geocoder.ts';
 import { createApi, createHttp, type Transport, type WireReply, type WireRequest } from '../src/platform/http.ts';
 import type { LocateOptions, Locator } from '../src/platform/location.ts';
+import { createNetwork, memoryKept, NETWORK_ERROR, type Network } from '../src/platform/network.ts';
 import type { LoadedPicture, Pictures, PictureSource } from '../src/platform/pictures.ts';
 import { createScreenManager, type OpenOptions, type ScreenEntry, type ScreenManager } from '../src/platform/screens.ts';
 import { memoryStore, tokenOf, type Store } from '../src/platform/store.ts';
@@ -269,9 +270,11 @@ export function fakePlatform(opts: Omit<FakeOptions, 'address'> = {}): FakePlatf
     },
   };
   const settings: BuildSettings = { ...readSettings({ VITE_API_ROOT: TEST_ROOT }, undefined), ...opts.settings };
+  const network: Network = createNetwork(ui, memoryKept());
   const platform: Platform = {
     store,
-    api: createApi(createHttp({ transport, token: () => tokenOf(store) })),
+    api: createApi(createHttp({ transport, token: () => tokenOf(store) }), network),
+    network,
     screens,
     ui,
     location,
@@ -320,3 +323,6 @@ export function fakeContext(opts: FakeOptions = {}): Fake {
 export function storedRecord(store: Store, key: string): unknown {
   return store.get(key);
 }
+
+/** What a resident is told of a request that failed. */
+export const NETWORK_TOAST = { text: NETWORK_ERROR, length: 'short' } as const;

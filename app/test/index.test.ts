@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIndex } from '../src/page/home/index.ts';
 import { HOME_RETURN_ID } from '../src/platform/screens.ts';
-import { failed, fakeContext, type FakeOptions, type Replies } from './fakes.ts';
+import { failed, fakeContext, type FakeOptions, type Replies, NETWORK_TOAST } from './fakes.ts';
 
 const XIAN = { longitude: 108.9398, latitude: 34.3416 };
 const banner = (n: number) => ({ pic: `http://img/b${n}.jpg`, url: String(100 + n) });
@@ -163,15 +163,36 @@ describe('index: content areas', () => {
     expect(state.banners).toEqual([]);
   });
 
-  it('leaves an area empty and silent when its request fails', async () => {
+  it('leaves an area empty, saying the request failed', async () => {
     const { f, state } = await opened({
       store: { address: { name: 'A', sqid: 1 } },
       replies: replies({ 'api/banner/banlist': failed, 'api/goods/goodsclassify': failed, 'api/system/push': failed }),
     });
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts).toEqual([NETWORK_TOAST]);
     expect(state.banners).toEqual([]);
     expect(state.goods).toEqual([]);
     expect(state.noticeShown).toBe(false);
+  });
+
+  it('opened again with the server away, shows the content it last saw and says it is offline', async () => {
+    let down = false;
+    const live = replies();
+    const switchable: Replies = Object.fromEntries(
+      Object.entries(live).map(([path, r]) => [path, (p: Record<string, string>) => (down ? failed : typeof r === 'function' ? r(p) : r)]),
+    );
+    const f = fakeContext({ address: 'index', store: { address: { name: 'A', sqid: 1 } }, replies: switchable });
+    const first = f.start(createIndex).logic;
+    await first.open();
+    await f.idle();
+    expect(first.offline.value).toBe(false);
+    down = true;
+    const again = f.start(createIndex).logic;
+    await again.open();
+    await f.idle();
+    expect(again.offline.value).toBe(true);
+    const shown = (l: typeof first) => [l.state.categories, l.state.notice, l.state.banners, l.state.tileRow1, l.state.tileRow2, l.state.goods];
+    expect(shown(again)).toEqual(shown(first));
+    expect(f.ui.log.toasts).toEqual([]);
   });
 
   it('fills each area from its own reply, in whatever order they come', async () => {

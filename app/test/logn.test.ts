@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogn } from '../src/page/account/logn.ts';
 import { HOME_RETURN_ID } from '../src/platform/screens.ts';
-import { failed, fakeContext, rawBody, type Scripted } from './fakes.ts';
+import { failed, fakeContext, rawBody, type Scripted, NETWORK_TOAST } from './fakes.ts';
 
 const LOGIN = 'api/User/checkLogins';
 const user = { uid: 8, phone: '13800000008', nickname: '小王', head: 'http://img/h8.jpg', comyid: 4, comyname: '曲江花园', token: 'tok8', sex: 1 };
@@ -100,9 +100,9 @@ describe('logn', () => {
     expect(logic.state.pwd).toBe('secret');
   });
 
-  it('shows nothing and changes nothing when the request fails', async () => {
+  it('changes nothing and says so when the request fails', async () => {
     const { f } = await login(failed);
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts).toEqual([NETWORK_TOAST]);
     expect(f.ui.log.loading).toEqual([]);
     expect(f.store.get('user')).toBeNull();
     expect(f.screens.opened).toEqual([]);

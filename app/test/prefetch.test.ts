@@ -163,6 +163,7 @@ function bootWindow(store: Record<string, unknown>, geo: Geo) {
   const sent: Call[] = [];
   const scripted = scriptedTransport(replies, sent);
   const urls: string[] = [];
+  const preloads: Preload[] = [];
   const w: BootWindow = {
     localStorage: { getItem: (k) => (k in store ? (typeof store[k] === 'string' ? (store[k] as string) : JSON.stringify(store[k])) : null) },
     async fetch(url, init) {
@@ -182,10 +183,24 @@ function bootWindow(store: Record<string, unknown>, geo: Geo) {
             },
     },
     location: { origin: 'http://page.test' },
+    document: {
+      head: { appendChild: (node) => void preloads.push(node as Preload) },
+      createElement: () => {
+        const link = { rel: '', as: '', href: '', fetchpriority: '', setAttribute: (n: string, v: string) => void (n === 'fetchpriority' && (link.fetchpriority = v)) };
+        return link;
+      },
+    },
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (id) => clearTimeout(id),
   };
-  return { w, sent, urls };
+  return { w, sent, urls, preloads };
+}
+
+interface Preload {
+  rel: string;
+  as: string;
+  href: string;
+  fetchpriority: string;
 }
 
 async function settle(): Promise<void> {
@@ -265,6 +280,19 @@ describe('the page\'s first-launch script', () => {
     expect(boot.sent.map(shape)).toEqual([categories, ...content('7')]);
     expect(network).toEqual([]);
     expect(state.tileRow1).toHaveLength(1);
+    // the first banner's picture is asked for before the bundle has drawn it
+    expect(boot.preloads).toEqual([expect.objectContaining({ rel: 'preload', as: 'image', href: 'http://img/b1.jpg', fetchpriority: 'high' })]);
+  });
+
+  it('preloads no banner when the banner list is refused or empty', async () => {
+    const stored = { name: '翠华苑', bid: 7, sqid: 7, ...XIAN };
+    const saved = replies['api/banner/banlist'];
+    for (const reply of [{ code: 1, data: [] }, { code: 0, msg: '没有' }]) {
+      replies['api/banner/banlist'] = reply;
+      const { boot } = await bootThenHome({ address: stored }, 'fix');
+      expect(boot.preloads).toEqual([]);
+    }
+    replies['api/banner/banlist'] = saved;
   });
 
   it('without a fix or fallback makes no lookup, like the home', async () => {

@@ -8,6 +8,7 @@ const shown = () => [...document.querySelectorAll('.van-toast')].filter((e) => (
 
 // lets Vant's enter/leave transitions finish
 async function settle() {
+  await vi.dynamicImportSettled();
   for (let i = 0; i < 3; i++) await nextTick();
   await new Promise((r) => setTimeout(r, 60));
   await nextTick();

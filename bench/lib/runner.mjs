@@ -4,7 +4,7 @@
 // bench/results/latest.json. A benchmark that throws is a failed row with no
 // figure; every process started here is ended before the runner exits.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
@@ -170,6 +170,25 @@ export async function waitForAnswer(url, entry, { timeoutMs = 60_000, everyMs = 
  * on a fresh SQLite database (or `env.DATABASE_URL`) that it fills with the
  * demo dataset on this first start.
  */
+/**
+ * The real server with a few static pages beside the built app, in a copy of
+ * app/dist: a baseline page is then served as the app itself is (the
+ * pictures' folder serves sandboxed pages, in which no script runs).
+ */
+export async function startLumoraWithPages(pages, { env = {} } = {}) {
+  const appDir = tempDir('app');
+  cpSync(join(root, 'app', 'dist'), appDir, { recursive: true });
+  for (const [name, html] of Object.entries(pages)) writeFileSync(join(appDir, name), html);
+  const server = await startLumora({ env: { APP_DIR: appDir, ...env } });
+  return {
+    ...server,
+    async stop() {
+      await server.stop();
+      removeTempDir(appDir);
+    },
+  };
+}
+
 export async function startLumora({ env = {} } = {}) {
   const port = await freePort();
   const dataDir = tempDir('data');

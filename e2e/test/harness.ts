@@ -80,17 +80,19 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: process.env.CHROMIUM_PATH, headless: true, args });
 }
 
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL,
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    geolocation: PHONE_POSITION,
-    permissions: ['geolocation'],
-  });
+/** The phone every browser test is on. */
+export const PHONE = {
+  viewport: { width: 375, height: 667 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  geolocation: PHONE_POSITION,
+  permissions: ['geolocation'],
+};
+
+export async function phoneContext(browser: Browser, baseURL: string, opts: { colorScheme?: 'light' | 'dark' } = {}): Promise<BrowserContext> {
+  return browser.newContext({ baseURL, ...PHONE, ...opts });
 }
 
 /**

@@ -7,6 +7,7 @@ import type { Dialler } from './dialler.ts';
 import type { Geocoder } from './geocoder.ts';
 import type { Api } from './http.ts';
 import type { Locator } from './location.ts';
+import type { Network } from './network.ts';
 import type { Pictures } from './pictures.ts';
 import { guardSession } from './session.ts';
 import type { ScreenEntry, ScreenManager } from './screens.ts';
@@ -17,6 +18,8 @@ import type { Ui } from './ui.ts';
 export interface Platform {
   store: Store;
   api: Api;
+  /** Whether the server was reached; kept public replies. */
+  network: Network;
   screens: ScreenManager;
   ui: Ui;
   location: Locator;

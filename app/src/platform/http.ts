@@ -1,5 +1,6 @@
 // HTTP over fetch. GET sends a query string, POST form fields; replies are
 // texts. The transport is swappable so tests can route requests in-process.
+import type { Network } from './network.ts';
 import { decodeReply, fillPath, type Endpoint, type ParamsIn, type Refusal, type ReplyOf } from '@lumora/contract';
 
 export type Params = Record<string, unknown>;
@@ -24,6 +25,8 @@ export type Transport = (req: WireRequest) => Promise<WireReply>;
 
 export interface RequestOptions {
   timeoutMs?: number;
+  /** The screen tells the resident of a failure itself (an alert of its own): no network message. */
+  quiet?: boolean;
 }
 
 export interface Http {
@@ -136,14 +139,34 @@ export function refusalStatus(reply: unknown): number | undefined {
   return reply !== null && typeof reply === 'object' ? refusalStatuses.get(reply) : undefined;
 }
 
-export function createApi(http: Http): Api {
+/**
+ * With a network watch, every failed request is reported to it, and the
+ * replies of endpoints that involve no user are kept: when such a request
+ * fails, its last reply answers instead.
+ */
+export function createApi(http: Http, network?: Network): Api {
   const api: Api = {
     async call(endpoint, params, opts) {
       const all = { ...(params as Params) };
       const path = fillPath(endpoint.path, all);
       // values that went into the path are not sent again
       for (const seg of endpoint.path.split('/')) if (seg.startsWith(':')) delete all[seg.slice(1)];
-      const reply = endpoint.method === 'GET' ? await http.get(path, all, opts) : await http.post(path, all, opts);
+      const public_ = endpoint.user === 'none';
+      const key = `${endpoint.method} ${path}?${encodeForm(all)}`;
+      let reply: { status: number; body: string };
+      try {
+        reply = endpoint.method === 'GET' ? await http.get(path, all, opts) : await http.post(path, all, opts);
+      } catch (e) {
+        const kept = network && public_ ? await network.kept.get(key) : undefined;
+        network?.failed({ fromKept: kept !== undefined, quiet: !!opts?.quiet });
+        if (kept === undefined) throw e;
+        return decodeReply(kept) as Answer<typeof endpoint>;
+      }
+      if (network) {
+        network.reached();
+        // a refusal is not content to show again
+        if (public_ && reply.status < 400) void network.kept.put(key, reply.body);
+      }
       const value = decodeReply(reply.body);
       if (reply.status >= 400 && value !== null && typeof value === 'object') refusalStatuses.set(value, reply.status);
       return value as Answer<typeof endpoint>;

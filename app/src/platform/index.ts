@@ -6,23 +6,31 @@ import { browserDialler } from './dialler.ts';
 import { demoGeocoder, mapServiceGeocoder } from './geocoder.ts';
 import { createApi, createHttp, fetchTransport, type Transport } from './http.ts';
 import { browserLocator } from './location.ts';
+import { browserKept, createNetwork } from './network.ts';
 import { prefetchingLocator, prefetchingTransport, prefetchTableOf } from './prefetch.ts';
 import { browserPictures } from './pictures.ts';
+import { forgetCachedPictures } from './release.ts';
 import { createScreenManager } from './screens.ts';
 import { browserStore, tokenOf } from './store.ts';
 import { globalTimers } from './timers.ts';
 import { createVantUi } from './ui.ts';
 
 export function createBrowserPlatform(settings: BuildSettings = buildSettings(), transport?: Transport): Platform {
-  const store = browserStore();
+  const base = browserStore();
+  // every wipe of the store (sign-out, a phone change, leaving the app) also
+  // empties what the service worker kept of the resident's visit
+  const store = { ...base, clear: () => (base.clear(), void forgetCachedPictures(globalThis.caches)) };
+  const ui = createVantUi();
+  const network = createNetwork(ui, browserKept());
   // what the page's script sent before the bundle arrived answers the home's first requests
   const early = prefetchTableOf(globalThis);
   const http = createHttp({ transport: transport ?? prefetchingTransport(early, fetchTransport(settings.apiRoot)), token: () => tokenOf(store) });
   return {
     store,
-    api: createApi(http),
+    api: createApi(http, network),
+    network,
     screens: createScreenManager(),
-    ui: createVantUi(),
+    ui,
     location: prefetchingLocator(early, browserLocator({ fallback: settings.demoPosition, geolocation: globalThis.navigator?.geolocation })),
     geocoder: settings.mapKey && settings.mapGeocodeUrl ? mapServiceGeocoder(settings.mapGeocodeUrl, settings.mapKey) : demoGeocoder(),
     pictures: browserPictures(),

@@ -88,6 +88,8 @@ export interface BootWindow {
   fetch: (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{ status: number; text(): Promise<string> }>;
   navigator: { geolocation?: Pick<Geolocation, 'getCurrentPosition'> };
   location: { origin: string };
+  /** Where the first banner's preload goes, so its picture loads before the bundle has drawn it. */
+  document?: { head: { appendChild(node: unknown): unknown }; createElement(tag: 'link'): { rel: string; as: string; href: string; setAttribute(name: string, value: string): void } };
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (id: never) => void;
   [PREFETCH_GLOBAL]?: PrefetchTable;
@@ -172,9 +174,27 @@ export function bootPrefetch(w: BootWindow, s: BootSettings): void {
     return reply;
   };
 
+  // the first banner is the home's largest picture: its load starts as soon as its address is known
+  const preloadFirstBanner = (r: WireReply): void => {
+    if (r.status >= 400 || !w.document) return;
+    let v: unknown = JSON.parse(r.body);
+    if (typeof v === 'string') v = JSON.parse(v);
+    const list = v && typeof v === 'object' ? (v as { data?: unknown }).data : undefined;
+    const first = Array.isArray(list) ? (list[0] as { pic?: unknown } | undefined) : undefined;
+    if (!first || typeof first.pic !== 'string' || !/^https?:\/\//.test(first.pic)) return;
+    const link = w.document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.href = first.pic;
+    link.setAttribute('fetchpriority', 'high');
+    w.document.head.appendChild(link);
+  };
+
   const content = (sqid: unknown): void => {
     send(s.notices, { sqid });
-    send(s.banners, { bid: sqid, sqid, type: 1 });
+    send(s.banners, { bid: sqid, sqid, type: 1 })
+      .then(preloadFirstBanner)
+      .catch(() => {});
     send(s.banners, { bid: sqid, sqid, type: 2 });
     send(s.goodsByClass, { bid: sqid, sqid, type: 1 });
   };

@@ -3,6 +3,8 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import Index from '../page/home/index.vue';
 import Placeholder from '../components/PlaceholderScreen.vue';
+import CodeFailed from '../components/ScreenCodeFailed.vue';
+import Loading from '../components/ScreenLoading.vue';
 
 const lazy = import.meta.glob<{ default: Component }>(['../page/*/*.vue', '!../page/home/index.vue']);
 
@@ -23,9 +25,14 @@ export function screenComponent(name: string): Component {
   let c = components.get(name);
   if (c) return c;
   const load = loaders.get(name);
-  c = load ? defineAsyncComponent({ loader: () => load().then((m) => m.default), delay: 0, errorComponent: Placeholder }) : Placeholder;
+  c = load ? defineAsyncComponent({ loader: () => load().then((m) => m.default), delay: 0, loadingComponent: Loading, errorComponent: CodeFailed }) : Placeholder;
   components.set(name, c);
   return c;
+}
+
+/** After a failed fetch of a screen's code: the next use fetches it again. */
+export function forgetScreenComponent(name: string): void {
+  if (name !== 'index') components.delete(name);
 }
 
 export const knownScreens = (): string[] => ['index', ...loaders.keys()];

@@ -1,7 +1,7 @@
 // Our own screen manager: a stack of screens, each opened by its address
 // under an id. Pure state (reactive for the view); the browser's back button
 // and the swipe gesture are wired in by the install helpers below.
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 
 /** Opens `index` from the tab screens and the login; never an address or a screen name. */
 export const HOME_RETURN_ID = '@home-return';
@@ -67,6 +67,10 @@ export interface ScreenManager {
   setTitle(entry: ScreenEntry, title: string): void;
   /** End the app: every screen goes, nothing is shown. */
   exit(): void;
+  /** Runs `fn` once, right after the next clean-up of a tab screen (closeOtherAddresses). */
+  afterCleanup(fn: () => void): void;
+  /** Called by the clean-up when it has closed the other screens. */
+  cleanedUp(): void;
 }
 
 /** The screen name of an address: the text before its "?". */
@@ -82,6 +86,7 @@ export function createScreenManager(): ScreenManager {
   const stack = reactive<ScreenEntry[]>([]);
   const state = reactive({ ended: false });
   let nextKey = 1;
+  let afterCleanup: (() => void)[] = [];
 
   const indexOf = (entry: ScreenEntry) => stack.findIndex((e) => e.key === entry.key);
   const find = (entry: ScreenEntry) => stack.find((e) => e.key === entry.key);
@@ -183,6 +188,14 @@ export function createScreenManager(): ScreenManager {
       stack.splice(0);
       state.ended = true;
     },
+    afterCleanup(fn) {
+      afterCleanup.push(fn);
+    },
+    cleanedUp() {
+      const due = afterCleanup;
+      afterCleanup = [];
+      for (const fn of due) fn();
+    },
   };
   return manager;
 }
@@ -190,41 +203,100 @@ export function createScreenManager(): ScreenManager {
 /** Close, without animation, every open screen whose address differs from `address`. */
 export function closeOtherAddresses(manager: ScreenManager, address: string): void {
   for (const e of manager.list()) if (e.address !== address) manager.closeWithoutAnimation(e);
+  manager.cleanedUp();
 }
 
+/** The part of the window the browser history uses. */
+export interface HistoryWindow {
+  history: Pick<History, 'pushState' | 'replaceState' | 'go' | 'state'>;
+  location: Pick<Location, 'hash' | 'pathname' | 'search' | 'replace'>;
+  addEventListener(type: 'popstate' | 'hashchange', fn: () => void): void;
+  removeEventListener(type: 'popstate' | 'hashchange', fn: () => void): void;
+  close(): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+/** The address a fragment names ("#goods_detail?goodsid=3"), as the screens wrote it. */
+export function addressOfHash(hash: string): string {
+  const raw = hash.startsWith('#') ? hash.slice(1) : hash;
+  // the browser percent-encodes what is not ASCII in a fragment it is given
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+const BASE = 'lumora-base';
+const TOP = 'lumora-top';
+
 /**
- * Route the browser's back button to the back key: one history entry is kept
- * pushed above the page's own, and every popstate is answered by pushing it
- * again, so the page is never left by going back.
+ * The browser's address and back button follow the stack. The address holds
+ * the top screen's (`#goods_detail?goodsid=3`; none on the home), so a reload,
+ * a bookmark or a shared link opens that screen over the home, as the screen
+ * manager would have stacked it: once the home's clean-up has run, which
+ * would otherwise close it again. Two history entries are the app's: a base
+ * and the top above it. Going back lands on the base and is answered by the
+ * back key and a new top, so the page is never left by going back, until the
+ * app ends: then the browser leaves it as it can (the window closes, or goes
+ * back past the app's entries, or to a blank page outside the app's address).
+ * A fragment navigated to while the app runs opens that screen.
  */
-export function installBrowserBack(manager: ScreenManager, win: Window = window): () => void {
-  const guard = { lumora: 'guard' };
-  win.history.pushState(guard, '');
+export function installBrowserHistory(manager: ScreenManager, win: HistoryWindow = window): () => void {
+  const page = win.location.pathname + win.location.search;
+  const urlOf = (address: string | undefined) => (address && address !== 'index' ? `${page}#${address}` : page);
+  const topAddress = () => manager.current()?.address;
+  // history entries this visit added above the one the page loaded in
+  let added = 0;
+
+  const linked = addressOfHash(win.location.hash);
+  win.history.replaceState({ lumora: BASE }, '', page);
+  win.history.pushState({ lumora: TOP }, '', urlOf(topAddress()));
+  added++;
+  if (linked && linked !== 'index') manager.afterCleanup(() => manager.open(linked));
+
+  const stopTop = watch(topAddress, (address) => {
+    if (!manager.ended) win.history.replaceState({ lumora: TOP }, '', urlOf(address));
+  });
+
+  let leaving = false;
+  const stopEnd = watch(
+    () => manager.ended,
+    (ended) => {
+      if (!ended || leaving) return;
+      leaving = true;
+      win.close();
+      const onBase = (win.history.state as { lumora?: string } | null)?.lumora === BASE;
+      win.history.go(onBase ? -1 : -added - 1);
+      // still here: there was nothing before the app in this tab
+      win.setTimeout(() => win.location.replace('about:blank'), 400);
+    },
+  );
+
   const onPop = () => {
     if (manager.ended) return;
-    // a fragment navigation is a link into the app (installDeepLinks), not the back key
-    if (win.location.hash.length > 1) return;
-    manager.back();
-    if (!manager.ended) win.history.pushState(guard, '');
+    const marker = (win.history.state as { lumora?: string } | null)?.lumora;
+    if (marker === BASE || marker === TOP) {
+      // back (onto the base, or onto an older top that a link left): the back key
+      manager.back();
+      if (manager.ended) return;
+      if (marker === BASE) {
+        win.history.pushState({ lumora: TOP }, '', urlOf(topAddress()));
+      } else win.history.replaceState({ lumora: TOP }, '', urlOf(topAddress()));
+      return;
+    }
+    // a fragment navigated to (a link into the running app): open it on top
+    const address = addressOfHash(win.location.hash);
+    added++;
+    win.history.replaceState({ lumora: TOP }, '', urlOf(address || topAddress()));
+    if (address) manager.open(address);
   };
   win.addEventListener('popstate', onPop);
-  return () => win.removeEventListener('popstate', onPop);
-}
-
-/**
- * A link into the running app: navigating to `#<screen address>` opens that
- * screen over the current one under its address id, and the fragment is
- * dropped again so that the back key keeps working as the phone's.
- */
-export function installDeepLinks(manager: ScreenManager, win: Window = window): () => void {
-  const onHash = () => {
-    const address = win.location.hash.slice(1);
-    if (!address || manager.ended) return;
-    win.history.replaceState({ lumora: 'guard' }, '', win.location.pathname + win.location.search);
-    manager.open(address);
+  return () => {
+    stopTop();
+    stopEnd();
+    win.removeEventListener('popstate', onPop);
   };
-  win.addEventListener('hashchange', onHash);
-  return () => win.removeEventListener('hashchange', onHash);
 }
 
 /**

@@ -1,7 +1,5 @@
 // Toasts, dialogs, action sheets and the waiting indicator, over Vant.
 import { reactive } from 'vue';
-import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
-import 'vant/es/toast/style/index';
 
 export type ToastLength = 'short' | 'long';
 
@@ -42,19 +40,31 @@ export function settleSheet(index: number): void {
   resolve?.(index);
 }
 
-type ToastHandle = ReturnType<typeof showToast>;
+type Toasts = typeof import('./vant-toast.ts');
+type ToastHandle = ReturnType<Toasts['showToast']>;
+
+let toasts: Promise<Toasts> | null = null;
+/** Vant's toasts, fetched once; every toast waits on the same load, so they keep their order. */
+export function loadToasts(): Promise<Toasts> {
+  toasts ??= import('./vant-toast.ts').catch((e: unknown) => {
+    toasts = null;
+    throw e;
+  });
+  return toasts;
+}
 
 export function createVantUi(): Ui {
-  // The waiting indicator and messages are separate toasts: a message shown
-  // just before a request ("确认收货成功", then "加载中") must not be wiped
-  // by the indicator, nor the indicator by a message.
-  allowMultipleToast();
   let message: ToastHandle | null = null;
   let waiting: ToastHandle | null = null;
+  // whether the indicator should be up, read when the toasts' code arrives
+  let waitingWanted = false;
+  const withToasts = (fn: (t: Toasts) => void) => void loadToasts().then(fn, (e: Error) => console.warn('toasts not loaded:', e.message));
   return {
     toast(text, length = 'short') {
-      message?.close();
-      message = showToast({ message: text, duration: TOAST_MS[length], wordBreak: 'break-word' });
+      withToasts((t) => {
+        message?.close();
+        message = t.showToast({ message: text, duration: TOAST_MS[length], wordBreak: 'break-word' });
+      });
     },
     async confirm(message, title, buttons) {
       const { showChoiceDialog } = await import('./vant-dialog.ts');
@@ -76,12 +86,18 @@ export function createVantUi(): Ui {
     },
     loading: {
       on(text = WAIT_TEXT) {
-        waiting?.close();
-        waiting = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+        waitingWanted = true;
+        withToasts((t) => {
+          waiting?.close();
+          waiting = waitingWanted ? t.showLoadingToast({ message: text, forbidClick: true, duration: 0 }) : null;
+        });
       },
       off() {
-        waiting?.close();
-        waiting = null;
+        waitingWanted = false;
+        withToasts(() => {
+          waiting?.close();
+          waiting = null;
+        });
       },
     },
   };

@@ -10,10 +10,11 @@ export interface Tab {
 }
 
 export const COMMUNITY_TABS: readonly Tab[] = [
-  { label: '社区首页', address: 'index', icon: 'wap-home-o' },
-  { label: '社区广场', address: 'sqgc_list', icon: 'chat-o' },
-  { label: '社区商城', address: 'shop_home', icon: 'shop-o' },
-  { label: '我的', address: 'my', icon: 'user-o' },
+  // drawn inline (AppIcon): this bar is part of the home's first paint
+  { label: '社区首页', address: 'index', icon: 'home' },
+  { label: '社区广场', address: 'sqgc_list', icon: 'chat' },
+  { label: '社区商城', address: 'shop_home', icon: 'shop' },
+  { label: '我的', address: 'my', icon: 'user' },
 ];
 
 export const MALL_TABS: readonly Tab[] = [

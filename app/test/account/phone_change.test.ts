@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMyLogin } from '../../src/page/account/my_login.ts';
 import { createMyLogin2 } from '../../src/page/account/my_login2.ts';
 import type { ScreenContext, ScreenLogic } from '../../src/platform/context.ts';
-import { failed, fakeContext, rawBody, type Replies, type Scripted } from '../fakes.ts';
+import { failed, fakeContext, rawBody, type Replies, type Scripted, NETWORK_TOAST } from '../fakes.ts';
 
 const SEND = 'api/User/checkcode';
 const CHANGE = 'api/User/changephone';
@@ -82,7 +82,7 @@ describe.each([
     expect(watchTicks(logic.button, 1)).toEqual(['59 (disabled)']);
     logic.state.code = '123456';
     await logic.confirm();
-    expect(f.ui.log.toasts).toEqual([{ text: '验证码错误', length: 'short' }]);
+    expect(f.ui.log.toasts).toEqual([...(reply === failed ? [NETWORK_TOAST] : []), { text: '验证码错误', length: 'short' }]);
     expect(f.screens.opened).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEditUserInfo } from '../../src/page/account/edit_user_info.ts';
-import { failed, fakeContext, TEST_ROOT, type Scripted } from '../fakes.ts';
+import { failed, fakeContext, TEST_ROOT, type Scripted, NETWORK_TOAST } from '../fakes.ts';
 
 const SAVE = 'app/user/App_UserData';
 const HEAD_UPLOAD = 'app/user/App_UserHead';
@@ -74,8 +74,8 @@ describe('edit_user_info', () => {
 
   it.each([
     ['a refusal', { code: 0, msg: '头像地址无效' }, ['头像地址无效']],
-    ['a failed request', failed, []],
-  ])('on %s stays open with the edits, stores nothing and says only the server\'s reason', async (_name, save, said) => {
+    ['a failed request', failed, [NETWORK_TOAST.text]],
+  ])('on %s stays open with the edits, stores nothing and says the server\'s reason or the failure', async (_name, save, said) => {
     const { f, logic, state } = editor({ save });
     state.user!.nickname = '新名字';
     await logic.submit();

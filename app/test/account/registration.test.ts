@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRegister } from '../../src/page/account/register.ts';
 import { createRegisterNext } from '../../src/page/account/register_next.ts';
 import { createRetrieve } from '../../src/page/account/retrieve.ts';
-import { failed, fakeContext, rawBody, type Replies, type Scripted } from '../fakes.ts';
+import { failed, fakeContext, rawBody, type Replies, type Scripted, NETWORK_TOAST } from '../fakes.ts';
 
 const SEND = 'api/User/checkcode';
 const REGISTERED = 'api/User/phoness';
@@ -105,9 +105,9 @@ describe.each(kinds)('$name: asking for a code', ({ create }) => {
     expect(state.sentTo).toBeNull();
   });
 
-  it('on a failed request shows nothing and starts no countdown', async () => {
+  it('on a failed request says so and starts no countdown', async () => {
     const { f, state } = await asked(failed);
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts).toEqual([NETWORK_TOAST]);
     expect(watchTicks(state, 2)).toEqual(['获取验证码', '获取验证码']);
   });
 
@@ -181,9 +181,9 @@ describe.each(kinds)('$name: going on', ({ name, create }) => {
     expect(f.screens.opened).toEqual([]);
   });
 
-  it('shows nothing and stays when the check fails', async () => {
+  it('says so and stays when the check fails', async () => {
     const { f } = await goOn({ phone: PHONE, code: '123456' }, { sendFirst: PHONE, registered: failed });
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts).toEqual([NETWORK_TOAST]);
     expect(f.screens.opened).toEqual([]);
   });
 });
@@ -241,7 +241,7 @@ describe('register_next', () => {
 
   it('shows nothing when the request fails', async () => {
     const f = await submit('secret', 'secret', failed);
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts).toEqual([NETWORK_TOAST]);
     expect(f.screens.opened).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import {
 import type { ScreenContext } from '../../src/platform/context.ts';
 import type { Geocoder } from '../../src/platform/geocoder.ts';
 import { ADDRESS_BOOK_RETURN_ID } from '../../src/platform/screens.ts';
-import { failed, fakeContext, type FakeOptions, type Scripted } from '../fakes.ts';
+import { failed, fakeContext, type FakeOptions, type Scripted, NETWORK_TOAST } from '../fakes.ts';
 
 const ADD = 'app/address/addlist';
 const UPDATE = 'app/address/siteupdate';
@@ -107,7 +107,7 @@ describe('saving a new address', () => {
     ['3001', { code: 3001, msg: '收货地址不能超过4条' }, ['收货地址不能超过4条']],
     ['"3001" as text', { code: '3001' }, ['收货地址不能超过4条']],
     ['a refusal', { code: 0, msg: '参数 phone 格式不正确' }, []],
-    ['a failed request', failed, []],
+    ['a failed request', failed, [NETWORK_TOAST.text]],
   ])('on %s the form stays as typed', async (_name, reply, toasts) => {
     const { f, logic } = newForm({ [ADD]: reply });
     fill(logic.form);
@@ -252,7 +252,7 @@ describe('the edit form', () => {
     ['a refusal with a reason: the reason', { code: 0, msg: '参数 phone 格式不正确' }, ['参数 phone 格式不正确']],
     ['a refusal without one', { code: 0 }, ['修改失败,稍后重试']],
     ['a bare 0', 0, ['修改失败,稍后重试']],
-    ['a failed request', failed, []],
+    ['a failed request', failed, [NETWORK_TOAST.text]],
   ])('on %s stays with what was typed', async (_name, reply, toasts) => {
     const { f, logic } = editForm(reply);
     logic.form.name = '王五';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAddressList, fullAddress } from '../../src/page/address/address_list.ts';
-import { failed, fakeContext, type Scripted } from '../fakes.ts';
+import { failed, fakeContext, type Scripted, NETWORK_TOAST } from '../fakes.ts';
 
 const LIST = 'app/address/addressList';
 const DEFAULT = 'app/address/defaultsite';
@@ -45,10 +45,10 @@ describe('address_list', () => {
     ['a failed request', failed],
     ['a refusal without data', { code: 0, msg: '请先登录' }],
     ['an empty list', { code: 1, data: [] }],
-  ])('after %s the list is empty and nothing is said', async (_name, reply) => {
+  ])('after %s the list is empty, a failed request told', async (_name, reply) => {
     const { f, state } = await openBook({ [LIST]: reply });
     expect(state.list).toEqual([]);
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts).toEqual(reply === failed ? [NETWORK_TOAST] : []);
   });
 
   it('without a stored user says "未登录", opens the login over itself and asks all the same', async () => {
@@ -72,7 +72,7 @@ describe('address_list', () => {
       ['the text "1"', '1', ['设置成功']],
       ['a refusal', { code: 0, msg: '地址不存在' }, ['网络失败,稍后重试']],
       ['a bare 0', 0, ['网络失败,稍后重试']],
-      ['a failed request', failed, []],
+      ['a failed request', failed, [NETWORK_TOAST.text]],
     ])('on %s it toasts %j and the mark stays moved', async (_name, reply, toasts) => {
       const { f, logic, state } = await openBook({ [DEFAULT]: reply });
       await logic.setDefault(state.list[1]);
@@ -87,11 +87,11 @@ describe('address_list', () => {
       ['a refusal', { code: 0, msg: '地址不存在' }],
       ['a bare 0', 0],
       ['a failed request', failed],
-    ])('on %s leaves the list as it was and says nothing', async (_name, reply) => {
+    ])('on %s leaves the list as it was, a failed request told', async (_name, reply) => {
       const { f, logic, state } = await openBook({ [DELETE]: reply });
       await logic.remove(state.list[0]);
       expect(state.list).toEqual(book());
-      expect(f.ui.log.toasts).toEqual([]);
+      expect(f.ui.log.toasts).toEqual(reply === failed ? [NETWORK_TOAST] : []);
     });
 
     it('removes exactly the tapped entries when two are tapped in quick succession', async () => {

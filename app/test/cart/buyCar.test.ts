@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBuyCar } from '../../src/page/cart/buyCar.ts';
 import type { Transport } from '../../src/platform/http.ts';
-import { failed, fakeContext, parseRequest, type Call, type Replies } from '../fakes.ts';
+import { failed, fakeContext, parseRequest, type Call, type Replies, NETWORK_TOAST } from '../fakes.ts';
 
 const LISTS = 'app/Cart/cartLists';
 const EDIT = 'api/cart/edit';
@@ -76,10 +76,26 @@ describe('buyCar opening', () => {
     ['an empty cart', { code: 1, data: [] }],
     ['a refusal', { code: 0, msg: 'no' }],
     ['a failed request', failed],
-  ])('shows no group and no message on %s', async (_name, reply) => {
+  ])('shows no group on %s, and only after a failed request a retry instead of an empty cart', async (_name, reply) => {
     const { f, state } = await cartScreen({ [LISTS]: reply });
     expect(state.goodsGroup).toEqual([]);
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(state.loadFailed).toBe(reply === failed);
+    expect(f.ui.log.toasts).toEqual(reply === failed ? [NETWORK_TOAST] : []);
+  });
+
+  it('keeps its lines when a later read fails, and a retry after a failed first read shows the cart', async () => {
+    let down = false;
+    const { f, logic, state } = await cartScreen({ [LISTS]: () => (down ? failed : { code: 1, data: cartGroups() }) });
+    down = true;
+    await logic.retry();
+    expect([state.goodsGroup.length, state.loadFailed]).toEqual([2, false]);
+    expect(f.ui.log.toasts).toEqual([NETWORK_TOAST]);
+
+    const again = await cartScreen({ [LISTS]: () => (down ? failed : { code: 1, data: cartGroups() }) });
+    expect(again.state.loadFailed).toBe(true);
+    down = false;
+    await again.logic.retry();
+    expect([again.state.goodsGroup.length, again.state.loadFailed]).toEqual([2, false]);
   });
 
   it('sends a resident who is not signed in to the login', async () => {
@@ -249,7 +265,7 @@ describe('buyCar deleting, favourites and settling', () => {
     logic.selectedCurrentGoods(1);
     await logic.deleteGoods();
     expect([nums(state), ticks(state), state.balance]).toEqual([[2, 1, 3], [true, false, false], '39.80']);
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts).toEqual(reply === failed ? [NETWORK_TOAST] : []);
   });
 
   it('adds the ticked lines’ goods to the favourites in list order, repeats included, ticks kept', async () => {

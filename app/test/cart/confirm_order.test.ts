@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfirmOrder, defaultAddressOf } from '../../src/page/cart/confirm_order.ts';
-import { failed, fakeContext, rawBody, type Call, type Replies } from '../fakes.ts';
+import { failed, fakeContext, rawBody, type Call, type Replies, NETWORK_TOAST } from '../fakes.ts';
 
 const ADDRESSES = 'app/address/addressList';
 const CART_LINES = 'api/cart/cartList';
@@ -242,7 +242,7 @@ describe('confirm_order submission', () => {
     ['a refused direct order', buyNow, { [DIRECT_ORDER]: { code: 0, msg: '请先添加收货地址' } }, ['请先添加收货地址']],
     ['a key sent again with another order', buyNow, { [DIRECT_ORDER]: rawBody('{"code":409,"msg":"内容不一致"}', 409) }, ['内容不一致']],
     ['a refusal without a reason', cartSelection, { [CART_ORDER]: 0 }, []],
-    ['a failed direct order', buyNow, { [DIRECT_ORDER]: failed }, []],
+    ['a failed direct order', buyNow, { [DIRECT_ORDER]: failed }, [NETWORK_TOAST.text]],
   ] as const)('on %s shows the server’s reason, if any, and stays', async (_name, selection, over, toasts) => {
     const { f, logic } = await confirmation('cartids' in selection ? 0 : 1, selection, over);
     await logic.formSubmit();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMyShequ } from '../../src/page/community/my_shequ.ts';
 import { createSelectArea } from '../../src/page/community/select_area.ts';
 import { createSelectBdarea } from '../../src/page/community/select_bdarea.ts';
-import { failed, fakeContext, type Replies, type Scripted } from '../fakes.ts';
+import { failed, fakeContext, type Replies, type Scripted, NETWORK_TOAST } from '../fakes.ts';
 
 const user = { uid: 8, phone: '13800000008', nickname: '小王', head: '', comyid: 4, comyname: '曲江花园', token: 'tok8' };
 const cities = [{ id: 2401, name: '西安' }, { id: 2402, name: '宝鸡' }, { id: 2409, name: '新区' }];
@@ -145,9 +145,9 @@ describe('select_bdarea: binding a community', () => {
     expect(f.screens.opened).toEqual([]);
   });
 
-  it('says nothing and changes nothing when the request fails', async () => {
+  it('changes nothing and says so when the request fails', async () => {
     const { f } = await bind(failed);
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts).toEqual([NETWORK_TOAST]);
     expect(f.store.get('address')).toEqual(stored);
     expect(f.screens.opened).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCollectContent } from '../../src/page/my/collect_content.ts';
-import { failed, fakeContext, type Replies } from '../fakes.ts';
+import { failed, fakeContext, type Replies, NETWORK_TOAST } from '../fakes.ts';
 
 const LIST = 'api/article/mycollect_art';
 const DELETE = 'api/article/del_my_col';
@@ -42,7 +42,7 @@ describe('collect_content: the list', () => {
   it.each([
     ['a refusal', { code: 0, msg: '请先登录' }, [{ text: '暂无数据', length: 'short' }]],
     ['an empty list', { code: 1, data: [] }, [{ text: '暂无数据', length: 'short' }]],
-    ['a failed request', failed, []],
+    ['a failed request', failed, [NETWORK_TOAST]],
   ])('after %s shows what it is told and closes the indicator', async (_name, reply, toasts) => {
     const { f, state } = await opened({ [LIST]: reply });
     expect(state.rows).toEqual([]);
@@ -106,7 +106,7 @@ describe('collect_content: deleting', () => {
 
   it.each([
     ['a reply without success', { code: 0, msg: '删除失败' }, [{ text: '删除失败', length: 'short' }]],
-    ['a failed request', failed, []],
+    ['a failed request', failed, [NETWORK_TOAST]],
   ])('after %s keeps the selection and delete mode, and closes the indicator', async (_name, reply, toasts) => {
     const { f, logic, state, callsTo } = await opened({ [DELETE]: reply });
     logic.to_del();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDjShipinxq } from '../../src/page/content/dj_shipinxq.ts';
 import { createXiangqing } from '../../src/page/content/xiangqing.ts';
-import { failed, fakeContext, rawBody, type FakeOptions, type Replies } from '../fakes.ts';
+import { failed, fakeContext, rawBody, type FakeOptions, type Replies, NETWORK_TOAST } from '../fakes.ts';
 
 const DETAIL = 'api/system/detailModel';
 const FAVOURITE = 'api/article/modelCollect';
@@ -121,11 +121,11 @@ describe('xiangqing: the favourite heart', () => {
   it.each([
     ['a failed request', failed],
     ['a refusal (an expired session)', { code: 401, msg: '请先登录' }],
-  ])('after %s changes nothing and says nothing', async (_name, reply) => {
+  ])('after %s changes nothing and says only what went wrong', async (_name, reply) => {
     const { f, logic, state } = await opened({ store: { user: USER }, sss: { status: 1 }, replies: { [FAVOURITE]: reply } });
     await logic.toggleFavourite();
     expect([state.heart, state.collectnum]).toEqual([true, 5]);
-    expect(toasts(f)).toEqual([]);
+    expect(toasts(f)).toEqual(reply === failed ? [NETWORK_TOAST] : []);
   });
 });
 
@@ -158,7 +158,7 @@ describe('xiangqing: the poll', () => {
     ['code "1"', { code: '1' }, [{ text: '投票成功', length: 'long' }]],
     ['an expired session', { code: 401, msg: '请先登录' }, []],
     ['an ended session', rawBody(JSON.stringify({ code: 401, msg: '请先登录' }), 401), [{ text: '未登录，请先登录', length: 'long' }]],
-    ['a failed request', failed, []],
+    ['a failed request', failed, [NETWORK_TOAST]],
   ])('answers %s as told, keeping the choice', async (_name, reply, shown) => {
     const { f, logic, state, callsTo } = await opened({ store: { user: USER }, replies: { [VOTE]: reply } });
     logic.choose(state.options[1]);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createGdKh } from '../../src/page/content/gd_kh.ts';
 import type { WireReply, WireRequest } from '../../src/platform/http.ts';
 import { windowTitle } from '../../src/platform/titles.ts';
-import { failed, fakeContext, parseRequest, scriptedTransport, type Call, type FakeOptions, type Replies } from '../fakes.ts';
+import { failed, fakeContext, parseRequest, scriptedTransport, type Call, type FakeOptions, type Replies, NETWORK_TOAST } from '../fakes.ts';
 
 const TREE = 'api/article/getLists/tid/5';
 const LIST = 'api/article/getList/';
@@ -88,7 +88,7 @@ describe('gd_kh: opening', () => {
     expect(state.first).toEqual([]);
     expect(state.second).toEqual([]);
     expect(listCalls()).toEqual([]);
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts).toEqual(reply === failed ? [NETWORK_TOAST] : []);
   });
 
   it('ignores the right swipe', async () => {
@@ -155,12 +155,12 @@ describe('gd_kh: the two rows', () => {
     expect(f.ui.log.toasts).toEqual([{ text: '暂无数据', length: 'long' }]);
   });
 
-  it('a failed content request changes nothing and says nothing', async () => {
+  it('a failed content request changes nothing and says so', async () => {
     const { logic, f } = await opened({ replies: { [LIST]: (p: Record<string, string>) => (p.cat3 === '112' ? failed : lists(p)) } });
     logic.tapSecond(1);
     await f.idle();
     expect(logic.articles.value).toHaveLength(2);
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts).toEqual([NETWORK_TOAST]);
   });
 
   it.each([

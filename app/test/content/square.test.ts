@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSqgcForm } from '../../src/page/content/sqgc_form.ts';
 import { createSqgcList, picturesOf } from '../../src/page/content/sqgc_list.ts';
 import { HOME_RETURN_ID } from '../../src/platform/screens.ts';
-import { failed, fakeContext, TEST_ROOT, type FakeOptions } from '../fakes.ts';
+import { failed, fakeContext, TEST_ROOT, type FakeOptions, NETWORK_TOAST } from '../fakes.ts';
 
 const POSTS = 'api/system/comment_news';
 const LIKE = 'api/system/comment_zan';
@@ -61,10 +61,10 @@ describe('sqgc_list', () => {
     expect(f.ui.log.toasts).toEqual([{ text: '暂无社区广场信息', length: 'long' }]);
   });
 
-  it('shows nothing after a failed request', async () => {
+  it('shows nothing but the network message after a failed request', async () => {
     const { f, state } = await square({ replies: { [POSTS]: failed } });
     expect(state.posts).toEqual([]);
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts).toEqual([NETWORK_TOAST]);
   });
 
   it('liking twice: the first answer highlights and adds one, the second (0) takes both back', async () => {
@@ -217,8 +217,8 @@ describe('sqgc_form', () => {
 
   it.each([
     ['a refusal', { code: 0, msg: '内容不能超过500个字' }, ['内容不能超过500个字']],
-    ['a failed request', failed, []],
-  ])('after %s stays as it was, saying only the server\'s reason', async (_name, reply, said) => {
+    ['a failed request', failed, [NETWORK_TOAST.text]],
+  ])('after %s stays as it was, saying the server\'s reason or the failure', async (_name, reply, said) => {
     const { f, logic, state } = form({ store: { user: USER }, replies: { [PUBLISH]: reply } });
     state.text_area = '很长的话';
     await logic.publish();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createGoodsDetail, type BlockHeights } from '../../src/page/mall/goods_detail.ts';
-import { failed, fakeContext, type Replies } from '../fakes.ts';
+import { failed, fakeContext, type Replies, NETWORK_TOAST } from '../fakes.ts';
 
 const DETAIL = 'app/goods/detail';
 const REVIEWS = 'api/comment/commentLists';
@@ -258,7 +258,7 @@ describe('goods_detail: cart toggle', () => {
   it.each([
     ['a refused add, saying why', { [ADD]: { code: 0, msg: '购物车已满，请先结算或删除部分商品' } }, ['购物车已满，请先结算或删除部分商品']],
     ['a refused add without a user', { [ADD]: { code: 401, msg: '请先登录' } }, []],
-    ['a failed add', { [ADD]: failed }, []],
+    ['a failed add, saying the network failed', { [ADD]: failed }, [NETWORK_TOAST.text]],
   ])('changes nothing on %s', async (_, over, toasts) => {
     const { f, state, logic } = await opened(over);
     await addToCart(f, logic);
@@ -273,7 +273,7 @@ describe('goods_detail: cart toggle', () => {
     const { f, state, logic } = await opened({ [REMOVE]: reply });
     await addThenTapAgain(f, logic);
     expect(state.is_buy_car).toBe(true);
-    expect(f.ui.log.toasts.map((t) => t.text)).toEqual(['已添加至购物车']);
+    expect(f.ui.log.toasts.map((t) => t.text)).toEqual(['已添加至购物车', ...(reply === failed ? [NETWORK_TOAST.text] : [])]);
   });
 });
 
@@ -360,6 +360,6 @@ describe('goods_detail: favourite', () => {
     const { f, state, logic } = await opened({ [IS_FAV]: { code: 1, data: 1 }, [FAV]: reply });
     await logic.collect();
     expect(state.collectStatus).toBe(true);
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts).toEqual(reply === failed ? [NETWORK_TOAST] : []);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createGoodsList } from '../../src/page/mall/goods_list.ts';
-import { failed, fakeContext, type Replies } from '../fakes.ts';
+import { failed, fakeContext, type Replies, NETWORK_TOAST } from '../fakes.ts';
 
 const entry = (tid: number, ptid: number) => ({ tid, ptid, name: `类${tid}` });
 const cell = (n: number) => ({ goodsid: n, pic: `http://img/g${n}.jpg`, name: `货${n}`, min_price: '1.00' });
@@ -55,17 +55,28 @@ describe('goods_list', () => {
     await logic.tapItem(state.strip[1]);
     expect(logic.goods.value).toEqual([]);
     expect(f.calls.slice(2).map((c) => [c.params.tid, c.params.ptid])).toEqual([['22', '2'], ['11', '1'], ['21', '2']]);
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts).toEqual([NETWORK_TOAST]);
   });
 
   it.each([
     ['an empty strip', { code: 1, data: [] }],
     ['a refused strip', { code: 0, msg: 'x' }],
     ['a failed strip', failed],
-  ])('sends no goods request after %s', async (_, reply) => {
-    const { f, logic } = await opened({ 'api/commtype/thrmenus': reply });
+  ])('sends no goods request after %s, and offers a retry only after a failed one', async (_, reply) => {
+    const { f, logic, state } = await opened({ 'api/commtype/thrmenus': reply });
     expect(f.calls.map((c) => c.path)).toEqual(['api/commtype/thrmenus']);
     expect(logic.goods.value).toEqual([]);
+    expect(state.loadFailed).toBe(reply === failed);
+  });
+
+  it('a retry after a failed first load lists the goods', async () => {
+    let down = true;
+    const { logic, state } = await opened({
+      'api/commtype/thrmenus': () => (down ? failed : { code: 1, data: [entry(11, 1)] }),
+    });
+    down = false;
+    await logic.retry();
+    expect([state.loadFailed, logic.goods.value.length > 0]).toEqual([false, true]);
   });
 
   it('opens a goods under its address id', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createShopHome } from '../../src/page/mall/shop_home.ts';
 import { HOME_RETURN_ID } from '../../src/platform/screens.ts';
-import { failed, fakeContext, type Replies } from '../fakes.ts';
+import { failed, fakeContext, type Replies, NETWORK_TOAST } from '../fakes.ts';
 
 const COMMUNITY = { name: '曲江花园', bid: 4, sqid: 4 };
 const banner = (n: number) => ({ pic: `http://img/b${n}.jpg`, url: String(100 + n) });
@@ -85,10 +85,10 @@ describe('shop_home: loading', () => {
     expect(state.featured).toEqual([goods(5)]);
   });
 
-  it('leaves every area empty and silent when the requests fail, and still closes the indicator', async () => {
+  it('leaves every area empty when the requests fail, says so once, and still closes the indicator', async () => {
     const { f, state } = await opened({ 'api/banner/banlist': failed, 'app/menus/shopMenu': failed, 'api/goods/goodsclassify': failed });
     expect([state.banners, state.menu, state.featured]).toEqual([[], [], []]);
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts).toEqual([NETWORK_TOAST]);
     expect(f.ui.log.loading).toEqual(['off']);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GoodsFavourite } from '@lumora/contract';
 import { createCollectGoods } from '../../src/page/my/collect_goods.ts';
-import { failed, fakeContext, type Scripted } from '../fakes.ts';
+import { failed, fakeContext, type Scripted, NETWORK_TOAST } from '../fakes.ts';
 
 const user = { uid: 8, phone: '13800000008', nickname: '小王', head: '', comyid: 4, comyname: '曲江花园', token: 'tok8' };
 const LIST = 'api/collect/collectlists';
@@ -41,10 +41,10 @@ describe('collect_goods: list', () => {
   it.each([
     ['a refusal', { code: 403, msg: '无权操作' }],
     ['a failed request', failed],
-  ])('shows an empty list and no message after %s', async (_, list) => {
+  ])('shows an empty list after %s, a failed request told', async (_, list) => {
     const { f, logic } = await favourites({ list });
     expect(logic.state.rows).toEqual([]);
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts).toEqual(list === failed ? [NETWORK_TOAST] : []);
   });
 
   it('opens a goods under the page id of the goods detail, and the content favourites by the title', async () => {
@@ -123,7 +123,7 @@ describe('collect_goods: deleting', () => {
     logic.to_del();
     tick(5);
     await logic.to_do_del();
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts).toEqual([NETWORK_TOAST]);
     expect(generation(f)).toBe(0);
     expect(logic.state).toMatchObject({ deleteMode: true, ticked: [5] });
   });

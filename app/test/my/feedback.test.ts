@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFeedback } from '../../src/page/my/feedback.ts';
-import { failed, fakeContext, rawBody, TEST_ROOT, type Scripted } from '../fakes.ts';
+import { failed, fakeContext, rawBody, TEST_ROOT, type Scripted, NETWORK_TOAST } from '../fakes.ts';
 
 const user = { uid: 8, phone: '13800000008', nickname: '小王', head: '', comyid: 4, comyname: '曲江花园', token: 'tok8' };
 const FEEDBACK = 'api/system/feedback_com_store';
@@ -82,8 +82,8 @@ describe('feedback: stars and sending', () => {
     ['a refusal', { code: 0, msg: '图片地址无效' }, ['图片地址无效']],
     ['a field turned away', rawBody(JSON.stringify({ code: 0, msg: '参数 star 不能大于5' }), 400), ['参数 star 不能大于5']],
     ['a bare 0', 0, []],
-    ['a failed request', failed, []],
-  ])('after %s keeps the form and says only the server\'s reason', async (_, reply, said) => {
+    ['a failed request', failed, [NETWORK_TOAST.text]],
+  ])('after %s keeps the form and says the server\'s reason or the failure', async (_, reply, said) => {
     const s = feedbackScreen(reply);
     await addPicture(s);
     s.logic.setStar(3);
@@ -136,7 +136,7 @@ describe('feedback: pictures', () => {
 
   it.each([
     ['the gallery is left without a choice', null, 'uploads/2026-12/x.jpg', []],
-    ['the upload fails', 'blob:1', failed, []],
+    ['the upload fails', 'blob:1', failed, [NETWORK_TOAST.text]],
     ['the upload is refused', 'blob:1', { code: 0, msg: '图片格式不正确' }, ['图片格式不正确']],
   ])('keeps the pictures and the open sheet when %s', async (_, picked, upload, toasts) => {
     const s = feedbackScreen(1, upload);

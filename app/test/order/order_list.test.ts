@@ -75,6 +75,16 @@ describe('order_list tabs', () => {
     expect(f.ui.log.alerts).toEqual([alert]);
     expect(f.ui.log.loading).toEqual(['on:加载中', 'off', 'on:加载中', 'off']);
     expect([logic.state.now_nav_index, logic.list.value.map((o) => o.orderid)]).toEqual([2, [100]]);
+    expect(logic.state.loadFailed).toBe(false);
+  });
+
+  it('after a failed first load offers a retry instead of "no orders", and the retry loads the tab', async () => {
+    let down = true;
+    const { logic } = await orderList('order_list?status=3', { [LIST]: (p: Record<string, string>) => (down ? failed : byStatus(p)) });
+    expect([logic.state.loadFailed, logic.list.value]).toEqual([true, []]);
+    down = false;
+    await logic.retry();
+    expect([logic.state.loadFailed, logic.list.value.length > 0, logic.state.now_nav_index]).toEqual([false, true, 3]);
   });
 
   it('after quick taps shows the orders of the reply that came last, the highlight on the last tab tapped', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinglun } from '../../src/page/order/pinglun.ts';
 import type { WireReply } from '../../src/platform/http.ts';
-import { failed, fakeContext, parseRequest, scriptedTransport, TEST_ROOT, type Call, type FakeOptions, type Scripted } from '../fakes.ts';
+import { failed, fakeContext, parseRequest, scriptedTransport, TEST_ROOT, type Call, type FakeOptions, type Scripted, NETWORK_TOAST } from '../fakes.ts';
 
 const SUBMIT = 'api/comment/commentdata';
 const UPLOAD = 'api/system/comment_uploads';
@@ -114,7 +114,7 @@ describe('pinglun', () => {
     it.each([
       ['a refusal', { code: 0, msg: '您已评价过' }, ['您已评价过']],
       ['a bare 0', 0, ['您已评价过']],
-      ['a failed request', failed, []],
+      ['a failed request', failed, [NETWORK_TOAST.text]],
     ])('on %s stays with its input', async (_name, reply, toasts) => {
       const { f, logic, state } = reviewScreen({ replies: { [SUBMIT]: reply } });
       logic.setStar(2);

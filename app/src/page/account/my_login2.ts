@@ -38,7 +38,7 @@ export function createMyLogin2(ctx: ScreenContext) {
       uid: user ? user.uid : 0,
       oldcode: typeof oldcode === 'string' ? oldcode : '',
       code: state.code,
-    });
+    }, { quiet: true });
     wait.off();
     if (reply === null) return ui.toast(TEXTS.serverTrouble);
     if (sessionEnded(reply)) return;

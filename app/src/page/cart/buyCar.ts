@@ -42,6 +42,8 @@ export function createBuyCar(ctx: ScreenContext) {
     balance: 0 as number | string,
     show_del: { status: false, text: MANAGE },
     uid: '' as number | string,
+    /** The cart could not be read: nothing is known of it, so no empty cart is claimed. */
+    loadFailed: false,
   });
 
   /** "-" taps still waiting for the server, per line: the lower bound counts them. */
@@ -73,7 +75,13 @@ export function createBuyCar(ctx: ScreenContext) {
       screens.open('logn');
       return;
     }
+    await loadCart();
+  }
+
+  /** A failed read keeps the lines shown; with none shown yet, the screen offers a retry. */
+  async function loadCart(): Promise<void> {
     const reply = await api.tryCall(cart.lists, { uid: state.uid });
+    state.loadFailed = reply === null && lines().length === 0;
     if (succeeded(reply)) show(reply.data);
   }
 
@@ -151,6 +159,7 @@ export function createBuyCar(ctx: ScreenContext) {
   return {
     state,
     open,
+    retry: loadCart,
     selectedCurrentGoods,
     operateGoods,
     selectAll,

@@ -63,7 +63,8 @@ export function createSqgcForm(ctx: ScreenContext) {
 
   /** The text area stops at the server's limit and shows the count against it. */
   async function open(): Promise<void> {
-    const reply = await api.tryCall(content.postRules, {});
+    // without the rules the form only sets no limit: nothing to tell
+    const reply = await api.tryCall(content.postRules, {}, { quiet: true });
     const rules = succeeded<PostRules>(reply) ? reply.data : undefined;
     if (rules && Number.isInteger(rules.max_chars) && rules.max_chars > 0) state.maxChars = rules.max_chars;
   }

@@ -8,6 +8,8 @@ import type { Position } from '../../platform/location.ts';
 import { CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
 
 export const NO_DATA = '暂无数据';
+/** Above content shown from the last visit because the server cannot be reached. */
+export const OFFLINE_NOTE = '网络不可用，显示的是上次看到的内容';
 export const BANNER_START_MS = 2000;
 export const BANNER_EVERY_MS = 3000;
 
@@ -35,7 +37,16 @@ export function createIndex(ctx: ScreenContext) {
     tileRow1: [] as Banner[],
     tileRow2: [] as Banner[],
     goods: [] as FeaturedGoods[],
+    /**
+     * Whether each area's request has ended. Until then the area keeps the
+     * room its content will take, so nothing below it moves when it comes.
+     */
+    settled: { categories: false, notice: false, tiles: false, goods: false },
   });
+
+  const settleAll = () => {
+    for (const k of Object.keys(state.settled) as (keyof typeof state.settled)[]) if (k !== 'categories') state.settled[k] = true;
+  };
 
   /** The slides of the loop: the last banner before the first, the first after the last. */
   const loopSlides = computed<Banner[]>(() => {
@@ -59,11 +70,14 @@ export function createIndex(ctx: ScreenContext) {
     }
     const position = await ctx.location.locate();
     if (position) await lookUpCommunity(position);
+    // no community to show: its areas will not come
+    if (!state.community) settleAll();
   }
 
   async function loadCategories(): Promise<void> {
     const list = listIn<ServiceCategory>(await api.tryCall(home.serviceCategories, {}));
     if (list) state.categories = list;
+    state.settled.categories = true;
   }
 
   async function lookUpCommunity(position: Position): Promise<void> {
@@ -100,6 +114,7 @@ export function createIndex(ctx: ScreenContext) {
     const list = succeeded(reply) ? (listIn<Notice>(reply) ?? []) : [];
     state.notice = list[0] ?? null;
     state.noticeShown = list.length > 0;
+    state.settled.notice = true;
   }
 
   async function loadBanners(sqid: number | string): Promise<void> {
@@ -118,6 +133,7 @@ export function createIndex(ctx: ScreenContext) {
 
   async function loadTiles(sqid: number | string): Promise<void> {
     const list = listIn<Banner>(await api.tryCall(home.banners, { bid: sqid, sqid, type: 2 }));
+    state.settled.tiles = true;
     if (!list) return;
     if (list.length === 0) ui.toast(NO_DATA, 'long');
     state.tileRow1 = list.slice(0, 2);
@@ -126,6 +142,7 @@ export function createIndex(ctx: ScreenContext) {
 
   async function loadGoods(sqid: number | string): Promise<void> {
     const list = listIn<FeaturedGoods>(await api.tryCall(home.goodsByClass, { bid: sqid, sqid, type: 1 }));
+    state.settled.goods = true;
     if (!list) return;
     if (list.length === 0) ui.toast(NO_DATA, 'long');
     state.goods = list;
@@ -144,6 +161,7 @@ export function createIndex(ctx: ScreenContext) {
   return {
     state,
     loopSlides,
+    offline: computed(() => ctx.network.state.offline),
     open,
     confirmExit,
     openCommunityChoice: () => screens.open('select_area', { newScreen: true }),

@@ -11,7 +11,7 @@ export type StripEntry = StripCategory & { checked: boolean };
 export function createGoodsList(ctx: ScreenContext) {
   const { api, store, screens } = ctx;
 
-  const state = reactive({ strip: [] as StripEntry[] });
+  const state = reactive({ strip: [] as StripEntry[], loadFailed: false });
   // a category may hold thousands of goods; the list is replaced whole, never edited
   const goods = shallowRef<GoodsCell[]>([]);
   const { pulls, pulldownRefresh, pullupRefresh } = createPulls(ctx, 'end');
@@ -21,7 +21,9 @@ export function createGoodsList(ctx: ScreenContext) {
   async function open(): Promise<void> {
     const ptid = store.text('ptid') ?? '';
     const tid = store.text('tid') ?? '';
-    const list = successList<StripCategory>(await api.tryCall(mall.categoryStrip, { bid: bid(), ptid }));
+    const reply = await api.tryCall(mall.categoryStrip, { bid: bid(), ptid });
+    state.loadFailed = reply === null;
+    const list = successList<StripCategory>(reply);
     if (!list) return;
     // the first entry is highlighted while the goods are those of the chosen category
     state.strip = list.map((e, i) => ({ ...e, checked: i === 0 }));
@@ -30,7 +32,10 @@ export function createGoodsList(ctx: ScreenContext) {
 
   async function loadGoods(tid: number | string, ptid: number | string): Promise<void> {
     const reply = await api.tryCall(mall.categoryGoods, { bid: bid(), tid, ptid });
+    // goods already shown stay; only a list that never came offers a retry
+    if (reply === null && goods.value.length === 0) state.loadFailed = true;
     if (!succeeded(reply)) return;
+    state.loadFailed = false;
     const data = reply.data as CategoryGoods | undefined;
     if (data && Array.isArray(data.goods)) goods.value = data.goods;
   }
@@ -45,6 +50,7 @@ export function createGoodsList(ctx: ScreenContext) {
     goods,
     pulls,
     open,
+    retry: open,
     tapItem,
     pulldownRefresh,
     pullupRefresh,

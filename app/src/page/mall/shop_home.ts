@@ -22,6 +22,8 @@ export function createShopHome(ctx: ScreenContext) {
     activeDot: 0,
     autoplay: 0,
     menu: [] as MallMenuEntry[],
+    /** The menu's request has ended; until then its room is kept, so the zones below stay put. */
+    menuSettled: false,
     /** Received and kept; the mall home does not show them. */
     classGoods: [] as FeaturedGoods[],
     featured: [] as FeaturedGoods[],
@@ -60,6 +62,7 @@ export function createShopHome(ctx: ScreenContext) {
   async function loadMenu(bid: number | string): Promise<void> {
     const list = successList<MallMenuEntry>(await api.tryCall(mall.menu, { bid }));
     if (list) state.menu = list;
+    state.menuSettled = true;
   }
 
   async function loadGoods(bid: number | string, type: 1 | 2): Promise<void> {

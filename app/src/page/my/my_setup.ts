@@ -32,7 +32,8 @@ export function createMySetup(ctx: ScreenContext) {
     // Ends the session on the server too. The request takes the token as it
     // goes out, so the store is cleared at once: signing out on this phone
     // never waits for the network, nor depends on the reply.
-    void api.tryCall(account.signOut, { uid: user.uid });
+    // the resident is signed out here whatever the server answers: nothing to tell
+    void api.tryCall(account.signOut, { uid: user.uid }, { quiet: true });
     forgetUser(store);
     ui.toast(SIGNED_OUT);
     // the home and the personal centre below still show the signed-in user

@@ -16,7 +16,7 @@ export const GROUP_BUTTONS: OrderButtons = { 1: '去付款', 2: '取消订单', 
 
 export function createGroupOrderList(ctx: ScreenContext) {
   return createOrderTabs<GroupOrder>(ctx, {
-    load: (uid, type, cursor) => ctx.api.tryCall(orders.groupOrders, { uid, type, cursor }),
+    load: (uid, type, cursor) => ctx.api.tryCall(orders.groupOrders, { uid, type, cursor }, { quiet: true }),
     alerts: { refused: NETWORK_TROUBLE, failed: NETWORK_TROUBLE },
   });
 }

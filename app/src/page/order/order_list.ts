@@ -13,7 +13,7 @@ export const ORDER_BUTTONS: OrderButtons = { 1: '去付款', 3: '确认收货', 
 
 export function createOrderList(ctx: ScreenContext) {
   return createOrderTabs<OrderSummary>(ctx, {
-    load: (uid, status, cursor) => ctx.api.tryCall(orders.list, { uid, status, type: MALL_ORDERS, cursor }),
+    load: (uid, status, cursor) => ctx.api.tryCall(orders.list, { uid, status, type: MALL_ORDERS, cursor }, { quiet: true }),
     alerts: { refused: NETWORK_TROUBLE, failed: `${NETWORK_TROUBLE}!` },
   });
 }

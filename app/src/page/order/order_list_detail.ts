@@ -18,7 +18,7 @@ export function createOrderListDetail(ctx: ScreenContext) {
   async function open(): Promise<void> {
     const orderId = ctx.screen.query('order_id');
     ui.loading.on(LOADING_TEXT);
-    const reply = await api.tryCall(orders.one, { orderid: typeof orderId === 'string' ? orderId : '' });
+    const reply = await api.tryCall(orders.one, { orderid: typeof orderId === 'string' ? orderId : '' }, { quiet: true });
     ui.loading.off();
     if (succeeded(reply) && reply.data) state.order = reply.data;
     else if (!sessionEnded(reply)) void ui.alert(NETWORK_TROUBLE);

@@ -48,6 +48,8 @@ export function createOrderTabs<O extends Pick<OrderSummary, 'orderid'>>(ctx: Sc
   const state = reactive({
     uid: '' as number | string,
     now_nav_index: 1,
+    /** The tab's orders could not be read and none are shown: a retry, never "no orders". */
+    loadFailed: false,
   });
   // orders are shown as sent and never changed in place
   const list = shallowRef<O[]>([]);
@@ -74,6 +76,7 @@ export function createOrderTabs<O extends Pick<OrderSummary, 'orderid'>>(ctx: Sc
     ui.loading.on(LOADING_TEXT);
     const reply = await opts.load(state.uid, code);
     ui.loading.off();
+    state.loadFailed = reply === null && list.value.length === 0;
     if (reply === null) {
       void ui.alert(opts.alerts.failed);
       return;
@@ -89,7 +92,7 @@ export function createOrderTabs<O extends Pick<OrderSummary, 'orderid'>>(ctx: Sc
   async function confirmReceipt(order: O): Promise<void> {
     const choice = await ui.confirm(RECEIPT_QUESTION, RECEIPT_TITLE, RECEIPT_BUTTONS);
     if (choice !== 0) return;
-    const reply = await api.tryCall(orders.receive, { orderid: order.orderid, uid: state.uid });
+    const reply = await api.tryCall(orders.receive, { orderid: order.orderid, uid: state.uid }, { quiet: true });
     if (reply === null) {
       ui.toast(SERVER_TROUBLE);
       return;
@@ -120,5 +123,5 @@ export function createOrderTabs<O extends Pick<OrderSummary, 'orderid'>>(ctx: Sc
     else if (status === 4) review(order);
   }
 
-  return { state, list, paging: pages.paging, moreOrders: pages.more, open, up_data, confirmReceipt, review, openDetail, act, status_to_name };
+  return { state, list, paging: pages.paging, moreOrders: pages.more, open, up_data, retry: () => up_data(state.now_nav_index), confirmReceipt, review, openDetail, act, status_to_name };
 }
