@@ -319,10 +319,5 @@ export function fakeContext(opts: FakeOptions = {}): Fake {
   return { ...f, ctx, entry, start: (create) => startLogic(ctx, create) };
 }
 
-/** The JSON record stored under a key, or null. */
-export function storedRecord(store: Store, key: string): unknown {
-  return store.get(key);
-}
-
 /** What a resident is told of a request that failed. */
 export const NETWORK_TOAST = { text: NETWORK_ERROR, length: 'short' } as const;

@@ -55,7 +55,7 @@ describe('http adapter', () => {
     const { sent, transport } = recorder();
     const http = createHttp({ transport, token: () => tokenOf(store) });
     await http.get('x');
-    store.setRecord('user', { uid: 3, token: 'tok-3' });
+    store.setRecord('user', { uid: 3, phone: '13800000003', nickname: '', head: '', comyid: 0, comyname: '', token: 'tok-3' });
     await http.get('x');
     store.set('user', 'null');
     await http.get('x');
@@ -128,12 +128,12 @@ describe('api adapter', () => {
 
 describe('store', () => {
   it('reads records as JSON, texts as they are, and absent keys as null', () => {
-    const store = memoryStore({ address: '{"name":"A","sqid":3}', tid: '12', word: 'abc' });
+    const store = memoryStore({ address: '{"name":"A","sqid":3}', tid: '12', ptid: 'abc' });
     expect(store.get('address')).toEqual({ name: 'A', sqid: 3 });
     expect(store.get('tid')).toBe(12);
     expect(store.text('tid')).toBe('12');
-    expect(store.get('word')).toBe('abc');
-    expect(store.get('nothing')).toBeNull();
+    expect(store.get('ptid')).toBe('abc');
+    expect(store.get('cartInfo')).toBeNull();
   });
 
   it.each([
@@ -143,6 +143,23 @@ describe('store', () => {
   ])('get_user_info of %j', (text, value) => {
     const store = memoryStore(text === undefined ? {} : { user: text });
     expect(store.get_user_info()).toEqual(value);
+  });
+
+  it('takes only its own keys, each with its own record type', () => {
+    const store = memoryStore();
+    // checked by the type-check only: none of these may compile
+    const wrong = () => {
+      // @ts-expect-error a key the store does not have
+      store.get('adress');
+      // @ts-expect-error a cart selection is no community
+      store.setRecord('address', { cartids: [1] });
+      // @ts-expect-error a single value has no record
+      store.setRecord('tid', 3);
+    };
+    store.setRecord('address', { name: 'A', sqid: 3 });
+    const address: { name: string } | null = store.get('address');
+    expect(address?.name).toBe('A');
+    expect(wrong).toBeTypeOf('function');
   });
 
   it('writes records whole, leaving out fields without a value, and clears everything', () => {

@@ -43,11 +43,11 @@ async function communityContent(sqid: number) {
 describe('index against the server', () => {
   it('on first launch stores the demo community with the position and shows its content', async () => {
     const { f, state } = await openHome({ position: { ...DEMO_POSITION } });
-    const stored = f.store.get<{ name: string; sqid: number; bid: number }>('address')!;
+    const stored = f.store.get('address')!;
     expect(stored).toEqual({ name: DEMO_COMMUNITY_NAME, bid: stored.sqid, sqid: expect.any(Number), ...DEMO_POSITION });
     expect(state.communityName).toBe(DEMO_COMMUNITY_NAME);
 
-    const content = await communityContent(stored.sqid);
+    const content = await communityContent(Number(stored.sqid));
     expect(content.banners.length).toBeGreaterThan(0);
     expect(state.banners).toEqual(content.banners);
     expect([...state.tileRow1, ...state.tileRow2]).toEqual(content.tiles);

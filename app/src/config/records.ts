@@ -1,5 +1,5 @@
 // The records kept in the local store, as the screens read and write them.
-import type { UserInfo } from '@lumora/contract';
+import type { BrandShop, DeliveryAddress, OrderSummary, UserInfo } from '@lumora/contract';
 import type { Store } from '../platform/store.ts';
 
 /** Key "user": the login reply's `user`, stored whole with its defaults applied. */
@@ -33,7 +33,7 @@ export function isCommunityId(id: unknown): id is number | string {
 
 /** The community the app shows: the record under "address" when it names one, else null. */
 export function shownCommunity(store: Store): CommunityInfo | null {
-  const record = store.get<CommunityInfo>('address');
+  const record = store.get('address');
   return record !== null && typeof record === 'object' && isCommunityId(record.sqid) ? record : null;
 }
 
@@ -66,18 +66,30 @@ export interface GoodsSelection {
 
 export type CartInfo = CartSelection | GoodsSelection;
 
-/** Every key of the store. "uid", "bid" and "clientWidth" are read but never written. */
-export const KEYS = {
-  user: 'user',
-  address: 'address',
-  cartInfo: 'cartInfo',
-  tid: 'tid',
-  ptid: 'ptid',
-  homeToClassId: 'home_to_class_id',
-  brandShop: 'now_mingpin_shop_info',
-  editAddress: 'edit_address_info',
-  reviewGoods: 'pingjia_goods_info',
-  clientWidth: 'clientWidth',
-  uid: 'uid',
-  bid: 'bid',
-} as const;
+/** Key "pingjia_goods_info": the order whose first line the review screen reviews. */
+export type ReviewedOrder = Pick<OrderSummary, 'orderid' | 'goods'>;
+
+/**
+ * Every record key of the store and what it holds (JSON, written whole with
+ * `setRecord`, read with `get`). A key decides its record's type.
+ */
+export interface StoreRecords {
+  user: UserRecord;
+  address: CommunityInfo;
+  cartInfo: CartInfo;
+  now_mingpin_shop_info: BrandShop;
+  edit_address_info: DeliveryAddress;
+  pingjia_goods_info: ReviewedOrder;
+}
+
+/**
+ * Every key holding a single value (written with `set`, read with `text`).
+ * "uid", "bid" and "clientWidth" are read but never written.
+ */
+export type TextKey = 'tid' | 'ptid' | 'home_to_class_id' | 'clientWidth' | 'uid' | 'bid';
+
+export type RecordKey = keyof StoreRecords;
+export type StoreKey = RecordKey | TextKey;
+
+/** What `get` gives for a key: a record by its type; a single value as JSON parses it (or its text). */
+export type StoredValue<K extends StoreKey> = K extends RecordKey ? StoreRecords[K] : unknown;

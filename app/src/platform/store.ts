@@ -1,6 +1,6 @@
 // The local key–value store: texts that survive restarts, cleared only as a
 // whole. Records are JSON texts written whole.
-import type { UserRecord } from '../config/records.ts';
+import type { RecordKey, StoredValue, StoreKey, StoreRecords, UserRecord } from '../config/records.ts';
 
 /** The raw text store under the adapter (localStorage in a browser). */
 export interface TextBackend {
@@ -13,15 +13,15 @@ export interface TextBackend {
 
 export interface Store {
   /** The value under the key, parsed as JSON; a text that is not JSON as it stands; null when absent. */
-  get<T = unknown>(key: string): T | null;
+  get<K extends StoreKey>(key: K): StoredValue<K> | null;
   /** The stored text itself, null when absent. */
-  text(key: string): string | null;
+  text(key: StoreKey): string | null;
   /** The user record, or false when there is none (also for the text "null"). */
   get_user_info(): UserRecord | false;
   /** Store a single value as its text. */
-  set(key: string, text: string | number): void;
+  set(key: StoreKey, text: string | number): void;
   /** Store a record whole as its JSON text. */
-  setRecord(key: string, record: unknown): void;
+  setRecord<K extends RecordKey>(key: K, record: StoreRecords[K]): void;
   /** Wipe every key. */
   clear(): void;
   /** Every key and its text, for tests and diagnostics. */
@@ -30,18 +30,20 @@ export interface Store {
 
 export function createStore(backend: TextBackend): Store {
   const store: Store = {
-    get<T>(key: string): T | null {
+    // What was stored under a key is trusted to be its record: every writer
+    // goes through setRecord with the key's type.
+    get<K extends StoreKey>(key: K): StoredValue<K> | null {
       const raw = backend.getItem(key);
       if (raw === null) return null;
       try {
-        return JSON.parse(raw) as T;
+        return JSON.parse(raw) as StoredValue<K>;
       } catch {
-        return raw as unknown as T;
+        return raw as StoredValue<K>;
       }
     },
     text: (key) => backend.getItem(key),
     get_user_info() {
-      const user = store.get<UserRecord>('user');
+      const user = store.get('user');
       return user && typeof user === 'object' ? user : false;
     },
     set: (key, text) => backend.setItem(key, String(text)),

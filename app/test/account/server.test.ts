@@ -7,7 +7,6 @@ import { createRegisterNext } from '../../src/page/account/register_next.ts';
 import { createRetrieve } from '../../src/page/account/retrieve.ts';
 import { createLogn } from '../../src/page/account/logn.ts';
 import { createIndex } from '../../src/page/home/index.ts';
-import type { CommunityInfo } from '../../src/config/records.ts';
 import { DEMO_POSITION } from '@lumora/contract';
 import { fakeContext } from '../fakes.ts';
 import { DEMO_ACCOUNT, DEMO_COMMUNITY_NAME, startServer, type TestServer } from '../server.ts';
@@ -50,7 +49,7 @@ describe('registration against the server', () => {
     const home = fakeContext({ address: 'index', server: server.app, position: DEMO_POSITION });
     await home.start(createIndex).logic.open();
     await home.idle();
-    const located = home.store.get<CommunityInfo>('address')!;
+    const located = home.store.get('address')!;
     expect(located.name).toBe(DEMO_COMMUNITY_NAME);
 
     // every screen starts from the store as the home left it

@@ -6,7 +6,7 @@ import { failed, fakeContext, rawBody, type FakeOptions, type Replies, NETWORK_T
 const DETAIL = 'api/system/detailModel';
 const FAVOURITE = 'api/article/modelCollect';
 const VOTE = 'api/system/voteing';
-const USER = { uid: 3, phone: '13800138000', nickname: '住户', token: 't'.repeat(24) };
+const USER = { uid: 3, phone: '13800138000', nickname: '住户', head: '', comyid: 7, comyname: '阳光花园', token: 't'.repeat(24) };
 const COMMUNITY = { name: '阳光花园', sqid: 7, bid: 7 };
 const FROM_LIST = 'xiangqing?id=9&type=0&status=1&types=1';
 const FROM_NOTICE = 'xiangqing?id=11&type=0&status=0&types=0';

@@ -4,7 +4,6 @@
 // picker or from locating the phone; the last one used wins.
 import { computed, reactive } from 'vue';
 import { ADDRESS_LIMIT_CODE, ADDRESS_PHONE_PATTERN, address, isSuccess, type AddressParts, type DeliveryAddress } from '@lumora/contract';
-import { KEYS } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { ADDRESS_BOOK_RETURN_ID } from '../../platform/screens.ts';
 import { sessionEnded } from '../../platform/session.ts';
@@ -153,7 +152,7 @@ export function createMyNewads(ctx: ScreenContext) {
 export function createEditAddress(ctx: ScreenContext) {
   const { api, store, screens, ui } = ctx;
   ctx.screen.allowSwipe(true);
-  const stored = store.get<DeliveryAddress>(KEYS.editAddress);
+  const stored = store.get('edit_address_info');
   const entry = reactive<DeliveryAddress>(
     stored && typeof stored === 'object'
       ? { ...stored }

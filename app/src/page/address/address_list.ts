@@ -2,7 +2,7 @@
 // mark, deletion and the way into the editor.
 import { reactive } from 'vue';
 import { address, isSuccess, type DeliveryAddress } from '@lumora/contract';
-import { KEYS, type UserRecord } from '../../config/records.ts';
+import type { UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { pageId } from '../../platform/screens.ts';
 import { sessionEnded } from '../../platform/session.ts';
@@ -59,7 +59,7 @@ export function createAddressList(ctx: ScreenContext) {
   }
 
   function edit(entry: DeliveryAddress): void {
-    store.setRecord(KEYS.editAddress, entry);
+    store.setRecord('edit_address_info', entry);
     // The editor shares its page id: one left open by an earlier edit comes
     // to the front with that edit's entry unless it reads the store again.
     const earlier = screens.list().some((e) => e.id === EDITOR_ID);

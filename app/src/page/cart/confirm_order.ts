@@ -95,7 +95,7 @@ export function createConfirmOrder(ctx: ScreenContext) {
     const user = store.get_user_info();
     state.uid = user ? user.uid : '';
     state.confirmType = ctx.screen.query('confirmType') === '1' ? 1 : 0;
-    state.cartInfo = store.get<CartInfo>('cartInfo');
+    state.cartInfo = store.get('cartInfo');
     // the three requests go together; each reply fills its own part when it comes
     void loadAddresses();
     void (state.confirmType === 0 ? loadCartLines() : loadGoods());

@@ -14,7 +14,7 @@ export function createMingpinGoodsListSub(ctx: ScreenContext) {
   const { pulls, pulldownRefresh, pullupRefresh } = createPulls(ctx, 'endAtOnce');
 
   async function open(): Promise<void> {
-    const shop = store.get<BrandShop>('now_mingpin_shop_info');
+    const shop = store.get('now_mingpin_shop_info');
     if (!shop || typeof shop !== 'object') return;
     state.shop = shop;
     const sqid = shownSqid(store);

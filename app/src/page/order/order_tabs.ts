@@ -42,7 +42,7 @@ export interface OrderTabsOptions {
   alerts: { refused: string; failed: string };
 }
 
-export function createOrderTabs<O extends Pick<OrderSummary, 'orderid'>>(ctx: ScreenContext, opts: OrderTabsOptions) {
+export function createOrderTabs<O extends Pick<OrderSummary, 'orderid' | 'goods'>>(ctx: ScreenContext, opts: OrderTabsOptions) {
   const { api, store, screens, ui, timers } = ctx;
 
   const state = reactive({

@@ -2,7 +2,6 @@
 // three pictures.
 import { computed, reactive } from 'vue';
 import { review, succeeded, type OrderLine } from '@lumora/contract';
-import { KEYS } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { sessionEnded } from '../../platform/session.ts';
 import { createTs } from '../../tools/ts.ts';
@@ -40,7 +39,7 @@ export function createPinglun(ctx: ScreenContext) {
   function open(): void {
     const user = store.get_user_info();
     state.uid = user ? user.uid : '';
-    const order = store.get<{ goods?: ReviewedLine[] }>(KEYS.reviewGoods);
+    const order = store.get('pingjia_goods_info');
     const first = order && typeof order === 'object' && Array.isArray(order.goods) ? order.goods[0] : undefined;
     state.line = first ?? null;
   }
