@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, nextTick, type App as VueApp } from 'vue';
 import App from '../src/App.vue';
+import type { ScreenAddress } from '../src/platform/addresses.ts';
 import { PLATFORM } from '../src/platform/context.ts';
 import { installBrowserHistory } from '../src/platform/screens.ts';
 import { fakePlatform, type FakePlatform } from './fakes.ts';
@@ -69,7 +70,7 @@ describe('the app frame', () => {
     expect(f.store.text('home_to_class_id')).toBe('0');
     expect(screensShown()).toEqual(['index', 'my']);
 
-    f.screens.open('no_such_screen');
+    f.screens.open('no_such_screen' as ScreenAddress);
     await settle();
     const top = el.querySelector<HTMLElement>('[data-screen="no_such_screen"]')!;
     expect(top.textContent).toContain('页面不存在');

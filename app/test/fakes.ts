@@ -12,6 +12,7 @@ import { createApi, createHttp, type Transport, type WireReply, type WireRequest
 import type { LocateOptions, Locator } from '../src/platform/location.ts';
 import { createNetwork, memoryKept, NETWORK_ERROR, type Network } from '../src/platform/network.ts';
 import type { LoadedPicture, Pictures, PictureSource } from '../src/platform/pictures.ts';
+import type { ScreenAddress } from '../src/platform/addresses.ts';
 import { createScreenManager, type OpenOptions, type ScreenEntry, type ScreenManager } from '../src/platform/screens.ts';
 import { memoryStore, tokenOf, type Store } from '../src/platform/store.ts';
 import { globalTimers } from '../src/platform/timers.ts';
@@ -170,7 +171,7 @@ export function fakePictures(): FakePictures {
 }
 
 export interface OpenRecord {
-  address: string;
+  address: ScreenAddress;
   opts: OpenOptions;
 }
 
@@ -197,9 +198,9 @@ export function recordingScreens(): ScreenManager & { opened: OpenRecord[]; relo
 
 export interface FakeOptions {
   /** The address of the screen under test. */
-  address?: string;
+  address?: ScreenAddress;
   /** Screens already open below it, bottom first. */
-  below?: string[];
+  below?: ScreenAddress[];
   /** The store's content: texts as they are, anything else as its JSON text. */
   store?: Record<string, unknown>;
   replies?: Replies;

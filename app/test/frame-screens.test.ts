@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, nextTick, type App as VueApp } from 'vue';
 import App from '../src/App.vue';
+import type { ScreenAddress } from '../src/platform/addresses.ts';
 import { PLATFORM } from '../src/platform/context.ts';
 import { APP_TITLE, WINDOW_TITLES } from '../src/platform/titles.ts';
 import { failed, fakePlatform, type FakePlatform, type Replies } from './fakes.ts';
@@ -45,7 +46,7 @@ async function settle(): Promise<void> {
 }
 
 /** The frame with the home open, then `address` on top of it. */
-async function frameWith(address: string | null, replies: Replies = {}): Promise<void> {
+async function frameWith(address: ScreenAddress | null, replies: Replies = {}): Promise<void> {
   f = fakePlatform({ replies: { ...HOME, ...replies }, store: { address: COMMUNITY, user: USER } });
   f.screens.open('index');
   el = document.createElement('div');

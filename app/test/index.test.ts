@@ -246,7 +246,7 @@ describe('index: taps', () => {
     expect(f.screens.current()?.key).toBe(first.key);
   });
 
-  it.each(['index', 'sqgc_list', 'shop_home', 'my'])('a tab tap to %s leaves "0" under home_to_class_id and opens a new screen', async (tab) => {
+  it.each(['index', 'sqgc_list', 'shop_home', 'my'] as const)('a tab tap to %s leaves "0" under home_to_class_id and opens a new screen', async (tab) => {
     const { f, logic } = await opened({ store: { address: { name: 'A', sqid: 1 } }, replies: replies() });
     logic.openTab(tab);
     expect(f.store.text('home_to_class_id')).toBe('0');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScreenAddress } from '../src/platform/addresses.ts';
 import { createLogn } from '../src/page/account/logn.ts';
 import { HOME_RETURN_ID } from '../src/platform/screens.ts';
 import { failed, fakeContext, rawBody, type Scripted, NETWORK_TOAST } from './fakes.ts';
@@ -6,7 +7,7 @@ import { failed, fakeContext, rawBody, type Scripted, NETWORK_TOAST } from './fa
 const LOGIN = 'api/User/checkLogins';
 const user = { uid: 8, phone: '13800000008', nickname: '小王', head: 'http://img/h8.jpg', comyid: 4, comyname: '曲江花园', token: 'tok8', sex: 1 };
 
-function loginScreen(reply: Scripted, below: string[] = ['index', 'my']) {
+function loginScreen(reply: Scripted, below: ScreenAddress[] = ['index', 'my']) {
   const f = fakeContext({ address: 'logn', below, replies: { [LOGIN]: reply }, store: { address: { name: '雁塔', bid: 2, sqid: 2, longitude: 1, latitude: 2 } } });
   const { logic } = f.start(createLogn);
   void logic.open();

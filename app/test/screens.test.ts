@@ -227,7 +227,6 @@ describe('screen context', () => {
     expect(ctx.screen.query('id')).toBe('9');
     expect(ctx.screen.query('order_id')).toBe(false);
     expect(ctx.screen.positional(4)).toBe('1');
-    expect(ctx.screen.isPhoneRuntime).toBe(true);
   });
 });
 

@@ -1,4 +1,5 @@
 // The end of a sign-in: sign-out, and a session the server no longer knows.
+import type { ScreenAddress } from '../src/platform/addresses.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { content, type UserInfo } from '@lumora/contract';
 import { createEditUserInfo } from '../src/page/account/edit_user_info.ts';
@@ -162,10 +163,10 @@ describe('an ended session against the server', () => {
   });
 
   type Path = 'login' | 'reloaded' | 'stays';
-  const article = () => `xiangqing?id=${1}&type=0&status=0&types=1`;
+  const article = (): ScreenAddress => `xiangqing?id=${1}&type=0&status=0&types=1`;
   const act = (name: string) => (l: any) => l[name]();
 
-  it.each<[string, () => string, (ctx: ScreenContext) => ScreenLogic, ((l: any) => unknown) | null, Path]>([
+  it.each<[string, () => ScreenAddress, (ctx: ScreenContext) => ScreenLogic, ((l: any) => unknown) | null, Path]>([
     ['the address book', () => 'address_list', createAddressList, null, 'login'],
     ['the order list', () => 'order_list?status=1', createOrderList, null, 'login'],
     ['the cart', () => 'buyCar', createBuyCar, null, 'login'],

@@ -1,6 +1,7 @@
 // A login of a resident bound to no community used to store the community
 // {name: '', bid: 0, sqid: 0}; every screen that reads the shown community
 // takes such a record for none and never sends its 0 as a community id.
+import type { ScreenAddress } from '../src/platform/addresses.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isCommunityId, shownCommunity } from '../src/config/records.ts';
 import { createGdKh } from '../src/page/content/gd_kh.ts';
@@ -63,7 +64,7 @@ function answer(call: Call): unknown {
 
 type Act = (logic: any) => unknown;
 
-describe.each<[string, string, (ctx: ScreenContext) => ScreenLogic, Act]>([
+describe.each<[string, ScreenAddress, (ctx: ScreenContext) => ScreenLogic, Act]>([
   ['the mall home', 'shop_home', createShopHome, () => {}],
   ['the category browser', 'select_class', createSelectClass, () => {}],
   ['the goods list', 'goods_list', createGoodsList, () => {}],

@@ -51,8 +51,6 @@ export interface ScreenHandle {
   allowSwipe(on: boolean): void;
   /** The window title, for a screen whose title comes from the server. */
   setTitle(title: string): void;
-  /** Always true: the app takes the phone runtime's branches. */
-  readonly isPhoneRuntime: true;
 }
 
 export interface ScreenContext extends Platform {
@@ -76,7 +74,6 @@ export function bindScreen(platform: Platform, entry: ScreenEntry): ScreenContex
     onBack: (handler) => screens.setBackHandler(entry, handler),
     allowSwipe: (on) => screens.setSwipe(entry, on),
     setTitle: (title) => screens.setTitle(entry, title),
-    isPhoneRuntime: true,
   };
   return { ...platform, screen };
 }

@@ -2,6 +2,7 @@
 // under an id. Pure state (reactive for the view); the browser's back button
 // and the swipe gesture are wired in by the install helpers below.
 import { reactive, watch } from 'vue';
+import type { ScreenAddress } from './addresses.ts';
 
 /** Opens `index` from the tab screens and the login; never an address or a screen name. */
 export const HOME_RETURN_ID = '@home-return';
@@ -15,7 +16,7 @@ export interface ScreenEntry {
   readonly key: number;
   readonly id: string;
   /** The full address: name, then optionally "?" and the parameters. */
-  readonly address: string;
+  readonly address: ScreenAddress;
   readonly name: string;
   readonly enter: Entrance;
   /** How often it was brought to the front again, and from which side the last time. */
@@ -47,7 +48,7 @@ export interface ScreenManager {
   readonly stack: readonly ScreenEntry[];
   /** True once the app has ended: nothing is shown any more. */
   readonly ended: boolean;
-  open(address: string, opts?: OpenOptions): ScreenEntry;
+  open(address: ScreenAddress, opts?: OpenOptions): ScreenEntry;
   /** Close a screen (the current one by default), sliding it out. */
   close(entry?: ScreenEntry): void;
   closeWithoutAnimation(entry: ScreenEntry): void;
@@ -216,14 +217,18 @@ export interface HistoryWindow {
   setTimeout(fn: () => void, ms: number): unknown;
 }
 
-/** The address a fragment names ("#goods_detail?goodsid=3"), as the screens wrote it. */
-export function addressOfHash(hash: string): string {
+/**
+ * The address a fragment names ("#goods_detail?goodsid=3"), as the screens
+ * wrote it; empty for none. A link names its screen as it likes: an unknown
+ * one shows the placeholder.
+ */
+export function addressOfHash(hash: string): ScreenAddress | '' {
   const raw = hash.startsWith('#') ? hash.slice(1) : hash;
   // the browser percent-encodes what is not ASCII in a fragment it is given
   try {
-    return decodeURIComponent(raw);
+    return decodeURIComponent(raw) as ScreenAddress;
   } catch {
-    return raw;
+    return raw as ScreenAddress;
   }
 }
 

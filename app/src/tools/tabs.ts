@@ -1,11 +1,12 @@
 // The two tab bars' tabs, and what the tab screens share: opening a tab and
 // the clean-up that leaves a tab screen alone on the stack.
+import type { ScreenName } from '../platform/addresses.ts';
 import type { ScreenContext } from '../platform/context.ts';
 import { closeOtherAddresses, HOME_RETURN_ID } from '../platform/screens.ts';
 
 export interface Tab {
   readonly label: string;
-  readonly address: string;
+  readonly address: ScreenName;
   readonly icon: string;
 }
 
@@ -32,7 +33,7 @@ export interface TabOptions {
 }
 
 /** A tab tap: the tab's screen under the id equal to its address. */
-export function openTab(ctx: ScreenContext, address: string, opts: TabOptions = {}): void {
+export function openTab(ctx: ScreenContext, address: ScreenName, opts: TabOptions = {}): void {
   if (opts.resetClassId) ctx.store.set('home_to_class_id', '0');
   if (opts.newScreen) ctx.screens.open(address, { newScreen: true });
   else ctx.screens.open(address);

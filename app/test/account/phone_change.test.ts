@@ -1,3 +1,4 @@
+import type { ScreenAddress } from '../../src/platform/addresses.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMyLogin } from '../../src/page/account/my_login.ts';
 import { createMyLogin2 } from '../../src/page/account/my_login2.ts';
@@ -18,7 +19,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function screen<L extends ScreenLogic>(address: string, create: (ctx: ScreenContext) => L, replies: Replies) {
+function screen<L extends ScreenLogic>(address: ScreenAddress, create: (ctx: ScreenContext) => L, replies: Replies) {
   const f = fakeContext({ address, below: ['index', 'my'], replies, store: { user, address: { name: '曲江花园', sqid: 4 } } });
   const { logic } = f.start(create);
   return { f, logic };

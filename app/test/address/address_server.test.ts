@@ -1,4 +1,5 @@
 // The address screens against the real server, in-process.
+import type { ScreenAddress } from '../../src/platform/addresses.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEditAddress, createNewAddress } from '../../src/page/address/address_editor.ts';
 import { createAddressList } from '../../src/page/address/address_list.ts';
@@ -16,7 +17,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-function screen<L extends ScreenLogic>(address: string, create: (ctx: ScreenContext) => L, store: Record<string, unknown> = {}) {
+function screen<L extends ScreenLogic>(address: ScreenAddress, create: (ctx: ScreenContext) => L, store: Record<string, unknown> = {}) {
   const f = fakeContext({ address, below: ['address_list'], server: server.app, store: { user, ...store } });
   const { logic } = f.start(create);
   return { f, logic };

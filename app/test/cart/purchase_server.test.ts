@@ -1,5 +1,6 @@
 // Cart, confirmation and order list against the real server, in-process: what
 // the screens show must be what the server charges.
+import type { ScreenAddress } from '../../src/platform/addresses.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { account, address, goods, isSuccess, type UserInfo } from '@lumora/contract';
 import { createBuyCar } from '../../src/page/cart/buyCar.ts';
@@ -23,7 +24,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function onScreen<L extends ScreenLogic>(address: string, store: Record<string, unknown>, create: (ctx: ScreenContext) => L): Promise<{ f: Fake; logic: L }> {
+async function onScreen<L extends ScreenLogic>(address: ScreenAddress, store: Record<string, unknown>, create: (ctx: ScreenContext) => L): Promise<{ f: Fake; logic: L }> {
   const f = fakeContext({ address, server: server.app, store });
   const { logic } = f.start(create);
   await logic.open();

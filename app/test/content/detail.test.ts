@@ -1,3 +1,4 @@
+import type { ScreenAddress } from '../../src/platform/addresses.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDjShipinxq } from '../../src/page/content/dj_shipinxq.ts';
 import { createXiangqing } from '../../src/page/content/xiangqing.ts';
@@ -43,7 +44,7 @@ describe('xiangqing: opening', () => {
     ['the notice, without a user', FROM_NOTICE, {}, { id: '11', type: '0', types: '0', uid: '' }],
     ['a service list, signed in', FROM_LIST, { user: USER }, { id: '9', type: '0', types: '1', uid: '3' }],
     ['the favourites, whose kind may differ', 'xiangqing?id=9&type=3&status=1&types=1', { user: USER }, { id: '9', type: '3', types: '1', uid: '3' }],
-  ])('from %s reads its parameters by position and sends them', async (_name, address, store, params) => {
+  ] as const)('from %s reads its parameters by position and sends them', async (_name, address, store, params) => {
     const { callsTo } = await opened({ address, store });
     expect(callsTo(DETAIL)).toEqual([expect.objectContaining({ method: 'POST', params })]);
   });
@@ -170,7 +171,7 @@ describe('xiangqing: the poll', () => {
 });
 
 describe('dj_shipinxq', () => {
-  async function video(address: string, reply: unknown = { code: 1, sss: { id: 4, name: '视频', img: '', long: '00:03', href: '/uploads/demo/demo-video.webm' } }) {
+  async function video(address: ScreenAddress, reply: unknown = { code: 1, sss: { id: 4, name: '视频', img: '', long: '00:03', href: '/uploads/demo/demo-video.webm' } }) {
     const f = fakeContext({ address, replies: { [DETAIL]: reply } });
     const { logic } = f.start(createDjShipinxq);
     await logic.open();
@@ -181,7 +182,7 @@ describe('dj_shipinxq', () => {
   it.each([
     ['dj_shipinxq?id=4&type=3', { id: '4', type: '3' }],
     ['dj_shipinxq?id=4&type=3&x=1', { id: '4', type: '3&x=1' }],
-  ])('%s asks for the video with the first value and the whole rest', async (address, expected) => {
+  ] as const)('%s asks for the video with the first value and the whole rest', async (address, expected) => {
     const { f } = await video(address);
     const call = f.calls[0];
     expect(call.method).toBe('GET');

@@ -1,3 +1,4 @@
+import type { ScreenAddress } from '../../src/platform/addresses.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChaojineigouSub } from '../../src/page/mall/chaojineigou_sub.ts';
 import { createMingpinGoodsListSub } from '../../src/page/mall/mingpin_goods_list_sub.ts';
@@ -34,7 +35,7 @@ describe('plainDesc', () => {
   });
 });
 
-function subScreen<L extends ScreenLogic>(create: (ctx: ScreenContext) => L, address: string, replies: Replies, store: Record<string, unknown> = {}) {
+function subScreen<L extends ScreenLogic>(create: (ctx: ScreenContext) => L, address: ScreenAddress, replies: Replies, store: Record<string, unknown> = {}) {
   const f = fakeContext({ address, replies, store });
   const { logic } = f.start(create);
   return { f, logic };

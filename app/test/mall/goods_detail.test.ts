@@ -1,3 +1,4 @@
+import type { ScreenAddress } from '../../src/platform/addresses.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createGoodsDetail, type BlockHeights } from '../../src/page/mall/goods_detail.ts';
 import { failed, fakeContext, type Replies, NETWORK_TOAST } from '../fakes.ts';
@@ -32,7 +33,7 @@ function replies(over: Replies = {}): Replies {
   };
 }
 
-async function opened(over: Replies = {}, opts: { store?: Record<string, unknown>; address?: string } = { store: { user } }) {
+async function opened(over: Replies = {}, opts: { store?: Record<string, unknown>; address?: ScreenAddress } = { store: { user } }) {
   const f = fakeContext({ address: opts.address ?? 'goods_detail?goodsid=12', below: ['index'], store: opts.store, replies: replies(over) });
   const { logic } = f.start(createGoodsDetail);
   const view = { measure: vi.fn(() => heights), scrollTo: vi.fn() };

@@ -1,4 +1,5 @@
 // The mall screens against the real server, in-process, on the demo data.
+import type { ScreenAddress } from '../../src/platform/addresses.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_POSITION } from '@lumora/contract';
 import { createChaojineigouSub } from '../../src/page/mall/chaojineigou_sub.ts';
@@ -32,7 +33,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function openScreen<L extends ScreenLogic>(create: (ctx: ScreenContext) => L, address: string) {
+async function openScreen<L extends ScreenLogic>(create: (ctx: ScreenContext) => L, address: ScreenAddress) {
   // what the screen before left in the store is what this one finds
   if (previous) store = previous.store.snapshot();
   const f = fakeContext({ address, server: server.app, store });
@@ -53,7 +54,7 @@ describe('the mall against the server', () => {
     const fresh = home.logic.state.menu.find((e) => e.name === '生鲜食品')!;
     expect(fresh.app_link).toMatch(/^select_class\?tid=\d+$/);
 
-    const browser = await openScreen(createSelectClass, fresh.app_link);
+    const browser = await openScreen(createSelectClass, fresh.app_link as ScreenAddress);
     expect(browser.logic.state.tops.filter((t) => t.checked).map((t) => t.name)).toEqual(['生鲜食品']);
     const fruit = browser.logic.state.subs.find((s) => s.name === '水果')!;
     browser.logic.goPage(fruit);

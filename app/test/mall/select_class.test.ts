@@ -1,3 +1,4 @@
+import type { ScreenAddress } from '../../src/platform/addresses.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSelectClass } from '../../src/page/mall/select_class.ts';
 import { failed, fakeContext, type Replies } from '../fakes.ts';
@@ -6,7 +7,7 @@ const tops = [{ tid: 1, name: '生鲜' }, { tid: 2, name: '百货' }, { tid: 3, 
 const sub = (tid: number, ptid: number) => ({ tid, ptid, pic: `http://img/c${tid}.png`, name: `类${tid}` });
 const subsOf = (p: Record<string, string>) => ({ code: 1, data: [sub(Number(p.tid) * 10, Number(p.tid) * 100)] });
 
-function screen(address: string, over: Replies = {}) {
+function screen(address: ScreenAddress, over: Replies = {}) {
   const f = fakeContext({
     address,
     store: { address: { name: '曲江花园', sqid: 4 } },
@@ -16,7 +17,7 @@ function screen(address: string, over: Replies = {}) {
   return { f, logic, state: logic.state };
 }
 
-async function opened(address: string, over: Replies = {}) {
+async function opened(address: ScreenAddress, over: Replies = {}) {
   const s = screen(address, over);
   await s.logic.open();
   await s.f.idle();
@@ -36,7 +37,7 @@ describe('select_class: opening', () => {
     ['without a tid', 'select_class', [false, false, false], '1'],
     ['with a tid that matches no entry', 'select_class?tid=9', [false, false, false], '9'],
     ['with "tid" only inside another parameter', 'select_class?x=tid', [false, false, false], '1'],
-  ])('opened %s highlights %j and loads the cells of tid %s after the top list', async (_, address, checked, tid) => {
+  ] as const)('opened %s highlights %j and loads the cells of tid %s after the top list', async (_, address, checked, tid) => {
     const { f, state } = await opened(address);
     expect(f.calls.map((c) => [c.path, c.params])).toEqual([
       ['api/menus/menus', { bid: '4' }],

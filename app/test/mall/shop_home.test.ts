@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScreenAddress } from '../../src/platform/addresses.ts';
 import { createShopHome } from '../../src/page/mall/shop_home.ts';
 import { HOME_RETURN_ID } from '../../src/platform/screens.ts';
 import { failed, fakeContext, type Replies, NETWORK_TOAST } from '../fakes.ts';
@@ -17,7 +18,7 @@ function replies(over: Replies = {}): Replies {
   };
 }
 
-async function opened(over: Replies = {}, opts: { below?: string[] } = {}) {
+async function opened(over: Replies = {}, opts: { below?: ScreenAddress[] } = {}) {
   const f = fakeContext({ address: 'shop_home', below: opts.below ?? ['index'], store: { address: COMMUNITY }, replies: replies(over) });
   const { logic } = f.start(createShopHome);
   logic.open();
@@ -94,7 +95,7 @@ describe('shop_home: loading', () => {
 });
 
 describe('shop_home: navigation', () => {
-  it.each(['shop_home', 'select_class', 'mingpin', 'buyCar'])('writes "0" under home_to_class_id and brings an open %s to the front on its tab, opening no second one', async (tab) => {
+  it.each(['shop_home', 'select_class', 'mingpin', 'buyCar'] as const)('writes "0" under home_to_class_id and brings an open %s to the front on its tab, opening no second one', async (tab) => {
     const { f, logic } = await opened({}, { below: tab === 'shop_home' ? ['index'] : ['index', tab] });
     const open = f.screens.list().find((e) => e.address === tab);
     const count = f.screens.list().length;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScreenAddress } from '../../src/platform/addresses.ts';
 import { createChaojineigouSub } from '../../src/page/mall/chaojineigou_sub.ts';
 import { createChaozhipintuanSub } from '../../src/page/mall/chaozhipintuan_sub.ts';
 import { createMingpinGoodsListSub } from '../../src/page/mall/mingpin_goods_list_sub.ts';
@@ -88,7 +89,7 @@ describe('the lists that send bid 123', () => {
     async (_, __, create, address) => {
       const store: Record<string, unknown> = { now_mingpin_shop_info: { sid: 7, pic: '', name: '店', desc: '' } };
       if (address) store.address = address;
-      const f = fakeContext({ address: 'x', store, replies: {} });
+      const f = fakeContext({ address: 'x' as ScreenAddress, store, replies: {} });
       const { logic } = f.start(create);
       await logic.open();
       await logic.searchInput?.();

@@ -1,4 +1,5 @@
 // The personal centre's screens against the real server, in-process.
+import type { ScreenAddress } from '../../src/platform/addresses.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { community, goods as goodsApi, type UserInfo } from '@lumora/contract';
 import { DEMO_SERVICE_PHONE } from '@lumora/server/src/demo/personal.ts';
@@ -26,7 +27,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const screen = (address: string) => fakeContext({ address, below: ['my', 'my_setup'], server: server.app, store: { user, address: { name: user.comyname, bid: user.comyid, sqid: user.comyid } } });
+const screen = (address: ScreenAddress) => fakeContext({ address, below: ['my', 'my_setup'], server: server.app, store: { user, address: { name: user.comyname, bid: user.comyid, sqid: user.comyid } } });
 
 describe('personal centre against the server', () => {
   it('the about screen shows the service number of the about record', async () => {

@@ -1,3 +1,4 @@
+import type { ScreenAddress } from '../../src/platform/addresses.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createGroupOrderList } from '../../src/page/order/group_order_list.ts';
 import { createOrderList } from '../../src/page/order/order_list.ts';
@@ -23,14 +24,14 @@ const order = (orderid: number, status: number) => ({
 /** The orders of a status: one order whose id is the status times 100. */
 const byStatus = (p: Record<string, string>) => ({ code: 1, data: [order(Number(p.status ?? p.type) * 100, Number(p.status ?? p.type))] });
 
-async function screen<L extends { open(): Promise<void> }>(create: (ctx: never) => L, address: string, replies: Replies = {}, opts: Partial<FakeOptions> = {}) {
+async function screen<L extends { open(): Promise<void> }>(create: (ctx: never) => L, address: ScreenAddress, replies: Replies = {}, opts: Partial<FakeOptions> = {}) {
   const f = fakeContext({ address, below: ['my'], store: { user }, replies: { [LIST]: byStatus, [GROUPS]: byStatus, [RECEIVE]: { code: 1 }, ...replies }, ...opts });
   const { logic } = f.start(create as never) as { logic: L };
   await logic.open();
   await f.idle();
   return { f, logic };
 }
-const orderList = (address = 'order_list?status=1', replies: Replies = {}, opts: Partial<FakeOptions> = {}) =>
+const orderList = (address: ScreenAddress = 'order_list?status=1', replies: Replies = {}, opts: Partial<FakeOptions> = {}) =>
   screen(createOrderList, address, replies, opts);
 
 const flush = async () => {
@@ -47,7 +48,7 @@ afterEach(() => {
 });
 
 describe('order_list tabs', () => {
-  it.each([
+  it.each<[string, ScreenAddress, number]>([
     ['without status', 'order_list', 1],
     ['with status=1', 'order_list?status=1', 1],
     ['with status=3', 'order_list?status=3', 3],
@@ -200,9 +201,9 @@ describe('order buttons', () => {
 });
 
 describe('group_order_list', () => {
-  const groupList = (address: string, replies: Replies = {}, opts: Partial<FakeOptions> = {}) => screen(createGroupOrderList, address, replies, opts);
+  const groupList = (address: ScreenAddress, replies: Replies = {}, opts: Partial<FakeOptions> = {}) => screen(createGroupOrderList, address, replies, opts);
 
-  it.each([
+  it.each<[string, ScreenAddress, number]>([
     ['without status', 'group_order_list', 1],
     ['with status=1, as after a group buy', 'group_order_list?status=1', 1],
     ['with status=4', 'group_order_list?status=4', 4],

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../platform/context.ts';
 import { createCodeButton, TEXTS } from './phone_change.ts';
+import { screenAddress } from '../../platform/addresses.ts';
 
 export function createMyLogin(ctx: ScreenContext) {
   const user = ctx.store.get_user_info();
@@ -16,7 +17,7 @@ export function createMyLogin(ctx: ScreenContext) {
 
   function confirm(): void {
     if (!state.codeSent || state.code === '') return ctx.ui.toast(TEXTS.wrongCode);
-    ctx.screens.open(`my_login2?oldcode=${state.code}`, { newScreen: true });
+    ctx.screens.open(screenAddress('my_login2', { oldcode: state.code }), { newScreen: true });
   }
 
   return { state, button: codes.button, open() {}, requestCode, confirm };

@@ -8,6 +8,7 @@ import type { ScreenContext } from '../../platform/context.ts';
 import { pageId } from '../../platform/screens.ts';
 import { refusalText, turnedAwayText } from '../../tools/refusal.ts';
 import { accepted, createCountdown, GET_AGAIN, GET_CODE } from './verification.ts';
+import { screenAddress } from '../../platform/addresses.ts';
 
 export type StepOneKind = 'register' | 'retrieve';
 
@@ -80,7 +81,7 @@ export function createStepOne(ctx: ScreenContext, kind: StepOneKind) {
     if (kind === 'register' && registered) return ui.toast(TEXTS.registered);
     if (kind === 'retrieve' && !registered) return ui.toast(TEXTS.unregistered);
     // put in unchanged: register_next reads them back as they stand
-    screens.open(`register_next?phone=${state.phone}&code=${state.code}`, { id: pageId('register_next') });
+    screens.open(screenAddress('register_next', { phone: state.phone, code: state.code }), { id: pageId('register_next') });
   }
 
   return { state, open() {}, requestCode, goOn };

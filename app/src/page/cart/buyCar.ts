@@ -6,6 +6,7 @@ import { cart, fenToYuan, succeeded, yuanToFen, type CartGroup, type CartLine } 
 import type { CartSelection } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { openTab } from '../../tools/tabs.ts';
+import { screenAddress, type ScreenName } from '../../platform/addresses.ts';
 
 export const NOT_SIGNED_IN = '未登录';
 export const DELETED = '删除成功';
@@ -153,7 +154,7 @@ export function createBuyCar(ctx: ScreenContext) {
     }
     const selection: CartSelection = { cartids, uid: state.uid === '' ? undefined : state.uid };
     store.setRecord('cartInfo', selection);
-    screens.open('confirm_order?confirmType=0');
+    screens.open(screenAddress('confirm_order', { confirmType: 0 }));
   }
 
   return {
@@ -172,7 +173,7 @@ export function createBuyCar(ctx: ScreenContext) {
     findCurrentChecked,
     findCurrentCheckedGoodid,
     /** The cart's own tab leads nowhere. */
-    openTab: (address: string) => {
+    openTab: (address: ScreenName) => {
       if (address !== 'buyCar') openTab(ctx, address);
     },
   };

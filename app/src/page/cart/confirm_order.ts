@@ -11,6 +11,7 @@ import {
 import type { CartInfo, CartSelection, GoodsSelection } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { refusalText } from '../../tools/refusal.ts';
+import { screenAddress } from '../../platform/addresses.ts';
 
 export const BELOW_THRESHOLD = '不符合使用金额';
 /** The coupons are offered under this fixed `bid`, whatever the community. */
@@ -205,7 +206,7 @@ export function createConfirmOrder(ctx: ScreenContext) {
         uaid: uaid(),
         idem_key,
       });
-      if (succeeded(reply)) screens.open('order_list?status=1');
+      if (succeeded(reply)) screens.open(screenAddress('order_list', { status: 1 }));
       else sayRefusal(reply);
       return;
     }
@@ -216,7 +217,7 @@ export function createConfirmOrder(ctx: ScreenContext) {
         goodsid: c.goodsid, num: c.num, remark: state.remark, attrid: c.attrid, redbao: redbao(),
         spell: c.spell, spell_id: c.spell_id, uid: state.uid, uaid: uaid(), idem_key,
       });
-      if (succeeded(reply)) screens.open('group_order_list?status=1');
+      if (succeeded(reply)) screens.open(screenAddress('group_order_list', { status: 1 }));
       else sayRefusal(reply);
       return;
     }
@@ -226,7 +227,7 @@ export function createConfirmOrder(ctx: ScreenContext) {
       uaid: uaid(),
       idem_key,
     });
-    if (succeeded(reply) && reply.data) screens.open('order_list?status=1');
+    if (succeeded(reply) && reply.data) screens.open(screenAddress('order_list', { status: 1 }));
     else if (!succeeded(reply)) sayRefusal(reply);
   }
 

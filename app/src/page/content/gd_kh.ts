@@ -10,6 +10,7 @@ import type { ScreenContext } from '../../platform/context.ts';
 import { sessionEnded } from '../../platform/session.ts';
 import { useLatest } from '../../tools/latest.ts';
 import { NO_DATA, nonEmptyList } from './replies.ts';
+import { screenAddress } from '../../platform/addresses.ts';
 
 /** An entry of the content list with its heart: filled when the reader keeps it among the favourites. */
 export type Shown<T> = T & { heart: boolean };
@@ -117,8 +118,8 @@ export function createGdKh(ctx: ScreenContext) {
     open,
     tapFirst,
     tapSecond,
-    openArticle: (a: Shown<ArticleEntry>) => screens.open(`xiangqing?id=${a.id}&type=${state.kind}&status=${a.status}&types=1`),
-    openVideo: (v: Shown<VideoEntry>) => screens.open(`dj_shipinxq?id=${v.id}&type=${state.kind}`),
+    openArticle: (a: Shown<ArticleEntry>) => screens.open(screenAddress('xiangqing', { id: a.id, type: String(state.kind), status: a.status, types: 1 })),
+    openVideo: (v: Shown<VideoEntry>) => screens.open(screenAddress('dj_shipinxq', { id: v.id, type: String(state.kind) })),
   };
 }
 

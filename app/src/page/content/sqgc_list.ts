@@ -8,6 +8,7 @@ import { backToHome, CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/ta
 import { createNextPages } from '../../tools/next-page.ts';
 import { refusalText } from '../../tools/refusal.ts';
 import { bareAnswer, isBare, nonEmptyList } from './replies.ts';
+import type { ScreenName } from '../../platform/addresses.ts';
 
 export const NO_POSTS = '暂无社区广场信息';
 export const LIKED = '点赞成功';
@@ -99,7 +100,7 @@ export function createSqgcList(ctx: ScreenContext) {
     openForm: () => screens.open('sqgc_form'),
     /** The square as it opens without a user: the posts read again, the likes no one's. */
     signedOut: () => screens.reload(ctx.screen.entry),
-    openTab: (address: string) => openTab(ctx, address),
+    openTab: (address: ScreenName) => openTab(ctx, address),
   };
 }
 

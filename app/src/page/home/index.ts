@@ -6,6 +6,7 @@ import { isCommunityId, shownCommunity, type CommunityInfo } from '../../config/
 import type { ScreenContext } from '../../platform/context.ts';
 import type { Position } from '../../platform/location.ts';
 import { CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
+import { screenAddress, type ScreenName } from '../../platform/addresses.ts';
 
 export const NO_DATA = '暂无数据';
 /** Above content shown from the last visit because the server cannot be reached. */
@@ -167,14 +168,14 @@ export function createIndex(ctx: ScreenContext) {
     openCommunityChoice: () => screens.open('select_area', { newScreen: true }),
     openSearch: () => screens.open('search-ware', { newScreen: true }),
     /** A banner or tile advert: its `url` is a goods id. */
-    openAdvert: (advert: Banner) => screens.open(`goods_detail?goodsid=${advert.url}`, { newScreen: true }),
-    openGoods: (goods: FeaturedGoods) => screens.open(`goods_detail?goodsid=${goods.goodsid}`, { newScreen: true }),
+    openAdvert: (advert: Banner) => screens.open(screenAddress('goods_detail', { goodsid: advert.url }), { newScreen: true }),
+    openGoods: (goods: FeaturedGoods) => screens.open(screenAddress('goods_detail', { goodsid: goods.goodsid }), { newScreen: true }),
     openNotice: () => {
-      if (state.notice) screens.open(`xiangqing?id=${state.notice.id}&type=0&status=0&types=0`, { newScreen: true });
+      if (state.notice) screens.open(screenAddress('xiangqing', { id: state.notice.id, type: 0, status: 0, types: 0 }), { newScreen: true });
     },
     /** The name goes into the address as it is: the list screen reads it back unchanged. */
-    openCategory: (c: ServiceCategory) => screens.open(`gd_kh?tid=${c.tid}&name=${c.name}`),
-    openTab: (address: string) => openTab(ctx, address, { resetClassId: true, newScreen: true }),
+    openCategory: (c: ServiceCategory) => screens.open(screenAddress('gd_kh', { tid: c.tid, name: c.name })),
+    openTab: (address: ScreenName) => openTab(ctx, address, { resetClassId: true, newScreen: true }),
   };
 }
 

@@ -3,7 +3,8 @@ import { reactive } from 'vue';
 import { FIXED_MALL_BID, mall, type GoodsCell } from '@lumora/contract';
 import { shownSqid } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
-import { createPulls, detailAddress, successList } from './lists.ts';
+import { createPulls, successList } from './lists.ts';
+import { screenAddress } from '../../platform/addresses.ts';
 
 export const SPECIAL_SALE_TYPE = 2;
 
@@ -26,7 +27,7 @@ export function createChaojineigouSub(ctx: ScreenContext) {
     open,
     pulldownRefresh,
     pullupRefresh,
-    go_detail: (goodsid: number | string) => screens.open(detailAddress(goodsid)),
+    go_detail: (goodsid: number | string) => screens.open(screenAddress('goods_detail', { goodsid })),
   };
 }
 

@@ -5,7 +5,8 @@ import { FIXED_MALL_BID, mall, type SpellOffer } from '@lumora/contract';
 import { shownSqid } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { pageId } from '../../platform/screens.ts';
-import { anyList, detailAddress } from './lists.ts';
+import { anyList } from './lists.ts';
+import { screenAddress } from '../../platform/addresses.ts';
 
 export function createChaozhipintuanSub(ctx: ScreenContext) {
   const { api, store, screens } = ctx;
@@ -29,7 +30,7 @@ export function createChaozhipintuanSub(ctx: ScreenContext) {
    * (The button sits inside the row, so a tap on it opens one screen, not two.)
    */
   function go_detail(offer: SpellOffer): void {
-    const address = detailAddress(offer.goodsid);
+    const address = screenAddress('goods_detail', { goodsid: offer.goodsid });
     screens.open(address, { id: pageId(address) });
   }
 

@@ -12,6 +12,7 @@ import type { ScreenContext } from '../../platform/context.ts';
 import { loading } from '../../tools/loading.ts';
 import { createNextPages } from '../../tools/next-page.ts';
 import { refusalText } from '../../tools/refusal.ts';
+import { screenAddress } from '../../platform/addresses.ts';
 
 export const CAROUSEL_EVERY_MS = 50000;
 export const MEASURE_AFTER_MS = 500;
@@ -227,7 +228,7 @@ export function createGoodsDetail(ctx: ScreenContext) {
 
   function writeSelection(selection: GoodsSelection): void {
     store.setRecord('cartInfo', selection);
-    screens.open('confirm_order?confirmType=1');
+    screens.open(screenAddress('confirm_order', { confirmType: 1 }));
   }
 
   function go_confirm_oreder(): void {

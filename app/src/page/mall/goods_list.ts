@@ -4,7 +4,8 @@ import { reactive, shallowRef } from 'vue';
 import { mall, succeeded, type CategoryGoods, type GoodsCell, type StripCategory } from '@lumora/contract';
 import { shownCommunity } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
-import { createPulls, detailAddress, successList } from './lists.ts';
+import { createPulls, successList } from './lists.ts';
+import { screenAddress } from '../../platform/addresses.ts';
 
 export type StripEntry = StripCategory & { checked: boolean };
 
@@ -54,7 +55,7 @@ export function createGoodsList(ctx: ScreenContext) {
     tapItem,
     pulldownRefresh,
     pullupRefresh,
-    go_detail: (goodsid: number | string) => screens.open(detailAddress(goodsid)),
+    go_detail: (goodsid: number | string) => screens.open(screenAddress('goods_detail', { goodsid })),
     back: () => ctx.screen.back(),
   };
 }

@@ -63,4 +63,3 @@ export function createPulls(ctx: ScreenContext, pullUp: PullUpEnd) {
 }
 
 /** The goods detail of a goods. */
-export const detailAddress = (goodsid: number | string) => `goods_detail?goodsid=${goodsid}`;

@@ -5,7 +5,8 @@ import { mall, type BrandShop, type GoodsCell } from '@lumora/contract';
 import { shownSqid } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { pageId } from '../../platform/screens.ts';
-import { createPulls, detailAddress, successList } from './lists.ts';
+import { createPulls, successList } from './lists.ts';
+import { screenAddress } from '../../platform/addresses.ts';
 
 export function createMingpinGoodsListSub(ctx: ScreenContext) {
   const { api, store, screens } = ctx;
@@ -24,7 +25,7 @@ export function createMingpinGoodsListSub(ctx: ScreenContext) {
   }
 
   function to_detail(goodsid: number | string): void {
-    const address = detailAddress(goodsid);
+    const address = screenAddress('goods_detail', { goodsid });
     screens.open(address, { id: pageId(address) });
   }
 

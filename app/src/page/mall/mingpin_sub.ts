@@ -6,6 +6,7 @@ import type { ScreenContext } from '../../platform/context.ts';
 import { pageId } from '../../platform/screens.ts';
 import { openTab } from '../../tools/tabs.ts';
 import { createPulls, successList } from './lists.ts';
+import { screenAddress, type ScreenName } from '../../platform/addresses.ts';
 
 /**
  * A shop introduction as plain text: paragraph openings go (also across
@@ -33,7 +34,7 @@ export function createMingpinSub(ctx: ScreenContext) {
 
   function go_detail(shop: BrandShop): void {
     store.setRecord('now_mingpin_shop_info', shop);
-    const address = `mingpin_goods_list?sid=${shop.sid}`;
+    const address = screenAddress('mingpin_goods_list', { sid: shop.sid });
     screens.open(address, { id: pageId(address) });
   }
 
@@ -45,7 +46,7 @@ export function createMingpinSub(ctx: ScreenContext) {
     pulldownRefresh,
     pullupRefresh,
     openSearch: () => screens.open('search-ware'),
-    openTab: (address: string) => openTab(ctx, address),
+    openTab: (address: ScreenName) => openTab(ctx, address),
   };
 }
 

@@ -5,7 +5,8 @@ import { FIXED_MALL_BID, mall, type FoundGoods } from '@lumora/contract';
 import { shownSqid } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { createNextPages } from '../../tools/next-page.ts';
-import { detailAddress, successList } from './lists.ts';
+import { successList } from './lists.ts';
+import { screenAddress } from '../../platform/addresses.ts';
 
 export function createSearchWare(ctx: ScreenContext) {
   const { api, store, screens } = ctx;
@@ -41,7 +42,7 @@ export function createSearchWare(ctx: ScreenContext) {
     clearInput: () => {
       state.keyworks = '';
     },
-    go_detail: (goodsid: number | string) => screens.open(detailAddress(goodsid)),
+    go_detail: (goodsid: number | string) => screens.open(screenAddress('goods_detail', { goodsid })),
   };
 }
 

@@ -6,6 +6,7 @@ import { shownCommunity } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { openTab } from '../../tools/tabs.ts';
 import { successList } from './lists.ts';
+import type { ScreenName } from '../../platform/addresses.ts';
 
 export type TopEntry = TopCategory & { checked: boolean };
 
@@ -60,7 +61,7 @@ export function createSelectClass(ctx: ScreenContext) {
       state.keyword = '';
       openSearch();
     },
-    openTab: (address: string) => openTab(ctx, address),
+    openTab: (address: ScreenName) => openTab(ctx, address),
   };
 }
 

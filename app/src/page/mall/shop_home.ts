@@ -5,7 +5,8 @@ import { home, mall, succeeded, type Banner, type FeaturedGoods, type MallMenuEn
 import { shownCommunity } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { backToHome, CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
-import { detailAddress, successList } from './lists.ts';
+import { successList } from './lists.ts';
+import { screenAddress, type ScreenAddress, type ScreenName } from '../../platform/addresses.ts';
 
 export const NO_GOODS = '暂无商品';
 export const CAROUSEL_EVERY_MS = 3000;
@@ -89,12 +90,13 @@ export function createShopHome(ctx: ScreenContext) {
       state.activeDot = index;
     },
     /** A banner's `url` is the id of the goods it shows. */
-    openBanner: (banner: Banner) => screens.open(detailAddress(banner.url)),
+    openBanner: (banner: Banner) => screens.open(screenAddress('goods_detail', { goodsid: banner.url })),
     openSearch: () => screens.open('search-ware'),
-    go_class_page: (entry: MallMenuEntry) => screens.open(entry.app_link),
+    // the menu's links come from the server; an unknown screen shows the placeholder
+    go_class_page: (entry: MallMenuEntry) => screens.open(entry.app_link as ScreenAddress),
     go_page: (address: 'chaojineigou' | 'chaozhipintuan') => screens.open(address),
-    go_detail: (goodsid: number | string) => screens.open(detailAddress(goodsid)),
-    openTab: (address: string) => openTab(ctx, address, { resetClassId: true }),
+    go_detail: (goodsid: number | string) => screens.open(screenAddress('goods_detail', { goodsid })),
+    openTab: (address: ScreenName) => openTab(ctx, address, { resetClassId: true }),
   };
 }
 

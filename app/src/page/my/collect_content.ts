@@ -5,6 +5,7 @@ import type { ScreenContext } from '../../platform/context.ts';
 import { sessionEnded } from '../../platform/session.ts';
 import { createNextPages } from '../../tools/next-page.ts';
 import { DELETED, DELETE_FAILED } from './collect_goods.ts';
+import { screenAddress } from '../../platform/addresses.ts';
 
 export const NO_DATA = '暂无数据';
 export const CHOOSE_FIRST = '请选择要删除的文章';
@@ -88,7 +89,7 @@ export function createCollectContent(ctx: ScreenContext) {
     },
     sel_del,
     to_do_del,
-    openArticle: (row: ContentFavourite) => screens.open(`xiangqing?id=${row.id}&type=${row.type}&status=${row.status}&types=1`),
+    openArticle: (row: ContentFavourite) => screens.open(screenAddress('xiangqing', { id: row.id, type: row.type, status: row.status, types: 1 })),
     openGoodsFavourites: () => screens.open('collect_goods'),
   };
 }

@@ -5,6 +5,7 @@ import type { ScreenContext } from '../../platform/context.ts';
 import { sessionEnded } from '../../platform/session.ts';
 import { pageId } from '../../platform/screens.ts';
 import { createNextPages } from '../../tools/next-page.ts';
+import { screenAddress } from '../../platform/addresses.ts';
 
 export const DELETED = '删除成功';
 export const DELETE_FAILED = '删除失败';
@@ -67,7 +68,7 @@ export function createCollectGoods(ctx: ScreenContext) {
     },
     sel_del,
     to_do_del,
-    openGoods: (row: GoodsFavourite) => screens.open(`goods_detail?goodsid=${row.goodsid}`, { id: pageId('goods_detail') }),
+    openGoods: (row: GoodsFavourite) => screens.open(screenAddress('goods_detail', { goodsid: row.goodsid }), { id: pageId('goods_detail') }),
     openContentFavourites: () => screens.open('collect_content'),
   };
 }

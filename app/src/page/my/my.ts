@@ -4,6 +4,7 @@ import { computed, reactive } from 'vue';
 import { DEFAULT_HEAD, type UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { backToHome, CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
+import { screenAddress, type ScreenName } from '../../platform/addresses.ts';
 
 export const NOT_SIGNED_IN = '未登录';
 export const SIGN_IN_FIRST = '未登录，请先登录';
@@ -25,7 +26,7 @@ export const ORDER_ENTRIES: readonly OrderEntry[] = [
 export interface ListEntry {
   readonly label: string;
   readonly icon: string;
-  readonly address: string;
+  readonly address: ScreenName;
 }
 
 /** Open only for a signed-in user. */
@@ -69,7 +70,7 @@ export function createMy(ctx: ScreenContext) {
     open,
     goHome,
     openProfile: () => screens.open(state.signedIn ? 'edit_user_info' : 'logn'),
-    openOrders: (entry: OrderEntry) => screens.open(`order_list?status=${entry.status}`),
+    openOrders: (entry: OrderEntry) => screens.open(screenAddress('order_list', { status: entry.status })),
     openEntry(entry: ListEntry): void {
       if (!state.signedIn) {
         ui.toast(SIGN_IN_FIRST);
@@ -77,7 +78,7 @@ export function createMy(ctx: ScreenContext) {
       }
       screens.open(entry.address);
     },
-    openTab: (address: string) => openTab(ctx, address),
+    openTab: (address: ScreenName) => openTab(ctx, address),
   };
 }
 

@@ -1,5 +1,6 @@
 // Settings: sign-out, and the way to feedback and the about screen.
 import { account } from '@lumora/contract';
+import type { ScreenName } from '../../platform/addresses.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { closeOtherAddresses } from '../../platform/screens.ts';
 import { forgetUser } from '../../platform/session.ts';
@@ -10,7 +11,7 @@ export const SIGNED_OUT = '已成功退出';
 export interface SetupRow {
   readonly label: string;
   /** null: the row leads nowhere */
-  readonly address: string | null;
+  readonly address: ScreenName | null;
 }
 
 export const SETUP_ROWS: readonly SetupRow[] = [

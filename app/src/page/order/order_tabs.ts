@@ -7,6 +7,7 @@ import type { ScreenContext } from '../../platform/context.ts';
 import { sessionEnded } from '../../platform/session.ts';
 import { pageId } from '../../platform/screens.ts';
 import { createNextPages } from '../../tools/next-page.ts';
+import { screenAddress } from '../../platform/addresses.ts';
 
 export const LOADING_TEXT = '加载中';
 export const NOT_SIGNED_IN = '未登录';
@@ -113,7 +114,7 @@ export function createOrderTabs<O extends Pick<OrderSummary, 'orderid' | 'goods'
   }
 
   function openDetail(order: O): void {
-    screens.open(`order_list_detail?order_id=${order.orderid}`, { id: pageId('order_list_detail') });
+    screens.open(screenAddress('order_list_detail', { order_id: order.orderid }), { id: pageId('order_list_detail') });
   }
 
   /** The button of an order's status: receipt for 3, review for 4, nothing for the others. */
