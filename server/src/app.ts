@@ -6,6 +6,7 @@ import { openDatabase } from './db/connect.ts';
 import type { Database } from './db/schema.ts';
 import { parseFormText } from './http/body.ts';
 import { envelopePlugin, sendJson } from './http/envelope.ts';
+import { MALFORMED_REQUEST } from './http/errors.ts';
 import { NO_PAGE, readAppPage } from './http/page.ts';
 import { pageDirectives, registerSecurityHeaders } from './http/security.ts';
 import { registerStatic } from './http/static.ts';
@@ -49,7 +50,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     bodyLimit: settings.bodyLimitBytes,
     // a request the router cannot even read (bad percent-encoding in the path)
     frameworkErrors: (_err, _req, reply) => {
-      sendJson(reply, 400, { code: 0, msg: '请求格式不正确' });
+      sendJson(reply, 400, { code: 0, msg: MALFORMED_REQUEST });
     },
     routerOptions: {
       ignoreTrailingSlash: true,

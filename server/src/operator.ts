@@ -2,13 +2,13 @@
 // database the server uses with the same environment. The app takes no
 // payment, so the operator marks an order paid (`pay`, 1 → 2) or ships it
 // straight away (`ship`, 1 or 2 → 3); the resident's receipt makes it 4.
-import { accountField, fenToYuan, positionOf, yuanToFen, type Position } from '@lumora/contract';
+import { accountField, fenToYuan, ORDER_STATUS, positionOf, yuanToFen, type OrderStatus, type Position } from '@lumora/contract';
 import type { Kysely } from 'kysely';
 import { pathToFileURL } from 'node:url';
 import { openDatabase } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import type { Database } from './db/schema.ts';
-import { expireGroups } from './repos/groups.ts';
+import { expireGroups, GROUP_STATUS } from './repos/groups.ts';
 import { advanceOrder, findOrder, insertCoupon, listAllOrders, orderNumber, type OrderPage } from './repos/orders.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { backupSqlite, BackupError, POSTGRES_HINT, restoreSqlite } from './console/backup.ts';
@@ -109,7 +109,7 @@ function yuan(text: string | undefined, what: string): number {
   return fen;
 }
 
-async function move(io: OperatorIo, idText: string | undefined, from: number[], to: number): Promise<number> {
+async function move(io: OperatorIo, idText: string | undefined, from: OrderStatus[], to: OrderStatus): Promise<number> {
   const orderId = wholeNumber(idText, 'ORDER_ID', 1, 2 ** 31 - 1);
   const order = await findOrder(io.db, orderId, null);
   if (!order) {
@@ -118,7 +118,7 @@ async function move(io: OperatorIo, idText: string | undefined, from: number[], 
   }
   const moved = await advanceOrder(io.db, orderId, from, to, io.now());
   if (!moved) {
-    const why = order.group_status !== null && order.group_status !== 3 ? ', its group buy has not succeeded' : '';
+    const why = order.group_status !== null && order.group_status !== GROUP_STATUS.succeeded ? ', its group buy has not succeeded' : '';
     io.err(`Order ${orderId} is ${STATUS_NAMES[order.status] ?? order.status}${why}: not moved`);
     return 1;
   }
@@ -151,9 +151,9 @@ export async function runOperator(args: readonly string[], io: OperatorIo): Prom
         return 0;
       }
       case 'pay':
-        return await move(io, rest[0], [1], 2);
+        return await move(io, rest[0], [ORDER_STATUS.awaitingPayment], ORDER_STATUS.awaitingShipment);
       case 'ship':
-        return await move(io, rest[0], [1, 2], 3);
+        return await move(io, rest[0], [ORDER_STATUS.awaitingPayment, ORDER_STATUS.awaitingShipment], ORDER_STATUS.awaitingReceipt);
       case 'expire-groups': {
         const failed = await expireGroups(io.db, io.now());
         io.out(failed.length === 0 ? 'No group buy past its time' : `Failed ${failed.length} group buy(s): ${failed.join(', ')}`);

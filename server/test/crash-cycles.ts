@@ -25,7 +25,7 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import type { Database } from '../src/db/schema.ts';
 import { seedDemo } from '../src/demo/index.ts';
 import { insertAddress } from '../src/repos/address.ts';
-import { OUT_OF_STOCK } from '../src/repos/orders.ts';
+import { OUT_OF_STOCK } from '../src/http/errors.ts';
 import { loadSettings, repoRoot } from '../src/settings.ts';
 
 export interface ChaosOptions {

@@ -5,6 +5,7 @@ import { allEndpoints, endpoint, group, id, list, optInt, type Envelope } from '
 import { expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { seedDemo } from '../src/demo/index.ts';
+import { refused } from '../src/http/errors.ts';
 import { ok, routeUrl, serveEndpoint } from '../src/http/route.ts';
 import { describeOnDatabases, send } from './databases.ts';
 
@@ -102,6 +103,21 @@ describeOnDatabases('server foundation', (ctx) => {
     });
     expect(bad.status).toBe(400);
     expect(bad.body).toEqual({ code: 0, msg: expect.stringMatching(/^参数 cart_data /) });
+  });
+
+  it('answers a refusal thrown inside a transaction as a failed outcome, with what the transaction wrote rolled back', async () => {
+    const app = await ctx().buildApp();
+    const { db } = ctx();
+    const probe = endpoint<Envelope<unknown>>()({ method: 'POST', path: 'test/refuse-late', params: {} });
+    serveEndpoint(app, probe, ({ db }) =>
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('regions').values({ parent_id: null, name: '半途', level: 1 }).execute();
+        throw refused('半途而废');
+      }));
+    const before = await countRows(db, 'regions');
+    const r = await send(app, { method: 'POST', url: '/test/refuse-late' });
+    expect([r.status, r.body]).toEqual([200, { code: 0, msg: '半途而废' }]);
+    expect(await countRows(db, 'regions')).toBe(before);
   });
 
   it('answers an unexpected failure with the busy envelope and logs it without the request body', async () => {

@@ -8,12 +8,16 @@ import { MAX_CART_LINES } from './cart.ts';
 /** Order statuses: 1 awaiting payment, 2 awaiting shipment, 3 awaiting receipt, 4 completed. */
 export type OrderStatus = 1 | 2 | 3 | 4;
 
+export const ORDER_STATUS = { awaitingPayment: 1, awaitingShipment: 2, awaitingReceipt: 3, completed: 4 } as const satisfies Record<string, OrderStatus>;
+
 /**
  * Group states as the group-buy list asks for them: 1 forming; 2 the group
  * succeeded and the order awaits payment; 3 the group succeeded and the order
  * is paid or further; 4 the group failed (it expired before it was full).
  */
 export type GroupState = 1 | 2 | 3 | 4;
+
+export const GROUP_STATE = { forming: 1, awaitingPayment: 2, paid: 3, failed: 4 } as const satisfies Record<string, GroupState>;
 
 /** The two delivery modes, in the order the confirmation shows them. */
 export const SEND_TYPES = ['自提', '货到支付'] as const;

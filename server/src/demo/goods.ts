@@ -6,6 +6,7 @@ import { hashPassword } from '../auth/passwords.ts';
 import type { Db } from '../db/schema.ts';
 import type { SeedContext } from './index.ts';
 import { demoPicture } from './pictures.ts';
+import { GROUP_STATUS } from '../repos/groups.ts';
 
 const DAY = 86400;
 
@@ -84,7 +85,7 @@ export async function seedGoodsDetail(db: Db, ctx: SeedContext): Promise<void> {
         opener_id: opener,
         size: 2,
         members: 1,
-        status: 1,
+        status: GROUP_STATUS.forming,
         created_at: createdAt,
         expires_at: now + 30 * DAY,
       }).returning('id').executeTakeFirstOrThrow();

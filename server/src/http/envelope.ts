@@ -5,7 +5,7 @@
 // Unknown paths are answered in static.ts, which knows about the built app.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import { BUSY_MESSAGE, errorSummary, HttpRefusal } from './errors.ts';
+import { BUSY_MESSAGE, errorSummary, HttpRefusal, MALFORMED_REQUEST } from './errors.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -37,7 +37,7 @@ export function sendJson(reply: FastifyReply, status: number, value: unknown): F
 function clientErrorMessage(status: number): string {
   if (status === 413) return '请求内容过大';
   if (status === 415) return '不支持的请求格式';
-  return '请求格式不正确';
+  return MALFORMED_REQUEST;
 }
 
 export const isApiPath = (path: string) => path.startsWith('/api/') || path.startsWith('/app/');

@@ -1,5 +1,6 @@
-// Refusals that carry an HTTP status: thrown from anywhere in a request and
-// answered by the error envelope plugin as `{code, msg}`.
+// The one way to refuse: an HttpRefusal thrown from anywhere in a request,
+// also inside a transaction, which it leaves rolled back; the error envelope
+// plugin answers it as `{code, msg}` with its status.
 import type { Refusal } from '@lumora/contract';
 
 export class HttpRefusal extends Error {
@@ -9,6 +10,8 @@ export class HttpRefusal extends Error {
   }
 }
 
+/** A refusal the app reads as a failed outcome (200, `{code:0,msg}`). */
+export const refused = (msg: string) => new HttpRefusal(200, { code: 0, msg });
 /** Input that fails its checks (400). */
 export const invalid = (msg: string) => new HttpRefusal(400, { code: 0, msg });
 export const unauthorized = () => new HttpRefusal(401, { code: 401, msg: '请先登录' });
@@ -18,6 +21,17 @@ export const conflict = (msg: string) => new HttpRefusal(409, { code: 409, msg }
 export const tooManyAttempts = () => new HttpRefusal(429, { code: 429, msg: '尝试次数过多，请稍后再试' });
 
 export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
+
+// Refusal texts said by more than one area, each written here once.
+export const MALFORMED_REQUEST = '请求格式不正确';
+export const NO_GOODS = '商品不存在';
+export const OFF_SALE = '商品已下架';
+export const OUT_OF_STOCK = '库存不足';
+export const NO_SPECIFICATION = '请选择商品规格';
+export const UNKNOWN_SPECIFICATION = '该商品没有此规格';
+export const NO_LINES = '请选择商品';
+export const NO_ORDER = '订单不存在';
+export const NO_COMMUNITY = '社区不存在';
 
 const MAX_SUMMARY = 300;
 

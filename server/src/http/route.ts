@@ -39,11 +39,6 @@ export function ok<D>(data: D, msg?: string): Envelope<D> & { code: 1 } {
   return msg === undefined ? { code: 1, data } : { code: 1, msg, data };
 }
 
-/** A refusal the app reads as a failed outcome (answered with status 200). */
-export function refuse(msg: string): Refusal & { code: 0 } {
-  return { code: 0, msg };
-}
-
 /** The Fastify URL of an endpoint (`:name` segments are Fastify params). */
 export function routeUrl(endpoint: { path: string }): string {
   return '/' + endpoint.path.replace(/^\/+/, '');

@@ -1,6 +1,7 @@
 // One goods with its specifications, open group buys and reviews; the cart
 // lines and favourites that the goods detail writes.
 import type { Db } from '../db/schema.ts';
+import { GROUP_STATUS } from './groups.ts';
 import { olderThan, splitPage, type PageAsk } from './paging.ts';
 
 export async function findGoods(db: Db, goodsId: number) {
@@ -34,7 +35,7 @@ export async function listOpenGroups(db: Db, goodsId: number, now: number, max: 
     .innerJoin('users as u', 'u.id', 'g.opener_id')
     .select(['g.id', 'g.spec_id', 'g.size', 'g.members', 'u.head', 'u.nickname', 'u.phone'])
     .where('g.goods_id', '=', goodsId)
-    .where('g.status', '=', 1)
+    .where('g.status', '=', GROUP_STATUS.forming)
     .where('g.expires_at', '>', now)
     .where((eb) => eb('g.members', '<', eb.ref('g.size')))
     .orderBy('g.created_at')

@@ -5,7 +5,7 @@
 // both get it.
 import { sql, type Kysely } from 'kysely';
 import type { Database, Db } from '../db/schema.ts';
-import { OrderRefused } from './orders.ts';
+import { refused } from '../http/errors.ts';
 
 export const GROUP_SIZE = 2;
 
@@ -16,11 +16,14 @@ export const GROUP_CLOSED = '拼团已结束';
 export const ALREADY_MEMBER = '您已参加该拼团';
 export const GROUP_OTHER_GOODS = '拼团商品不一致';
 
+/** A group buy's own status (its row): forming until full (succeeded) or past its time (failed). */
+export const GROUP_STATUS = { forming: 1, succeeded: 3, failed: 4 } as const;
+
 export async function openGroup(trx: Db, g: { goodsId: number; specId: number | null; userId: number; now: number; ttlHours: number }): Promise<number> {
   const row = await trx
     .insertInto('spell_groups')
     .values({
-      goods_id: g.goodsId, spec_id: g.specId, opener_id: g.userId, size: GROUP_SIZE, status: 1, members: 1,
+      goods_id: g.goodsId, spec_id: g.specId, opener_id: g.userId, size: GROUP_SIZE, status: GROUP_STATUS.forming, members: 1,
       created_at: g.now, expires_at: g.now + g.ttlHours * 3600,
     })
     .returning('id')
@@ -36,32 +39,32 @@ export async function joinGroup(trx: Db, j: { groupId: number; goodsId: number; 
     .select(['id', 'goods_id', 'spec_id', 'opener_id', 'status', 'members', 'size', 'expires_at'])
     .where('id', '=', j.groupId)
     .executeTakeFirst();
-  if (!group) throw new OrderRefused(NO_GROUP);
-  if (group.goods_id !== j.goodsId) throw new OrderRefused(GROUP_OTHER_GOODS);
-  if (group.opener_id === j.userId) throw new OrderRefused(OWN_GROUP);
+  if (!group) throw refused(NO_GROUP);
+  if (group.goods_id !== j.goodsId) throw refused(GROUP_OTHER_GOODS);
+  if (group.opener_id === j.userId) throw refused(OWN_GROUP);
   const member = await trx
     .selectFrom('spell_members')
     .select('user_id')
     .where('group_id', '=', j.groupId)
     .where('user_id', '=', j.userId)
     .executeTakeFirst();
-  if (member) throw new OrderRefused(ALREADY_MEMBER);
-  if (group.status === 4 || group.expires_at <= j.now) throw new OrderRefused(GROUP_CLOSED);
-  if (group.status === 3 || group.members >= group.size) throw new OrderRefused(GROUP_FULL);
+  if (member) throw refused(ALREADY_MEMBER);
+  if (group.status === GROUP_STATUS.failed || group.expires_at <= j.now) throw refused(GROUP_CLOSED);
+  if (group.status === GROUP_STATUS.succeeded || group.members >= group.size) throw refused(GROUP_FULL);
 
   const res = await trx
     .updateTable('spell_groups')
     .set({
       members: sql<number>`members + 1`,
-      status: sql<number>`case when members + 1 >= size then 3 else status end`,
+      status: sql<number>`case when members + 1 >= size then ${sql.lit(GROUP_STATUS.succeeded)} else status end`,
     })
     .where('id', '=', j.groupId)
-    .where('status', '=', 1)
+    .where('status', '=', GROUP_STATUS.forming)
     .whereRef('members', '<', 'size')
     .where('expires_at', '>', j.now)
     .executeTakeFirst();
   // a concurrent joiner took the last place between the read and the update
-  if (Number(res.numUpdatedRows) !== 1) throw new OrderRefused(GROUP_FULL);
+  if (Number(res.numUpdatedRows) !== 1) throw refused(GROUP_FULL);
   await trx.insertInto('spell_members').values({ group_id: j.groupId, user_id: j.userId, joined_at: j.now }).execute();
   return { specId: group.spec_id };
 }
@@ -72,10 +75,10 @@ export async function joinGroup(trx: Db, j: { groupId: number; goodsId: number; 
  */
 export async function expireGroups(db: Kysely<Database>, now: number): Promise<number[]> {
   return db.transaction().execute(async (trx) => {
-    const due = await trx.selectFrom('spell_groups').select('id').where('status', '=', 1).where('expires_at', '<=', now).execute();
+    const due = await trx.selectFrom('spell_groups').select('id').where('status', '=', GROUP_STATUS.forming).where('expires_at', '<=', now).execute();
     const failed: number[] = [];
     for (const { id } of due) {
-      const res = await trx.updateTable('spell_groups').set({ status: 4 }).where('id', '=', id).where('status', '=', 1).executeTakeFirst();
+      const res = await trx.updateTable('spell_groups').set({ status: GROUP_STATUS.failed }).where('id', '=', id).where('status', '=', GROUP_STATUS.forming).executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) continue;
       failed.push(id);
       const taken = await trx

@@ -4,21 +4,13 @@
 // lines) or nothing.
 import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
+import { GROUP_STATE, ORDER_STATUS, type GroupState, type OrderStatus } from '@lumora/contract';
 import type { Database, Db, OrderKind } from '../db/schema.ts';
+import { NO_GOODS, OFF_SALE, OUT_OF_STOCK, refused } from '../http/errors.ts';
 import { MALL_SHOP_NAME } from './cart.ts';
+import { GROUP_STATUS } from './groups.ts';
 import { olderThan, splitPage, type PageAsk } from './paging.ts';
 
-/** A placement the server turns down; thrown inside the transaction so that nothing stays written. */
-export class OrderRefused extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'OrderRefused';
-  }
-}
-
-export const NO_GOODS = '商品不存在';
-export const OFF_SALE = '商品已下架';
-export const OUT_OF_STOCK = '库存不足';
 export const NO_COUPON = '优惠券不可用';
 export const BELOW_COUPON_THRESHOLD = '不符合使用金额';
 export const CART_CHANGED = '购物车已变化，请重新结算';
@@ -113,7 +105,7 @@ async function deliveryAddress(db: Db, userId: number, addressId: number) {
   let q = db.selectFrom('addresses').select(['name', 'phone', 'province', 'city', 'area', 'address']).where('user_id', '=', userId);
   q = addressId > 0 ? q.where('id', '=', addressId) : q.where('is_default', '=', 1);
   const found = await q.executeTakeFirst();
-  if (!found) throw new OrderRefused(addressId > 0 ? UNKNOWN_ADDRESS : NO_ADDRESS);
+  if (!found) throw refused(addressId > 0 ? UNKNOWN_ADDRESS : NO_ADDRESS);
   return found;
 }
 
@@ -143,13 +135,13 @@ async function takeStock(db: Db, items: readonly OrderItem[]): Promise<void> {
       .where('on_sale', '=', 1)
       .where('stock', '>=', num)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw new OrderRefused(OUT_OF_STOCK);
+    if (Number(res.numUpdatedRows) !== 1) throw refused(OUT_OF_STOCK);
   }
 }
 
-/** Writes one order inside the caller's transaction; gives its id. Throws OrderRefused to roll everything back. */
+/** Writes one order inside the caller's transaction; gives its id. A refusal it throws rolls everything back. */
 export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
-  if (o.items.length === 0) throw new OrderRefused(NO_GOODS);
+  if (o.items.length === 0) throw refused(NO_GOODS);
   const goodsIds = [...new Set(o.items.map((i) => i.goodsId))];
   const addr = await deliveryAddress(trx, o.userId, o.addressId);
   const goodsRows = await trx
@@ -160,8 +152,8 @@ export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
   const goods = new Map(goodsRows.map((g) => [g.id, g]));
   for (const id of goodsIds) {
     const g = goods.get(id);
-    if (!g) throw new OrderRefused(NO_GOODS);
-    if (g.on_sale !== 1) throw new OrderRefused(OFF_SALE);
+    if (!g) throw refused(NO_GOODS);
+    if (g.on_sale !== 1) throw refused(OFF_SALE);
   }
   const priced = o.items.map((it) => {
     const g = goods.get(it.goodsId)!;
@@ -181,9 +173,9 @@ export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
       .where('id', '=', o.couponId)
       .where('active', '=', 1)
       .executeTakeFirst();
-    if (!coupon || (coupon.community_id !== null && coupon.community_id !== communityId)) throw new OrderRefused(NO_COUPON);
+    if (!coupon || (coupon.community_id !== null && coupon.community_id !== communityId)) throw refused(NO_COUPON);
     const reduction = couponReduction(coupon, goodsFen);
-    if (reduction === null) throw new OrderRefused(BELOW_COUPON_THRESHOLD);
+    if (reduction === null) throw refused(BELOW_COUPON_THRESHOLD);
     discountFen = reduction;
     couponId = coupon.id;
   }
@@ -194,7 +186,7 @@ export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
     const ids = [...new Set(o.cartLineIds)];
     const res = await trx.deleteFrom('cart_lines').where('user_id', '=', o.userId).where('id', 'in', ids).executeTakeFirst();
     // a line gone meanwhile (ordered by a concurrent submission, deleted) must not be ordered again
-    if (Number(res.numDeletedRows) !== ids.length) throw new OrderRefused(CART_CHANGED);
+    if (Number(res.numDeletedRows) !== ids.length) throw refused(CART_CHANGED);
   }
 
   const order = await trx
@@ -204,7 +196,7 @@ export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
       community_id: communityId,
       seller_id: sellerId,
       kind: o.kind,
-      status: 1,
+      status: ORDER_STATUS.awaitingPayment,
       goods_fen: goodsFen,
       discount_fen: discountFen,
       total_fen: Math.max(0, goodsFen - discountFen),
@@ -375,20 +367,20 @@ export async function listUserOrders(db: Db, userId: number, status: number, kin
  * states, from the group's and the order's own status: forming; succeeded and
  * awaiting payment; succeeded and paid or further on; failed.
  */
-export async function listGroupOrders(db: Db, userId: number, state: 1 | 2 | 3 | 4, ask: PageAsk): Promise<OrderPage> {
+export async function listGroupOrders(db: Db, userId: number, state: GroupState, ask: PageAsk): Promise<OrderPage> {
   let q = orderRows(db).innerJoin('spell_groups as g', 'g.id', 'o.spell_group_id').where('o.user_id', '=', userId).where('o.kind', '=', 'spell');
-  if (state === 1) q = q.where('g.status', '=', 1);
-  else if (state === 2) q = q.where('g.status', '=', 3).where('o.status', '=', 1);
-  else if (state === 3) q = q.where('g.status', '=', 3).where('o.status', '>=', 2);
-  else q = q.where('g.status', '=', 4);
+  if (state === GROUP_STATE.forming) q = q.where('g.status', '=', GROUP_STATUS.forming);
+  else if (state === GROUP_STATE.awaitingPayment) q = q.where('g.status', '=', GROUP_STATUS.succeeded).where('o.status', '=', ORDER_STATUS.awaitingPayment);
+  else if (state === GROUP_STATE.paid) q = q.where('g.status', '=', GROUP_STATUS.succeeded).where('o.status', '>=', ORDER_STATUS.awaitingShipment);
+  else q = q.where('g.status', '=', GROUP_STATUS.failed);
   return pageOfOrders(db, q, ask);
 }
 
 /** The group state of a group-buy order (see listGroupOrders). */
-export function groupState(o: Pick<OrderRow, 'status' | 'group_status'>): 1 | 2 | 3 | 4 {
-  if (o.group_status === 3) return o.status === 1 ? 2 : 3;
-  if (o.group_status === 4) return 4;
-  return 1;
+export function groupState(o: Pick<OrderRow, 'status' | 'group_status'>): GroupState {
+  if (o.group_status === GROUP_STATUS.succeeded) return o.status === ORDER_STATUS.awaitingPayment ? GROUP_STATE.awaitingPayment : GROUP_STATE.paid;
+  if (o.group_status === GROUP_STATUS.failed) return GROUP_STATE.failed;
+  return GROUP_STATE.forming;
 }
 
 /** One order, when it is the user's (null: any user). */
@@ -411,7 +403,7 @@ export async function listAllOrders(db: Db, status: number | undefined, ask: Pag
  * receipt, belongs to the user); a group-buy order only once its group
  * succeeded. Gives whether it moved.
  */
-export async function advanceOrder(db: Db, orderId: number, from: readonly number[], to: number, now: number, userId?: number): Promise<boolean> {
+export async function advanceOrder(db: Db, orderId: number, from: readonly OrderStatus[], to: OrderStatus, now: number, userId?: number): Promise<boolean> {
   let q = db
     .updateTable('orders')
     .set({ status: to, updated_at: now })
@@ -419,7 +411,7 @@ export async function advanceOrder(db: Db, orderId: number, from: readonly numbe
     .where('status', 'in', [...from])
     .where((eb) => eb.or([
       eb('spell_group_id', 'is', null),
-      eb('spell_group_id', 'in', eb.selectFrom('spell_groups').select('id').where('status', '=', 3)),
+      eb('spell_group_id', 'in', eb.selectFrom('spell_groups').select('id').where('status', '=', GROUP_STATUS.succeeded)),
     ]));
   if (userId !== undefined) q = q.where('user_id', '=', userId);
   const res = await q.executeTakeFirst();

@@ -4,8 +4,8 @@ import { checkCode, sendCode, spendCode } from '../auth/codes.ts';
 import { login } from '../auth/login.ts';
 import { hashPassword, tokenHash } from '../auth/passwords.ts';
 import type { Db } from '../db/schema.ts';
-import { HttpRefusal } from '../http/errors.ts';
-import { ok, refuse, route } from '../http/route.ts';
+import { HttpRefusal, refused } from '../http/errors.ts';
+import { ok, route } from '../http/route.ts';
 import { bearerToken } from '../http/session.ts';
 import {
   deleteLookup, deleteLookupsBefore, deleteSession, deleteSessionsOfUser, findUserById, findUserByPhone, insertUser, isPhoneRegistered, lookupsBefore,
@@ -18,9 +18,6 @@ import { createSmsSender } from '../sms/sender.ts';
 const WRONG_CODE = '验证码错误';
 const DAY_S = 24 * 60 * 60;
 const tooManyLookups = new HttpRefusal(429, { code: 429, msg: '今日查询次数已用完，请明天再试' });
-
-/** Thrown inside a transaction to roll it back with a refusal. */
-class Refused extends Error {}
 
 const sendRefusals = {
   'too-soon': new HttpRefusal(429, { code: 429, msg: '验证码发送过于频繁，请稍后再试' }),
@@ -58,8 +55,8 @@ export function register(app: FastifyInstance) {
   route(app, account.login, async ({ db, settings, params, req, now, publicAddress }) => {
     const outcome = await login(db, settings, { phone: params.phone, pwd: params.pwd, address: req.ip, now });
     if (outcome.kind === 'unregistered') return 2;
-    if (outcome.kind === 'wrong-password') return refuse('账号密码错误');
-    if (outcome.kind === 'blocked') return refuse('账号已被停用');
+    if (outcome.kind === 'wrong-password') throw refused('账号密码错误');
+    if (outcome.kind === 'blocked') throw refused('账号已被停用');
     return { code: 1, user: { ...outcome.user, head: publicAddress(outcome.user.head) } };
   });
 
@@ -72,10 +69,10 @@ export function register(app: FastifyInstance) {
   route(app, account.sendCode, async ({ db, settings, params, req, now }) => {
     const purpose = (await isPhoneRegistered(db, params.phone)) ? 'known-phone' : 'new-phone';
     const outcome = await sendCode(db, settings, sms, { phone: params.phone, purpose, address: req.ip, now });
-    if (outcome === 'sent') return 1;
+    if (outcome === 'sent') return 1 as const;
     if (outcome === 'not-delivered') {
       req.log.warn('verification code not delivered');
-      return refuse('短信发送失败，请稍后再试');
+      throw refused('短信发送失败，请稍后再试');
     }
     throw sendRefusals[outcome];
   });
@@ -97,55 +94,45 @@ export function register(app: FastifyInstance) {
     const { phone, code, password } = params;
     const user = await findUserByPhone(db, phone);
     const codeId = await checkCode(db, settings, { phone, code, purpose: user ? 'known-phone' : 'new-phone', now });
-    if (codeId === null) return refuse(WRONG_CODE);
+    if (codeId === null) throw refused(WRONG_CODE);
     const passwordHash = await hashPassword(password);
-    try {
-      await db.transaction().execute(async (trx) => {
-        if (!(await spendCode(trx, codeId, now))) throw new Refused(WRONG_CODE);
-        if (user) {
-          await setPasswordHash(trx, user.id, passwordHash);
-          // a new password ends the sessions opened with the old one
-          await deleteSessionsOfUser(trx, user.id);
-        } else {
-          // bound to the community the resident registered from, so that the first login shows it
-          const communityId = params.sqid !== undefined && (await communityExists(trx, params.sqid)) ? params.sqid : null;
-          await insertUser(trx, { phone, password_hash: passwordHash, community_id: communityId, created_at: now });
-        }
-      });
-    } catch (err) {
-      if (err instanceof Refused) return refuse(err.message);
-      throw err;
-    }
+    await db.transaction().execute(async (trx) => {
+      if (!(await spendCode(trx, codeId, now))) throw refused(WRONG_CODE);
+      if (user) {
+        await setPasswordHash(trx, user.id, passwordHash);
+        // a new password ends the sessions opened with the old one
+        await deleteSessionsOfUser(trx, user.id);
+      } else {
+        // bound to the community the resident registered from, so that the first login shows it
+        const communityId = params.sqid !== undefined && (await communityExists(trx, params.sqid)) ? params.sqid : null;
+        await insertUser(trx, { phone, password_hash: passwordHash, community_id: communityId, created_at: now });
+      }
+    });
     return { code: 1, msg: user ? '密码已修改' : '注册成功', data: null };
   });
 
   route(app, account.saveProfile, async ({ db, params, user, publicAddress }) => {
     const me = await findUserById(db, user!.uid);
-    if (!me) return refuse('用户不存在');
+    if (!me) throw refused('用户不存在');
     const head = await headToStore(db, params.head, me, publicAddress);
-    if (head === null) return refuse('头像地址无效');
+    if (head === null) throw refused('头像地址无效');
     await setProfile(db, me.id, { head, nickname: params.nickname });
     return ok({ head: publicAddress(head), nickname: params.nickname });
   });
 
   route(app, account.changePhone, async ({ db, settings, params, user, now }) => {
     const me = await findUserById(db, user!.uid);
-    if (!me || me.phone !== params.phoney) return refuse('原手机号不正确');
-    if (params.phone === params.phoney || (await isPhoneRegistered(db, params.phone))) return refuse('该手机号已注册');
+    if (!me || me.phone !== params.phoney) throw refused('原手机号不正确');
+    if (params.phone === params.phoney || (await isPhoneRegistered(db, params.phone))) throw refused('该手机号已注册');
     const oldId = await checkCode(db, settings, { phone: params.phoney, code: params.oldcode, purpose: 'known-phone', now });
     const newId = await checkCode(db, settings, { phone: params.phone, code: params.code, purpose: 'new-phone', now });
-    if (oldId === null || newId === null) return refuse(WRONG_CODE);
-    try {
-      await db.transaction().execute(async (trx) => {
-        if (!(await spendCode(trx, oldId, now)) || !(await spendCode(trx, newId, now))) throw new Refused(WRONG_CODE);
-        await setPhone(trx, me.id, params.phone);
-        // the account is signed in again with the new number
-        await deleteSessionsOfUser(trx, me.id);
-      });
-    } catch (err) {
-      if (err instanceof Refused) return refuse(err.message);
-      throw err;
-    }
+    if (oldId === null || newId === null) throw refused(WRONG_CODE);
+    await db.transaction().execute(async (trx) => {
+      if (!(await spendCode(trx, oldId, now)) || !(await spendCode(trx, newId, now))) throw refused(WRONG_CODE);
+      await setPhone(trx, me.id, params.phone);
+      // the account is signed in again with the new number
+      await deleteSessionsOfUser(trx, me.id);
+    });
     return { code: 1, msg: '更换成功', data: null };
   });
 }

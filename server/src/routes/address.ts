@@ -1,6 +1,7 @@
 import { ADDRESS_LIMIT_CODE, MAX_ADDRESSES, address } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
-import { ok, refuse, route } from '../http/route.ts';
+import { refused } from '../http/errors.ts';
+import { ok, route } from '../http/route.ts';
 import {
   clearDefaultAddress, countAddresses, deleteAddress, insertAddress, isAddressOf, listAddresses, lockAddressBook,
   markDefaultAddress, updateAddress,
@@ -17,15 +18,17 @@ export function register(app: FastifyInstance) {
     const uid = user!.uid;
     return db.transaction().execute(async (trx) => {
       await lockAddressBook(trx, uid);
-      if (!(await isAddressOf(trx, params.uaid, uid))) return refuse(NOT_FOUND);
+      if (!(await isAddressOf(trx, params.uaid, uid))) throw refused(NOT_FOUND);
       await clearDefaultAddress(trx, uid);
       await markDefaultAddress(trx, params.uaid, uid);
       return 1 as const;
     });
   });
 
-  route(app, address.remove, async ({ params, user, db }) =>
-    (await deleteAddress(db, params.uaid, user!.uid)) ? (1 as const) : refuse(NOT_FOUND));
+  route(app, address.remove, async ({ params, user, db }) => {
+    if (!(await deleteAddress(db, params.uaid, user!.uid))) throw refused(NOT_FOUND);
+    return 1 as const;
+  });
 
   route(app, address.add, async ({ params, user, db, now }) => {
     const uid = user!.uid;
@@ -44,6 +47,7 @@ export function register(app: FastifyInstance) {
 
   route(app, address.update, async ({ params, user, db }) => {
     const { uaid, ...fields } = params;
-    return (await updateAddress(db, uaid, user!.uid, fields)) ? (1 as const) : refuse(NOT_FOUND);
+    if (!(await updateAddress(db, uaid, user!.uid, fields))) throw refused(NOT_FOUND);
+    return 1 as const;
   });
 }

@@ -1,13 +1,12 @@
 import { cart, fenToYuan, type CartGroup } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
-import { ok, refuse, route } from '../http/route.ts';
+import { NO_GOODS, NO_LINES, refused } from '../http/errors.ts';
+import { ok, route } from '../http/route.ts';
 import type { Db } from '../db/schema.ts';
 import { deleteCartLines, existingGoodsIds, findCartLines, groupByShop, listCartLines, stepCartLine, type CartLineRow } from '../repos/cart.ts';
 import { addFavourite } from '../repos/goods.ts';
 
 export const QUANTITY_BOUND = '数量已到上限或下限';
-export const NO_LINES = '请选择商品';
-export const NO_GOODS = '商品不存在';
 
 async function cartOf(db: Db, userId: number, max: number, publicAddress: (address: string) => string): Promise<CartGroup[]> {
   return groupByShop(await listCartLines(db, userId, max)).map((g) => ({
@@ -27,7 +26,8 @@ export function register(app: FastifyInstance) {
 
   route(app, cart.edit, async ({ db, user, params }) => {
     const num = await stepCartLine(db, user!.uid, params.cartid, params.type);
-    return num === null ? refuse(QUANTITY_BOUND) : ok({ num });
+    if (num === null) throw refused(QUANTITY_BOUND);
+    return ok({ num });
   });
 
   route(app, cart.remove, async ({ db, user, params, publicAddress, settings }) => {
@@ -39,11 +39,11 @@ export function register(app: FastifyInstance) {
   });
 
   route(app, cart.collect, async ({ db, user, params, now }) => {
-    if (params.goodsid.length === 0) return refuse(NO_LINES);
+    if (params.goodsid.length === 0) throw refused(NO_LINES);
     const uid = user!.uid;
     return db.transaction().execute(async (trx) => {
       const found = await existingGoodsIds(trx, params.goodsid);
-      if (found.length === 0) return refuse(NO_GOODS);
+      if (found.length === 0) throw refused(NO_GOODS);
       for (const goodsId of found) await addFavourite(trx, uid, goodsId, now);
       return ok(null);
     });

@@ -1,6 +1,7 @@
 import { community } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
-import { ok, refuse, route } from '../http/route.ts';
+import { NO_COMMUNITY, refused } from '../http/errors.ts';
+import { ok, route } from '../http/route.ts';
 import { bindCommunity, boundCommunity, listCommunitiesOfDistrict, listRegions } from '../repos/community.ts';
 
 export function register(app: FastifyInstance) {
@@ -10,7 +11,8 @@ export function register(app: FastifyInstance) {
 
   route(app, community.bind, async ({ db, params, user }) => {
     const bound = await db.transaction().execute((trx) => bindCommunity(trx, user!.uid, params.comyid));
-    return bound ? ok(null, '绑定成功') : refuse('社区不存在');
+    if (!bound) throw refused(NO_COMMUNITY);
+    return ok(null, '绑定成功');
   });
 
   route(app, community.bound, async ({ db, user }) => {

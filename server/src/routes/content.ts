@@ -1,7 +1,7 @@
 import { CONTENT_KIND, content, type ArticleEntry, type ArticleRecord, type VideoEntry } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
-import { invalid } from '../http/errors.ts';
-import { ok, refuse, route } from '../http/route.ts';
+import { invalid, NO_COMMUNITY, refused } from '../http/errors.ts';
+import { ok, route } from '../http/route.ts';
 import {
   ARTICLE, NOTICE, authorName, castVote, categoryTree, chinaTimeText, communityExists, countView, deleteFavourites,
   findArticle, findNotice, hasVoted, insertPost, isFavourite, isPollOption, listContent, lockItem, lockPost,
@@ -40,7 +40,8 @@ function wholePictureList(stored: string, publicAddress: (address: string) => st
 export function register(app: FastifyInstance) {
   route(app, content.categoryTree, async ({ db, params }) => {
     const tree = await categoryTree(db, params.tid);
-    return tree ? ok(tree) : refuse('没有这个分类');
+    if (!tree) throw refused('没有这个分类');
+    return ok(tree);
   });
 
   route(app, content.contentList, async ({ db, params, user, publicAddress }) => {
@@ -61,7 +62,7 @@ export function register(app: FastifyInstance) {
       const family = params.types as Family;
       const readerId = user?.uid ?? 0;
       const scan = await countView(trx, family === NOTICE ? 'notices' : 'articles', params.id);
-      if (scan === undefined) return refuse(NOT_FOUND);
+      if (scan === undefined) throw refused(NOT_FOUND);
       const status = (await isFavourite(trx, readerId, family, params.id)) ? 1 : 0;
       if (family === NOTICE) {
         const n = (await findNotice(trx, params.id))!;
@@ -84,7 +85,7 @@ export function register(app: FastifyInstance) {
   route(app, content.videoDetail, async ({ db, params, publicAddress }) =>
     db.transaction().execute(async (trx) => {
       const a = await findArticle(trx, params.id);
-      if (!a || a.kind !== CONTENT_KIND.video || a.published !== 1) return refuse(NOT_FOUND);
+      if (!a || a.kind !== CONTENT_KIND.video || a.published !== 1) throw refused(NOT_FOUND);
       await countView(trx, 'articles', a.id);
       return { code: 1 as const, sss: { id: a.id, name: a.name, img: publicAddress(a.pic), long: a.duration, href: publicAddress(a.href) } };
     }),
@@ -93,7 +94,7 @@ export function register(app: FastifyInstance) {
   route(app, content.favourite, async ({ db, params, user, now }) =>
     db.transaction().execute(async (trx) => {
       const family = params.type as Family;
-      if (!(await lockItem(trx, family, params.vid))) return refuse(NOT_FOUND);
+      if (!(await lockItem(trx, family, params.vid))) throw refused(NOT_FOUND);
       return toggleFavourite(trx, { userId: user!.uid, family, itemId: params.vid, now });
     }),
   );
@@ -101,11 +102,11 @@ export function register(app: FastifyInstance) {
   route(app, content.vote, async ({ db, params, user, now }) =>
     db.transaction().execute(async (trx) => {
       const userId = user!.uid;
-      if (await hasVoted(trx, userId, params.msgid)) return refuse(ALREADY_VOTED);
+      if (await hasVoted(trx, userId, params.msgid)) throw refused(ALREADY_VOTED);
       // not an outcome of voting but a request to put right: code 0 alone means "already voted"
       if (params.vcid === undefined || !(await isPollOption(trx, params.msgid, params.vcid))) throw invalid('请选择投票选项');
       // a second vote racing this one is stopped by the unique mark
-      if (!(await castVote(trx, { userId, articleId: params.msgid, optionId: params.vcid, now }))) return refuse(ALREADY_VOTED);
+      if (!(await castVote(trx, { userId, articleId: params.msgid, optionId: params.vcid, now }))) throw refused(ALREADY_VOTED);
       return ok(null, '投票成功');
     }),
   );
@@ -120,7 +121,7 @@ export function register(app: FastifyInstance) {
 
   route(app, content.like, async ({ db, params, user, now }) =>
     db.transaction().execute(async (trx) => {
-      if (!(await lockPost(trx, params.coid))) return refuse(NOT_FOUND);
+      if (!(await lockPost(trx, params.coid))) throw refused(NOT_FOUND);
       return toggleLike(trx, { postId: params.coid, userId: user!.uid, now });
     }),
   );
@@ -131,16 +132,16 @@ export function register(app: FastifyInstance) {
     db.transaction().execute(async (trx) => {
       const userId = user!.uid;
       const max = settings.postMaxChars;
-      if ([...params.pics].length > max) return refuse(`内容不能超过${max}个字`);
+      if ([...params.pics].length > max) throw refused(`内容不能超过${max}个字`);
       const paths: string[] = [];
       for (const address of params.arrimg) {
         const path = uploadPathOf(address);
         // only pictures uploaded here, by this user, are shown on the square
-        if (path === null || !(await isUploadOf(trx, path, userId))) return refuse('图片地址无效，请重新上传');
+        if (path === null || !(await isUploadOf(trx, path, userId))) throw refused('图片地址无效，请重新上传');
         paths.push(path);
       }
-      if (!(await communityExists(trx, params.sqid))) return refuse('社区不存在');
-      if (await isBlockedFromPosting(trx, userId, now)) return refuse('你已被暂停发帖，请稍后再试');
+      if (!(await communityExists(trx, params.sqid))) throw refused(NO_COMMUNITY);
+      if (await isBlockedFromPosting(trx, userId, now)) throw refused('你已被暂停发帖，请稍后再试');
       const userName = (await authorName(trx, userId)) ?? '';
       await insertPost(trx, { communityId: params.sqid, userId, userName, info: params.pics, imgs: paths.map((p) => `/${p}`), now });
       return 1 as const;
@@ -156,8 +157,9 @@ export function register(app: FastifyInstance) {
   });
 
   route(app, content.deleteFavouriteArticles, async ({ db, params, user }) => {
-    if (params.del.length === 0) return refuse('请选择要删除的文章');
+    if (params.del.length === 0) throw refused('请选择要删除的文章');
     const gone = await db.transaction().execute((trx) => deleteFavourites(trx, user!.uid, params.del));
-    return gone > 0 ? ok(null, '删除成功') : refuse('删除失败');
+    if (gone === 0) throw refused('删除失败');
+    return ok(null, '删除成功');
   });
 }

@@ -1,6 +1,7 @@
 import { fenToYuan, goods } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
-import { ok, refuse, route } from '../http/route.ts';
+import { NO_GOODS, NO_SPECIFICATION, OFF_SALE, OUT_OF_STOCK, refused, UNKNOWN_SPECIFICATION } from '../http/errors.ts';
+import { ok, route } from '../http/route.ts';
 import { cartIsFull } from '../repos/cart.ts';
 import { groupPriceFen } from '../repos/orders.ts';
 import { pageReply } from '../repos/paging.ts';
@@ -9,11 +10,6 @@ import {
   listReviews, listSpecifications, removeFavourite,
 } from '../repos/goods.ts';
 
-export const NO_GOODS = '商品不存在';
-export const OFF_SALE = '商品已下架';
-export const NO_SPECIFICATION = '请选择商品规格';
-export const UNKNOWN_SPECIFICATION = '该商品没有此规格';
-export const OVER_STOCK = '库存不足';
 export const NO_CART_LINE = '购物车中没有这件商品';
 export const FAVOURITE_ADDED = '收藏成功';
 export const FAVOURITE_REMOVED = '已取消收藏';
@@ -39,7 +35,7 @@ function shownName(u: { nickname: string; phone: string }): string {
 export function register(app: FastifyInstance) {
   route(app, goods.detail, async ({ db, params, now, publicAddress, settings }) => {
     const g = await findGoods(db, params.goodsid);
-    if (!g) return refuse(NO_GOODS);
+    if (!g) throw refused(NO_GOODS);
     const [specs, groups] = await Promise.all([listSpecifications(db, g.id), listOpenGroups(db, g.id, now, settings.listMax)]);
     return ok({
       goodsid: g.id,
@@ -72,8 +68,9 @@ export function register(app: FastifyInstance) {
   });
 
   route(app, goods.isFavourite, async ({ db, params, user }) => {
-    if (!user) return refuse(NOT_FAVOURITE);
-    return (await isFavourite(db, user.uid, params.goodsid)) ? ok(1 as const) : refuse(NOT_FAVOURITE);
+    if (!user) throw refused(NOT_FAVOURITE);
+    if (!(await isFavourite(db, user.uid, params.goodsid))) throw refused(NOT_FAVOURITE);
+    return ok(1 as const);
   });
 
   route(app, goods.toggleFavourite, async ({ db, params, user, now }) => {
@@ -83,7 +80,7 @@ export function register(app: FastifyInstance) {
         await removeFavourite(trx, uid, params.goodsid);
         return ok(null, FAVOURITE_REMOVED);
       }
-      if (!(await findGoods(trx, params.goodsid))) return refuse(NO_GOODS);
+      if (!(await findGoods(trx, params.goodsid))) throw refused(NO_GOODS);
       await addFavourite(trx, uid, params.goodsid, now);
       return ok(null, FAVOURITE_ADDED);
     });
@@ -93,13 +90,13 @@ export function register(app: FastifyInstance) {
     const uid = user!.uid;
     return db.transaction().execute(async (trx) => {
       const g = await findGoods(trx, params.goodsid);
-      if (!g) return refuse(NO_GOODS);
-      if (g.on_sale !== 1) return refuse(OFF_SALE);
-      if (params.rule === '') return refuse(NO_SPECIFICATION);
+      if (!g) throw refused(NO_GOODS);
+      if (g.on_sale !== 1) throw refused(OFF_SALE);
+      if (params.rule === '') throw refused(NO_SPECIFICATION);
       const spec = await findSpecificationByRule(trx, g.id, params.rule);
-      if (!spec) return refuse(UNKNOWN_SPECIFICATION);
-      if (params.num > g.stock) return refuse(OVER_STOCK);
-      if (await cartIsFull(trx, uid, settings.cartMaxLines)) return refuse(CART_FULL);
+      if (!spec) throw refused(UNKNOWN_SPECIFICATION);
+      if (params.num > g.stock) throw refused(OUT_OF_STOCK);
+      if (await cartIsFull(trx, uid, settings.cartMaxLines)) throw refused(CART_FULL);
       // Every add is a line of its own: the detail screen takes back exactly
       // the line its visit made, which must not be an older line it merged into.
       const id = await insertCartLine(trx, { userId: uid, goodsId: g.id, specId: spec.id, num: params.num, now });
@@ -109,6 +106,7 @@ export function register(app: FastifyInstance) {
 
   route(app, goods.removeFromCart, async ({ db, params, user }) => {
     const deleted = await deleteCartLine(db, user!.uid, params.cartid);
-    return deleted ? ok(null) : refuse(NO_CART_LINE);
+    if (!deleted) throw refused(NO_CART_LINE);
+    return ok(null);
   });
 }

@@ -1,9 +1,9 @@
 import { fenToYuan, home } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { sharedReply } from '../http/envelope.ts';
-import { invalid } from '../http/errors.ts';
+import { invalid, refused } from '../http/errors.ts';
 import { createReadCache } from '../http/read-cache.ts';
-import { ok, refuse, route } from '../http/route.ts';
+import { ok, route } from '../http/route.ts';
 import { listBanners, listCommunityPositions, listFeaturedGoods, listHomeTiles, listNotices, nearestOf, type FeaturedFlag } from '../repos/home.ts';
 
 /** Community requests name the community as `sqid`, `bid` or both. */
@@ -15,7 +15,7 @@ function communityOf(p: { sqid?: number; bid?: number }): number {
 
 const featuredFlags: Record<number, FeaturedFlag> = { 1: 'featured_home', 2: 'featured_mall' };
 
-const noCommunityNearby = sharedReply(refuse('附近没有社区'));
+const NO_COMMUNITY_NEARBY = '附近没有社区';
 
 export function register(app: FastifyInstance) {
   // The home's public reads are the same for every caller and change rarely:
@@ -39,7 +39,8 @@ export function register(app: FastifyInstance) {
 
   route(app, home.communityAt, async ({ params, settings }) => {
     const found = nearestOf(await communities(), params, settings.nearbyRadiusM);
-    return found ? found.reply : noCommunityNearby;
+    if (!found) throw refused(NO_COMMUNITY_NEARBY);
+    return found.reply;
   });
 
   route(app, home.notices, async ({ db, params }) => ok(await listNotices(db, params.sqid)));

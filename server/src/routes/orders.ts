@@ -1,24 +1,20 @@
-import { fenToYuan, orders, type GroupOrder, type OrderDetail, type OrderLine, type OrderStatus, type OrderSummary, type PlacedOrder } from '@lumora/contract';
+import { fenToYuan, ORDER_STATUS, orders, type GroupOrder, type GroupState, type OrderDetail, type OrderLine, type OrderStatus, type OrderSummary, type PlacedOrder } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, Db } from '../db/schema.ts';
-import { conflict } from '../http/errors.ts';
-import { ok, refuse, route } from '../http/route.ts';
+import { conflict, NO_GOODS, NO_LINES, NO_ORDER, NO_SPECIFICATION, refused, UNKNOWN_SPECIFICATION } from '../http/errors.ts';
+import { ok, route } from '../http/route.ts';
 import { findCartLines } from '../repos/cart.ts';
 import { pageReply } from '../repos/paging.ts';
 import { findSpecificationByRule, listSpecifications } from '../repos/goods.ts';
 import { expireGroups, joinGroup, openGroup } from '../repos/groups.ts';
 import {
-  advanceOrder, findOrder, findOrderGoods, groupPriceFen, groupState, KeyReused, listCoupons, listGroupOrders, listUserOrders, NO_GOODS,
-  orderNumber, OrderRefused, placeOnce, placeOrder, requestDigest, type OrderWithLines,
+  advanceOrder, findOrder, findOrderGoods, groupPriceFen, groupState, KeyReused, listCoupons, listGroupOrders, listUserOrders,
+  orderNumber, placeOnce, placeOrder, requestDigest, type OrderWithLines,
 } from '../repos/orders.ts';
 
-export const NO_CART_LINES = '请选择商品';
-export const NO_SPECIFICATION = '请选择商品规格';
-export const UNKNOWN_SPECIFICATION = '该商品没有此规格';
 export const NOT_SPELL_GOODS = '该商品不参加拼团';
 export const BAD_SPELL = '拼团参数不正确';
-export const NO_ORDER = '订单不存在';
 export const NOT_RECEIVABLE = '确认收货失败';
 
 const lineOf = (l: OrderWithLines['lines'][number]): OrderLine => ({
@@ -80,13 +76,12 @@ function submission(path: string, params: { idem_key: string; uaid?: number }) {
   return { idemKey: params.idem_key, idemRequest: requestDigest(path, { ...params, uaid: params.uaid ?? 0 }) };
 }
 
-/** Places at most one order per key; a refusal inside rolls the whole placement back. */
+/** Places at most one order per key; a refusal thrown inside rolls the whole placement back. */
 async function placeAndAnswer(db: Kysely<Database>, userId: number, key: ReturnType<typeof submission>, place: (trx: Db) => Promise<number>) {
   try {
     const orderId = await placeOnce(db, userId, key, place);
     return ok(await placed(db, orderId, userId));
   } catch (err) {
-    if (err instanceof OrderRefused) return refuse(err.message);
     // like a payment service's idempotency keys: a conflict, not the other order's answer
     if (err instanceof KeyReused) throw conflict(err.message);
     throw err;
@@ -98,22 +93,22 @@ async function specificationOf(db: Db, goodsId: number, pick: { rule?: string; a
   const specs = await listSpecifications(db, goodsId);
   if (pick.attrid) {
     const s = specs.find((x) => x.id === pick.attrid);
-    if (!s) throw new OrderRefused(UNKNOWN_SPECIFICATION);
+    if (!s) throw refused(UNKNOWN_SPECIFICATION);
     return { id: s.id, rule: s.rule };
   }
   if (pick.rule) {
     const s = await findSpecificationByRule(db, goodsId, pick.rule);
-    if (!s) throw new OrderRefused(UNKNOWN_SPECIFICATION);
+    if (!s) throw refused(UNKNOWN_SPECIFICATION);
     return { id: s.id, rule: pick.rule };
   }
-  if (specs.length > 0) throw new OrderRefused(NO_SPECIFICATION);
+  if (specs.length > 0) throw refused(NO_SPECIFICATION);
   return null;
 }
 
 export function register(app: FastifyInstance) {
   route(app, orders.goods, async ({ db, params, publicAddress }) => {
     const g = await findOrderGoods(db, params.goodsid);
-    if (!g) return refuse(NO_GOODS);
+    if (!g) throw refused(NO_GOODS);
     return ok({
       goodsid: g.id, pic: publicAddress(g.pic), name: g.name, rule: '', min_price: fenToYuan(g.min_price_fen), spell_price: fenToYuan(groupPriceFen(g)),
       stock: g.stock,
@@ -132,7 +127,7 @@ export function register(app: FastifyInstance) {
     const key = submission(orders.placeCart.path, params);
     return placeAndAnswer(db, uid, key, async (trx) => {
       const lines = await findCartLines(trx, uid, d.cartid);
-      if (lines.length !== new Set(d.cartid).size) throw new OrderRefused(NO_CART_LINES);
+      if (lines.length !== new Set(d.cartid).size) throw refused(NO_LINES);
       return placeOrder(trx, {
         userId: uid,
         kind: 'cart',
@@ -172,14 +167,14 @@ export function register(app: FastifyInstance) {
     const uid = user!.uid;
     const opening = params.spell === 1 && params.spell_id === 0;
     const joining = params.spell === 0 && params.spell_id > 0;
-    if (!opening && !joining) return refuse(BAD_SPELL);
+    if (!opening && !joining) throw refused(BAD_SPELL);
     // a group past its time fails before anyone can join it
     if (joining) await expireGroups(db, now);
     const key = submission(orders.placeSpell.path, params);
     return placeAndAnswer(db, uid, key, async (trx) => {
       const g = await findOrderGoods(trx, params.goodsid);
-      if (!g) throw new OrderRefused(NO_GOODS);
-      if (g.spell !== 1) throw new OrderRefused(NOT_SPELL_GOODS);
+      if (!g) throw refused(NO_GOODS);
+      if (g.spell !== 1) throw refused(NOT_SPELL_GOODS);
       let groupId: number;
       let spec: { id: number; rule: string } | null;
       if (opening) {
@@ -212,18 +207,20 @@ export function register(app: FastifyInstance) {
   });
 
   route(app, orders.receive, async ({ db, user, params, now }) => {
-    const moved = await advanceOrder(db, params.orderid, [3], 4, now, user!.uid);
-    return moved ? ok(null) : refuse(NOT_RECEIVABLE);
+    const moved = await advanceOrder(db, params.orderid, [ORDER_STATUS.awaitingReceipt], ORDER_STATUS.completed, now, user!.uid);
+    if (!moved) throw refused(NOT_RECEIVABLE);
+    return ok(null);
   });
 
   route(app, orders.one, async ({ db, user, params, publicAddress }) => {
     const o = await findOrder(db, params.orderid, user!.uid);
-    return o ? ok(orderDetail(withWholePictures(publicAddress)(o))) : refuse(NO_ORDER);
+    if (!o) throw refused(NO_ORDER);
+    return ok(orderDetail(withWholePictures(publicAddress)(o)));
   });
 
   route(app, orders.groupOrders, async ({ db, user, params, now, publicAddress, settings }) => {
     await expireGroups(db, now);
-    const page = await listGroupOrders(db, user!.uid, params.type as 1 | 2 | 3 | 4, { from: params.cursor, size: settings.pageSize });
+    const page = await listGroupOrders(db, user!.uid, params.type as GroupState, { from: params.cursor, size: settings.pageSize });
     return pageReply(page.orders.map(withWholePictures(publicAddress)).map(groupOrder), page.next);
   });
 }

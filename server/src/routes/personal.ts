@@ -1,6 +1,7 @@
 import { fenToYuan, personal } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
-import { ok, refuse, route } from '../http/route.ts';
+import { refused } from '../http/errors.ts';
+import { ok, route } from '../http/route.ts';
 import { communityExists, deleteGoodsFavourites, findAbout, insertFeedback, listGoodsFavourites } from '../repos/personal.ts';
 import { pageReply } from '../repos/paging.ts';
 import { isUploadOf } from '../repos/uploads.ts';
@@ -37,7 +38,7 @@ export function register(app: FastifyInstance) {
       for (const address of params.arrimg) {
         const path = uploadPathOf(address);
         // only pictures this user uploaded here: no outside addresses end up in the records
-        if (path === null || !(await isUploadOf(trx, path, userId))) return refuse('图片地址无效');
+        if (path === null || !(await isUploadOf(trx, path, userId))) throw refused('图片地址无效');
         paths.push(path);
       }
       // a community that no longer exists does not lose the feedback
@@ -58,7 +59,7 @@ export function register(app: FastifyInstance) {
   route(app, personal.deleteGoodsFavourites, async ({ db, params, user }) => {
     const deleted = await db.transaction().execute((trx) => deleteGoodsFavourites(trx, user!.uid, params.colid));
     // nothing of the caller's among the ids (or none given): nothing to report as done
-    if (deleted === 0) return refuse('没有可删除的收藏');
+    if (deleted === 0) throw refused('没有可删除的收藏');
     return ok({ deleted });
   });
 }

@@ -1,12 +1,12 @@
-import { review } from '@lumora/contract';
+import { ORDER_STATUS, review } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/schema.ts';
-import { ok, refuse, route } from '../http/route.ts';
+import { NO_ORDER, refused } from '../http/errors.ts';
+import { ok, route } from '../http/route.ts';
 import { findOwnOrderLine, insertReview, isLineReviewed } from '../repos/review.ts';
 import { isUploadOf } from '../repos/uploads.ts';
 
 /** Completed: the resident has confirmed receipt. */
-const ORDER_COMPLETED = 4;
 const MAX_PICTURES = 3;
 const ALREADY_REVIEWED = '您已评价过';
 
@@ -43,13 +43,13 @@ export function register(app: FastifyInstance) {
   route(app, review.submit, async ({ params, user, db, now }) => {
     const uid = user!.uid;
     const pictures = await reviewPictures(db, params.pics, uid);
-    if ('refused' in pictures) return refuse(pictures.refused);
+    if ('refused' in pictures) throw refused(pictures.refused);
     try {
       return await db.transaction().execute(async (trx) => {
         const line = await findOwnOrderLine(trx, params.ogid, uid);
-        if (!line || line.goods_id === null || line.goods_id !== params.goodsid) return refuse('订单不存在');
-        if (line.status !== ORDER_COMPLETED) return refuse('订单未完成');
-        if (await isLineReviewed(trx, line.id)) return refuse(ALREADY_REVIEWED);
+        if (!line || line.goods_id === null || line.goods_id !== params.goodsid) throw refused(NO_ORDER);
+        if (line.status !== ORDER_STATUS.completed) throw refused('订单未完成');
+        if (await isLineReviewed(trx, line.id)) throw refused(ALREADY_REVIEWED);
         await insertReview(trx, {
           goodsId: line.goods_id, userId: uid, orderLineId: line.id, grade: params.sum_grade,
           content: params.content, pics: pictures.paths, now,
@@ -58,7 +58,7 @@ export function register(app: FastifyInstance) {
       });
     } catch (err) {
       // a second submission of the line racing this one won the unique index
-      if (await isLineReviewed(db, params.ogid)) return refuse(ALREADY_REVIEWED);
+      if (await isLineReviewed(db, params.ogid)) throw refused(ALREADY_REVIEWED);
       throw err;
     }
   });
