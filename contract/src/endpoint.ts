@@ -14,12 +14,13 @@ export type UserRule = 'none' | 'optional' | 'required';
 /** How the app decodes the reply (all go through `decodeReply`). */
 export type ReplyKind = 'envelope' | 'bare' | 'text';
 
-export interface Endpoint<P extends Fields = Fields, R = unknown> {
+export interface Endpoint<P extends Fields = Fields, R = unknown, U extends UserRule = UserRule> {
   readonly method: Method;
   /** Relative to the server root; `:name` segments are filled from params. */
   readonly path: string;
   readonly params: P;
-  readonly user: UserRule;
+  /** Kept as its literal, so that a handler of a `required` endpoint has its user by type. */
+  readonly user: U;
   readonly reply: ReplyKind;
   /** Phantom: the decoded reply on success paths. */
   readonly _reply?: R;
@@ -29,15 +30,15 @@ export type ParamsIn<E> = E extends Endpoint<infer P, any> ? InputOf<P> : never;
 export type ParamsOut<E> = E extends Endpoint<infer P, any> ? ParsedOf<P> : never;
 export type ReplyOf<E> = E extends Endpoint<any, infer R> ? R : never;
 
-/** `endpoint<Reply>()({ … })`: the reply type is given, the rest inferred. */
+/** `endpoint<Reply>()({ … })`: the reply type is given, the rest inferred (no `user` is 'none'). */
 export function endpoint<R>() {
-  return <const P extends Fields>(def: {
+  return <const P extends Fields, const U extends UserRule = 'none'>(def: {
     method: Method;
     path: string;
     params: P;
-    user?: UserRule;
+    user?: U;
     reply?: ReplyKind;
-  }): Endpoint<P, R> => ({ user: 'none', reply: 'envelope', ...def });
+  }): Endpoint<P, R, U> => ({ user: 'none' as U, reply: 'envelope', ...def });
 }
 
 /** Names of the `:name` segments of a path. */

@@ -19,8 +19,8 @@ export type ContractEndpoint = { [A in keyof Areas]: Areas[A][keyof Areas[A]] }[
 
 export interface RouteContext<E> {
   params: ParamsOut<E>;
-  /** the session's user; null for anonymous calls (and always on `user: 'none'` endpoints) */
-  user: SessionUser | null;
+  /** the session's user: always there on `user: 'required'` endpoints; null for anonymous calls (and always on `user: 'none'` ones) */
+  user: E extends { user: 'required' } ? SessionUser : SessionUser | null;
   db: Kysely<Database>;
   settings: Settings;
   req: FastifyRequest;
@@ -90,7 +90,9 @@ export function serveEndpoint<E extends Endpoint<Fields, unknown>>(app: FastifyI
 
       const publicRoot = publicRootOf(app.settings, req);
       const publicAddress = (address: string) => wholeAddress(publicRoot, address);
-      const value = await handler({ params, user, db: app.db, settings: app.settings, req, now, publicRoot, publicAddress });
+      // a `required` endpoint has thrown above when there is no session
+      const routeUser = user as RouteContext<E>['user'];
+      const value = await handler({ params, user: routeUser, db: app.db, settings: app.settings, req, now, publicRoot, publicAddress });
       // a plain-text endpoint answers its text as it is; refusals stay envelopes
       if (endpoint.reply === 'text' && typeof value !== 'object') return reply.code(200).type('text/plain; charset=utf-8').send(String(value));
       return sendJson(reply, 200, value);

@@ -112,7 +112,7 @@ export function register(app: FastifyInstance) {
   });
 
   route(app, account.saveProfile, async ({ db, params, user, publicAddress }) => {
-    const me = await findUserById(db, user!.uid);
+    const me = await findUserById(db, user.uid);
     if (!me) throw refused('用户不存在');
     const head = await headToStore(db, params.head, me, publicAddress);
     if (head === null) throw refused('头像地址无效');
@@ -121,7 +121,7 @@ export function register(app: FastifyInstance) {
   });
 
   route(app, account.changePhone, async ({ db, settings, params, user, now }) => {
-    const me = await findUserById(db, user!.uid);
+    const me = await findUserById(db, user.uid);
     if (!me || me.phone !== params.phoney) throw refused('原手机号不正确');
     if (params.phone === params.phoney || (await isPhoneRegistered(db, params.phone))) throw refused('该手机号已注册');
     const oldId = await checkCode(db, settings, { phone: params.phoney, code: params.oldcode, purpose: 'known-phone', now });

@@ -12,10 +12,10 @@ import {
 const NOT_FOUND = '地址不存在';
 
 export function register(app: FastifyInstance) {
-  route(app, address.list, async ({ user, db }) => ok(await listAddresses(db, user!.uid)));
+  route(app, address.list, async ({ user, db }) => ok(await listAddresses(db, user.uid)));
 
   route(app, address.setDefault, async ({ params, user, db }) => {
-    const uid = user!.uid;
+    const uid = user.uid;
     return db.transaction().execute(async (trx) => {
       await lockAddressBook(trx, uid);
       if (!(await isAddressOf(trx, params.uaid, uid))) throw refused(NOT_FOUND);
@@ -26,12 +26,12 @@ export function register(app: FastifyInstance) {
   });
 
   route(app, address.remove, async ({ params, user, db }) => {
-    if (!(await deleteAddress(db, params.uaid, user!.uid))) throw refused(NOT_FOUND);
+    if (!(await deleteAddress(db, params.uaid, user.uid))) throw refused(NOT_FOUND);
     return 1 as const;
   });
 
   route(app, address.add, async ({ params, user, db, now }) => {
-    const uid = user!.uid;
+    const uid = user.uid;
     const { name, phone, province, city, area } = params;
     return db.transaction().execute(async (trx) => {
       await lockAddressBook(trx, uid);
@@ -47,7 +47,7 @@ export function register(app: FastifyInstance) {
 
   route(app, address.update, async ({ params, user, db }) => {
     const { uaid, ...fields } = params;
-    if (!(await updateAddress(db, uaid, user!.uid, fields))) throw refused(NOT_FOUND);
+    if (!(await updateAddress(db, uaid, user.uid, fields))) throw refused(NOT_FOUND);
     return 1 as const;
   });
 }

@@ -22,16 +22,16 @@ const checkoutLine = (publicAddress: (address: string) => string) => (l: CartLin
 });
 
 export function register(app: FastifyInstance) {
-  route(app, cart.lists, async ({ db, user, publicAddress, settings }) => ok(await cartOf(db, user!.uid, settings.cartMaxLines, publicAddress)));
+  route(app, cart.lists, async ({ db, user, publicAddress, settings }) => ok(await cartOf(db, user.uid, settings.cartMaxLines, publicAddress)));
 
   route(app, cart.edit, async ({ db, user, params }) => {
-    const num = await stepCartLine(db, user!.uid, params.cartid, params.type);
+    const num = await stepCartLine(db, user.uid, params.cartid, params.type);
     if (num === null) throw refused(QUANTITY_BOUND);
     return ok({ num });
   });
 
   route(app, cart.remove, async ({ db, user, params, publicAddress, settings }) => {
-    const uid = user!.uid;
+    const uid = user.uid;
     return db.transaction().execute(async (trx) => {
       await deleteCartLines(trx, uid, params.cartid);
       return ok(await cartOf(trx, uid, settings.cartMaxLines, publicAddress));
@@ -40,7 +40,7 @@ export function register(app: FastifyInstance) {
 
   route(app, cart.collect, async ({ db, user, params, now }) => {
     if (params.goodsid.length === 0) throw refused(NO_LINES);
-    const uid = user!.uid;
+    const uid = user.uid;
     return db.transaction().execute(async (trx) => {
       const found = await existingGoodsIds(trx, params.goodsid);
       if (found.length === 0) throw refused(NO_GOODS);
@@ -50,7 +50,7 @@ export function register(app: FastifyInstance) {
   });
 
   route(app, cart.selection, async ({ db, user, params, publicAddress }) => {
-    const lines = await findCartLines(db, user!.uid, params.cartid);
+    const lines = await findCartLines(db, user.uid, params.cartid);
     return ok(lines.map(checkoutLine(publicAddress)));
   });
 }

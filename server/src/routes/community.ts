@@ -10,13 +10,13 @@ export function register(app: FastifyInstance) {
   route(app, community.communities, async ({ db, params }) => ok(await listCommunitiesOfDistrict(db, params.area)));
 
   route(app, community.bind, async ({ db, params, user }) => {
-    const bound = await db.transaction().execute((trx) => bindCommunity(trx, user!.uid, params.comyid));
+    const bound = await db.transaction().execute((trx) => bindCommunity(trx, user.uid, params.comyid));
     if (!bound) throw refused(NO_COMMUNITY);
     return ok(null, '绑定成功');
   });
 
   route(app, community.bound, async ({ db, user }) => {
-    const found = await boundCommunity(db, user!.uid);
+    const found = await boundCommunity(db, user.uid);
     return ok(found ? { code: 1 as const, name: found.name } : { code: 0 as const, name: '' });
   });
 }

@@ -95,13 +95,13 @@ export function register(app: FastifyInstance) {
     db.transaction().execute(async (trx) => {
       const family = params.type as Family;
       if (!(await lockItem(trx, family, params.vid))) throw refused(NOT_FOUND);
-      return toggleFavourite(trx, { userId: user!.uid, family, itemId: params.vid, now });
+      return toggleFavourite(trx, { userId: user.uid, family, itemId: params.vid, now });
     }),
   );
 
   route(app, content.vote, async ({ db, params, user, now }) =>
     db.transaction().execute(async (trx) => {
-      const userId = user!.uid;
+      const userId = user.uid;
       if (await hasVoted(trx, userId, params.msgid)) throw refused(ALREADY_VOTED);
       // not an outcome of voting but a request to put right: code 0 alone means "already voted"
       if (params.vcid === undefined || !(await isPollOption(trx, params.msgid, params.vcid))) throw invalid('请选择投票选项');
@@ -122,7 +122,7 @@ export function register(app: FastifyInstance) {
   route(app, content.like, async ({ db, params, user, now }) =>
     db.transaction().execute(async (trx) => {
       if (!(await lockPost(trx, params.coid))) throw refused(NOT_FOUND);
-      return toggleLike(trx, { postId: params.coid, userId: user!.uid, now });
+      return toggleLike(trx, { postId: params.coid, userId: user.uid, now });
     }),
   );
 
@@ -130,7 +130,7 @@ export function register(app: FastifyInstance) {
 
   route(app, content.publish, async ({ db, params, user, settings, now }) =>
     db.transaction().execute(async (trx) => {
-      const userId = user!.uid;
+      const userId = user.uid;
       const max = settings.postMaxChars;
       if ([...params.pics].length > max) throw refused(`内容不能超过${max}个字`);
       const paths: string[] = [];
@@ -149,7 +149,7 @@ export function register(app: FastifyInstance) {
   );
 
   route(app, content.favouriteArticles, async ({ db, user, params, publicAddress, settings }) => {
-    const page = await listFavouriteArticles(db, user!.uid, { from: params.cursor, size: settings.pageSize });
+    const page = await listFavouriteArticles(db, user.uid, { from: params.cursor, size: settings.pageSize });
     return pageReply(page.rows.map((r) => ({
       delid: r.delid, id: r.id, type: r.kind, status: 1, pic: publicAddress(r.pic), name: r.name, des: r.brief,
       collectnum: r.collectnum, createtime: chinaTimeText(r.created_at),
@@ -158,7 +158,7 @@ export function register(app: FastifyInstance) {
 
   route(app, content.deleteFavouriteArticles, async ({ db, params, user }) => {
     if (params.del.length === 0) throw refused('请选择要删除的文章');
-    const gone = await db.transaction().execute((trx) => deleteFavourites(trx, user!.uid, params.del));
+    const gone = await db.transaction().execute((trx) => deleteFavourites(trx, user.uid, params.del));
     if (gone === 0) throw refused('删除失败');
     return ok(null, '删除成功');
   });

@@ -74,7 +74,7 @@ export function register(app: FastifyInstance) {
   });
 
   route(app, goods.toggleFavourite, async ({ db, params, user, now }) => {
-    const uid = user!.uid;
+    const uid = user.uid;
     return db.transaction().execute(async (trx) => {
       if (params.status === 1) {
         await removeFavourite(trx, uid, params.goodsid);
@@ -87,7 +87,7 @@ export function register(app: FastifyInstance) {
   });
 
   route(app, goods.addToCart, async ({ db, params, user, now, settings }) => {
-    const uid = user!.uid;
+    const uid = user.uid;
     return db.transaction().execute(async (trx) => {
       const g = await findGoods(trx, params.goodsid);
       if (!g) throw refused(NO_GOODS);
@@ -105,7 +105,7 @@ export function register(app: FastifyInstance) {
   });
 
   route(app, goods.removeFromCart, async ({ db, params, user }) => {
-    const deleted = await deleteCartLine(db, user!.uid, params.cartid);
+    const deleted = await deleteCartLine(db, user.uid, params.cartid);
     if (!deleted) throw refused(NO_CART_LINE);
     return ok(null);
   });

@@ -122,7 +122,7 @@ export function register(app: FastifyInstance) {
   });
 
   route(app, orders.placeCart, async ({ db, user, params, now }) => {
-    const uid = user!.uid;
+    const uid = user.uid;
     const d = params.cart_data;
     const key = submission(orders.placeCart.path, params);
     return placeAndAnswer(db, uid, key, async (trx) => {
@@ -144,7 +144,7 @@ export function register(app: FastifyInstance) {
   });
 
   route(app, orders.placeDirect, async ({ db, user, params, now }) => {
-    const uid = user!.uid;
+    const uid = user.uid;
     const d = params.goods_data;
     const key = submission(orders.placeDirect.path, params);
     return placeAndAnswer(db, uid, key, async (trx) => {
@@ -164,7 +164,7 @@ export function register(app: FastifyInstance) {
   });
 
   route(app, orders.placeSpell, async ({ db, user, params, now, settings }) => {
-    const uid = user!.uid;
+    const uid = user.uid;
     const opening = params.spell === 1 && params.spell_id === 0;
     const joining = params.spell === 0 && params.spell_id > 0;
     if (!opening && !joining) throw refused(BAD_SPELL);
@@ -202,25 +202,25 @@ export function register(app: FastifyInstance) {
 
   route(app, orders.list, async ({ db, user, params, publicAddress, settings }) => {
     const kinds = params.type === 2 ? (['spell'] as const) : (['cart', 'direct'] as const);
-    const page = await listUserOrders(db, user!.uid, params.status, kinds, { from: params.cursor, size: settings.pageSize });
+    const page = await listUserOrders(db, user.uid, params.status, kinds, { from: params.cursor, size: settings.pageSize });
     return pageReply(page.orders.map(withWholePictures(publicAddress)).map(orderSummary), page.next);
   });
 
   route(app, orders.receive, async ({ db, user, params, now }) => {
-    const moved = await advanceOrder(db, params.orderid, [ORDER_STATUS.awaitingReceipt], ORDER_STATUS.completed, now, user!.uid);
+    const moved = await advanceOrder(db, params.orderid, [ORDER_STATUS.awaitingReceipt], ORDER_STATUS.completed, now, user.uid);
     if (!moved) throw refused(NOT_RECEIVABLE);
     return ok(null);
   });
 
   route(app, orders.one, async ({ db, user, params, publicAddress }) => {
-    const o = await findOrder(db, params.orderid, user!.uid);
+    const o = await findOrder(db, params.orderid, user.uid);
     if (!o) throw refused(NO_ORDER);
     return ok(orderDetail(withWholePictures(publicAddress)(o)));
   });
 
   route(app, orders.groupOrders, async ({ db, user, params, now, publicAddress, settings }) => {
     await expireGroups(db, now);
-    const page = await listGroupOrders(db, user!.uid, params.type as GroupState, { from: params.cursor, size: settings.pageSize });
+    const page = await listGroupOrders(db, user.uid, params.type as GroupState, { from: params.cursor, size: settings.pageSize });
     return pageReply(page.orders.map(withWholePictures(publicAddress)).map(groupOrder), page.next);
   });
 }

@@ -32,7 +32,7 @@ export function register(app: FastifyInstance) {
   });
 
   route(app, personal.feedback, async ({ db, params, user, now }) => {
-    const userId = user!.uid;
+    const userId = user.uid;
     return db.transaction().execute(async (trx) => {
       const paths: string[] = [];
       for (const address of params.arrimg) {
@@ -49,7 +49,7 @@ export function register(app: FastifyInstance) {
   });
 
   route(app, personal.goodsFavourites, async ({ db, user, params, publicAddress, settings }) => {
-    const page = await listGoodsFavourites(db, user!.uid, { from: params.cursor, size: settings.pageSize });
+    const page = await listGoodsFavourites(db, user.uid, { from: params.cursor, size: settings.pageSize });
     return pageReply(page.rows.map((r) => ({
       colid: r.colid, goodsid: r.goodsid, pic: publicAddress(r.pic), name: r.name,
       favournum: Number(r.favournum ?? 0), min_price: fenToYuan(r.min_price_fen),
@@ -57,7 +57,7 @@ export function register(app: FastifyInstance) {
   });
 
   route(app, personal.deleteGoodsFavourites, async ({ db, params, user }) => {
-    const deleted = await db.transaction().execute((trx) => deleteGoodsFavourites(trx, user!.uid, params.colid));
+    const deleted = await db.transaction().execute((trx) => deleteGoodsFavourites(trx, user.uid, params.colid));
     // nothing of the caller's among the ids (or none given): nothing to report as done
     if (deleted === 0) throw refused('没有可删除的收藏');
     return ok({ deleted });

@@ -41,7 +41,7 @@ async function reviewPictures(db: Db, pics: string, userId: number): Promise<{ p
 
 export function register(app: FastifyInstance) {
   route(app, review.submit, async ({ params, user, db, now }) => {
-    const uid = user!.uid;
+    const uid = user.uid;
     const pictures = await reviewPictures(db, params.pics, uid);
     if ('refused' in pictures) throw refused(pictures.refused);
     try {

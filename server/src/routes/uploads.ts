@@ -23,7 +23,7 @@ async function quotaRefusal(db: Db, userId: number, now: number, s: Settings): P
 
 async function receivePicture(ctx: RouteContext<typeof uploads.picture>, kind: UploadKind): Promise<string> {
   const { db, settings, now } = ctx;
-  const userId = ctx.user!.uid;
+  const userId = ctx.user.uid;
   const decoded = decodeJpeg(ctx.params.imgData, settings.uploadMaxBytes);
   // a status other than 200 keeps the app from taking the refusal for a path
   if (!decoded.ok) throw invalid(decoded.msg);
