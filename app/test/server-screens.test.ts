@@ -1,26 +1,13 @@
 // The home and the login against the real server, in-process.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_POSITION } from '@lumora/contract';
 import { createLogn } from '../src/page/account/logn.ts';
 import { createIndex } from '../src/page/home/index.ts';
 import { createTs } from '../src/tools/ts.ts';
 import { fakeContext, TEST_ROOT, type FakeOptions } from './fakes.ts';
-import { DEMO_ACCOUNT, DEMO_COMMUNITY_NAME, startServer, type TestServer } from './server.ts';
+import { DEMO_ACCOUNT, DEMO_COMMUNITY_NAME, useTestServer } from './server.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
-beforeEach(() => {
-  // the server's own scheduling stays real; only the screens' timers are faked
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const server = useTestServer();
 
 async function openHome(opts: FakeOptions) {
   const f = fakeContext({ address: 'index', server: server.app, ...opts });

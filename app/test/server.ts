@@ -10,7 +10,8 @@ import { DEMO_ACCOUNT, DEMO_COMMUNITY_NAME } from '@lumora/server/src/demo/const
 import { seedDemo } from '@lumora/server/src/demo/index.ts';
 import { loadSettings } from '@lumora/server/src/settings.ts';
 import { outboxFile, readOutbox } from '@lumora/server/src/sms/outbox.ts';
-import { decodeReply } from '@lumora/contract';
+import { decodeReply, type UserInfo } from '@lumora/contract';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { TEST_ROOT, type Injectable } from './fakes.ts';
 
 export { DEMO_ACCOUNT, DEMO_COMMUNITY_NAME };
@@ -55,4 +56,48 @@ export async function startServer(): Promise<TestServer> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The timers a screen sets; the server's own scheduling stays real. */
+const SCREEN_TIMERS = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] as const;
+
+/**
+ * A suite against the real server: it starts before the suite's first test
+ * and closes after its last, and the screens' timers are faked around each
+ * test unless `fakeTimers` is false. The server given stands for the one
+ * started, from the suite's beforeAll hooks on.
+ */
+export function useTestServer(opts: { fakeTimers?: boolean } = {}): TestServer {
+  let started: TestServer | null = null;
+  const live = () => {
+    if (!started) throw new Error('the test server starts in beforeAll');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startServer();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  if (opts.fakeTimers !== false) {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: [...SCREEN_TIMERS] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+  }
+  return {
+    get app() {
+      return live().app;
+    },
+    request: (method, path, form) => live().request(method, path, form),
+    codeSentTo: (phone) => live().codeSentTo(phone),
+    close: () => live().close(),
+  };
+}
+
+/** The demo resident's login reply: the user record the app stores. */
+export async function demoLogin(server: TestServer): Promise<UserInfo> {
+  return (await server.request('POST', 'api/User/checkLogins', { phone: DEMO_ACCOUNT.phone, pwd: DEMO_ACCOUNT.password })).user;
 }

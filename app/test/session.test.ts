@@ -1,6 +1,6 @@
 // The end of a sign-in: sign-out, and a session the server no longer knows.
 import type { ScreenAddress } from '../src/platform/addresses.ts';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { content, type UserInfo } from '@lumora/contract';
 import { createEditUserInfo } from '../src/page/account/edit_user_info.ts';
 import { createAddressList } from '../src/page/address/address_list.ts';
@@ -18,7 +18,7 @@ import type { WireReply } from '../src/platform/http.ts';
 import { forgetUser } from '../src/platform/session.ts';
 import { memoryStore } from '../src/platform/store.ts';
 import { fakeContext, rawBody, type Replies } from './fakes.ts';
-import { DEMO_ACCOUNT, startServer, type TestServer } from './server.ts';
+import { DEMO_ACCOUNT, demoLogin, useTestServer } from './server.ts';
 
 const ENDED = rawBody(JSON.stringify({ code: 401, msg: '请先登录' }), 401);
 const LIKE = 'api/system/comment_zan';
@@ -145,23 +145,19 @@ describe('a call answered 401', () => {
 });
 
 describe('an ended session against the server', () => {
-  let server: TestServer;
+  // the file fakes the timers for every test already
+  const server = useTestServer({ fakeTimers: false });
   let user: UserInfo;
   let community: { name: string; sqid: number };
 
   beforeAll(async () => {
-    server = await startServer();
-    user = (await server.request('POST', 'api/User/checkLogins', { phone: DEMO_ACCOUNT.phone, pwd: DEMO_ACCOUNT.password })).user;
+    user = await demoLogin(server);
     community = { name: user.comyname, sqid: user.comyid };
     // a new password set elsewhere ends every session of the account
     expect(await server.request('GET', 'api/User/checkcode', { phone: DEMO_ACCOUNT.phone })).toBe(1);
     const reset = await server.request('POST', 'api/User/app_pass', { phone: DEMO_ACCOUNT.phone, password: 'reset-pass', bid: 123, code: server.codeSentTo(DEMO_ACCOUNT.phone) });
     expect(reset).toMatchObject({ code: 1 });
   });
-  afterAll(async () => {
-    await server?.close();
-  });
-
   type Path = 'login' | 'reloaded' | 'stays';
   const article = (): ScreenAddress => `xiangqing?id=${1}&type=0&status=0&types=1`;
   const act = (name: string) => (l: any) => l[name]();

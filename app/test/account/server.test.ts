@@ -1,7 +1,7 @@
 // The account screens against the real server, in-process: the code
 // request's plain-text answer and refusals, the registration check, and a
 // code the server does not accept.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createRegister } from '../../src/page/account/register.ts';
 import { createRegisterNext } from '../../src/page/account/register_next.ts';
 import { createRetrieve } from '../../src/page/account/retrieve.ts';
@@ -9,21 +9,9 @@ import { createLogn } from '../../src/page/account/logn.ts';
 import { createIndex } from '../../src/page/home/index.ts';
 import { DEMO_POSITION } from '@lumora/contract';
 import { fakeContext } from '../fakes.ts';
-import { DEMO_ACCOUNT, DEMO_COMMUNITY_NAME, startServer, type TestServer } from '../server.ts';
+import { DEMO_ACCOUNT, DEMO_COMMUNITY_NAME, useTestServer } from '../server.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const server = useTestServer();
 
 async function stepOne(create: typeof createRegister, phone: string, code = '') {
   const f = fakeContext({ address: 'register', below: ['index', 'logn'], server: server.app });

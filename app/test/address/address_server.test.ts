@@ -1,20 +1,16 @@
 // The address screens against the real server, in-process.
 import type { ScreenAddress } from '../../src/platform/addresses.ts';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createEditAddress, createNewAddress } from '../../src/page/address/address_editor.ts';
 import { createAddressList } from '../../src/page/address/address_list.ts';
 import type { ScreenContext, ScreenLogic } from '../../src/platform/context.ts';
 import { fakeContext } from '../fakes.ts';
-import { DEMO_ACCOUNT, startServer, type TestServer } from '../server.ts';
+import { demoLogin, useTestServer } from '../server.ts';
 
-let server: TestServer;
+const server = useTestServer({ fakeTimers: false });
 let user: Record<string, unknown>;
 beforeAll(async () => {
-  server = await startServer();
-  user = (await server.request('POST', 'api/User/checkLogins', { phone: DEMO_ACCOUNT.phone, pwd: DEMO_ACCOUNT.password })).user;
-});
-afterAll(async () => {
-  await server?.close();
+  user = await demoLogin(server);
 });
 
 function screen<L extends ScreenLogic>(address: ScreenAddress, create: (ctx: ScreenContext) => L, store: Record<string, unknown> = {}) {

@@ -1,28 +1,16 @@
 // Cart, confirmation and order list against the real server, in-process: what
 // the screens show must be what the server charges.
 import type { ScreenAddress } from '../../src/platform/addresses.ts';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { account, address, goods, isSuccess, type UserInfo } from '@lumora/contract';
 import { createBuyCar } from '../../src/page/cart/buyCar.ts';
 import { createConfirmOrder } from '../../src/page/cart/confirm_order.ts';
 import { createOrderList } from '../../src/page/order/order_list.ts';
 import type { ScreenContext, ScreenLogic } from '../../src/platform/context.ts';
 import { fakeContext, type Fake } from '../fakes.ts';
-import { DEMO_ACCOUNT, startServer, type TestServer } from '../server.ts';
+import { DEMO_ACCOUNT, useTestServer } from '../server.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const server = useTestServer();
 
 async function onScreen<L extends ScreenLogic>(address: ScreenAddress, store: Record<string, unknown>, create: (ctx: ScreenContext) => L): Promise<{ f: Fake; logic: L }> {
   const f = fakeContext({ address, server: server.app, store });

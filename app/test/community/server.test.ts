@@ -1,26 +1,16 @@
 // The community pickers against the real server, in-process.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { UserInfo } from '@lumora/contract';
 import { createMyShequ } from '../../src/page/community/my_shequ.ts';
 import { createSelectArea } from '../../src/page/community/select_area.ts';
 import { createSelectBdarea } from '../../src/page/community/select_bdarea.ts';
 import { fakeContext } from '../fakes.ts';
-import { DEMO_ACCOUNT, DEMO_COMMUNITY_NAME, startServer, type TestServer } from '../server.ts';
+import { DEMO_COMMUNITY_NAME, demoLogin, useTestServer } from '../server.ts';
 
-let server: TestServer;
+const server = useTestServer();
 let user: UserInfo;
 beforeAll(async () => {
-  server = await startServer();
-  user = (await server.request('POST', 'api/User/checkLogins', { phone: DEMO_ACCOUNT.phone, pwd: DEMO_ACCOUNT.password })).user;
-});
-afterAll(async () => {
-  await server?.close();
-});
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
+  user = await demoLogin(server);
 });
 
 describe('community selection against the server', () => {

@@ -1,5 +1,6 @@
 // The content screens against the real server, in-process.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UserInfo } from '@lumora/contract';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createGdKh } from '../../src/page/content/gd_kh.ts';
 import { createSqgcForm } from '../../src/page/content/sqgc_form.ts';
 import { createSqgcList } from '../../src/page/content/sqgc_list.ts';
@@ -7,26 +8,15 @@ import { createXiangqing } from '../../src/page/content/xiangqing.ts';
 import { createCollectContent } from '../../src/page/my/collect_content.ts';
 import type { ScreenContext, ScreenLogic } from '../../src/platform/context.ts';
 import { fakeContext, type FakeOptions } from '../fakes.ts';
-import { DEMO_ACCOUNT, startServer, type TestServer } from '../server.ts';
+import { demoLogin, useTestServer } from '../server.ts';
 
-let server: TestServer;
-let user: Record<string, unknown>;
+const server = useTestServer();
+let user: UserInfo;
 let community: { name: string; bid: number; sqid: number };
 
 beforeAll(async () => {
-  server = await startServer();
-  const login = await server.request('POST', 'api/User/checkLogins', { phone: DEMO_ACCOUNT.phone, pwd: DEMO_ACCOUNT.password });
-  user = login.user;
-  community = { name: login.user.comyname, bid: login.user.comyid, sqid: login.user.comyid };
-});
-afterAll(async () => {
-  await server?.close();
-});
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
+  user = await demoLogin(server);
+  community = { name: user.comyname, bid: user.comyid, sqid: user.comyid };
 });
 
 async function screen<L extends ScreenLogic>(create: (ctx: ScreenContext) => L, opts: FakeOptions) {

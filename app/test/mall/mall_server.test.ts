@@ -1,6 +1,6 @@
 // The mall screens against the real server, in-process, on the demo data.
 import type { ScreenAddress } from '../../src/platform/addresses.ts';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_POSITION } from '@lumora/contract';
 import { createChaojineigouSub } from '../../src/page/mall/chaojineigou_sub.ts';
 import { createChaozhipintuanSub } from '../../src/page/mall/chaozhipintuan_sub.ts';
@@ -12,25 +12,15 @@ import { createSelectClass } from '../../src/page/mall/select_class.ts';
 import { createShopHome } from '../../src/page/mall/shop_home.ts';
 import type { ScreenContext, ScreenLogic } from '../../src/platform/context.ts';
 import { fakeContext } from '../fakes.ts';
-import { startServer, type TestServer } from '../server.ts';
+import { useTestServer } from '../server.ts';
 
-let server: TestServer;
+const server = useTestServer();
 let store: Record<string, string>;
 let previous: { store: { snapshot(): Record<string, string> } } | null = null;
 
 beforeAll(async () => {
-  server = await startServer();
   const place = await server.request('POST', 'api/Wisdom/get_add', { ...DEMO_POSITION });
   store = { address: JSON.stringify({ name: place.data.name, bid: place.data.bid, sqid: place.data.sqid }) };
-});
-afterAll(async () => {
-  await server?.close();
-});
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 async function openScreen<L extends ScreenLogic>(create: (ctx: ScreenContext) => L, address: ScreenAddress) {

@@ -19,18 +19,35 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The personal centre's list, in its order, and the screen each entry opens. */
+const LIST = [
+  ['修改绑定手机', 'my_login'],
+  ['我的拼团', 'group_order_list'],
+  ['我的社区', 'my_shequ'],
+  ['我的收藏', 'collect_goods'],
+  ['我的地址', 'address_list'],
+  ['设置', 'my_setup'],
+] as const;
+
+const entry = (label: string) => LIST_ENTRIES.find((e) => e.label === label)!;
+
 describe('my: the login gate', () => {
-  it.each(LIST_ENTRIES.map((e) => [e.label, e.address]))('"%s" opens %s for a signed-in user', (label, address) => {
+  it('lists its entries in this order, and the order states as 待付款, 待发货, 待收货, 已完成', () => {
+    expect(LIST_ENTRIES.map((e) => [e.label, e.address])).toEqual(LIST.map((row) => [...row]));
+    expect(ORDER_ENTRIES.map((e) => e.label)).toEqual(['待付款', '待发货', '待收货', '已完成']);
+  });
+
+  it.each(LIST)('"%s" opens %s for a signed-in user', (label, address) => {
     const { f, logic } = openMy({ store: { user } });
-    logic.openEntry(LIST_ENTRIES.find((e) => e.label === label)!);
+    logic.openEntry(entry(label));
     expect(f.screens.opened).toEqual([{ address, opts: {} }]);
     expect(f.ui.log.toasts).toEqual([]);
   });
 
-  it.each(LIST_ENTRIES.map((e) => [e.label]))('"%s" only repeats "未登录，请先登录" without a user', (label) => {
+  it.each(LIST.map(([label]) => [label]))('"%s" only repeats "未登录，请先登录" without a user', (label) => {
     const { f, logic } = openMy();
-    logic.openEntry(LIST_ENTRIES.find((e) => e.label === label)!);
-    logic.openEntry(LIST_ENTRIES.find((e) => e.label === label)!);
+    logic.openEntry(entry(label));
+    logic.openEntry(entry(label));
     expect(f.screens.opened).toEqual([]);
     expect(f.ui.log.toasts.map((t) => t.text)).toEqual(['未登录', '未登录，请先登录', '未登录，请先登录']);
   });

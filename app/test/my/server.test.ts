@@ -1,6 +1,6 @@
 // The personal centre's screens against the real server, in-process.
 import type { ScreenAddress } from '../../src/platform/addresses.ts';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { community, goods as goodsApi, type UserInfo } from '@lumora/contract';
 import { DEMO_SERVICE_PHONE } from '@lumora/server/src/demo/personal.ts';
 import { createCollectGoods } from '../../src/page/my/collect_goods.ts';
@@ -8,23 +8,12 @@ import { createFeedback } from '../../src/page/my/feedback.ts';
 import { createMyAbout } from '../../src/page/my/my_about.ts';
 import { createMySetup } from '../../src/page/my/my_setup.ts';
 import { fakeContext, TEST_ROOT } from '../fakes.ts';
-import { DEMO_ACCOUNT, startServer, type TestServer } from '../server.ts';
+import { demoLogin, useTestServer } from '../server.ts';
 
-let server: TestServer;
+const server = useTestServer();
 let user: UserInfo;
 beforeAll(async () => {
-  server = await startServer();
-  const reply = await server.request('POST', 'api/User/checkLogins', { phone: DEMO_ACCOUNT.phone, pwd: DEMO_ACCOUNT.password });
-  user = reply.user;
-});
-afterAll(async () => {
-  await server?.close();
-});
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
+  user = await demoLogin(server);
 });
 
 const screen = (address: ScreenAddress) => fakeContext({ address, below: ['my', 'my_setup'], server: server.app, store: { user, address: { name: user.comyname, bid: user.comyid, sqid: user.comyid } } });
@@ -52,7 +41,7 @@ describe('personal centre against the server', () => {
   });
 
   it('signing out ends the session on the server: its token is refused afterwards', async () => {
-    const own = (await server.request('POST', 'api/User/checkLogins', { phone: DEMO_ACCOUNT.phone, pwd: DEMO_ACCOUNT.password })).user as UserInfo;
+    const own = await demoLogin(server);
     const f = fakeContext({ address: 'my_setup', below: ['my'], server: server.app, store: { user: own } });
     const before = await f.platform.api.call(community.bound, { uid: own.uid });
     expect(before).toMatchObject({ code: 1 });
