@@ -36,7 +36,7 @@ const suites = [
   ['e2e', chromium ? { CHROMIUM_PATH: chromium } : { SKIP_BROWSER: '1' }],
 ];
 for (const [ws, env] of suites) {
-  step(`${ws} tests`, 'npx', ['vitest', 'run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${join(results, ws + '.json')}`], env, join(root, ws));
+  step(`${ws} tests`, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(results, ws + '.json')}`], env, join(root, ws));
 }
 pg?.stop();
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { homeCleanedUp, openHome, signIn, skipBrowser, useBrowserSuite } from './harness.ts';
+import { homeCleanedUp, openHome, signIn, skipBrowser, top, useBrowserSuite } from './harness.ts';
 import { addAddress, signedInOn } from './residents.ts';
 
 describe.skipIf(skipBrowser)('address book in the browser', () => {
@@ -47,13 +47,12 @@ describe.skipIf(skipBrowser)('address book in the browser', () => {
     await field(page, '详细地址：').fill('阳光花园10栋2单元');
     await page.getByRole('button', { name: '确认' }).click();
     // the edit opened a second book over the first, and both show the entry as saved
-    const top = page.locator('[data-screen]').last();
     await expect.poll(() => page.getByText('陕西省西安市雁塔区阳光花园10栋2单元').count(), { timeout: 10_000 }).toBe(2);
     expect(await page.getByText('陕西省西安市雁塔区阳光花园9栋').count()).toBe(0);
 
-    await top.getByRole('button', { name: '删除' }).click();
+    await top(page).getByRole('button', { name: '删除' }).click();
     await expect.poll(shown(page, '删除成功')).toBe(true);
-    await expect.poll(() => top.getByText('陕西省西安市雁塔区阳光花园10栋2单元').count()).toBe(0);
+    await expect.poll(() => top(page).getByText('陕西省西安市雁塔区阳光花园10栋2单元').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 
@@ -66,21 +65,20 @@ describe.skipIf(skipBrowser)('address book in the browser', () => {
     await addAddress(suite.server, me, { name: '王五', phone: '13812340001', address: '幸福里1栋' });
     await addAddress(suite.server, me, { name: '赵六', phone: '13812340002', address: '幸福里2栋' });
 
-    const top = () => page.locator('[data-screen]').last();
     const bookShows = async (texts: string[], gone: string[]) => {
-      await expect.poll(() => top().getAttribute('data-screen')).toBe('address_list');
-      for (const t of texts) await expect.poll(() => top().getByText(t, { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
-      for (const t of gone) expect(await top().getByText(t, { exact: true }).count()).toBe(0);
+      await expect.poll(() => top(page).getAttribute('data-screen')).toBe('address_list');
+      for (const t of texts) await expect.poll(() => top(page).getByText(t, { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
+      for (const t of gone) expect(await top(page).getByText(t, { exact: true }).count()).toBe(0);
     };
     /** "编辑" on the entry of that consignee: the form must show that entry. */
     async function edit(name: string, detail: string, now: string) {
-      const entries = top().getByRole('group');
+      const entries = top(page).getByRole('group');
       await entries.filter({ hasText: name }).getByRole('button', { name: '编辑' }).click();
-      await expect.poll(() => top().getAttribute('data-screen')).toBe('my_adsbj');
-      await expect.poll(() => top().getByLabel('收货人：').inputValue()).toBe(name);
-      expect(await top().getByLabel('详细地址：').inputValue()).toBe(detail);
-      await top().getByLabel('详细地址：').fill(now);
-      await top().getByRole('button', { name: '确认' }).click();
+      await expect.poll(() => top(page).getAttribute('data-screen')).toBe('my_adsbj');
+      await expect.poll(() => top(page).getByLabel('收货人：').inputValue()).toBe(name);
+      expect(await top(page).getByLabel('详细地址：').inputValue()).toBe(detail);
+      await top(page).getByLabel('详细地址：').fill(now);
+      await top(page).getByRole('button', { name: '确认' }).click();
     }
 
     await page.goto('/#address_list');
@@ -92,7 +90,7 @@ describe.skipIf(skipBrowser)('address book in the browser', () => {
 
     // back past the edit form, the book the resident first opened shows the same
     await page.evaluate(() => history.back());
-    await expect.poll(() => top().getAttribute('data-screen')).toBe('my_adsbj');
+    await expect.poll(() => top(page).getAttribute('data-screen')).toBe('my_adsbj');
     await page.evaluate(() => history.back());
     await bookShows(['陕西省西安市雁塔区幸福里11栋', '陕西省西安市雁塔区幸福里22栋'], ['陕西省西安市雁塔区幸福里1栋', '陕西省西安市雁塔区幸福里2栋']);
     expect(errors).toEqual([]);

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_ACCOUNT, homeCleanedUp, logIn, openHome, signIn, skipBrowser, useBrowserSuite } from './harness.ts';
+import { DEMO_ACCOUNT, homeCleanedUp, logIn, openHome, signIn, skipBrowser, top, useBrowserSuite } from './harness.ts';
 import { addAddress, registerNeighbour, signedInOn } from './residents.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -18,7 +18,6 @@ const NEIGHBOUR = { phone: '13912340077', password: 'neighbour-pass', nickname: 
 describe.skipIf(skipBrowser)('order confirmation in the browser', () => {
   const suite = useBrowserSuite();
 
-  const top = (page: Page) => page.locator('[data-screen]').last();
   const onTop = (page: Page, screen: string) => expect.poll(() => top(page).getAttribute('data-screen'), { timeout: 10_000 }).toBe(screen);
   const shows = (page: Page, text: string) =>
     expect.poll(() => top(page).getByText(text, { exact: true }).filter({ visible: true }).count(), { timeout: 10_000 }).toBeGreaterThan(0);

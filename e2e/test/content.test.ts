@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { DEMO_COMMUNITY, openHome, signIn, skipBrowser, useBrowserSuite } from './harness.ts';
+import { DEMO_COMMUNITY, openHome, signIn, skipBrowser, top, useBrowserSuite } from './harness.ts';
 
 const POLL_ARTICLE = '社区“最美志愿者”评选开始啦';
 /** A post with markup in it: residents' text is shown as written. */
@@ -11,8 +11,6 @@ const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAD
 describe.skipIf(skipBrowser)('community content in the browser', () => {
   const suite = useBrowserSuite();
 
-  /** The screen on top: every open screen stays in the page, one over the other. */
-  const top = (page: Page): Locator => page.locator('[data-screen]').last();
 
   const shows = (where: Page | Locator, text: string | RegExp, shown = true) =>
     expect.poll(() => where.getByText(text, { exact: typeof text === 'string' }).first().isVisible(), { timeout: 10_000 }).toBe(shown);

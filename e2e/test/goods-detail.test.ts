@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openHome, signIn, skipBrowser, useBrowserSuite } from './harness.ts';
+import { openHome, signIn, skipBrowser, top, useBrowserSuite } from './harness.ts';
 
 /** A featured goods of the demo community home, offered for group buying. */
 const GOODS = '五常有机大米 5kg';
@@ -8,8 +8,6 @@ const GOODS = '五常有机大米 5kg';
 describe.skipIf(skipBrowser)('goods detail in the browser', () => {
   const suite = useBrowserSuite();
 
-  /** The screen on top of the stack: screens below stay in the page. */
-  const top = (page: Page) => page.locator('[data-screen]').last();
 
   async function signedInHome(): Promise<{ page: Page; errors: string[] }> {
     const { page, errors } = await suite.newPage();
@@ -73,7 +71,7 @@ describe.skipIf(skipBrowser)('goods detail in the browser', () => {
     const detail = top(page);
     // the offsets are measured together with the start of the picture counter
     await expect.poll(() => detail.getByText('1/3', { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
-    const titleBottom = await detail.getByRole('tablist').evaluate((e) => e.closest('.van-nav-bar')!.getBoundingClientRect().bottom);
+    const titleBottom = await detail.getByRole('tablist').evaluate((e) => e.closest('.gd-title')!.getBoundingClientRect().bottom);
     const scroller = detail.locator('.gd-scroll');
     const headingTop = (name: string) => detail.getByRole('heading', { name }).evaluate((e) => Math.round(e.getBoundingClientRect().top));
 

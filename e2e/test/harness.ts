@@ -7,21 +7,25 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { DEMO_ACCOUNT, DEMO_COMMUNITY_NAME, DEMO_POSITION } from '@lumora/server/src/demo/constants.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 export const skipBrowser = !!process.env.SKIP_BROWSER || !process.env.CHROMIUM_PATH;
 
 /** Where the phone is in the browser tests: inside the first demo community. */
-export const PHONE_POSITION = { longitude: 108.9398, latitude: 34.3416 };
+export const PHONE_POSITION = { ...DEMO_POSITION };
 
 /** The community the phone stands in, as the home's header names it. */
-export const DEMO_COMMUNITY = '阳光花园社区';
+export const DEMO_COMMUNITY = DEMO_COMMUNITY_NAME;
 
 /** The resident the demo data brings along. */
-export const DEMO_ACCOUNT = { phone: '13800138000', password: 'lumora123', nickname: '演示住户' } as const;
+export { DEMO_ACCOUNT };
+
+/** The screen on top, where the resident looks. */
+export const top = (page: Page): Locator => page.locator('[data-screen]').last();
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openHome, skipBrowser, useBrowserSuite } from './harness.ts';
+import { openHome, skipBrowser, top, useBrowserSuite } from './harness.ts';
 
 describe.skipIf(skipBrowser)('the mall in the browser', () => {
   const suite = useBrowserSuite();
 
-  /** The screen on top: the last one the frame renders. */
-  const top = (page: Page) => page.locator('section[data-screen]').last();
 
   async function openMall(): Promise<{ page: Page; errors: string[] }> {
     const { page, errors } = await suite.newPage();

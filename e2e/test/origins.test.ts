@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_COMMUNITY, freePort, launchBrowser, phoneContext, skipBrowser, startServer, watchErrors, type RunningServer } from './harness.ts';
+import { DEMO_COMMUNITY, freePort, launchBrowser, phoneContext, type RunningServer, skipBrowser, startServer, top, watchErrors } from './harness.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -36,7 +36,6 @@ describe.skipIf(skipBrowser)('the app and its API on two origins', () => {
     if (appDir) rmSync(appDir, { recursive: true, force: true });
   });
 
-  const top = (page: Page) => page.locator('section[data-screen]').last();
 
   /** The server's pictures the top screen shows (lazy ones once in view), with whether each has loaded. */
   const pictures = (page: Page) =>

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openHome, signIn, skipBrowser, useBrowserSuite } from './harness.ts';
+import { openHome, signIn, skipBrowser, top, useBrowserSuite } from './harness.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const GOODS = '五常有机大米 5kg';
@@ -24,15 +24,14 @@ describe.skipIf(skipBrowser)('a purchase in the browser', () => {
     return stdout;
   }
 
-  /** The screen on top, where the resident looks. */
-  const top = (page: Page) => page.locator('section.screen').last();
   /** A text on the top screen. */
   const shows = (page: Page, text: string, timeout = 10_000) =>
     expect.poll(() => top(page).getByText(text, { exact: true }).filter({ visible: true }).count(), { timeout }).toBeGreaterThan(0);
   /** A toast or dialog text, shown above the screens. */
   const says = (page: Page, text: string) =>
     expect.poll(() => page.getByText(text, { exact: true }).last().isVisible(), { timeout: 10_000 }).toBe(true);
-  const total = (page: Page) => top(page).locator('.van-submit-bar__price').innerText();
+  /** The total in the footer, as 合计:￥… */
+  const total = (page: Page) => top(page).getByText(/^合计:￥\d/).innerText();
 
   it('goes from the goods to a reviewed order', async () => {
     const { page, errors } = await suite.newPage();
@@ -42,7 +41,7 @@ describe.skipIf(skipBrowser)('a purchase in the browser', () => {
     await shows(page, '精品专区', 15_000);
     await signIn(page);
     await shows(page, '精品专区');
-    await expect.poll(() => page.locator('section.screen:not([data-screen="index"])').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-screen]:not([data-screen="index"])').count()).toBe(0);
 
     // goods detail → cart
     await top(page).getByText(GOODS, { exact: true }).first().click();
@@ -53,12 +52,12 @@ describe.skipIf(skipBrowser)('a purchase in the browser', () => {
     await says(page, '已添加至购物车');
 
     // back home, the mall, its cart tab
-    await top(page).locator('.van-nav-bar__left').first().click();
+    await top(page).getByRole('button', { name: '返回' }).click();
     await shows(page, '精品专区');
     await top(page).getByText('社区商城', { exact: true }).click();
     await shows(page, '特惠专区');
     // the mall home, too, clears the screens below it a second after it opens
-    await expect.poll(() => page.locator('section.screen').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-screen]').count()).toBe(1);
     await top(page).getByText('购物车', { exact: true }).click();
     await shows(page, GOODS);
     await top(page).getByRole('checkbox', { name: GOODS }).click();
@@ -82,8 +81,8 @@ describe.skipIf(skipBrowser)('a purchase in the browser', () => {
     await expect.poll(() => total(page)).toContain('59.90');
     await shows(page, '共1件商品');
     await top(page).getByText('可用优惠', { exact: true }).click();
-    await top(page).locator('.van-picker-column__item', { hasText: '满40减5元' }).click();
-    await top(page).locator('.van-picker__confirm').click();
+    await top(page).getByRole('button', { name: '满40减5元' }).click();
+    await top(page).getByRole('button', { name: '确认', exact: true }).click();
     await expect.poll(() => total(page)).toContain('54.90');
     await top(page).getByPlaceholder('选填').fill('请放门口');
     await top(page).getByRole('button', { name: '提交订单' }).click();
@@ -98,7 +97,7 @@ describe.skipIf(skipBrowser)('a purchase in the browser', () => {
     await shows(page, '订单详情');
     const created = top(page).getByText(/^创建时间：/);
     await expect.poll(() => created.innerText(), { timeout: 10_000 }).toMatch(/^创建时间：\d{4}-\d\d-\d\d  \d\d:\d\d:\d\d$/);
-    await top(page).locator('.van-nav-bar__left').first().click();
+    await top(page).getByRole('button', { name: '返回' }).click();
     await expect.poll(() => top(page).getByRole('tab', { name: '待付款', selected: true }).isVisible()).toBe(true);
 
     // the operator ships it

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { codeInOutbox, DEMO_COMMUNITY, homeCleanedUp, openHome, skipBrowser, useBrowserSuite } from './harness.ts';
+import { codeInOutbox, DEMO_COMMUNITY, homeCleanedUp, openHome, skipBrowser, top, useBrowserSuite } from './harness.ts';
 
 const NEW_PHONE = '13912340001';
 const OTHER_PHONE = '13912340002';
@@ -14,7 +14,6 @@ describe.skipIf(skipBrowser)('registration in the browser', () => {
     expect.poll(() => page.getByText(text, { exact: true }).first().isVisible(), { timeout: 10_000 }).toBe(true);
   /** A tab screen opened over others closes them shortly after; wait until it stands alone. */
   const settled = (page: Page) => expect.poll(() => page.locator('[data-screen]').count(), { timeout: 5_000 }).toBe(1);
-  const top = (page: Page) => page.locator('[data-screen]').last();
 
   /** A small JPEG made by the browser itself. */
   async function jpegFile(page: Page): Promise<Buffer> {
