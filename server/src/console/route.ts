@@ -11,7 +11,7 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema.ts';
 import { sendJson } from '../http/envelope.ts';
-import { HttpRefusal } from '../http/errors.ts';
+import { HttpRefusal, NO_COMMUNITY } from '../http/errors.ts';
 import type { Settings } from '../settings.ts';
 import { writeAudit, type AuditEntry } from './audit.ts';
 import { sessionOperator, type Operator } from './operators.ts';
@@ -32,7 +32,7 @@ export const notFound = () => refusal('记录不存在');
  */
 export async function requireExistingCommunity(db: Db, communityId: number): Promise<void> {
   const row = await db.selectFrom('communities').select('id').where('id', '=', communityId).executeTakeFirst();
-  if (!row) throw fieldRefusal('communityId', '社区不存在');
+  if (!row) throw fieldRefusal('communityId', NO_COMMUNITY);
 }
 
 export interface ConsoleContext<E> {

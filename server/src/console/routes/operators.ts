@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/schema.ts';
 import { insertOperator, oneTimePassword, operatorCommunities, resetOperatorPassword } from '../operators.ts';
 import { consoleRoute, fieldRefusal, notFound } from '../route.ts';
+import { NO_COMMUNITY } from '../../http/errors.ts';
 
 async function setCommunities(db: Db, operatorId: number, ids: number[]) {
   await db.deleteFrom('operator_communities').where('operator_id', '=', operatorId).execute();
@@ -27,7 +28,7 @@ export function register(app: FastifyInstance) {
     if (p.role === 'staff' && communityIds.length === 0) throw fieldRefusal('communityIds', '请选择负责的社区');
     if (communityIds.length) {
       const known = await db.selectFrom('communities').select('id').where('id', 'in', communityIds).execute();
-      if (known.length !== communityIds.length) throw fieldRefusal('communityIds', '社区不存在');
+      if (known.length !== communityIds.length) throw fieldRefusal('communityIds', NO_COMMUNITY);
     }
     const clash = await db.selectFrom('operators').select('id').where('account', '=', p.account).executeTakeFirst();
     if (clash && clash.id !== p.id) throw fieldRefusal('account', '账号已存在');
