@@ -5,7 +5,7 @@
 // own data and that is what the order costs.
 import { computed, reactive } from 'vue';
 import {
-  address, fenToYuan, orders, cart, SEND_TYPES, succeeded, yuanToFen, type CheckoutLine, type Coupon, type DeliveryAddress,
+  address, fenToYuan, GROUP_STATE, ORDER_STATUS, orders, cart, SEND_TYPES, succeeded, yuanToFen, type CheckoutLine, type Coupon, type DeliveryAddress,
   type OrderGoods, type SendType,
 } from '@lumora/contract';
 import type { CartInfo, CartSelection, GoodsSelection } from '../../config/records.ts';
@@ -206,7 +206,7 @@ export function createConfirmOrder(ctx: ScreenContext) {
         uaid: uaid(),
         idem_key,
       });
-      if (succeeded(reply)) screens.open(screenAddress('order_list', { status: 1 }));
+      if (succeeded(reply)) screens.open(screenAddress('order_list', { status: ORDER_STATUS.awaitingPayment }));
       else sayRefusal(reply);
       return;
     }
@@ -217,7 +217,7 @@ export function createConfirmOrder(ctx: ScreenContext) {
         goodsid: c.goodsid, num: c.num, remark: state.remark, attrid: c.attrid, redbao: redbao(),
         spell: c.spell, spell_id: c.spell_id, uid: state.uid, uaid: uaid(), idem_key,
       });
-      if (succeeded(reply)) screens.open(screenAddress('group_order_list', { status: 1 }));
+      if (succeeded(reply)) screens.open(screenAddress('group_order_list', { status: GROUP_STATE.forming }));
       else sayRefusal(reply);
       return;
     }
@@ -227,7 +227,7 @@ export function createConfirmOrder(ctx: ScreenContext) {
       uaid: uaid(),
       idem_key,
     });
-    if (succeeded(reply) && reply.data) screens.open(screenAddress('order_list', { status: 1 }));
+    if (succeeded(reply) && reply.data) screens.open(screenAddress('order_list', { status: ORDER_STATUS.awaitingPayment }));
     else if (!succeeded(reply)) sayRefusal(reply);
   }
 

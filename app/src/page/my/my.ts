@@ -1,6 +1,7 @@
 // The personal centre: who is signed in, and the way into the account area.
 // It calls no server: everything comes from the stored user record.
 import { computed, reactive } from 'vue';
+import { ORDER_STATUS, type OrderStatus } from '@lumora/contract';
 import { DEFAULT_HEAD, type UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { backToHome, CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
@@ -12,15 +13,15 @@ export const SIGN_IN_FIRST = '未登录，请先登录';
 export interface OrderEntry {
   readonly label: string;
   readonly icon: string;
-  readonly status: 1 | 2 | 3 | 4;
+  readonly status: OrderStatus;
 }
 
 /** The order list opens on its state whether or not a user is signed in; it checks for itself. */
 export const ORDER_ENTRIES: readonly OrderEntry[] = [
-  { label: '待付款', icon: 'balance-list-o', status: 1 },
-  { label: '待发货', icon: 'logistics', status: 2 },
-  { label: '待收货', icon: 'send-gift-o', status: 3 },
-  { label: '已完成', icon: 'completed-o', status: 4 },
+  { label: '待付款', icon: 'balance-list-o', status: ORDER_STATUS.awaitingPayment },
+  { label: '待发货', icon: 'logistics', status: ORDER_STATUS.awaitingShipment },
+  { label: '待收货', icon: 'send-gift-o', status: ORDER_STATUS.awaitingReceipt },
+  { label: '已完成', icon: 'completed-o', status: ORDER_STATUS.completed },
 ];
 
 export interface ListEntry {

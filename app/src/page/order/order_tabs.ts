@@ -2,7 +2,7 @@
 // a time behind the waiting indicator, receipt confirmation that reloads the
 // screen on the tab of its address, and the hand-over of an order to review.
 import { reactive, shallowRef } from 'vue';
-import { orders, succeeded, type OrderSummary } from '@lumora/contract';
+import { ORDER_STATUS, orders, succeeded, type OrderSummary } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
 import { sessionEnded } from '../../platform/session.ts';
 import { pageId } from '../../platform/screens.ts';
@@ -120,8 +120,8 @@ export function createOrderTabs<O extends Pick<OrderSummary, 'orderid' | 'goods'
   /** The button of an order's status: receipt for 3, review for 4, nothing for the others. */
   function act(order: O & { status: unknown }): void {
     const status = Number(order.status);
-    if (status === 3) void confirmReceipt(order);
-    else if (status === 4) review(order);
+    if (status === ORDER_STATUS.awaitingReceipt) void confirmReceipt(order);
+    else if (status === ORDER_STATUS.completed) review(order);
   }
 
   return { state, list, paging: pages.paging, moreOrders: pages.more, open, up_data, retry: () => up_data(state.now_nav_index), confirmReceipt, review, openDetail, act, status_to_name };
