@@ -1,5 +1,5 @@
 // npm test: install what is missing (packages, Debian's chromium and
-// postgresql when root), type-check, then run every suite: contract, server
+// postgresql when root), lint, type-check, then run every suite: contract, server
 // (on SQLite, and on PostgreSQL when a cluster can be started), app, browser.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,6 +27,8 @@ const step = (name, cmd, args, env = {}, cwd = root) => {
   if (status !== 0) failures.push(name);
 };
 
+// a lint or format finding fails the run; `npm run format` fixes what it can
+step('lint', 'npm', ['run', 'lint']);
 step('typecheck', 'npm', ['run', 'typecheck']);
 const suites = [
   ['contract', {}],

@@ -51,8 +51,10 @@ export interface TextOptions {
 // Control characters are never part of what a resident types, and U+0000
 // cannot be stored in a PostgreSQL text at all; refused alike on every
 // database. A text area's line breaks (LF or CR LF) and tabs stay.
+/* eslint-disable no-control-regex -- control characters are what these find */
 const ONE_LINE_CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const MULTILINE_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]|\r(?!\n)/;
+/* eslint-enable no-control-regex */
 /** Half of a surrogate pair: no character, and not encodable as UTF-8. */
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 

@@ -56,6 +56,7 @@ export const MARKUP_ADDRESS_ATTRIBUTES = { a: 'href', img: 'src' } as const;
 
 // what the address parser removes or ignores before it reads an address
 const PARSER_IGNORED = /[\t\n\r]/g;
+// eslint-disable-next-line no-control-regex -- the controls a parser strips from an address's ends
 const EDGE_CONTROLS = /^[\u0000-\u0020]+|[\u0000-\u0020]+$/g;
 const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 // two bases of another scheme each: an address that leaves the host under either is not relative
@@ -102,7 +103,7 @@ export function parseOrigins(text: string): { origins: string[]; refused: string
   const origins: string[] = [];
   const refused: string[] = [];
   for (const entry of text.split(/[\s,]+/).filter((e) => e !== '')) {
-    let url: ParsedAddress | null = null;
+    let url: ParsedAddress | null;
     try {
       url = new URL(entry);
     } catch {

@@ -4,11 +4,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { homeCleanedUp, launchBrowser, logIn, openHome, phoneContext, skipBrowser, startServer, type RunningServer } from './harness.ts';
+import { homeCleanedUp, launchBrowser, logIn, openHome, phoneContext, type RunningServer, skipBrowser, startServer, top } from './harness.ts';
 import type { Browser } from 'playwright-core';
 
-const top = (page: Page) => page.locator('section.screen').last();
-const GOODS = '五常有机大米 5kg';
 
 /** Each screen by how a resident reaches it, and a text that shows it has loaded. */
 const SCREENS: [name: string, reach: (page: Page) => Promise<void>][] = [
@@ -98,7 +96,7 @@ describe.skipIf(skipBrowser)('accessibility (axe-core)', () => {
       const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
       const bad = violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')} (${v.nodes[0].failureSummary?.split('\n').slice(1).join(' ')})`);
+        .map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')} (${v.nodes[0]?.failureSummary?.split('\n').slice(1).join(' ')})`);
       expect(bad).toEqual([]);
     });
   });

@@ -160,14 +160,14 @@ export function useBrowserSuite(): BrowserSuite {
 
 /** The code in the latest text message the development outbox of the server holds for the phone. */
 export function codeInOutbox(server: RunningServer, phone: string): string | null {
-  let text = '';
+  let text: string;
   try {
     text = readFileSync(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8');
   } catch {
     return null;
   }
   const mine = text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as { phone: string; text: string }).filter((m) => m.phone === phone);
-  return mine.length ? /(\d{6})/.exec(mine[mine.length - 1].text)![1] : null;
+  return /(\d{6})/.exec(mine.at(-1)?.text ?? '')?.[1] ?? null;
 }
 
 /** Opens the app on its home and waits until the home names the located community. */

@@ -2,11 +2,12 @@
 // the older ones arrive as the resident scrolls to the end, each post once.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT, homeCleanedUp, launchBrowser, openHome, phoneContext, skipBrowser, startServer, watchErrors, type RunningServer } from './harness.ts';
+import { DEMO_ACCOUNT, homeCleanedUp, launchBrowser, openHome, phoneContext, skipBrowser, startServer, top, watchErrors, type RunningServer } from './harness.ts';
 
 /** Rows in a page: small, so a few posts make several pages. */
 const PAGE_SIZE = 3;
-const POSTS = Array.from({ length: 8 }, (_, i) => `翻页帖子第${i + 1}条`);
+const postText = (n: number) => `翻页帖子第${n}条`;
+const POSTS = Array.from({ length: 8 }, (_, i) => postText(i + 1));
 
 describe.skipIf(skipBrowser)('a long list in the browser', () => {
   let server: RunningServer;
@@ -31,7 +32,6 @@ describe.skipIf(skipBrowser)('a long list in the browser', () => {
     await server?.stop();
   });
 
-  const top = (page: Page) => page.locator('[data-screen]').last();
   const count = (page: Page, text: string) => top(page).getByText(text, { exact: true }).count();
 
   it('shows the newest posts, then the older ones as the resident scrolls to the end, each once', async () => {
@@ -41,13 +41,13 @@ describe.skipIf(skipBrowser)('a long list in the browser', () => {
     await openHome(page);
     await homeCleanedUp(page);
     await page.getByText('社区广场', { exact: true }).last().click();
-    await expect.poll(() => count(page, POSTS[7]), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => count(page, postText(8)), { timeout: 10_000 }).toBe(1);
 
     // scrolled to the end again and again, until the first post shows
     await expect.poll(async () => {
       await top(page).getByText(/翻页帖子第\d+条/).last().scrollIntoViewIfNeeded();
       await page.mouse.wheel(0, 2000);
-      return count(page, POSTS[0]);
+      return count(page, postText(1));
     }, { timeout: 15_000 }).toBe(1);
     for (const text of POSTS) expect(await count(page, text)).toBe(1);
     const shown = await top(page).getByText(/^翻页帖子第\d+条$/).allTextContents();

@@ -96,13 +96,13 @@ describe.skipIf(skipBrowser)('a purchase in the browser', () => {
     await top(page).getByText(GOODS, { exact: true }).first().click();
     await shows(page, '订单详情');
     const created = top(page).getByText(/^创建时间：/);
-    await expect.poll(() => created.innerText(), { timeout: 10_000 }).toMatch(/^创建时间：\d{4}-\d\d-\d\d  \d\d:\d\d:\d\d$/);
+    await expect.poll(() => created.innerText(), { timeout: 10_000 }).toMatch(/^创建时间：\d{4}-\d\d-\d\d {2}\d\d:\d\d:\d\d$/);
     await top(page).getByRole('button', { name: '返回' }).click();
     await expect.poll(() => top(page).getByRole('tab', { name: '待付款', selected: true }).isVisible()).toBe(true);
 
     // the operator ships it
     const listed = await operator('orders', '--status', '1');
-    const orderId = listed.trim().split('\n')[0].split('\t')[0];
+    const orderId = listed.trim().split('\n')[0]?.split('\t')[0] ?? '';
     expect(listed).toContain('￥54.90');
     expect(await operator('ship', orderId)).toContain('待付款 → 待收货');
 

@@ -5,10 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_COMMUNITY, homeCleanedUp, launchBrowser, openHome, phoneContext, PHONE, signIn, skipBrowser, startServer, useBrowserSuite } from './harness.ts';
+import { DEMO_COMMUNITY, homeCleanedUp, launchBrowser, openHome, PHONE, phoneContext, signIn, skipBrowser, startServer, top, useBrowserSuite } from './harness.ts';
 
 /** The screen on top, where the resident looks. */
-const top = (page: Page) => page.locator('section.screen').last();
 
 /** Waits until the service worker the page registers (after the home has shown) is active. */
 async function workerActive(page: Page): Promise<void> {
@@ -53,7 +52,7 @@ describe.skipIf(skipBrowser)('installed web app', () => {
     const { page } = await suite.newPage();
     await openHome(page);
     await expect.poll(() => page.getByText('人付款').first().isVisible()).toBe(true);
-    const goodsName = (await page.getByRole('button', { name: /人付款/ }).first().innerText()).split('\n')[0];
+    const goodsName = (await page.getByRole('button', { name: /人付款/ }).first().innerText()).split('\n')[0] ?? '';
     await workerActive(page);
     await page.context().setOffline(true);
     await page.reload();
@@ -91,7 +90,7 @@ describe.skipIf(skipBrowser)('addresses', () => {
     await expect.poll(() => top(page).getByText('加入购物车', { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
     expect(new URL(page.url()).hash).toMatch(/^#goods_detail\?goodsid=\d+$/);
     await page.goBack();
-    await expect.poll(() => page.locator('section.screen').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-screen]').count()).toBe(1);
     expect(new URL(page.url()).hash).toBe('');
     await expect.poll(() => top(page).getByText('精品专区').isVisible()).toBe(true);
   });

@@ -26,7 +26,7 @@ describe.skipIf(skipBrowser)('registration in the browser', () => {
       g.fillRect(0, 0, 64, 48);
       return c.toDataURL('image/jpeg', 0.9);
     });
-    return Buffer.from(dataUrl.split(',')[1], 'base64');
+    return Buffer.from(dataUrl.split(',')[1] ?? '', 'base64');
   }
 
   /** From an opened home: "我的", registration with the code from the outbox, and the login with the new phone. */

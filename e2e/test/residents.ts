@@ -45,7 +45,7 @@ function codeInOutbox(server: RunningServer, phone: string): string {
   const mine = lines.map((l) => JSON.parse(l) as { phone: string; text: string }).filter((m) => m.phone === phone);
   const code = /(\d{6})/.exec(mine.at(-1)?.text ?? '');
   if (!code) throw new Error(`no code in the outbox for ${phone}`);
-  return code[1];
+  return code[1]!;
 }
 
 /** Registers a new resident and binds them to the community where the test phone stands. */

@@ -4,7 +4,7 @@
 // ends at LIST_MAX, and a cart at CART_MAX_LINES.
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { FIXED_MALL_BID } from '@lumora/contract';
 import { runOperator } from '../src/operator.ts';
 import { ARTICLE } from '../src/repos/content.ts';

@@ -203,7 +203,7 @@ describe('the region', () => {
 
   it('keeps a picker choice made while a slow geocoder was still answering', async () => {
     const slow = slowGeocoder();
-    const { f, logic } = newForm({}, { position: POSITION, geocoder: slow.geocoder });
+    const { logic } = newForm({}, { position: POSITION, geocoder: slow.geocoder });
     const locating = logic.locate();
     await vi.advanceTimersByTimeAsync(5000);
     logic.pick([{ text: '北京市' }, { text: '北京市' }, { text: '朝阳区' }]);

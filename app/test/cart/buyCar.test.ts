@@ -203,7 +203,7 @@ describe('buyCar quantities', () => {
 
   it('never goes below 1 however fast "-" is tapped while replies are outstanding', async () => {
     const { transport, held } = heldTransport(() => ({ code: 1 }));
-    const { f, logic, state } = await cartScreen({}, { transport });
+    const { logic, state } = await cartScreen({}, { transport });
     const taps = [logic.operateGoods(1, 0), logic.operateGoods(1, 0), logic.operateGoods(1, 0)];
     await flush();
     expect(held.map((h) => h.call.params)).toEqual([{ cartid: '1', type: 'cut' }]);

@@ -69,7 +69,10 @@ describe('sqgc_list', () => {
 
   it('liking twice: the first answer highlights and adds one, the second (0) takes both back', async () => {
     let liked = false;
-    const { f, logic, state } = await square({ store: { user: USER }, replies: { [LIKE]: () => ((liked = !liked) ? 1 : 0) } });
+    const { f, logic, state } = await square({ store: { user: USER }, replies: { [LIKE]: () => {
+      liked = !liked;
+      return liked ? 1 : 0;
+    } } });
     const p = state.posts[0];
     await logic.like(p);
     expect([logic.isLiked(p), p.zan]).toEqual([true, 3]);

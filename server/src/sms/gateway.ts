@@ -17,6 +17,7 @@ export function gatewaySender(opts: { url: string; token: string; timeoutMs?: nu
           signal: AbortSignal.timeout(opts.timeoutMs ?? GATEWAY_TIMEOUT_MS),
         });
       } catch (err) {
+        // eslint-disable-next-line preserve-caught-error -- the error names what failed and carries nothing else along
         throw new Error(`SMS gateway not reachable (${(err as Error).name})`);
       }
       // drain the body so the connection can be reused

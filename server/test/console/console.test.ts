@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { allConsoleEndpoints, consoleApi, type ConsoleEndpoint } from '@lumora/contract';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { hashPassword } from '../../src/auth/passwords.ts';
 import { insertOperator } from '../../src/console/operators.ts';
 import { ACCOUNT_LOCKED } from '../../src/console/routes/auth.ts';
