@@ -91,7 +91,8 @@ function prefetchScript(): Plugin {
     // stylesheet, which would hold the script back until it arrived
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => html.replace(/(\s*)(<link rel="stylesheet")/, (_m, space: string, link: string) => `${space}<script>${script}</script>${space}${link}`),
+      handler: (html) =>
+        html.replace(/(\s*)(<link rel="stylesheet")/, (_m, space: string, link: string) => `${space}<script>${script}</script>${space}${link}`),
     },
   };
 }

@@ -110,12 +110,29 @@ async function measure(ctx, dbName, env) {
     const rows = [];
     for (const [i, e] of list.entries()) {
       const { real, bare: base } = runs[i];
-      ctx.note(`${e.label} on ${dbName}, req/s by round: ${real.map((r) => r.rps.toFixed(0)).join(' ')} against ${base.map((r) => r.rps.toFixed(0)).join(' ')}`);
+      ctx.note(
+        `${e.label} on ${dbName}, req/s by round: ${real.map((r) => r.rps.toFixed(0)).join(' ')} against ${base.map((r) => r.rps.toFixed(0)).join(' ')}`,
+      );
       // each round's two runs are back to back: their ratio is what drift on the machine disturbs least
       const paired = (key) => median(real.map((r, k) => r[key] / base[k][key]));
       rows.push(
-        row({ name: `api ${e.label} ${dbName}: throughput`, figure: median(real.map((r) => r.rps)), unit: 'req/s', baseline: median(base.map((r) => r.rps)), ratio: paired('rps'), atLeast: 0.5, digits: 0 }),
-        row({ name: `api ${e.label} ${dbName}: p99 latency`, figure: median(real.map((r) => r.p99)), unit: 'ms', baseline: median(base.map((r) => r.p99)), ratio: paired('p99'), digits: 2 }),
+        row({
+          name: `api ${e.label} ${dbName}: throughput`,
+          figure: median(real.map((r) => r.rps)),
+          unit: 'req/s',
+          baseline: median(base.map((r) => r.rps)),
+          ratio: paired('rps'),
+          atLeast: 0.5,
+          digits: 0,
+        }),
+        row({
+          name: `api ${e.label} ${dbName}: p99 latency`,
+          figure: median(real.map((r) => r.p99)),
+          unit: 'ms',
+          baseline: median(base.map((r) => r.p99)),
+          ratio: paired('p99'),
+          digits: 2,
+        }),
       );
     }
     return rows;

@@ -65,10 +65,14 @@ async function measureCart(browser, server, user, lines) {
     // the home closes every screen opened in its first 500 ms
     await page.waitForTimeout(1000);
     await page.evaluate(() => (location.hash = 'buyCar'));
-    await page.waitForFunction((n) => {
-      const s = document.querySelectorAll('[data-screen="buyCar"]');
-      return s.length > 0 && s[s.length - 1].querySelectorAll('.cart-line__tick').length === n;
-    }, lines, { timeout: 30_000 });
+    await page.waitForFunction(
+      (n) => {
+        const s = document.querySelectorAll('[data-screen="buyCar"]');
+        return s.length > 0 && s[s.length - 1].querySelectorAll('.cart-line__tick').length === n;
+      },
+      lines,
+      { timeout: 30_000 },
+    );
     // warm-up: the first taps compile the paths they take; not counted
     for (let i = 0; i < 4; i++) await page.evaluate(tapAndTime, i % lines);
     const times = [];

@@ -28,7 +28,9 @@ const spread = (xs) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixe
 
 export async function run(ctx) {
   // the blank page is served by the server itself, beside the app
-  const server = await startLumoraWithPages({ 'bench-blank.html': '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>\n' });
+  const server = await startLumoraWithPages({
+    'bench-blank.html': '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>\n',
+  });
   const browser = await launchBrowser(ctx.chromium);
   try {
     // warm-up (browser processes, the server's first requests), not counted

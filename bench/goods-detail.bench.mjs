@@ -128,7 +128,14 @@ export async function run(ctx) {
     ctx.note(`goods detail runs, large: ${large.map((x) => x.toFixed(0)).join(', ')} ms; small: ${small.map((x) => x.toFixed(0)).join(', ')} ms`);
     await context.close();
     return [
-      row({ name: 'goods detail shown: 10 pictures, 50 reviews, 20 specifications (median)', figure: median(large), unit: 'ms', baseline: median(small), atMost: 1.5, digits: 0 }),
+      row({
+        name: 'goods detail shown: 10 pictures, 50 reviews, 20 specifications (median)',
+        figure: median(large),
+        unit: 'ms',
+        baseline: median(small),
+        atMost: 1.5,
+        digits: 0,
+      }),
     ];
   } finally {
     await browser.close();

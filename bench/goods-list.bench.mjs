@@ -72,10 +72,14 @@ function openAndWatch({ first }) {
       observer.disconnect();
       clearTimeout(limit);
       const shownAt = performance.now() - t0;
-      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => {
-        lt.disconnect();
-        resolve({ longest: Math.max(0, ...tasks), shownAt });
-      }, 300)));
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            lt.disconnect();
+            resolve({ longest: Math.max(0, ...tasks), shownAt });
+          }, 300),
+        ),
+      );
     };
     const observer = new MutationObserver(check);
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
@@ -118,10 +122,13 @@ export async function run(ctx) {
     const longest = [];
     for (let i = 0; i < 5; i++) {
       // what the category browser leaves for the goods list
-      await page.evaluate(({ ptid, tid }) => {
-        localStorage.setItem('ptid', String(ptid));
-        localStorage.setItem('tid', String(tid));
-      }, { ptid: mid, tid: large.id });
+      await page.evaluate(
+        ({ ptid, tid }) => {
+          localStorage.setItem('ptid', String(ptid));
+          localStorage.setItem('tid', String(tid));
+        },
+        { ptid: mid, tid: large.id },
+      );
       const r = await page.evaluate(openAndWatch, { first: '大类商品1' });
       longest.push(r.longest);
       ctx.log(`goods list of ${LARGE} shown after ${r.shownAt.toFixed(0)} ms, longest task ${r.longest.toFixed(0)} ms`);
@@ -132,7 +139,14 @@ export async function run(ctx) {
     ctx.note(`longest task per opening of the ${LARGE}: ${longest.map((x) => x.toFixed(0)).join(', ')} ms (tasks under 50 ms are not reported and count 0)`);
     await context.close();
     return [
-      row({ name: `goods list on the server: ${LARGE} goods against ${SMALL} (median)`, figure: median(big), unit: 'ms', baseline: median(little), atMost: 10, digits: 2 }),
+      row({
+        name: `goods list on the server: ${LARGE} goods against ${SMALL} (median)`,
+        figure: median(big),
+        unit: 'ms',
+        baseline: median(little),
+        atMost: 10,
+        digits: 2,
+      }),
       row({ name: `longest task while the goods list of ${LARGE} opens (worst of 5)`, figure: Math.max(...longest), unit: 'ms', atMost: 200, digits: 0 }),
     ];
   } finally {

@@ -22,7 +22,13 @@ function endpoints(f, user) {
   const auth = { authorization: `Bearer ${user.token}` };
   const form = { 'content-type': 'application/x-www-form-urlencoded' };
   const get = (name, path, q, headers = {}) => ({ name, method: 'GET', path: `${path}?${new URLSearchParams(q)}`, headers });
-  const post = (name, path, fields, headers = {}) => ({ name, method: 'POST', path, headers: { ...form, ...headers }, body: new URLSearchParams(fields).toString() });
+  const post = (name, path, fields, headers = {}) => ({
+    name,
+    method: 'POST',
+    path,
+    headers: { ...form, ...headers },
+    body: new URLSearchParams(fields).toString(),
+  });
   const sqid = String(f.community);
   return [
     get('square', '/api/system/comment_news', { sqid, uid: String(user.uid) }, auth),
@@ -50,7 +56,9 @@ async function grow(target, size) {
 
 async function login(url) {
   const r = await fetch(`${url}/api/User/checkLogins`, {
-    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(DEMO).toString(),
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(DEMO).toString(),
   }).then((res) => res.json());
   if (Number(r.code) !== 1) throw new BenchError(`demo login failed: ${JSON.stringify(r)}`);
   return r.user;
@@ -97,10 +105,14 @@ async function measure(ctx, dbName, envOf) {
     for (let i = 0; i < small.length; i++) {
       const name = small[i].name;
       // the reply must be a success with data on both sides before it is timed
-      for (const [s, e] of [[demo, small[i]], [large, big[i]]]) {
+      for (const [s, e] of [
+        [demo, small[i]],
+        [large, big[i]],
+      ]) {
         const res = await fetch(s.server.url + e.path, { method: e.method, headers: e.headers, body: e.body });
         const reply = JSON.parse(await res.text());
-        if (res.status !== 200 || Number(reply.code) !== 1) throw new BenchError(`${name} on ${dbName} answered ${res.status} ${JSON.stringify(reply).slice(0, 200)}`);
+        if (res.status !== 200 || Number(reply.code) !== 1)
+          throw new BenchError(`${name} on ${dbName} answered ${res.status} ${JSON.stringify(reply).slice(0, 200)}`);
       }
       await load(demo.server.url, small[i], WARMUP_S, `${name} warm-up`);
       await load(large.server.url, big[i], WARMUP_S, `${name} warm-up`);
@@ -110,15 +122,25 @@ async function measure(ctx, dbName, envOf) {
         const l = await load(large.server.url, big[i], DURATION_S, `${name} large`);
         pairs.push({ demo: d.rps, large: l.rps });
       }
-      rows.push(row({
-        name: `growth ${name} ${dbName}`, figure: median(pairs.map((p) => p.large)), baseline: median(pairs.map((p) => p.demo)),
-        ratio: median(pairs.map((p) => p.large / p.demo)), unit: 'req/s', atLeast: 0.5, digits: 0,
-      }));
+      rows.push(
+        row({
+          name: `growth ${name} ${dbName}`,
+          figure: median(pairs.map((p) => p.large)),
+          baseline: median(pairs.map((p) => p.demo)),
+          ratio: median(pairs.map((p) => p.large / p.demo)),
+          unit: 'req/s',
+          atLeast: 0.5,
+          digits: 0,
+        }),
+      );
     }
     return rows;
   } catch (err) {
     // a server that went away says why in its own output
-    for (const [size, s] of [['demo', demo], ['large', large]]) {
+    for (const [size, s] of [
+      ['demo', demo],
+      ['large', large],
+    ]) {
       if (s.server.entry.child.exitCode !== null || s.server.entry.child.signalCode !== null) {
         throw new BenchError(`${err.message}; the ${size} server ended:\n${s.server.entry.output.trim().slice(-2000)}`);
       }

@@ -29,17 +29,39 @@ async function audit(chromePath, url) {
   const chrome = await chromeLauncher.launch({
     chromePath,
     userDataDir: profile,
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     // Lighthouse's default settings are the mobile ones: a mid-range phone, simulated slow 4G and a 4× slower CPU
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES, formFactor: 'mobile', throttlingMethod: 'simulate' });
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: CATEGORIES,
+      formFactor: 'mobile',
+      throttlingMethod: 'simulate',
+    });
     const lhr = result?.lhr;
     if (!lhr) throw new BenchError(`lighthouse gave no result for ${url}`);
     if (lhr.runtimeError) throw new BenchError(`lighthouse on ${url}: ${lhr.runtimeError.message}`);
     const score = (id) => Math.round((lhr.categories[id]?.score ?? NaN) * 100);
     const failing = Object.values(lhr.audits)
-      .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual' && a.scoreDisplayMode !== 'notApplicable')
+      .filter(
+        (a) =>
+          a.score !== null &&
+          a.score < 0.9 &&
+          a.scoreDisplayMode !== 'informative' &&
+          a.scoreDisplayMode !== 'manual' &&
+          a.scoreDisplayMode !== 'notApplicable',
+      )
       .map((a) => a.id);
     return {
       performance: score('performance'),
@@ -76,7 +98,9 @@ export async function run(ctx) {
     const of = (runs, key) => median(runs.map((r) => r[key]));
     const failing = [...new Set(home.flatMap((r) => r.failing))];
     if (failing.length) ctx.note(`lighthouse audits below 0.9 on the home: ${failing.join(', ')}`);
-    ctx.log(`home: performance ${home.map((r) => r.performance).join('/')}, LCP ${home.map((r) => r.lcp.toFixed(0)).join('/')} ms, CLS ${home.map((r) => r.cls.toFixed(3)).join('/')}; static LCP ${page.map((r) => r.lcp.toFixed(0)).join('/')} ms`);
+    ctx.log(
+      `home: performance ${home.map((r) => r.performance).join('/')}, LCP ${home.map((r) => r.lcp.toFixed(0)).join('/')} ms, CLS ${home.map((r) => r.cls.toFixed(3)).join('/')}; static LCP ${page.map((r) => r.lcp.toFixed(0)).join('/')} ms`,
+    );
     return [
       row({ name: 'lighthouse: home performance score', figure: of(home, 'performance'), unit: 'points', atLeast: 95, digits: 0 }),
       row({ name: 'lighthouse: home accessibility score', figure: of(home, 'accessibility'), unit: 'points', atLeast: 98, digits: 0 }),

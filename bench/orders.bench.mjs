@@ -24,23 +24,27 @@ async function generate(opts) {
     duration: opts.duration,
     pipelining: 1,
     timeout: 10,
-    requests: [{
-      method: 'POST',
-      path: '/api/order/appinsertOrder',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${opts.token}` },
-      setupRequest(req) {
-        n += 1;
-        req.body = `${opts.form}&idem_key=${opts.prefix}${n}`;
-        return req;
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/order/appinsertOrder',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${opts.token}` },
+        setupRequest(req) {
+          n += 1;
+          req.body = `${opts.form}&idem_key=${opts.prefix}${n}`;
+          return req;
+        },
+        onResponse(status, body) {
+          if (status === 200 && /"code":1\b/.test(body)) placed++;
+          else refused++;
+        },
       },
-      onResponse(status, body) {
-        if (status === 200 && /"code":1\b/.test(body)) placed++;
-        else refused++;
-      },
-    }],
+    ],
   });
   instance.on('done', (r) => {
-    process.stdout.write(JSON.stringify({ ok: r['2xx'], non2xx: r.non2xx, errors: r.errors, timeouts: r.timeouts, placed, refused, seconds: r.duration }) + '\n');
+    process.stdout.write(
+      JSON.stringify({ ok: r['2xx'], non2xx: r.non2xx, errors: r.errors, timeouts: r.timeouts, placed, refused, seconds: r.duration }) + '\n',
+    );
   });
 }
 
@@ -76,9 +80,19 @@ export async function run(ctx) {
     if (Number(login.code) !== 1) throw new BenchError(`demo login failed: ${JSON.stringify(login)}`);
     const { uid, token } = login.user;
     // every order needs a delivery address: the demo resident's first, its default
-    const added = await fetch(`${lumora.url}/app/address/addlist?${new URLSearchParams({
-      name: '测速', phone: '13812345678', province: '陕西省', city: '西安市', area: '未央区', address: '1栋', uid: String(uid), default: '1',
-    })}`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.json());
+    const added = await fetch(
+      `${lumora.url}/app/address/addlist?${new URLSearchParams({
+        name: '测速',
+        phone: '13812345678',
+        province: '陕西省',
+        city: '西安市',
+        area: '未央区',
+        address: '1栋',
+        uid: String(uid),
+        default: '1',
+      })}`,
+      { headers: { authorization: `Bearer ${token}` } },
+    ).then((r) => r.json());
     if (Number(added.code) !== 1) throw new BenchError(`adding the delivery address failed: ${JSON.stringify(added)}`);
 
     // a goods of our own with stock for every order the run can place
@@ -86,15 +100,23 @@ export async function run(ctx) {
     let goods;
     try {
       const community = db.prepare('select id from communities order by id limit 1').get();
-      goods = db.prepare(`insert into goods (community_id, name, pic, min_price_fen, max_price_fen, stock, created_at)
-        values (?, '测速下单', '/p.svg', 1990, 2990, 1000000000, ?) returning id`).get(community.id, Math.floor(Date.now() / 1000));
+      goods = db
+        .prepare(
+          `insert into goods (community_id, name, pic, min_price_fen, max_price_fen, stock, created_at)
+        values (?, '测速下单', '/p.svg', 1990, 2990, 1000000000, ?) returning id`,
+        )
+        .get(community.id, Math.floor(Date.now() / 1000));
       db.prepare(`insert into goods_specs (goods_id, rule) values (?, '标准装')`).run(goods.id);
     } finally {
       db.close();
     }
     const form = new URLSearchParams([
-      ['goods_data[goodsid]', String(goods.id)], ['goods_data[number]', '1'], ['goods_data[remark]', ''],
-      ['goods_data[rule]', '标准装'], ['goods_data[redbao]', '0'], ['uid', String(uid)],
+      ['goods_data[goodsid]', String(goods.id)],
+      ['goods_data[number]', '1'],
+      ['goods_data[remark]', ''],
+      ['goods_data[rule]', '标准装'],
+      ['goods_data[redbao]', '0'],
+      ['uid', String(uid)],
     ]).toString();
 
     const warm = await load(lumora.url, token, form, 'warm', WARMUP_S, 'warm-up');

@@ -66,14 +66,20 @@ export async function run(ctx) {
     const bare = [];
     for (let i = 0; i < RUNS; i++) {
       // the order turns each round, so drift on a shared machine hits all three alike
-      const order = [['npm', startNpm, npm], ['server', startServer, server], ['bare', startBare, bare]];
+      const order = [
+        ['npm', startNpm, npm],
+        ['server', startServer, server],
+        ['bare', startBare, bare],
+      ];
       for (let k = 0; k < 3; k++) {
         const [, start, into] = order[(i + k) % 3];
         into.push(await start());
       }
       if (dbState(dbFile) !== before) throw new BenchError('a start on the existing database ran migrations or demo seeds again');
     }
-    ctx.note(`start-up runs, npm start: ${npm.map((x) => x.toFixed(0)).join(', ')} ms; server alone: ${server.map((x) => x.toFixed(0)).join(', ')} ms; bare Fastify: ${bare.map((x) => x.toFixed(0)).join(', ')} ms`);
+    ctx.note(
+      `start-up runs, npm start: ${npm.map((x) => x.toFixed(0)).join(', ')} ms; server alone: ${server.map((x) => x.toFixed(0)).join(', ')} ms; bare Fastify: ${bare.map((x) => x.toFixed(0)).join(', ')} ms`,
+    );
     return [
       row({ name: 'start-up: npm start to first answer', figure: median(npm), unit: 'ms', baseline: median(bare), digits: 0 }),
       row({ name: 'start-up: the server alone (node --import tsx)', figure: median(server), unit: 'ms', baseline: median(bare), digits: 0 }),

@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { assertHomeShown, launchBrowser, phoneContext, timed, watchFailures } from './lib/browser.mjs';
 import { BenchError, root, row, startLumora } from './lib/runner.mjs';
 
-export const about = 'gzipped JS + CSS before the home shows, and the home\'s pictures, counted in Chromium';
+export const about = "gzipped JS + CSS before the home shows, and the home's pictures, counted in Chromium";
 
 // the home's first load: no heavier than what a cheap phone on a slow link fetches in about a second
 const BUDGET_KB = 65;

@@ -19,6 +19,10 @@ if (args.includes('--postgres')) {
   }
 }
 const pgUrl = process.env.TEST_PG_URL ?? pg?.url;
-const status = run(process.execPath, ['--import', 'tsx', 'server/test/crash-cycles.ts', '--cycles', cycles, ...(args.includes('--postgres') ? ['--pg', pgUrl] : [])], { cwd: root });
+const status = run(
+  process.execPath,
+  ['--import', 'tsx', 'server/test/crash-cycles.ts', '--cycles', cycles, ...(args.includes('--postgres') ? ['--pg', pgUrl] : [])],
+  { cwd: root },
+);
 pg?.stop();
 process.exit(status);

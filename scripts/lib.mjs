@@ -40,8 +40,16 @@ function newestMtime(path) {
 /** npm install when node_modules is missing or older than the lock file or a package.json. */
 export function ensureInstalled() {
   const marker = join(root, 'node_modules', '.package-lock.json');
-  const inputs = ['package.json', 'package-lock.json', 'contract/package.json', 'server/package.json', 'app/package.json', 'console/package.json', 'e2e/package.json', 'bench/package.json']
-    .map((p) => newestMtime(join(root, p)));
+  const inputs = [
+    'package.json',
+    'package-lock.json',
+    'contract/package.json',
+    'server/package.json',
+    'app/package.json',
+    'console/package.json',
+    'e2e/package.json',
+    'bench/package.json',
+  ].map((p) => newestMtime(join(root, p)));
   if (existsSync(marker) && statSync(marker).mtimeMs >= Math.max(...inputs)) return;
   console.log('Installing packages…');
   must('npm', ['install', '--no-audit', '--no-fund']);
@@ -50,8 +58,7 @@ export function ensureInstalled() {
 /** vite build when app/dist is missing or older than what it is built from. */
 export function ensureAppBuilt({ force = false } = {}) {
   const out = join(root, 'app', 'dist', 'index.html');
-  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'contract/src']
-    .map((p) => newestMtime(join(root, p)));
+  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'contract/src'].map((p) => newestMtime(join(root, p)));
   if (!force && existsSync(out) && statSync(out).mtimeMs >= Math.max(...sources)) return;
   console.log('Building the app…');
   must('npm', ['run', 'build', '-w', 'app']);

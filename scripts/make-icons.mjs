@@ -31,7 +31,10 @@ function draw(size, maskable) {
   const offset = maskable ? size / 2 - 60 * scale : 0;
   for (let py = 0; py < size; py++) {
     for (let pxX = 0; pxX < size; pxX++) {
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (let sy = 0; sy < S; sy++) {
         for (let sx = 0; sx < S; sx++) {
           const X = pxX + (sx + 0.5) / S;

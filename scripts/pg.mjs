@@ -13,7 +13,9 @@ import { aptInstall, isRoot, which } from './lib.mjs';
 function findBin() {
   const base = '/usr/lib/postgresql';
   if (existsSync(base)) {
-    const versions = readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a));
+    const versions = readdirSync(base)
+      .filter((v) => existsSync(join(base, v, 'bin', 'initdb')))
+      .sort((a, b) => Number(b) - Number(a));
     if (versions.length) return join(base, versions[0], 'bin');
   }
   const initdb = which('initdb');
@@ -77,7 +79,10 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     process.exit(1);
   }
   console.log(`TEST_PG_URL=${pg.url}`);
-  const end = () => { pg.stop(); process.exit(0); };
+  const end = () => {
+    pg.stop();
+    process.exit(0);
+  };
   process.on('SIGINT', end);
   process.on('SIGTERM', end);
   setInterval(() => {}, 1 << 30);

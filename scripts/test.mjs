@@ -38,16 +38,26 @@ const suites = [
   ['e2e', chromium ? { CHROMIUM_PATH: chromium } : { SKIP_BROWSER: '1' }],
 ];
 for (const [ws, env] of suites) {
-  step(`${ws} tests`, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(results, ws + '.json')}`], env, join(root, ws));
+  step(
+    `${ws} tests`,
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(results, ws + '.json')}`],
+    env,
+    join(root, ws),
+  );
 }
 pg?.stop();
 
-let passed = 0, failed = 0, skipped = 0;
+let passed = 0,
+  failed = 0,
+  skipped = 0;
 for (const [ws] of suites) {
   const file = join(results, ws + '.json');
   if (!existsSync(file)) continue;
   const r = JSON.parse(readFileSync(file, 'utf8'));
-  passed += r.numPassedTests; failed += r.numFailedTests; skipped += r.numPendingTests + (r.numTodoTests ?? 0);
+  passed += r.numPassedTests;
+  failed += r.numFailedTests;
+  skipped += r.numPendingTests + (r.numTodoTests ?? 0);
 }
 console.log(`\n${failures.length ? 'FAILED: ' + failures.join(', ') : 'All suites green.'}`);
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);

@@ -10,7 +10,11 @@ describe('screen addresses', () => {
 
   it.each([
     ['a screen without fields', screenAddress('buyCar'), 'buyCar'],
-    ['fields in the screen’s order, whatever the object’s', screenAddress('xiangqing', { types: 1, status: 0, type: 3, id: 9 }), 'xiangqing?id=9&type=3&status=0&types=1'],
+    [
+      'fields in the screen’s order, whatever the object’s',
+      screenAddress('xiangqing', { types: 1, status: 0, type: 3, id: 9 }),
+      'xiangqing?id=9&type=3&status=0&types=1',
+    ],
     ['a field left out', screenAddress('group_order_list'), 'group_order_list'],
     ['values as they stand, read back as they were', screenAddress('gd_kh', { tid: 3, name: '物业 服务' }), 'gd_kh?tid=3&name=物业 服务'],
   ])('%s', (_what, address, expected) => {

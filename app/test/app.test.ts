@@ -13,7 +13,10 @@ const replies = {
   'api/article/getCatOne': { code: 1, data: [{ tid: 1, name: '物业<b>服务</b>', logo: 'http://img/c.png' }] },
   'api/system/push': { code: 1, data: [{ id: 3, title: '停水通知' }] },
   'api/banner/banlist': { code: 1, data: [{ pic: 'http://img/b.jpg', url: '5' }] },
-  'api/goods/goodsclassify': { code: 1, data: [{ goodsid: 5, pic: 'http://img/g.jpg', name: '大米<img src=x onerror="window.hacked=1">', min_price: '59.90', sales: 126 }] },
+  'api/goods/goodsclassify': {
+    code: 1,
+    data: [{ goodsid: 5, pic: 'http://img/g.jpg', name: '大米<img src=x onerror="window.hacked=1">', min_price: '59.90', sales: 126 }],
+  },
 };
 
 let mounted: VueApp | undefined;

@@ -75,7 +75,7 @@ let uninstall = () => {};
 afterEach(() => uninstall());
 
 describe('the address follows the top screen', () => {
-  it('holds the top screen\'s address, none on the home, and goes back through the stack as the back key does', async () => {
+  it("holds the top screen's address, none on the home, and goes back through the stack as the back key does", async () => {
     const t = tab('/');
     const m = createScreenManager();
     m.open('index');
@@ -98,7 +98,7 @@ describe('the address follows the top screen', () => {
     ['a goods detail', '/#goods_detail?goodsid=12', 'goods_detail?goodsid=12'],
     ['the mall home', '/#shop_home', 'shop_home'],
     ['a name that is not ASCII, as the browser encodes it', '/#gd_kh?tid=1&name=%E7%89%A9%E4%B8%9A', 'gd_kh?tid=1&name=物业'],
-  ])('opens %s named by the address at start over the home, once the home\'s clean-up has run', async (_name, url, address) => {
+  ])("opens %s named by the address at start over the home, once the home's clean-up has run", async (_name, url, address) => {
     const t = tab(url);
     const m = createScreenManager();
     m.open('index');
@@ -128,8 +128,8 @@ describe('the address follows the top screen', () => {
 
 describe('leaving the app', () => {
   it.each([
-    ['goes back past the app\'s entries to the page before it', ['/elsewhere'], ['/elsewhere']],
-    ['with nothing before it, goes to a blank page outside the app\'s address', [], ['about:blank']],
+    ["goes back past the app's entries to the page before it", ['/elsewhere'], ['/elsewhere']],
+    ["with nothing before it, goes to a blank page outside the app's address", [], ['about:blank']],
   ])('once the app has ended %s', async (_name, before, left) => {
     const t = tab('/', before);
     const m = createScreenManager();

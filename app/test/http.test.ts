@@ -32,9 +32,16 @@ describe('form encoding', () => {
   });
 
   it('indexes a list of groups', () => {
-    expect(decodeURIComponent(encodeForm({ goods: [{ id: 1, num: 2 }, { id: 3, num: 1 }] }))).toBe(
-      'goods[0][id]=1&goods[0][num]=2&goods[1][id]=3&goods[1][num]=1',
-    );
+    expect(
+      decodeURIComponent(
+        encodeForm({
+          goods: [
+            { id: 1, num: 2 },
+            { id: 3, num: 1 },
+          ],
+        }),
+      ),
+    ).toBe('goods[0][id]=1&goods[0][num]=2&goods[1][id]=3&goods[1][num]=1');
   });
 });
 

@@ -12,7 +12,13 @@ function replies(over: Replies = {}): Replies {
   return {
     'api/article/getCatOne': { code: 1, data: [{ tid: 1, name: '物业服务', logo: 'http://img/c1.png' }] },
     'api/Wisdom/get_add': { code: 1, data: { name: '曲江花园', bid: 4, sqid: 4 } },
-    'api/system/push': { code: 1, data: [{ id: 11, title: '停水通知' }, { id: 12, title: '第二条' }] },
+    'api/system/push': {
+      code: 1,
+      data: [
+        { id: 11, title: '停水通知' },
+        { id: 12, title: '第二条' },
+      ],
+    },
     'api/banner/banlist': (p: Record<string, string>) => ({ code: 1, data: p.type === '1' ? [banner(1), banner(2)] : [banner(3), banner(4), banner(5)] }),
     'api/goods/goodsclassify': { code: 1, data: [goods(1), goods(2)] },
     ...over,
@@ -203,7 +209,11 @@ describe('index: content areas', () => {
       store: { address: { name: 'A', sqid: 1 } },
       transport: async (req) => {
         if (req.path.startsWith('api/banner/banlist?')) await late;
-        const body = req.path.startsWith('api/goods') ? { code: 1, data: [goods(1)] } : req.path.startsWith('api/banner') ? { code: 1, data: [banner(1)] } : { code: 1, data: [] };
+        const body = req.path.startsWith('api/goods')
+          ? { code: 1, data: [goods(1)] }
+          : req.path.startsWith('api/banner')
+            ? { code: 1, data: [banner(1)] }
+            : { code: 1, data: [] };
         return { status: 200, body: JSON.stringify(body) };
       },
     });

@@ -8,7 +8,12 @@ const LOGIN = 'api/User/checkLogins';
 const user = { uid: 8, phone: '13800000008', nickname: '小王', head: 'http://img/h8.jpg', comyid: 4, comyname: '曲江花园', token: 'tok8', sex: 1 };
 
 function loginScreen(reply: Scripted, below: ScreenAddress[] = ['index', 'my']) {
-  const f = fakeContext({ address: 'logn', below, replies: { [LOGIN]: reply }, store: { address: { name: '雁塔', bid: 2, sqid: 2, longitude: 1, latitude: 2 } } });
+  const f = fakeContext({
+    address: 'logn',
+    below,
+    replies: { [LOGIN]: reply },
+    store: { address: { name: '雁塔', bid: 2, sqid: 2, longitude: 1, latitude: 2 } },
+  });
   const { logic } = f.start(createLogn);
   void logic.open();
   return { f, logic };

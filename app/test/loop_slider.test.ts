@@ -22,9 +22,13 @@ async function mountSlider(names: string[]) {
   document.body.appendChild(host);
   app = createApp({
     render: () =>
-      h(LoopSlider as unknown as Component, { ...props, onSelect: (s: Slide) => picked.push(s.name) }, {
-        default: ({ slide }: { slide: Slide }) => h('span', { class: 'name' }, slide.name),
-      }),
+      h(
+        LoopSlider as unknown as Component,
+        { ...props, onSelect: (s: Slide) => picked.push(s.name) },
+        {
+          default: ({ slide }: { slide: Slide }) => h('span', { class: 'name' }, slide.name),
+        },
+      ),
   });
   app.mount(host);
   await nextTick();
@@ -83,7 +87,11 @@ describe('LoopSlider', () => {
       if (i < 2) await s.moveEnds();
     }
     // the third turn lands on the copy of the first slide, its dot already the first
-    expect(seen).toEqual([[2, 1], [3, 2], [4, 0]]);
+    expect(seen).toEqual([
+      [2, 1],
+      [3, 2],
+      [4, 0],
+    ]);
     expect(s.at().animated).toBe(true);
     await s.moveEnds();
     expect(s.at()).toEqual({ pos: 1, dragPx: 0, animated: false });

@@ -29,14 +29,17 @@ describe('operator markup through the allow-list, as the server cleans it', () =
 });
 
 describe('the origins markup may use', () => {
-  it('are the page\'s, the API server\'s and those the server lists in the page', () => {
+  it("are the page's, the API server's and those the server lists in the page", () => {
     const meta = document.createElement('meta');
     meta.name = MARKUP_ORIGINS_META;
     meta.content = 'https://cdn.example.com, not-an-origin https://img.example.com:8443/';
     document.head.append(meta);
     try {
       expect(markupOrigins(document, 'https://api.example.com/lumora/')).toEqual([
-        location.origin, 'https://api.example.com', 'https://cdn.example.com', 'https://img.example.com:8443',
+        location.origin,
+        'https://api.example.com',
+        'https://cdn.example.com',
+        'https://img.example.com:8443',
       ]);
     } finally {
       meta.remove();

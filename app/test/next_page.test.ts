@@ -24,7 +24,7 @@ function setUp() {
 }
 
 describe('the pages after the first', () => {
-  it('follows each page\'s cursor to the last page, appending in order', async () => {
+  it("follows each page's cursor to the last page, appending in order", async () => {
     const { server, shown, pages } = setUp();
     pages.started({ code: 1, data: [1, 2], next: '100.2' });
     expect(pages.paging.finished).toBe(false);

@@ -61,7 +61,7 @@ describe('ts', () => {
     ['a refusal without a message', { code: 0 }, []],
     ['a quota refusal', { code: 429, msg: '每小时最多上传30张图片，请稍后再试' }, [{ text: '每小时最多上传30张图片，请稍后再试', length: 'long' }]],
     ['a refused picture', { code: 0, msg: '图片格式不正确' }, [{ text: '图片格式不正确', length: 'long' }]],
-  ])('adds no picture on %s, showing the refusal\'s reason or the failure', async (_, reply, toasts) => {
+  ])("adds no picture on %s, showing the refusal's reason or the failure", async (_, reply, toasts) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const f = fakeContext({ replies: { [upload]: reply } });
     const got: string[] = [];

@@ -134,7 +134,9 @@ describe('reverse geocoding', () => {
   });
 
   it('reads the map service’s answer, a municipality’s empty city standing in as its province', async () => {
-    const fetchFn = vi.fn(async () => new Response(JSON.stringify({ status: '1', regeocode: { addressComponent: { province: '北京市', city: [], district: '东城区' } } })));
+    const fetchFn = vi.fn(
+      async () => new Response(JSON.stringify({ status: '1', regeocode: { addressComponent: { province: '北京市', city: [], district: '东城区' } } })),
+    );
     const g = mapServiceGeocoder('https://maps.example/regeo', 'KEY', fetchFn as unknown as typeof fetch);
     await expect(g.reverse({ longitude: 116.4, latitude: 39.9 })).resolves.toEqual({ province: '北京市', city: '北京市', district: '东城区' });
     expect(String((fetchFn.mock.calls[0] as unknown[])[0])).toBe('https://maps.example/regeo?key=KEY&location=116.4%2C39.9');

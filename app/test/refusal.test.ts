@@ -9,7 +9,7 @@ async function answered(status: number, body: unknown): Promise<unknown> {
   return api.call(account.login, { phone: '', pwd: '' });
 }
 
-describe('the server\'s reason for a refusal', () => {
+describe("the server's reason for a refusal", () => {
   it.each([
     ['bad input', 400, { code: 0, msg: '参数 star 缺少参数' }, 400, '参数 star 缺少参数', '参数 star 缺少参数'],
     ['too many attempts', 429, { code: 429, msg: '尝试次数过多，请稍后再试' }, 429, '尝试次数过多，请稍后再试', '尝试次数过多，请稍后再试'],

@@ -100,7 +100,12 @@ describe('screen manager: closing and reloading', () => {
     const login = m.open('logn');
     m.reloadOpener(login);
     expect(my.generation).toBe(1);
-    expect(m.list().filter((e) => e.generation > 0).map((e) => e.address)).toEqual(['my']);
+    expect(
+      m
+        .list()
+        .filter((e) => e.generation > 0)
+        .map((e) => e.address),
+    ).toEqual(['my']);
   });
 
   it('reloads the screen below when the opener has gone', () => {

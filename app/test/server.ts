@@ -46,7 +46,9 @@ export async function startServer(): Promise<TestServer> {
       return decodeReply(res.body);
     },
     codeSentTo(phone) {
-      const last = readOutbox(outboxFile(settings.dataDir)).filter((m) => m.phone === phone).at(-1);
+      const last = readOutbox(outboxFile(settings.dataDir))
+        .filter((m) => m.phone === phone)
+        .at(-1);
       if (!last) throw new Error(`no message to ${phone}`);
       return /(\d{6})/.exec(last.text)![1];
     },

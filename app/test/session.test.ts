@@ -86,7 +86,12 @@ describe('a call answered 401', () => {
   });
 
   it('opens the login on a screen with no path of its own', async () => {
-    const f = fakeContext({ address: 'collect_goods', below: ['my'], store: { user: USER, address: COMMUNITY }, replies: { 'api/collect/collectlists': ENDED } });
+    const f = fakeContext({
+      address: 'collect_goods',
+      below: ['my'],
+      store: { user: USER, address: COMMUNITY },
+      replies: { 'api/collect/collectlists': ENDED },
+    });
     const { logic } = f.start(createCollectGoods);
     await logic.open();
     await f.idle();
@@ -130,7 +135,12 @@ describe('a call answered 401', () => {
 
   it('forgets the user for a screen closed meanwhile, but opens nothing for it', async () => {
     let answer!: (v: WireReply) => void;
-    const f = fakeContext({ address: 'collect_goods', below: ['my'], store: { user: USER, address: COMMUNITY }, transport: () => new Promise((r) => (answer = r)) });
+    const f = fakeContext({
+      address: 'collect_goods',
+      below: ['my'],
+      store: { user: USER, address: COMMUNITY },
+      transport: () => new Promise((r) => (answer = r)),
+    });
     const run = f.start(createCollectGoods);
     const opening = run.logic.open();
     run.dispose();
@@ -155,7 +165,12 @@ describe('an ended session against the server', () => {
     community = { name: user.comyname, sqid: user.comyid };
     // a new password set elsewhere ends every session of the account
     expect(await server.request('GET', 'api/User/checkcode', { phone: DEMO_ACCOUNT.phone })).toBe(1);
-    const reset = await server.request('POST', 'api/User/app_pass', { phone: DEMO_ACCOUNT.phone, password: 'reset-pass', bid: 123, code: server.codeSentTo(DEMO_ACCOUNT.phone) });
+    const reset = await server.request('POST', 'api/User/app_pass', {
+      phone: DEMO_ACCOUNT.phone,
+      password: 'reset-pass',
+      bid: 123,
+      code: server.codeSentTo(DEMO_ACCOUNT.phone),
+    });
     expect(reset).toMatchObject({ code: 1 });
   });
   type Path = 'login' | 'reloaded' | 'stays';

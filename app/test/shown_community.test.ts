@@ -57,7 +57,8 @@ describe('the community id', () => {
 /** Answers every request with what the screens need to go on to their next call. */
 function answer(call: Call): unknown {
   if (call.path === 'api/system/detailModel') return { code: 1, sss: { id: 9, name: 'a', scan: 0, collectnum: 0, status: 0, content: '', vote: [], types: 1 } };
-  if (call.path.startsWith('api/article/getLists/tid/')) return { code: 1, data: { name: '物业', sub: [{ ptid: 1, name: 'x', sub: [{ ptid: 2, pid: 1, name: 'y', type: 0 }] }] } };
+  if (call.path.startsWith('api/article/getLists/tid/'))
+    return { code: 1, data: { name: '物业', sub: [{ ptid: 1, name: 'x', sub: [{ ptid: 2, pid: 1, name: 'y', type: 0 }] }] } };
   if (call.path === 'app/goods/goodsclassify') return { code: 1, data: [{ tid: 5, ptid: 6, name: '米面' }] };
   return call.path.endsWith('feedback_com_store') || call.path.endsWith('comment_store') ? 1 : { code: 1, data: [] };
 }
@@ -90,7 +91,9 @@ describe.each<[string, ScreenAddress, (ctx: ScreenContext) => ScreenLogic, Act]>
     await f.idle();
     await act(logic);
     await f.idle();
-    const sent = calls.flatMap((c) => c.pairs.filter(([k]) => k === 'sqid' || k === 'bid' || (k === 'id' && c.path.startsWith('api/article/getList/'))).map(([k, v]) => `${c.path} ${k}=${v}`));
+    const sent = calls.flatMap((c) =>
+      c.pairs.filter(([k]) => k === 'sqid' || k === 'bid' || (k === 'id' && c.path.startsWith('api/article/getList/'))).map(([k, v]) => `${c.path} ${k}=${v}`),
+    );
     expect(sent.filter((p) => p.endsWith('=0'))).toEqual([]);
   });
 });

@@ -11,9 +11,14 @@ export const DEMO_POSITION = { longitude: 108.9398, latitude: 34.3416 };
 export const DEMO_COMMUNITY = '阳光花园社区';
 
 export async function launchBrowser(executablePath) {
-  if (!executablePath) throw new BenchError('no chromium found (set CHROMIUM_PATH, or run as root to install Debian\'s chromium)');
+  if (!executablePath) throw new BenchError("no chromium found (set CHROMIUM_PATH, or run as root to install Debian's chromium)");
   const args = [
-    '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
     // the page may name hosts outside this machine (a font in a library's CSS): nothing leaves loopback
     '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
   ];

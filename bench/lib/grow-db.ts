@@ -30,20 +30,34 @@ try {
   const community = user.community_id;
   const reviewed = await one<{ id: number }>(`select goods_id as id from goods_reviews r join goods g on g.id = r.goods_id
     where g.community_id = ${community} group by goods_id order by count(*) desc, goods_id limit 1`);
-  const goods = (await sql.raw<{ id: number }>(`select id from goods where community_id = ${community} and on_sale = 1 order by id limit ${OWN}`).execute(db)).rows;
+  const goods = (await sql.raw<{ id: number }>(`select id from goods where community_id = ${community} and on_sale = 1 order by id limit ${OWN}`).execute(db))
+    .rows;
 
   for (let i = 0; i < OWN; i++) {
-    await sql`insert into posts (community_id, user_id, user_name, info, imgs, zan, created_at) values (${community}, ${user.id}, '测速', ${`第${i + 1}条`}, '[]', 0, ${now - i})`.execute(db);
-    await sql`insert into goods_reviews (goods_id, user_id, grade, content, pics, created_at) values (${reviewed.id}, ${user.id}, 5, ${`测速评价${i + 1}`}, '[]', ${now - i})`.execute(db);
+    await sql`insert into posts (community_id, user_id, user_name, info, imgs, zan, created_at) values (${community}, ${user.id}, '测速', ${`第${i + 1}条`}, '[]', 0, ${now - i})`.execute(
+      db,
+    );
+    await sql`insert into goods_reviews (goods_id, user_id, grade, content, pics, created_at) values (${reviewed.id}, ${user.id}, 5, ${`测速评价${i + 1}`}, '[]', ${now - i})`.execute(
+      db,
+    );
     await sql`insert into goods_favourites (user_id, goods_id, created_at) values (${user.id}, ${goods[i].id}, ${now - i})`.execute(db);
     for (const kind of ['cart', 'spell'] as const) {
-      const group = kind === 'spell'
-        ? (await sql<{ id: number }>`insert into spell_groups (goods_id, opener_id, size, status, members, created_at, expires_at)
-            values (${goods[i].id}, ${user.id}, 2, 1, 1, ${now}, ${now + 365 * 86400}) returning id`.execute(db)).rows[0].id
-        : null;
-      const order = (await sql<{ id: number }>`insert into orders (user_id, community_id, kind, status, goods_fen, discount_fen, total_fen, spell_group_id, created_at, updated_at)
-        values (${user.id}, ${community}, ${kind}, 1, 1990, 0, 1990, ${group}, ${now - i}, ${now - i}) returning id`.execute(db)).rows[0].id;
-      await sql`insert into order_lines (order_id, goods_id, rule, name, pic, price_fen, num) values (${order}, ${goods[i].id}, '', '测速商品', '', 1990, 1)`.execute(db);
+      const group =
+        kind === 'spell'
+          ? (
+              await sql<{ id: number }>`insert into spell_groups (goods_id, opener_id, size, status, members, created_at, expires_at)
+            values (${goods[i].id}, ${user.id}, 2, 1, 1, ${now}, ${now + 365 * 86400}) returning id`.execute(db)
+            ).rows[0].id
+          : null;
+      const order = (
+        await sql<{
+          id: number;
+        }>`insert into orders (user_id, community_id, kind, status, goods_fen, discount_fen, total_fen, spell_group_id, created_at, updated_at)
+        values (${user.id}, ${community}, ${kind}, 1, 1990, 0, 1990, ${group}, ${now - i}, ${now - i}) returning id`.execute(db)
+      ).rows[0].id;
+      await sql`insert into order_lines (order_id, goods_id, rule, name, pic, price_fen, num) values (${order}, ${goods[i].id}, '', '测速商品', '', 1990, 1)`.execute(
+        db,
+      );
     }
   }
   const cartLines = size === 'large' ? LARGE.cartLines : CART;

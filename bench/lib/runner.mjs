@@ -18,7 +18,9 @@ export const benchDir = join(root, 'bench');
 const ORDER = ['api', 'weight', 'cold-start', 'start-up', 'goods-detail'];
 
 export function listBenchmarks() {
-  const found = readdirSync(benchDir).filter((f) => f.endsWith('.bench.mjs')).map((f) => f.slice(0, -'.bench.mjs'.length));
+  const found = readdirSync(benchDir)
+    .filter((f) => f.endsWith('.bench.mjs'))
+    .map((f) => f.slice(0, -'.bench.mjs'.length));
   const rank = (n) => (ORDER.includes(n) ? ORDER.indexOf(n) : ORDER.length);
   return found.sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
 }
@@ -285,7 +287,15 @@ export async function runBenchmarks(names, { chromium }) {
   for (const name of chosen) {
     const mod = await import(join(benchDir, `${name}.bench.mjs`));
     console.log(`\n=== ${name}: ${mod.about} ===`);
-    const ctx = { root, chromium, note: (text) => { notes.push(`${name}: ${text}`); console.log(`  ${text}`); }, log: (text) => console.log(`  ${text}`) };
+    const ctx = {
+      root,
+      chromium,
+      note: (text) => {
+        notes.push(`${name}: ${text}`);
+        console.log(`  ${text}`);
+      },
+      log: (text) => console.log(`  ${text}`),
+    };
     const started = performance.now();
     try {
       const rows = await mod.run(ctx);
@@ -293,7 +303,7 @@ export async function runBenchmarks(names, { chromium }) {
       for (const r of rows) console.log(`  ${r.name}: ${r.figure} ${r.unit}${r.ratio === null ? '' : ` (${r.ratio}× of ${r.baseline})`}`);
     } catch (err) {
       failed++;
-      console.error(`  ${name} FAILED: ${err instanceof BenchError ? err.message : err?.stack ?? err}`);
+      console.error(`  ${name} FAILED: ${err instanceof BenchError ? err.message : (err?.stack ?? err)}`);
       notes.push(`${name}: FAILED: ${String(err?.message ?? err).split('\n')[0]}`);
       records.push({ name, figure: null, unit: '', baseline: null, ratio: null, budget: null, withinBudget: false });
     }

@@ -34,7 +34,10 @@ const ctx: ConsoleContext = {
   session,
   notify: { ok: (text) => void ElMessage.success(text), error: (text) => void ElMessage.error(text) },
   confirm: (text, title = '请确认') =>
-    ElMessageBox.confirm(text, title, { confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning' }).then(() => true, () => false),
+    ElMessageBox.confirm(text, title, { confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning' }).then(
+      () => true,
+      () => false,
+    ),
   go: (path) => void router.push(path),
 };
 

@@ -45,7 +45,7 @@ describe('the console API client', () => {
 });
 
 describe('a server-paged list', () => {
-  it('keeps the newest request\'s rows when an older reply arrives last', async () => {
+  it("keeps the newest request's rows when an older reply arrives last", async () => {
     const replies = [deferred<{ rows: string[]; total: number }>(), deferred<{ rows: string[]; total: number }>()];
     let n = 0;
     const list = useResourcePage(() => replies[n++].promise, { filters: { q: '' } });
@@ -78,7 +78,7 @@ describe('an endpoint form', () => {
   };
   const blank = () => ({ id: undefined as number | undefined, communityId: 1, title: '', content: '' });
 
-  it('checks fields by the contract\'s rules before sending anything', async () => {
+  it("checks fields by the contract's rules before sending anything", async () => {
     const call = vi.fn();
     const form = useEndpointForm(fakeContext(call).ctx, consoleApi.home.saveNotice, blank);
     form.model.title = 'x'.repeat(61);
@@ -87,8 +87,11 @@ describe('an endpoint form', () => {
     expect(call).not.toHaveBeenCalled();
   });
 
-  it('shows the server\'s reason at the field it names, and any other refusal as a message', async () => {
-    const call = vi.fn().mockRejectedValueOnce(new ApiRefusal(400, '请选择二级分类', 'title')).mockRejectedValueOnce(new ApiRefusal(403, '无权操作'));
+  it("shows the server's reason at the field it names, and any other refusal as a message", async () => {
+    const call = vi
+      .fn()
+      .mockRejectedValueOnce(new ApiRefusal(400, '请选择二级分类', 'title'))
+      .mockRejectedValueOnce(new ApiRefusal(403, '无权操作'));
     const { ctx, notify } = fakeContext(call);
     const form = useEndpointForm(ctx, consoleApi.home.saveNotice, blank);
     form.model.title = '停水';
@@ -100,12 +103,40 @@ describe('an endpoint form', () => {
   });
 });
 
-describe('picking an article\'s category', () => {
+describe("picking an article's category", () => {
   it('offers only second-level entries, under tiles and first levels that lead to one', () => {
-    const row = (id: number, parentId: number | null, level: number, name: string, sort = 0): CategoryRow => ({ id, parentId, level, name, logo: '', type: 0, sort });
-    const rows = [row(1, null, 1, '物业服务'), row(2, 1, 2, '物业通知'), row(3, 2, 3, '最新通知', 2), row(4, 2, 3, '停水', 1), row(5, 1, 2, '空的'), row(6, null, 1, '无栏目')];
+    const row = (id: number, parentId: number | null, level: number, name: string, sort = 0): CategoryRow => ({
+      id,
+      parentId,
+      level,
+      name,
+      logo: '',
+      type: 0,
+      sort,
+    });
+    const rows = [
+      row(1, null, 1, '物业服务'),
+      row(2, 1, 2, '物业通知'),
+      row(3, 2, 3, '最新通知', 2),
+      row(4, 2, 3, '停水', 1),
+      row(5, 1, 2, '空的'),
+      row(6, null, 1, '无栏目'),
+    ];
     expect(leafOptions(rows)).toEqual([
-      { value: 1, label: '物业服务', children: [{ value: 2, label: '物业通知', children: [{ value: 4, label: '停水' }, { value: 3, label: '最新通知' }] }] },
+      {
+        value: 1,
+        label: '物业服务',
+        children: [
+          {
+            value: 2,
+            label: '物业通知',
+            children: [
+              { value: 4, label: '停水' },
+              { value: 3, label: '最新通知' },
+            ],
+          },
+        ],
+      },
     ]);
   });
 });
@@ -115,7 +146,10 @@ describe('the community position map', () => {
     [{}, null],
     [{ VITE_MAP_TILES: 'tiles.example/{z}/{x}/{y}.png' }, null],
     [{ VITE_MAP_TILES: 'https://tiles.example/{z}/{x}.png' }, null],
-    [{ VITE_MAP_TILES: ' https://{s}.tiles.example/{z}/{x}/{y}.png ', VITE_MAP_ATTRIBUTION: '© 地图' }, { tiles: 'https://{s}.tiles.example/{z}/{x}/{y}.png', attribution: '© 地图' }],
+    [
+      { VITE_MAP_TILES: ' https://{s}.tiles.example/{z}/{x}/{y}.png ', VITE_MAP_ATTRIBUTION: '© 地图' },
+      { tiles: 'https://{s}.tiles.example/{z}/{x}/{y}.png', attribution: '© 地图' },
+    ],
   ])('is shown for a complete tile address only: %j', (env, settings) => {
     expect(mapSettings(env)).toEqual(settings);
   });
@@ -124,13 +158,18 @@ describe('the community position map', () => {
     [34.34161234, 108.93981234, { longitude: 108.939812, latitude: 34.341612 }],
     [10, 190, { longitude: -170, latitude: 10 }],
     [-95, -181, { longitude: 179, latitude: -90 }],
-  ])('keeps a click at %d, %d as the form\'s position', (lat, lng, position) => {
+  ])("keeps a click at %d, %d as the form's position", (lat, lng, position) => {
     expect(pickedPosition(lat, lng)).toEqual(position);
   });
 });
 
 describe('times and lengths as the console shows them', () => {
-  it.each([[2.4, '00:02'], [199.6, '03:20'], [3600, '1:00:00'], [3725, '1:02:05']])('a video of %d s is %s', (seconds, text) => {
+  it.each([
+    [2.4, '00:02'],
+    [199.6, '03:20'],
+    [3600, '1:00:00'],
+    [3725, '1:02:05'],
+  ])('a video of %d s is %s', (seconds, text) => {
     expect(durationText(seconds)).toBe(text);
   });
 

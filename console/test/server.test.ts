@@ -42,7 +42,13 @@ describe('the console against its server', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lumora-console-'));
-    const settings = loadSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), CONSOLE_DIR: join(dir, 'no-console'), LOG_LEVEL: 'silent', READ_CACHE_MS: '0' });
+    const settings = loadSettings({
+      DATA_DIR: dir,
+      APP_DIR: join(dir, 'no-app'),
+      CONSOLE_DIR: join(dir, 'no-console'),
+      LOG_LEVEL: 'silent',
+      READ_CACHE_MS: '0',
+    });
     const db = openSqlite(join(dir, 'test.db'));
     await migrateToLatest(db);
     await seedDemo(db, { now: Math.floor(Date.now() / 1000), uploadDir: settings.uploadDir });
@@ -73,7 +79,11 @@ describe('the console against its server', () => {
     expect(ctx.session.isAdmin.value).toBe(true);
     expect(ctx.session.state.communityId).toBe(ctx.session.state.communities[0].id);
 
-    const form = useEndpointForm(ctx, consoleApi.home.saveNotice, () => ({ communityId: ctx.session.state.communityId, title: '停电通知', content: '<p>周日</p>' }));
+    const form = useEndpointForm(ctx, consoleApi.home.saveNotice, () => ({
+      communityId: ctx.session.state.communityId,
+      title: '停电通知',
+      content: '<p>周日</p>',
+    }));
     const saved = await form.submit();
     expect(saved?.id).toBeGreaterThan(0);
 
@@ -88,13 +98,20 @@ describe('the console against its server', () => {
     expect(signedOut).toHaveBeenCalled();
   });
 
-  it('shows the server\'s reason for a refusal at its field', async () => {
+  it("shows the server's reason for a refusal at its field", async () => {
     const { ctx } = context();
     await ctx.session.signIn(DEMO_OPERATOR.account, DEMO_OPERATOR.password);
-    const form = useEndpointForm(ctx, consoleApi.home.saveBanner, () => ({ communityId: ctx.session.state.communityId, type: 1, pic: 'https://evil.example/a.jpg', enabled: 1 }));
+    const form = useEndpointForm(ctx, consoleApi.home.saveBanner, () => ({
+      communityId: ctx.session.state.communityId,
+      type: 1,
+      pic: 'https://evil.example/a.jpg',
+      enabled: 1,
+    }));
     expect(await form.submit()).toBeUndefined();
     expect(form.errors).toEqual({ pic: '请上传图片' });
-    const wrong = await context().ctx.session.signIn(DEMO_OPERATOR.account, 'not-it').catch((e: unknown) => e);
+    const wrong = await context()
+      .ctx.session.signIn(DEMO_OPERATOR.account, 'not-it')
+      .catch((e: unknown) => e);
     expect([(wrong as ApiRefusal).field, (wrong as ApiRefusal).message]).toEqual(['password', '账号或密码错误']);
   });
 

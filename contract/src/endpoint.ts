@@ -43,7 +43,10 @@ export function endpoint<R>() {
 
 /** Names of the `:name` segments of a path. */
 export function pathSegments(path: string): string[] {
-  return path.split('/').filter((s) => s.startsWith(':')).map((s) => s.slice(1));
+  return path
+    .split('/')
+    .filter((s) => s.startsWith(':'))
+    .map((s) => s.slice(1));
 }
 
 /** The path with its segments filled in (each value percent-encoded). */

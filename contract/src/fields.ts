@@ -81,7 +81,10 @@ export function text(opts: TextOptions = {}): Field<string, string | number, fal
   };
 }
 
-export interface IntOptions { min?: number; max?: number }
+export interface IntOptions {
+  min?: number;
+  max?: number;
+}
 
 /** The bounds of a 32-bit integer column: a whole number beyond them is never a value of ours. */
 export const INT_MAX = 2 ** 31 - 1;
@@ -216,11 +219,7 @@ export function list<T, In>(item: Field<T, In>, opts: { max?: number; min?: numb
     parse(raw) {
       if (raw === undefined || raw === null || raw === '') raw = [];
       // qs gives an object with numeric keys for sparse or indexed lists
-      const items: unknown[] = Array.isArray(raw)
-        ? raw
-        : typeof raw === 'object'
-          ? Object.values(raw as Record<string, unknown>)
-          : [raw];
+      const items: unknown[] = Array.isArray(raw) ? raw : typeof raw === 'object' ? Object.values(raw as Record<string, unknown>) : [raw];
       if (items.length > max) return bad(`最多${max}项`);
       if (opts.min !== undefined && items.length < opts.min) return bad(`至少${opts.min}项`);
       const out: T[] = [];
@@ -245,7 +244,11 @@ export function idJsonList(opts: { max?: number } = {}): Field<number[], string,
       const s = scalar(raw);
       if (s === undefined) return bad('应为编号列表');
       let v: unknown;
-      try { v = JSON.parse(s); } catch { return bad('应为编号列表'); }
+      try {
+        v = JSON.parse(s);
+      } catch {
+        return bad('应为编号列表');
+      }
       if (!Array.isArray(v) || v.length > max) return bad('应为编号列表');
       const out: number[] = [];
       for (const x of v) {

@@ -28,18 +28,74 @@ declare const URL: new (address: string, base?: string) => ParsedAddress;
 
 /** Elements kept (their attributes filtered by `MARKUP_ATTRIBUTES`); any other loses its tag and keeps its text. */
 export const MARKUP_TAGS: readonly string[] = [
-  'p', 'br', 'hr', 'div', 'span', 'blockquote', 'pre', 'code',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-  'b', 'strong', 'i', 'em', 'u', 's', 'del', 'ins', 'mark', 'small', 'sub', 'sup',
-  'ul', 'ol', 'li', 'dl', 'dt', 'dd',
-  'table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
-  'figure', 'figcaption', 'a', 'img',
+  'p',
+  'br',
+  'hr',
+  'div',
+  'span',
+  'blockquote',
+  'pre',
+  'code',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  's',
+  'del',
+  'ins',
+  'mark',
+  'small',
+  'sub',
+  'sup',
+  'ul',
+  'ol',
+  'li',
+  'dl',
+  'dt',
+  'dd',
+  'table',
+  'caption',
+  'thead',
+  'tbody',
+  'tfoot',
+  'tr',
+  'th',
+  'td',
+  'figure',
+  'figcaption',
+  'a',
+  'img',
 ];
 
 /** Elements dropped together with everything inside them: their content is not text to show. */
 export const MARKUP_DROPPED: readonly string[] = [
-  'script', 'style', 'template', 'noscript', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet',
-  'svg', 'math', 'textarea', 'select', 'option', 'title', 'head', 'xmp', 'noembed', 'noframes',
+  'script',
+  'style',
+  'template',
+  'noscript',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'applet',
+  'svg',
+  'math',
+  'textarea',
+  'select',
+  'option',
+  'title',
+  'head',
+  'xmp',
+  'noembed',
+  'noframes',
 ];
 
 /** Attributes kept, by element; every other attribute of every element goes. */
@@ -109,8 +165,16 @@ export function parseOrigins(text: string): { origins: string[]; refused: string
     } catch {
       url = null;
     }
-    const bare = url !== null && (url.protocol === 'http:' || url.protocol === 'https:') && url.username === '' && url.password === ''
-      && (url.pathname === '/' || url.pathname === '') && url.search === '' && url.hash === '' && !entry.endsWith('?') && !entry.endsWith('#');
+    const bare =
+      url !== null &&
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      url.username === '' &&
+      url.password === '' &&
+      (url.pathname === '/' || url.pathname === '') &&
+      url.search === '' &&
+      url.hash === '' &&
+      !entry.endsWith('?') &&
+      !entry.endsWith('#');
     if (!url || !bare) refused.push(entry);
     else if (!origins.includes(url.origin)) origins.push(url.origin);
   }

@@ -12,7 +12,10 @@ export type Paged<T> = Envelope<T[]> & { next?: string };
 const CURSOR = /^(-?\d{1,15})\.(\d{1,15})$/;
 
 /** Where a page starts: after the row whose ordering key is `key` and id `id`. */
-export interface Position { key: number; id: number }
+export interface Position {
+  key: number;
+  id: number;
+}
 
 /** The cursor of the position after a row. */
 export function cursorOf(p: Position): string {

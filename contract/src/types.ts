@@ -16,9 +16,29 @@ export interface UserInfo {
   [more: string]: unknown;
 }
 
-export interface ServiceCategory { tid: number; name: string; logo: string }
-export interface CommunityLookup { name: string; bid: number; sqid: number }
-export interface Notice { id: number; title: string }
+export interface ServiceCategory {
+  tid: number;
+  name: string;
+  logo: string;
+}
+export interface CommunityLookup {
+  name: string;
+  bid: number;
+  sqid: number;
+}
+export interface Notice {
+  id: number;
+  title: string;
+}
 /** `url` holds the goods id the banner or tile points at. */
-export interface Banner { pic: string; url: string }
-export interface FeaturedGoods { goodsid: number; pic: string; name: string; min_price: Yuan; sales: number }
+export interface Banner {
+  pic: string;
+  url: string;
+}
+export interface FeaturedGoods {
+  goodsid: number;
+  pic: string;
+  name: string;
+  min_price: Yuan;
+  sales: number;
+}

@@ -44,15 +44,20 @@ describe('markupAddressAllowed', () => {
 describe('parseOrigins', () => {
   it('normalises origins separated by spaces or commas, once each', () => {
     expect(parseOrigins(' https://CDN.example.com/, http://img.example.com:8443 https://cdn.example.com:443\n')).toEqual({
-      origins: ['https://cdn.example.com', 'http://img.example.com:8443'], refused: [],
+      origins: ['https://cdn.example.com', 'http://img.example.com:8443'],
+      refused: [],
     });
     expect(parseOrigins('')).toEqual({ origins: [], refused: [] });
   });
 
-  it.each(['cdn.example.com', 'ftp://cdn.example.com', 'https://cdn.example.com/pictures', 'https://u:p@cdn.example.com', 'https://cdn.example.com/?x', 'javascript:alert(1)'])(
-    'refuses %s, which is not an origin',
-    (entry) => {
-      expect(parseOrigins(`https://ok.example ${entry}`)).toEqual({ origins: ['https://ok.example'], refused: [entry] });
-    },
-  );
+  it.each([
+    'cdn.example.com',
+    'ftp://cdn.example.com',
+    'https://cdn.example.com/pictures',
+    'https://u:p@cdn.example.com',
+    'https://cdn.example.com/?x',
+    'javascript:alert(1)',
+  ])('refuses %s, which is not an origin', (entry) => {
+    expect(parseOrigins(`https://ok.example ${entry}`)).toEqual({ origins: ['https://ok.example'], refused: [entry] });
+  });
 });

@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeCleanedUp, launchBrowser, logIn, openHome, phoneContext, type RunningServer, skipBrowser, startServer, top } from './harness.ts';
 import type { Browser } from 'playwright-core';
 
-
 /** Each screen by how a resident reaches it, and a text that shows it has loaded. */
 const SCREENS: [name: string, reach: (page: Page) => Promise<void>][] = [
   ['the home', async (page) => void (await shows(page, '精品专区'))],
@@ -96,7 +95,13 @@ describe.skipIf(skipBrowser)('accessibility (axe-core)', () => {
       const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
       const bad = violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')} (${v.nodes[0]?.failureSummary?.split('\n').slice(1).join(' ')})`);
+        .map(
+          (v) =>
+            `${v.id}: ${v.nodes
+              .slice(0, 3)
+              .map((n) => n.target.join(' '))
+              .join(' | ')} (${v.nodes[0]?.failureSummary?.split('\n').slice(1).join(' ')})`,
+        );
       expect(bad).toEqual([]);
     });
   });

@@ -96,7 +96,11 @@ describe.skipIf(skipBrowser)('order confirmation in the browser', () => {
     // the neighbour finds it on the goods and joins it
     const joiner = await goodsOpenAs(NEIGHBOUR);
     await addAddress(suite.server, await signedInOn(joiner), { name: '周二', phone: '13812340022', address: '北门2号' });
-    const group = top(joiner).locator('div').filter({ hasText: '演示住户' }).filter({ has: joiner.getByRole('button', { name: '去参团' }) }).last();
+    const group = top(joiner)
+      .locator('div')
+      .filter({ hasText: '演示住户' })
+      .filter({ has: joiner.getByRole('button', { name: '去参团' }) })
+      .last();
     await group.getByRole('button', { name: '去参团' }).click();
     await onTop(joiner, 'confirm_order');
     await shows(joiner, '周二 : 13812340022');

@@ -13,7 +13,16 @@ describe.skipIf(skipBrowser)('operator console beside the resident app', () => {
   const suite = useBrowserSuite();
 
   const shows = (page: Page, text: string | RegExp, shown = true) =>
-    expect.poll(() => page.getByText(text, { exact: typeof text === 'string' }).first().isVisible(), { timeout: 10_000 }).toBe(shown);
+    expect
+      .poll(
+        () =>
+          page
+            .getByText(text, { exact: typeof text === 'string' })
+            .first()
+            .isVisible(),
+        { timeout: 10_000 },
+      )
+      .toBe(shown);
 
   async function consolePage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
     const context = await browser.newContext({ baseURL: suite.server.url, viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
@@ -48,7 +57,7 @@ describe.skipIf(skipBrowser)('operator console beside the resident app', () => {
     expect(errors).toEqual([]);
   });
 
-  it('publishes a notice that the resident\'s home shows on its notice line, with its body in the detail', async () => {
+  it("publishes a notice that the resident's home shows on its notice line, with its body in the detail", async () => {
     const { page, errors } = await signedIn();
     await page.getByRole('menuitem', { name: '首页内容' }).click();
     await page.getByRole('tab', { name: '公告' }).click();
@@ -60,7 +69,14 @@ describe.skipIf(skipBrowser)('operator console beside the resident app', () => {
     await page.keyboard.type('周五上午 9 点至 11 点，1 号楼电梯停运年检。');
     await dialog.getByRole('button', { name: '发布' }).click();
     await shows(page, '已发布');
-    await expect.poll(() => page.getByRole('row', { name: /电梯年检通知/ }).getByText('已发布').isVisible()).toBe(true);
+    await expect
+      .poll(() =>
+        page
+          .getByRole('row', { name: /电梯年检通知/ })
+          .getByText('已发布')
+          .isVisible(),
+      )
+      .toBe(true);
 
     const phone = await suite.newPage();
     await openHome(phone.page);
@@ -70,7 +86,7 @@ describe.skipIf(skipBrowser)('operator console beside the resident app', () => {
     expect([...errors, ...phone.errors]).toEqual([]);
   });
 
-  it('publishes an article with a picture under a category, listed on that category\'s screen in the app', async () => {
+  it("publishes an article with a picture under a category, listed on that category's screen in the app", async () => {
     const { page, errors } = await signedIn();
     await page.getByRole('menuitem', { name: '文章' }).click();
     await page.getByRole('button', { name: '新建' }).click();
@@ -93,7 +109,7 @@ describe.skipIf(skipBrowser)('operator console beside the resident app', () => {
     expect([...errors, ...phone.errors]).toEqual([]);
   });
 
-  it('hides a post from the resident\'s square with 隐藏', async () => {
+  it("hides a post from the resident's square with 隐藏", async () => {
     const phone = await suite.newPage();
     await openHome(phone.page);
     await phone.page.getByText('社区广场', { exact: true }).last().click();

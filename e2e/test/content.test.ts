@@ -11,13 +11,20 @@ const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAD
 describe.skipIf(skipBrowser)('community content in the browser', () => {
   const suite = useBrowserSuite();
 
-
   const shows = (where: Page | Locator, text: string | RegExp, shown = true) =>
-    expect.poll(() => where.getByText(text, { exact: typeof text === 'string' }).first().isVisible(), { timeout: 10_000 }).toBe(shown);
+    expect
+      .poll(
+        () =>
+          where
+            .getByText(text, { exact: typeof text === 'string' })
+            .first()
+            .isVisible(),
+        { timeout: 10_000 },
+      )
+      .toBe(shown);
 
   /** A tab screen opened over others closes them shortly after (copies of itself stay); wait until it has. */
-  const closed = (page: Page, screen: string) =>
-    expect.poll(() => page.locator(`[data-screen="${screen}"]`).count(), { timeout: 5_000 }).toBe(0);
+  const closed = (page: Page, screen: string) => expect.poll(() => page.locator(`[data-screen="${screen}"]`).count(), { timeout: 5_000 }).toBe(0);
 
   async function signedIn(): Promise<{ page: Page; errors: string[] }> {
     const { page, errors } = await suite.newPage();
@@ -65,7 +72,10 @@ describe.skipIf(skipBrowser)('community content in the browser', () => {
     await shows(list, '视频指南');
     await list.getByText('视频指南', { exact: true }).click();
     await shows(list, /^视频时长：/);
-    await list.getByText(/^视频时长：/).first().click();
+    await list
+      .getByText(/^视频时长：/)
+      .first()
+      .click();
 
     const video = top(page);
     await shows(video, '选择一');

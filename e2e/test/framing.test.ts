@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_COMMUNITY, openHome, skipBrowser, useBrowserSuite } from './harness.ts';
 
-describe.skipIf(skipBrowser)('the app inside another site\'s page', () => {
+describe.skipIf(skipBrowser)("the app inside another site's page", () => {
   const suite = useBrowserSuite();
   let other: Server;
   let otherUrl = '';
@@ -26,7 +26,12 @@ describe.skipIf(skipBrowser)('the app inside another site\'s page', () => {
     await expect.poll(() => page.getByText('别的网站', { exact: true }).isVisible()).toBe(true);
     await expect.poll(() => errors.some((e) => /frame-ancestors/.test(e)), { timeout: 10_000 }).toBe(true);
     const frame = page.frames().find((f) => f !== page.mainFrame());
-    expect(await frame?.getByText(DEMO_COMMUNITY).count().catch(() => 0)).toBe(0);
+    expect(
+      await frame
+        ?.getByText(DEMO_COMMUNITY)
+        .count()
+        .catch(() => 0),
+    ).toBe(0);
 
     const { page: own, errors: ownErrors } = await suite.newPage();
     await openHome(own);

@@ -8,7 +8,6 @@ const GOODS = '五常有机大米 5kg';
 describe.skipIf(skipBrowser)('goods detail in the browser', () => {
   const suite = useBrowserSuite();
 
-
   async function signedInHome(): Promise<{ page: Page; errors: string[] }> {
     const { page, errors } = await suite.newPage();
     await openHome(page);
@@ -82,8 +81,7 @@ describe.skipIf(skipBrowser)('goods detail in the browser', () => {
     // the description lies near the end: it comes up under the title bar, or the content ends first
     await detail.getByRole('tab', { name: '详情' }).click();
     const atDescription = async () =>
-      (await headingTop('商品详情')) === Math.round(titleBottom) ||
-      (await scroller.evaluate((e) => e.scrollTop + e.clientHeight >= e.scrollHeight - 1));
+      (await headingTop('商品详情')) === Math.round(titleBottom) || (await scroller.evaluate((e) => e.scrollTop + e.clientHeight >= e.scrollHeight - 1));
     await expect.poll(atDescription).toBe(true);
     expect(await headingTop('商品详情')).toBeGreaterThanOrEqual(Math.round(titleBottom));
 
@@ -138,11 +136,13 @@ describe.skipIf(skipBrowser)('goods detail in the browser', () => {
     const share = (await detail.getByRole('button', { name: '分享' }).boundingBox())!;
     const overlaps = await detail.evaluate((screen, s) => {
       const controls = screen.querySelectorAll('button, [role="button"], [role="tab"], input, a');
-      return Array.from(controls).filter((c) => {
-        if (c.textContent?.includes('分享')) return false;
-        const r = c.getBoundingClientRect();
-        return r.width > 0 && r.left < s.x + s.width && r.right > s.x && r.top < s.y + s.height && r.bottom > s.y;
-      }).map((c) => c.textContent?.trim());
+      return Array.from(controls)
+        .filter((c) => {
+          if (c.textContent?.includes('分享')) return false;
+          const r = c.getBoundingClientRect();
+          return r.width > 0 && r.left < s.x + s.width && r.right > s.x && r.top < s.y + s.height && r.bottom > s.y;
+        })
+        .map((c) => c.textContent?.trim());
     }, share);
     expect(overlaps).toEqual([]);
 

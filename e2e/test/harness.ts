@@ -39,7 +39,11 @@ export function freePort(): Promise<number> {
   });
 }
 
-export interface RunningServer { url: string; dataDir: string; stop(): Promise<void> }
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
 
 /** The server on a free port (or the given one) with a data folder of its own. */
 export async function startServer(env: Record<string, string> = {}, port?: number): Promise<RunningServer> {
@@ -166,7 +170,11 @@ export function codeInOutbox(server: RunningServer, phone: string): string | nul
   } catch {
     return null;
   }
-  const mine = text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as { phone: string; text: string }).filter((m) => m.phone === phone);
+  const mine = text
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as { phone: string; text: string })
+    .filter((m) => m.phone === phone);
   return /(\d{6})/.exec(mine.at(-1)?.text ?? '')?.[1] ?? null;
 }
 

@@ -5,17 +5,21 @@ import { openHome, skipBrowser, top, useBrowserSuite } from './harness.ts';
 describe.skipIf(skipBrowser)('the mall in the browser', () => {
   const suite = useBrowserSuite();
 
-
   async function openMall(): Promise<{ page: Page; errors: string[] }> {
     const { page, errors } = await suite.newPage();
     await openHome(page);
     // The home closes the screens above it a moment after it opens, and the mall
     // home closes those below it: tap the tab again until the mall home is alone.
     const stack = () => page.locator('section[data-screen]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.screen).join());
-    await expect.poll(async () => {
-      if ((await stack()) === 'index') await page.getByText('社区商城', { exact: true }).click();
-      return stack();
-    }, { timeout: 15_000, interval: 1000 }).toBe('shop_home');
+    await expect
+      .poll(
+        async () => {
+          if ((await stack()) === 'index') await page.getByText('社区商城', { exact: true }).click();
+          return stack();
+        },
+        { timeout: 15_000, interval: 1000 },
+      )
+      .toBe('shop_home');
     await expect.poll(() => top(page).getByText('特惠专区').isVisible(), { timeout: 10_000 }).toBe(true);
     return { page, errors };
   }

@@ -24,9 +24,15 @@ describe.skipIf(skipBrowser)('the app and its API on two origins', () => {
     api = `http://127.0.0.1:${port}`;
     app = `http://localhost:${port}`;
     appDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-app-'));
-    const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
-      cwd: join(root, 'app'), env: { ...process.env, VITE_API_ROOT: `${api}/` }, encoding: 'utf8',
-    });
+    const build = spawnSync(
+      process.execPath,
+      [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'],
+      {
+        cwd: join(root, 'app'),
+        env: { ...process.env, VITE_API_ROOT: `${api}/` },
+        encoding: 'utf8',
+      },
+    );
     if (build.status !== 0) throw new Error(`app build failed:\n${build.stdout}${build.stderr}`);
     [server, browser] = await Promise.all([startServer({ APP_DIR: appDir, APP_ORIGINS: app }, port), launchBrowser()]);
   });
@@ -36,20 +42,26 @@ describe.skipIf(skipBrowser)('the app and its API on two origins', () => {
     if (appDir) rmSync(appDir, { recursive: true, force: true });
   });
 
-
   /** The server's pictures the top screen shows (lazy ones once in view), with whether each has loaded. */
   const pictures = (page: Page) =>
-    top(page).locator('img').evaluateAll((imgs) =>
-      (imgs as HTMLImageElement[])
-        .filter((i) => i.src.includes('/uploads/') && (i.loading !== 'lazy' || i.getBoundingClientRect().top < innerHeight))
-        .map((i) => ({ src: i.src, loaded: i.complete && i.naturalWidth > 0 })),
-    );
+    top(page)
+      .locator('img')
+      .evaluateAll((imgs) =>
+        (imgs as HTMLImageElement[])
+          .filter((i) => i.src.includes('/uploads/') && (i.loading !== 'lazy' || i.getBoundingClientRect().top < innerHeight))
+          .map((i) => ({ src: i.src, loaded: i.complete && i.naturalWidth > 0 })),
+      );
 
   async function expectPicturesFromApi(page: Page): Promise<void> {
-    await expect.poll(async () => {
-      const shown = await pictures(page);
-      return shown.length > 0 && shown.every((p) => p.loaded);
-    }, { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(
+        async () => {
+          const shown = await pictures(page);
+          return shown.length > 0 && shown.every((p) => p.loaded);
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     for (const p of await pictures(page)) expect(p.src.startsWith(`${api}/uploads/`), p.src).toBe(true);
   }
 

@@ -2,7 +2,18 @@
 // the older ones arrive as the resident scrolls to the end, each post once.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT, homeCleanedUp, launchBrowser, openHome, phoneContext, skipBrowser, startServer, top, watchErrors, type RunningServer } from './harness.ts';
+import {
+  DEMO_ACCOUNT,
+  homeCleanedUp,
+  launchBrowser,
+  openHome,
+  phoneContext,
+  skipBrowser,
+  startServer,
+  top,
+  watchErrors,
+  type RunningServer,
+} from './harness.ts';
 
 /** Rows in a page: small, so a few posts make several pages. */
 const PAGE_SIZE = 3;
@@ -17,7 +28,8 @@ describe.skipIf(skipBrowser)('a long list in the browser', () => {
     [server, browser] = await Promise.all([startServer({ PAGE_SIZE: String(PAGE_SIZE) }), launchBrowser()]);
     // the resident posts them one after another, as from the post form
     const login = await fetch(`${server.url}/api/User/checkLogins`, {
-      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ phone: DEMO_ACCOUNT.phone, pwd: DEMO_ACCOUNT.password }).toString(),
     }).then((r) => r.json());
     const { uid, token, comyid } = login.user;
@@ -44,13 +56,23 @@ describe.skipIf(skipBrowser)('a long list in the browser', () => {
     await expect.poll(() => count(page, postText(8)), { timeout: 10_000 }).toBe(1);
 
     // scrolled to the end again and again, until the first post shows
-    await expect.poll(async () => {
-      await top(page).getByText(/翻页帖子第\d+条/).last().scrollIntoViewIfNeeded();
-      await page.mouse.wheel(0, 2000);
-      return count(page, postText(1));
-    }, { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(
+        async () => {
+          await top(page)
+            .getByText(/翻页帖子第\d+条/)
+            .last()
+            .scrollIntoViewIfNeeded();
+          await page.mouse.wheel(0, 2000);
+          return count(page, postText(1));
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(1);
     for (const text of POSTS) expect(await count(page, text)).toBe(1);
-    const shown = await top(page).getByText(/^翻页帖子第\d+条$/).allTextContents();
+    const shown = await top(page)
+      .getByText(/^翻页帖子第\d+条$/)
+      .allTextContents();
     expect(shown).toEqual([...POSTS].reverse());
     expect(errors).toEqual([]);
     await context.close();

@@ -37,7 +37,8 @@ describe.skipIf(skipBrowser)('personal centre in the browser', () => {
     await settled(page);
 
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('user'))) ?? '{}');
-    const asStored = () => page.request.post(`${suite.server.url}/app/user/get_uid`, { headers: { authorization: `Bearer ${stored.token}` }, form: { uid: stored.uid } });
+    const asStored = () =>
+      page.request.post(`${suite.server.url}/app/user/get_uid`, { headers: { authorization: `Bearer ${stored.token}` }, form: { uid: stored.uid } });
     expect((await asStored()).status()).toBe(200);
 
     await page.getByText('设置', { exact: true }).click();

@@ -28,10 +28,12 @@ describe.skipIf(skipBrowser)('a purchase in the browser', () => {
   const shows = (page: Page, text: string, timeout = 10_000) =>
     expect.poll(() => top(page).getByText(text, { exact: true }).filter({ visible: true }).count(), { timeout }).toBeGreaterThan(0);
   /** A toast or dialog text, shown above the screens. */
-  const says = (page: Page, text: string) =>
-    expect.poll(() => page.getByText(text, { exact: true }).last().isVisible(), { timeout: 10_000 }).toBe(true);
+  const says = (page: Page, text: string) => expect.poll(() => page.getByText(text, { exact: true }).last().isVisible(), { timeout: 10_000 }).toBe(true);
   /** The total in the footer, as 合计:￥… */
-  const total = (page: Page) => top(page).getByText(/^合计:￥\d/).innerText();
+  const total = (page: Page) =>
+    top(page)
+      .getByText(/^合计:￥\d/)
+      .innerText();
 
   it('goes from the goods to a reviewed order', async () => {
     const { page, errors } = await suite.newPage();

@@ -5,7 +5,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_COMMUNITY, homeCleanedUp, launchBrowser, openHome, PHONE, phoneContext, signIn, skipBrowser, startServer, top, useBrowserSuite } from './harness.ts';
+import {
+  DEMO_COMMUNITY,
+  homeCleanedUp,
+  launchBrowser,
+  openHome,
+  PHONE,
+  phoneContext,
+  signIn,
+  skipBrowser,
+  startServer,
+  top,
+  useBrowserSuite,
+} from './harness.ts';
 
 /** The screen on top, where the resident looks. */
 
@@ -32,9 +44,14 @@ describe.skipIf(skipBrowser)('installed web app', () => {
     expect(errors).toEqual([]);
   });
 
-  it('is installable by Chromium\'s own check (on a profile of its own: no private window installs)', async () => {
+  it("is installable by Chromium's own check (on a profile of its own: no private window installs)", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumora-profile-'));
-    const context = await chromium.launchPersistentContext(dir, { executablePath: process.env.CHROMIUM_PATH, headless: true, baseURL: suite.server.url, ...PHONE });
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath: process.env.CHROMIUM_PATH,
+      headless: true,
+      baseURL: suite.server.url,
+      ...PHONE,
+    });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await openHome(page);
@@ -52,7 +69,13 @@ describe.skipIf(skipBrowser)('installed web app', () => {
     const { page } = await suite.newPage();
     await openHome(page);
     await expect.poll(() => page.getByText('人付款').first().isVisible()).toBe(true);
-    const goodsName = (await page.getByRole('button', { name: /人付款/ }).first().innerText()).split('\n')[0] ?? '';
+    const goodsName =
+      (
+        await page
+          .getByRole('button', { name: /人付款/ })
+          .first()
+          .innerText()
+      ).split('\n')[0] ?? '';
     await workerActive(page);
     await page.context().setOffline(true);
     await page.reload();
@@ -82,11 +105,14 @@ describe.skipIf(skipBrowser)('addresses', () => {
     expect(new URL(page.url()).hash).toBe(hash);
   });
 
-  it('walks back through the screens with the browser\'s back button, as the back key does', async () => {
+  it("walks back through the screens with the browser's back button, as the back key does", async () => {
     const { page } = await suite.newPage();
     await openHome(page);
     await homeCleanedUp(page);
-    await top(page).getByRole('button', { name: /人付款/ }).first().click();
+    await top(page)
+      .getByRole('button', { name: /人付款/ })
+      .first()
+      .click();
     await expect.poll(() => top(page).getByText('加入购物车', { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
     expect(new URL(page.url()).hash).toMatch(/^#goods_detail\?goodsid=\d+$/);
     await page.goBack();
@@ -109,7 +135,11 @@ describe.skipIf(skipBrowser)('the server stopped mid-use', () => {
       // two lines put into the cart as the goods detail would
       const user = JSON.parse((await page.evaluate(() => localStorage.getItem('user'))) ?? '{}');
       const featured = await (
-        await fetch(`${server.url}/api/goods/goodsclassify`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `bid=${user.comyid}&sqid=${user.comyid}&type=1` })
+        await fetch(`${server.url}/api/goods/goodsclassify`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: `bid=${user.comyid}&sqid=${user.comyid}&type=1`,
+        })
       ).json();
       const goods = featured.data.slice(0, 2) as { goodsid: number; name: string }[];
       for (const g of goods) {

@@ -10,8 +10,7 @@ const NICKNAME = '新住户小李';
 describe.skipIf(skipBrowser)('registration in the browser', () => {
   const suite = useBrowserSuite();
 
-  const shows = (page: Page, text: string) =>
-    expect.poll(() => page.getByText(text, { exact: true }).first().isVisible(), { timeout: 10_000 }).toBe(true);
+  const shows = (page: Page, text: string) => expect.poll(() => page.getByText(text, { exact: true }).first().isVisible(), { timeout: 10_000 }).toBe(true);
   /** A tab screen opened over others closes them shortly after; wait until it stands alone. */
   const settled = (page: Page) => expect.poll(() => page.locator('[data-screen]').count(), { timeout: 5_000 }).toBe(1);
 
@@ -48,7 +47,15 @@ describe.skipIf(skipBrowser)('registration in the browser', () => {
     await page.getByText('获取验证码', { exact: true }).click();
     await shows(page, '发送成功');
     await expect.poll(() => outbox(phone), { timeout: 10_000 }).not.toBeNull();
-    await expect.poll(() => top(page).getByRole('button', { name: /秒后重新获取$/ }).isDisabled(), { timeout: 5_000 }).toBe(true);
+    await expect
+      .poll(
+        () =>
+          top(page)
+            .getByRole('button', { name: /秒后重新获取$/ })
+            .isDisabled(),
+        { timeout: 5_000 },
+      )
+      .toBe(true);
 
     await top(page).getByPlaceholder('请输入验证码').fill(outbox(phone)!);
     await page.getByText('同意协议并注册', { exact: true }).click();

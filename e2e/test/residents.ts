@@ -64,7 +64,22 @@ export async function registerNeighbour(server: RunningServer, phone: string, pa
 
 /** A delivery address in 陕西省 西安市 雁塔区; the newest one is the default, as the app adds them. */
 export async function addAddress(server: RunningServer, who: SignedIn, a: { name: string; phone: string; address: string }): Promise<void> {
-  check('adding an address', await call(server, 'GET', 'app/address/addlist', {
-    ...a, province: '陕西省', city: '西安市', area: '雁塔区', uid: who.uid, bid: 123, default: 1,
-  }, who));
+  check(
+    'adding an address',
+    await call(
+      server,
+      'GET',
+      'app/address/addlist',
+      {
+        ...a,
+        province: '陕西省',
+        city: '西安市',
+        area: '雁塔区',
+        uid: who.uid,
+        bid: 123,
+        default: 1,
+      },
+      who,
+    ),
+  );
 }

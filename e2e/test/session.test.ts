@@ -5,11 +5,12 @@ import { codeInOutbox, DEMO_ACCOUNT, DEMO_COMMUNITY, openHome, signIn, skipBrows
 describe.skipIf(skipBrowser)('a session ended on the server, in the browser', () => {
   const suite = useBrowserSuite();
 
-  const shows = (page: Page, text: string) =>
-    expect.poll(() => page.getByText(text, { exact: true }).first().isVisible(), { timeout: 10_000 }).toBe(true);
+  const shows = (page: Page, text: string) => expect.poll(() => page.getByText(text, { exact: true }).first().isVisible(), { timeout: 10_000 }).toBe(true);
   /** A tab screen opened over others closes them shortly after; wait until it stands alone. */
   const alone = (page: Page, screen: string) =>
-    expect.poll(() => page.locator('[data-screen]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.screen).join()), { timeout: 10_000 }).toBe(screen);
+    expect
+      .poll(() => page.locator('[data-screen]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.screen).join()), { timeout: 10_000 })
+      .toBe(screen);
 
   /** A new password set elsewhere (as "忘记密码？" does) ends every session of the account. */
   async function resetPasswordElsewhere(): Promise<void> {

@@ -12,7 +12,7 @@ const EXPIRED = '会话已过期，请重新登录';
 /** A name that would be laid over the screen if it were markup. */
 const NICKNAME = '<b style=position:fixed>管理员</b>';
 
-describe.skipIf(skipBrowser)('residents\' markup on the square', () => {
+describe.skipIf(skipBrowser)("residents' markup on the square", () => {
   const suite = useBrowserSuite();
   // the outsider's server: it counts every request a reader's phone sends it
   let outsider: Server;
@@ -31,8 +31,7 @@ describe.skipIf(skipBrowser)('residents\' markup on the square', () => {
 
   const shows = (where: Page | Locator, text: string) =>
     expect.poll(() => where.getByText(text, { exact: true }).first().isVisible(), { timeout: 10_000 }).toBe(true);
-  const closed = (page: Page, screen: string) =>
-    expect.poll(() => page.locator(`[data-screen="${screen}"]`).count(), { timeout: 5_000 }).toBe(0);
+  const closed = (page: Page, screen: string) => expect.poll(() => page.locator(`[data-screen="${screen}"]`).count(), { timeout: 5_000 }).toBe(0);
 
   async function publish(page: Page, text: string): Promise<void> {
     await top(page).getByRole('button', { name: '发表图文' }).click();

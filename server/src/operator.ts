@@ -143,7 +143,9 @@ export async function runOperator(args: readonly string[], io: OperatorIo): Prom
             any = true;
             const units = o.lines.reduce((n, l) => n + l.num, 0);
             const goods = o.lines.map((l) => `${l.name}${l.rule ? `(${l.rule})` : ''}×${l.num}`).join(', ');
-            io.out(`${o.id}\t${orderNumber(o.id, o.created_at)}\t${STATUS_NAMES[o.status] ?? o.status}\t${o.kind}\tuser ${o.user_id}\t￥${fenToYuan(o.total_fen)}\t${units} units\t${goods}`);
+            io.out(
+              `${o.id}\t${orderNumber(o.id, o.created_at)}\t${STATUS_NAMES[o.status] ?? o.status}\t${o.kind}\tuser ${o.user_id}\t￥${fenToYuan(o.total_fen)}\t${units} units\t${goods}`,
+            );
           }
           from = page.next === null ? null : positionOf(page.next);
         } while (from !== null);
@@ -174,7 +176,10 @@ export async function runOperator(args: readonly string[], io: OperatorIo): Prom
         if (!accountField.parse(account).ok) throw new UsageError('--account must be 3 to 32 letters, digits or _ . @ -');
         const role = opts.get('role') ?? 'admin';
         if (role !== 'admin' && role !== 'staff') throw new UsageError('--role must be admin or staff');
-        const communityIds = (opts.get('communities') ?? '').split(',').filter((s) => s !== '').map((s) => wholeNumber(s, '--communities', 1, 2 ** 31 - 1));
+        const communityIds = (opts.get('communities') ?? '')
+          .split(',')
+          .filter((s) => s !== '')
+          .map((s) => wholeNumber(s, '--communities', 1, 2 ** 31 - 1));
         if (role === 'staff' && communityIds.length === 0) throw new UsageError('a staff account needs --communities');
         const known = communityIds.length ? await io.db.selectFrom('communities').select('id').where('id', 'in', communityIds).execute() : [];
         const unknown = communityIds.filter((c) => !known.some((k) => k.id === c));
@@ -186,7 +191,11 @@ export async function runOperator(args: readonly string[], io: OperatorIo): Prom
         const password = oneTimePassword();
         await io.db.transaction().execute(async (trx) => {
           const id = await insertOperator(trx, { account, password, role, communityIds, mustChangePassword: true, now: io.now() });
-          await writeAudit(trx, { id: null, account: '(operator command)' }, io.now(), { kind: 'operator.create', target: `operator:${id}`, after: { account, role, communityIds } });
+          await writeAudit(trx, { id: null, account: '(operator command)' }, io.now(), {
+            kind: 'operator.create',
+            target: `operator:${id}`,
+            after: { account, role, communityIds },
+          });
         });
         io.out(`Console account ${account} (${role}) made. One-time password: ${password}`);
         io.out('It must be changed at the first sign-in.');

@@ -86,42 +86,111 @@ export const settingsTable: readonly SettingRow[] = [
   { name: 'HOST', default: '0.0.0.0', meaning: 'address the server binds to' },
   { name: 'DATA_DIR', default: 'data', meaning: 'directory for the database file and uploads (relative paths are taken from the repository root)' },
   { name: 'DB_FILE', default: '${DATA_DIR}/lumora.db', meaning: 'SQLite database file, used when DATABASE_URL is not set' },
-  { name: 'DATABASE_URL', default: '(unset)', meaning: 'PostgreSQL address (postgres://user:password@host:port/db); when set, PostgreSQL is used instead of SQLite' },
+  {
+    name: 'DATABASE_URL',
+    default: '(unset)',
+    meaning: 'PostgreSQL address (postgres://user:password@host:port/db); when set, PostgreSQL is used instead of SQLite',
+  },
   { name: 'UPLOAD_DIR', default: '${DATA_DIR}/uploads', meaning: 'directory of uploaded and demo pictures, served at /uploads/' },
   { name: 'UPLOAD_MAX_BYTES', default: '2097152', meaning: 'largest accepted picture upload (decoded JPEG bytes)' },
-  { name: 'UPLOAD_MAX_PIXELS', default: '16777216', meaning: 'largest accepted picture upload in pixels (width × height; 4096 × 4096 by default); the app sends at most 480 × 480' },
+  {
+    name: 'UPLOAD_MAX_PIXELS',
+    default: '16777216',
+    meaning: 'largest accepted picture upload in pixels (width × height; 4096 × 4096 by default); the app sends at most 480 × 480',
+  },
   { name: 'UPLOAD_MAX_PER_HOUR', default: '30', meaning: 'pictures one user may upload within an hour (head pictures and the rest together)' },
   { name: 'UPLOAD_MAX_PER_DAY', default: '100', meaning: 'pictures one user may upload within 24 hours' },
   { name: 'BODY_LIMIT_BYTES', default: '4194304', meaning: 'largest accepted request body' },
   { name: 'APP_DIR', default: 'app/dist', meaning: 'the built app, served at /' },
-  { name: 'PUBLIC_URL', default: "(the request's own origin)", meaning: 'this server\'s address as the app reaches it (http:// or https://, a path may follow), put in front of the picture addresses in replies; set it behind a proxy that changes the scheme or the host' },
-  { name: 'APP_ORIGINS', default: '(unset)', meaning: 'origins (scheme://host[:port], comma-separated) of an app served from elsewhere (its VITE_API_ROOT names this server) whose pages may call this server; unset: only pages of this server\'s own origin' },
-  { name: 'MARKUP_ORIGINS', default: '(unset)', meaning: 'origins besides this server\'s (e.g. "https://cdn.example.com https://img.example.com"), separated by spaces or commas, whose pictures and links the operator\'s markup (articles, notices, goods descriptions) may use; the app\'s pages may load pictures and videos from them. Unset: only this server\'s own (relative) addresses' },
+  {
+    name: 'PUBLIC_URL',
+    default: "(the request's own origin)",
+    meaning:
+      "this server's address as the app reaches it (http:// or https://, a path may follow), put in front of the picture addresses in replies; set it behind a proxy that changes the scheme or the host",
+  },
+  {
+    name: 'APP_ORIGINS',
+    default: '(unset)',
+    meaning:
+      "origins (scheme://host[:port], comma-separated) of an app served from elsewhere (its VITE_API_ROOT names this server) whose pages may call this server; unset: only pages of this server's own origin",
+  },
+  {
+    name: 'MARKUP_ORIGINS',
+    default: '(unset)',
+    meaning:
+      "origins besides this server's (e.g. \"https://cdn.example.com https://img.example.com\"), separated by spaces or commas, whose pictures and links the operator's markup (articles, notices, goods descriptions) may use; the app's pages may load pictures and videos from them. Unset: only this server's own (relative) addresses",
+  },
   { name: 'CONSOLE_DIR', default: 'console/dist', meaning: 'the built operator console, served at /console/' },
-  { name: 'CONSOLE_IDLE_MIN', default: '30', meaning: 'minutes without a request after which an operator\'s console session ends' },
+  { name: 'CONSOLE_IDLE_MIN', default: '30', meaning: "minutes without a request after which an operator's console session ends" },
   { name: 'CONSOLE_UPLOAD_MAX_BYTES', default: '52428800', meaning: 'largest picture or video file the console uploads' },
   { name: 'NEARBY_RADIUS_M', default: '5000', meaning: 'how far (metres) a position may be from a community for the location lookup to name it' },
-  { name: 'READ_CACHE_MS', default: '2000', meaning: 'milliseconds the public home reads (service tiles, banners, featured goods, community positions) are served from memory before they are read again, so a change shows after at most this long; 0 reads them on every request' },
+  {
+    name: 'READ_CACHE_MS',
+    default: '2000',
+    meaning:
+      'milliseconds the public home reads (service tiles, banners, featured goods, community positions) are served from memory before they are read again, so a change shows after at most this long; 0 reads them on every request',
+  },
   { name: 'SESSION_TTL_DAYS', default: '30', meaning: 'days a login session stays valid' },
-  { name: 'LOGIN_MAX_PER_PHONE_ADDRESS', default: '10', meaning: 'failed logins allowed for one phone number (or console account) from one client address within LOGIN_WINDOW_MIN; tries from other addresses do not count, so they never stop the owner signing in' },
+  {
+    name: 'LOGIN_MAX_PER_PHONE_ADDRESS',
+    default: '10',
+    meaning:
+      'failed logins allowed for one phone number (or console account) from one client address within LOGIN_WINDOW_MIN; tries from other addresses do not count, so they never stop the owner signing in',
+  },
   { name: 'LOGIN_MAX_PER_ADDRESS', default: '50', meaning: 'failed logins allowed per client address within LOGIN_WINDOW_MIN, whatever the phone numbers' },
-  { name: 'LOGIN_MAX_PER_ACCOUNT', default: '100', meaning: 'wrong passwords in a row for one account, from any addresses, after which it is locked until a new password is set with a verification code (忘记密码), or for a console account by an admin or `npm run operator -- reset-operator`; a successful login starts the count again' },
+  {
+    name: 'LOGIN_MAX_PER_ACCOUNT',
+    default: '100',
+    meaning:
+      'wrong passwords in a row for one account, from any addresses, after which it is locked until a new password is set with a verification code (忘记密码), or for a console account by an admin or `npm run operator -- reset-operator`; a successful login starts the count again',
+  },
   { name: 'LOGIN_WINDOW_MIN', default: '15', meaning: 'minutes over which failed logins are counted' },
   { name: 'POST_MAX_CHARS', default: '500', meaning: 'longest text of a community-square post, in characters' },
   { name: 'SPELL_GROUP_TTL_HOURS', default: '24', meaning: 'hours an open group buy waits for its members; after that it fails' },
-  { name: 'PAGE_SIZE', default: '20', meaning: 'rows in one page of the paged lists (the square, reviews, order tabs, group-buy orders, favourites, search results); the app asks for the next page at the end of the list' },
-  { name: 'LIST_MAX', default: '200', meaning: 'most rows answered by a list that is not paged (category goods, brand shops, brand-shop goods, special sale, group-buy offers)' },
+  {
+    name: 'PAGE_SIZE',
+    default: '20',
+    meaning:
+      'rows in one page of the paged lists (the square, reviews, order tabs, group-buy orders, favourites, search results); the app asks for the next page at the end of the list',
+  },
+  {
+    name: 'LIST_MAX',
+    default: '200',
+    meaning: 'most rows answered by a list that is not paged (category goods, brand shops, brand-shop goods, special sale, group-buy offers)',
+  },
   { name: 'CART_MAX_LINES', default: '200', meaning: 'most lines one cart holds; adding one more is refused' },
-  { name: 'SQLITE_OPTIMIZE_MIN', default: '60', meaning: 'minutes between refreshes of the SQLite query planner\'s statistics (PRAGMA optimize, also run at start); 0: at start only' },
+  {
+    name: 'SQLITE_OPTIMIZE_MIN',
+    default: '60',
+    meaning: "minutes between refreshes of the SQLite query planner's statistics (PRAGMA optimize, also run at start); 0: at start only",
+  },
   { name: 'CODE_TTL_MIN', default: '5', meaning: 'minutes a verification code stays valid' },
   { name: 'CODE_MAX_PER_PHONE_DAY', default: '10', meaning: 'verification codes sent to one phone number within 24 hours' },
-  { name: 'CODE_MAX_PER_ADDRESS_DAY', default: '30', meaning: 'verification codes asked for by one client address within 24 hours; the registration checks (is a number registered) of one address are limited to as many' },
-  { name: 'CODE_SECRET', default: '(random per start in demo mode)', meaning: 'key (at least 32 characters) under which verification codes are kept as HMACs; required in production mode' },
-  { name: 'SMS_GATEWAY_URL', default: '(unset)', meaning: 'address the text messages are posted to; required in production mode. Unset in demo mode: messages go to the development outbox ${DATA_DIR}/sms-outbox.jsonl (npm run outbox)' },
+  {
+    name: 'CODE_MAX_PER_ADDRESS_DAY',
+    default: '30',
+    meaning:
+      'verification codes asked for by one client address within 24 hours; the registration checks (is a number registered) of one address are limited to as many',
+  },
+  {
+    name: 'CODE_SECRET',
+    default: '(random per start in demo mode)',
+    meaning: 'key (at least 32 characters) under which verification codes are kept as HMACs; required in production mode',
+  },
+  {
+    name: 'SMS_GATEWAY_URL',
+    default: '(unset)',
+    meaning:
+      'address the text messages are posted to; required in production mode. Unset in demo mode: messages go to the development outbox ${DATA_DIR}/sms-outbox.jsonl (npm run outbox)',
+  },
   { name: 'SMS_GATEWAY_TOKEN', default: '(unset)', meaning: 'bearer token of the SMS gateway; required with SMS_GATEWAY_URL' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent' },
   { name: 'LUMORA_MODE', default: 'demo', meaning: 'demo or production' },
-  { name: 'DEMO_DATA', default: 'true in demo mode, false in production', meaning: 'seed the demo dataset (communities, goods, a demo resident) on first run; refused in production mode' },
+  {
+    name: 'DEMO_DATA',
+    default: 'true in demo mode, false in production',
+    meaning: 'seed the demo dataset (communities, goods, a demo resident) on first run; refused in production mode',
+  },
 ];
 
 export class SettingsError extends Error {
@@ -217,7 +286,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
 
   const appOrigins: string[] = [];
-  for (const item of (raw('APP_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter((o) => o !== '')) {
+  for (const item of (raw('APP_ORIGINS') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')) {
     let origin: string | null = null;
     try {
       const url = new URL(item);
@@ -231,11 +303,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   // counted per phone number from any address, it let anyone lock a resident out
   if (raw('LOGIN_MAX_PER_PHONE') !== undefined) {
-    problems.push('LOGIN_MAX_PER_PHONE is no longer read: set LOGIN_MAX_PER_PHONE_ADDRESS (per phone and client address) and LOGIN_MAX_PER_ACCOUNT (wrong passwords in a row) instead');
+    problems.push(
+      'LOGIN_MAX_PER_PHONE is no longer read: set LOGIN_MAX_PER_PHONE_ADDRESS (per phone and client address) and LOGIN_MAX_PER_ACCOUNT (wrong passwords in a row) instead',
+    );
   }
   const markup = parseOrigins(raw('MARKUP_ORIGINS') ?? '');
   if (markup.refused.length > 0) {
-    problems.push(`MARKUP_ORIGINS: ${markup.refused.map((e) => JSON.stringify(e)).join(', ')} ${markup.refused.length === 1 ? 'is not an origin' : 'are not origins'} (expected e.g. https://cdn.example.com)`);
+    problems.push(
+      `MARKUP_ORIGINS: ${markup.refused.map((e) => JSON.stringify(e)).join(', ')} ${markup.refused.length === 1 ? 'is not an origin' : 'are not origins'} (expected e.g. https://cdn.example.com)`,
+    );
   }
 
   const dataDir = path('DATA_DIR', 'data');
@@ -286,7 +362,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   // Base64 of the largest picture must fit into a request body
   if (settings.uploadMaxBytes * 1.4 > settings.bodyLimitBytes) {
-    problems.push(`BODY_LIMIT_BYTES (${settings.bodyLimitBytes}) is too small for UPLOAD_MAX_BYTES (${settings.uploadMaxBytes}): it must be at least 1.4 times as large`);
+    problems.push(
+      `BODY_LIMIT_BYTES (${settings.bodyLimitBytes}) is too small for UPLOAD_MAX_BYTES (${settings.uploadMaxBytes}): it must be at least 1.4 times as large`,
+    );
   }
 
   if (problems.length > 0) throw new SettingsError(problems);

@@ -244,10 +244,14 @@ export function classifyContract(): Classified[] {
 /** How an owned key travels in a field of this kind. */
 export function ownedWire(field: Field<unknown>, key: number | string): unknown {
   switch (field.kind) {
-    case 'idCsv': return `${key},`;
-    case 'idJsonList': return JSON.stringify([key]);
-    case 'list': return [key];
-    default: return key;
+    case 'idCsv':
+      return `${key},`;
+    case 'idJsonList':
+      return JSON.stringify([key]);
+    case 'list':
+      return [key];
+    default:
+      return key;
   }
 }
 

@@ -13,9 +13,7 @@ import { insertAddress } from '../src/repos/address.ts';
 import { replaceCode } from '../src/repos/codes.ts';
 import { addFavourite, insertCartLine } from '../src/repos/goods.ts';
 import { insertUpload } from '../src/repos/uploads.ts';
-import {
-  classify, classifyContract, ownedWire, OWNER_NEEDS, setAt, type Params, type Plan, type PlannedParam, type World,
-} from './access-plan.ts';
+import { classify, classifyContract, ownedWire, OWNER_NEEDS, setAt, type Params, type Plan, type PlannedParam, type World } from './access-plan.ts';
 import { describeOnDatabases, send, type Reply, type TestCtx } from './databases.ts';
 import { newResident, type Resident } from './residents.ts';
 import { changedRows, snapshotTables } from './table-snapshot.ts';
@@ -111,11 +109,21 @@ export function cellsOf(plan: Plan): Cell[] {
   ];
   if (plan.hasUid) cells.push({ title: "refuses another resident sending the owner's uid", caller: 'intruder-as-owner', expect: 403 });
   if (!plan.hasUid && plan.owned.length) {
-    cells.push({ title: `answers another resident naming the owner's ${plan.owned.map(key).join(', ')} as rows of nobody`, caller: 'intruder', swap: plan.owned, expect: 'as-nobody' });
+    cells.push({
+      title: `answers another resident naming the owner's ${plan.owned.map(key).join(', ')} as rows of nobody`,
+      caller: 'intruder',
+      swap: plan.owned,
+      expect: 'as-nobody',
+    });
   }
   if (plan.hasUid || plan.owned.length > 1) {
     for (const p of plan.owned) {
-      cells.push({ title: `answers another resident naming the owner's ${key(p)} among their own as a row of nobody`, caller: 'intruder', swap: [p], expect: 'as-nobody' });
+      cells.push({
+        title: `answers another resident naming the owner's ${key(p)} among their own as a row of nobody`,
+        caller: 'intruder',
+        swap: [p],
+        expect: 'as-nobody',
+      });
     }
   }
   cells.push({ title: 'lets the owner through', caller: 'owner', expect: 'success' });
@@ -126,10 +134,25 @@ async function makeWorld(ctx: TestCtx): Promise<World> {
   const { db } = ctx;
   const now = ctx.clock.seconds();
   const community = (await db.selectFrom('communities').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
-  const goodsId = (await db.insertInto('goods').values({
-    community_id: community, seller_id: null, category_id: null, name: '门禁测试商品', pic: '/p.svg',
-    min_price_fen: 1990, max_price_fen: 1990, stock: 1_000_000, spell: 1, spell_price_fen: 1500, created_at: now,
-  }).returning('id').executeTakeFirstOrThrow()).id;
+  const goodsId = (
+    await db
+      .insertInto('goods')
+      .values({
+        community_id: community,
+        seller_id: null,
+        category_id: null,
+        name: '门禁测试商品',
+        pic: '/p.svg',
+        min_price_fen: 1990,
+        max_price_fen: 1990,
+        stock: 1_000_000,
+        spell: 1,
+        spell_price_fen: 1500,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
   const spec = await db.insertInto('goods_specs').values({ goods_id: goodsId, rule: '标准装' }).returning(['id', 'rule']).executeTakeFirstOrThrow();
   const category = await db
     .selectFrom('service_categories as c3')
@@ -138,17 +161,46 @@ async function makeWorld(ctx: TestCtx): Promise<World> {
     .where('c3.level', '=', 3)
     .orderBy('c3.id')
     .executeTakeFirstOrThrow();
-  const article = async (name: string) => (await db.insertInto('articles').values({
-    category_id: category.second, community_id: null, kind: 0, name, created_at: now,
-  }).returning('id').executeTakeFirstOrThrow()).id;
+  const article = async (name: string) =>
+    (
+      await db
+        .insertInto('articles')
+        .values({
+          category_id: category.second,
+          community_id: null,
+          kind: 0,
+          name,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   const plain = await article('门禁测试文章');
   const pollArticle = await article('门禁测试投票');
-  const option = (await db.insertInto('poll_options').values([{ article_id: pollArticle, name: '赞成' }, { article_id: pollArticle, name: '反对' }])
-    .returning('id').execute())[0].id;
+  const option = (
+    await db
+      .insertInto('poll_options')
+      .values([
+        { article_id: pollArticle, name: '赞成' },
+        { article_id: pollArticle, name: '反对' },
+      ])
+      .returning('id')
+      .execute()
+  )[0].id;
   const author = (await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
-  const post = (await db.insertInto('posts').values({
-    community_id: community, user_id: author, user_name: '邻居', info: '楼下的桂花开了', created_at: now,
-  }).returning('id').executeTakeFirstOrThrow()).id;
+  const post = (
+    await db
+      .insertInto('posts')
+      .values({
+        community_id: community,
+        user_id: author,
+        user_name: '邻居',
+        info: '楼下的桂花开了',
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
 
   // one row of each kind per resident, made when first asked for
   const made = new Map<string, Promise<any>>();
@@ -164,38 +216,91 @@ async function makeWorld(ctx: TestCtx): Promise<World> {
     poll: { article: pollArticle, option },
     post,
     serviceCategory: { tile: category.tile!, first: category.first, second: category.second },
-    address: (r) => once(`address ${r.uid}`, () => insertAddress(db, {
-      userId: r.uid, name: '李四', phone: '13912345678', province: '陕西省', city: '西安市', area: '碑林区', address: '南大街2号', isDefault: false, now,
-    })),
+    address: (r) =>
+      once(`address ${r.uid}`, () =>
+        insertAddress(db, {
+          userId: r.uid,
+          name: '李四',
+          phone: '13912345678',
+          province: '陕西省',
+          city: '西安市',
+          area: '碑林区',
+          address: '南大街2号',
+          isDefault: false,
+          now,
+        }),
+      ),
     cartLine: (r) => once(`cart ${r.uid}`, () => insertCartLine(db, { userId: r.uid, goodsId, specId: spec.id, num: 2, now })),
-    order: (r, status) => once(`order ${r.uid} ${status}`, async () => {
-      const o = await db.insertInto('orders').values({
-        user_id: r.uid, community_id: community, seller_id: null, kind: 'direct', status, goods_fen: 1990, total_fen: 1990,
-        coupon_id: null, spell_group_id: null, idem_key: null, created_at: now, updated_at: now,
-      }).returning('id').executeTakeFirstOrThrow();
-      const line = await db.insertInto('order_lines').values({
-        order_id: o.id, goods_id: goodsId, spec_id: spec.id, rule: spec.rule, name: '门禁测试商品', price_fen: 1990, num: 1,
-      }).returning('id').executeTakeFirstOrThrow();
-      return { orderid: o.id, ogid: line.id };
-    }),
-    goodsFavourite: (r) => once(`favourite ${r.uid}`, async () => {
-      await addFavourite(db, r.uid, goodsId, now);
-      return (await db.selectFrom('goods_favourites').select('id').where('user_id', '=', r.uid).where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).id;
-    }),
-    articleFavourite: (r) => once(`article favourite ${r.uid}`, async () => (await db.insertInto('content_favourites').values({
-      user_id: r.uid, family: 1, item_id: plain, created_at: now,
-    }).returning('id').executeTakeFirstOrThrow()).id),
-    upload: (r) => once(`upload ${r.uid}`, async () => {
-      const path = `uploads/2026-12/${randomBytes(16).toString('hex')}.jpg`;
-      await insertUpload(db, { path, userId: r.uid, kind: 'picture', now });
-      return path;
-    }),
+    order: (r, status) =>
+      once(`order ${r.uid} ${status}`, async () => {
+        const o = await db
+          .insertInto('orders')
+          .values({
+            user_id: r.uid,
+            community_id: community,
+            seller_id: null,
+            kind: 'direct',
+            status,
+            goods_fen: 1990,
+            total_fen: 1990,
+            coupon_id: null,
+            spell_group_id: null,
+            idem_key: null,
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const line = await db
+          .insertInto('order_lines')
+          .values({
+            order_id: o.id,
+            goods_id: goodsId,
+            spec_id: spec.id,
+            rule: spec.rule,
+            name: '门禁测试商品',
+            price_fen: 1990,
+            num: 1,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { orderid: o.id, ogid: line.id };
+      }),
+    goodsFavourite: (r) =>
+      once(`favourite ${r.uid}`, async () => {
+        await addFavourite(db, r.uid, goodsId, now);
+        return (await db.selectFrom('goods_favourites').select('id').where('user_id', '=', r.uid).where('goods_id', '=', goodsId).executeTakeFirstOrThrow()).id;
+      }),
+    articleFavourite: (r) =>
+      once(
+        `article favourite ${r.uid}`,
+        async () =>
+          (
+            await db
+              .insertInto('content_favourites')
+              .values({
+                user_id: r.uid,
+                family: 1,
+                item_id: plain,
+                created_at: now,
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id,
+      ),
+    upload: (r) =>
+      once(`upload ${r.uid}`, async () => {
+        const path = `uploads/2026-12/${randomBytes(16).toString('hex')}.jpg`;
+        await insertUpload(db, { path, userId: r.uid, kind: 'picture', now });
+        return path;
+      }),
     newPhone: (r) => once(`new phone ${r.uid}`, async () => `137${String(process.pid % 10000).padStart(4, '0')}${String(++phones).padStart(4, '0')}`),
-    code: (phone, purpose) => once(`code ${phone} ${purpose}`, async () => {
-      const code = '246810';
-      await replaceCode(db, { phone, purpose, codeHash: codeHash(ctx.settings.codeSecret, purpose, phone, code), now, expiresAt: now + 300 });
-      return code;
-    }),
+    code: (phone, purpose) =>
+      once(`code ${phone} ${purpose}`, async () => {
+        const code = '246810';
+        await replaceCode(db, { phone, purpose, codeHash: codeHash(ctx.settings.codeSecret, purpose, phone, code), now, expiresAt: now + 300 });
+        return code;
+      }),
   };
 }
 
@@ -203,7 +308,10 @@ async function makeWorld(ctx: TestCtx): Promise<World> {
 async function expiredToken(ctx: TestCtx, r: Resident): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.clock.seconds();
-  await ctx.db.insertInto('sessions').values({ token_hash: tokenHash(token), user_id: r.uid, created_at: now - 31 * 86400, expires_at: now - 1 }).execute();
+  await ctx.db
+    .insertInto('sessions')
+    .values({ token_hash: tokenHash(token), user_id: r.uid, created_at: now - 31 * 86400, expires_at: now - 1 })
+    .execute();
   return token;
 }
 
@@ -295,10 +403,14 @@ describeOnDatabases('authorization matrix', (ctx) => {
             expect(shown(r)).toEqual(shown(await call(ctx(), plan, nobodys, intruder.token)));
             return;
           }
-          const token = cell.caller === 'intruder-as-owner' ? intruder.token
-            : cell.caller === 'expired' ? expired
-              : cell.caller === 'forged' ? randomBytes(32).toString('base64url')
-                : null;
+          const token =
+            cell.caller === 'intruder-as-owner'
+              ? intruder.token
+              : cell.caller === 'expired'
+                ? expired
+                : cell.caller === 'forged'
+                  ? randomBytes(32).toString('base64url')
+                  : null;
           const r = await unchanged(ownerSent.params, token);
           expect(shown(r)).toEqual({ status: cell.expect, body: { code: cell.expect, msg: expect.any(String) } });
         });

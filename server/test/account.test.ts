@@ -6,13 +6,27 @@ import { describeOnDatabases, send, type TestCtx } from './databases.ts';
 
 const form = (phone: string, pwd: string) => new URLSearchParams({ phone, pwd }).toString();
 const loginOn = (app: TestCtx['app'], phone: string, pwd: string, remoteAddress: string) =>
-  send(app, { method: 'POST', url: '/api/User/checkLogins', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form(phone, pwd), remoteAddress });
+  send(app, {
+    method: 'POST',
+    url: '/api/User/checkLogins',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: form(phone, pwd),
+    remoteAddress,
+  });
 
 describeOnDatabases('login', (ctx) => {
   const addUser = async (phone: string, password: string, extra: { nickname?: string; community_id?: number | null } = {}) => {
-    const row = await ctx().db.insertInto('users').values({
-      phone, password_hash: await hashPassword(password), created_at: ctx().clock.seconds(), community_id: null, ...extra,
-    }).returning('id').executeTakeFirstOrThrow();
+    const row = await ctx()
+      .db.insertInto('users')
+      .values({
+        phone,
+        password_hash: await hashPassword(password),
+        created_at: ctx().clock.seconds(),
+        community_id: null,
+        ...extra,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return row.id;
   };
 
@@ -23,8 +37,13 @@ describeOnDatabases('login', (ctx) => {
     expect(r.body).toEqual({
       code: 1,
       user: {
-        uid: expect.any(Number), phone: DEMO_ACCOUNT.phone, nickname: '演示住户', head: '',
-        comyid: community.id, comyname: community.name, token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        uid: expect.any(Number),
+        phone: DEMO_ACCOUNT.phone,
+        nickname: '演示住户',
+        head: '',
+        comyid: community.id,
+        comyname: community.name,
+        token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       },
     });
     const sessions = await ctx().db.selectFrom('sessions').selectAll().where('user_id', '=', r.body.user.uid).execute();
@@ -110,7 +129,10 @@ describeOnDatabases('login', (ctx) => {
     const app = await ctx().buildApp({ loginMaxPerAccount: 4 });
     const uid = await addUser('13700000007', 'right-pass');
     for (let i = 0; i < 4; i++) expect((await loginOn(app, '13700000007', 'wrong', `10.7.0.${i}`)).body).toEqual(WRONG);
-    for (const [pwd, address] of [['wrong', '10.7.1.1'], ['right-pass', '10.7.1.2']]) {
+    for (const [pwd, address] of [
+      ['wrong', '10.7.1.1'],
+      ['right-pass', '10.7.1.2'],
+    ]) {
       const r = await loginOn(app, '13700000007', pwd, address);
       expect(r.status).toBe(429);
       expect(r.body).toEqual(LOCKED);
@@ -153,7 +175,9 @@ describeOnDatabases('registration check', (ctx) => {
 
   it('answers 1 for a registered phone and 0 for another, within the per-address limit of the code requests', async () => {
     const limit = ctx().settings.codeMaxPerAddressDay;
-    const replies = await Promise.all(Array.from({ length: limit + 5 }, (_, i) => lookUp(i % 2 ? DEMO_ACCOUNT.phone : `1390000${String(i).padStart(4, '0')}`, '10.8.0.1')));
+    const replies = await Promise.all(
+      Array.from({ length: limit + 5 }, (_, i) => lookUp(i % 2 ? DEMO_ACCOUNT.phone : `1390000${String(i).padStart(4, '0')}`, '10.8.0.1')),
+    );
     const answered = replies.filter((r) => r.status === 200);
     expect(answered).toHaveLength(limit);
     expect(answered.every((r) => ['0', '1'].includes(r.raw.body))).toBe(true);
@@ -166,8 +190,7 @@ describeOnDatabases('registration check', (ctx) => {
 });
 
 describeOnDatabases('sign-out', (ctx) => {
-  const signOut = (token: string | null, uid: number | '') =>
-    ctx().post('/api/User/logout', { uid }, token ? ctx().bearer(token) : {});
+  const signOut = (token: string | null, uid: number | '') => ctx().post('/api/User/logout', { uid }, token ? ctx().bearer(token) : {});
   const bound = (token: string, uid: number) => ctx().post('/app/user/get_uid', { uid }, ctx().bearer(token));
 
   it("ends the caller's session only: its token is refused from then on, the resident's other phone stays signed in", async () => {

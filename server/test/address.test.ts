@@ -3,7 +3,12 @@ import { describeOnDatabases, type TestCtx } from './databases.ts';
 import { newResident, type Resident } from './residents.ts';
 
 const entry = {
-  name: '张三', phone: '13812345678', province: '陕西省', city: '西安市', area: '雁塔区', address: '阳光花园9栋',
+  name: '张三',
+  phone: '13812345678',
+  province: '陕西省',
+  city: '西安市',
+  area: '雁塔区',
+  address: '阳光花园9栋',
 };
 
 describeOnDatabases('address book', (ctx) => {
@@ -49,7 +54,11 @@ describeOnDatabases('address book', (ctx) => {
     const [first] = await list(r);
     const reply = await ctx().get('/app/address/defaultsite', { uid: r.uid, uaid: first.uaid }, r.auth);
     expect(reply.body).toBe(1);
-    expect((await list(r)).map((a) => [a.name, a.default])).toEqual([['住户0', 1], ['住户1', 0], ['住户2', 0]]);
+    expect((await list(r)).map((a) => [a.name, a.default])).toEqual([
+      ['住户0', 1],
+      ['住户1', 0],
+      ['住户2', 0],
+    ]);
   });
 
   it('changes an entry without touching its default mark, and deletes it', async () => {
@@ -94,9 +103,9 @@ describeOnDatabases('address book', (ctx) => {
 
   describe("never reads or changes another user's address book", () => {
     const calls: [string, (c: TestCtx, owner: Resident, other: Resident, uaid: number) => ReturnType<TestCtx['get']>][] = [
-      ['list with the owner\'s uid', (c, owner, other) => c.get('/app/address/addressList', { uid: owner.uid }, other.auth)],
-      ['add with the owner\'s uid', (c, owner, other) => c.get('/app/address/addlist', { ...entry, uid: owner.uid, bid: 123, default: 1 }, other.auth)],
-      ['default with the owner\'s uid', (c, owner, other, uaid) => c.get('/app/address/defaultsite', { uid: owner.uid, uaid }, other.auth)],
+      ["list with the owner's uid", (c, owner, other) => c.get('/app/address/addressList', { uid: owner.uid }, other.auth)],
+      ["add with the owner's uid", (c, owner, other) => c.get('/app/address/addlist', { ...entry, uid: owner.uid, bid: 123, default: 1 }, other.auth)],
+      ["default with the owner's uid", (c, owner, other, uaid) => c.get('/app/address/defaultsite', { uid: owner.uid, uaid }, other.auth)],
       ['default with its own uid', (c, _owner, other, uaid) => c.get('/app/address/defaultsite', { uid: other.uid, uaid }, other.auth)],
       ['delete', (c, _owner, other, uaid) => c.post('/app/address/deladdress', { uaid }, other.auth)],
       ['change', (c, _owner, other, uaid) => c.post('/app/address/siteupdate', { uaid, ...entry, name: '冒名' }, other.auth)],

@@ -17,14 +17,18 @@ describeOnDatabases('who may call', (ctx) => {
   beforeAll(async () => {
     app = await ctx().buildApp();
     for (const e of [whoOptional, whoRequired, noUid]) serveEndpoint(app, e, ({ user }) => ok({ uid: user?.uid ?? 0 }));
-    await ctx().db.insertInto('users').values({ phone: '13600000001', password_hash: await hashPassword('bob-pass'), created_at: ctx().clock.seconds(), community_id: null }).execute();
+    await ctx()
+      .db.insertInto('users')
+      .values({ phone: '13600000001', password_hash: await hashPassword('bob-pass'), created_at: ctx().clock.seconds(), community_id: null })
+      .execute();
     alice = await ctx().login();
     bob = await ctx().login('13600000001', 'bob-pass');
   });
 
   const call = (path: string, uidValue: string | number | undefined, token?: string) =>
     send(app, {
-      method: 'POST', url: path,
+      method: 'POST',
+      url: path,
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       payload: uidValue === undefined ? '' : `uid=${uidValue}`,
     });

@@ -27,7 +27,9 @@ describeOnDatabases('verification codes', (ctx) => {
   const outbox = () => readOutbox(outboxFile(ctx().settings.dataDir));
   /** The code of the latest message to the phone. */
   const codeSentTo = (phone: string) => {
-    const last = outbox().filter((m) => m.phone === phone).at(-1);
+    const last = outbox()
+      .filter((m) => m.phone === phone)
+      .at(-1);
     if (!last) throw new Error(`no message to ${phone}`);
     return /(\d{6})/.exec(last.text)![1];
   };
@@ -37,15 +39,26 @@ describeOnDatabases('verification codes', (ctx) => {
     return codeSentTo(phone);
   };
   const setPassword = (phone: string, code: string, password = 'new-secret', app?: TestCtx['app'], more: Record<string, string> = {}) =>
-    send(on(app), { method: 'POST', url: '/api/User/app_pass', headers: form, payload: new URLSearchParams({ phone, password, bid: '123', code, ...more }).toString() });
+    send(on(app), {
+      method: 'POST',
+      url: '/api/User/app_pass',
+      headers: form,
+      payload: new URLSearchParams({ phone, password, bid: '123', code, ...more }).toString(),
+    });
   const isRegistered = async (phone: string) => (await ctx().get('/api/User/phoness', { phone })).raw.body;
   const loginCode = async (phone: string, pwd: string) =>
-    (await send(ctx().app, { method: 'POST', url: '/api/User/checkLogins', headers: form, payload: `phone=${phone}&pwd=${pwd}`, remoteAddress: '10.99.0.1' })).body;
+    (await send(ctx().app, { method: 'POST', url: '/api/User/checkLogins', headers: form, payload: `phone=${phone}&pwd=${pwd}`, remoteAddress: '10.99.0.1' }))
+      .body;
   const addUser = async (phone: string, password: string) =>
-    (await ctx().db.insertInto('users').values({ phone, password_hash: await hashPassword(password), created_at: ctx().clock.seconds(), community_id: null }).returning('id').executeTakeFirstOrThrow()).id;
+    (
+      await ctx()
+        .db.insertInto('users')
+        .values({ phone, password_hash: await hashPassword(password), created_at: ctx().clock.seconds(), community_id: null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   /** 401 without a live session; the empty picture is refused (400) only after the session passed. */
-  const sessionAlive = async (token: string) =>
-    (await ctx().post('/api/system/comment_uploads', { imgData: '' }, ctx().bearer(token))).status !== 401;
+  const sessionAlive = async (token: string) => (await ctx().post('/api/system/comment_uploads', { imgData: '' }, ctx().bearer(token))).status !== 401;
 
   describe('sending', () => {
     it('sends six random digits to the outbox, answers the plain text 1 and keeps only an HMAC', async () => {
@@ -168,7 +181,8 @@ describeOnDatabases('verification codes', (ctx) => {
       await addUser(phone, 'forgotten');
       const app = await ctx().buildApp({ loginMaxPerAccount: 2 });
       const loginOn = async (pwd: string, i: number) =>
-        (await send(app, { method: 'POST', url: '/api/User/checkLogins', headers: form, payload: `phone=${phone}&pwd=${pwd}`, remoteAddress: `10.98.0.${i}` })).body;
+        (await send(app, { method: 'POST', url: '/api/User/checkLogins', headers: form, payload: `phone=${phone}&pwd=${pwd}`, remoteAddress: `10.98.0.${i}` }))
+          .body;
       for (let i = 0; i < 3; i++) await loginOn('guess', i);
       expect(await loginOn('forgotten', 9)).toMatchObject({ code: 429 });
       const code = await sendAndRead(phone, address);
@@ -186,14 +200,29 @@ describeOnDatabases('verification codes', (ctx) => {
     });
 
     it.each([
-      ['no code was ever sent to it', async (phone: string) => { void phone; return '123456'; }],
-      ['the code was sent to another phone', async () => { const o = fresh(); return sendAndRead(o.phone, o.address); }],
-      ['its code was sent while it belonged to an account that moved away', async (phone: string, address: string) => {
-        const id = await addUser(phone, 'moving');
-        const code = await sendAndRead(phone, address);
-        await ctx().db.updateTable('users').set({ phone: fresh().phone }).where('id', '=', id).execute();
-        return code;
-      }],
+      [
+        'no code was ever sent to it',
+        async (phone: string) => {
+          void phone;
+          return '123456';
+        },
+      ],
+      [
+        'the code was sent to another phone',
+        async () => {
+          const o = fresh();
+          return sendAndRead(o.phone, o.address);
+        },
+      ],
+      [
+        'its code was sent while it belonged to an account that moved away',
+        async (phone: string, address: string) => {
+          const id = await addUser(phone, 'moving');
+          const code = await sendAndRead(phone, address);
+          await ctx().db.updateTable('users').set({ phone: fresh().phone }).where('id', '=', id).execute();
+          return code;
+        },
+      ],
     ])('refuses a password for an unknown phone when %s', async (_name, codeFor) => {
       const { phone, address } = fresh();
       const code = await codeFor(phone, address);
@@ -243,8 +272,7 @@ describeOnDatabases('verification codes', (ctx) => {
       const { token } = await ctx().login(old.phone, 'mover-pass');
       return { uid, token, old, next };
     }
-    const change = (token: string, f: Record<string, string | number>) =>
-      ctx().post('/api/User/changephone', f, ctx().bearer(token));
+    const change = (token: string, f: Record<string, string | number>) => ctx().post('/api/User/changephone', f, ctx().bearer(token));
 
     it('moves the account to the new number with both codes and ends every session', async () => {
       const { uid, token, old, next } = await resident();
@@ -315,7 +343,10 @@ describeOnDatabases('verification codes', (ctx) => {
       expect((await ctx().db.selectFrom('users').select('head').where('id', '=', me.uid).executeTakeFirstOrThrow()).head).toBe(`/${path}`);
       // the stored head comes back unchanged with the next save, as stored or as replies give it
       for (const head of [`/${path}`, `${REPLY_ROOT}${path}`]) {
-        expect((await save(me.token, { uid: me.uid, head, nickname: '小林' })).body).toEqual({ code: 1, data: { head: `${REPLY_ROOT}${path}`, nickname: '小林' } });
+        expect((await save(me.token, { uid: me.uid, head, nickname: '小林' })).body).toEqual({
+          code: 1,
+          data: { head: `${REPLY_ROOT}${path}`, nickname: '小林' },
+        });
       }
       expect((await save(me.token, { uid: me.uid, head: '../images/user_defult.jpg', nickname: '小林' })).body.data).toEqual({ head: '', nickname: '小林' });
     });
@@ -342,7 +373,12 @@ describeOnDatabases('verification codes', (ctx) => {
 
   it('keeps codes and passwords out of the log, and the outbox holds the code', async () => {
     const lines: string[] = [];
-    const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done(); } });
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
     const app = await ctx().buildApp({ logLevel: 'trace' }, { logStream: stream });
     const { phone, address } = fresh();
     expect((await askCode(phone, address, app)).raw.body).toBe('1');

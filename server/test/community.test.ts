@@ -65,10 +65,7 @@ describeOnDatabases('community selection', (ctx) => {
     expect((await ctx().post('/app/user/get_uid', { uid: me.uid }, me.auth)).body.data).toEqual({ code: 1, name: '书院门社区' });
   });
 
-  it.each([
-    ['/app/user/App_UserCommunity'],
-    ['/app/user/get_uid'],
-  ])('%s refuses another resident’s token and a call without a session', async (url) => {
+  it.each([['/app/user/App_UserCommunity'], ['/app/user/get_uid']])('%s refuses another resident’s token and a call without a session', async (url) => {
     const [me, other] = [await newResident(ctx()), await newResident(ctx())];
     const target = await communityOf('钟楼小区');
     const foreign = await ctx().post(url, { uid: me.uid, comyid: target.id }, other.auth);

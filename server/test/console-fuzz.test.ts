@@ -50,7 +50,8 @@ function consoleReadable(endpoint: ConsoleEndpoint | null, res: LightMyRequestRe
   const code = ({ 401: 401, 403: 403, 429: 429 } as Record<number, number>)[res.statusCode] ?? 0;
   if (b.code !== code) return `answered ${res.statusCode} with code ${String(b.code)}: ${res.body.slice(0, 200)}`;
   if (typeof b.msg !== 'string' || b.msg === '') return `refusal without a message: ${res.body.slice(0, 200)}`;
-  if ('field' in b && (typeof b.field !== 'string' || !endpoint || !(b.field in endpoint.params))) return `refusal names no field of the endpoint: ${res.body.slice(0, 200)}`;
+  if ('field' in b && (typeof b.field !== 'string' || !endpoint || !(b.field in endpoint.params)))
+    return `refusal names no field of the endpoint: ${res.body.slice(0, 200)}`;
   const extra = Object.keys(b).filter((k) => !['code', 'msg', 'field'].includes(k));
   return extra.length ? `refusal carries ${extra.join(', ')}` : null;
 }
@@ -100,7 +101,13 @@ describeOnDatabases('fuzzing every console endpoint', (ctx) => {
   const figures = { requests: 0, serverErrors: 0 };
 
   const signIn = async () => {
-    const r = await app.inject({ method: 'POST', url: '/console/api/auth/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(ADMIN), remoteAddress: '10.67.0.1' });
+    const r = await app.inject({
+      method: 'POST',
+      url: '/console/api/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(ADMIN),
+      remoteAddress: '10.67.0.1',
+    });
     const cookie = r.cookies.find((c) => c.name === CONSOLE_COOKIE);
     if (r.statusCode !== 200 || !cookie) throw new Error(`the fuzzer's admin cannot sign in: ${r.body}`);
     session = { cookie: cookie.value, csrf: JSON.parse(r.body).data.csrf };
@@ -108,41 +115,54 @@ describeOnDatabases('fuzzing every console endpoint', (ctx) => {
 
   /** The fuzzer may rename, demote, disable or reset its own admin, or sign it out: put the account back and sign in again. */
   const restoreAdmin = async () => {
-    await ctx().db.updateTable('operators')
+    await ctx()
+      .db.updateTable('operators')
       .set({ account: ADMIN.account, role: 'admin', disabled: 0, must_change_password: 0, failed_logins: 0, password_hash: adminHash })
-      .where('id', '=', adminId).execute();
+      .where('id', '=', adminId)
+      .execute();
     await signIn();
   };
 
   beforeAll(async () => {
     app = await ctx().buildApp({
-      bodyLimitBytes: BODY_LIMIT, consoleUploadMaxBytes: BODY_LIMIT,
-      loginMaxPerAddress: 1_000_000, loginMaxPerPhoneAddress: 1_000_000, loginMaxPerAccount: 100,
+      bodyLimitBytes: BODY_LIMIT,
+      consoleUploadMaxBytes: BODY_LIMIT,
+      loginMaxPerAddress: 1_000_000,
+      loginMaxPerPhoneAddress: 1_000_000,
+      loginMaxPerAccount: 100,
     });
     adminId = await insertOperator(ctx().db, { ...ADMIN, role: 'admin', communityIds: [], mustChangePassword: false, now: ctx().clock.seconds() });
     adminHash = await hashPassword(ADMIN.password);
     await restoreAdmin();
     residentToken = (await ctx().login()).token;
     samples = await uploadSamples();
-    knownIds = [adminId, ...await existingIds(ctx().db)];
+    knownIds = [adminId, ...(await existingIds(ctx().db))];
   });
 
   afterAll(() => {
     const line = `fuzz console [${ctx().dialect}]: ${figures.requests} requests, ${figures.serverErrors} answered 5xx (seed ${SEED}, ${RUNS} runs per endpoint)`;
     console.log(line);
-    if (process.env.FUZZ_REPORT) appendFileSync(process.env.FUZZ_REPORT, JSON.stringify({ suite: 'console', dialect: ctx().dialect, seed: SEED, runs: RUNS, ...figures }) + '\n');
+    if (process.env.FUZZ_REPORT)
+      appendFileSync(process.env.FUZZ_REPORT, JSON.stringify({ suite: 'console', dialect: ctx().dialect, seed: SEED, runs: RUNS, ...figures }) + '\n');
   });
 
   function headersFor(auth: ConsoleAuth, malformedCookie = ''): Record<string, string> {
     const cookie = `${CONSOLE_COOKIE}=${session.cookie}`;
     switch (auth) {
-      case 'admin': return { cookie, [CSRF_HEADER]: session.csrf };
-      case 'none': return {};
-      case 'no-csrf': return { cookie };
-      case 'wrong-csrf': return { cookie, [CSRF_HEADER]: session.csrf.slice(0, -1) + (session.csrf.endsWith('A') ? 'B' : 'A') };
-      case 'forged-cookie': return { cookie: `${CONSOLE_COOKIE}=${'F'.repeat(43)}`, [CSRF_HEADER]: session.csrf };
-      case 'malformed-cookie': return { cookie: malformedCookie, [CSRF_HEADER]: session.csrf };
-      case 'resident-bearer': return { authorization: `Bearer ${residentToken}` };
+      case 'admin':
+        return { cookie, [CSRF_HEADER]: session.csrf };
+      case 'none':
+        return {};
+      case 'no-csrf':
+        return { cookie };
+      case 'wrong-csrf':
+        return { cookie, [CSRF_HEADER]: session.csrf.slice(0, -1) + (session.csrf.endsWith('A') ? 'B' : 'A') };
+      case 'forged-cookie':
+        return { cookie: `${CONSOLE_COOKIE}=${'F'.repeat(43)}`, [CSRF_HEADER]: session.csrf };
+      case 'malformed-cookie':
+        return { cookie: malformedCookie, [CSRF_HEADER]: session.csrf };
+      case 'resident-bearer':
+        return { authorization: `Bearer ${residentToken}` };
     }
   }
 
@@ -150,14 +170,18 @@ describeOnDatabases('fuzzing every console endpoint', (ctx) => {
   async function attempt(endpoint: ConsoleEndpoint | null, auth: ConsoleAuth, opts: InjectOptions): Promise<string | null> {
     figures.requests++;
     let timer: NodeJS.Timeout | undefined;
-    const hang = new Promise<'hang'>((resolve) => { timer = setTimeout(() => resolve('hang'), HANG_MS); });
+    const hang = new Promise<'hang'>((resolve) => {
+      timer = setTimeout(() => resolve('hang'), HANG_MS);
+    });
     const res = await Promise.race([app.inject(opts), hang]).finally(() => clearTimeout(timer));
     const where = `${opts.method} ${String(opts.url).slice(0, 120)} [${auth}]`;
     if (res === 'hang') return `${where}: no reply within ${HANG_MS} ms`;
     if (res.statusCode >= 500) figures.serverErrors++;
-    if (auth === 'admin' && (res.statusCode === 401 || res.statusCode === 403 || (endpoint?.path === 'console/api/auth/logout' && res.statusCode === 200))) await restoreAdmin();
+    if (auth === 'admin' && (res.statusCode === 401 || res.statusCode === 403 || (endpoint?.path === 'console/api/auth/logout' && res.statusCode === 200)))
+      await restoreAdmin();
     let problem = consoleReadable(endpoint, res);
-    if (!problem && endpoint && opts.method === endpoint.method && mustBeRefused(endpoint, auth) && res.statusCode === 200) problem = 'succeeded without a valid session';
+    if (!problem && endpoint && opts.method === endpoint.method && mustBeRefused(endpoint, auth) && res.statusCode === 200)
+      problem = 'succeeded without a valid session';
     return problem && `${where}: ${problem}`;
   }
 
@@ -169,15 +193,19 @@ describeOnDatabases('fuzzing every console endpoint', (ctx) => {
     return { method: req.method, url, headers, remoteAddress: ADDRESS, ...(req.body !== undefined ? { payload: req.body } : {}) };
   }
 
-  it.each(endpoints)('$name: generated requests', async ({ endpoint }) => {
-    await fc.assert(
-      fc.asyncProperty(fuzzConsoleRequest(endpoint, knownIds, samples), async (req) => {
-        const problem = await attempt(endpoint, req.auth, toInject(endpoint, req));
-        if (problem) throw new Error(problem);
-      }),
-      { seed: SEED, numRuns: RUNS, endOnFailure: false },
-    );
-  }, Math.max(30_000, RUNS * 2_000));
+  it.each(endpoints)(
+    '$name: generated requests',
+    async ({ endpoint }) => {
+      await fc.assert(
+        fc.asyncProperty(fuzzConsoleRequest(endpoint, knownIds, samples), async (req) => {
+          const problem = await attempt(endpoint, req.auth, toInject(endpoint, req));
+          if (problem) throw new Error(problem);
+        }),
+        { seed: SEED, numRuns: RUNS, endOnFailure: false },
+      );
+    },
+    Math.max(30_000, RUNS * 2_000),
+  );
 
   it.each(endpoints)('$name: a valid request in other content types, oversized, and past the guards', async ({ endpoint }) => {
     const params = validParams(endpoint, 1);
@@ -198,7 +226,15 @@ describeOnDatabases('fuzzing every console endpoint', (ctx) => {
     problems.push(served.statusCode === 404 ? `/${endpoint.path}: not served` : null);
     await restoreAdmin();
     for (const auth of ['none', 'no-csrf', 'wrong-csrf', 'forged-cookie', 'resident-bearer'] as const) problems.push(await send(auth, valid, own));
-    for (const contentType of [undefined, 'application/x-www-form-urlencoded', 'text/plain', 'multipart/form-data; boundary=x', 'application/octet-stream', 'image/png', 'application/json']) {
+    for (const contentType of [
+      undefined,
+      'application/x-www-form-urlencoded',
+      'text/plain',
+      'multipart/form-data; boundary=x',
+      'application/octet-stream',
+      'image/png',
+      'application/json',
+    ]) {
       problems.push(await send('admin', contentType === 'application/x-www-form-urlencoded' ? query : json, contentType));
     }
     problems.push(await send('admin', JSON.stringify({ ...params, pad: 'x'.repeat(BODY_LIMIT) }), 'application/json'));
@@ -208,7 +244,14 @@ describeOnDatabases('fuzzing every console endpoint', (ctx) => {
 
   it('answers console paths that are no endpoint, and methods an endpoint does not take, in the console shape', async () => {
     const problems: (string | null)[] = [];
-    for (const url of ['/console/api/nope', '/console/api/', '/console/api/auth/login/extra', '/console/api/%zz', '/console/api/notices/%00', `/console/api/${'x'.repeat(5000)}`]) {
+    for (const url of [
+      '/console/api/nope',
+      '/console/api/',
+      '/console/api/auth/login/extra',
+      '/console/api/%zz',
+      '/console/api/notices/%00',
+      `/console/api/${'x'.repeat(5000)}`,
+    ]) {
       for (const method of ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'] as const) {
         problems.push(await attempt(null, 'admin', { method, url, headers: { ...headersFor('admin'), accept: 'application/json' }, remoteAddress: ADDRESS }));
       }

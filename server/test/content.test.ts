@@ -35,7 +35,16 @@ describeOnDatabases('community content', (ctx) => {
   beforeAll(async () => {
     community = (await ctx().db.selectFrom('communities').select('id').where('name', '=', DEMO_COMMUNITY_NAME).executeTakeFirstOrThrow()).id;
     for (const phone of PHONES) {
-      await ctx().db.insertInto('users').values({ phone, password_hash: await hashPassword(PASSWORD), nickname: `邻居${phone.slice(-1)}`, created_at: ctx().clock.seconds(), community_id: community }).execute();
+      await ctx()
+        .db.insertInto('users')
+        .values({
+          phone,
+          password_hash: await hashPassword(PASSWORD),
+          nickname: `邻居${phone.slice(-1)}`,
+          created_at: ctx().clock.seconds(),
+          community_id: community,
+        })
+        .execute();
     }
     resident = await ctx().login();
     users = [];
@@ -93,8 +102,14 @@ describeOnDatabases('community content', (ctx) => {
       const body = await listOf(0);
       expect(body.code).toBe(1);
       expect(body.data[0]).toEqual({
-        id: expect.any(Number), pic: expect.stringMatching(new RegExp(`^${REPLY_ROOT}uploads/demo/`)), name: DEMO_POLL.title, brief: expect.any(String),
-        createtime: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), scan: expect.any(Number), status: 0, collectnum: expect.any(Number),
+        id: expect.any(Number),
+        pic: expect.stringMatching(new RegExp(`^${REPLY_ROOT}uploads/demo/`)),
+        name: DEMO_POLL.title,
+        brief: expect.any(String),
+        createtime: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+        scan: expect.any(Number),
+        status: 0,
+        collectnum: expect.any(Number),
       });
       expect(body.data.every((a: { status: number }) => a.status === 0)).toBe(true);
     });
@@ -102,7 +117,13 @@ describeOnDatabases('community content', (ctx) => {
     it('lists videos with their picture, duration and favourite count', async () => {
       const body = await listOf(3);
       expect(body.data.length).toBeGreaterThan(0);
-      expect(body.data[0]).toEqual({ id: expect.any(Number), img: expect.any(String), name: expect.any(String), long: '00:02', collectnum: expect.any(Number) });
+      expect(body.data[0]).toEqual({
+        id: expect.any(Number),
+        img: expect.any(String),
+        name: expect.any(String),
+        long: '00:02',
+        collectnum: expect.any(Number),
+      });
     });
 
     it('answers the list path with and without its trailing slash', async () => {
@@ -125,7 +146,7 @@ describeOnDatabases('community content', (ctx) => {
       expect(body).toEqual({ code: 1, data: [] });
     });
 
-    it('shows the reader\'s own hearts from the session, and refuses a uid that is not the session\'s', async () => {
+    it("shows the reader's own hearts from the session, and refuses a uid that is not the session's", async () => {
       const first = (await listOf(0)).data[1];
       const u = users[0];
       expect(await ctx().post('/api/article/modelCollect', { uid: u.uid, type: 1, vid: first.id, sqid: community }, as(u))).toMatchObject({ body: 1 });
@@ -146,7 +167,11 @@ describeOnDatabases('community content', (ctx) => {
       expect(one.body.code).toBe(1);
       expect(two.body.sss.scan).toBe(one.body.sss.scan + 1);
       expect(one.body.sss).toMatchObject({
-        id: a.id, name: DEMO_POLL.title, status: 0, types: 1, content: expect.stringContaining('<strong>'),
+        id: a.id,
+        name: DEMO_POLL.title,
+        status: 0,
+        types: 1,
+        content: expect.stringContaining('<strong>'),
         vote: DEMO_POLL.options.map((name) => ({ id: expect.any(Number), name })),
       });
       const stored = await ctx().db.selectFrom('articles').select('scan').where('id', '=', a.id).executeTakeFirstOrThrow();
@@ -157,8 +182,15 @@ describeOnDatabases('community content', (ctx) => {
       const notice = await ctx().db.selectFrom('notices').selectAll().where('community_id', '=', community).orderBy('id').executeTakeFirstOrThrow();
       const r = await ctx().post('/api/system/detailModel', { id: notice.id, type: 0, types: 0, uid: '' });
       expect(r.body.sss).toEqual({
-        id: notice.id, name: notice.title, createtime: expect.any(String), scan: notice.scan, collectnum: 0, status: 0,
-        content: notice.content, vote: [], types: 0,
+        id: notice.id,
+        name: notice.title,
+        createtime: expect.any(String),
+        scan: notice.scan,
+        collectnum: 0,
+        status: 0,
+        content: notice.content,
+        vote: [],
+        types: 0,
       });
     });
 
@@ -176,7 +208,10 @@ describeOnDatabases('community content', (ctx) => {
     it('gives a video its file, which is served as WebM, and refuses an article asked for as a video', async () => {
       const video = (await listOf(3)).data[0];
       const r = await ctx().get('/api/system/detailModel', { id: video.id, type: 3 });
-      expect(r.body).toEqual({ code: 1, sss: { id: video.id, name: video.name, img: video.img, long: '00:02', href: `${REPLY_ROOT}${DEMO_VIDEO_ADDRESS.slice(1)}` } });
+      expect(r.body).toEqual({
+        code: 1,
+        sss: { id: video.id, name: video.name, img: video.img, long: '00:02', href: `${REPLY_ROOT}${DEMO_VIDEO_ADDRESS.slice(1)}` },
+      });
       const file = await ctx().app.inject({ method: 'GET', url: r.body.sss.href });
       expect(file.statusCode).toBe(200);
       expect(file.headers['content-type']).toContain('video/webm');
@@ -189,9 +224,19 @@ describeOnDatabases('community content', (ctx) => {
   describe('favourites', () => {
     const collect = (u: { token: string; uid: number }, vid: number, type = 1) =>
       ctx().post('/api/article/modelCollect', { uid: u.uid, type, vid, sqid: community }, as(u));
-    const countOf = async (id: number) => (await ctx().db.selectFrom('articles').select('collectnum').where('id', '=', id).executeTakeFirstOrThrow()).collectnum;
+    const countOf = async (id: number) =>
+      (await ctx().db.selectFrom('articles').select('collectnum').where('id', '=', id).executeTakeFirstOrThrow()).collectnum;
     const marksOf = async (id: number) =>
-      Number((await ctx().db.selectFrom('content_favourites').select((eb) => eb.fn.countAll().as('n')).where('family', '=', 1).where('item_id', '=', id).executeTakeFirstOrThrow()).n);
+      Number(
+        (
+          await ctx()
+            .db.selectFrom('content_favourites')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('family', '=', 1)
+            .where('item_id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
 
     it('toggles the mark with a bare 1 and 0, moving the count with it', async () => {
       const a = (await listOf(0)).data[2];
@@ -234,14 +279,12 @@ describeOnDatabases('community content', (ctx) => {
       ['without a session', {}, 401],
       ['for an article that does not exist', 'missing', 200],
     ])('refuses a mark %s', async (_name, how, status) => {
-      const r = how === 'missing'
-        ? await collect(resident, 999999)
-        : await ctx().post('/api/article/modelCollect', { uid: '', type: 1, vid: 1 });
+      const r = how === 'missing' ? await collect(resident, 999999) : await ctx().post('/api/article/modelCollect', { uid: '', type: 1, vid: 1 });
       expect(r.status).toBe(status);
       expect(typeof r.body).toBe('object');
     });
 
-    it('lists the favourite articles newest first and deletes only the caller\'s, moving the counts', async () => {
+    it("lists the favourite articles newest first and deletes only the caller's, moving the counts", async () => {
       const u = users[1];
       const articles = (await listOf(0)).data;
       const [x, y] = [articles[1], articles[2]];
@@ -251,8 +294,15 @@ describeOnDatabases('community content', (ctx) => {
       expect(listed.body.code).toBe(1);
       const rows = listed.body.data.filter((f: { id: number }) => f.id === x.id || f.id === y.id);
       expect(rows[0]).toEqual({
-        delid: expect.any(Number), id: expect.any(Number), type: 0, status: 1, pic: expect.any(String), name: expect.any(String),
-        des: expect.any(String), collectnum: expect.any(Number), createtime: expect.any(String),
+        delid: expect.any(Number),
+        id: expect.any(Number),
+        type: 0,
+        status: 1,
+        pic: expect.any(String),
+        name: expect.any(String),
+        des: expect.any(String),
+        collectnum: expect.any(Number),
+        createtime: expect.any(String),
       });
       const xRow = rows.find((f: { id: number }) => f.id === x.id);
       const before = await countOf(x.id);
@@ -327,8 +377,7 @@ describeOnDatabases('community content', (ctx) => {
   });
 
   describe('the community square', () => {
-    const posts = (u?: { token: string; uid: number }) =>
-      ctx().get('/api/system/comment_news', { sqid: community, uid: u ? u.uid : '' }, u ? as(u) : {});
+    const posts = (u?: { token: string; uid: number }) => ctx().get('/api/system/comment_news', { sqid: community, uid: u ? u.uid : '' }, u ? as(u) : {});
     const upload = async (u: { token: string }) => {
       const r = await ctx().post('/api/system/comment_uploads', { imgData: jpegBase64() }, as(u));
       return r.body as string;
@@ -339,14 +388,20 @@ describeOnDatabases('community content', (ctx) => {
       return ctx().get(`/api/system/comment_store?${q}`, undefined, u ? as(u) : {});
     };
 
-    it('lists the community\'s posts newest first with pictures as a JSON text, anonymously unliked', async () => {
+    it("lists the community's posts newest first with pictures as a JSON text, anonymously unliked", async () => {
       const r = await posts();
       expect(r.body.code).toBe(1);
       expect(r.body.data.length).toBeGreaterThanOrEqual(3);
       const p = r.body.data.find((x: { info: string }) => x.info.startsWith('今天早上'));
       expect(p).toEqual({
-        coid: expect.any(Number), user_img: '', user_name: '晨跑的老周', info: expect.any(String), imgs: expect.any(String),
-        time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/), zan: 2, style: 0,
+        coid: expect.any(Number),
+        user_img: '',
+        user_name: '晨跑的老周',
+        info: expect.any(String),
+        imgs: expect.any(String),
+        time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
+        zan: 2,
+        style: 0,
       });
       expect(JSON.parse(p.imgs)).toHaveLength(2);
       const times = r.body.data.map((x: { time: string }) => x.time);
@@ -388,7 +443,8 @@ describeOnDatabases('community content', (ctx) => {
       expect((await publish(u, '字'.repeat(500))).raw.body).toBe('1');
       expect((await publish(u, '字'.repeat(501))).body).toEqual({ code: 0, msg: '内容不能超过500个字' });
       const app = await ctx().buildApp({ postMaxChars: 3 });
-      const q = (text: string) => `/api/system/comment_store?${new URLSearchParams({ uid: String(u.uid), bid: String(community), sqid: String(community), pics: text })}`;
+      const q = (text: string) =>
+        `/api/system/comment_store?${new URLSearchParams({ uid: String(u.uid), bid: String(community), sqid: String(community), pics: text })}`;
       expect((await send(app, { method: 'GET', url: q('😀😀😀'), ...as(u) })).raw.body).toBe('1');
       expect((await send(app, { method: 'GET', url: q('四个字呀'), ...as(u) })).body).toEqual({ code: 0, msg: '内容不能超过3个字' });
       // the post form learns the limit from the server

@@ -2,7 +2,17 @@
 // bracket form encoding the app uses, and the request of an endpoint with
 // given values. Suites that walk every endpoint build on these, so a new
 // endpoint is walked without anyone adding it.
-import { allEndpoints, api, consoleApi, fillPath, MOBILE_PATTERN, ADDRESS_PHONE_PATTERN, type ConsoleEndpoint, type Endpoint, type FieldSpec } from '@lumora/contract';
+import {
+  allEndpoints,
+  api,
+  consoleApi,
+  fillPath,
+  MOBILE_PATTERN,
+  ADDRESS_PHONE_PATTERN,
+  type ConsoleEndpoint,
+  type Endpoint,
+  type FieldSpec,
+} from '@lumora/contract';
 import type { InjectOptions } from 'fastify';
 
 /** Every endpoint with its name in the contract (`account.login`). */
@@ -18,7 +28,8 @@ export function namedEndpoints(): { name: string; endpoint: Endpoint }[] {
 /** Every console endpoint with its name in the contract (`home.saveNotice`). */
 export function namedConsoleEndpoints(): { name: string; endpoint: ConsoleEndpoint }[] {
   return Object.entries(consoleApi).flatMap(([area, endpoints]) =>
-    Object.entries(endpoints).map(([name, endpoint]) => ({ name: `${area}.${name}`, endpoint: endpoint as ConsoleEndpoint })));
+    Object.entries(endpoints).map(([name, endpoint]) => ({ name: `${area}.${name}`, endpoint: endpoint as ConsoleEndpoint })),
+  );
 }
 
 /** Texts of the patterns the contract uses; a new pattern without one is named here by the failing suite. */
@@ -101,7 +112,10 @@ export function contractRequest(
   opts: { token?: string; body?: string; contentType?: string; remoteAddress?: string } = {},
 ): InjectOptions {
   const rest = { ...params };
-  const segments = endpoint.path.split('/').filter((s) => s.startsWith(':')).map((s) => s.slice(1));
+  const segments = endpoint.path
+    .split('/')
+    .filter((s) => s.startsWith(':'))
+    .map((s) => s.slice(1));
   const pathValues: Record<string, string> = {};
   for (const s of segments) {
     const v = rest[s];

@@ -67,7 +67,14 @@ const PLENTY = 1_000_000;
 /** low enough to sell out during a run, so that refusals and kills meet at the last units */
 const SCARCE = 400;
 
-interface Ack { uid: number; key: string; orderid: number; goodsId: number; num: number; cartid?: number }
+interface Ack {
+  uid: number;
+  key: string;
+  orderid: number;
+  goodsId: number;
+  num: number;
+  cartid?: number;
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -93,7 +100,11 @@ class ServerProcess {
   /** kills so far: a request sent in generation g that gets no answer was cut off by kill g + 1 */
   generation = 0;
 
-  constructor(private readonly env: Record<string, string>, readonly url: string, dataDir: string) {
+  constructor(
+    private readonly env: Record<string, string>,
+    readonly url: string,
+    dataDir: string,
+  ) {
     this.logFile = join(dataDir, 'server.log');
   }
 
@@ -111,7 +122,9 @@ class ServerProcess {
   start(): Promise<void> {
     const out = createWriteStream(this.logFile, { flags: 'a' });
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: repoRoot, env: { ...process.env, ...this.env }, stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: repoRoot,
+      env: { ...process.env, ...this.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout!.pipe(out);
     child.stderr!.pipe(out);
@@ -237,20 +250,46 @@ async function prepare(db: Kysely<Database>, uploadDir: string, residents: numbe
   const people: Prepared['residents'] = [];
   for (let i = 0; i < residents; i++) {
     const phone = `1360000${String(i).padStart(4, '0')}`;
-    const row = await db.insertInto('users').values({ phone, password_hash: hash, created_at: now, community_id: null }).returning('id').executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto('users')
+      .values({ phone, password_hash: hash, created_at: now, community_id: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     // orders go to the resident's default address
     await insertAddress(db, {
-      userId: row.id, name: `住户${i}`, phone: '13912345678', province: '陕西省', city: '西安市', area: '雁塔区', address: `科技路${i + 1}号`, isDefault: true, now,
+      userId: row.id,
+      name: `住户${i}`,
+      phone: '13912345678',
+      province: '陕西省',
+      city: '西安市',
+      area: '雁塔区',
+      address: `科技路${i + 1}号`,
+      isDefault: true,
+      now,
     });
     people.push({ uid: row.id, phone });
   }
   const community = (await db.selectFrom('communities').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   const goods: Prepared['goods'] = [];
-  for (const [name, stock] of [['常备大米', PLENTY], ['限量蜂蜜', SCARCE]] as const) {
-    const g = await db.insertInto('goods').values({
-      community_id: community, seller_id: null, category_id: null, name, pic: '/p.svg',
-      min_price_fen: 1990, max_price_fen: 1990, stock, created_at: now,
-    }).returning('id').executeTakeFirstOrThrow();
+  for (const [name, stock] of [
+    ['常备大米', PLENTY],
+    ['限量蜂蜜', SCARCE],
+  ] as const) {
+    const g = await db
+      .insertInto('goods')
+      .values({
+        community_id: community,
+        seller_id: null,
+        category_id: null,
+        name,
+        pic: '/p.svg',
+        min_price_fen: 1990,
+        max_price_fen: 1990,
+        stock,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await db.insertInto('goods_specs').values({ goods_id: g.id, rule: '标准装' }).execute();
     goods.push({ id: g.id, rule: '标准装', total: stock, sales: 0 });
   }
@@ -288,7 +327,9 @@ interface Load {
 
 /** Clients place orders while the server is killed and started `cycles` times; the clients' own record of what happened. */
 async function placeUnderKills(
-  server: ServerProcess, db: Kysely<Database>, prepared: Prepared,
+  server: ServerProcess,
+  db: Kysely<Database>,
+  prepared: Prepared,
   opts: { cycles: number; clients: number; loadMs: [number, number]; log: (line: string) => void },
 ): Promise<Load> {
   const load: Load = { acks: [], requests: 0, soldOut: 0, retried: 0, placedBeforeKill: 0, odd: new Map() };
@@ -337,23 +378,44 @@ async function placeUnderKills(
       let reply;
       let cartid: number | undefined;
       if (Math.random() < 0.7) {
-        reply = await answered('api/order/appinsertOrder', new URLSearchParams([
-          ['goods_data[goodsid]', String(g.id)], ['goods_data[number]', String(num)], ['goods_data[remark]', ''],
-          ['goods_data[rule]', g.rule], ['goods_data[redbao]', '0'], ['uid', String(r.uid)], ['idem_key', key],
-        ]).toString(), token);
+        reply = await answered(
+          'api/order/appinsertOrder',
+          new URLSearchParams([
+            ['goods_data[goodsid]', String(g.id)],
+            ['goods_data[number]', String(num)],
+            ['goods_data[remark]', ''],
+            ['goods_data[rule]', g.rule],
+            ['goods_data[redbao]', '0'],
+            ['uid', String(r.uid)],
+            ['idem_key', key],
+          ]).toString(),
+          token,
+        );
       } else {
         // a cart order: the line first (an add sent twice is only one more line), then the order that takes it
-        const added = await answered('app/cart/cartadd', new URLSearchParams({ goodsid: String(g.id), num: String(num), rule: g.rule, uid: String(r.uid) }).toString(), token);
+        const added = await answered(
+          'app/cart/cartadd',
+          new URLSearchParams({ goodsid: String(g.id), num: String(num), rule: g.rule, uid: String(r.uid) }).toString(),
+          token,
+        );
         if (added.body?.code !== 1) {
           if (added.body?.msg === OUT_OF_STOCK) load.soldOut++;
           else odd(`cart add refused: ${JSON.stringify(added.body)}`);
           continue;
         }
         cartid = Number(added.body.data);
-        reply = await answered('app/order/appinsertOrder', new URLSearchParams([
-          ['cart_data[cartid][]', String(cartid)], ['cart_data[distribution_pay]', '自提'], ['cart_data[redbao]', '0'],
-          ['cart_data[order_remark]', ''], ['uid', String(r.uid)], ['idem_key', key],
-        ]).toString(), token);
+        reply = await answered(
+          'app/order/appinsertOrder',
+          new URLSearchParams([
+            ['cart_data[cartid][]', String(cartid)],
+            ['cart_data[distribution_pay]', '自提'],
+            ['cart_data[redbao]', '0'],
+            ['cart_data[order_remark]', ''],
+            ['uid', String(r.uid)],
+            ['idem_key', key],
+          ]).toString(),
+          token,
+        );
       }
       if (reply.body?.code === 1) {
         const orderid = Number(reply.body.data.orderid);
@@ -368,7 +430,14 @@ async function placeUnderKills(
   };
 
   const highestOrderId = async () =>
-    Number((await db.selectFrom('orders').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst())?.id ?? 0);
+    Number(
+      (
+        await db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirst()
+      )?.id ?? 0,
+    );
   /** the highest order id after each kill: an order at or below it was placed before that kill */
   const boundary: number[] = [];
 
@@ -399,7 +468,15 @@ async function check(db: Kysely<Database>, prepared: Prepared, acks: Ack[], prob
   const uids = prepared.residents.map((r) => r.uid);
   const orders = await db.selectFrom('orders').select(['id', 'user_id', 'idem_key']).where('user_id', 'in', uids).execute();
   const lines = orders.length
-    ? await db.selectFrom('order_lines').select(['order_id', 'goods_id', 'num']).where('order_id', 'in', orders.map((o) => o.id)).execute()
+    ? await db
+        .selectFrom('order_lines')
+        .select(['order_id', 'goods_id', 'num'])
+        .where(
+          'order_id',
+          'in',
+          orders.map((o) => o.id),
+        )
+        .execute()
     : [];
   const byId = new Map(orders.map((o) => [o.id, o]));
   const linesOf = new Map<number, { goods_id: number | null; num: number }[]>();
@@ -447,7 +524,11 @@ export async function runCrashCycles(opts: ChaosOptions = {}): Promise<ChaosFigu
   const pgDb = opts.pgAdminUrl ? await freshPostgres(opts.pgAdminUrl) : null;
   const port = await freePort();
   const env: Record<string, string> = {
-    PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', LUMORA_MODE: 'demo',
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    LUMORA_MODE: 'demo',
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
   };
   const settings = loadSettings(env);
@@ -458,15 +539,25 @@ export async function runCrashCycles(opts: ChaosOptions = {}): Promise<ChaosFigu
     const prepared = await prepare(db, settings.uploadDir, 4);
     await server.start();
     const load = await placeUnderKills(server, db, prepared, {
-      cycles, clients: opts.clients ?? 12, loadMs: opts.loadMs ?? [150, 600], log: opts.log ?? (() => {}),
+      cycles,
+      clients: opts.clients ?? 12,
+      loadMs: opts.loadMs ?? [150, 600],
+      log: opts.log ?? (() => {}),
     });
     // the state checked is what the last kill left
     await server.kill();
     const problems = [...load.odd].map(([text, n]) => (n > 1 ? `${text} (${n} times)` : text));
     const found = await check(db, prepared, load.acks, problems);
     return {
-      database: pgDb ? 'postgres' : 'sqlite', cycles, requests: load.requests, acknowledged: load.acks.length,
-      soldOut: load.soldOut, retried: load.retried, placedBeforeKill: load.placedBeforeKill, ...found, problems,
+      database: pgDb ? 'postgres' : 'sqlite',
+      cycles,
+      requests: load.requests,
+      acknowledged: load.acks.length,
+      soldOut: load.soldOut,
+      retried: load.retried,
+      placedBeforeKill: load.placedBeforeKill,
+      ...found,
+      problems,
     };
   } catch (err) {
     throw new Error(`${(err as Error).message}\n--- server log ---\n${server.logTail()}`, { cause: err });

@@ -128,17 +128,28 @@ export function describeOnDatabases(title: string, suite: (getCtx: () => TestCtx
         };
         const app = await buildApp();
         ctx = {
-          dialect, db, settings, clock, app, buildApp,
-          get: (url, query, o = {}) => send(app, { method: 'GET', url, query: query && Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), ...o }),
+          dialect,
+          db,
+          settings,
+          clock,
+          app,
+          buildApp,
+          get: (url, query, o = {}) =>
+            send(app, { method: 'GET', url, query: query && Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), ...o }),
           post: (url, form = {}, o = {}) =>
             send(app, {
-              method: 'POST', url,
+              method: 'POST',
+              url,
               headers: { 'content-type': 'application/x-www-form-urlencoded', ...(o.headers ?? {}) },
               payload: typeof form === 'string' ? form : formText(form),
               ...(o.remoteAddress ? { remoteAddress: o.remoteAddress } : {}),
             }),
           async login(phone = DEMO_ACCOUNT.phone, password = DEMO_ACCOUNT.password) {
-            const r = await ctx.post('/api/User/checkLogins', { phone, pwd: password }, { remoteAddress: `10.9.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}` });
+            const r = await ctx.post(
+              '/api/User/checkLogins',
+              { phone, pwd: password },
+              { remoteAddress: `10.9.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}` },
+            );
             if (r.body?.code !== 1) throw new Error(`login failed: ${JSON.stringify(r.body)}`);
             return { token: r.body.user.token, uid: r.body.user.uid };
           },

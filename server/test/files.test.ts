@@ -17,7 +17,7 @@ describe('the data folder and the database file', () => {
   });
   afterEach(() => rmSync(base, { recursive: true, force: true }));
 
-  it('are made readable by the server\'s own user only, with SQLite\'s journal files', async () => {
+  it("are made readable by the server's own user only, with SQLite's journal files", async () => {
     const file = join(base, 'data', 'db', 'lumora.db');
     const db = openSqlite(file);
     await migrateToLatest(db);

@@ -9,7 +9,15 @@ import { refused } from '../src/http/errors.ts';
 import { ok, routeUrl, serveEndpoint } from '../src/http/route.ts';
 import { describeOnDatabases, send } from './databases.ts';
 
-const countRows = async (db: any, table: string) => Number((await db.selectFrom(table).select((eb: any) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const countRows = async (db: any, table: string) =>
+  Number(
+    (
+      await db
+        .selectFrom(table)
+        .select((eb: any) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describeOnDatabases('server foundation', (ctx) => {
   it('serves every endpoint of the contract', () => {
@@ -75,7 +83,8 @@ describeOnDatabases('server foundation', (ctx) => {
     expect(json.status).toBe(415);
     expect(json.body).toMatchObject({ code: 0 });
     const big = await send(ctx().app, {
-      method: 'POST', url: '/api/system/push',
+      method: 'POST',
+      url: '/api/system/push',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: `sqid=1&pad=${'x'.repeat(ctx().settings.bodyLimitBytes)}`,
     });
@@ -86,18 +95,21 @@ describeOnDatabases('server foundation', (ctx) => {
   it('reads the bracket form of a posted form, also with query fields', async () => {
     const app = await ctx().buildApp();
     const probe = endpoint<Envelope<unknown>>()({
-      method: 'POST', path: 'test/bracket/:goodsid',
+      method: 'POST',
+      path: 'test/bracket/:goodsid',
       params: { goodsid: id(), cart_data: group({ cartid: list(id()), redbao: optInt() }), bid: id() },
     });
     serveEndpoint(app, probe, ({ params }) => ok(params));
     const r = await send(app, {
-      method: 'POST', url: '/test/bracket/9?bid=123',
+      method: 'POST',
+      url: '/test/bracket/9?bid=123',
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       payload: 'cart_data[cartid][]=3&cart_data[cartid][]=5&cart_data[redbao]=2',
     });
     expect(r.body).toEqual({ code: 1, data: { goodsid: 9, cart_data: { cartid: [3, 5], redbao: 2 }, bid: 123 } });
     const bad = await send(app, {
-      method: 'POST', url: '/test/bracket/9?bid=123',
+      method: 'POST',
+      url: '/test/bracket/9?bid=123',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: 'cart_data[cartid][]=x',
     });
@@ -113,7 +125,8 @@ describeOnDatabases('server foundation', (ctx) => {
       db.transaction().execute(async (trx) => {
         await trx.insertInto('regions').values({ parent_id: null, name: '半途', level: 1 }).execute();
         throw refused('半途而废');
-      }));
+      }),
+    );
     const before = await countRows(db, 'regions');
     const r = await send(app, { method: 'POST', url: '/test/refuse-late' });
     expect([r.status, r.body]).toEqual([200, { code: 0, msg: '半途而废' }]);
@@ -122,15 +135,22 @@ describeOnDatabases('server foundation', (ctx) => {
 
   it('answers an unexpected failure with the busy envelope and logs it without the request body', async () => {
     const lines: string[] = [];
-    const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done(); } });
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
     const app = await ctx().buildApp({ logLevel: 'info' }, { logStream: stream });
     const probe = endpoint<Envelope<unknown>>()({ method: 'POST', path: 'test/explode', params: {} });
     serveEndpoint(app, probe, () => {
       throw new Error('database went away');
     });
     const r = await send(app, {
-      method: 'POST', url: '/test/explode?code=778899',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'pwd=hunter2-secret',
+      method: 'POST',
+      url: '/test/explode?code=778899',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'pwd=hunter2-secret',
     });
     expect(r.status).toBe(500);
     expect(r.body).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试' });

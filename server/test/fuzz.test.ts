@@ -34,7 +34,9 @@ function readable(endpoint: Endpoint | null, res: LightMyRequestResponse): strin
   const isEnvelope = typeof body === 'object' && body !== null && !Array.isArray(body) && 'code' in body;
   if (res.statusCode !== 200 || endpoint === null) {
     const e = body as { code?: unknown; msg?: unknown };
-    return isEnvelope && typeof e.code === 'number' && e.code !== 1 && typeof e.msg === 'string' && e.msg !== '' ? null : `refusal is not an envelope: ${res.body.slice(0, 200)}`;
+    return isEnvelope && typeof e.code === 'number' && e.code !== 1 && typeof e.msg === 'string' && e.msg !== ''
+      ? null
+      : `refusal is not an envelope: ${res.body.slice(0, 200)}`;
   }
   if (endpoint.reply === 'envelope' && !isEnvelope) return `reply is not an envelope: ${res.body.slice(0, 200)}`;
   return null;
@@ -47,17 +49,30 @@ describeOnDatabases('fuzzing every endpoint', (ctx) => {
   const figures = { requests: 0, serverErrors: 0 };
 
   const signIn = async () => {
-    const r = await app.inject({ method: 'POST', url: '/api/User/checkLogins', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `phone=${PHONE}&pwd=${PASSWORD}`, remoteAddress: '10.66.0.1' });
+    const r = await app.inject({
+      method: 'POST',
+      url: '/api/User/checkLogins',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `phone=${PHONE}&pwd=${PASSWORD}`,
+      remoteAddress: '10.66.0.1',
+    });
     const body = decodeReply(r.body) as { user: { token: string } };
     token = body.user.token;
   };
 
   beforeAll(async () => {
-    app = await ctx().buildApp({ bodyLimitBytes: BODY_LIMIT, uploadMaxBytes: BODY_LIMIT / 2, loginMaxPerAddress: 1_000_000, loginMaxPerPhoneAddress: 1_000_000 });
+    app = await ctx().buildApp({
+      bodyLimitBytes: BODY_LIMIT,
+      uploadMaxBytes: BODY_LIMIT / 2,
+      loginMaxPerAddress: 1_000_000,
+      loginMaxPerPhoneAddress: 1_000_000,
+    });
     const community = await ctx().db.selectFrom('communities').select('id').orderBy('id').executeTakeFirstOrThrow();
-    const row = await ctx().db.insertInto('users')
+    const row = await ctx()
+      .db.insertInto('users')
       .values({ phone: PHONE, password_hash: await hashPassword(PASSWORD), created_at: ctx().clock.seconds(), community_id: community.id, nickname: '测试员' })
-      .returning('id').executeTakeFirstOrThrow();
+      .returning('id')
+      .executeTakeFirstOrThrow();
     uid = row.id;
     await signIn();
   });
@@ -65,14 +80,17 @@ describeOnDatabases('fuzzing every endpoint', (ctx) => {
   afterAll(() => {
     const line = `fuzz [${ctx().dialect}]: ${figures.requests} requests, ${figures.serverErrors} answered 5xx (seed ${SEED}, ${RUNS} runs per endpoint)`;
     console.log(line);
-    if (process.env.FUZZ_REPORT) appendFileSync(process.env.FUZZ_REPORT, JSON.stringify({ suite: 'resident', dialect: ctx().dialect, seed: SEED, runs: RUNS, ...figures }) + '\n');
+    if (process.env.FUZZ_REPORT)
+      appendFileSync(process.env.FUZZ_REPORT, JSON.stringify({ suite: 'resident', dialect: ctx().dialect, seed: SEED, runs: RUNS, ...figures }) + '\n');
   });
 
   /** Sends one request; the failure it shows, or null. */
   async function attempt(endpoint: Endpoint | null, opts: InjectOptions): Promise<string | null> {
     figures.requests++;
     let timer: NodeJS.Timeout | undefined;
-    const hang = new Promise<'hang'>((resolve) => { timer = setTimeout(() => resolve('hang'), HANG_MS); });
+    const hang = new Promise<'hang'>((resolve) => {
+      timer = setTimeout(() => resolve('hang'), HANG_MS);
+    });
     const res = await Promise.race([app.inject(opts), hang]).finally(() => clearTimeout(timer));
     if (res === 'hang') return `no reply within ${HANG_MS} ms`;
     if (res.statusCode >= 500) figures.serverErrors++;
@@ -94,15 +112,19 @@ describeOnDatabases('fuzzing every endpoint', (ctx) => {
     return { method, url: req.path, headers, payload: req.encoded, remoteAddress: '10.66.0.2' };
   }
 
-  it.each(endpoints)('$name: generated requests', async ({ endpoint }) => {
-    await fc.assert(
-      fc.asyncProperty(fuzzRequest(endpoint, uid), async (req) => {
-        const problem = await attempt(endpoint, toInject(req));
-        if (problem) throw new Error(problem);
-      }),
-      { seed: SEED, numRuns: RUNS, endOnFailure: false },
-    );
-  }, Math.max(30_000, RUNS * 2_000));
+  it.each(endpoints)(
+    '$name: generated requests',
+    async ({ endpoint }) => {
+      await fc.assert(
+        fc.asyncProperty(fuzzRequest(endpoint, uid), async (req) => {
+          const problem = await attempt(endpoint, toInject(req));
+          if (problem) throw new Error(problem);
+        }),
+        { seed: SEED, numRuns: RUNS, endOnFailure: false },
+      );
+    },
+    Math.max(30_000, RUNS * 2_000),
+  );
 
   it.each(endpoints)('$name: other content types and oversized bodies of a valid request', async ({ endpoint }) => {
     const params = validParams(endpoint, uid);

@@ -8,8 +8,15 @@ const DAY = 86400;
 describeOnDatabases('goods detail', (ctx) => {
   /** A goods of our own with two specifications and groups in every state. */
   const fx = {} as {
-    goodsId: number; otherGoodsId: number; offSaleId: number; specIds: number[]; otherRule: string;
-    openGroupId: number; nameless: number; me: { token: string; uid: number }; other: { token: string; uid: number };
+    goodsId: number;
+    otherGoodsId: number;
+    offSaleId: number;
+    specIds: number[];
+    otherRule: string;
+    openGroupId: number;
+    nameless: number;
+    me: { token: string; uid: number };
+    other: { token: string; uid: number };
   };
   const cartLines = async () => ctx().db.selectFrom('cart_lines').select(['id', 'user_id', 'goods_id', 'spec_id', 'num']).orderBy('id').execute();
   const as = (who: { token: string }) => ctx().bearer(who.token);
@@ -19,33 +26,69 @@ describeOnDatabases('goods detail', (ctx) => {
     const now = clock.seconds();
     const community = await db.selectFrom('communities').select('id').orderBy('id').executeTakeFirstOrThrow();
     const goods = (over: Record<string, unknown>) =>
-      db.insertInto('goods').values({
-        community_id: community.id, name: '测试茶杯', pic: '/p/1.svg', pics: JSON.stringify(['/p/1.svg', '/p/2.svg']),
-        content: '<p>好杯</p>', min_price_fen: 1990, max_price_fen: 2500, spell_price_fen: 1490, stock: 5, sales: 12, spell: 1, created_at: now, ...over,
-      }).returning('id').executeTakeFirstOrThrow();
+      db
+        .insertInto('goods')
+        .values({
+          community_id: community.id,
+          name: '测试茶杯',
+          pic: '/p/1.svg',
+          pics: JSON.stringify(['/p/1.svg', '/p/2.svg']),
+          content: '<p>好杯</p>',
+          min_price_fen: 1990,
+          max_price_fen: 2500,
+          spell_price_fen: 1490,
+          stock: 5,
+          sales: 12,
+          spell: 1,
+          created_at: now,
+          ...over,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
     fx.goodsId = (await goods({})).id;
     fx.otherGoodsId = (await goods({ name: '别的货', spell: 0 })).id;
     fx.offSaleId = (await goods({ name: '下架货', on_sale: 0 })).id;
     // the second specification sorts first
-    const specs = await db.insertInto('goods_specs').values([
-      { goods_id: fx.goodsId, rule: '白色', sort: 2 },
-      { goods_id: fx.goodsId, rule: '蓝色', sort: 1 },
-      { goods_id: fx.otherGoodsId, rule: '仅别的货有', sort: 0 },
-      { goods_id: fx.offSaleId, rule: '白色', sort: 0 },
-    ]).returning('id').execute();
+    const specs = await db
+      .insertInto('goods_specs')
+      .values([
+        { goods_id: fx.goodsId, rule: '白色', sort: 2 },
+        { goods_id: fx.goodsId, rule: '蓝色', sort: 1 },
+        { goods_id: fx.otherGoodsId, rule: '仅别的货有', sort: 0 },
+        { goods_id: fx.offSaleId, rule: '白色', sort: 0 },
+      ])
+      .returning('id')
+      .execute();
     fx.specIds = specs.map((s) => s.id);
     fx.otherRule = '仅别的货有';
 
     fx.me = await ctx().login();
-    const otherId = (await db.insertInto('users').values({ phone: OTHER.phone, password_hash: await hashPassword(OTHER.password), nickname: '', created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    const otherId = (
+      await db
+        .insertInto('users')
+        .values({ phone: OTHER.phone, password_hash: await hashPassword(OTHER.password), nickname: '', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
     fx.other = await ctx().login(OTHER.phone, OTHER.password);
     expect(fx.other.uid).toBe(otherId);
 
     const group = (over: Record<string, unknown>) =>
-      db.insertInto('spell_groups').values({
-        goods_id: fx.goodsId, spec_id: fx.specIds[0], opener_id: fx.me.uid, size: 2, members: 1, status: 1,
-        created_at: now - 100, expires_at: now + DAY, ...over,
-      }).returning('id').executeTakeFirstOrThrow();
+      db
+        .insertInto('spell_groups')
+        .values({
+          goods_id: fx.goodsId,
+          spec_id: fx.specIds[0],
+          opener_id: fx.me.uid,
+          size: 2,
+          members: 1,
+          status: 1,
+          created_at: now - 100,
+          expires_at: now + DAY,
+          ...over,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
     fx.openGroupId = (await group({})).id;
     fx.nameless = (await group({ opener_id: otherId, spec_id: fx.specIds[1], size: 3, created_at: now - 50 })).id;
     await group({ members: 2 }); // full
@@ -53,11 +96,14 @@ describeOnDatabases('goods detail', (ctx) => {
     await group({ status: 3 }); // done
     await group({ goods_id: fx.otherGoodsId }); // another goods
 
-    await db.insertInto('goods_reviews').values([
-      { goods_id: fx.goodsId, user_id: fx.me.uid, grade: 5, content: '旧评', pics: '[]', created_at: now - 2 * DAY },
-      { goods_id: fx.goodsId, user_id: otherId, grade: 4, content: '新评', pics: JSON.stringify(['/r/1.svg', '/r/2.svg']), created_at: now - DAY },
-      { goods_id: fx.goodsId, user_id: otherId, grade: 3, content: '坏图', pics: 'not json', created_at: now - 3 * DAY },
-    ]).execute();
+    await db
+      .insertInto('goods_reviews')
+      .values([
+        { goods_id: fx.goodsId, user_id: fx.me.uid, grade: 5, content: '旧评', pics: '[]', created_at: now - 2 * DAY },
+        { goods_id: fx.goodsId, user_id: otherId, grade: 4, content: '新评', pics: JSON.stringify(['/r/1.svg', '/r/2.svg']), created_at: now - DAY },
+        { goods_id: fx.goodsId, user_id: otherId, grade: 3, content: '坏图', pics: 'not json', created_at: now - 3 * DAY },
+      ])
+      .execute();
   });
 
   describe('detail', () => {
@@ -66,8 +112,15 @@ describeOnDatabases('goods detail', (ctx) => {
       expect(r.body).toEqual({
         code: 1,
         data: {
-          goodsid: fx.goodsId, name: '测试茶杯', pics: [`${REPLY_ROOT}p/1.svg`, `${REPLY_ROOT}p/2.svg`], min_price: '19.90', max_price: '25.00', spell_price: '14.90',
-          stock: 5, sales: 12, spell: 1,
+          goodsid: fx.goodsId,
+          name: '测试茶杯',
+          pics: [`${REPLY_ROOT}p/1.svg`, `${REPLY_ROOT}p/2.svg`],
+          min_price: '19.90',
+          max_price: '25.00',
+          spell_price: '14.90',
+          stock: 5,
+          sales: 12,
+          spell: 1,
           spell_list: [
             { id: fx.openGroupId, attrid: fx.specIds[0], num: 1, head: expect.any(String), nickname: '演示住户' },
             // a resident without a nickname is shown by a masked number
@@ -169,11 +222,12 @@ describeOnDatabases('goods detail', (ctx) => {
   });
 
   describe('the session', () => {
-    const withUid = (uid: number | string) => [
-      ['GET', '/api/collect/iscollect', { goodsid: fx.goodsId, uid }],
-      ['GET', '/api/collect/addcollect', { goodsid: fx.goodsId, uid, status: 0, type: 0 }],
-      ['POST', '/app/cart/cartadd', { goodsid: fx.goodsId, num: 1, rule: '白色', uid }],
-    ] as const;
+    const withUid = (uid: number | string) =>
+      [
+        ['GET', '/api/collect/iscollect', { goodsid: fx.goodsId, uid }],
+        ['GET', '/api/collect/addcollect', { goodsid: fx.goodsId, uid, status: 0, type: 0 }],
+        ['POST', '/app/cart/cartadd', { goodsid: fx.goodsId, num: 1, rule: '白色', uid }],
+      ] as const;
     const send = (method: string, path: string, q: Record<string, string | number>, opts = {}) =>
       method === 'GET' ? ctx().get(path, q, opts) : ctx().post(path, q, opts);
 

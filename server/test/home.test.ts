@@ -4,14 +4,17 @@ import { distanceM } from '../src/repos/home.ts';
 import { describeOnDatabases, REPLY_ROOT } from './databases.ts';
 
 describeOnDatabases('community home', (ctx) => {
-  const communityId = async (name: string) =>
-    (await ctx().db.selectFrom('communities').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+  const communityId = async (name: string) => (await ctx().db.selectFrom('communities').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
 
   it('lists the service category tiles with their logos', async () => {
     const r = await ctx().get('/api/article/getCatOne');
     expect(r.body.code).toBe(1);
     expect(r.body.data).toHaveLength(8);
-    expect(r.body.data[0]).toEqual({ tid: expect.any(Number), name: '物业服务', logo: expect.stringMatching(new RegExp(`^${REPLY_ROOT}uploads/demo/.+\\.svg$`)) });
+    expect(r.body.data[0]).toEqual({
+      tid: expect.any(Number),
+      name: '物业服务',
+      logo: expect.stringMatching(new RegExp(`^${REPLY_ROOT}uploads/demo/.+\\.svg$`)),
+    });
     const logo = await ctx().app.inject({ method: 'GET', url: r.body.data[0].logo });
     expect(logo.statusCode).toBe(200);
   });
@@ -41,7 +44,12 @@ describeOnDatabases('community home', (ctx) => {
   it('follows NEARBY_RADIUS_M', async () => {
     const app = await ctx().buildApp({ nearbyRadiusM: 500 });
     const pos = { longitude: 108.9398, latitude: 34.3416 + 0.009 }; // about 1 km north
-    const r = await app.inject({ method: 'POST', url: '/api/Wisdom/get_add', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ longitude: String(pos.longitude), latitude: String(pos.latitude) }).toString() });
+    const r = await app.inject({
+      method: 'POST',
+      url: '/api/Wisdom/get_add',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ longitude: String(pos.longitude), latitude: String(pos.latitude) }).toString(),
+    });
     expect(JSON.parse(r.body)).toEqual({ code: 0, msg: '附近没有社区' });
     expect(distanceM(108.9398, 34.3416, pos.longitude, pos.latitude)).toBeGreaterThan(900);
   });
@@ -108,7 +116,9 @@ describeOnDatabases('community home', (ctx) => {
     const r = await ctx().post('/api/goods/goodsclassify', { bid: id, sqid: id, type: 1 });
     expect(r.body.code).toBe(1);
     const featured = await ctx().db.selectFrom('goods').selectAll().where('community_id', '=', id).where('featured_home', '=', 1).orderBy('sort').execute();
-    expect(r.body.data).toEqual(featured.map((g) => ({ goodsid: g.id, pic: REPLY_ROOT + g.pic.slice(1), name: g.name, min_price: expect.any(String), sales: g.sales })));
+    expect(r.body.data).toEqual(
+      featured.map((g) => ({ goodsid: g.id, pic: REPLY_ROOT + g.pic.slice(1), name: g.name, min_price: expect.any(String), sales: g.sales })),
+    );
     expect(r.body.data[0].min_price).toBe('59.90');
   });
 

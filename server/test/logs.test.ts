@@ -10,15 +10,35 @@ import { jpegBase64 } from './pictures.ts';
 describeOnDatabases('logs', (ctx) => {
   it('never hold passwords, tokens or uploaded data', async () => {
     const lines: string[] = [];
-    const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done(); } });
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
     const app = await ctx().buildApp({ logLevel: 'trace' }, { logStream: stream });
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
 
-    const login = await send(app, { method: 'POST', url: '/api/User/checkLogins', headers: form, payload: `phone=${DEMO_ACCOUNT.phone}&pwd=${DEMO_ACCOUNT.password}` });
+    const login = await send(app, {
+      method: 'POST',
+      url: '/api/User/checkLogins',
+      headers: form,
+      payload: `phone=${DEMO_ACCOUNT.phone}&pwd=${DEMO_ACCOUNT.password}`,
+    });
     const token = login.body.user.token as string;
-    await send(app, { method: 'POST', url: `/api/User/checkLogins?pwd=${DEMO_ACCOUNT.password}-q`, headers: form, payload: `phone=${DEMO_ACCOUNT.phone}&pwd=wrong-guess-77` });
+    await send(app, {
+      method: 'POST',
+      url: `/api/User/checkLogins?pwd=${DEMO_ACCOUNT.password}-q`,
+      headers: form,
+      payload: `phone=${DEMO_ACCOUNT.phone}&pwd=wrong-guess-77`,
+    });
     const imgData = jpegBase64('a-recognisable-picture-body');
-    const upload = await send(app, { method: 'POST', url: '/app/user/App_UserHead', headers: { ...form, authorization: `Bearer ${token}` }, payload: new URLSearchParams({ imgData }).toString() });
+    const upload = await send(app, {
+      method: 'POST',
+      url: '/app/user/App_UserHead',
+      headers: { ...form, authorization: `Bearer ${token}` },
+      payload: new URLSearchParams({ imgData }).toString(),
+    });
     expect(upload.status).toBe(200);
     await send(app, { method: 'POST', url: '/app/user/App_UserHead', headers: { ...form, authorization: `Bearer ${token}-forged` }, payload: 'imgData=' });
 
@@ -31,7 +51,12 @@ describeOnDatabases('logs', (ctx) => {
 
   it('hold an unexpected error as one line, without its stack or the paths on disk', async () => {
     const lines: string[] = [];
-    const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done(); } });
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
     const app = await ctx().buildApp({ logLevel: 'info' }, { logStream: stream });
     const broken = endpoint<Envelope<null>>()({ method: 'GET', path: 'test/broken', params: {} });
     serveEndpoint(app, broken, () => {

@@ -27,9 +27,20 @@ describeOnDatabases('mall browsing', (ctx) => {
     (await ctx().db.selectFrom('goods_categories').select('id').where('name', '=', name).where('level', '=', level).executeTakeFirstOrThrow()).id;
 
   async function addGoods(community: number, name: string, extra: Record<string, unknown> = {}): Promise<number> {
-    const row = await ctx().db.insertInto('goods').values({
-      community_id: community, name, pic: '/p.svg', min_price_fen: 1000, max_price_fen: 1500, stock: 5, created_at: 0, ...extra,
-    }).returning('id').executeTakeFirstOrThrow();
+    const row = await ctx()
+      .db.insertInto('goods')
+      .values({
+        community_id: community,
+        name,
+        pic: '/p.svg',
+        min_price_fen: 1000,
+        max_price_fen: 1500,
+        stock: 5,
+        created_at: 0,
+        ...extra,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return row.id;
   }
 
@@ -38,7 +49,13 @@ describeOnDatabases('mall browsing', (ctx) => {
     first = await communityId(c, '阳光花园社区');
     second = await communityId(c, '钟楼小区');
     const district = (await c.db.selectFrom('communities').select('district_id').where('id', '=', first).executeTakeFirstOrThrow()).district_id;
-    own = (await c.db.insertInto('communities').values({ name: '测试社区', district_id: district, longitude: 0, latitude: 0 }).returning('id').executeTakeFirstOrThrow()).id;
+    own = (
+      await c.db
+        .insertInto('communities')
+        .values({ name: '测试社区', district_id: district, longitude: 0, latitude: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   });
 
   describe('menu', () => {
@@ -116,7 +133,15 @@ describeOnDatabases('mall browsing', (ctx) => {
       const goods = await goodsOf(first, await categoryId('水果', 3));
       expect(goods.map((g) => g.name)).toEqual(['阿克苏冰糖心苹果', '赣南脐橙 5斤', '海南金钻凤梨']);
       expect(goods[1]).toEqual({ goodsid: expect.any(Number), pic: expect.stringMatching(/\.svg$/), name: '赣南脐橙 5斤', min_price: '29.90' });
-      const owners = await ctx().db.selectFrom('goods').select('community_id').where('id', 'in', goods.map((g) => g.goodsid)).execute();
+      const owners = await ctx()
+        .db.selectFrom('goods')
+        .select('community_id')
+        .where(
+          'id',
+          'in',
+          goods.map((g) => g.goodsid),
+        )
+        .execute();
       expect(owners.every((o) => o.community_id === first)).toBe(true);
     });
 
@@ -152,9 +177,16 @@ describeOnDatabases('mall browsing', (ctx) => {
 
     it("lists a shop's goods in the community named, each once, and nothing for an unknown shop", async () => {
       const shop = (await ctx().get('/api/seller/get_shop')).body.data[2];
-      const goodsIn = async (sqid: number) => (await ctx().post('/api/seller/get_goods', { sid: shop.sid, sqid })).body.data as { goodsid: number; name: string }[];
+      const goodsIn = async (sqid: number) =>
+        (await ctx().post('/api/seller/get_goods', { sid: shop.sid, sqid })).body.data as { goodsid: number; name: string }[];
       const [inFirst, inSecond] = [await goodsIn(first), await goodsIn(second)];
-      const rows = await ctx().db.selectFrom('goods').select('id').where('seller_id', '=', shop.sid).where('community_id', '=', first).where('on_sale', '=', 1).execute();
+      const rows = await ctx()
+        .db.selectFrom('goods')
+        .select('id')
+        .where('seller_id', '=', shop.sid)
+        .where('community_id', '=', first)
+        .where('on_sale', '=', 1)
+        .execute();
       expect(inFirst.map((g) => g.goodsid).sort()).toEqual(rows.map((g) => g.id).sort());
       expect(new Set(inFirst.map((g) => g.name)).size).toBe(inFirst.length);
       // the same goods sold in another community are that community's own rows
@@ -167,7 +199,17 @@ describeOnDatabases('mall browsing', (ctx) => {
 
   describe('special sale and group-buy offers', () => {
     const idsOf = async (community: number, flag: 'special_sale' | 'spell') =>
-      (await ctx().db.selectFrom('goods').select('id').where('community_id', '=', community).where(flag, '=', 1).where('on_sale', '=', 1).orderBy('sort').orderBy('id').execute()).map((g) => g.id);
+      (
+        await ctx()
+          .db.selectFrom('goods')
+          .select('id')
+          .where('community_id', '=', community)
+          .where(flag, '=', 1)
+          .where('on_sale', '=', 1)
+          .orderBy('sort')
+          .orderBy('id')
+          .execute()
+      ).map((g) => g.id);
 
     it('lists the special sale of the community named in sqid, each goods once, bid 123 or not', async () => {
       const sale = (await ctx().post('/app/goods/goodsclassify', { bid: FIXED_MALL_BID, type: 2, sqid: second })).body.data;
@@ -182,13 +224,22 @@ describeOnDatabases('mall browsing', (ctx) => {
       expect((await ctx().post('/app/goods/goodsclassify', { bid: FIXED_MALL_BID, type: 1, sqid: first })).body).toEqual({ code: 1, data: [] });
     });
 
-    it('offers the community\'s group-buy goods, each once, with their shop, sales and group price', async () => {
-      const offers = async (sqid: number) => (await ctx().get('/app/spell/alist', { bid: FIXED_MALL_BID, sqid })).body.data as { goodsid: number; name: string; sid: number }[];
+    it("offers the community's group-buy goods, each once, with their shop, sales and group price", async () => {
+      const offers = async (sqid: number) =>
+        (await ctx().get('/app/spell/alist', { bid: FIXED_MALL_BID, sqid })).body.data as { goodsid: number; name: string; sid: number }[];
       const [inFirst, inSecond] = [await offers(first), await offers(second)];
       expect(inSecond.map((g) => g.goodsid)).toEqual(await idsOf(second, 'spell'));
       expect(new Set(inSecond.map((g) => g.name)).size).toBe(inSecond.length);
       const orange = inSecond.find((g) => g.name === '赣南脐橙 5斤');
-      expect(orange).toEqual({ goodsid: expect.any(Number), sid: expect.any(Number), pic: expect.any(String), name: '赣南脐橙 5斤', sales: 512, min_price: '29.90', money: '24.90' });
+      expect(orange).toEqual({
+        goodsid: expect.any(Number),
+        sid: expect.any(Number),
+        pic: expect.any(String),
+        name: '赣南脐橙 5斤',
+        sales: 512,
+        min_price: '29.90',
+        money: '24.90',
+      });
       // the first community's own goods are offered there alone
       expect(inFirst.find((g) => g.name === '手工水饺 1kg')?.sid).toBe(0);
       expect(inSecond.find((g) => g.name === '手工水饺 1kg')).toBeUndefined();
@@ -210,11 +261,28 @@ describeOnDatabases('mall browsing', (ctx) => {
       for (const name of named) await addGoods(own, name);
       const c = ctx();
       const district = (await c.db.selectFrom('communities').select('district_id').executeTakeFirstOrThrow()).district_id;
-      big = (await c.db.insertInto('communities').values({ name: '大社区', district_id: district, longitude: 0, latitude: 0 }).returning('id').executeTakeFirstOrThrow()).id;
+      big = (
+        await c.db
+          .insertInto('communities')
+          .values({ name: '大社区', district_id: district, longitude: 0, latitude: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
       const filler = Array.from({ length: 600 }, (_, i) => ({
-        community_id: big, name: `日用品${i}号`, pic: '/p.svg', min_price_fen: 100, max_price_fen: 100, stock: 5, sort: 1, created_at: 0,
+        community_id: big,
+        name: `日用品${i}号`,
+        pic: '/p.svg',
+        min_price_fen: 100,
+        max_price_fen: 100,
+        stock: 5,
+        sort: 1,
+        created_at: 0,
       }));
-      for (let i = 0; i < filler.length; i += 200) await c.db.insertInto('goods').values(filler.slice(i, i + 200)).execute();
+      for (let i = 0; i < filler.length; i += 200)
+        await c.db
+          .insertInto('goods')
+          .values(filler.slice(i, i + 200))
+          .execute();
       for (const name of named) await addGoods(big, name);
     });
 
@@ -229,12 +297,17 @@ describeOnDatabases('mall browsing', (ctx) => {
       ['果汁', ['100%纯果汁', '纯果汁 100ml', '果汁_礼盒', '果汁礼盒', 'C:\\果汁', 'BIG果汁']],
       ['苹果', []],
     ];
-    it.each(literalCases.flatMap(([text, names]) => [['few', text, names], ['many', text, names]] as const))(
-      'finds in a community of %s goods %j as typed',
-      async (size, text, names) => {
-        expect(await search(text, size === 'few' ? own : big)).toEqual(names);
-      },
-    );
+    it.each(
+      literalCases.flatMap(
+        ([text, names]) =>
+          [
+            ['few', text, names],
+            ['many', text, names],
+          ] as const,
+      ),
+    )('finds in a community of %s goods %j as typed', async (size, text, names) => {
+      expect(await search(text, size === 'few' ? own : big)).toEqual(names);
+    });
 
     it('finds a goods by its name as it is now, not as it was', async () => {
       const id = await addGoods(big, '旧名字的商品');
@@ -245,9 +318,15 @@ describeOnDatabases('mall browsing', (ctx) => {
       expect(await search('新名字的', big)).toEqual([]);
     });
 
-    it('finds a name that the goods of many other communities share among the community\'s own alone', async () => {
+    it("finds a name that the goods of many other communities share among the community's own alone", async () => {
       const elsewhere = Array.from({ length: 250 }, (_, i) => ({
-        community_id: second, name: `家家都有的${i}号`, pic: '/p.svg', min_price_fen: 1000, max_price_fen: 1500, stock: 5, created_at: 0,
+        community_id: second,
+        name: `家家都有的${i}号`,
+        pic: '/p.svg',
+        min_price_fen: 1000,
+        max_price_fen: 1500,
+        stock: 5,
+        created_at: 0,
       }));
       await ctx().db.insertInto('goods').values(elsewhere).execute();
       await addGoods(big, '家家都有的本店款');
@@ -255,7 +334,14 @@ describeOnDatabases('mall browsing', (ctx) => {
     });
 
     it('finds every goods on sale for the empty text', async () => {
-      const onSale = await ctx().db.selectFrom('goods').select('name').where('community_id', '=', own).where('on_sale', '=', 1).orderBy('sort').orderBy('id').execute();
+      const onSale = await ctx()
+        .db.selectFrom('goods')
+        .select('name')
+        .where('community_id', '=', own)
+        .where('on_sale', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
       expect(await search('')).toEqual(onSale.map((g) => g.name));
       expect(onSale.length).toBeGreaterThanOrEqual(6);
     });
@@ -264,7 +350,8 @@ describeOnDatabases('mall browsing', (ctx) => {
       const r = await ctx().post('/api/goods/search', { bid: FIXED_MALL_BID, name: '手工水饺', sqid: first });
       expect(r.body.data).toEqual([{ goodsid: expect.any(Number), pic: expect.any(String), name: '手工水饺 1kg', min_price: '32.90', max_price: '59.90' }]);
       expect(await search('手工水饺', second)).toEqual([]);
-      const rice = async (sqid: number) => (await ctx().post('/api/goods/search', { bid: FIXED_MALL_BID, name: '大米', sqid })).body.data as { goodsid: number }[];
+      const rice = async (sqid: number) =>
+        (await ctx().post('/api/goods/search', { bid: FIXED_MALL_BID, name: '大米', sqid })).body.data as { goodsid: number }[];
       const [inFirst, inSecond] = [await rice(first), await rice(second)];
       expect(inFirst).toHaveLength(1);
       expect(inSecond).toHaveLength(1);
@@ -302,9 +389,15 @@ describeOnDatabases('mall browsing', (ctx) => {
     });
 
     it('takes the search text as a bound value, not as SQL', async () => {
-      const before = await ctx().db.selectFrom('goods').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      const before = await ctx()
+        .db.selectFrom('goods')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
       expect(await search("'; delete from goods; --")).toEqual([]);
-      const after = await ctx().db.selectFrom('goods').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      const after = await ctx()
+        .db.selectFrom('goods')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
       expect(Number(after.n)).toBe(Number(before.n));
     });
 

@@ -20,11 +20,23 @@ describeOnDatabases('cart and orders', (getCtx) => {
   /** A goods of the test's own, with one specification. */
   async function goods(over: { price?: number; spellPrice?: number; stock?: number; spell?: number; seller?: number | null; name?: string } = {}) {
     const { db, clock } = ctx();
-    const g = await db.insertInto('goods').values({
-      community_id: fx.community, seller_id: over.seller ?? null, name: over.name ?? '测试商品', pic: '/p/g.svg',
-      min_price_fen: over.price ?? 1990, max_price_fen: 2990, stock: over.stock ?? 50, sales: 0, spell: over.spell ?? 1,
-      spell_price_fen: over.spellPrice ?? 0, created_at: clock.seconds(),
-    }).returning('id').executeTakeFirstOrThrow();
+    const g = await db
+      .insertInto('goods')
+      .values({
+        community_id: fx.community,
+        seller_id: over.seller ?? null,
+        name: over.name ?? '测试商品',
+        pic: '/p/g.svg',
+        min_price_fen: over.price ?? 1990,
+        max_price_fen: 2990,
+        stock: over.stock ?? 50,
+        sales: 0,
+        spell: over.spell ?? 1,
+        spell_price_fen: over.spellPrice ?? 0,
+        created_at: clock.seconds(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const spec = await db.insertInto('goods_specs').values({ goods_id: g.id, rule: '标准装' }).returning('id').executeTakeFirstOrThrow();
     return { id: g.id, spec: spec.id };
   }
@@ -32,17 +44,27 @@ describeOnDatabases('cart and orders', (getCtx) => {
   type Goods = Awaited<ReturnType<typeof goods>>;
 
   async function cartLine(r: Resident, g: Goods, num: number): Promise<number> {
-    const row = await ctx().db.insertInto('cart_lines')
+    const row = await ctx()
+      .db.insertInto('cart_lines')
       .values({ user_id: r.uid, goods_id: g.id, spec_id: g.spec, num, created_at: ctx().clock.seconds() })
-      .returning('id').executeTakeFirstOrThrow();
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return row.id;
   }
 
   async function coupon(fullFen: number, moneyFen: number, over: { active?: number; community?: number | null } = {}): Promise<number> {
-    const row = await ctx().db.insertInto('coupons').values({
-      text: `满${fullFen / 100}减${moneyFen / 100}`, full_money_fen: fullFen, money_fen: moneyFen,
-      community_id: over.community ?? null, active: over.active ?? 1, created_at: ctx().clock.seconds(),
-    }).returning('id').executeTakeFirstOrThrow();
+    const row = await ctx()
+      .db.insertInto('coupons')
+      .values({
+        text: `满${fullFen / 100}减${moneyFen / 100}`,
+        full_money_fen: fullFen,
+        money_fen: moneyFen,
+        community_id: over.community ?? null,
+        active: over.active ?? 1,
+        created_at: ctx().clock.seconds(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return row.id;
   }
 
@@ -54,33 +76,66 @@ describeOnDatabases('cart and orders', (getCtx) => {
   type Placing = { redbao?: number; idem_key?: string; uaid?: number };
 
   const placeCart = (r: Resident, cartids: number[], over: Placing & { pay?: string } = {}) =>
-    ctx().post('/app/order/appinsertOrder', bracket({
-      cart_data: { cartid: cartids, distribution_pay: over.pay ?? '货到支付', redbao: over.redbao ?? 0, order_remark: '放门口' },
-      uid: r.uid, uaid: over.uaid, idem_key: over.idem_key ?? freshKey(),
-    }), r.auth);
+    ctx().post(
+      '/app/order/appinsertOrder',
+      bracket({
+        cart_data: { cartid: cartids, distribution_pay: over.pay ?? '货到支付', redbao: over.redbao ?? 0, order_remark: '放门口' },
+        uid: r.uid,
+        uaid: over.uaid,
+        idem_key: over.idem_key ?? freshKey(),
+      }),
+      r.auth,
+    );
 
   const placeDirect = (r: Resident, goodsid: number, number: number, over: Placing & { rule?: string } = {}) =>
-    ctx().post('/api/order/appinsertOrder', bracket({
-      goods_data: { goodsid, number, remark: '', rule: over.rule ?? '标准装', redbao: over.redbao ?? 0 },
-      uid: r.uid, uaid: over.uaid, idem_key: over.idem_key ?? freshKey(),
-    }), r.auth);
+    ctx().post(
+      '/api/order/appinsertOrder',
+      bracket({
+        goods_data: { goodsid, number, remark: '', rule: over.rule ?? '标准装', redbao: over.redbao ?? 0 },
+        uid: r.uid,
+        uaid: over.uaid,
+        idem_key: over.idem_key ?? freshKey(),
+      }),
+      r.auth,
+    );
 
   const placeSpell = (r: Resident, g: { id: number; spec: number }, spell: { spell: number; spell_id: number }, over: Placing = {}) =>
-    ctx().post('/app/goods/SpellInsert', bracket({
-      goodsid: g.id, num: 1, remark: '', attrid: g.spec, redbao: over.redbao ?? 0, ...spell, uid: r.uid, uaid: over.uaid,
-      idem_key: over.idem_key ?? freshKey(),
-    }), r.auth);
+    ctx().post(
+      '/app/goods/SpellInsert',
+      bracket({
+        goodsid: g.id,
+        num: 1,
+        remark: '',
+        attrid: g.spec,
+        redbao: over.redbao ?? 0,
+        ...spell,
+        uid: r.uid,
+        uaid: over.uaid,
+        idem_key: over.idem_key ?? freshKey(),
+      }),
+      r.auth,
+    );
 
-  const stockOf = async (goodsId: number) =>
-    ctx().db.selectFrom('goods').select(['stock', 'sales']).where('id', '=', goodsId).executeTakeFirstOrThrow();
+  const stockOf = async (goodsId: number) => ctx().db.selectFrom('goods').select(['stock', 'sales']).where('id', '=', goodsId).executeTakeFirstOrThrow();
   const ordersOf = (r: Resident) => ctx().db.selectFrom('orders').selectAll().where('user_id', '=', r.uid).orderBy('id').execute();
   const linesOf = (orderId: number) => ctx().db.selectFrom('order_lines').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
   /** One more delivery address of the resident; gives its `uaid`. */
   async function address(r: Resident, name: string, isDefault: 0 | 1 = 0): Promise<number> {
-    const row = await ctx().db.insertInto('addresses').values({
-      user_id: r.uid, name, phone: '13800000000', province: '陕西省', city: '西安市', area: '未央区', address: `${name}的家`, is_default: isDefault,
-      created_at: 0,
-    }).returning('id').executeTakeFirstOrThrow();
+    const row = await ctx()
+      .db.insertInto('addresses')
+      .values({
+        user_id: r.uid,
+        name,
+        phone: '13800000000',
+        province: '陕西省',
+        city: '西安市',
+        area: '未央区',
+        address: `${name}的家`,
+        is_default: isDefault,
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return row.id;
   }
   /** A resident of the test's own whose default address is 张三's. */
@@ -109,10 +164,13 @@ describeOnDatabases('cart and orders', (getCtx) => {
       expect(reply.body).toEqual({
         code: 1,
         data: [
-          { name: sellerName, goods: [
-            { cartid: la, goodsid: a.id, pic: `${REPLY_ROOT}p/g.svg`, name: '甲', rule: '标准装', min_price: '19.90', num: 2 },
-            { cartid: lc, goodsid: c.id, pic: `${REPLY_ROOT}p/g.svg`, name: '丙', rule: '标准装', min_price: '0.01', num: 3 },
-          ] },
+          {
+            name: sellerName,
+            goods: [
+              { cartid: la, goodsid: a.id, pic: `${REPLY_ROOT}p/g.svg`, name: '甲', rule: '标准装', min_price: '19.90', num: 2 },
+              { cartid: lc, goodsid: c.id, pic: `${REPLY_ROOT}p/g.svg`, name: '丙', rule: '标准装', min_price: '0.01', num: 3 },
+            ],
+          },
           { name: '社区商城', goods: [{ cartid: lb, goodsid: b.id, pic: `${REPLY_ROOT}p/g.svg`, name: '乙', rule: '标准装', min_price: '5.00', num: 1 }] },
         ],
       });
@@ -185,18 +243,29 @@ describeOnDatabases('cart and orders', (getCtx) => {
       expect(reply.body).toEqual({ code: 1, data: { orderid: expect.any(Number), order_no: expect.any(String), money: '39.80', spell_id: 0 } });
       const [order] = await ordersOf(r);
       expect(order).toMatchObject({
-        kind: 'cart', status: 1, goods_fen: 4480, discount_fen: 500, total_fen: 3980, coupon_id: c40, distribution_pay: '货到支付',
-        remark: '放门口', name: '张三', province: '陕西省', address: '张三的家',
+        kind: 'cart',
+        status: 1,
+        goods_fen: 4480,
+        discount_fen: 500,
+        total_fen: 3980,
+        coupon_id: c40,
+        distribution_pay: '货到支付',
+        remark: '放门口',
+        name: '张三',
+        province: '陕西省',
+        address: '张三的家',
       });
-      expect((await linesOf(order.id)).map((l) => [l.goods_id, l.price_fen, l.num, l.rule])).toEqual([[a.id, 1990, 2, '标准装'], [b.id, 500, 1, '标准装']]);
+      expect((await linesOf(order.id)).map((l) => [l.goods_id, l.price_fen, l.num, l.rule])).toEqual([
+        [a.id, 1990, 2, '标准装'],
+        [b.id, 500, 1, '标准装'],
+      ]);
       expect(await stockOf(a.id)).toEqual({ stock: 8, sales: 2 });
       expect(await stockOf(b.id)).toEqual({ stock: 9, sales: 1 });
       const left = await ctx().db.selectFrom('cart_lines').select('id').where('user_id', '=', r.uid).execute();
       expect(left.map((l) => l.id)).toEqual([keep]);
     });
 
-    const otherCommunity = async () =>
-      (await ctx().db.selectFrom('communities').select('id').where('id', '!=', fx.community).executeTakeFirstOrThrow()).id;
+    const otherCommunity = async () => (await ctx().db.selectFrom('communities').select('id').where('id', '!=', fx.community).executeTakeFirstOrThrow()).id;
 
     it.each([
       ['a threshold above the goods total', () => coupon(10000, 1000), '不符合使用金额'],
@@ -257,7 +326,15 @@ describeOnDatabases('cart and orders', (getCtx) => {
       expect(codes.filter((c) => c === 1)).toHaveLength(5);
       expect(replies.filter((x) => x.body.code !== 1).map((x) => x.body)).toEqual(Array(15).fill({ code: 0, msg: '库存不足' }));
       expect(await stockOf(g.id)).toEqual({ stock: 0, sales: 5 });
-      const orders = await ctx().db.selectFrom('orders').select('id').where('user_id', 'in', buyers.map((b) => b.uid)).execute();
+      const orders = await ctx()
+        .db.selectFrom('orders')
+        .select('id')
+        .where(
+          'user_id',
+          'in',
+          buyers.map((b) => b.uid),
+        )
+        .execute();
       expect(orders).toHaveLength(5);
       const lines = await ctx().db.selectFrom('order_lines').select('id').where('goods_id', '=', g.id).execute();
       expect(lines).toHaveLength(5);
@@ -351,7 +428,11 @@ describeOnDatabases('cart and orders', (getCtx) => {
       const other = await address(r, '李四');
       const g = await goods();
       for (const uaid of [other, undefined, 0]) expect((await place(r, g, { uaid })).body.code).toBe(1);
-      expect((await ordersOf(r)).map((o) => [o.name, o.address])).toEqual([['李四', '李四的家'], ['张三', '张三的家'], ['张三', '张三的家']]);
+      expect((await ordersOf(r)).map((o) => [o.name, o.address])).toEqual([
+        ['李四', '李四的家'],
+        ['张三', '张三的家'],
+        ['张三', '张三的家'],
+      ]);
     });
 
     it.each([
@@ -454,7 +535,11 @@ describeOnDatabases('cart and orders', (getCtx) => {
       const g = await goods({ stock: 5 });
       const opened = (await placeSpell(opener, g, { spell: 1, spell_id: 0 })).body.data;
       ctx().clock.advance(24 * HOUR - 10);
-      const failedNow = async () => (await operator('expire-groups')).out.replace(/^[^:]*:?/, '').split(',').map((x) => x.trim());
+      const failedNow = async () =>
+        (await operator('expire-groups')).out
+          .replace(/^[^:]*:?/, '')
+          .split(',')
+          .map((x) => x.trim());
       expect(await failedNow()).not.toContain(String(opened.spell_id));
       ctx().clock.advance(10);
       expect(await failedNow()).toContain(String(opened.spell_id));
@@ -470,8 +555,20 @@ describeOnDatabases('cart and orders', (getCtx) => {
       const opener = await resident();
       const g = await goods();
       const res = await app.inject({
-        method: 'POST', url: '/app/goods/SpellInsert', headers: { 'content-type': 'application/x-www-form-urlencoded', ...opener.auth.headers },
-        payload: new URLSearchParams({ goodsid: String(g.id), num: '1', remark: '', attrid: String(g.spec), redbao: '0', spell: '1', spell_id: '0', uid: String(opener.uid), idem_key: freshKey() }).toString(),
+        method: 'POST',
+        url: '/app/goods/SpellInsert',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...opener.auth.headers },
+        payload: new URLSearchParams({
+          goodsid: String(g.id),
+          num: '1',
+          remark: '',
+          attrid: String(g.spec),
+          redbao: '0',
+          spell: '1',
+          spell_id: '0',
+          uid: String(opener.uid),
+          idem_key: freshKey(),
+        }).toString(),
       });
       const groupId = JSON.parse(res.body).data.spell_id;
       const row = await ctx().db.selectFrom('spell_groups').select(['created_at', 'expires_at']).where('id', '=', groupId).executeTakeFirstOrThrow();
@@ -501,7 +598,13 @@ describeOnDatabases('cart and orders', (getCtx) => {
       const list = (await ctx().get('/api/order/getOrderLists', { uid: r.uid, status: 1, type: 1 }, r.auth)).body;
       expect(list.code).toBe(1);
       expect(list.data.map((o: any) => o.orderid)).toEqual([second, first]);
-      expect(list.data[1]).toMatchObject({ busname: '社区商城', status: 1, num: 3, money: '59.70', goods: [{ name: '测试商品', num: 3, price: '19.90', goodsid: g.id }] });
+      expect(list.data[1]).toMatchObject({
+        busname: '社区商城',
+        status: 1,
+        num: 3,
+        money: '59.70',
+        goods: [{ name: '测试商品', num: 3, price: '19.90', goodsid: g.id }],
+      });
       expect((await ctx().get('/api/order/getOrderLists', { uid: r.uid, status: 2, type: 1 }, r.auth)).body.data).toEqual([]);
     });
 
@@ -521,9 +624,20 @@ describeOnDatabases('cart and orders', (getCtx) => {
 
     it('gives the detail with the address as one text', async () => {
       const r = await newResident(ctx());
-      await ctx().db.insertInto('addresses').values({
-        user_id: r.uid, name: '李四', phone: '13900000000', province: '陕西省', city: '西安市', area: '雁塔区', address: '1号楼', is_default: 1, created_at: 0,
-      }).execute();
+      await ctx()
+        .db.insertInto('addresses')
+        .values({
+          user_id: r.uid,
+          name: '李四',
+          phone: '13900000000',
+          province: '陕西省',
+          city: '西安市',
+          area: '雁塔区',
+          address: '1号楼',
+          is_default: 1,
+          created_at: 0,
+        })
+        .execute();
       const id = (await placeDirect(r, (await goods()).id, 2)).body.data.orderid;
       const detail = (await ctx().get('/api/order/getOneOrder', { orderid: id }, r.auth)).body.data;
       expect(detail).toMatchObject({ address: '陕西省西安市雁塔区1号楼', name: '李四', status: 1, num: 2, money: '39.80' });
@@ -587,7 +701,8 @@ describeOnDatabases('cart and orders', (getCtx) => {
     it('gives a goods with its price and its group price (the regular one when it has none); an unknown one is refused', async () => {
       const g = await goods({ price: 1990, spellPrice: 1490, stock: 7 });
       expect((await ctx().get('/api/goods/detail', { goodsid: g.id })).body).toEqual({
-        code: 1, data: { goodsid: g.id, pic: `${REPLY_ROOT}p/g.svg`, name: '测试商品', rule: '', min_price: '19.90', spell_price: '14.90', stock: 7 },
+        code: 1,
+        data: { goodsid: g.id, pic: `${REPLY_ROOT}p/g.svg`, name: '测试商品', rule: '', min_price: '19.90', spell_price: '14.90', stock: 7 },
       });
       const plain = await goods({ price: 990 });
       expect((await ctx().get('/api/goods/detail', { goodsid: plain.id })).body.data).toMatchObject({ min_price: '9.90', spell_price: '9.90' });
@@ -633,4 +748,3 @@ describeOnDatabases('cart and orders', (getCtx) => {
     });
   });
 });
-

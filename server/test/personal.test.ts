@@ -94,20 +94,27 @@ describeOnDatabases('personal centre', (ctx) => {
 
   it.each([
     ['a path alone', 'uploads/2026-12/0123456789abcdef0123456789abcdef.jpg', 'uploads/2026-12/0123456789abcdef0123456789abcdef.jpg'],
-    ['a full address under a prefix', 'https://x.example/lumora/uploads/2026-01/0123456789abcdef0123456789abcdef.jpg', 'uploads/2026-01/0123456789abcdef0123456789abcdef.jpg'],
+    [
+      'a full address under a prefix',
+      'https://x.example/lumora/uploads/2026-01/0123456789abcdef0123456789abcdef.jpg',
+      'uploads/2026-01/0123456789abcdef0123456789abcdef.jpg',
+    ],
     ['a demo picture', 'http://x/uploads/demo/goods-1.svg', null],
     ['a climb out of the folder', 'http://x/uploads/2026-12/../../etc/0123456789abcdef0123456789abcdef.jpg', null],
     ['a data address', 'data:image/jpeg;base64,/9j/', null],
   ])('reads the stored path of %s', (_name, address, path) => {
     expect(uploadPathOf(address)).toBe(path);
   });
-
 });
 
 describeOnDatabases('goods favourites', (ctx) => {
   const goodsIds = async () => (await ctx().db.selectFrom('goods').select('id').orderBy('id').limit(3).execute()).map((g) => g.id);
   async function favour(who: Resident, goodsId: number, at: number): Promise<number> {
-    const row = await ctx().db.insertInto('goods_favourites').values({ user_id: who.uid, goods_id: goodsId, created_at: at }).returning('id').executeTakeFirstOrThrow();
+    const row = await ctx()
+      .db.insertInto('goods_favourites')
+      .values({ user_id: who.uid, goods_id: goodsId, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return row.id;
   }
   const remaining = async (who: Resident) =>
@@ -127,8 +134,22 @@ describeOnDatabases('goods favourites', (ctx) => {
     expect(r.body).toEqual({
       code: 1,
       data: [
-        { colid: newer, goodsid: g2, pic: REPLY_ROOT + g(g2).pic.slice(1), name: g(g2).name, favournum: (await before(g2)).length, min_price: expect.stringMatching(/^\d+\.\d{2}$/) },
-        { colid: older, goodsid: g1, pic: REPLY_ROOT + g(g1).pic.slice(1), name: g(g1).name, favournum: (await before(g1)).length, min_price: expect.stringMatching(/^\d+\.\d{2}$/) },
+        {
+          colid: newer,
+          goodsid: g2,
+          pic: REPLY_ROOT + g(g2).pic.slice(1),
+          name: g(g2).name,
+          favournum: (await before(g2)).length,
+          min_price: expect.stringMatching(/^\d+\.\d{2}$/),
+        },
+        {
+          colid: older,
+          goodsid: g1,
+          pic: REPLY_ROOT + g(g1).pic.slice(1),
+          name: g(g1).name,
+          favournum: (await before(g1)).length,
+          min_price: expect.stringMatching(/^\d+\.\d{2}$/),
+        },
       ],
     });
     expect(r.body.data[1].favournum).toBeGreaterThanOrEqual(2);

@@ -17,7 +17,20 @@ const BIG = 1000;
 /** Rows a statement may read and throw away (PostgreSQL tells them). */
 const DISCARDED_MAX = 200;
 /** Columns whose values many residents' rows share: an index search on them alone reads other people's rows. */
-const SHARED_COLUMNS = new Set(['status', 'kind', 'type', 'spell', 'special_sale', 'on_sale', 'featured_home', 'featured_mall', 'family', 'expires_at', 'created_at', 'sort']);
+const SHARED_COLUMNS = new Set([
+  'status',
+  'kind',
+  'type',
+  'spell',
+  'special_sale',
+  'on_sale',
+  'featured_home',
+  'featured_mall',
+  'family',
+  'expires_at',
+  'created_at',
+  'sort',
+]);
 
 const SKEW = { communities: 800, posts: 3000, reviews: 2000, groups: 3000, residents: 300, orders: 30_000, cartLines: 3000, favourites: 3000 };
 
@@ -33,21 +46,50 @@ describeOnDatabases('query plans on skewed data', (getCtx) => {
     const { reviewedGoods } = await growDatabase(db, SKEW);
     // a community of many goods, whose search reads the name index
     const district = (await db.selectFrom('communities').select('district_id').executeTakeFirstOrThrow()).district_id;
-    const large = (await db.insertInto('communities').values({ name: '大社区', district_id: district, longitude: 0, latitude: 0 }).returning('id').executeTakeFirstOrThrow()).id;
+    const large = (
+      await db.insertInto('communities').values({ name: '大社区', district_id: district, longitude: 0, latitude: 0 }).returning('id').executeTakeFirstOrThrow()
+    ).id;
     const names = Array.from({ length: 600 }, (_, i) => (i % 50 === 0 ? `有机大米${i}号` : `日用品${i}号`));
     for (let i = 0; i < names.length; i += 200) {
-      await db.insertInto('goods').values(names.slice(i, i + 200).map((name) => ({
-        community_id: large, name, pic: '/p.svg', min_price_fen: 100, max_price_fen: 100, stock: 5, created_at: 0,
-      }))).execute();
+      await db
+        .insertInto('goods')
+        .values(
+          names.slice(i, i + 200).map((name) => ({
+            community_id: large,
+            name,
+            pic: '/p.svg',
+            min_price_fen: 100,
+            max_price_fen: 100,
+            stock: 5,
+            created_at: 0,
+          })),
+        )
+        .execute();
     }
     if (dialect === 'postgres') await sql`analyze`.execute(db);
     else await optimizePlanner(db, true);
-    const tables = ['orders', 'order_lines', 'goods', 'posts', 'goods_reviews', 'spell_groups', 'cart_lines', 'goods_favourites', 'users', 'communities'] as const;
+    const tables = [
+      'orders',
+      'order_lines',
+      'goods',
+      'posts',
+      'goods_reviews',
+      'spell_groups',
+      'cart_lines',
+      'goods_favourites',
+      'users',
+      'communities',
+    ] as const;
     for (const t of tables) {
-      const { n } = await db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const { n } = await db
+        .selectFrom(t)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       if (Number(n) >= BIG) big.add(t);
     }
-    expect([...big]).toEqual(expect.arrayContaining(['orders', 'order_lines', 'goods', 'posts', 'goods_reviews', 'spell_groups', 'cart_lines', 'goods_favourites']));
+    expect([...big]).toEqual(
+      expect.arrayContaining(['orders', 'order_lines', 'goods', 'posts', 'goods_reviews', 'spell_groups', 'cart_lines', 'goods_favourites']),
+    );
 
     const capture: KyselyPlugin = {
       transformQuery(args) {
@@ -60,9 +102,23 @@ describeOnDatabases('query plans on skewed data', (getCtx) => {
     const { uid, token } = await ctx().login();
     const community = (await db.selectFrom('communities').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
     const grouped = await db.selectFrom('spell_groups').select('goods_id').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow();
-    const goods = await db.selectFrom('goods').select(['category_id', 'seller_id']).where('community_id', '=', community)
-      .where('seller_id', 'is not', null).where('category_id', 'is not', null).executeTakeFirstOrThrow();
-    Object.assign(fx, { uid, token, community, large, reviewed: reviewedGoods, grouped: grouped.goods_id, category: goods.category_id!, seller: goods.seller_id! });
+    const goods = await db
+      .selectFrom('goods')
+      .select(['category_id', 'seller_id'])
+      .where('community_id', '=', community)
+      .where('seller_id', 'is not', null)
+      .where('category_id', 'is not', null)
+      .executeTakeFirstOrThrow();
+    Object.assign(fx, {
+      uid,
+      token,
+      community,
+      large,
+      reviewed: reviewedGoods,
+      grouped: grouped.goods_id,
+      category: goods.category_id!,
+      seller: goods.seller_id!,
+    });
   }, 120_000);
 
   /** The plan lines of a statement, as the database says them. */
@@ -108,27 +164,54 @@ describeOnDatabases('query plans on skewed data', (getCtx) => {
 
   const requests: [string, () => { method: 'GET' | 'POST'; url: string; fields: Record<string, string | number>; user?: boolean }][] = [
     ['the square', () => ({ method: 'GET', url: '/api/system/comment_news', fields: { sqid: fx.community, uid: fx.uid }, user: true })],
-    ['a later page of the square', () => ({ method: 'GET', url: '/api/system/comment_news', fields: { sqid: fx.community, uid: fx.uid, cursor: OLD }, user: true })],
+    [
+      'a later page of the square',
+      () => ({ method: 'GET', url: '/api/system/comment_news', fields: { sqid: fx.community, uid: fx.uid, cursor: OLD }, user: true }),
+    ],
     ['the reviews', () => ({ method: 'GET', url: '/api/comment/commentLists', fields: { goodsid: fx.reviewed } })],
     ['a later page of the reviews', () => ({ method: 'GET', url: '/api/comment/commentLists', fields: { goodsid: fx.reviewed, cursor: '1900000000.1' } })],
     ['the goods detail with many open groups elsewhere', () => ({ method: 'GET', url: '/app/goods/detail', fields: { goodsid: fx.grouped } })],
     ['the goods detail', () => ({ method: 'GET', url: '/app/goods/detail', fields: { goodsid: fx.reviewed } })],
-    ['a search found in every community', () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.community, name: '有机大米' } })],
+    [
+      'a search found in every community',
+      () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.community, name: '有机大米' } }),
+    ],
     ['a search found nowhere', () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.community, name: '没有这种东西' } })],
-    ['a search in a community of many goods', () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.large, name: '有机大米' } })],
-    ['a search found nowhere in a community of many goods', () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.large, name: '没有这种东西' } })],
+    [
+      'a search in a community of many goods',
+      () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.large, name: '有机大米' } }),
+    ],
+    [
+      'a search found nowhere in a community of many goods',
+      () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.large, name: '没有这种东西' } }),
+    ],
     ['a search of two characters', () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.community, name: '大米' } })],
-    ['a later page of the search for everything', () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.community, name: '', cursor: '0.1' } })],
+    [
+      'a later page of the search for everything',
+      () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.community, name: '', cursor: '0.1' } }),
+    ],
     ['the group-buy offers', () => ({ method: 'GET', url: '/app/spell/alist', fields: { bid: FIXED_MALL_BID, sqid: fx.community } })],
     ['the special sale', () => ({ method: 'POST', url: '/app/goods/goodsclassify', fields: { bid: FIXED_MALL_BID, type: 2, sqid: fx.community } })],
     ['a category', () => ({ method: 'POST', url: '/api/goods/lists', fields: { bid: fx.community, tid: fx.category, ptid: fx.category } })],
     ['a brand shop', () => ({ method: 'POST', url: '/api/seller/get_goods', fields: { sid: fx.seller, sqid: fx.community } })],
-    ...[1, 2, 3, 4].flatMap((status) => [
-      [`the order tab ${status}`, () => ({ method: 'GET', url: '/api/order/getOrderLists', fields: { uid: fx.uid, status }, user: true })],
-      [`a later page of the order tab ${status}`, () => ({ method: 'GET', url: '/api/order/getOrderLists', fields: { uid: fx.uid, status, cursor: OLD }, user: true })],
-      [`the group-buy order tab ${status}`, () => ({ method: 'GET', url: '/api/order/getOrderLists', fields: { uid: fx.uid, status, type: 2 }, user: true })],
-      [`the group-buy list in state ${status}`, () => ({ method: 'GET', url: '/api/spell/userdefault', fields: { uid: fx.uid, type: status }, user: true })],
-    ] as typeof requests),
+    ...[1, 2, 3, 4].flatMap(
+      (status) =>
+        [
+          [`the order tab ${status}`, () => ({ method: 'GET', url: '/api/order/getOrderLists', fields: { uid: fx.uid, status }, user: true })],
+          [
+            `a later page of the order tab ${status}`,
+            () => ({ method: 'GET', url: '/api/order/getOrderLists', fields: { uid: fx.uid, status, cursor: OLD }, user: true }),
+          ],
+          [
+            `the group-buy order tab ${status}`,
+            () => ({ method: 'GET', url: '/api/order/getOrderLists', fields: { uid: fx.uid, status, type: 2 }, user: true }),
+          ],
+          [
+            `the group-buy list in state ${status}`,
+            () => ({ method: 'GET', url: '/api/spell/userdefault', fields: { uid: fx.uid, type: status }, user: true }),
+          ],
+        ] as typeof requests,
+    ),
     ['the cart', () => ({ method: 'POST', url: '/app/Cart/cartLists', fields: { uid: fx.uid }, user: true })],
     ['the goods favourites', () => ({ method: 'GET', url: '/api/collect/collectlists', fields: { uid: fx.uid, type: 0 }, user: true })],
     ['the article favourites', () => ({ method: 'GET', url: '/api/article/mycollect_art', fields: { uid: fx.uid }, user: true })],
@@ -138,9 +221,15 @@ describeOnDatabases('query plans on skewed data', (getCtx) => {
     const r = request();
     captured.length = 0;
     const headers = r.user ? auth() : {};
-    const reply = r.method === 'GET'
-      ? await send(app, { method: 'GET', url: `${r.url}?${form(r.fields)}`, headers })
-      : await send(app, { method: 'POST', url: r.url, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: form(r.fields) });
+    const reply =
+      r.method === 'GET'
+        ? await send(app, { method: 'GET', url: `${r.url}?${form(r.fields)}`, headers })
+        : await send(app, {
+            method: 'POST',
+            url: r.url,
+            headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+            payload: form(r.fields),
+          });
     expect(reply.status).toBe(200);
     expect(Number(reply.body.code)).toBe(1);
     const selects = captured.filter((q) => /^\s*(with|select)\b/i.test(q.sql));

@@ -64,13 +64,23 @@ describeOnDatabases('picture addresses in replies', (ctx) => {
     community = (await db.selectFrom('communities').select('id').where('name', '=', DEMO_COMMUNITY_NAME).executeTakeFirstOrThrow()).id;
     top = (await db.selectFrom('goods_categories').select('id').where('name', '=', '生鲜食品').executeTakeFirstOrThrow()).id;
     leaf = (await db.selectFrom('goods_categories').select('id').where('name', '=', '水果').executeTakeFirstOrThrow()).id;
-    spellGoods = (await db.selectFrom('goods').select('id').where('community_id', '=', community).where('spell', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id;
+    spellGoods = (
+      await db.selectFrom('goods').select('id').where('community_id', '=', community).where('spell', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    ).id;
     video = (await db.selectFrom('articles').select('id').where('kind', '=', 3).where('href', '!=', '').orderBy('id').executeTakeFirstOrThrow()).id;
     // a review picture is kept as the upload answered it, relative to the root without a leading "/"
     const neighbour = (await db.selectFrom('users').select('id').where('phone', '=', '13700000401').executeTakeFirstOrThrow()).id;
-    await db.insertInto('goods_reviews').values({
-      goods_id: spellGoods, user_id: neighbour, grade: 5, content: '晒图', pics: JSON.stringify([`uploads/2026-12/${'b'.repeat(32)}.jpg`]), created_at: 0,
-    }).execute();
+    await db
+      .insertInto('goods_reviews')
+      .values({
+        goods_id: spellGoods,
+        user_id: neighbour,
+        grade: 5,
+        content: '晒图',
+        pics: JSON.stringify([`uploads/2026-12/${'b'.repeat(32)}.jpg`]),
+        created_at: 0,
+      })
+      .execute();
     reviewed = spellGoods;
   });
 
@@ -95,9 +105,15 @@ describeOnDatabases('picture addresses in replies', (ctx) => {
   async function read(app: FastifyInstance, method: 'GET' | 'POST', url: string, params: Record<string, string | number>, host?: string) {
     const form = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]));
     const headers: Record<string, string> = host ? { host } : {};
-    const r = method === 'GET'
-      ? await send(app, { method, url, query: form, headers })
-      : await send(app, { method, url, payload: new URLSearchParams(form).toString(), headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' } });
+    const r =
+      method === 'GET'
+        ? await send(app, { method, url, query: form, headers })
+        : await send(app, {
+            method,
+            url,
+            payload: new URLSearchParams(form).toString(),
+            headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+          });
     expect(r.body.code).toBe(1);
     return r.body;
   }
@@ -138,7 +154,8 @@ describeOnDatabases('picture addresses in replies', (ctx) => {
 describeOnDatabases('calls from an app of another origin', (ctx) => {
   const preflight = (app: FastifyInstance, origin: string) =>
     app.inject({
-      method: 'OPTIONS', url: '/api/goods/search',
+      method: 'OPTIONS',
+      url: '/api/goods/search',
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
     });
 

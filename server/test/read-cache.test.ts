@@ -88,8 +88,20 @@ describeOnDatabases('home reads from the read cache', (ctx) => {
   /** Renames what the read lists first, so that the change shows in its reply. */
   const changes: Record<Read, (text: string) => Promise<unknown>> = {
     getCatOne: (t) => ctx().db.updateTable('service_categories').set({ name: t }).where('name', '=', '物业服务').execute(),
-    banlist1: (t) => ctx().db.updateTable('banners').set({ pic: `/uploads/${t}.jpg` }).where('community_id', '=', communityId).where('type', '=', 1).execute(),
-    banlist2: (t) => ctx().db.updateTable('banners').set({ pic: `/uploads/${t}.jpg` }).where('community_id', '=', communityId).where('type', '=', 2).execute(),
+    banlist1: (t) =>
+      ctx()
+        .db.updateTable('banners')
+        .set({ pic: `/uploads/${t}.jpg` })
+        .where('community_id', '=', communityId)
+        .where('type', '=', 1)
+        .execute(),
+    banlist2: (t) =>
+      ctx()
+        .db.updateTable('banners')
+        .set({ pic: `/uploads/${t}.jpg` })
+        .where('community_id', '=', communityId)
+        .where('type', '=', 2)
+        .execute(),
     goodsclassify: (t) => ctx().db.updateTable('goods').set({ name: t }).where('community_id', '=', communityId).where('featured_home', '=', 1).execute(),
   };
 
@@ -120,7 +132,12 @@ describeOnDatabases('home reads from the read cache', (ctx) => {
   });
 
   const post = (app: FastifyInstance, pos: Record<string, string | number>) =>
-    send(app, { method: 'POST', url: '/api/Wisdom/get_add', headers: form, payload: new URLSearchParams(Object.entries(pos).map(([k, v]): [string, string] => [k, String(v)])).toString() });
+    send(app, {
+      method: 'POST',
+      url: '/api/Wisdom/get_add',
+      headers: form,
+      payload: new URLSearchParams(Object.entries(pos).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+    });
 
   it.each([
     ['the demo position', DEMO_POSITION, '阳光花园社区'],
@@ -144,8 +161,8 @@ describeOnDatabases('home reads from the read cache', (ctx) => {
     const beijing = { longitude: 116.4074, latitude: 39.9042 };
     expect((await post(cached, beijing)).body.code).toBe(0);
     const { district_id } = await ctx().db.selectFrom('communities').select('district_id').executeTakeFirstOrThrow();
-    const inserted = await ctx().db
-      .insertInto('communities')
+    const inserted = await ctx()
+      .db.insertInto('communities')
       .values({ name: '前门社区', district_id, longitude: 116.4075, latitude: 39.9043 })
       .returning('id')
       .executeTakeFirstOrThrow();

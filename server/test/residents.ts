@@ -18,7 +18,10 @@ export async function newResident(ctx: TestCtx): Promise<Resident> {
   hashed ??= hashPassword(PASSWORD);
   next += 1;
   const phone = `139${String(process.pid % 10000).padStart(4, '0')}${String(next).padStart(4, '0')}`;
-  await ctx.db.insertInto('users').values({ phone, password_hash: await hashed, created_at: ctx.clock.seconds(), community_id: null }).execute();
+  await ctx.db
+    .insertInto('users')
+    .values({ phone, password_hash: await hashed, created_at: ctx.clock.seconds(), community_id: null })
+    .execute();
   const { uid, token } = await ctx.login(phone, PASSWORD);
   return { uid, phone, token, auth: { headers: { authorization: `Bearer ${token}` } } };
 }

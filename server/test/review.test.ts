@@ -12,18 +12,40 @@ describeOnDatabases('goods review', (ctx) => {
   async function orderLine(r: Resident, status: number) {
     const goods = await ctx().db.selectFrom('goods').select(['id', 'name']).orderBy('id').executeTakeFirstOrThrow();
     const now = ctx().clock.seconds();
-    const order = await ctx().db.insertInto('orders').values({
-      user_id: r.uid, community_id: null, seller_id: null, kind: 'cart', status, goods_fen: 1990, total_fen: 1990,
-      coupon_id: null, spell_group_id: null, idem_key: null, created_at: now, updated_at: now,
-    }).returning('id').executeTakeFirstOrThrow();
-    const line = await ctx().db.insertInto('order_lines').values({
-      order_id: order.id, goods_id: goods.id, spec_id: null, name: goods.name, price_fen: 1990, num: 1,
-    }).returning('id').executeTakeFirstOrThrow();
+    const order = await ctx()
+      .db.insertInto('orders')
+      .values({
+        user_id: r.uid,
+        community_id: null,
+        seller_id: null,
+        kind: 'cart',
+        status,
+        goods_fen: 1990,
+        total_fen: 1990,
+        coupon_id: null,
+        spell_group_id: null,
+        idem_key: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const line = await ctx()
+      .db.insertInto('order_lines')
+      .values({
+        order_id: order.id,
+        goods_id: goods.id,
+        spec_id: null,
+        name: goods.name,
+        price_fen: 1990,
+        num: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return { ogid: line.id, goodsid: goods.id };
   }
 
-  const upload = async (r: Resident) =>
-    (await ctx().post('/api/system/comment_uploads', { imgData: jpeg() }, r.auth)).body as string;
+  const upload = async (r: Resident) => (await ctx().post('/api/system/comment_uploads', { imgData: jpeg() }, r.auth)).body as string;
 
   const submit = (r: Resident, line: { ogid: number; goodsid: number }, fields: Record<string, string | number> = {}) =>
     ctx().post('/api/comment/commentdata', { uid: r.uid, ...line, content: '很新鲜', pics: '', sum_grade: 3, ...fields }, r.auth);
@@ -36,9 +58,15 @@ describeOnDatabases('goods review', (ctx) => {
     const [a, b] = [await upload(r), await upload(r)];
     const first = await submit(r, line, { pics: `http://localhost:8080/${a},http://localhost:8080/${b},`, sum_grade: 5 });
     expect(first.body).toMatchObject({ code: 1 });
-    expect(await reviewsOf(line.ogid)).toEqual([expect.objectContaining({
-      goods_id: line.goodsid, user_id: r.uid, grade: 5, content: '很新鲜', pics: JSON.stringify([a, b]),
-    })]);
+    expect(await reviewsOf(line.ogid)).toEqual([
+      expect.objectContaining({
+        goods_id: line.goodsid,
+        user_id: r.uid,
+        grade: 5,
+        content: '很新鲜',
+        pics: JSON.stringify([a, b]),
+      }),
+    ]);
     const shown = await ctx().get('/api/comment/commentLists', { goodsid: line.goodsid });
     expect(shown.body.data).toContainEqual(expect.objectContaining({ content: '很新鲜', pics: [REPLY_ROOT + a, REPLY_ROOT + b] }));
     const second = await submit(r, line, { sum_grade: 1 });
@@ -74,7 +102,7 @@ describeOnDatabases('goods review', (ctx) => {
     });
 
     it.each([
-      ['a goods that is not the line\'s', (l: { ogid: number; goodsid: number }) => ({ ...l, goodsid: l.goodsid + 1 })],
+      ["a goods that is not the line's", (l: { ogid: number; goodsid: number }) => ({ ...l, goodsid: l.goodsid + 1 })],
       ['an unknown line', (l: { ogid: number; goodsid: number }) => ({ ...l, ogid: l.ogid + 1000 })],
     ])('%s', async (_name, change) => {
       const r = await resident();

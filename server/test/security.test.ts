@@ -19,7 +19,13 @@ const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).di
 /** The policy's directives by name. */
 function policy(r: LightMyRequestResponse): Record<string, string[]> {
   const text = String(r.headers['content-security-policy'] ?? '');
-  return Object.fromEntries(text.split(';').map((d) => d.trim().split(/\s+/)).filter((d) => d[0]).map(([name, ...sources]) => [name, sources]));
+  return Object.fromEntries(
+    text
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0])
+      .map(([name, ...sources]) => [name, sources]),
+  );
 }
 
 describe('the page the server serves', () => {

@@ -6,9 +6,20 @@ describe('loadSettings', () => {
   it('defaults to a demo server on SQLite under data/ of the repository', () => {
     const s = loadSettings({});
     expect(s).toMatchObject({
-      port: 8080, host: '0.0.0.0', databaseUrl: null, mode: 'demo', demoData: true, logLevel: 'info',
-      uploadMaxBytes: 2 * 1024 * 1024, bodyLimitBytes: 4 * 1024 * 1024, nearbyRadiusM: 5000, sessionTtlDays: 30,
-      loginMaxPerPhoneAddress: 10, loginMaxPerAddress: 50, loginMaxPerAccount: 100, loginWindowMin: 15,
+      port: 8080,
+      host: '0.0.0.0',
+      databaseUrl: null,
+      mode: 'demo',
+      demoData: true,
+      logLevel: 'info',
+      uploadMaxBytes: 2 * 1024 * 1024,
+      bodyLimitBytes: 4 * 1024 * 1024,
+      nearbyRadiusM: 5000,
+      sessionTtlDays: 30,
+      loginMaxPerPhoneAddress: 10,
+      loginMaxPerAddress: 50,
+      loginMaxPerAccount: 100,
+      loginWindowMin: 15,
     });
     expect(s.dataDir).toBe(join(repoRoot, 'data'));
     expect(s.dbFile).toBe(join(repoRoot, 'data', 'lumora.db'));
@@ -19,13 +30,17 @@ describe('loadSettings', () => {
   it('places the database and uploads under a given DATA_DIR unless they are set themselves', () => {
     expect(loadSettings({ DATA_DIR: '/srv/lumora' })).toMatchObject({ dbFile: '/srv/lumora/lumora.db', uploadDir: '/srv/lumora/uploads' });
     expect(loadSettings({ DATA_DIR: '/srv/lumora', DB_FILE: '/tmp/x.db', UPLOAD_DIR: 'pics' })).toMatchObject({
-      dbFile: '/tmp/x.db', uploadDir: '/srv/lumora/pics',
+      dbFile: '/tmp/x.db',
+      uploadDir: '/srv/lumora/pics',
     });
   });
 
   it('reads the markup origins as origins, none by default', () => {
     expect(loadSettings({}).markupOrigins).toEqual([]);
-    expect(loadSettings({ MARKUP_ORIGINS: 'https://CDN.example.com/, http://img.example.com:8080' }).markupOrigins).toEqual(['https://cdn.example.com', 'http://img.example.com:8080']);
+    expect(loadSettings({ MARKUP_ORIGINS: 'https://CDN.example.com/, http://img.example.com:8080' }).markupOrigins).toEqual([
+      'https://cdn.example.com',
+      'http://img.example.com:8080',
+    ]);
   });
 
   it('uses PostgreSQL when DATABASE_URL is a postgres address', () => {

@@ -19,8 +19,15 @@ describe('reused SQLite statements', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lumora-statements-'));
     db = openSqlite(join(dir, 'db.sqlite')) as unknown as Kysely<T>;
-    await db.schema.createTable('items').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('kind', 'text').execute();
-    await db.insertInto('items').values([1, 2, 3, 4].map((id) => ({ id, kind: id % 2 ? 'odd' : 'even' }))).execute();
+    await db.schema
+      .createTable('items')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('kind', 'text')
+      .execute();
+    await db
+      .insertInto('items')
+      .values([1, 2, 3, 4].map((id) => ({ id, kind: id % 2 ? 'odd' : 'even' })))
+      .execute();
   });
   afterAll(async () => {
     await db.destroy();
@@ -46,7 +53,10 @@ describe('reused SQLite statements', () => {
   it('sees a schema change through a kept statement', async () => {
     const q = () => db.selectFrom('items').selectAll().where('id', '=', 1).execute();
     expect(await q()).toEqual([{ id: 1, kind: 'odd' }]);
-    await db.schema.alterTable('items').addColumn('note', 'text', (c) => c.defaultTo('-')).execute();
+    await db.schema
+      .alterTable('items')
+      .addColumn('note', 'text', (c) => c.defaultTo('-'))
+      .execute();
     expect(await q()).toEqual([{ id: 1, kind: 'odd', note: '-' }]);
   });
 });

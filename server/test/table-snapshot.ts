@@ -16,10 +16,12 @@ export async function tableNames(db: Kysely<any>): Promise<string[]> {
 
 export async function snapshotTables(db: Kysely<any>): Promise<Snapshot> {
   const names = await tableNames(db);
-  const tables = await Promise.all(names.map(async (name) => {
-    const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db);
-    return [name, rows.map((r) => JSON.stringify(r)).sort()] as const;
-  }));
+  const tables = await Promise.all(
+    names.map(async (name) => {
+      const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db);
+      return [name, rows.map((r) => JSON.stringify(r)).sort()] as const;
+    }),
+  );
   return Object.fromEntries(tables);
 }
 

@@ -12,10 +12,12 @@ const cases = namedEndpoints().flatMap(({ name, endpoint }) =>
 describeOnDatabases('text with control characters', (ctx) => {
   let resident: Resident | undefined;
 
-  it.each(cases.flatMap((c) => [
-    { ...c, value: 'a\u0000b' },
-    { ...c, value: '\u001b[2J' },
-  ]))('refuses $name: $value', async ({ endpoint, path, value }) => {
+  it.each(
+    cases.flatMap((c) => [
+      { ...c, value: 'a\u0000b' },
+      { ...c, value: '\u001b[2J' },
+    ]),
+  )('refuses $name: $value', async ({ endpoint, path, value }) => {
     resident ??= await newResident(ctx());
     const params = withValueAt(validParams(endpoint, resident.uid), path, value);
     const r = await send(ctx().app, contractRequest(endpoint, params, { token: resident.token }));

@@ -8,7 +8,10 @@ import { describeOnDatabases, send } from './databases.ts';
 import { newResident } from './residents.ts';
 
 /** A real JPEG of noise (so its Base64 has every character), `w` × `h`. */
-const jpeg = (w = 24, h = 16) => sharp(randomBytes(w * h * 3), { raw: { width: w, height: h, channels: 3 } }).jpeg().toBuffer();
+const jpeg = (w = 24, h = 16) =>
+  sharp(randomBytes(w * h * 3), { raw: { width: w, height: h, channels: 3 } })
+    .jpeg()
+    .toBuffer();
 
 /** The JPEG grown to exactly `size` bytes with comment segments after its start marker. */
 function padded(picture: Buffer, size: number): Buffer {
@@ -33,7 +36,9 @@ const form = (fields: Record<string, string>) => new URLSearchParams(fields).toS
 describeOnDatabases('picture uploads', (ctx) => {
   const upload = (url: string, payload: string, token?: string, app?: FastifyInstance) =>
     send(app ?? ctx().app, {
-      method: 'POST', url, payload,
+      method: 'POST',
+      url,
+      payload,
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     });
   const picture = async (picture: Buffer | Promise<Buffer>, token: string, app?: FastifyInstance) =>
@@ -67,7 +72,10 @@ describeOnDatabases('picture uploads', (ctx) => {
   it('keeps no metadata: the GPS position and the camera go, the orientation is applied to the pixels', async () => {
     const { token } = await ctx().login();
     const fromPhone = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#3a7' } })
-      .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'P1' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '34/1 20/1 30/1', GPSLongitudeRef: 'E', GPSLongitude: '108/1 56/1 23/1' } })
+      .withExif({
+        IFD0: { Make: 'PhoneMaker', Model: 'P1' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '34/1 20/1 30/1', GPSLongitudeRef: 'E', GPSLongitude: '108/1 56/1 23/1' },
+      })
       .withMetadata({ orientation: 6 })
       .jpeg()
       .toBuffer();
@@ -94,12 +102,41 @@ describeOnDatabases('picture uploads', (ctx) => {
 
   it.each([
     ['an empty field', async () => '', '请选择图片'],
-    ['a PNG', async () => (await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).png().toBuffer()).toString('base64'), '图片格式不正确'],
+    [
+      'a PNG',
+      async () =>
+        (
+          await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+            .png()
+            .toBuffer()
+        ).toString('base64'),
+      '图片格式不正确',
+    ],
     ['text that is not Base64', async () => 'not*base64!', '图片格式不正确'],
-    ['a JPEG header followed by a web page', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(1)</script></html>')]).toString('base64'), '图片格式不正确'],
-    ['a JPEG cut short', async () => { const b = await jpeg(64, 64); return b.subarray(0, b.length - 200).toString('base64'); }, '图片格式不正确'],
+    [
+      'a JPEG header followed by a web page',
+      async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(1)</script></html>')]).toString('base64'),
+      '图片格式不正确',
+    ],
+    [
+      'a JPEG cut short',
+      async () => {
+        const b = await jpeg(64, 64);
+        return b.subarray(0, b.length - 200).toString('base64');
+      },
+      '图片格式不正确',
+    ],
     ['a picture over UPLOAD_MAX_BYTES', async () => padded(await jpeg(), ctx().settings.uploadMaxBytes + 1).toString('base64'), '图片过大'],
-    ['a picture over UPLOAD_MAX_PIXELS (a small file)', async () => (await sharp({ create: { width: 4200, height: 4100, channels: 3, background: '#fff' } }).jpeg().toBuffer()).toString('base64'), '图片尺寸过大'],
+    [
+      'a picture over UPLOAD_MAX_PIXELS (a small file)',
+      async () =>
+        (
+          await sharp({ create: { width: 4200, height: 4100, channels: 3, background: '#fff' } })
+            .jpeg()
+            .toBuffer()
+        ).toString('base64'),
+      '图片尺寸过大',
+    ],
   ])('refuses %s with a 400 envelope and stores nothing', async (_name, imgData, msg) => {
     const { token } = await ctx().login();
     const data = await imgData();
@@ -116,7 +153,7 @@ describeOnDatabases('picture uploads', (ctx) => {
     expect(r.body).toMatch(PATH);
   });
 
-  it('limits one user\'s uploads per hour and per day, both kinds together, with a message that says so', async () => {
+  it("limits one user's uploads per hour and per day, both kinds together, with a message that says so", async () => {
     const app = await ctx().buildApp({ uploadMaxPerHour: 2, uploadMaxPerDay: 3 });
     const me = await newResident(ctx());
     const other = await newResident(ctx());
@@ -164,7 +201,11 @@ describeOnDatabases('picture uploads', (ctx) => {
 
   it('never lets the client choose where the picture goes', async () => {
     const { token } = await ctx().login();
-    const r = await upload('/app/user/App_UserHead?path=../../escape.jpg', form({ imgData: (await jpeg()).toString('base64'), path: '../../escape.jpg', name: '../x.jpg' }), token);
+    const r = await upload(
+      '/app/user/App_UserHead?path=../../escape.jpg',
+      form({ imgData: (await jpeg()).toString('base64'), path: '../../escape.jpg', name: '../x.jpg' }),
+      token,
+    );
     expect(r.body).toMatch(PATH);
     expect(readdirSync(ctx().settings.dataDir)).not.toContain('escape.jpg');
     expect(readdirSync(join(ctx().settings.uploadDir))).not.toContain('x.jpg');

@@ -7,5 +7,5 @@ export function scrollParentOf(el: HTMLElement): HTMLElement {
     if (overflowY === 'auto' || overflowY === 'scroll') return node;
     node = node.parentElement;
   }
-  return document.scrollingElement as HTMLElement ?? document.documentElement;
+  return (document.scrollingElement as HTMLElement) ?? document.documentElement;
 }

@@ -90,7 +90,10 @@ export interface ScreenLogic {
 }
 
 /** A logic instance with timers of its own, all cancelled by `dispose`. */
-export function startLogic<L extends ScreenLogic>(base: ScreenContext, create: (ctx: ScreenContext) => L): { logic: L; ctx: ScreenContext; timers: TrackedTimers; dispose(): void } {
+export function startLogic<L extends ScreenLogic>(
+  base: ScreenContext,
+  create: (ctx: ScreenContext) => L,
+): { logic: L; ctx: ScreenContext; timers: TrackedTimers; dispose(): void } {
   const timers = trackTimers(base.timers);
   let mine: (() => void) | null = null;
   const screen: ScreenHandle = {

@@ -15,13 +15,13 @@ export interface Geocoder {
 export const XIAN_DISTRICTS: readonly (Position & { district: string })[] = [
   { district: '新城区', longitude: 108.9608, latitude: 34.2664 },
   { district: '碑林区', longitude: 108.9405, latitude: 34.2566 },
-  { district: '莲湖区', longitude: 108.9442, latitude: 34.2650 },
+  { district: '莲湖区', longitude: 108.9442, latitude: 34.265 },
   { district: '雁塔区', longitude: 108.9487, latitude: 34.2225 },
-  { district: '未央区', longitude: 108.9468, latitude: 34.2930 },
+  { district: '未央区', longitude: 108.9468, latitude: 34.293 },
   { district: '灞桥区', longitude: 109.0641, latitude: 34.2728 },
-  { district: '长安区', longitude: 108.9070, latitude: 34.1591 },
-  { district: '临潼区', longitude: 109.2140, latitude: 34.3672 },
-  { district: '阎良区', longitude: 109.2260, latitude: 34.6622 },
+  { district: '长安区', longitude: 108.907, latitude: 34.1591 },
+  { district: '临潼区', longitude: 109.214, latitude: 34.3672 },
+  { district: '阎良区', longitude: 109.226, latitude: 34.6622 },
 ];
 
 /** The nearest 西安 district; every position answers 陕西省/西安市. */

@@ -52,9 +52,7 @@ export function browserLocator({ fallback, geolocation, limitMs = FIX_LIMIT_MS }
               console.warn('no position fix:', err.message);
               finish(instead);
             },
-            precise
-              ? { enableHighAccuracy: true, timeout: limitMs, maximumAge: 0 }
-              : { enableHighAccuracy: false, timeout: limitMs, maximumAge: 60_000 },
+            precise ? { enableHighAccuracy: true, timeout: limitMs, maximumAge: 0 } : { enableHighAccuracy: false, timeout: limitMs, maximumAge: 60_000 },
           );
         } catch (e) {
           console.warn('geolocation failed:', (e as Error).message);

@@ -89,7 +89,10 @@ export interface BootWindow {
   navigator: { geolocation?: Pick<Geolocation, 'getCurrentPosition'> };
   location: { origin: string };
   /** Where the first banner's preload goes, so its picture loads before the bundle has drawn it. */
-  document?: { head: { appendChild(node: unknown): unknown }; createElement(tag: 'link'): { rel: string; as: string; href: string; setAttribute(name: string, value: string): void } };
+  document?: {
+    head: { appendChild(node: unknown): unknown };
+    createElement(tag: 'link'): { rel: string; as: string; href: string; setAttribute(name: string, value: string): void };
+  };
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (id: never) => void;
   [PREFETCH_GLOBAL]?: PrefetchTable;

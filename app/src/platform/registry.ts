@@ -25,7 +25,9 @@ export function screenComponent(name: string): Component {
   let c = components.get(name);
   if (c) return c;
   const load = loaders.get(name);
-  c = load ? defineAsyncComponent({ loader: () => load().then((m) => m.default), delay: 0, loadingComponent: Loading, errorComponent: CodeFailed }) : Placeholder;
+  c = load
+    ? defineAsyncComponent({ loader: () => load().then((m) => m.default), delay: 0, loadingComponent: Loading, errorComponent: CodeFailed })
+    : Placeholder;
   components.set(name, c);
   return c;
 }

@@ -49,7 +49,10 @@ export async function forgetCachedPictures(host: CacheHost | undefined): Promise
 }
 
 /** Runs `fn` once the page has loaded and the main thread is idle: after the home's first paint and its pictures. */
-export function afterFirstShow(fn: () => void, win: Pick<Window, 'addEventListener'> & { requestIdleCallback?: Window['requestIdleCallback']; document: Document } = window): void {
+export function afterFirstShow(
+  fn: () => void,
+  win: Pick<Window, 'addEventListener'> & { requestIdleCallback?: Window['requestIdleCallback']; document: Document } = window,
+): void {
   const idle = () => (win.requestIdleCallback ? win.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 200));
   if (win.document.readyState === 'complete') idle();
   else win.addEventListener('load', idle, { once: true });

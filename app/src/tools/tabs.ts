@@ -62,4 +62,3 @@ export function backToHome(ctx: ScreenContext): () => void {
   ctx.screen.onBack(goHome);
   return goHome;
 }
-

@@ -185,7 +185,8 @@ describe('my_login2', () => {
     await logic.confirm();
     await f.idle();
     expect(f.calls.at(-1)).toMatchObject({
-      method: 'POST', path: CHANGE,
+      method: 'POST',
+      path: CHANGE,
       params: { phoney: user.phone, phone: NEW, uid: '8', oldcode: '111111', code: '222222' },
     });
     expect(f.ui.log.loading).toEqual(['on:请稍后', 'off']);

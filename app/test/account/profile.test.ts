@@ -75,7 +75,7 @@ describe('edit_user_info', () => {
   it.each([
     ['a refusal', { code: 0, msg: '头像地址无效' }, ['头像地址无效']],
     ['a failed request', failed, [NETWORK_TOAST.text]],
-  ])('on %s stays open with the edits, stores nothing and says the server\'s reason or the failure', async (_name, save, said) => {
+  ])("on %s stays open with the edits, stores nothing and says the server's reason or the failure", async (_name, save, said) => {
     const { f, logic, state } = editor({ save });
     state.user!.nickname = '新名字';
     await logic.submit();

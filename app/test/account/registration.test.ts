@@ -190,7 +190,12 @@ describe.each(kinds)('$name: going on', ({ name, create }) => {
 
 describe('register_next', () => {
   async function submit(password: string, confirm: string, reply: Scripted = { code: 1, msg: '注册成功', data: null }, store: Record<string, unknown> = {}) {
-    const f = fakeContext({ address: `register_next?phone=${PHONE}&code=654321`, below: ['index', 'logn', 'register'], replies: { [SET_PASSWORD]: reply }, store });
+    const f = fakeContext({
+      address: `register_next?phone=${PHONE}&code=654321`,
+      below: ['index', 'logn', 'register'],
+      replies: { [SET_PASSWORD]: reply },
+      store,
+    });
     const { logic } = f.start(createRegisterNext);
     Object.assign(logic.state, { password, confirm });
     await logic.submit();

@@ -24,7 +24,7 @@ async function stepOne(create: typeof createRegister, phone: string, code = '') 
 }
 
 describe('registration against the server', () => {
-  it('a code is sent once; asking again within the minute is refused with the server\'s reason', async () => {
+  it("a code is sent once; asking again within the minute is refused with the server's reason", async () => {
     const first = await stepOne(createRegister, '13711110001');
     expect(first.f.ui.log.toasts).toEqual([{ text: '发送成功', length: 'long' }]);
     const again = await stepOne(createRegister, '13711110001');

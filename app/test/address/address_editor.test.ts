@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  createEditAddress, createMyNewads, createNewAddress, isAddressPhone, newAddressProblem, type NewAddressForm,
+  createEditAddress,
+  createMyNewads,
+  createNewAddress,
+  isAddressPhone,
+  newAddressProblem,
+  type NewAddressForm,
 } from '../../src/page/address/address_editor.ts';
 import type { ScreenContext } from '../../src/platform/context.ts';
 import type { Geocoder } from '../../src/platform/geocoder.ts';
@@ -87,8 +92,15 @@ describe('saving a new address', () => {
     expect(f.calls).toHaveLength(1);
     expect(f.calls[0]).toMatchObject({ method: 'GET', path: ADD });
     expect(f.calls[0].pairs).toEqual([
-      ['name', '张三'], ['phone', '13812345678'], ['address', '9栋'], ['province', '陕西省'], ['city', '西安市'], ['area', '雁塔区'],
-      ['uid', '8'], ['bid', '123'], ['default', '1'],
+      ['name', '张三'],
+      ['phone', '13812345678'],
+      ['address', '9栋'],
+      ['province', '陕西省'],
+      ['city', '西安市'],
+      ['area', '雁塔区'],
+      ['uid', '8'],
+      ['bid', '123'],
+      ['default', '1'],
     ]);
     expect(f.ui.log.toasts.map((t) => t.text)).toEqual(['添加成功!']);
     expect(f.screens.reloaded).toEqual(['confirm_order?confirmType=0']);
@@ -217,7 +229,10 @@ describe('the edit form', () => {
   const stored = { uaid: 5, name: '李四', phone: '13912345678', province: '陕西省', city: '西安市', area: '碑林区', address: '3号楼', default: 1, bid: 7 };
   const editForm = (reply: Scripted) =>
     form(createEditAddress, {
-      address: 'my_adsbj', below: ['my', 'address_list'], store: { user, edit_address_info: stored }, replies: { [UPDATE]: reply },
+      address: 'my_adsbj',
+      below: ['my', 'address_list'],
+      store: { user, edit_address_info: stored },
+      replies: { [UPDATE]: reply },
     });
 
   it('starts from the handed-over entry and sends its current values without any check', async () => {
@@ -229,7 +244,13 @@ describe('the edit form', () => {
     expect(f.ui.log.toasts).toEqual([]);
     expect(f.calls[0]).toMatchObject({ method: 'POST', path: UPDATE });
     expect(f.calls[0].pairs).toEqual([
-      ['uaid', '5'], ['name', ''], ['phone', ''], ['province', '陕西省'], ['city', '西安市'], ['area', '碑林区'], ['address', '3号楼'],
+      ['uaid', '5'],
+      ['name', ''],
+      ['phone', ''],
+      ['province', '陕西省'],
+      ['city', '西安市'],
+      ['area', '碑林区'],
+      ['address', '3号楼'],
     ]);
   });
 

@@ -8,13 +8,22 @@ const DELETE = 'app/address/deladdress';
 const user = { uid: 8, phone: '13800000008', nickname: '小王', head: 'h.jpg', comyid: 4, comyname: '曲江花园', token: 'tok8tok8tok8tok8' };
 
 const entry = (uaid: number, name: string, isDefault: 0 | 1 = 0) => ({
-  uaid, name, phone: '13812345678', province: '陕西省', city: '西安市', area: '雁塔区', address: `${uaid}号楼`, default: isDefault,
+  uaid,
+  name,
+  phone: '13812345678',
+  province: '陕西省',
+  city: '西安市',
+  area: '雁塔区',
+  address: `${uaid}号楼`,
+  default: isDefault,
 });
 const book = () => [entry(1, '张三', 1), entry(2, '李四'), { ...entry(3, '王五'), bid: 9 }];
 
 async function openBook(replies: Record<string, Scripted> = {}, signedIn = true) {
   const f = fakeContext({
-    address: 'address_list', below: ['my'], store: signedIn ? { user } : {},
+    address: 'address_list',
+    below: ['my'],
+    store: signedIn ? { user } : {},
     replies: { [LIST]: { code: 1, data: book() }, ...replies },
   });
   const { logic } = f.start(createAddressList);

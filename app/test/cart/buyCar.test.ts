@@ -9,8 +9,15 @@ const DELETE = 'app/cart/delete';
 const COLLECT = 'api/Collect/addscollect';
 const user = { uid: 8, phone: '13800000008', nickname: '小王', head: '', comyid: 4, comyname: '曲江花园', token: 'tok8' };
 
-const line = (cartid: number, goodsid: number, min_price: string | number, num: number) =>
-  ({ cartid, goodsid, pic: `http://img/${goodsid}.jpg`, name: `货${goodsid}`, rule: '标准', min_price, num });
+const line = (cartid: number, goodsid: number, min_price: string | number, num: number) => ({
+  cartid,
+  goodsid,
+  pic: `http://img/${goodsid}.jpg`,
+  name: `货${goodsid}`,
+  rule: '标准',
+  min_price,
+  num,
+});
 
 /** Two shops: 19.90 × 2 and 5.00 × 1 in the first, 0.10 × 3 (the goods of line 1 again) in the second. */
 const cartGroups = () => [

@@ -11,8 +11,16 @@ const DIRECT_ORDER = 'api/order/appinsertOrder';
 const SPELL = 'app/goods/SpellInsert';
 
 const user = { uid: 8, phone: '13800000008', nickname: '小王', head: '', comyid: 4, comyname: '曲江花园', token: 'tok8' };
-const addr = (uaid: number, isDefault: 0 | 1) =>
-  ({ uaid, name: `收货人${uaid}`, phone: '13800000000', province: '陕西省', city: '西安市', area: '未央区', address: `${uaid}栋`, default: isDefault });
+const addr = (uaid: number, isDefault: 0 | 1) => ({
+  uaid,
+  name: `收货人${uaid}`,
+  phone: '13800000000',
+  province: '陕西省',
+  city: '西安市',
+  area: '未央区',
+  address: `${uaid}栋`,
+  default: isDefault,
+});
 const coupon = (disid: number, full: string, money: string) => ({ disid, couponconter: `满${full}减${money}`, full_money: full, money });
 const COUPON_40 = 0;
 const COUPON_30 = 1;
@@ -230,8 +238,15 @@ describe('confirm_order submission', () => {
     const { f, logic } = await confirmation(1, selection);
     await logic.formSubmit();
     expect(sent(f, SPELL)[0].pairs.slice(0, -1)).toEqual([
-      ['goodsid', '21'], ['num', String(selection.num)], ['remark', ''], ['attrid', attrid], ['redbao', '0'],
-      ['spell', spell], ['spell_id', spellId], ['uid', '8'], ['uaid', '2'],
+      ['goodsid', '21'],
+      ['num', String(selection.num)],
+      ['remark', ''],
+      ['attrid', attrid],
+      ['redbao', '0'],
+      ['spell', spell],
+      ['spell_id', spellId],
+      ['uid', '8'],
+      ['uaid', '2'],
     ]);
     expect(f.screens.opened.map((o) => o.address)).toEqual(['group_order_list?status=1']);
   });

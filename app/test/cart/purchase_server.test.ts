@@ -12,7 +12,11 @@ import { DEMO_ACCOUNT, useTestServer } from '../server.ts';
 
 const server = useTestServer();
 
-async function onScreen<L extends ScreenLogic>(address: ScreenAddress, store: Record<string, unknown>, create: (ctx: ScreenContext) => L): Promise<{ f: Fake; logic: L }> {
+async function onScreen<L extends ScreenLogic>(
+  address: ScreenAddress,
+  store: Record<string, unknown>,
+  create: (ctx: ScreenContext) => L,
+): Promise<{ f: Fake; logic: L }> {
   const f = fakeContext({ address, server: server.app, store });
   const { logic } = f.start(create);
   await logic.open();
@@ -28,7 +32,15 @@ describe('a purchase against the server', () => {
     const session = fakeContext({ server: server.app, store: { user } });
     const api = session.platform.api;
     const added = await api.call(address.add, {
-      name: '张三', phone: '13800000000', province: '陕西省', city: '西安市', area: '未央区', address: '9栋', uid: user.uid, bid: 123, default: 1,
+      name: '张三',
+      phone: '13800000000',
+      province: '陕西省',
+      city: '西安市',
+      area: '未央区',
+      address: '9栋',
+      uid: user.uid,
+      bid: 123,
+      default: 1,
     });
     expect(added).toMatchObject({ code: 1 });
     const detail = (await api.call(goods.detail, { goodsid: 1 })) as { data: { specification: { rule: string }[]; min_price: string } };

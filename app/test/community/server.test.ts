@@ -49,7 +49,11 @@ describe('community selection against the server', () => {
   });
 
   it('binds nothing with a session that has ended: the user is forgotten, the stored community stays, the login opens', async () => {
-    const f = fakeContext({ address: 'select_bdarea', server: server.app, store: { user: { ...user, token: 'x'.repeat(43) }, address: { name: 'A', sqid: 1 } } });
+    const f = fakeContext({
+      address: 'select_bdarea',
+      server: server.app,
+      store: { user: { ...user, token: 'x'.repeat(43) }, address: { name: 'A', sqid: 1 } },
+    });
     const { logic } = f.start(createSelectBdarea);
     await logic.pickCommunity({ id: 1, name: 'B' });
     expect(f.ui.log.toasts).toEqual([{ text: '未登录，请先登录', length: 'long' }]);

@@ -5,13 +5,27 @@ import { createSelectBdarea } from '../../src/page/community/select_bdarea.ts';
 import { failed, fakeContext, type Replies, type Scripted, NETWORK_TOAST } from '../fakes.ts';
 
 const user = { uid: 8, phone: '13800000008', nickname: '小王', head: '', comyid: 4, comyname: '曲江花园', token: 'tok8' };
-const cities = [{ id: 2401, name: '西安' }, { id: 2402, name: '宝鸡' }, { id: 2409, name: '新区' }];
+const cities = [
+  { id: 2401, name: '西安' },
+  { id: 2402, name: '宝鸡' },
+  { id: 2409, name: '新区' },
+];
 const districts: Record<number, { id: number; name: string }[]> = {
-  2401: [{ id: 11, name: '未央区' }, { id: 12, name: '新城区' }, { id: 13, name: '雁塔区' }],
-  2402: [{ id: 21, name: '渭滨区' }, { id: 22, name: '金台区' }],
+  2401: [
+    { id: 11, name: '未央区' },
+    { id: 12, name: '新城区' },
+    { id: 13, name: '雁塔区' },
+  ],
+  2402: [
+    { id: 21, name: '渭滨区' },
+    { id: 22, name: '金台区' },
+  ],
   2409: [],
 };
-const communitiesOf = (district: number) => [{ id: district * 10 + 1, name: `社区${district}a` }, { id: district * 10 + 2, name: `社区${district}b` }];
+const communitiesOf = (district: number) => [
+  { id: district * 10 + 1, name: `社区${district}a` },
+  { id: district * 10 + 2, name: `社区${district}b` },
+];
 
 /** The region tree above as the server answers it, path by path. */
 function tree(over: Replies = {}): Replies {
@@ -26,7 +40,12 @@ function tree(over: Replies = {}): Replies {
 type Create = typeof createSelectArea | typeof createSelectBdarea;
 
 async function picker(create: Create, opts: { replies?: Replies; store?: Record<string, unknown> } = {}) {
-  const f = fakeContext({ address: create === createSelectArea ? 'select_area' : 'select_bdarea', below: ['index'], replies: opts.replies ?? tree(), store: opts.store ?? { user } });
+  const f = fakeContext({
+    address: create === createSelectArea ? 'select_area' : 'select_bdarea',
+    below: ['index'],
+    replies: opts.replies ?? tree(),
+    store: opts.store ?? { user },
+  });
   const { logic } = f.start(create);
   await logic.open();
   await f.idle();
@@ -46,7 +65,11 @@ describe.each([
 ])('%s: the walk', (_, create) => {
   it('opens on the cities, the first city’s districts and the first district’s communities, in turn; the bar keeps "西安"', async () => {
     const { f, logic } = await picker(create, { replies: tree({ 'api/system/getRegion/pid/24/type/2': [cities[1], cities[0]] }) });
-    expect(f.calls.map((c) => c.path)).toEqual(['api/system/getRegion/pid/24/type/2', 'api/system/getRegion/pid/2402/type/3', 'api/system/getComm/pid/21/area/21']);
+    expect(f.calls.map((c) => c.path)).toEqual([
+      'api/system/getRegion/pid/24/type/2',
+      'api/system/getRegion/pid/2402/type/3',
+      'api/system/getComm/pid/21/area/21',
+    ]);
     expect(logic.state).toMatchObject({ cityName: '西安', cityListShown: false, districts: districts[2402], highlighted: 0, communities: communitiesOf(21) });
     expect(logic.state.cities).toEqual([cities[1], cities[0]]);
   });

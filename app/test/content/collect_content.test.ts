@@ -8,7 +8,15 @@ const USER = { uid: 3, phone: '13800138000', nickname: '住户', token: 't'.repe
 const WAIT = ['on:请稍后', 'off'];
 
 const favourite = (delid: number, id = delid * 10) => ({
-  delid, id, type: 0, status: 1, pic: `http://img/${id}.jpg`, name: `文章`, des: '摘要', collectnum: 3, createtime: '2026-12-01',
+  delid,
+  id,
+  type: 0,
+  status: 1,
+  pic: `http://img/${id}.jpg`,
+  name: `文章`,
+  des: '摘要',
+  collectnum: 3,
+  createtime: '2026-12-01',
 });
 
 async function opened(replies: Replies = {}) {
@@ -31,7 +39,7 @@ afterEach(() => {
 });
 
 describe('collect_content: the list', () => {
-  it('loads the user\'s favourite articles under the waiting indicator', async () => {
+  it("loads the user's favourite articles under the waiting indicator", async () => {
     const { f, state, callsTo } = await opened();
     expect(callsTo(LIST)[0]).toMatchObject({ method: 'GET', params: { uid: '3' } });
     expect(state.rows.map((r) => r.delid)).toEqual([1, 2, 3]);
@@ -50,7 +58,7 @@ describe('collect_content: the list', () => {
     expect(f.ui.log.loading).toEqual(WAIT);
   });
 
-  it('opens an article with the row\'s id, kind and status and types 1', async () => {
+  it("opens an article with the row's id, kind and status and types 1", async () => {
     const { f, logic, state } = await opened({ [LIST]: { code: 1, data: [{ ...favourite(4, 77), type: 3, status: 2 }] } });
     logic.openArticle(state.rows[0]);
     expect(f.screens.opened.at(-1)!.address).toBe('xiangqing?id=77&type=3&status=2&types=1');

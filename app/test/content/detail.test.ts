@@ -13,8 +13,20 @@ const FROM_LIST = 'xiangqing?id=9&type=0&status=1&types=1';
 const FROM_NOTICE = 'xiangqing?id=11&type=0&status=0&types=0';
 
 const record = (over: Record<string, unknown> = {}) => ({
-  id: 9, name: '评选', createtime: '2026-12-01', scan: 41, collectnum: 5, status: 0, content: '<p>正文</p>',
-  vote: [{ id: 21, name: '张师傅' }, { id: 22, name: '李阿姨' }, { id: 23, name: '王大哥' }], types: 1, ...over,
+  id: 9,
+  name: '评选',
+  createtime: '2026-12-01',
+  scan: 41,
+  collectnum: 5,
+  status: 0,
+  content: '<p>正文</p>',
+  vote: [
+    { id: 21, name: '张师傅' },
+    { id: 22, name: '李阿姨' },
+    { id: 23, name: '王大哥' },
+  ],
+  types: 1,
+  ...over,
 });
 
 async function opened(opts: Omit<FakeOptions, 'replies'> & { replies?: Replies; sss?: Record<string, unknown> } = {}) {
@@ -49,7 +61,7 @@ describe('xiangqing: opening', () => {
     expect(callsTo(DETAIL)).toEqual([expect.objectContaining({ method: 'POST', params })]);
   });
 
-  it('shows the view count one more than the server\'s, the heart from the reply, and the poll with nothing chosen', async () => {
+  it("shows the view count one more than the server's, the heart from the reply, and the poll with nothing chosen", async () => {
     const { state } = await opened({ sss: { status: 2, scan: 41 } });
     expect(state.views).toBe(42);
     expect(state.heart).toBe(true);
@@ -91,7 +103,7 @@ describe('xiangqing: the favourite heart', () => {
     expect(callsTo(FAVOURITE)).toEqual([]);
   });
 
-  it('reads the user again at the tap, and sends the article\'s family, id and the community', async () => {
+  it("reads the user again at the tap, and sends the article's family, id and the community", async () => {
     const { f, logic, callsTo } = await opened({ replies: { [FAVOURITE]: 1 }, sss: { types: 0, id: 11 } });
     f.store.setRecord('user', USER);
     await logic.toggleFavourite();
@@ -147,7 +159,10 @@ describe('xiangqing: the poll', () => {
   });
 
   it('"提交" without a choice still sends the vote, with an empty vcid, and says why the server turned it away', async () => {
-    const { f, logic, callsTo } = await opened({ store: { user: USER }, replies: { [VOTE]: rawBody(JSON.stringify({ code: 0, msg: '请选择投票选项' }), 400) } });
+    const { f, logic, callsTo } = await opened({
+      store: { user: USER },
+      replies: { [VOTE]: rawBody(JSON.stringify({ code: 0, msg: '请选择投票选项' }), 400) },
+    });
     await logic.submitVote();
     expect(callsTo(VOTE)[0]).toMatchObject({ method: 'POST', params: { uid: '3', vcid: '', msgid: '9' } });
     expect(toasts(f)).toEqual([{ text: '请选择投票选项', length: 'short' }]);
@@ -171,7 +186,10 @@ describe('xiangqing: the poll', () => {
 });
 
 describe('dj_shipinxq', () => {
-  async function video(address: ScreenAddress, reply: unknown = { code: 1, sss: { id: 4, name: '视频', img: '', long: '00:03', href: '/uploads/demo/demo-video.webm' } }) {
+  async function video(
+    address: ScreenAddress,
+    reply: unknown = { code: 1, sss: { id: 4, name: '视频', img: '', long: '00:03', href: '/uploads/demo/demo-video.webm' } },
+  ) {
     const f = fakeContext({ address, replies: { [DETAIL]: reply } });
     const { logic } = f.start(createDjShipinxq);
     await logic.open();

@@ -21,12 +21,23 @@ const tree = (firstSub = [second(111, 11, 0), second(112, 11, 3), second(113, 11
   },
 });
 const article = (id: number, status: number | string = 0) => ({
-  id, pic: `http://img/a${id}.jpg`, name: `文章${id}`, brief: '摘要', createtime: '2026-12-01', scan: 5, status, collectnum: 2,
+  id,
+  pic: `http://img/a${id}.jpg`,
+  name: `文章${id}`,
+  brief: '摘要',
+  createtime: '2026-12-01',
+  scan: 5,
+  status,
+  collectnum: 2,
 });
 const video = (id: number) => ({ id, img: `http://img/v${id}.jpg`, name: `视频${id}`, long: '00:03', collectnum: 1 });
 /** The list reply by second-level entry: articles for 111 and 131, videos for 112, anything for 113. */
 const lists = (p: Record<string, string>) =>
-  p.cat3 === '112' ? { code: 1, data: [video(7)] } : p.cat3 === '113' ? { code: 1, data: [article(8)] } : { code: 1, data: [article(Number(p.cat3)), article(1, 2)] };
+  p.cat3 === '112'
+    ? { code: 1, data: [video(7)] }
+    : p.cat3 === '113'
+      ? { code: 1, data: [article(8)] }
+      : { code: 1, data: [article(Number(p.cat3)), article(1, 2)] };
 
 async function opened(opts: Omit<FakeOptions, 'replies'> & { replies?: Replies } = {}) {
   const f = fakeContext({
@@ -49,7 +60,7 @@ afterEach(() => {
 });
 
 describe('gd_kh: opening', () => {
-  it('takes the category from the first parameter, titles itself from the reply and loads the first entries\' content', async () => {
+  it("takes the category from the first parameter, titles itself from the reply and loads the first entries' content", async () => {
     const { f, state, logic, listCalls } = await opened();
     expect(f.calls[0]).toMatchObject({ method: 'GET', path: TREE });
     expect(state.title).toBe('物业服务');
@@ -58,12 +69,19 @@ describe('gd_kh: opening', () => {
     expect([state.firstActive, state.secondActive]).toEqual([0, 0]);
     expect(state.second.map((e) => e.ptid)).toEqual([111, 112, 113]);
     expect(listCalls().map((c) => c.params)).toEqual([{ id: '7', bid: '', uid: '0', cat1: '5', cat2: '11', cat3: '111', type: '0' }]);
-    expect(logic.articles.value.map((a) => [a.id, a.heart])).toEqual([[111, false], [1, true]]);
+    expect(logic.articles.value.map((a) => [a.id, a.heart])).toEqual([
+      [111, false],
+      [1, true],
+    ]);
     expect(logic.videos.value).toEqual([]);
   });
 
   it.each([
-    ['a signed-in user and a community picked by hand', { user: { uid: 3, token: 't'.repeat(20) }, address: { name: '翠华苑', id: 9, sqid: 9 } }, { id: '9', bid: '9', uid: '3' }],
+    [
+      'a signed-in user and a community picked by hand',
+      { user: { uid: 3, token: 't'.repeat(20) }, address: { name: '翠华苑', id: 9, sqid: 9 } },
+      { id: '9', bid: '9', uid: '3' },
+    ],
     ['no user, a located community', { address: { name: '阳光花园', bid: 7, sqid: 7 } }, { id: '7', bid: '', uid: '0' }],
   ])('sends the community and the user with %s', async (_name, store, expected) => {
     const { listCalls } = await opened({ store });

@@ -12,7 +12,15 @@ const USER = { uid: 3, phone: '13800138000', nickname: '住户', token: 't'.repe
 const COMMUNITY = { name: '阳光花园', sqid: 7, bid: 7 };
 
 const post = (coid: number, over: Record<string, unknown> = {}) => ({
-  coid, user_img: '', user_name: '老周', info: '花开了', imgs: '["/uploads/demo/a.svg","/uploads/demo/b.svg"]', time: '2026-12-01 08:00', zan: 2, style: 0, ...over,
+  coid,
+  user_img: '',
+  user_name: '老周',
+  info: '花开了',
+  imgs: '["/uploads/demo/a.svg","/uploads/demo/b.svg"]',
+  time: '2026-12-01 08:00',
+  zan: 2,
+  style: 0,
+  ...over,
 });
 
 beforeEach(() => {
@@ -26,7 +34,12 @@ afterEach(() => {
 
 describe('sqgc_list', () => {
   async function square(opts: FakeOptions = {}) {
-    const f = fakeContext({ address: 'sqgc_list', ...opts, store: { address: COMMUNITY, ...opts.store }, replies: { [POSTS]: { code: 1, data: [post(1), post(2)] }, ...opts.replies } });
+    const f = fakeContext({
+      address: 'sqgc_list',
+      ...opts,
+      store: { address: COMMUNITY, ...opts.store },
+      replies: { [POSTS]: { code: 1, data: [post(1), post(2)] }, ...opts.replies },
+    });
     const { logic } = f.start(createSqgcList);
     await logic.open();
     await f.idle();
@@ -36,7 +49,7 @@ describe('sqgc_list', () => {
   it.each([
     ['without a user', {}, { sqid: '7', uid: '' }],
     ['signed in', { user: USER }, { sqid: '7', uid: '3' }],
-  ])('asks for the community\'s posts %s', async (_name, store, params) => {
+  ])("asks for the community's posts %s", async (_name, store, params) => {
     const { f } = await square({ store });
     expect(f.calls[0]).toMatchObject({ method: 'GET', path: POSTS, params });
   });
@@ -69,16 +82,24 @@ describe('sqgc_list', () => {
 
   it('liking twice: the first answer highlights and adds one, the second (0) takes both back', async () => {
     let liked = false;
-    const { f, logic, state } = await square({ store: { user: USER }, replies: { [LIKE]: () => {
-      liked = !liked;
-      return liked ? 1 : 0;
-    } } });
+    const { f, logic, state } = await square({
+      store: { user: USER },
+      replies: {
+        [LIKE]: () => {
+          liked = !liked;
+          return liked ? 1 : 0;
+        },
+      },
+    });
     const p = state.posts[0];
     await logic.like(p);
     expect([logic.isLiked(p), p.zan]).toEqual([true, 3]);
     await logic.like(p);
     expect([logic.isLiked(p), p.zan]).toEqual([false, 2]);
-    expect(f.ui.log.toasts).toEqual([{ text: '点赞成功', length: 'long' }, { text: '点赞取消', length: 'long' }]);
+    expect(f.ui.log.toasts).toEqual([
+      { text: '点赞成功', length: 'long' },
+      { text: '点赞取消', length: 'long' },
+    ]);
     expect(f.calls.filter((c) => c.path === LIKE).map((c) => c.params)).toEqual([
       { coid: '1', uid: '3', sqid: '7' },
       { coid: '1', uid: '3', sqid: '7' },
@@ -177,7 +198,7 @@ describe('sqgc_form', () => {
   });
 
   it.each([
-    ['stops the text at the server\'s limit', { code: 1, data: { max_chars: 120 } }, 120],
+    ["stops the text at the server's limit", { code: 1, data: { max_chars: 120 } }, 120],
     ['sets no limit when the rules do not come', failed, null],
     ['sets no limit for one that is not a count', { code: 1, data: { max_chars: 0 } }, null],
   ])('%s', async (_name, rules, max) => {
@@ -205,8 +226,12 @@ describe('sqgc_form', () => {
     const call = f.calls.find((c) => c.path === PUBLISH)!;
     expect(call.method).toBe('GET');
     expect(call.pairs).toEqual([
-      ['uid', '3'], ['bid', '7'], ['sqid', '7'], ['pics', '桂花开了'],
-      ['arrimg[]', `${TEST_ROOT}uploads/2026-12/p1.jpg`], ['arrimg[]', `${TEST_ROOT}uploads/2026-12/p2.jpg`],
+      ['uid', '3'],
+      ['bid', '7'],
+      ['sqid', '7'],
+      ['pics', '桂花开了'],
+      ['arrimg[]', `${TEST_ROOT}uploads/2026-12/p1.jpg`],
+      ['arrimg[]', `${TEST_ROOT}uploads/2026-12/p2.jpg`],
     ]);
     expect(f.ui.log.toasts.at(-1)).toEqual({ text: '发表成功', length: 'short' });
     expect(f.screens.opened).toEqual([{ address: 'sqgc_list', opts: { newScreen: true } }]);
@@ -215,13 +240,18 @@ describe('sqgc_form', () => {
   it('sends an empty post too', async () => {
     const { f, logic } = form({ store: { user: USER } });
     await logic.publish();
-    expect(f.calls.find((c) => c.path === PUBLISH)!.pairs).toEqual([['uid', '3'], ['bid', '7'], ['sqid', '7'], ['pics', '']]);
+    expect(f.calls.find((c) => c.path === PUBLISH)!.pairs).toEqual([
+      ['uid', '3'],
+      ['bid', '7'],
+      ['sqid', '7'],
+      ['pics', ''],
+    ]);
   });
 
   it.each([
     ['a refusal', { code: 0, msg: '内容不能超过500个字' }, ['内容不能超过500个字']],
     ['a failed request', failed, [NETWORK_TOAST.text]],
-  ])('after %s stays as it was, saying the server\'s reason or the failure', async (_name, reply, said) => {
+  ])("after %s stays as it was, saying the server's reason or the failure", async (_name, reply, said) => {
     const { f, logic, state } = form({ store: { user: USER }, replies: { [PUBLISH]: reply } });
     state.text_area = '很长的话';
     await logic.publish();

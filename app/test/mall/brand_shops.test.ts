@@ -61,7 +61,11 @@ describe('mingpin_sub', () => {
     logic.go_detail(logic.state.shops[1]);
     const top = f.screens.current()!;
     expect(top.address).toBe('mingpin_goods_list?sid=2');
-    const goods = fakeContext({ address: top.address, store: f.store.snapshot(), replies: { 'api/seller/get_goods': (p: Record<string, string>) => ({ code: 1, data: [cell(Number(p.sid))] }) } });
+    const goods = fakeContext({
+      address: top.address,
+      store: f.store.snapshot(),
+      replies: { 'api/seller/get_goods': (p: Record<string, string>) => ({ code: 1, data: [cell(Number(p.sid))] }) },
+    });
     const sub = goods.start(createMingpinGoodsListSub).logic;
     await sub.open();
     expect(sub.state.shop).toEqual(shop(2, '乙店'));
@@ -77,9 +81,15 @@ describe('mingpin_sub', () => {
 
 describe('mingpin_goods_list_sub', () => {
   it('takes the shop from the store, not from the address, and opens goods under the page id', async () => {
-    const { f, logic } = subScreen(createMingpinGoodsListSub, 'mingpin_goods_list?sid=1', { 'api/seller/get_goods': { code: 1, data: [cell(5)] } }, {
-      now_mingpin_shop_info: shop(7, '七'), address: { name: 'A', sqid: 4 },
-    });
+    const { f, logic } = subScreen(
+      createMingpinGoodsListSub,
+      'mingpin_goods_list?sid=1',
+      { 'api/seller/get_goods': { code: 1, data: [cell(5)] } },
+      {
+        now_mingpin_shop_info: shop(7, '七'),
+        address: { name: 'A', sqid: 4 },
+      },
+    );
     await logic.open();
     // the shop's goods in the community shown
     expect(f.calls.map((c) => c.params)).toEqual([{ sid: '7', sqid: '4' }]);
@@ -106,7 +116,10 @@ describe('pull gestures of the brand shops and the special sale', () => {
     ['mingpin_goods_list_sub', createMingpinGoodsListSub, { loading: false, finished: true }, { loading: false, finished: true }],
     ['chaojineigou_sub', createChaojineigouSub, { loading: true, finished: false }, { loading: false, finished: false }],
   ] as const)('%s: a pull-up ends as its list is meant to, and can be pulled again unless finished', async (_, create, during, after) => {
-    const { logic } = subScreen(create as (ctx: ScreenContext) => ReturnType<typeof createMingpinSub>, 'mingpin', lists, { now_mingpin_shop_info: shop(1, ''), address: { name: 'A', sqid: 4 } });
+    const { logic } = subScreen(create as (ctx: ScreenContext) => ReturnType<typeof createMingpinSub>, 'mingpin', lists, {
+      now_mingpin_shop_info: shop(1, ''),
+      address: { name: 'A', sqid: 4 },
+    });
     await logic.open();
     logic.pullupRefresh();
     expect(logic.pulls).toMatchObject(during);

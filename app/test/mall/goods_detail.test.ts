@@ -14,8 +14,16 @@ const user = { uid: 8, phone: '13800000008', nickname: '小王', head: 'h.jpg', 
 const white = { rule: '白色', goodsid: 12, attrid: 31 };
 const blue = { rule: '蓝色', goodsid: 12, attrid: 32 };
 const record = (over: Record<string, unknown> = {}) => ({
-  goodsid: 12, name: '保温杯', pics: ['p1.jpg', 'p2.jpg', 'p3.jpg'], min_price: '89.00', max_price: '129.00',
-  stock: 3, sales: 56, spell: 1, specification: [white, blue], content: '<p>好杯</p>',
+  goodsid: 12,
+  name: '保温杯',
+  pics: ['p1.jpg', 'p2.jpg', 'p3.jpg'],
+  min_price: '89.00',
+  max_price: '129.00',
+  stock: 3,
+  sales: 56,
+  spell: 1,
+  specification: [white, blue],
+  content: '<p>好杯</p>',
   spell_list: [{ id: 70, attrid: 32, num: 1, head: 'n.jpg', nickname: '李阿姨' }],
   ...over,
 });

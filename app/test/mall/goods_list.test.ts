@@ -54,7 +54,11 @@ describe('goods_list', () => {
     answer = { code: 1, data: { goods: [] } };
     await logic.tapItem(state.strip[1]);
     expect(logic.goods.value).toEqual([]);
-    expect(f.calls.slice(2).map((c) => [c.params.tid, c.params.ptid])).toEqual([['22', '2'], ['11', '1'], ['21', '2']]);
+    expect(f.calls.slice(2).map((c) => [c.params.tid, c.params.ptid])).toEqual([
+      ['22', '2'],
+      ['11', '1'],
+      ['21', '2'],
+    ]);
     expect(f.ui.log.toasts).toEqual([NETWORK_TOAST]);
   });
 

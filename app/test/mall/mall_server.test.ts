@@ -70,7 +70,11 @@ describe('the mall against the server', () => {
     expect(search.logic.state.results).toEqual([]);
 
     const shops = await openScreen(createMingpinSub, 'mingpin');
-    expect(shops.logic.state.shops.map((s) => s.desc)).toEqual(['产地直采的新鲜蔬果与粮油。每日清晨到货，当日配送到家。', '家庭日用百货，社区次日送达。满 99 元免配送费。', '品牌小家电，售后无忧。一年只换不修 &amp; 上门安装。']);
+    expect(shops.logic.state.shops.map((s) => s.desc)).toEqual([
+      '产地直采的新鲜蔬果与粮油。每日清晨到货，当日配送到家。',
+      '家庭日用百货，社区次日送达。满 99 元免配送费。',
+      '品牌小家电，售后无忧。一年只换不修 &amp; 上门安装。',
+    ]);
     shops.logic.go_detail(shops.logic.state.shops[2]);
     const goods = await openScreen(createMingpinGoodsListSub, shops.f.screens.current()!.address);
     expect(goods.logic.state.goods.map((g) => g.name)).toContain('负离子吹风机');

@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSelectClass } from '../../src/page/mall/select_class.ts';
 import { failed, fakeContext, type Replies } from '../fakes.ts';
 
-const tops = [{ tid: 1, name: '生鲜' }, { tid: 2, name: '百货' }, { tid: 3, name: '家电' }];
+const tops = [
+  { tid: 1, name: '生鲜' },
+  { tid: 2, name: '百货' },
+  { tid: 3, name: '家电' },
+];
 const sub = (tid: number, ptid: number) => ({ tid, ptid, pic: `http://img/c${tid}.png`, name: `类${tid}` });
 const subsOf = (p: Record<string, string>) => ({ code: 1, data: [sub(Number(p.tid) * 10, Number(p.tid) * 100)] });
 

@@ -95,16 +95,19 @@ describe('shop_home: loading', () => {
 });
 
 describe('shop_home: navigation', () => {
-  it.each(['shop_home', 'select_class', 'mingpin', 'buyCar'] as const)('writes "0" under home_to_class_id and brings an open %s to the front on its tab, opening no second one', async (tab) => {
-    const { f, logic } = await opened({}, { below: tab === 'shop_home' ? ['index'] : ['index', tab] });
-    const open = f.screens.list().find((e) => e.address === tab);
-    const count = f.screens.list().length;
-    f.store.set('home_to_class_id', '5');
-    logic.openTab(tab);
-    expect(f.store.text('home_to_class_id')).toBe('0');
-    expect(f.screens.current()?.key).toBe(open?.key);
-    expect(f.screens.list()).toHaveLength(count);
-  });
+  it.each(['shop_home', 'select_class', 'mingpin', 'buyCar'] as const)(
+    'writes "0" under home_to_class_id and brings an open %s to the front on its tab, opening no second one',
+    async (tab) => {
+      const { f, logic } = await opened({}, { below: tab === 'shop_home' ? ['index'] : ['index', tab] });
+      const open = f.screens.list().find((e) => e.address === tab);
+      const count = f.screens.list().length;
+      f.store.set('home_to_class_id', '5');
+      logic.openTab(tab);
+      expect(f.store.text('home_to_class_id')).toBe('0');
+      expect(f.screens.current()?.key).toBe(open?.key);
+      expect(f.screens.list()).toHaveLength(count);
+    },
+  );
 
   it('opens a tab screen that is not open yet under its address id', async () => {
     const { f, logic } = await opened();

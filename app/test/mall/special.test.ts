@@ -82,7 +82,12 @@ describe('the lists that send bid 123', () => {
     ['search-ware', createSearchWare],
     ['mingpin_goods_list_sub', createMingpinGoodsListSub],
   ];
-  const noCommunity = [['none stored', undefined], ['sqid 0', { name: '', sqid: 0 }], ["sqid ''", { name: '', sqid: '' }], ['sqid "0"', { name: '', sqid: '0' }]] as const;
+  const noCommunity = [
+    ['none stored', undefined],
+    ['sqid 0', { name: '', sqid: 0 }],
+    ["sqid ''", { name: '', sqid: '' }],
+    ['sqid "0"', { name: '', sqid: '0' }],
+  ] as const;
 
   it.each(screens.flatMap(([name, create]) => noCommunity.map(([what, address]) => [name, what, create, address] as const)))(
     '%s asks for nothing without a community shown (%s)',

@@ -21,7 +21,12 @@ async function mountGrid(count: number) {
   Object.defineProperty(scroller, 'clientHeight', { value: 600 });
   const items = Array.from({ length: count }, (_, i) => ({ id: i, name: `货${i}` }));
   app = createApp({
-    render: () => h(VirtualGrid as unknown as Component, { items, columns: 2, rowHeight: () => ROW, overscan: 2 }, { default: ({ item }: { item: { name: string } }) => h('span', { class: 'name' }, item.name) }),
+    render: () =>
+      h(
+        VirtualGrid as unknown as Component,
+        { items, columns: 2, rowHeight: () => ROW, overscan: 2 },
+        { default: ({ item }: { item: { name: string } }) => h('span', { class: 'name' }, item.name) },
+      ),
   });
   app.mount(scroller);
   await nextTick();

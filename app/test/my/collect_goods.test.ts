@@ -6,7 +6,14 @@ import { failed, fakeContext, type Scripted, NETWORK_TOAST } from '../fakes.ts';
 const user = { uid: 8, phone: '13800000008', nickname: '小王', head: '', comyid: 4, comyname: '曲江花园', token: 'tok8' };
 const LIST = 'api/collect/collectlists';
 const DELETE = 'api/collect/delecoll';
-const row = (colid: number): GoodsFavourite => ({ colid, goodsid: 100 + colid, pic: `http://img/${colid}.jpg`, name: `货${colid}`, favournum: 2, min_price: '9.90' });
+const row = (colid: number): GoodsFavourite => ({
+  colid,
+  goodsid: 100 + colid,
+  pic: `http://img/${colid}.jpg`,
+  name: `货${colid}`,
+  favournum: 2,
+  min_price: '9.90',
+});
 const rows = [1, 11, 5, 7].map(row);
 
 async function favourites(opts: { list?: Scripted; del?: Scripted; store?: Record<string, unknown> } = {}) {

@@ -62,8 +62,11 @@ describe('feedback: stars and sending', () => {
     const sent = s.f.calls.find((c) => c.path === FEEDBACK)!;
     expect(sent.method).toBe('GET');
     expect(sent.pairs).toEqual([
-      ['uid', '8'], ['bid', '6'], ['pics', '电梯太慢'],
-      ['arrimg[]', `${TEST_ROOT}uploads/2026-12/p1.jpg`], ['arrimg[]', `${TEST_ROOT}uploads/2026-12/p2.jpg`],
+      ['uid', '8'],
+      ['bid', '6'],
+      ['pics', '电梯太慢'],
+      ['arrimg[]', `${TEST_ROOT}uploads/2026-12/p1.jpg`],
+      ['arrimg[]', `${TEST_ROOT}uploads/2026-12/p2.jpg`],
       ['star', '4'],
     ]);
     expect(s.f.ui.log.toasts.at(-1)).toEqual({ text: '反馈成功', length: 'short' });
@@ -75,7 +78,12 @@ describe('feedback: stars and sending', () => {
     const { f, logic } = feedbackScreen();
     logic.setStar(2);
     await logic.submit();
-    expect(f.calls[0].pairs).toEqual([['uid', '8'], ['bid', '6'], ['pics', ''], ['star', '2']]);
+    expect(f.calls[0].pairs).toEqual([
+      ['uid', '8'],
+      ['bid', '6'],
+      ['pics', ''],
+      ['star', '2'],
+    ]);
   });
 
   it.each([
@@ -83,7 +91,7 @@ describe('feedback: stars and sending', () => {
     ['a field turned away', rawBody(JSON.stringify({ code: 0, msg: '参数 star 不能大于5' }), 400), ['参数 star 不能大于5']],
     ['a bare 0', 0, []],
     ['a failed request', failed, [NETWORK_TOAST.text]],
-  ])('after %s keeps the form and says the server\'s reason or the failure', async (_, reply, said) => {
+  ])("after %s keeps the form and says the server's reason or the failure", async (_, reply, said) => {
     const s = feedbackScreen(reply);
     await addPicture(s);
     s.logic.setStar(3);

@@ -16,7 +16,13 @@ beforeAll(async () => {
   user = await demoLogin(server);
 });
 
-const screen = (address: ScreenAddress) => fakeContext({ address, below: ['my', 'my_setup'], server: server.app, store: { user, address: { name: user.comyname, bid: user.comyid, sqid: user.comyid } } });
+const screen = (address: ScreenAddress) =>
+  fakeContext({
+    address,
+    below: ['my', 'my_setup'],
+    server: server.app,
+    store: { user, address: { name: user.comyname, bid: user.comyid, sqid: user.comyid } },
+  });
 
 describe('personal centre against the server', () => {
   it('the about screen shows the service number of the about record', async () => {

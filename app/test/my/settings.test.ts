@@ -25,22 +25,23 @@ describe('my_setup', () => {
     ['answers', { code: 1, data: null }],
     ['fails', failed],
     ['is refused', { code: 401, msg: '请先登录' }],
-  ])('signing out with a user ends the session on the server with its token, and when the request %s still wipes every key, closes the other screens and shows the login', async (_name, reply) => {
-    const { f, logic } = setup({
-      store: { user, address: { name: 'A', sqid: 1 }, cartInfo: { cartids: [1] }, home_to_class_id: '0' },
-      replies: { 'api/User/logout': reply },
-    });
-    logic.signOut();
-    expect(f.store.snapshot()).toEqual({});
-    expect(f.ui.log.toasts).toEqual([{ text: '已成功退出', length: 'short' }]);
-    expect(f.screens.list().map((e) => e.address)).toEqual(['my_setup', 'logn']);
-    expect(f.screens.opened).toEqual([{ address: 'logn', opts: {} }]);
-    await f.idle();
-    expect(f.calls.map((c) => [`${c.method} ${c.path}`, c.params, c.headers.authorization])).toEqual([
-      ['POST api/User/logout', { uid: '8' }, 'Bearer tok8'],
-    ]);
-    expect(f.ui.log.toasts).toHaveLength(1);
-  });
+  ])(
+    'signing out with a user ends the session on the server with its token, and when the request %s still wipes every key, closes the other screens and shows the login',
+    async (_name, reply) => {
+      const { f, logic } = setup({
+        store: { user, address: { name: 'A', sqid: 1 }, cartInfo: { cartids: [1] }, home_to_class_id: '0' },
+        replies: { 'api/User/logout': reply },
+      });
+      logic.signOut();
+      expect(f.store.snapshot()).toEqual({});
+      expect(f.ui.log.toasts).toEqual([{ text: '已成功退出', length: 'short' }]);
+      expect(f.screens.list().map((e) => e.address)).toEqual(['my_setup', 'logn']);
+      expect(f.screens.opened).toEqual([{ address: 'logn', opts: {} }]);
+      await f.idle();
+      expect(f.calls.map((c) => [`${c.method} ${c.path}`, c.params, c.headers.authorization])).toEqual([['POST api/User/logout', { uid: '8' }, 'Bearer tok8']]);
+      expect(f.ui.log.toasts).toHaveLength(1);
+    },
+  );
 
   it('signing out without a user only shows "退出失败"', () => {
     const { f, logic } = setup({ store: { address: { name: 'A', sqid: 1 }, user: 'null' } });
@@ -55,7 +56,10 @@ describe('my_setup', () => {
     const { f, logic } = setup({ store: { user } });
     for (const row of SETUP_ROWS) logic.openRow(row);
     expect(SETUP_ROWS.map((r) => r.label)).toEqual(['检查更新', '意见反馈', '帮助中心', '关于我们']);
-    expect(f.screens.opened).toEqual([{ address: 'feedback', opts: {} }, { address: 'my_about', opts: {} }]);
+    expect(f.screens.opened).toEqual([
+      { address: 'feedback', opts: {} },
+      { address: 'my_about', opts: {} },
+    ]);
   });
 });
 

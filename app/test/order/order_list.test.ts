@@ -15,7 +15,13 @@ const ONE = 'api/order/getOneOrder';
 const user = { uid: 8, phone: '13800000008', nickname: '小王', head: '', comyid: 4, comyname: '曲江花园', token: 'tok8' };
 
 const order = (orderid: number, status: number) => ({
-  orderid, order_no: `n${orderid}`, busname: '鲜果店', status, num: 3, money: '44.80', createtime: 1_700_000_000,
+  orderid,
+  order_no: `n${orderid}`,
+  busname: '鲜果店',
+  status,
+  num: 3,
+  money: '44.80',
+  createtime: 1_700_000_000,
   goods: [
     { ogid: orderid * 10, goodsid: 11, pic: 'p1', name: '苹果', rule: '', num: 2, price: '19.90' },
     { ogid: orderid * 10 + 1, goodsid: 12, pic: 'p2', name: '梨', rule: '', num: 1, price: '5.00' },
@@ -24,8 +30,19 @@ const order = (orderid: number, status: number) => ({
 /** The orders of a status: one order whose id is the status times 100. */
 const byStatus = (p: Record<string, string>) => ({ code: 1, data: [order(Number(p.status ?? p.type) * 100, Number(p.status ?? p.type))] });
 
-async function screen<L extends { open(): Promise<void> }>(create: (ctx: never) => L, address: ScreenAddress, replies: Replies = {}, opts: Partial<FakeOptions> = {}) {
-  const f = fakeContext({ address, below: ['my'], store: { user }, replies: { [LIST]: byStatus, [GROUPS]: byStatus, [RECEIVE]: { code: 1 }, ...replies }, ...opts });
+async function screen<L extends { open(): Promise<void> }>(
+  create: (ctx: never) => L,
+  address: ScreenAddress,
+  replies: Replies = {},
+  opts: Partial<FakeOptions> = {},
+) {
+  const f = fakeContext({
+    address,
+    below: ['my'],
+    store: { user },
+    replies: { [LIST]: byStatus, [GROUPS]: byStatus, [RECEIVE]: { code: 1 }, ...replies },
+    ...opts,
+  });
   const { logic } = f.start(create as never) as { logic: L };
   await logic.open();
   await f.idle();
@@ -111,7 +128,15 @@ describe('order_list tabs', () => {
   });
 
   it.each([
-    [1, '待付款'], [2, '待发货'], [3, '待收货'], [4, '已完成'], ['3', '待收货'], [0, ''], [5, ''], ['x', ''], [null, ''],
+    [1, '待付款'],
+    [2, '待发货'],
+    [3, '待收货'],
+    [4, '已完成'],
+    ['3', '待收货'],
+    [0, ''],
+    [5, ''],
+    ['x', ''],
+    [null, ''],
   ])('names status %j "%s"', (code, name) => {
     expect(status_to_name(code)).toBe(name);
   });

@@ -7,8 +7,12 @@ const SUBMIT = 'api/comment/commentdata';
 const UPLOAD = 'api/system/comment_uploads';
 const user = { uid: 8, phone: '13800000008', nickname: '小王', head: 'h.jpg', comyid: 4, comyname: '曲江花园', token: 'tok8tok8tok8tok8' };
 const order = {
-  orderid: 3, status: 4,
-  goods: [{ ogid: 31, goodsid: 12, pic: 'http://lumora.test/uploads/demo/g12.jpg', name: '大米' }, { ogid: 32, goodsid: 13, pic: 'p13.jpg' }],
+  orderid: 3,
+  status: 4,
+  goods: [
+    { ogid: 31, goodsid: 12, pic: 'http://lumora.test/uploads/demo/g12.jpg', name: '大米' },
+    { ogid: 32, goodsid: 13, pic: 'p13.jpg' },
+  ],
 };
 
 function reviewScreen(opts: FakeOptions = {}) {
@@ -69,7 +73,14 @@ describe('pinglun', () => {
       logic.state.text_area = '新鲜';
       await logic.sub_this();
       expect(f.calls[0]).toMatchObject({ method: 'POST', path: SUBMIT });
-      expect(f.calls[0].pairs).toEqual([['uid', '8'], ['ogid', '31'], ['goodsid', '12'], ['content', '新鲜'], ['pics', ''], ['sum_grade', '3']]);
+      expect(f.calls[0].pairs).toEqual([
+        ['uid', '8'],
+        ['ogid', '31'],
+        ['goodsid', '12'],
+        ['content', '新鲜'],
+        ['pics', ''],
+        ['sum_grade', '3'],
+      ]);
     });
   });
 
@@ -94,7 +105,12 @@ describe('pinglun', () => {
       f.pictures.next = ['local1', 'local2', 'local3', 'local4'];
       const choices = [1, 2, 3, 4].map(() => logic.choosePicture());
       await vi.waitFor(() => expect(held.held).toHaveLength(4));
-      expect(f.ui.log.sheets).toEqual([['拍照', '相册'], ['拍照', '相册'], ['拍照', '相册'], ['拍照', '相册']]);
+      expect(f.ui.log.sheets).toEqual([
+        ['拍照', '相册'],
+        ['拍照', '相册'],
+        ['拍照', '相册'],
+        ['拍照', '相册'],
+      ]);
       for (const i of [3, 0, 2, 1]) held.held[i].release();
       await Promise.all(choices);
       expect(state.imgs.map((i) => i.pic)).toEqual([1, 2, 3].map((k) => `${TEST_ROOT}uploads/2026-12/p${k}.jpg`));

@@ -4,7 +4,11 @@
 import { CSRF_HEADER, type ConsoleEndpoint, type ConsoleParamsIn, type ConsoleReply, type ConsoleReplyOf } from '@lumora/contract';
 
 export class ApiRefusal extends Error {
-  constructor(readonly status: number, message: string, readonly field?: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly field?: string,
+  ) {
     super(message);
     this.name = 'ApiRefusal';
   }
@@ -48,17 +52,21 @@ export function createApi(opts: ApiOptions = {}) {
         const qs = query.toString();
         return read(await doFetch(qs ? `${url}?${qs}` : url, { credentials: 'same-origin' }));
       }
-      return read(await doFetch(url, {
-        method: 'POST', credentials: 'same-origin',
-        headers: { 'content-type': 'application/json', [CSRF_HEADER]: csrf },
-        body: JSON.stringify(params),
-      }));
+      return read(
+        await doFetch(url, {
+          method: 'POST',
+          credentials: 'same-origin',
+          headers: { 'content-type': 'application/json', [CSRF_HEADER]: csrf },
+          body: JSON.stringify(params),
+        }),
+      );
     },
 
     /** A picture or video to the server's uploads; gives its address. */
     async upload(file: Blob): Promise<string> {
       const res = await doFetch(`${root}console/api/uploads`, {
-        method: 'POST', credentials: 'same-origin',
+        method: 'POST',
+        credentials: 'same-origin',
         headers: { 'content-type': file.type || 'application/octet-stream', [CSRF_HEADER]: csrf },
         body: file,
       });

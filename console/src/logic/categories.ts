@@ -22,7 +22,11 @@ export function categoryTree(rows: readonly CategoryRow[]): CategoryNode[] {
 }
 
 /** Options for picking a second-level entry, the only level that holds articles and videos. */
-export interface CategoryOption { value: number; label: string; children?: CategoryOption[] }
+export interface CategoryOption {
+  value: number;
+  label: string;
+  children?: CategoryOption[];
+}
 
 export function leafOptions(rows: readonly CategoryRow[]): CategoryOption[] {
   const strip = (list: CategoryNode[], depth: number): CategoryOption[] =>

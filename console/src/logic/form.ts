@@ -14,13 +14,15 @@ export function rulesOf(endpoint: ConsoleEndpoint, names: string[]): Record<stri
   for (const name of names) {
     const field = (endpoint.params as Record<string, Field<unknown, any, boolean>>)[name];
     if (!field) continue;
-    out[name] = [{
-      trigger: 'blur',
-      validator: (_rule, value, done) => {
-        const p = field.parse(value);
-        done(p.ok ? undefined : new Error(p.error));
+    out[name] = [
+      {
+        trigger: 'blur',
+        validator: (_rule, value, done) => {
+          const p = field.parse(value);
+          done(p.ok ? undefined : new Error(p.error));
+        },
       },
-    }];
+    ];
   }
   return out;
 }
@@ -36,7 +38,9 @@ export function useEndpointForm<E extends ConsoleEndpoint, M extends ConsolePara
   }
 
   return {
-    model, errors, saving,
+    model,
+    errors,
+    saving,
     rules: rulesOf(endpoint, Object.keys(endpoint.params)),
     reset(values: Partial<M> = {}) {
       clearErrors();

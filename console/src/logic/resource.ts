@@ -41,7 +41,13 @@ export function useResourcePage<T, F extends object>(load: (q: F & { page: numbe
   }
 
   return {
-    rows, total, page, size, loading, filters, reload,
+    rows,
+    total,
+    page,
+    size,
+    loading,
+    filters,
+    reload,
     /** a new search starts on the first page */
     search() {
       page.value = 1;

@@ -30,7 +30,13 @@ export type ConsoleParamsOut<E> = E extends ConsoleEndpoint<infer P, any> ? Pars
 export type ConsoleReplyOf<E> = E extends ConsoleEndpoint<any, infer R> ? R : never;
 
 export function consoleEndpoint<R>() {
-  return <const P extends Fields>(def: { method: 'GET' | 'POST'; path: string; params: P; access?: ConsoleAccess; upload?: boolean }): ConsoleEndpoint<P, R> => {
+  return <const P extends Fields>(def: {
+    method: 'GET' | 'POST';
+    path: string;
+    params: P;
+    access?: ConsoleAccess;
+    upload?: boolean;
+  }): ConsoleEndpoint<P, R> => {
     if (!def.path.startsWith('console/api/')) throw new Error(`console endpoint outside console/api/: ${def.path}`);
     return { access: 'operator', ...def };
   };

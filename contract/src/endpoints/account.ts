@@ -20,13 +20,15 @@ const code = () => text({ max: 16 });
 
 export const account = {
   login: endpoint<LoginReply>()({
-    method: 'POST', path: 'api/User/checkLogins',
+    method: 'POST',
+    path: 'api/User/checkLogins',
     params: { phone: text({ max: 32 }), pwd: text({ max: PASSWORD_MAX }) },
     reply: 'bare',
   }),
   /** Ends the caller's session: its token is refused from now on. The resident's other phones stay signed in. */
   signOut: endpoint<Envelope<null>>()({
-    method: 'POST', path: 'api/User/logout',
+    method: 'POST',
+    path: 'api/User/logout',
     params: { uid: uid() },
     user: 'required',
   }),
@@ -37,13 +39,15 @@ export const account = {
    * travels back.
    */
   sendCode: endpoint<1 | Refusal>()({
-    method: 'GET', path: 'api/User/checkcode',
+    method: 'GET',
+    path: 'api/User/checkcode',
     params: { phone: text({ max: 32, pattern: MOBILE_PATTERN }) },
     reply: 'text',
   }),
   /** The bare value 1 when the phone is registered, 0 when not. */
   isRegistered: endpoint<1 | 0>()({
-    method: 'GET', path: 'api/User/phoness',
+    method: 'GET',
+    path: 'api/User/phoness',
     params: { phone: phone() },
     reply: 'bare',
   }),
@@ -55,12 +59,14 @@ export const account = {
    * Posted, so that the password does not travel in an address.
    */
   setPassword: endpoint<Envelope<null> | Refusal>()({
-    method: 'POST', path: 'api/User/app_pass',
+    method: 'POST',
+    path: 'api/User/app_pass',
     params: { phone: phone(), password: text({ min: 1, max: PASSWORD_MAX }), bid: optInt(), code: code(), sqid: optInt({ min: 1, max: 2 ** 31 - 1 }) },
   }),
   /** `head`: an address of a head picture uploaded by the user, or the default picture's. */
   saveProfile: endpoint<Envelope<{ head: string; nickname: string }> | Refusal>()({
-    method: 'POST', path: 'app/user/App_UserData',
+    method: 'POST',
+    path: 'app/user/App_UserData',
     params: { uid: uid(), head: text({ max: 500 }), nickname: text({ max: NICKNAME_MAX }) },
     user: 'required',
   }),
@@ -69,7 +75,8 @@ export const account = {
    * codes last sent to each. Every session of the user ends.
    */
   changePhone: endpoint<Envelope<null> | Refusal>()({
-    method: 'POST', path: 'api/User/changephone',
+    method: 'POST',
+    path: 'api/User/changephone',
     params: { phoney: phone(), phone: phone(), uid: uid(), oldcode: code(), code: code() },
     user: 'required',
   }),

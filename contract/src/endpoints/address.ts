@@ -47,24 +47,40 @@ const addressFields = {
 
 export const address = {
   list: endpoint<Envelope<DeliveryAddress[]>>()({
-    method: 'GET', path: 'app/address/addressList', params: { uid: uid() }, user: 'required',
+    method: 'GET',
+    path: 'app/address/addressList',
+    params: { uid: uid() },
+    user: 'required',
   }),
   /** Answers the bare value 1 when the entry became the default. */
   setDefault: endpoint<1 | Refusal>()({
-    method: 'GET', path: 'app/address/defaultsite', params: { uid: uid(), uaid: id() }, user: 'required', reply: 'bare',
+    method: 'GET',
+    path: 'app/address/defaultsite',
+    params: { uid: uid(), uaid: id() },
+    user: 'required',
+    reply: 'bare',
   }),
   /** Answers the bare value 1 when the entry was deleted. */
   remove: endpoint<1 | Refusal>()({
-    method: 'POST', path: 'app/address/deladdress', params: { uaid: id() }, user: 'required', reply: 'bare',
+    method: 'POST',
+    path: 'app/address/deladdress',
+    params: { uaid: id() },
+    user: 'required',
+    reply: 'bare',
   }),
   /** `bid` is fixed by the app and not used; `default` 1 makes the new entry the default. */
   add: endpoint<AddAddressReply>()({
-    method: 'GET', path: 'app/address/addlist',
+    method: 'GET',
+    path: 'app/address/addlist',
     params: { ...addressFields, uid: uid(), bid: optInt(), default: optInt({ min: 0, max: 1 }) },
     user: 'required',
   }),
   /** Answers the bare value 1 when the entry was changed. */
   update: endpoint<1 | Refusal>()({
-    method: 'POST', path: 'app/address/siteupdate', params: { uaid: id(), ...addressFields }, user: 'required', reply: 'bare',
+    method: 'POST',
+    path: 'app/address/siteupdate',
+    params: { uaid: id(), ...addressFields },
+    user: 'required',
+    reply: 'bare',
   }),
 };

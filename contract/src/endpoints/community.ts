@@ -23,23 +23,27 @@ export interface BoundCommunity {
 export const community = {
   /** The children of region `pid` of level `type`, as a bare list. */
   regions: endpoint<PickerEntry[] | Refusal>()({
-    method: 'GET', path: 'api/system/getRegion/pid/:pid/type/:type',
+    method: 'GET',
+    path: 'api/system/getRegion/pid/:pid/type/:type',
     params: { pid: id(), type: int({ min: 1, max: 3 }) },
     reply: 'bare',
   }),
   /** The communities of district `area`; the app sends the district as `pid` too. */
   communities: endpoint<Envelope<PickerEntry[]>>()({
-    method: 'GET', path: 'api/system/getComm/pid/:pid/area/:area',
+    method: 'GET',
+    path: 'api/system/getComm/pid/:pid/area/:area',
     params: { pid: id(), area: id() },
   }),
   /** Binds the account to a community; `code` 0 when it cannot be bound. */
   bind: endpoint<Envelope<null>>()({
-    method: 'POST', path: 'app/user/App_UserCommunity',
+    method: 'POST',
+    path: 'app/user/App_UserCommunity',
     params: { uid: uid(), comyid: id() },
     user: 'required',
   }),
   bound: endpoint<Envelope<BoundCommunity>>()({
-    method: 'POST', path: 'app/user/get_uid',
+    method: 'POST',
+    path: 'app/user/get_uid',
     params: { uid: uid() },
     user: 'required',
   }),

@@ -5,7 +5,11 @@ import type { Envelope } from '../reply.ts';
 import type { Yuan } from '../types.ts';
 
 /** A specification of a goods; `attrid` is its id. */
-export interface GoodsSpecification { rule: string; goodsid: number; attrid: number }
+export interface GoodsSpecification {
+  rule: string;
+  goodsid: number;
+  attrid: number;
+}
 
 /** A two-person group buy still waiting for members. */
 export interface OpenSpellGroup {
@@ -51,30 +55,42 @@ export interface GoodsReview {
 export const goods = {
   /** Unknown goods: a refusal. */
   detail: endpoint<Envelope<GoodsDetailRecord>>()({
-    method: 'GET', path: 'app/goods/detail', params: { goodsid: id() },
+    method: 'GET',
+    path: 'app/goods/detail',
+    params: { goodsid: id() },
   }),
   /** Newest first, a page at a time. */
   reviews: endpoint<Paged<GoodsReview>>()({
-    method: 'GET', path: 'api/comment/commentLists', params: { goodsid: id(), cursor: cursor() },
+    method: 'GET',
+    path: 'api/comment/commentLists',
+    params: { goodsid: id(), cursor: cursor() },
   }),
   /** Success (code 1) only when the goods is a favourite of the session's user. */
   isFavourite: endpoint<Envelope<1>>()({
-    method: 'GET', path: 'api/collect/iscollect', params: { goodsid: id(), uid: uid() }, user: 'optional',
+    method: 'GET',
+    path: 'api/collect/iscollect',
+    params: { goodsid: id(), uid: uid() },
+    user: 'optional',
   }),
   /** `status` 0 marks the goods as a favourite, 1 unmarks it; `type` 0 is a goods of the mall. */
   toggleFavourite: endpoint<Envelope<null>>()({
-    method: 'GET', path: 'api/collect/addcollect',
+    method: 'GET',
+    path: 'api/collect/addcollect',
     params: { goodsid: id(), uid: uid(), status: int({ min: 0, max: 1 }), type: int({ min: 0, max: 0 }) },
     user: 'required',
   }),
   /** Puts a new line into the session user's cart; `data` is the line's id. */
   addToCart: endpoint<Envelope<number>>()({
-    method: 'POST', path: 'app/cart/cartadd',
+    method: 'POST',
+    path: 'app/cart/cartadd',
     params: { goodsid: id(), num: int({ min: 1, max: 99999 }), rule: text({ max: 200 }), uid: uid() },
     user: 'required',
   }),
   /** Removes a line of the session user's cart. */
   removeFromCart: endpoint<Envelope<null>>()({
-    method: 'GET', path: 'api/cart/delete', params: { cartid: id() }, user: 'required',
+    method: 'GET',
+    path: 'api/cart/delete',
+    params: { cartid: id() },
+    user: 'required',
   }),
 };

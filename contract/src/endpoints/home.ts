@@ -5,24 +5,31 @@ import type { Banner, CommunityLookup, FeaturedGoods, Notice, ServiceCategory } 
 
 export const home = {
   serviceCategories: endpoint<Envelope<ServiceCategory[]>>()({
-    method: 'GET', path: 'api/article/getCatOne', params: {},
+    method: 'GET',
+    path: 'api/article/getCatOne',
+    params: {},
   }),
   /** The community nearest the position; no community in range: no `data`. */
   communityAt: endpoint<Envelope<CommunityLookup>>()({
-    method: 'POST', path: 'api/Wisdom/get_add',
+    method: 'POST',
+    path: 'api/Wisdom/get_add',
     params: { longitude: num({ min: -180, max: 180 }), latitude: num({ min: -90, max: 90 }) },
   }),
   notices: endpoint<Envelope<Notice[]>>()({
-    method: 'POST', path: 'api/system/push', params: { sqid: id() },
+    method: 'POST',
+    path: 'api/system/push',
+    params: { sqid: id() },
   }),
   /** type 1: banners; type 2: tile adverts. `bid` is the community as well. */
   banners: endpoint<Envelope<Banner[]>>()({
-    method: 'GET', path: 'api/banner/banlist',
+    method: 'GET',
+    path: 'api/banner/banlist',
     params: { bid: optInt({ min: 1 }), sqid: optInt({ min: 1 }), type: int({ min: 1, max: 9 }) },
   }),
   /** type 1: featured goods of the community; type 2: the mall's featured grid. */
   goodsByClass: endpoint<Envelope<FeaturedGoods[]>>()({
-    method: 'POST', path: 'api/goods/goodsclassify',
+    method: 'POST',
+    path: 'api/goods/goodsclassify',
     params: { bid: optInt({ min: 1 }), sqid: optInt({ min: 1 }), type: int({ min: 1, max: 9 }) },
   }),
 };

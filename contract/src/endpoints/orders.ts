@@ -116,14 +116,20 @@ const deliverTo = optInt({ min: 0, max: 2 ** 31 - 1 });
 
 export const orders = {
   goods: endpoint<Envelope<OrderGoods>>()({
-    method: 'GET', path: 'api/goods/detail', params: { goodsid: id() },
+    method: 'GET',
+    path: 'api/goods/detail',
+    params: { goodsid: id() },
   }),
   /** A bare list, not an envelope. `bid` is fixed by the app and names no community. */
   coupons: endpoint<Coupon[]>()({
-    method: 'GET', path: 'api/coupon/couponApp', params: { bid: optInt() }, reply: 'bare',
+    method: 'GET',
+    path: 'api/coupon/couponApp',
+    params: { bid: optInt() },
+    reply: 'bare',
   }),
   placeCart: endpoint<Envelope<PlacedOrder>>()({
-    method: 'POST', path: 'app/order/appinsertOrder',
+    method: 'POST',
+    path: 'app/order/appinsertOrder',
     params: {
       cart_data: group({
         cartid: list(id(), { min: 1, max: MAX_CART_LINES }),
@@ -138,7 +144,8 @@ export const orders = {
     user: 'required',
   }),
   placeDirect: endpoint<Envelope<PlacedOrder>>()({
-    method: 'POST', path: 'api/order/appinsertOrder',
+    method: 'POST',
+    path: 'api/order/appinsertOrder',
     params: {
       goods_data: group({ goodsid: id(), number: quantity, remark, rule: text({ max: 64 }), redbao: coupon }),
       uid: uid(),
@@ -152,29 +159,47 @@ export const orders = {
    * joins that group. Priced at the goods' `spell_price`.
    */
   placeSpell: endpoint<Envelope<PlacedOrder>>()({
-    method: 'POST', path: 'app/goods/SpellInsert',
+    method: 'POST',
+    path: 'app/goods/SpellInsert',
     params: {
-      goodsid: id(), num: quantity, remark, attrid: optInt({ min: 0 }), redbao: coupon,
-      spell: int({ min: 0, max: 1 }), spell_id: int({ min: 0, max: 2 ** 31 - 1 }),
-      uid: uid(), uaid: deliverTo, idem_key: idemKey,
+      goodsid: id(),
+      num: quantity,
+      remark,
+      attrid: optInt({ min: 0 }),
+      redbao: coupon,
+      spell: int({ min: 0, max: 1 }),
+      spell_id: int({ min: 0, max: 2 ** 31 - 1 }),
+      uid: uid(),
+      uaid: deliverTo,
+      idem_key: idemKey,
     },
     user: 'required',
   }),
   /** The user's orders of one status, newest first, a page at a time; `type` 1 (the default) the mall's orders, 2 the group buys. */
   list: endpoint<Paged<OrderSummary>>()({
-    method: 'GET', path: 'api/order/getOrderLists',
+    method: 'GET',
+    path: 'api/order/getOrderLists',
     params: { uid: uid(), status: int({ min: 1, max: 4 }), type: optInt({ min: 1, max: 2 }), cursor: cursor() },
     user: 'required',
   }),
   /** Receipt of the user's own order awaiting receipt (status 3 → 4). */
   receive: endpoint<Envelope<null>>()({
-    method: 'GET', path: 'api/order/takeGoods', params: { orderid: id(), uid: uid() }, user: 'required',
+    method: 'GET',
+    path: 'api/order/takeGoods',
+    params: { orderid: id(), uid: uid() },
+    user: 'required',
   }),
   one: endpoint<Envelope<OrderDetail>>()({
-    method: 'GET', path: 'api/order/getOneOrder', params: { orderid: id() }, user: 'required',
+    method: 'GET',
+    path: 'api/order/getOneOrder',
+    params: { orderid: id() },
+    user: 'required',
   }),
   /** The user's group-buy orders in one group state, newest first, a page at a time. */
   groupOrders: endpoint<Paged<GroupOrder>>()({
-    method: 'GET', path: 'api/spell/userdefault', params: { uid: uid(), type: int({ min: 1, max: 4 }), cursor: cursor() }, user: 'required',
+    method: 'GET',
+    path: 'api/spell/userdefault',
+    params: { uid: uid(), type: int({ min: 1, max: 4 }), cursor: cursor() },
+    user: 'required',
   }),
 };

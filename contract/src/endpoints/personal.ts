@@ -30,7 +30,10 @@ export const FAVOURITE_TYPE_GOODS = 0;
 export const personal = {
   /** Answers the record itself, without an envelope. */
   about: endpoint<AboutInfo>()({
-    method: 'GET', path: 'api/User/jianjie', params: {}, reply: 'bare',
+    method: 'GET',
+    path: 'api/User/jianjie',
+    params: {},
+    reply: 'bare',
   }),
   /**
    * A rating with a text and pictures. `pics` is the text, `arrimg` the
@@ -38,7 +41,8 @@ export const personal = {
    * app shows. Answers the bare value 1 when stored.
    */
   feedback: endpoint<1 | Refusal>()({
-    method: 'GET', path: 'api/system/feedback_com_store',
+    method: 'GET',
+    path: 'api/system/feedback_com_store',
     params: {
       uid: uid(),
       bid: optInt({ min: 1, max: 2 ** 31 - 1 }),
@@ -51,7 +55,8 @@ export const personal = {
   }),
   /** Newest mark first, a page at a time. */
   goodsFavourites: endpoint<Paged<GoodsFavourite>>()({
-    method: 'GET', path: 'api/collect/collectlists',
+    method: 'GET',
+    path: 'api/collect/collectlists',
     params: { uid: uid(), type: int({ min: FAVOURITE_TYPE_GOODS, max: FAVOURITE_TYPE_GOODS }), cursor: cursor() },
     user: 'required',
   }),
@@ -60,7 +65,8 @@ export const personal = {
    * trailing comma allowed). Success only when at least one was deleted.
    */
   deleteGoodsFavourites: endpoint<Envelope<{ deleted: number }>>()({
-    method: 'GET', path: 'api/collect/delecoll',
+    method: 'GET',
+    path: 'api/collect/delecoll',
     params: { colid: idCsv() },
     user: 'required',
   }),

@@ -8,10 +8,15 @@ export const review = {
    * addresses of pictures uploaded to this server, each followed by a comma.
    */
   submit: endpoint<Envelope<null>>()({
-    method: 'POST', path: 'api/comment/commentdata',
+    method: 'POST',
+    path: 'api/comment/commentdata',
     params: {
-      uid: uid(), ogid: id(), goodsid: id(),
-      content: text({ max: 500, multiline: true }), pics: text({ max: 2000 }), sum_grade: int({ min: 1, max: 5 }),
+      uid: uid(),
+      ogid: id(),
+      goodsid: id(),
+      content: text({ max: 500, multiline: true }),
+      pics: text({ max: 2000 }),
+      sum_grade: int({ min: 1, max: 5 }),
     },
     user: 'required',
   }),

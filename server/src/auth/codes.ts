@@ -13,7 +13,16 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/schema.ts';
 import {
-  deleteCode, deleteCodesExpiredBefore, deleteSend, deleteSendsBefore, liveCode, markCodeUsed, recordSend, replaceCode, sendsBefore, takeTry,
+  deleteCode,
+  deleteCodesExpiredBefore,
+  deleteSend,
+  deleteSendsBefore,
+  liveCode,
+  markCodeUsed,
+  recordSend,
+  replaceCode,
+  sendsBefore,
+  takeTry,
 } from '../repos/codes.ts';
 import type { Settings } from '../settings.ts';
 import type { SmsSender } from '../sms/sender.ts';
@@ -90,11 +99,7 @@ export async function sendCode(
  * gives the code's id, to be spent with `spendCode` in the transaction of the
  * action it allows.
  */
-export async function checkCode(
-  db: Db,
-  settings: CodeSettings,
-  input: { phone: string; code: string; purpose: Purpose; now: number },
-): Promise<number | null> {
+export async function checkCode(db: Db, settings: CodeSettings, input: { phone: string; code: string; purpose: Purpose; now: number }): Promise<number | null> {
   const live = await liveCode(db, input.phone, input.now, MAX_TRIES);
   if (!live) return null;
   if (!(await takeTry(db, live.id, input.now, MAX_TRIES))) return null;

@@ -14,8 +14,16 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { HttpRefusal, tooManyAttempts } from '../http/errors.ts';
 import {
-  clearFailedLogins, countAttempts, deleteAttempt, deleteExpiredSessions, deleteAttemptsBefore, deleteAttemptsOfKey, findUserByPhone, insertSession,
-  recordAttempt, takeLoginTry,
+  clearFailedLogins,
+  countAttempts,
+  deleteAttempt,
+  deleteExpiredSessions,
+  deleteAttemptsBefore,
+  deleteAttemptsOfKey,
+  findUserByPhone,
+  insertSession,
+  recordAttempt,
+  takeLoginTry,
 } from '../repos/account.ts';
 import type { Settings } from '../settings.ts';
 import { newSessionToken, tokenHash, verifyPassword } from './passwords.ts';
@@ -48,10 +56,7 @@ export async function login(
   await deleteAttemptsBefore(db, since);
   const pairMark = await recordAttempt(db, pairKey, now);
   const addressMark = await recordAttempt(db, addressKey, now);
-  const [byPair, byAddress] = await Promise.all([
-    countAttempts(db, pairKey, since, pairMark),
-    countAttempts(db, addressKey, since, addressMark),
-  ]);
+  const [byPair, byAddress] = await Promise.all([countAttempts(db, pairKey, since, pairMark), countAttempts(db, addressKey, since, addressMark)]);
   if (byPair > settings.loginMaxPerPhoneAddress || byAddress > settings.loginMaxPerAddress) throw tooManyAttempts();
 
   const user = await findUserByPhone(db, input.phone);

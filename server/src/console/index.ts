@@ -22,7 +22,10 @@ const areas = [auth, communities, home, articles, people, records, operators];
 
 /** The console's page: its own addresses (/console/notices, …) all load it, and it reads the address itself. */
 async function sendPage(reply: FastifyReply, dir: string) {
-  return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(await readFile(join(dir, 'index.html')));
+  return reply
+    .header('cache-control', 'no-cache')
+    .type('text/html; charset=utf-8')
+    .send(await readFile(join(dir, 'index.html')));
 }
 
 const NOT_BUILT = 'The Lumora console has not been built yet. Run "npm run build" (or "npm start"), then reload this page.\n';
@@ -47,7 +50,11 @@ export async function registerConsole(app: FastifyInstance) {
       const built = existsSync(join(dir, 'index.html'));
       if (built) {
         await scope.register(fastifyStatic, {
-          root: dir, prefix: '/', index: false, decorateReply: false, cacheControl: false,
+          root: dir,
+          prefix: '/',
+          index: false,
+          decorateReply: false,
+          cacheControl: false,
           setHeaders(res, file) {
             // bundled files carry a content hash in their names; the page itself must be revalidated
             res.setHeader('cache-control', file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');

@@ -31,17 +31,30 @@ export async function insertOperator(
 ): Promise<number> {
   const row = await db
     .insertInto('operators')
-    .values({ account: o.account, password_hash: await hashPassword(o.password), role: o.role, must_change_password: o.mustChangePassword ? 1 : 0, created_at: o.now })
+    .values({
+      account: o.account,
+      password_hash: await hashPassword(o.password),
+      role: o.role,
+      must_change_password: o.mustChangePassword ? 1 : 0,
+      created_at: o.now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   if (o.role === 'staff' && o.communityIds.length) {
-    await db.insertInto('operator_communities').values(o.communityIds.map((c) => ({ operator_id: row.id, community_id: c }))).execute();
+    await db
+      .insertInto('operator_communities')
+      .values(o.communityIds.map((c) => ({ operator_id: row.id, community_id: c })))
+      .execute();
   }
   return row.id;
 }
 
 export async function setOperatorPassword(db: Db, operatorId: number, password: string): Promise<void> {
-  await db.updateTable('operators').set({ password_hash: await hashPassword(password), must_change_password: 0, failed_logins: 0 }).where('id', '=', operatorId).execute();
+  await db
+    .updateTable('operators')
+    .set({ password_hash: await hashPassword(password), must_change_password: 0, failed_logins: 0 })
+    .where('id', '=', operatorId)
+    .execute();
 }
 
 /** Counts a try at the operator's password; false when the account has had `max` wrong ones in a row. */
@@ -58,7 +71,11 @@ export async function takeOperatorTry(db: Db, operatorId: number, max: number): 
 /** A new one-time password for the account, which unlocks it and ends its sessions; gives the password. */
 export async function resetOperatorPassword(db: Db, operatorId: number): Promise<string> {
   const password = oneTimePassword();
-  await db.updateTable('operators').set({ password_hash: await hashPassword(password), must_change_password: 1, failed_logins: 0 }).where('id', '=', operatorId).execute();
+  await db
+    .updateTable('operators')
+    .set({ password_hash: await hashPassword(password), must_change_password: 1, failed_logins: 0 })
+    .where('id', '=', operatorId)
+    .execute();
   await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute();
   return password;
 }
@@ -71,7 +88,10 @@ export function oneTimePassword(): string {
 export async function openSession(db: Db, operatorId: number, now: number): Promise<{ token: string; csrf: string }> {
   const token = newSessionToken();
   const csrf = randomBytes(24).toString('base64url');
-  await db.insertInto('operator_sessions').values({ token_hash: tokenHash(token), operator_id: operatorId, csrf, created_at: now, seen_at: now }).execute();
+  await db
+    .insertInto('operator_sessions')
+    .values({ token_hash: tokenHash(token), operator_id: operatorId, csrf, created_at: now, seen_at: now })
+    .execute();
   return { token, csrf };
 }
 
@@ -80,7 +100,12 @@ export async function openSession(db: Db, operatorId: number, now: number): Prom
  * request moves to now. An idle session is removed, and so are the sessions
  * of a disabled account.
  */
-export async function sessionOperator(db: Db, token: string, now: number, idleSeconds: number): Promise<{ operator: Operator; csrf: string; tokenHash: string } | null> {
+export async function sessionOperator(
+  db: Db,
+  token: string,
+  now: number,
+  idleSeconds: number,
+): Promise<{ operator: Operator; csrf: string; tokenHash: string } | null> {
   const hash = tokenHash(token);
   const row = await db
     .selectFrom('operator_sessions as s')
@@ -112,5 +137,8 @@ export async function closeSession(db: Db, tokenHashText: string): Promise<void>
 }
 
 export async function deleteIdleSessions(db: Db, now: number, idleSeconds: number): Promise<void> {
-  await db.deleteFrom('operator_sessions').where('seen_at', '<', now - idleSeconds).execute();
+  await db
+    .deleteFrom('operator_sessions')
+    .where('seen_at', '<', now - idleSeconds)
+    .execute();
 }

@@ -5,8 +5,14 @@
 // with its audit row. A refusal names the field it is about.
 import { timingSafeEqual } from 'node:crypto';
 import {
-  allConsoleEndpoints, CONSOLE_COOKIE, CSRF_HEADER,
-  type ConsoleEndpoint, type ConsoleParamsOut, type ConsoleRefusal, type ConsoleReplyOf, type Fields,
+  allConsoleEndpoints,
+  CONSOLE_COOKIE,
+  CSRF_HEADER,
+  type ConsoleEndpoint,
+  type ConsoleParamsOut,
+  type ConsoleRefusal,
+  type ConsoleReplyOf,
+  type Fields,
 } from '@lumora/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema.ts';
@@ -91,7 +97,12 @@ function parse<P extends Fields>(fields: P, raw: Record<string, unknown>): Conso
   return out as ConsoleParamsOut<ConsoleEndpoint<P>>;
 }
 
-export function consoleRoute<E extends ConsoleEndpoint>(app: FastifyInstance, endpoint: E, handler: ConsoleHandler<E>, opts: { bodyLimit?: number; transaction?: boolean } = {}): void {
+export function consoleRoute<E extends ConsoleEndpoint>(
+  app: FastifyInstance,
+  endpoint: E,
+  handler: ConsoleHandler<E>,
+  opts: { bodyLimit?: number; transaction?: boolean } = {},
+): void {
   if (!declared.has(endpoint)) throw new Error(`${endpoint.path} is not a console endpoint of the contract`);
   const isChange = endpoint.method === 'POST';
   // the sign-in keeps its attempt marks even when it refuses, so it runs outside one
@@ -125,7 +136,15 @@ export function consoleRoute<E extends ConsoleEndpoint>(app: FastifyInstance, en
 
       const run = (db: Db) =>
         handler({
-          params, operator, db, settings: app.settings, req, reply, now, session, csrf,
+          params,
+          operator,
+          db,
+          settings: app.settings,
+          req,
+          reply,
+          now,
+          session,
+          csrf,
           audit: (entry) => writeAudit(db, operator, now, entry),
           requireCommunity: (communityId) => {
             if (!mayWorkOn(operator, communityId)) throw notAllowed();

@@ -6,5 +6,12 @@ import { DEMO_OPERATOR } from './constants.ts';
 import type { SeedContext } from './index.ts';
 
 export async function seedConsole(db: Db, ctx: SeedContext): Promise<void> {
-  await insertOperator(db, { account: DEMO_OPERATOR.account, password: DEMO_OPERATOR.password, role: 'admin', communityIds: [], mustChangePassword: false, now: ctx.now });
+  await insertOperator(db, {
+    account: DEMO_OPERATOR.account,
+    password: DEMO_OPERATOR.password,
+    role: 'admin',
+    communityIds: [],
+    mustChangePassword: false,
+    now: ctx.now,
+  });
 }

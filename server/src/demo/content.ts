@@ -21,7 +21,11 @@ export const DEMO_POLL = {
 } as const;
 
 const palette: [string, string][] = [
-  ['#36cfc9', '#1890ff'], ['#95de64', '#389e0d'], ['#ffc53d', '#fa8c16'], ['#ff85c0', '#eb2f96'], ['#b37feb', '#722ed1'],
+  ['#36cfc9', '#1890ff'],
+  ['#95de64', '#389e0d'],
+  ['#ffc53d', '#fa8c16'],
+  ['#ff85c0', '#eb2f96'],
+  ['#b37feb', '#722ed1'],
 ];
 
 /** Neighbours who write and like on the square. They cannot sign in: their passwords are random and never kept. */
@@ -64,7 +68,9 @@ export async function seedContent(db: Db, ctx: SeedContext): Promise<void> {
     .innerJoin('service_categories as c1', 'c1.id', 'c2.parent_id')
     .select(['c3.id', 'c3.name', 'c3.type', 'c2.name as first', 'c1.name as tile'])
     .where('c3.level', '=', 3)
-    .orderBy('c1.sort').orderBy('c2.sort').orderBy('c3.sort')
+    .orderBy('c1.sort')
+    .orderBy('c2.sort')
+    .orderBy('c3.sort')
     .execute();
 
   const articleIds: number[] = [];
@@ -75,64 +81,89 @@ export async function seedContent(db: Db, ctx: SeedContext): Promise<void> {
       const isPoll = articleIds.length === 0 && e.type === 0;
       const name = isPoll ? DEMO_POLL.title : e.type === 3 ? `${e.first}·${e.name}（${k + 1}）` : `${e.tile}：${e.name}第${k + 1}期`;
       const picture = pic(`content-${n + 1}`, e.type === 3 ? '视频' : e.first, n, e.name);
-      const row = await db.insertInto('articles').values({
-        category_id: e.id,
-        community_id: null,
-        kind: e.type,
-        name,
-        pic: picture,
-        brief: isPoll ? '为你心中最美的志愿者投上一票' : `${e.first}最新的${e.name}，请居民朋友们留意。`,
-        content: isPoll
-          ? '<p>一年来，志愿者们风雨无阻地守护着社区。<strong>请投出你心中最美的一位</strong>，每人限投一票。</p>'
-          : articleBody(name, e.first, picture),
-        href: e.type === 3 ? DEMO_VIDEO_ADDRESS : '',
-        duration: e.type === 3 ? '00:02' : '',
-        scan: 20 + ((n * 37) % 180),
-        sort: k,
-        created_at: now - (n + 1) * 5 * 3600,
-      }).returning('id').executeTakeFirstOrThrow();
+      const row = await db
+        .insertInto('articles')
+        .values({
+          category_id: e.id,
+          community_id: null,
+          kind: e.type,
+          name,
+          pic: picture,
+          brief: isPoll ? '为你心中最美的志愿者投上一票' : `${e.first}最新的${e.name}，请居民朋友们留意。`,
+          content: isPoll
+            ? '<p>一年来，志愿者们风雨无阻地守护着社区。<strong>请投出你心中最美的一位</strong>，每人限投一票。</p>'
+            : articleBody(name, e.first, picture),
+          href: e.type === 3 ? DEMO_VIDEO_ADDRESS : '',
+          duration: e.type === 3 ? '00:02' : '',
+          scan: 20 + ((n * 37) % 180),
+          sort: k,
+          created_at: now - (n + 1) * 5 * 3600,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       articleIds.push(row.id);
       if (isPoll) {
-        await db.insertInto('poll_options').values(DEMO_POLL.options.map((o, i) => ({ article_id: row.id, name: o, sort: i }))).execute();
+        await db
+          .insertInto('poll_options')
+          .values(DEMO_POLL.options.map((o, i) => ({ article_id: row.id, name: o, sort: i })))
+          .execute();
       }
     }
   }
 
   const neighbourIds: number[] = [];
   for (const nb of neighbours) {
-    const row = await db.insertInto('users').values({
-      phone: nb.phone,
-      password_hash: await hashPassword(randomBytes(24).toString('hex')),
-      nickname: nb.nickname,
-      head: '',
-      community_id: null,
-      created_at: now,
-    }).returning('id').executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto('users')
+      .values({
+        phone: nb.phone,
+        password_hash: await hashPassword(randomBytes(24).toString('hex')),
+        nickname: nb.nickname,
+        head: '',
+        community_id: null,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     neighbourIds.push(row.id);
   }
 
   // neighbours keep a few articles among their favourites; the counts follow the marks
   for (const [i, uid] of neighbourIds.entries()) {
     for (const articleId of articleIds.slice(1, 2 + i)) {
-      await db.insertInto('content_favourites').values({ user_id: uid, family: 1, item_id: articleId, created_at: now - 600 }).execute();
-      await db.updateTable('articles').set((eb) => ({ collectnum: eb('collectnum', '+', 1) })).where('id', '=', articleId).execute();
+      await db
+        .insertInto('content_favourites')
+        .values({ user_id: uid, family: 1, item_id: articleId, created_at: now - 600 })
+        .execute();
+      await db
+        .updateTable('articles')
+        .set((eb) => ({ collectnum: eb('collectnum', '+', 1) }))
+        .where('id', '=', articleId)
+        .execute();
     }
   }
 
   const community = await db.selectFrom('communities').select('id').where('name', '=', DEMO_COMMUNITY_NAME).executeTakeFirstOrThrow();
   for (const [i, p] of squarePosts.entries()) {
     const imgs = p.pictures.map((label, j) => pic(`square-${i + 1}-${j + 1}`, label, i + j + 2));
-    const post = await db.insertInto('posts').values({
-      community_id: community.id,
-      user_id: neighbourIds[p.by],
-      user_name: neighbours[p.by].nickname,
-      info: p.info,
-      imgs: JSON.stringify(imgs),
-      zan: p.likedBy.length,
-      created_at: now - (squarePosts.length - i) * 2 * 3600,
-    }).returning('id').executeTakeFirstOrThrow();
+    const post = await db
+      .insertInto('posts')
+      .values({
+        community_id: community.id,
+        user_id: neighbourIds[p.by],
+        user_name: neighbours[p.by].nickname,
+        info: p.info,
+        imgs: JSON.stringify(imgs),
+        zan: p.likedBy.length,
+        created_at: now - (squarePosts.length - i) * 2 * 3600,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     if (p.likedBy.length) {
-      await db.insertInto('post_likes').values(p.likedBy.map((b) => ({ post_id: post.id, user_id: neighbourIds[b], created_at: now - 300 }))).execute();
+      await db
+        .insertInto('post_likes')
+        .values(p.likedBy.map((b) => ({ post_id: post.id, user_id: neighbourIds[b], created_at: now - 300 })))
+        .execute();
     }
   }
 }

@@ -24,7 +24,11 @@ const reviewTexts = [
   '一般般吧，不过客服态度挺好的。',
 ];
 
-const reviewPictureColours: [string, string][] = [['#ffd666', '#d48806'], ['#87e8de', '#08979c'], ['#ffadd2', '#c41d7f']];
+const reviewPictureColours: [string, string][] = [
+  ['#ffd666', '#d48806'],
+  ['#87e8de', '#08979c'],
+  ['#ffadd2', '#c41d7f'],
+];
 
 export async function seedGoodsDetail(db: Db, ctx: SeedContext): Promise<void> {
   const { now } = ctx;
@@ -35,14 +39,18 @@ export async function seedGoodsDetail(db: Db, ctx: SeedContext): Promise<void> {
       neighbourIds.push(existing.id);
       continue;
     }
-    const row = await db.insertInto('users').values({
-      phone: n.phone,
-      password_hash: await hashPassword(randomBytes(24).toString('base64url')),
-      nickname: n.nickname,
-      head: demoPicture(ctx.uploadDir, `neighbour-${i + 1}`, { width: 120, height: 120, from: n.colours[0], to: n.colours[1], label: n.nickname.slice(-1) }),
-      community_id: null,
-      created_at: now - 30 * DAY,
-    }).returning('id').executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto('users')
+      .values({
+        phone: n.phone,
+        password_hash: await hashPassword(randomBytes(24).toString('base64url')),
+        nickname: n.nickname,
+        head: demoPicture(ctx.uploadDir, `neighbour-${i + 1}`, { width: 120, height: 120, from: n.colours[0], to: n.colours[1], label: n.nickname.slice(-1) }),
+        community_id: null,
+        created_at: now - 30 * DAY,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     neighbourIds.push(row.id);
   }
 
@@ -76,19 +84,24 @@ export async function seedGoodsDetail(db: Db, ctx: SeedContext): Promise<void> {
   for (const [gi, g] of goods.entries()) {
     if (g.spell !== 1) continue;
     // one open group on every goods offered for group buying, a second one on every other
-    const openers = gi % 2 === 0 ? [neighbourIds[gi % neighbourIds.length], neighbourIds[(gi + 1) % neighbourIds.length]] : [neighbourIds[gi % neighbourIds.length]];
+    const openers =
+      gi % 2 === 0 ? [neighbourIds[gi % neighbourIds.length], neighbourIds[(gi + 1) % neighbourIds.length]] : [neighbourIds[gi % neighbourIds.length]];
     for (const [k, opener] of openers.entries()) {
       const createdAt = now - (k + 1) * 3600;
-      const group = await db.insertInto('spell_groups').values({
-        goods_id: g.id,
-        spec_id: firstSpec.get(g.id) ?? null,
-        opener_id: opener,
-        size: 2,
-        members: 1,
-        status: GROUP_STATUS.forming,
-        created_at: createdAt,
-        expires_at: now + 30 * DAY,
-      }).returning('id').executeTakeFirstOrThrow();
+      const group = await db
+        .insertInto('spell_groups')
+        .values({
+          goods_id: g.id,
+          spec_id: firstSpec.get(g.id) ?? null,
+          opener_id: opener,
+          size: 2,
+          members: 1,
+          status: GROUP_STATUS.forming,
+          created_at: createdAt,
+          expires_at: now + 30 * DAY,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       await db.insertInto('spell_members').values({ group_id: group.id, user_id: opener, joined_at: createdAt }).execute();
     }
   }

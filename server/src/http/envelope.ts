@@ -31,7 +31,10 @@ export function sharedReply<T extends object>(value: T): T {
 
 export function sendJson(reply: FastifyReply, status: number, value: unknown): FastifyReply {
   const kept = typeof value === 'object' && value !== null ? jsonTexts.get(value) : undefined;
-  return reply.code(status).type(JSON_TYPE).send(kept ?? JSON.stringify(value));
+  return reply
+    .code(status)
+    .type(JSON_TYPE)
+    .send(kept ?? JSON.stringify(value));
 }
 
 function clientErrorMessage(status: number): string {

@@ -4,7 +4,10 @@
 import type { Refusal } from '@lumora/contract';
 
 export class HttpRefusal extends Error {
-  constructor(readonly status: number, readonly body: Refusal) {
+  constructor(
+    readonly status: number,
+    readonly body: Refusal,
+  ) {
     super(body.msg);
     this.name = 'HttpRefusal';
   }

@@ -53,8 +53,7 @@ export async function registerStatic(app: FastifyInstance, settings: Pick<Settin
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
-    const wantsPage =
-      hasApp && req.method === 'GET' && !isApiPath(path) && !path.startsWith('/uploads/') && /text\/html/.test(req.headers.accept ?? '');
+    const wantsPage = hasApp && req.method === 'GET' && !isApiPath(path) && !path.startsWith('/uploads/') && /text\/html/.test(req.headers.accept ?? '');
     // screens addressed by path load the app, which then reads its own address
     if (wantsPage) return sendPage(page, req, reply);
     return sendJson(reply, 404, { code: 0, msg: isApiPath(path) ? '接口不存在' : '未找到' });

@@ -5,7 +5,13 @@ export async function findUserByPhone(db: Db, phone: string) {
     .selectFrom('users')
     .leftJoin('communities', 'communities.id', 'users.community_id')
     .select([
-      'users.id', 'users.phone', 'users.password_hash', 'users.blocked', 'users.nickname', 'users.head', 'users.community_id',
+      'users.id',
+      'users.phone',
+      'users.password_hash',
+      'users.blocked',
+      'users.nickname',
+      'users.head',
+      'users.community_id',
       'communities.name as community_name',
     ])
     .where('users.phone', '=', phone)
@@ -26,12 +32,7 @@ export async function insertSession(db: Db, s: { tokenHash: string; userId: numb
 
 /** The user id of a session that has not expired, or null. */
 export async function findSessionUser(db: Db, tokenHash: string, now: number): Promise<number | null> {
-  const row = await db
-    .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', tokenHash)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
+  const row = await db.selectFrom('sessions').select('user_id').where('token_hash', '=', tokenHash).where('expires_at', '>', now).executeTakeFirst();
   return row?.user_id ?? null;
 }
 

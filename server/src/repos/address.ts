@@ -21,7 +21,13 @@ export async function listAddresses(db: Db, userId: number): Promise<DeliveryAdd
     .orderBy('id')
     .execute();
   return rows.map((r) => ({
-    uaid: r.id, name: r.name, phone: r.phone, province: r.province, city: r.city, area: r.area, address: r.address,
+    uaid: r.id,
+    name: r.name,
+    phone: r.phone,
+    province: r.province,
+    city: r.city,
+    area: r.area,
+    address: r.address,
     default: r.is_default === 1 ? 1 : 0,
   }));
 }
@@ -39,8 +45,15 @@ export async function insertAddress(db: Db, a: AddressParts & { userId: number; 
   const row = await db
     .insertInto('addresses')
     .values({
-      user_id: a.userId, name: a.name, phone: a.phone, province: a.province, city: a.city, area: a.area,
-      address: a.address, is_default: a.isDefault ? 1 : 0, created_at: a.now,
+      user_id: a.userId,
+      name: a.name,
+      phone: a.phone,
+      province: a.province,
+      city: a.city,
+      area: a.area,
+      address: a.address,
+      is_default: a.isDefault ? 1 : 0,
+      created_at: a.now,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -25,9 +25,7 @@ function cartLines(db: Db, userId: number) {
     .innerJoin('goods as g', 'g.id', 'c.goods_id')
     .leftJoin('goods_specs as s', 's.id', 'c.spec_id')
     .leftJoin('sellers as sl', 'sl.id', 'g.seller_id')
-    .select([
-      'c.id', 'c.goods_id', 'c.num', 'c.spec_id', 'g.seller_id', 'sl.name as seller_name', 'g.name', 'g.pic', 's.rule', 'g.min_price_fen',
-    ])
+    .select(['c.id', 'c.goods_id', 'c.num', 'c.spec_id', 'g.seller_id', 'sl.name as seller_name', 'g.name', 'g.pic', 's.rule', 'g.min_price_fen'])
     .where('c.user_id', '=', userId);
 }
 
@@ -38,14 +36,23 @@ export async function listCartLines(db: Db, userId: number, max: number): Promis
 
 /** Whether the user's cart holds `max` lines or more; reads no further than that. */
 export async function cartIsFull(db: Db, userId: number, max: number): Promise<boolean> {
-  const row = await db.selectFrom('cart_lines').select('id').where('user_id', '=', userId).orderBy('id').offset(max - 1).limit(1).executeTakeFirst();
+  const row = await db
+    .selectFrom('cart_lines')
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .offset(max - 1)
+    .limit(1)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
 /** The user's lines among `ids`, in the order of `ids` (an id named twice counts once; others' lines are left out). */
 export async function findCartLines(db: Db, userId: number, ids: readonly number[]): Promise<CartLineRow[]> {
   if (ids.length === 0) return [];
-  const rows = await cartLines(db, userId).where('c.id', 'in', [...new Set(ids)]).execute();
+  const rows = await cartLines(db, userId)
+    .where('c.id', 'in', [...new Set(ids)])
+    .execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
   return [...new Set(ids)].flatMap((id) => byId.get(id) ?? []);
 }
@@ -81,9 +88,10 @@ export async function stepCartLine(db: Db, userId: number, lineId: number, step:
     .set({ num: sql<number>`num + ${step === 'plus' ? 1 : -1}` })
     .where('id', '=', lineId)
     .where('user_id', '=', userId);
-  q = step === 'cut'
-    ? q.where('num', '>', 1)
-    : q.where('num', '<', (eb) => eb.selectFrom('goods').select('stock').whereRef('goods.id', '=', 'cart_lines.goods_id'));
+  q =
+    step === 'cut'
+      ? q.where('num', '>', 1)
+      : q.where('num', '<', (eb) => eb.selectFrom('goods').select('stock').whereRef('goods.id', '=', 'cart_lines.goods_id'));
   const row = await q.returning('num').executeTakeFirst();
   return row ? row.num : null;
 }
@@ -91,13 +99,21 @@ export async function stepCartLine(db: Db, userId: number, lineId: number, step:
 /** Deletes the user's lines among `ids`; gives how many went. */
 export async function deleteCartLines(db: Db, userId: number, ids: readonly number[]): Promise<number> {
   if (ids.length === 0) return 0;
-  const res = await db.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', [...new Set(ids)]).executeTakeFirst();
+  const res = await db
+    .deleteFrom('cart_lines')
+    .where('user_id', '=', userId)
+    .where('id', 'in', [...new Set(ids)])
+    .executeTakeFirst();
   return Number(res.numDeletedRows);
 }
 
 /** Which of `ids` name goods that exist. */
 export async function existingGoodsIds(db: Db, ids: readonly number[]): Promise<number[]> {
   if (ids.length === 0) return [];
-  const rows = await db.selectFrom('goods').select('id').where('id', 'in', [...new Set(ids)]).execute();
+  const rows = await db
+    .selectFrom('goods')
+    .select('id')
+    .where('id', 'in', [...new Set(ids)])
+    .execute();
   return rows.map((r) => r.id);
 }

@@ -21,13 +21,19 @@ export async function deleteSendsBefore(db: Db, at: number) {
  */
 export async function sendsBefore(db: Db, q: { phone: string; address: string; since: number; upToId: number }) {
   const [byPhone, byAddress] = await Promise.all([
-    db.selectFrom('code_sends')
+    db
+      .selectFrom('code_sends')
       .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('last')])
-      .where('phone', '=', q.phone).where('at', '>', q.since).where('id', '<', q.upToId)
+      .where('phone', '=', q.phone)
+      .where('at', '>', q.since)
+      .where('id', '<', q.upToId)
       .executeTakeFirstOrThrow(),
-    db.selectFrom('code_sends')
+    db
+      .selectFrom('code_sends')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('address', '=', q.address).where('at', '>', q.since).where('id', '<', q.upToId)
+      .where('address', '=', q.address)
+      .where('at', '>', q.since)
+      .where('id', '<', q.upToId)
       .executeTakeFirstOrThrow(),
   ]);
   return {
@@ -87,11 +93,6 @@ export async function takeTry(db: Db, id: number, now: number, maxTries: number)
 
 /** Marks the code used; false when it was used already (by a parallel request). */
 export async function markCodeUsed(db: Db, id: number, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('verification_codes')
-    .set({ used_at: now })
-    .where('id', '=', id)
-    .where('used_at', 'is', null)
-    .executeTakeFirst();
+  const r = await db.updateTable('verification_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }

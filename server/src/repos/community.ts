@@ -2,24 +2,11 @@ import type { Db } from '../db/schema.ts';
 
 /** The regions under `parentId` of the level, in the pickers' order. */
 export async function listRegions(db: Db, parentId: number, level: number) {
-  return db
-    .selectFrom('regions')
-    .select(['id', 'name'])
-    .where('parent_id', '=', parentId)
-    .where('level', '=', level)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
+  return db.selectFrom('regions').select(['id', 'name']).where('parent_id', '=', parentId).where('level', '=', level).orderBy('sort').orderBy('id').execute();
 }
 
 export async function listCommunitiesOfDistrict(db: Db, districtId: number) {
-  return db
-    .selectFrom('communities')
-    .select(['id', 'name'])
-    .where('district_id', '=', districtId)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
+  return db.selectFrom('communities').select(['id', 'name']).where('district_id', '=', districtId).orderBy('sort').orderBy('id').execute();
 }
 
 /** Sets the user's community; false when there is no such community. */

@@ -25,25 +25,18 @@ export const ARTICLE: Family = 1;
 
 /** A home tile with its first- and second-level entries, in display order; undefined for no such tile. */
 export async function categoryTree(db: Db, tileId: number) {
-  const tile = await db
-    .selectFrom('service_categories')
-    .select(['id', 'name'])
-    .where('id', '=', tileId)
-    .where('parent_id', 'is', null)
-    .executeTakeFirst();
+  const tile = await db.selectFrom('service_categories').select(['id', 'name']).where('id', '=', tileId).where('parent_id', 'is', null).executeTakeFirst();
   if (!tile) return undefined;
-  const first = await db
-    .selectFrom('service_categories')
-    .select(['id', 'name'])
-    .where('parent_id', '=', tile.id)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
+  const first = await db.selectFrom('service_categories').select(['id', 'name']).where('parent_id', '=', tile.id).orderBy('sort').orderBy('id').execute();
   const second = first.length
     ? await db
         .selectFrom('service_categories')
         .select(['id', 'parent_id', 'name', 'type'])
-        .where('parent_id', 'in', first.map((f) => f.id))
+        .where(
+          'parent_id',
+          'in',
+          first.map((f) => f.id),
+        )
         .orderBy('sort')
         .orderBy('id')
         .execute()
@@ -80,9 +73,7 @@ export async function listContent(db: Db, q: ListQuery) {
     .selectFrom('articles as a')
     .innerJoin('service_categories as c3', 'c3.id', 'a.category_id')
     .innerJoin('service_categories as c2', 'c2.id', 'c3.parent_id')
-    .leftJoin('content_favourites as f', (j) =>
-      j.onRef('f.item_id', '=', 'a.id').on('f.family', '=', ARTICLE).on('f.user_id', '=', q.userId),
-    )
+    .leftJoin('content_favourites as f', (j) => j.onRef('f.item_id', '=', 'a.id').on('f.family', '=', ARTICLE).on('f.user_id', '=', q.userId))
     .select(['a.id', 'a.pic', 'a.name', 'a.brief', 'a.duration', 'a.scan', 'a.collectnum', 'a.created_at', 'f.id as favourite_id'])
     .where('a.category_id', '=', q.second)
     .where('c3.parent_id', '=', q.first)
@@ -199,28 +190,22 @@ export async function listFavouriteArticles(db: Db, userId: number, ask: PageAsk
     .where('f.user_id', '=', userId)
     .where('f.family', '=', ARTICLE);
   if (ask.from) q = q.where(olderThan('f.created_at', 'f.id', ask.from));
-  const rows = await q.orderBy('f.created_at', 'desc').orderBy('f.id', 'desc').limit(ask.size + 1).execute();
+  const rows = await q
+    .orderBy('f.created_at', 'desc')
+    .orderBy('f.id', 'desc')
+    .limit(ask.size + 1)
+    .execute();
   return splitPage(rows, ask.size, (r) => ({ key: r.marked_at, id: r.delid }));
 }
 
 /** Removes those of the favourites that are the user's; gives how many went. Run inside a transaction. */
 export async function deleteFavourites(db: Db, userId: number, ids: number[]): Promise<number> {
   if (ids.length === 0) return 0;
-  const marks = await db
-    .selectFrom('content_favourites')
-    .select(['family', 'item_id'])
-    .where('user_id', '=', userId)
-    .where('id', 'in', ids)
-    .execute();
+  const marks = await db.selectFrom('content_favourites').select(['family', 'item_id']).where('user_id', '=', userId).where('id', 'in', ids).execute();
   // items are locked before their marks, in one order, as the toggle does: no two transactions wait on each other
   marks.sort((a, b) => a.family - b.family || a.item_id - b.item_id);
   for (const m of marks) await lockItem(db, m.family as Family, m.item_id);
-  const gone = await db
-    .deleteFrom('content_favourites')
-    .where('user_id', '=', userId)
-    .where('id', 'in', ids)
-    .returning(['family', 'item_id'])
-    .execute();
+  const gone = await db.deleteFrom('content_favourites').where('user_id', '=', userId).where('id', 'in', ids).returning(['family', 'item_id']).execute();
   for (const g of gone) await moveCollectCount(db, g.family as Family, g.item_id, -1);
   return gone.length;
 }
@@ -265,11 +250,18 @@ export async function listPosts(db: Db, communityId: number, readerId: number, a
     // posts the console hid stay for the record, off the square
     .where('p.hidden', '=', 0);
   if (ask.from) q = q.where(olderThan('p.created_at', 'p.id', ask.from));
-  const rows = await q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(ask.size + 1).execute();
+  const rows = await q
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(ask.size + 1)
+    .execute();
   return splitPage(rows, ask.size, (r) => ({ key: r.created_at, id: r.id }));
 }
 
-export async function insertPost(db: Db, p: { communityId: number; userId: number; userName: string; info: string; imgs: string[]; now: number }): Promise<number> {
+export async function insertPost(
+  db: Db,
+  p: { communityId: number; userId: number; userName: string; info: string; imgs: string[]; now: number },
+): Promise<number> {
   const row = await db
     .insertInto('posts')
     .values({ community_id: p.communityId, user_id: p.userId, user_name: p.userName, info: p.info, imgs: JSON.stringify(p.imgs), created_at: p.now })
@@ -282,7 +274,11 @@ export async function insertPost(db: Db, p: { communityId: number; userId: numbe
 export async function toggleLike(db: Db, l: { postId: number; userId: number; now: number }): Promise<0 | 1> {
   const removed = await db.deleteFrom('post_likes').where('post_id', '=', l.postId).where('user_id', '=', l.userId).executeTakeFirst();
   const move = (by: 1 | -1) =>
-    db.updateTable('posts').set((eb) => ({ zan: eb('zan', '+', by) })).where('id', '=', l.postId).execute();
+    db
+      .updateTable('posts')
+      .set((eb) => ({ zan: eb('zan', '+', by) }))
+      .where('id', '=', l.postId)
+      .execute();
   if (Number(removed.numDeletedRows) > 0) {
     await move(-1);
     return 0;

@@ -13,13 +13,7 @@ export async function findGoods(db: Db, goodsId: number) {
 }
 
 export async function listSpecifications(db: Db, goodsId: number) {
-  return db
-    .selectFrom('goods_specs')
-    .select(['id', 'goods_id', 'rule'])
-    .where('goods_id', '=', goodsId)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
+  return db.selectFrom('goods_specs').select(['id', 'goods_id', 'rule']).where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').execute();
 }
 
 /** The first specification of the goods labelled `rule`, or undefined. */
@@ -52,7 +46,11 @@ export async function listReviews(db: Db, goodsId: number, ask: PageAsk) {
     .select(['r.id', 'r.content', 'r.pics', 'r.created_at', 'u.nickname', 'u.phone'])
     .where('r.goods_id', '=', goodsId);
   if (ask.from) q = q.where(olderThan('r.created_at', 'r.id', ask.from));
-  const rows = await q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(ask.size + 1).execute();
+  const rows = await q
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(ask.size + 1)
+    .execute();
   return splitPage(rows, ask.size, (r) => ({ key: r.created_at, id: r.id }));
 }
 
@@ -72,12 +70,7 @@ export async function deleteCartLine(db: Db, userId: number, lineId: number): Pr
 }
 
 export async function isFavourite(db: Db, userId: number, goodsId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('goods_favourites')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('goods_id', '=', goodsId)
-    .executeTakeFirst();
+  const row = await db.selectFrom('goods_favourites').select('id').where('user_id', '=', userId).where('goods_id', '=', goodsId).executeTakeFirst();
   return row !== undefined;
 }
 

@@ -23,8 +23,14 @@ export async function openGroup(trx: Db, g: { goodsId: number; specId: number | 
   const row = await trx
     .insertInto('spell_groups')
     .values({
-      goods_id: g.goodsId, spec_id: g.specId, opener_id: g.userId, size: GROUP_SIZE, status: GROUP_STATUS.forming, members: 1,
-      created_at: g.now, expires_at: g.now + g.ttlHours * 3600,
+      goods_id: g.goodsId,
+      spec_id: g.specId,
+      opener_id: g.userId,
+      size: GROUP_SIZE,
+      status: GROUP_STATUS.forming,
+      members: 1,
+      created_at: g.now,
+      expires_at: g.now + g.ttlHours * 3600,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -42,12 +48,7 @@ export async function joinGroup(trx: Db, j: { groupId: number; goodsId: number; 
   if (!group) throw refused(NO_GROUP);
   if (group.goods_id !== j.goodsId) throw refused(GROUP_OTHER_GOODS);
   if (group.opener_id === j.userId) throw refused(OWN_GROUP);
-  const member = await trx
-    .selectFrom('spell_members')
-    .select('user_id')
-    .where('group_id', '=', j.groupId)
-    .where('user_id', '=', j.userId)
-    .executeTakeFirst();
+  const member = await trx.selectFrom('spell_members').select('user_id').where('group_id', '=', j.groupId).where('user_id', '=', j.userId).executeTakeFirst();
   if (member) throw refused(ALREADY_MEMBER);
   if (group.status === GROUP_STATUS.failed || group.expires_at <= j.now) throw refused(GROUP_CLOSED);
   if (group.status === GROUP_STATUS.succeeded || group.members >= group.size) throw refused(GROUP_FULL);
@@ -78,7 +79,12 @@ export async function expireGroups(db: Kysely<Database>, now: number): Promise<n
     const due = await trx.selectFrom('spell_groups').select('id').where('status', '=', GROUP_STATUS.forming).where('expires_at', '<=', now).execute();
     const failed: number[] = [];
     for (const { id } of due) {
-      const res = await trx.updateTable('spell_groups').set({ status: GROUP_STATUS.failed }).where('id', '=', id).where('status', '=', GROUP_STATUS.forming).executeTakeFirst();
+      const res = await trx
+        .updateTable('spell_groups')
+        .set({ status: GROUP_STATUS.failed })
+        .where('id', '=', id)
+        .where('status', '=', GROUP_STATUS.forming)
+        .executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) continue;
       failed.push(id);
       const taken = await trx

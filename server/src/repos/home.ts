@@ -1,13 +1,7 @@
 import type { Db } from '../db/schema.ts';
 
 export async function listHomeTiles(db: Db) {
-  return db
-    .selectFrom('service_categories')
-    .select(['id', 'name', 'logo'])
-    .where('parent_id', 'is', null)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
+  return db.selectFrom('service_categories').select(['id', 'name', 'logo']).where('parent_id', 'is', null).orderBy('sort').orderBy('id').execute();
 }
 
 const EARTH_RADIUS_M = 6_371_008.8;
@@ -34,7 +28,11 @@ export async function listCommunityPositions(db: Db): Promise<CommunityPosition[
 }
 
 /** The community nearest to the position within `radiusM` (the lower id on a tie), or undefined. */
-export function nearestOf<C extends CommunityPosition>(communities: readonly C[], pos: { longitude: number; latitude: number }, radiusM: number): C | undefined {
+export function nearestOf<C extends CommunityPosition>(
+  communities: readonly C[],
+  pos: { longitude: number; latitude: number },
+  radiusM: number,
+): C | undefined {
   // a degree of latitude is at least 111 km apart anywhere: rows outside that band need no trigonometry
   const dLat = radiusM / 111_000;
   let best: C | undefined;

@@ -14,13 +14,7 @@ function visibleTo(communityId: number) {
 }
 
 export async function listMallMenu(db: Db, communityId: number) {
-  return db
-    .selectFrom('mall_menus')
-    .select(['img', 'name', 'app_link'])
-    .where('community_id', '=', communityId)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
+  return db.selectFrom('mall_menus').select(['img', 'name', 'app_link']).where('community_id', '=', communityId).orderBy('sort').orderBy('id').execute();
 }
 
 /** The categories under a parent (null: the first level) that the community sees. */
@@ -155,7 +149,9 @@ async function manyGoods(db: Db, communityId: number): Promise<boolean> {
 
 /** Whether the name index holds the text in fewer than INDEX_NARROWS_BELOW names (SQLite). */
 async function nameIndexNarrows(db: Db, text: string): Promise<boolean> {
-  const { rows } = await sql<{ n: number }>`select count(*) as n from (select rowid from goods_names where goods_names match ${trigramPhrase(text)} limit ${INDEX_NARROWS_BELOW})`.execute(db);
+  const { rows } = await sql<{
+    n: number;
+  }>`select count(*) as n from (select rowid from goods_names where goods_names match ${trigramPhrase(text)} limit ${INDEX_NARROWS_BELOW})`.execute(db);
   return Number(rows[0]?.n ?? INDEX_NARROWS_BELOW) < INDEX_NARROWS_BELOW;
 }
 
@@ -173,15 +169,21 @@ export async function searchGoods(db: Db, communityId: number, text: string, ask
     .selectFrom('goods')
     .select([...cellColumns, 'goods.max_price_fen', 'goods.sort'])
     // PostgreSQL's LIKE escapes with `\` already; left unsaid, its trigram index can serve the pattern
-    .where(postgres
-      ? sql<boolean>`lower(${sql.ref('goods.name')}) like lower(${pattern})`
-      : sql<boolean>`lower(${sql.ref('goods.name')}) like lower(${pattern}) escape '\\'`)
+    .where(
+      postgres
+        ? sql<boolean>`lower(${sql.ref('goods.name')}) like lower(${pattern})`
+        : sql<boolean>`lower(${sql.ref('goods.name')}) like lower(${pattern}) escape '\\'`,
+    )
     .where(onSale)
     .where('community_id', '=', communityId);
   if (!postgres && [...text].length >= TRIGRAM_CHARS && (await manyGoods(db, communityId)) && (await nameIndexNarrows(db, text))) {
     q = q.where('goods.id', 'in', sql<number>`(select rowid from goods_names where goods_names match ${trigramPhrase(text)})`);
   }
   if (ask.from) q = q.where(laterThan('goods.sort', 'goods.id', ask.from));
-  const rows = await q.orderBy('goods.sort').orderBy('goods.id').limit(ask.size + 1).execute();
+  const rows = await q
+    .orderBy('goods.sort')
+    .orderBy('goods.id')
+    .limit(ask.size + 1)
+    .execute();
   return splitPage(rows, ask.size, (r) => ({ key: r.sort, id: r.id }));
 }

@@ -71,9 +71,8 @@ export function couponReduction(coupon: Pick<CouponRow, 'full_money_fen' | 'mone
 
 export async function listCoupons(db: Db, communityId: number | null) {
   let q = db.selectFrom('coupons').select(['id', 'text', 'full_money_fen', 'money_fen', 'community_id']).where('active', '=', 1);
-  q = communityId === null
-    ? q.where('community_id', 'is', null)
-    : q.where((eb) => eb.or([eb('community_id', 'is', null), eb('community_id', '=', communityId)]));
+  q =
+    communityId === null ? q.where('community_id', 'is', null) : q.where((eb) => eb.or([eb('community_id', 'is', null), eb('community_id', '=', communityId)]));
   return q.orderBy('sort').orderBy('id').execute();
 }
 
@@ -115,7 +114,9 @@ async function deliveryAddress(db: Db, userId: number, addressId: number) {
  */
 export function requestDigest(path: string, params: Readonly<Record<string, unknown>>): string {
   const { idem_key: _key, ...request } = params;
-  return createHash('sha256').update(JSON.stringify([path, request])).digest('hex');
+  return createHash('sha256')
+    .update(JSON.stringify([path, request]))
+    .digest('hex');
 }
 
 /**
@@ -214,16 +215,18 @@ export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
     .executeTakeFirstOrThrow();
   await trx
     .insertInto('order_lines')
-    .values(priced.map((it) => ({
-      order_id: order.id,
-      goods_id: it.goodsId,
-      spec_id: it.specId,
-      rule: it.rule,
-      name: it.goods.name,
-      pic: it.goods.pic,
-      price_fen: it.priceFen,
-      num: it.num,
-    })))
+    .values(
+      priced.map((it) => ({
+        order_id: order.id,
+        goods_id: it.goodsId,
+        spec_id: it.specId,
+        rule: it.rule,
+        name: it.goods.name,
+        pic: it.goods.pic,
+        price_fen: it.priceFen,
+        num: it.num,
+      })),
+    )
     .execute();
   return order.id;
 }
@@ -234,12 +237,7 @@ export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
  * from before requests were recorded answers any request, as it always did.
  */
 export async function findOrderIdByKey(db: Db, userId: number, idemKey: string, idemRequest: string | null): Promise<number | null> {
-  const row = await db
-    .selectFrom('orders')
-    .select(['id', 'idem_request'])
-    .where('user_id', '=', userId)
-    .where('idem_key', '=', idemKey)
-    .executeTakeFirst();
+  const row = await db.selectFrom('orders').select(['id', 'idem_request']).where('user_id', '=', userId).where('idem_key', '=', idemKey).executeTakeFirst();
   if (!row) return null;
   if (row.idem_request !== null && row.idem_request !== idemRequest) throw new KeyReused();
   return row.id;
@@ -252,7 +250,10 @@ export async function findOrderIdByKey(db: Db, userId: number, idemKey: string, 
  * key and rolls back); with another request it is refused.
  */
 export async function placeOnce(
-  db: Kysely<Database>, userId: number, key: { idemKey: string | null; idemRequest: string | null }, place: (trx: Db) => Promise<number>,
+  db: Kysely<Database>,
+  userId: number,
+  key: { idemKey: string | null; idemRequest: string | null },
+  place: (trx: Db) => Promise<number>,
 ): Promise<number> {
   const { idemKey, idemRequest } = key;
   if (idemKey) {
@@ -312,8 +313,23 @@ function orderRows(db: Db) {
     .selectFrom('orders as o')
     .leftJoin('sellers as s', 's.id', 'o.seller_id')
     .select((eb) => [
-      'o.id', 'o.user_id', 'o.kind', 'o.status', 'o.goods_fen', 'o.discount_fen', 'o.total_fen', 'o.distribution_pay', 'o.remark',
-      'o.name', 'o.phone', 'o.province', 'o.city', 'o.area', 'o.address', 'o.spell_group_id', 'o.created_at',
+      'o.id',
+      'o.user_id',
+      'o.kind',
+      'o.status',
+      'o.goods_fen',
+      'o.discount_fen',
+      'o.total_fen',
+      'o.distribution_pay',
+      'o.remark',
+      'o.name',
+      'o.phone',
+      'o.province',
+      'o.city',
+      'o.area',
+      'o.address',
+      'o.spell_group_id',
+      'o.created_at',
       's.name as seller_name',
       // looked up for the rows of the page only: a join would let a planner read every group first
       eb.selectFrom('spell_groups as sg').select('sg.status').whereRef('sg.id', '=', 'o.spell_group_id').as('group_status'),
@@ -326,7 +342,11 @@ async function withLines(db: Db, orders: OrderRow[]): Promise<OrderWithLines[]> 
   const lines = await db
     .selectFrom('order_lines')
     .select(['id', 'order_id', 'goods_id', 'rule', 'name', 'pic', 'price_fen', 'num'])
-    .where('order_id', 'in', orders.map((o) => o.id))
+    .where(
+      'order_id',
+      'in',
+      orders.map((o) => o.id),
+    )
     .orderBy('id')
     .execute();
   const byOrder = new Map<number, OrderLineRow[]>();
@@ -348,7 +368,11 @@ const orderPosition = (o: OrderRow) => ({ key: o.created_at, id: o.id });
 
 async function pageOfOrders(db: Db, q: ReturnType<typeof orderRows>, ask: PageAsk): Promise<OrderPage> {
   if (ask.from) q = q.where(olderThan('o.created_at', 'o.id', ask.from));
-  const rows = await q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(ask.size + 1).execute();
+  const rows = await q
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(ask.size + 1)
+    .execute();
   const page = splitPage(rows, ask.size, orderPosition);
   return { orders: await withLines(db, page.rows), next: page.next };
 }
@@ -409,10 +433,12 @@ export async function advanceOrder(db: Db, orderId: number, from: readonly Order
     .set({ status: to, updated_at: now })
     .where('id', '=', orderId)
     .where('status', 'in', [...from])
-    .where((eb) => eb.or([
-      eb('spell_group_id', 'is', null),
-      eb('spell_group_id', 'in', eb.selectFrom('spell_groups').select('id').where('status', '=', GROUP_STATUS.succeeded)),
-    ]));
+    .where((eb) =>
+      eb.or([
+        eb('spell_group_id', 'is', null),
+        eb('spell_group_id', 'in', eb.selectFrom('spell_groups').select('id').where('status', '=', GROUP_STATUS.succeeded)),
+      ]),
+    );
   if (userId !== undefined) q = q.where('user_id', '=', userId);
   const res = await q.executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;

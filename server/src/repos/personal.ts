@@ -10,10 +10,7 @@ export async function communityExists(db: Db, id: number): Promise<boolean> {
   return row !== undefined;
 }
 
-export async function insertFeedback(
-  db: Db,
-  f: { userId: number; communityId: number | null; star: number; content: string; pics: string[]; now: number },
-) {
+export async function insertFeedback(db: Db, f: { userId: number; communityId: number | null; star: number; content: string; pics: string[]; now: number }) {
   await db
     .insertInto('feedback')
     .values({ user_id: f.userId, community_id: f.communityId, star: f.star, content: f.content, pics: JSON.stringify(f.pics), created_at: f.now })
@@ -40,7 +37,11 @@ export async function listGoodsFavourites(db: Db, userId: number, ask: PageAsk) 
     ])
     .where('f.user_id', '=', userId);
   if (ask.from) q = q.where(olderThan('f.created_at', 'f.id', ask.from));
-  const rows = await q.orderBy('f.created_at', 'desc').orderBy('f.id', 'desc').limit(ask.size + 1).execute();
+  const rows = await q
+    .orderBy('f.created_at', 'desc')
+    .orderBy('f.id', 'desc')
+    .limit(ask.size + 1)
+    .execute();
   return splitPage(rows, ask.size, (r) => ({ key: r.created_at, id: r.colid }));
 }
 

@@ -16,11 +16,28 @@ export async function isLineReviewed(db: Db, orderLineId: number): Promise<boole
   return row !== undefined;
 }
 
-export async function insertReview(db: Db, r: {
-  goodsId: number; userId: number; orderLineId: number; grade: number; content: string; pics: string[]; now: number;
-}): Promise<void> {
-  await db.insertInto('goods_reviews').values({
-    goods_id: r.goodsId, user_id: r.userId, order_line_id: r.orderLineId, grade: r.grade, content: r.content,
-    pics: JSON.stringify(r.pics), created_at: r.now,
-  }).execute();
+export async function insertReview(
+  db: Db,
+  r: {
+    goodsId: number;
+    userId: number;
+    orderLineId: number;
+    grade: number;
+    content: string;
+    pics: string[];
+    now: number;
+  },
+): Promise<void> {
+  await db
+    .insertInto('goods_reviews')
+    .values({
+      goods_id: r.goodsId,
+      user_id: r.userId,
+      order_line_id: r.orderLineId,
+      grade: r.grade,
+      content: r.content,
+      pics: JSON.stringify(r.pics),
+      created_at: r.now,
+    })
+    .execute();
 }

@@ -8,8 +8,19 @@ import { HttpRefusal, refused } from '../http/errors.ts';
 import { ok, route } from '../http/route.ts';
 import { bearerToken } from '../http/session.ts';
 import {
-  deleteLookup, deleteLookupsBefore, deleteSession, deleteSessionsOfUser, findUserById, findUserByPhone, insertUser, isPhoneRegistered, lookupsBefore,
-  recordLookup, setPasswordHash, setPhone, setProfile,
+  deleteLookup,
+  deleteLookupsBefore,
+  deleteSession,
+  deleteSessionsOfUser,
+  findUserById,
+  findUserByPhone,
+  insertUser,
+  isPhoneRegistered,
+  lookupsBefore,
+  recordLookup,
+  setPasswordHash,
+  setPhone,
+  setProfile,
 } from '../repos/account.ts';
 import { communityExists } from '../repos/personal.ts';
 import { isUploadOf } from '../repos/uploads.ts';

@@ -3,8 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import { refused } from '../http/errors.ts';
 import { ok, route } from '../http/route.ts';
 import {
-  clearDefaultAddress, countAddresses, deleteAddress, insertAddress, isAddressOf, listAddresses, lockAddressBook,
-  markDefaultAddress, updateAddress,
+  clearDefaultAddress,
+  countAddresses,
+  deleteAddress,
+  insertAddress,
+  isAddressOf,
+  listAddresses,
+  lockAddressBook,
+  markDefaultAddress,
+  updateAddress,
 } from '../repos/address.ts';
 
 // Every address call acts on the session's own address book: an entry of

@@ -12,13 +12,25 @@ async function cartOf(db: Db, userId: number, max: number, publicAddress: (addre
   return groupByShop(await listCartLines(db, userId, max)).map((g) => ({
     name: g.name,
     goods: g.lines.map((l) => ({
-      cartid: l.id, goodsid: l.goods_id, pic: publicAddress(l.pic), name: l.name, rule: l.rule ?? '', min_price: fenToYuan(l.min_price_fen), num: l.num,
+      cartid: l.id,
+      goodsid: l.goods_id,
+      pic: publicAddress(l.pic),
+      name: l.name,
+      rule: l.rule ?? '',
+      min_price: fenToYuan(l.min_price_fen),
+      num: l.num,
     })),
   }));
 }
 
 const checkoutLine = (publicAddress: (address: string) => string) => (l: CartLineRow) => ({
-  cartid: l.id, goodsid: l.goods_id, pic: publicAddress(l.pic), name: l.name, rule: l.rule ?? '', num: l.num, price: fenToYuan(l.min_price_fen),
+  cartid: l.id,
+  goodsid: l.goods_id,
+  pic: publicAddress(l.pic),
+  name: l.name,
+  rule: l.rule ?? '',
+  num: l.num,
+  price: fenToYuan(l.min_price_fen),
 });
 
 export function register(app: FastifyInstance) {

@@ -3,9 +3,31 @@ import type { FastifyInstance } from 'fastify';
 import { invalid, NO_COMMUNITY, refused } from '../http/errors.ts';
 import { ok, route } from '../http/route.ts';
 import {
-  ARTICLE, NOTICE, authorName, castVote, categoryTree, chinaTimeText, communityExists, countView, deleteFavourites,
-  findArticle, findNotice, hasVoted, insertPost, isFavourite, isPollOption, listContent, lockItem, lockPost,
-  isBlockedFromPosting, listFavouriteArticles, listPosts, pollOptions, toggleFavourite, toggleLike, type Family,
+  ARTICLE,
+  NOTICE,
+  authorName,
+  castVote,
+  categoryTree,
+  chinaTimeText,
+  communityExists,
+  countView,
+  deleteFavourites,
+  findArticle,
+  findNotice,
+  hasVoted,
+  insertPost,
+  isFavourite,
+  isPollOption,
+  listContent,
+  lockItem,
+  lockPost,
+  isBlockedFromPosting,
+  listFavouriteArticles,
+  listPosts,
+  pollOptions,
+  toggleFavourite,
+  toggleLike,
+  type Family,
 } from '../repos/content.ts';
 import { pageReply } from '../repos/paging.ts';
 import { isUploadOf } from '../repos/uploads.ts';
@@ -46,15 +68,28 @@ export function register(app: FastifyInstance) {
 
   route(app, content.contentList, async ({ db, params, user, publicAddress }) => {
     const rows = await listContent(db, {
-      communityId: params.id, tile: params.cat1, first: params.cat2, second: params.cat3, kind: params.type, userId: user?.uid ?? 0,
+      communityId: params.id,
+      tile: params.cat1,
+      first: params.cat2,
+      second: params.cat3,
+      kind: params.type,
+      userId: user?.uid ?? 0,
     });
     if (params.type === CONTENT_KIND.video) {
       return ok(rows.map((r): VideoEntry => ({ id: r.id, img: publicAddress(r.pic), name: r.name, long: r.duration, collectnum: r.collectnum })));
     }
-    return ok(rows.map((r): ArticleEntry => ({
-      id: r.id, pic: publicAddress(r.pic), name: r.name, brief: r.brief, createtime: chinaTimeText(r.created_at),
-      scan: r.scan, status: r.favourite_id === null ? 0 : 1, collectnum: r.collectnum,
-    })));
+    return ok(
+      rows.map((r): ArticleEntry => ({
+        id: r.id,
+        pic: publicAddress(r.pic),
+        name: r.name,
+        brief: r.brief,
+        createtime: chinaTimeText(r.created_at),
+        scan: r.scan,
+        status: r.favourite_id === null ? 0 : 1,
+        collectnum: r.collectnum,
+      })),
+    );
   });
 
   route(app, content.articleDetail, async ({ db, params, user, publicAddress }) =>
@@ -67,15 +102,29 @@ export function register(app: FastifyInstance) {
       if (family === NOTICE) {
         const n = (await findNotice(trx, params.id))!;
         const sss: ArticleRecord = {
-          id: n.id, name: n.title, createtime: chinaTimeText(n.created_at), scan, collectnum: n.collectnum, status,
-          content: n.content, vote: [], types: NOTICE,
+          id: n.id,
+          name: n.title,
+          createtime: chinaTimeText(n.created_at),
+          scan,
+          collectnum: n.collectnum,
+          status,
+          content: n.content,
+          vote: [],
+          types: NOTICE,
         };
         return { code: 1 as const, sss };
       }
       const a = (await findArticle(trx, params.id))!;
       const sss: ArticleRecord = {
-        id: a.id, name: a.name, createtime: chinaTimeText(a.created_at), scan, collectnum: a.collectnum, status,
-        content: a.content, vote: await pollOptions(trx, a.id), types: ARTICLE,
+        id: a.id,
+        name: a.name,
+        createtime: chinaTimeText(a.created_at),
+        scan,
+        collectnum: a.collectnum,
+        status,
+        content: a.content,
+        vote: await pollOptions(trx, a.id),
+        types: ARTICLE,
       };
       if (a.href !== '') sss.href = publicAddress(a.href);
       return { code: 1 as const, sss };
@@ -113,10 +162,19 @@ export function register(app: FastifyInstance) {
 
   route(app, content.posts, async ({ db, params, user, publicAddress, settings }) => {
     const page = await listPosts(db, params.sqid, user?.uid ?? 0, { from: params.cursor, size: settings.pageSize });
-    return pageReply(page.rows.map((p) => ({
-      coid: p.id, user_img: publicAddress(p.head), user_name: p.user_name, info: p.info, imgs: wholePictureList(p.imgs, publicAddress),
-      time: chinaTimeText(p.created_at, true), zan: p.zan, style: p.liked_by === null ? 0 : 1,
-    })), page.next);
+    return pageReply(
+      page.rows.map((p) => ({
+        coid: p.id,
+        user_img: publicAddress(p.head),
+        user_name: p.user_name,
+        info: p.info,
+        imgs: wholePictureList(p.imgs, publicAddress),
+        time: chinaTimeText(p.created_at, true),
+        zan: p.zan,
+        style: p.liked_by === null ? 0 : 1,
+      })),
+      page.next,
+    );
   });
 
   route(app, content.like, async ({ db, params, user, now }) =>
@@ -150,10 +208,20 @@ export function register(app: FastifyInstance) {
 
   route(app, content.favouriteArticles, async ({ db, user, params, publicAddress, settings }) => {
     const page = await listFavouriteArticles(db, user.uid, { from: params.cursor, size: settings.pageSize });
-    return pageReply(page.rows.map((r) => ({
-      delid: r.delid, id: r.id, type: r.kind, status: 1, pic: publicAddress(r.pic), name: r.name, des: r.brief,
-      collectnum: r.collectnum, createtime: chinaTimeText(r.created_at),
-    })), page.next);
+    return pageReply(
+      page.rows.map((r) => ({
+        delid: r.delid,
+        id: r.id,
+        type: r.kind,
+        status: 1,
+        pic: publicAddress(r.pic),
+        name: r.name,
+        des: r.brief,
+        collectnum: r.collectnum,
+        createtime: chinaTimeText(r.created_at),
+      })),
+      page.next,
+    );
   });
 
   route(app, content.deleteFavouriteArticles, async ({ db, params, user }) => {

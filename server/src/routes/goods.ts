@@ -6,8 +6,16 @@ import { cartIsFull } from '../repos/cart.ts';
 import { groupPriceFen } from '../repos/orders.ts';
 import { pageReply } from '../repos/paging.ts';
 import {
-  addFavourite, deleteCartLine, findGoods, findSpecificationByRule, insertCartLine, isFavourite, listOpenGroups,
-  listReviews, listSpecifications, removeFavourite,
+  addFavourite,
+  deleteCartLine,
+  findGoods,
+  findSpecificationByRule,
+  insertCartLine,
+  isFavourite,
+  listOpenGroups,
+  listReviews,
+  listSpecifications,
+  removeFavourite,
 } from '../repos/goods.ts';
 
 export const NO_CART_LINE = '购物车中没有这件商品';

@@ -59,9 +59,17 @@ export function register(app: FastifyInstance) {
     if (!flag) return ok([]);
     return cache.get(`${publicRoot}|goodsclassify:${community}:${flag}`, async () => {
       const rows = await listFeaturedGoods(db, community, flag);
-      return sharedReply(ok(rows.map((g) => ({
-        goodsid: g.id, pic: publicAddress(g.pic), name: g.name, min_price: fenToYuan(g.min_price_fen), sales: g.sales,
-      }))));
+      return sharedReply(
+        ok(
+          rows.map((g) => ({
+            goodsid: g.id,
+            pic: publicAddress(g.pic),
+            name: g.name,
+            min_price: fenToYuan(g.min_price_fen),
+            sales: g.sales,
+          })),
+        ),
+      );
     });
   });
 }

@@ -3,22 +3,30 @@ import type { FastifyInstance } from 'fastify';
 import { ok, route } from '../http/route.ts';
 import { pageReply } from '../repos/paging.ts';
 import {
-  listBrandShops, listCategories, listCategoryGoods, listLeafCategories, listMallMenu, listShopGoods,
-  listSpecialSale, listSpellOffers, searchGoods,
+  listBrandShops,
+  listCategories,
+  listCategoryGoods,
+  listLeafCategories,
+  listMallMenu,
+  listShopGoods,
+  listSpecialSale,
+  listSpellOffers,
+  searchGoods,
 } from '../repos/mall.ts';
 
 /** A goods as the lists show it, its picture whole. */
 const cellOf = (publicAddress: (address: string) => string) => (g: { id: number; pic: string; name: string; min_price_fen: number }) => ({
-  goodsid: g.id, pic: publicAddress(g.pic), name: g.name, min_price: fenToYuan(g.min_price_fen),
+  goodsid: g.id,
+  pic: publicAddress(g.pic),
+  name: g.name,
+  min_price: fenToYuan(g.min_price_fen),
 });
 
 /** Only the special sale is served under this path; other types have no goods. */
 const SPECIAL_SALE_TYPE = 2;
 
 export function register(app: FastifyInstance) {
-  route(app, mall.menu, async ({ db, params, publicAddress }) =>
-    ok((await listMallMenu(db, params.bid)).map((e) => ({ ...e, img: publicAddress(e.img) }))),
-  );
+  route(app, mall.menu, async ({ db, params, publicAddress }) => ok((await listMallMenu(db, params.bid)).map((e) => ({ ...e, img: publicAddress(e.img) }))));
 
   route(app, mall.topCategories, async ({ db, params }) => {
     const rows = await listCategories(db, params.bid, null);
@@ -63,14 +71,22 @@ export function register(app: FastifyInstance) {
   route(app, mall.spellOffers, async ({ db, params, publicAddress, settings }) => {
     const rows = await listSpellOffers(db, params.sqid, settings.listMax);
     const cell = cellOf(publicAddress);
-    return ok(rows.map((g) => ({
-      ...cell(g), sid: g.seller_id ?? 0, sales: g.sales, money: fenToYuan(g.spell_price_fen),
-    })));
+    return ok(
+      rows.map((g) => ({
+        ...cell(g),
+        sid: g.seller_id ?? 0,
+        sales: g.sales,
+        money: fenToYuan(g.spell_price_fen),
+      })),
+    );
   });
 
   route(app, mall.search, async ({ db, params, publicAddress, settings }) => {
     const page = await searchGoods(db, params.sqid, params.name, { from: params.cursor, size: settings.pageSize });
     const cell = cellOf(publicAddress);
-    return pageReply(page.rows.map((g) => ({ ...cell(g), max_price: fenToYuan(g.max_price_fen) })), page.next);
+    return pageReply(
+      page.rows.map((g) => ({ ...cell(g), max_price: fenToYuan(g.max_price_fen) })),
+      page.next,
+    );
   });
 }

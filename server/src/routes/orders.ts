@@ -1,4 +1,15 @@
-import { fenToYuan, ORDER_STATUS, orders, type GroupOrder, type GroupState, type OrderDetail, type OrderLine, type OrderStatus, type OrderSummary, type PlacedOrder } from '@lumora/contract';
+import {
+  fenToYuan,
+  ORDER_STATUS,
+  orders,
+  type GroupOrder,
+  type GroupState,
+  type OrderDetail,
+  type OrderLine,
+  type OrderStatus,
+  type OrderSummary,
+  type PlacedOrder,
+} from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, Db } from '../db/schema.ts';
@@ -9,8 +20,20 @@ import { pageReply } from '../repos/paging.ts';
 import { findSpecificationByRule, listSpecifications } from '../repos/goods.ts';
 import { expireGroups, joinGroup, openGroup } from '../repos/groups.ts';
 import {
-  advanceOrder, findOrder, findOrderGoods, groupPriceFen, groupState, KeyReused, listCoupons, listGroupOrders, listUserOrders,
-  orderNumber, placeOnce, placeOrder, requestDigest, type OrderWithLines,
+  advanceOrder,
+  findOrder,
+  findOrderGoods,
+  groupPriceFen,
+  groupState,
+  KeyReused,
+  listCoupons,
+  listGroupOrders,
+  listUserOrders,
+  orderNumber,
+  placeOnce,
+  placeOrder,
+  requestDigest,
+  type OrderWithLines,
 } from '../repos/orders.ts';
 
 export const NOT_SPELL_GOODS = '该商品不参加拼团';
@@ -18,13 +41,22 @@ export const BAD_SPELL = '拼团参数不正确';
 export const NOT_RECEIVABLE = '确认收货失败';
 
 const lineOf = (l: OrderWithLines['lines'][number]): OrderLine => ({
-  ogid: l.id, goodsid: l.goods_id ?? 0, pic: l.pic, name: l.name, rule: l.rule, num: l.num, price: fenToYuan(l.price_fen),
+  ogid: l.id,
+  goodsid: l.goods_id ?? 0,
+  pic: l.pic,
+  name: l.name,
+  rule: l.rule,
+  num: l.num,
+  price: fenToYuan(l.price_fen),
 });
 
 /** The order with its lines' pictures whole. */
-const withWholePictures = (publicAddress: (address: string) => string) => (o: OrderWithLines): OrderWithLines => ({
-  ...o, lines: o.lines.map((l) => ({ ...l, pic: publicAddress(l.pic) })),
-});
+const withWholePictures =
+  (publicAddress: (address: string) => string) =>
+  (o: OrderWithLines): OrderWithLines => ({
+    ...o,
+    lines: o.lines.map((l) => ({ ...l, pic: publicAddress(l.pic) })),
+  });
 
 export function orderSummary(o: OrderWithLines): OrderSummary {
   return {
@@ -110,7 +142,12 @@ export function register(app: FastifyInstance) {
     const g = await findOrderGoods(db, params.goodsid);
     if (!g) throw refused(NO_GOODS);
     return ok({
-      goodsid: g.id, pic: publicAddress(g.pic), name: g.name, rule: '', min_price: fenToYuan(g.min_price_fen), spell_price: fenToYuan(groupPriceFen(g)),
+      goodsid: g.id,
+      pic: publicAddress(g.pic),
+      name: g.name,
+      rule: '',
+      min_price: fenToYuan(g.min_price_fen),
+      spell_price: fenToYuan(groupPriceFen(g)),
       stock: g.stock,
     });
   });

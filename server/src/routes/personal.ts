@@ -50,10 +50,17 @@ export function register(app: FastifyInstance) {
 
   route(app, personal.goodsFavourites, async ({ db, user, params, publicAddress, settings }) => {
     const page = await listGoodsFavourites(db, user.uid, { from: params.cursor, size: settings.pageSize });
-    return pageReply(page.rows.map((r) => ({
-      colid: r.colid, goodsid: r.goodsid, pic: publicAddress(r.pic), name: r.name,
-      favournum: Number(r.favournum ?? 0), min_price: fenToYuan(r.min_price_fen),
-    })), page.next);
+    return pageReply(
+      page.rows.map((r) => ({
+        colid: r.colid,
+        goodsid: r.goodsid,
+        pic: publicAddress(r.pic),
+        name: r.name,
+        favournum: Number(r.favournum ?? 0),
+        min_price: fenToYuan(r.min_price_fen),
+      })),
+      page.next,
+    );
   });
 
   route(app, personal.deleteGoodsFavourites, async ({ db, params, user }) => {

@@ -51,8 +51,13 @@ export function register(app: FastifyInstance) {
         if (line.status !== ORDER_STATUS.completed) throw refused('订单未完成');
         if (await isLineReviewed(trx, line.id)) throw refused(ALREADY_REVIEWED);
         await insertReview(trx, {
-          goodsId: line.goods_id, userId: uid, orderLineId: line.id, grade: params.sum_grade,
-          content: params.content, pics: pictures.paths, now,
+          goodsId: line.goods_id,
+          userId: uid,
+          orderLineId: line.id,
+          grade: params.sum_grade,
+          content: params.content,
+          pics: pictures.paths,
+          now,
         });
         return ok(null, '评价成功');
       });

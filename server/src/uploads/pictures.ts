@@ -57,10 +57,7 @@ export async function reencodeJpeg(bytes: Buffer, maxPixels: number): Promise<De
   if (format !== 'jpeg' || !width || !height) return { ok: false, msg: NOT_A_PICTURE };
   if (width * height > maxPixels) return { ok: false, msg: TOO_MANY_PIXELS };
   try {
-    const out = await sharp(bytes, { limitInputPixels: maxPixels, failOn: 'warning' })
-      .rotate()
-      .jpeg({ quality: STORED_QUALITY })
-      .toBuffer();
+    const out = await sharp(bytes, { limitInputPixels: maxPixels, failOn: 'warning' }).rotate().jpeg({ quality: STORED_QUALITY }).toBuffer();
     return { ok: true, bytes: out };
   } catch {
     // truncated or damaged data behind a valid header

@@ -46,7 +46,10 @@ describe('database backups', () => {
     const before = await rows(db);
     const backup = join(dir, 'backup.db');
     // a write that is still only in the WAL file when the backup is taken is in the backup too
-    await db.insertInto('notices').values({ community_id: (before.communities[0] as { id: number }).id, title: '备份前', content: '', created_at: 1 }).execute();
+    await db
+      .insertInto('notices')
+      .values({ community_id: (before.communities[0] as { id: number }).id, title: '备份前', content: '', created_at: 1 })
+      .execute();
     const withNotice = await rows(db);
     expect((await run(['backup', backup], settings)).code).toBe(0);
 
@@ -55,7 +58,14 @@ describe('database backups', () => {
     expect(await rows(db)).not.toEqual(withNotice);
 
     // another process with the database open stands for a running server
-    const server = spawn(process.execPath, ['-e', `const d = new (require('better-sqlite3'))(${JSON.stringify(dbFile)}); d.prepare('select 1').get(); console.log('open'); setInterval(() => {}, 1000);`], { cwd: import.meta.dirname });
+    const server = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const d = new (require('better-sqlite3'))(${JSON.stringify(dbFile)}); d.prepare('select 1').get(); console.log('open'); setInterval(() => {}, 1000);`,
+      ],
+      { cwd: import.meta.dirname },
+    );
     await new Promise<void>((resolve) => server.stdout.once('data', () => resolve()));
     try {
       const busy = await run(['restore', backup], settings);

@@ -20,8 +20,20 @@ const OTHER_PHONE = '16600009001';
 
 /** Tables a console change may touch; the sessions' last-seen times and login marks are left out. */
 const WATCHED: (keyof Database)[] = [
-  'notices', 'banners', 'service_categories', 'articles', 'poll_options', 'posts', 'feedback', 'users', 'sessions',
-  'communities', 'regions', 'operators', 'operator_communities', 'audit_log',
+  'notices',
+  'banners',
+  'service_categories',
+  'articles',
+  'poll_options',
+  'posts',
+  'feedback',
+  'users',
+  'sessions',
+  'communities',
+  'regions',
+  'operators',
+  'operator_communities',
+  'audit_log',
 ];
 
 describeOnDatabases('operator console', (ctx) => {
@@ -37,7 +49,15 @@ describeOnDatabases('operator console', (ctx) => {
     for (const t of WATCHED) out[t] = await ctx().db.selectFrom(t).selectAll().execute();
     return JSON.stringify(out);
   };
-  const auditCount = async () => Number((await ctx().db.selectFrom('audit_log').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const auditCount = async () =>
+    Number(
+      (
+        await ctx()
+          .db.selectFrom('audit_log')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   beforeAll(async () => {
     const db = ctx().db;
@@ -51,15 +71,47 @@ describeOnDatabases('operator console', (ctx) => {
     resident = await ctx().login();
 
     // one of each thing in the community the staff member does not work on
-    f.notice = (await db.insertInto('notices').values({ community_id: other, title: '别处公告', content: '<p>x</p>', created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
-    f.banner = (await db.insertInto('banners').values({ community_id: other, type: 1, pic: '/uploads/demo/b.svg' }).returning('id').executeTakeFirstOrThrow()).id;
+    f.notice = (
+      await db
+        .insertInto('notices')
+        .values({ community_id: other, title: '别处公告', content: '<p>x</p>', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    f.banner = (
+      await db.insertInto('banners').values({ community_id: other, type: 1, pic: '/uploads/demo/b.svg' }).returning('id').executeTakeFirstOrThrow()
+    ).id;
     const leaf = await db.selectFrom('service_categories').select(['id']).where('level', '=', 3).where('type', '=', 0).orderBy('id').executeTakeFirstOrThrow();
     f.leafCategory = leaf.id;
     f.category = (await db.insertInto('service_categories').values({ parent_id: null, level: 1, name: '空分类' }).returning('id').executeTakeFirstOrThrow()).id;
-    f.article = (await db.insertInto('articles').values({ category_id: leaf.id, community_id: other, kind: 0, name: '别处文章', created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
-    f.residentOther = (await db.insertInto('users').values({ phone: OTHER_PHONE, password_hash: await hashPassword('other-pass'), community_id: other, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
-    f.post = (await db.insertInto('posts').values({ community_id: other, user_id: f.residentOther, user_name: '邻居', info: '别处的帖子', created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
-    f.feedback = (await db.insertInto('feedback').values({ user_id: f.residentOther, community_id: other, star: 4, content: '很好', created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    f.article = (
+      await db
+        .insertInto('articles')
+        .values({ category_id: leaf.id, community_id: other, kind: 0, name: '别处文章', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    f.residentOther = (
+      await db
+        .insertInto('users')
+        .values({ phone: OTHER_PHONE, password_hash: await hashPassword('other-pass'), community_id: other, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    f.post = (
+      await db
+        .insertInto('posts')
+        .values({ community_id: other, user_id: f.residentOther, user_name: '邻居', info: '别处的帖子', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    f.feedback = (
+      await db
+        .insertInto('feedback')
+        .values({ user_id: f.residentOther, community_id: other, star: 4, content: '很好', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   });
 
   // Each endpoint with a call aimed at the other community; `scope` says how a staff member on `mine` is answered.
@@ -85,7 +137,11 @@ describeOnDatabases('operator console', (ctx) => {
     [home.deleteCategory, { id: f.category }, 'admin'],
     [articles.articles, { communityId: other }, 'community'],
     [articles.article, { id: f.article }, 'community'],
-    [articles.saveArticle, { communityId: other, categoryId: f.leafCategory, kind: '0', name: '新文章', pic: '', brief: '', content: '', href: '', duration: '', poll: [] }, 'community'],
+    [
+      articles.saveArticle,
+      { communityId: other, categoryId: f.leafCategory, kind: '0', name: '新文章', pic: '', brief: '', content: '', href: '', duration: '', poll: [] },
+      'community',
+    ],
     [articles.publishArticle, { id: f.article, published: 1 }, 'community'],
     [articles.deleteArticle, { id: f.article }, 'community'],
     [articles.upload, {}, 'any'],
@@ -103,8 +159,15 @@ describeOnDatabases('operator console', (ctx) => {
   ];
 
   it('has a refusal check for every console endpoint but the sign-in', () => {
-    const checked = calls().map(([e]) => e.path).sort();
-    expect(checked).toEqual(allConsoleEndpoints().filter((e) => e !== auth.login).map((e) => e.path).sort());
+    const checked = calls()
+      .map(([e]) => e.path)
+      .sort();
+    expect(checked).toEqual(
+      allConsoleEndpoints()
+        .filter((e) => e !== auth.login)
+        .map((e) => e.path)
+        .sort(),
+    );
   });
 
   it.each([
@@ -120,7 +183,7 @@ describeOnDatabases('operator console', (ctx) => {
     expect(await snapshot()).toBe(before);
   });
 
-  it('refuses every change without the session CSRF token, or with another session\'s, and writes nothing', async () => {
+  it("refuses every change without the session CSRF token, or with another session's, and writes nothing", async () => {
     const before = await snapshot();
     for (const [endpoint, params] of calls().filter(([e]) => e.method === 'POST')) {
       for (const session of [{ ...admin, csrf: staff.csrf }, admin]) {
@@ -151,7 +214,11 @@ describeOnDatabases('operator console', (ctx) => {
       expect((await call(ctx().app, endpoint, { communityId: 0 }, { session: staff })).status).toBe(403);
     }
     // admins also find the residents bound to no community
-    const unbound = await ctx().db.insertInto('users').values({ phone: '16600009002', password_hash: 'x', created_at: ctx().clock.seconds() }).returning('id').executeTakeFirstOrThrow();
+    const unbound = await ctx()
+      .db.insertInto('users')
+      .values({ phone: '16600009002', password_hash: 'x', created_at: ctx().clock.seconds() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const everyone = await call(ctx().app, residents.residents, { communityId: 0, q: '16600009002' }, { session: admin });
     expect(everyone.body.data.rows.map((r: { id: number }) => r.id)).toEqual([unbound.id]);
   });
@@ -170,8 +237,11 @@ describeOnDatabases('operator console', (ctx) => {
     expect(await auditCount()).toBe(n + 2);
     const rows = await call(ctx().app, audit.audit, { kind: 'notice.update' }, { session: admin });
     expect(rows.body.data.rows[0]).toMatchObject({
-      operatorAccount: DEMO_OPERATOR.account, kind: 'notice.update', target: `notice:${id}`,
-      before: { title: '停水通知' }, after: { title: '停水通知（改）', content: '<p>周四停水</p>' },
+      operatorAccount: DEMO_OPERATOR.account,
+      kind: 'notice.update',
+      target: `notice:${id}`,
+      before: { title: '停水通知' },
+      after: { title: '停水通知（改）', content: '<p>周四停水</p>' },
     });
   });
 
@@ -189,10 +259,25 @@ describeOnDatabases('operator console', (ctx) => {
     ['a new notice', () => [home.saveNotice, { title: '公告', content: '' }] as const],
     ['a notice moved', () => [home.saveNotice, { id: f.notice, title: '公告', content: '' }] as const],
     ['a banner', () => [home.saveBanner, { type: 1, pic: '/uploads/demo/b.svg', enabled: 1 }] as const],
-    ['an article', () => [articles.saveArticle, { categoryId: f.leafCategory, kind: '0', name: '文章', pic: '', brief: '', content: '', href: '', duration: '', poll: [] }] as const],
+    [
+      'an article',
+      () =>
+        [
+          articles.saveArticle,
+          { categoryId: f.leafCategory, kind: '0', name: '文章', pic: '', brief: '', content: '', href: '', duration: '', poll: [] },
+        ] as const,
+    ],
   ])('refuses %s in a community that does not exist, and writes nothing', async (_, make) => {
     const [endpoint, params] = make();
-    const missing = Number((await ctx().db.selectFrom('communities').select((e) => e.fn.max('id').as('n')).executeTakeFirstOrThrow()).n) + 1000;
+    const missing =
+      Number(
+        (
+          await ctx()
+            .db.selectFrom('communities')
+            .select((e) => e.fn.max('id').as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ) + 1000;
     const before = await snapshot();
     const r = await call(ctx().app, endpoint, { ...params, communityId: missing }, { session: admin });
     expect(r.status).toBe(400);
@@ -200,8 +285,13 @@ describeOnDatabases('operator console', (ctx) => {
     expect(await snapshot()).toBe(before);
   });
 
-  it('shows a published notice on the residents\' notice line, and not a draft', async () => {
-    const made = await call(ctx().app, home.saveNotice, { communityId: mine, title: '草稿公告', content: '<p style="color:red" onclick="x()">正文</p><img src="http://evil.example/a.png">' }, { session: admin });
+  it("shows a published notice on the residents' notice line, and not a draft", async () => {
+    const made = await call(
+      ctx().app,
+      home.saveNotice,
+      { communityId: mine, title: '草稿公告', content: '<p style="color:red" onclick="x()">正文</p><img src="http://evil.example/a.png">' },
+      { session: admin },
+    );
     const id = made.body.data.id;
     const line = async () => (await ctx().post('/api/system/push', { sqid: mine })).body.data.map((n: { id: number }) => n.id);
     expect(await line()).not.toContain(id);
@@ -211,7 +301,7 @@ describeOnDatabases('operator console', (ctx) => {
     expect(stored.content).toBe('<p>正文</p>');
   });
 
-  it('takes a hidden post off the residents\' square and brings it back on restore', async () => {
+  it("takes a hidden post off the residents' square and brings it back on restore", async () => {
     const square_ = async () => (await ctx().get('/api/system/comment_news', { sqid: other })).body.data.map((p: { coid: number }) => p.coid);
     expect(await square_()).toContain(f.post);
     const n = await auditCount();
@@ -226,7 +316,11 @@ describeOnDatabases('operator console', (ctx) => {
 
   it('keeps a resident blocked from posting off the square until the block ends', async () => {
     const mineResident = await ctx().db.selectFrom('users').select('id').where('id', '=', resident.uid).executeTakeFirstOrThrow();
-    const post = await ctx().db.insertInto('posts').values({ community_id: mine, user_id: mineResident.id, user_name: '演示', info: '旧帖', created_at: ctx().clock.seconds() }).returning('id').executeTakeFirstOrThrow();
+    const post = await ctx()
+      .db.insertInto('posts')
+      .values({ community_id: mine, user_id: mineResident.id, user_name: '演示', info: '旧帖', created_at: ctx().clock.seconds() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const blocked = await call(ctx().app, square.blockAuthor, { id: post.id, days: 1 }, { session: staff });
     expect(blocked.body.code).toBe(1);
     const publish = () => ctx().get('/api/system/comment_store', { sqid: mine, uid: resident.uid, pics: '新帖' }, ctx().bearer(resident.token));
@@ -246,19 +340,28 @@ describeOnDatabases('operator console', (ctx) => {
     expect((await login()).body.code).toBe(1);
   });
 
-  it('masks residents\' phones except to admins, in the residents and the feedback', async () => {
+  it("masks residents' phones except to admins, in the residents and the feedback", async () => {
     await ctx().db.updateTable('users').set({ community_id: mine }).where('id', '=', resident.uid).execute();
-    const phoneOf = async (s: ConsoleSession) => (await call(ctx().app, residents.residents, { communityId: mine, q: '13800138000' }, { session: s })).body.data.rows[0]?.phone;
+    const phoneOf = async (s: ConsoleSession) =>
+      (await call(ctx().app, residents.residents, { communityId: mine, q: '13800138000' }, { session: s })).body.data.rows[0]?.phone;
     expect(await phoneOf(admin)).toBe('13800138000');
     const masked = await call(ctx().app, residents.residents, { communityId: mine }, { session: staff });
     expect(masked.body.data.rows.every((r: { phone: string }) => /^\d{3}\*{4}\d{4}$/.test(r.phone))).toBe(true);
-    await ctx().db.insertInto('feedback').values({ user_id: resident.uid, community_id: mine, star: 5, content: '路灯修好了', created_at: ctx().clock.seconds() }).execute();
-    const feedbackPhone = async (s: ConsoleSession) => (await call(ctx().app, feedback.feedback, { communityId: mine }, { session: s })).body.data.rows[0].phone;
+    await ctx()
+      .db.insertInto('feedback')
+      .values({ user_id: resident.uid, community_id: mine, star: 5, content: '路灯修好了', created_at: ctx().clock.seconds() })
+      .execute();
+    const feedbackPhone = async (s: ConsoleSession) =>
+      (await call(ctx().app, feedback.feedback, { communityId: mine }, { session: s })).body.data.rows[0].phone;
     expect([await feedbackPhone(admin), await feedbackPhone(staff)]).toEqual(['13800138000', '138****8000']);
   });
 
   it('pages and searches on the server', async () => {
-    for (let i = 0; i < 25; i++) await ctx().db.insertInto('posts').values({ community_id: mine, user_id: resident.uid, user_name: '演示', info: `第${i}条 50%_折`, created_at: ctx().clock.seconds() + i }).execute();
+    for (let i = 0; i < 25; i++)
+      await ctx()
+        .db.insertInto('posts')
+        .values({ community_id: mine, user_id: resident.uid, user_name: '演示', info: `第${i}条 50%_折`, created_at: ctx().clock.seconds() + i })
+        .execute();
     const page2 = await call(ctx().app, square.posts, { communityId: mine, q: '50%_', page: 2, size: 10 }, { session: admin });
     expect(page2.body.data.total).toBe(25);
     expect(page2.body.data.rows.map((p: { info: string }) => p.info)[0]).toBe('第14条 50%_折');
@@ -266,13 +369,30 @@ describeOnDatabases('operator console', (ctx) => {
     expect(none.body.data.total).toBe(0);
   });
 
-  it('publishes an article with a poll to the category\'s list, with its results', async () => {
-    const leaf = await ctx().db.selectFrom('service_categories as c3').innerJoin('service_categories as c2', 'c2.id', 'c3.parent_id')
-      .select(['c3.id', 'c2.id as first', 'c2.parent_id as tile']).where('c3.id', '=', f.leafCategory).executeTakeFirstOrThrow();
-    const made = await call(ctx().app, articles.saveArticle, {
-      communityId: mine, categoryId: leaf.id, kind: '0', name: '垃圾分类指南', pic: '/uploads/demo/x.svg', brief: '怎么分', content: '<p>四类</p>',
-      href: '', duration: '', poll: ['支持', '反对'],
-    }, { session: staff });
+  it("publishes an article with a poll to the category's list, with its results", async () => {
+    const leaf = await ctx()
+      .db.selectFrom('service_categories as c3')
+      .innerJoin('service_categories as c2', 'c2.id', 'c3.parent_id')
+      .select(['c3.id', 'c2.id as first', 'c2.parent_id as tile'])
+      .where('c3.id', '=', f.leafCategory)
+      .executeTakeFirstOrThrow();
+    const made = await call(
+      ctx().app,
+      articles.saveArticle,
+      {
+        communityId: mine,
+        categoryId: leaf.id,
+        kind: '0',
+        name: '垃圾分类指南',
+        pic: '/uploads/demo/x.svg',
+        brief: '怎么分',
+        content: '<p>四类</p>',
+        href: '',
+        duration: '',
+        poll: ['支持', '反对'],
+      },
+      { session: staff },
+    );
     expect(made.body.code).toBe(1);
     const list = async () => (await ctx().get('/api/article/getList/', { id: mine, cat1: leaf.tile!, cat2: leaf.first, cat3: leaf.id, type: 0 })).body;
     const listed = () => list().then((b) => (b.data ?? []).map((a: { id: number }) => a.id));
@@ -283,11 +403,17 @@ describeOnDatabases('operator console', (ctx) => {
     expect(detail.body.data.poll).toEqual([expect.objectContaining({ name: '支持', votes: 0 }), expect.objectContaining({ name: '反对', votes: 0 })]);
   });
 
-  it('makes a community the residents\' location lookup finds within READ_CACHE_MS', async () => {
+  it("makes a community the residents' location lookup finds within READ_CACHE_MS", async () => {
     const app = await ctx().buildApp({ readCacheMs: 2000 });
     const district = await ctx().db.selectFrom('regions').select('id').where('level', '=', 3).orderBy('id').executeTakeFirstOrThrow();
     const where = { longitude: 100.5, latitude: 30.25 };
-    const lookup = () => send(app, { method: 'POST', url: '/api/Wisdom/get_add', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ longitude: String(where.longitude), latitude: String(where.latitude) }).toString() });
+    const lookup = () =>
+      send(app, {
+        method: 'POST',
+        url: '/api/Wisdom/get_add',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ longitude: String(where.longitude), latitude: String(where.latitude) }).toString(),
+      });
     expect((await lookup()).body.code).toBe(0);
     const made = await call(app, communities.saveCommunity, { name: '新建的社区', districtId: district.id, ...where }, { session: admin });
     expect(made.body.code).toBe(1);
@@ -300,9 +426,18 @@ describeOnDatabases('operator console', (ctx) => {
     const made = await call(ctx().app, operators.saveOperator, { account: 'ops-b', role: 'staff', communityIds: [other], disabled: 0 }, { session: admin });
     expect(made.body.data.password).toMatch(/^[A-Za-z0-9_-]{16}$/);
     const theirs = (await signIn(ctx().app, 'ops-b', made.body.data.password)).session!;
-    expect((await call(ctx().app, auth.me, {}, { session: theirs })).body.data.operator).toMatchObject({ role: 'staff', communityIds: [other], mustChangePassword: true });
+    expect((await call(ctx().app, auth.me, {}, { session: theirs })).body.data.operator).toMatchObject({
+      role: 'staff',
+      communityIds: [other],
+      mustChangePassword: true,
+    });
 
-    const reset = await call(ctx().app, operators.saveOperator, { id: made.body.data.id, account: 'ops-b', role: 'staff', communityIds: [other, mine], disabled: 0, resetPassword: 1 }, { session: admin });
+    const reset = await call(
+      ctx().app,
+      operators.saveOperator,
+      { id: made.body.data.id, account: 'ops-b', role: 'staff', communityIds: [other, mine], disabled: 0, resetPassword: 1 },
+      { session: admin },
+    );
     expect(reset.body.data.password).not.toBe(made.body.data.password);
     expect((await call(ctx().app, auth.me, {}, { session: theirs })).status).toBe(401);
     const listed = (await call(ctx().app, operators.operators, {}, { session: admin })).body.data.find((o: { account: string }) => o.account === 'ops-b');
@@ -324,8 +459,16 @@ describeOnDatabases('operator console', (ctx) => {
 
   it('keeps an uploaded picture encoded anew without its metadata, a video as sent, and refuses what is neither', async () => {
     const up = (app: FastifyInstance, body: Buffer, type: string, s: ConsoleSession | null = admin) =>
-      send(app, { method: 'POST', url: '/console/api/uploads', headers: { 'content-type': type, ...(s ? { cookie: `lumora_console=${s.cookie}`, 'x-csrf-token': s.csrf } : {}) }, payload: body });
-    const jpeg = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#c33' } }).jpeg().withExif({ IFD0: { Copyright: 'secret-place' } }).toBuffer();
+      send(app, {
+        method: 'POST',
+        url: '/console/api/uploads',
+        headers: { 'content-type': type, ...(s ? { cookie: `lumora_console=${s.cookie}`, 'x-csrf-token': s.csrf } : {}) },
+        payload: body,
+      });
+    const jpeg = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#c33' } })
+      .jpeg()
+      .withExif({ IFD0: { Copyright: 'secret-place' } })
+      .toBuffer();
     expect(jpeg.includes('secret-place')).toBe(true);
     const stored = await up(ctx().app, jpeg, 'image/jpeg');
     expect(stored.body.data.url).toMatch(/^\/uploads\/console\/\d{4}-\d{2}\/[0-9a-f]{24}\.jpg$/);
@@ -337,7 +480,9 @@ describeOnDatabases('operator console', (ctx) => {
     const video = readFileSync(new URL('../../src/demo/assets/demo-video.webm', import.meta.url));
     expect((await up(ctx().app, video, 'video/webm')).body.data.url).toMatch(/\.webm$/);
 
-    const png = await sharp({ create: { width: 40, height: 40, channels: 4, background: '#0000' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 40, height: 40, channels: 4, background: '#0000' } })
+      .png()
+      .toBuffer();
     const small = await ctx().buildApp({ uploadMaxPixels: 1000 });
     for (const [app, body, type, msg] of [
       [ctx().app, png.subarray(0, 40), 'image/png', '图片格式不正确'],
@@ -384,14 +529,26 @@ describeOnDatabases('console sign-in', (ctx) => {
 
   it('locks an account after wrong passwords in a row from anywhere, until an admin resets it', async () => {
     const app = await ctx().buildApp({ loginMaxPerAccount: 4 });
-    await insertOperator(ctx().db, { account: 'lock-me', password: 'lock-me-pass', role: 'admin', communityIds: [], mustChangePassword: false, now: ctx().clock.seconds() });
+    await insertOperator(ctx().db, {
+      account: 'lock-me',
+      password: 'lock-me-pass',
+      role: 'admin',
+      communityIds: [],
+      mustChangePassword: false,
+      now: ctx().clock.seconds(),
+    });
     for (let i = 0; i < 4; i++) expect((await signIn(app, 'lock-me', `guess-${i}`)).body.code).toBe(0);
     const locked = await signIn(app, 'lock-me', 'lock-me-pass');
     expect([locked.status, locked.body.msg, locked.session]).toEqual([429, ACCOUNT_LOCKED, undefined]);
 
     const admin = (await signIn(app, DEMO_OPERATOR.account, DEMO_OPERATOR.password)).session!;
     const id = (await ctx().db.selectFrom('operators').select('id').where('account', '=', 'lock-me').executeTakeFirstOrThrow()).id;
-    const reset = await call(app, operators.saveOperator, { id, account: 'lock-me', role: 'admin', communityIds: [], disabled: 0, resetPassword: 1 }, { session: admin });
+    const reset = await call(
+      app,
+      operators.saveOperator,
+      { id, account: 'lock-me', role: 'admin', communityIds: [], disabled: 0, resetPassword: 1 },
+      { session: admin },
+    );
     expect((await signIn(app, 'lock-me', reset.body.data.password)).session).toBeDefined();
   });
 
@@ -411,10 +568,20 @@ describeOnDatabases('console sign-in', (ctx) => {
   });
 
   it('lets a one-time password do nothing but be changed', async () => {
-    await insertOperator(ctx().db, { account: 'first-admin', password: 'one-time-pw', role: 'admin', communityIds: [], mustChangePassword: true, now: ctx().clock.seconds() });
+    await insertOperator(ctx().db, {
+      account: 'first-admin',
+      password: 'one-time-pw',
+      role: 'admin',
+      communityIds: [],
+      mustChangePassword: true,
+      now: ctx().clock.seconds(),
+    });
     const s = (await signIn(ctx().app, 'first-admin', 'one-time-pw')).session!;
     expect((await call(ctx().app, overview.overview, {}, { session: s })).body).toMatchObject({ code: 403, msg: '请先修改初始密码' });
-    expect((await call(ctx().app, auth.changePassword, { old: 'one-time-pw', password: 'short' }, { session: s })).body).toMatchObject({ code: 0, field: 'password' });
+    expect((await call(ctx().app, auth.changePassword, { old: 'one-time-pw', password: 'short' }, { session: s })).body).toMatchObject({
+      code: 0,
+      field: 'password',
+    });
     expect((await call(ctx().app, auth.changePassword, { old: 'one-time-pw', password: 'a-new-password' }, { session: s })).body.code).toBe(1);
     expect((await call(ctx().app, overview.overview, {}, { session: s })).body.code).toBe(1);
     expect((await signIn(ctx().app, 'first-admin', 'one-time-pw')).session).toBeUndefined();
@@ -457,7 +624,7 @@ describeOnDatabases('console sign-in', (ctx) => {
       expect(script.raw.headers['cache-control']).toContain('immutable');
       const unknown = await send(app, { method: 'GET', url: '/console/api/nothing', headers: page });
       expect([unknown.status, unknown.body]).toEqual([404, { code: 0, msg: '接口不存在' }]);
-      expect((await send(app, { method: 'GET', url: '/' , headers: page })).raw.body).not.toContain('console page');
+      expect((await send(app, { method: 'GET', url: '/', headers: page })).raw.body).not.toContain('console page');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -465,8 +632,17 @@ describeOnDatabases('console sign-in', (ctx) => {
 
   it('answers a body that is not JSON with a refusal, never a crash', async () => {
     const s = (await signIn(ctx().app, DEMO_OPERATOR.account, DEMO_OPERATOR.password)).session!;
-    for (const [type, payload] of [['application/json', '{"title":'], ['application/x-www-form-urlencoded', 'title=x'], ['application/json', '{"__proto__":{"x":1}}']]) {
-      const r = await send(ctx().app, { method: 'POST', url: '/console/api/notices/save', headers: { 'content-type': type, cookie: `lumora_console=${s.cookie}`, 'x-csrf-token': s.csrf }, payload });
+    for (const [type, payload] of [
+      ['application/json', '{"title":'],
+      ['application/x-www-form-urlencoded', 'title=x'],
+      ['application/json', '{"__proto__":{"x":1}}'],
+    ]) {
+      const r = await send(ctx().app, {
+        method: 'POST',
+        url: '/console/api/notices/save',
+        headers: { 'content-type': type, cookie: `lumora_console=${s.cookie}`, 'x-csrf-token': s.csrf },
+        payload,
+      });
       expect(r.status).toBeGreaterThanOrEqual(400);
       expect(r.status).toBeLessThan(500);
       expect(r.body.code).toBe(0);

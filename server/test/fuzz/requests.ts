@@ -13,11 +13,64 @@ const char = (from: number, to: number) => fc.integer({ min: from, max: to }).ma
 /** Texts that break parsers: numbers of every odd form, control characters, lone surrogates, very long ones. */
 export const hostileText: fc.Arbitrary<string> = fc.oneof(
   fc.constantFrom(
-    '', ' ', '-1', '0', '-0', '00', '+1', '1.5', '1e5', '1e309', '-1e309', 'NaN', 'Infinity', '-Infinity', '0x1f', '0b1', '1_000',
-    '2147483647', '2147483648', '-2147483649', '9007199254740993', '99999999999999999999', '１２３', '٣', ' 1', '1 ',
-    'null', 'undefined', 'true', '[]', '{}', '[1,2]', '{"a":1}', '[[[[[]]]]]', '__proto__', 'constructor', 'toString',
-    '\u0000', 'a\u0000b', '\u001b[2J', '\r', '\n', '\t', '\u2028', '\ufeff', '\ud800', '\udfff', '😀', '%00', '%', "'; drop table users; --",
-    '<script>alert(1)</script>', '../../etc/passwd', 'C:\\\\Windows', '\\\\', '%s%s%s', '${7*7}', '{{7*7}}',
+    '',
+    ' ',
+    '-1',
+    '0',
+    '-0',
+    '00',
+    '+1',
+    '1.5',
+    '1e5',
+    '1e309',
+    '-1e309',
+    'NaN',
+    'Infinity',
+    '-Infinity',
+    '0x1f',
+    '0b1',
+    '1_000',
+    '2147483647',
+    '2147483648',
+    '-2147483649',
+    '9007199254740993',
+    '99999999999999999999',
+    '１２３',
+    '٣',
+    ' 1',
+    '1 ',
+    'null',
+    'undefined',
+    'true',
+    '[]',
+    '{}',
+    '[1,2]',
+    '{"a":1}',
+    '[[[[[]]]]]',
+    '__proto__',
+    'constructor',
+    'toString',
+    '\u0000',
+    'a\u0000b',
+    '\u001b[2J',
+    '\r',
+    '\n',
+    '\t',
+    '\u2028',
+    '\ufeff',
+    '\ud800',
+    '\udfff',
+    '😀',
+    '%00',
+    '%',
+    "'; drop table users; --",
+    '<script>alert(1)</script>',
+    '../../etc/passwd',
+    'C:\\\\Windows',
+    '\\\\',
+    '%s%s%s',
+    '${7*7}',
+    '{{7*7}}',
   ),
   fc.double().map(String),
   fc.bigInt({ min: -(10n ** 30n), max: 10n ** 30n }).map(String),
@@ -27,7 +80,10 @@ export const hostileText: fc.Arbitrary<string> = fc.oneof(
   fc.integer({ min: 200, max: 120_000 }).chain((n) => fc.constantFrom('x', '字', '😀', '\u0000').map((c) => c.repeat(n))),
 );
 
-const keyText = fc.oneof(fc.constantFrom('0', '1', '', 'a', '__proto__', 'constructor', 'prototype', 'length', '[', ']', '999999'), fc.string({ maxLength: 6 }));
+const keyText = fc.oneof(
+  fc.constantFrom('0', '1', '', 'a', '__proto__', 'constructor', 'prototype', 'length', '[', ']', '999999'),
+  fc.string({ maxLength: 6 }),
+);
 
 /** Any value the bracket form can carry: texts, lists and nested objects. */
 export const wireValue: fc.Arbitrary<WireValue> = fc.letrec<{ value: WireValue }>((tie) => ({
@@ -71,7 +127,9 @@ export function nearMiss(spec: FieldSpec, uid: number): fc.Arbitrary<WireValue> 
       misses.push(fc.dictionary(fc.constantFrom('0', '1', '7', '300'), fieldValue(spec.item, uid), { maxKeys: 3 }) as fc.Arbitrary<WireValue>);
       break;
     case 'group':
-      misses.push(fc.record(Object.fromEntries(Object.entries(spec.fields).map(([k, f]) => [k, fieldValue(f, uid)])), { requiredKeys: [] }) as fc.Arbitrary<WireValue>);
+      misses.push(
+        fc.record(Object.fromEntries(Object.entries(spec.fields).map(([k, f]) => [k, fieldValue(f, uid)])), { requiredKeys: [] }) as fc.Arbitrary<WireValue>,
+      );
       break;
   }
   return fc.oneof(...misses);
@@ -79,10 +137,7 @@ export function nearMiss(spec: FieldSpec, uid: number): fc.Arbitrary<WireValue> 
 
 /** A field's value: mostly valid, otherwise a near miss. `undefined` leaves the field out. */
 export function fieldValue(spec: FieldSpec, uid: number): fc.Arbitrary<WireValue> {
-  return fc.oneof(
-    { arbitrary: fc.constant(validValue(spec, uid)), weight: 5 },
-    { arbitrary: nearMiss(spec, uid), weight: 2 },
-  );
+  return fc.oneof({ arbitrary: fc.constant(validValue(spec, uid)), weight: 5 }, { arbitrary: nearMiss(spec, uid), weight: 2 });
 }
 
 export type Auth = 'valid' | 'none' | 'forged' | 'malformed';
@@ -102,8 +157,16 @@ const contentTypes = fc.oneof(
   { arbitrary: fc.constant('application/x-www-form-urlencoded'), weight: 8 },
   {
     arbitrary: fc.constantFrom(
-      null, 'application/json', 'text/plain', 'multipart/form-data; boundary=x', 'application/x-www-form-urlencoded; charset=iso-8859-1',
-      'application/x-www-form-urlencoded;;;', 'APPLICATION/X-WWW-FORM-URLENCODED', 'application/xml', '*/*', 'form',
+      null,
+      'application/json',
+      'text/plain',
+      'multipart/form-data; boundary=x',
+      'application/x-www-form-urlencoded; charset=iso-8859-1',
+      'application/x-www-form-urlencoded;;;',
+      'APPLICATION/X-WWW-FORM-URLENCODED',
+      'application/xml',
+      '*/*',
+      'form',
     ),
     weight: 2,
   },
@@ -131,36 +194,51 @@ export function sometimes<T>(arb: fc.Arbitrary<T>, weight: number, otherwise: nu
 
 export function fuzzRequest(endpoint: Endpoint, uid: number): fc.Arbitrary<FuzzRequest> {
   const fields = Object.entries(endpoint.params);
-  const segments = new Set(endpoint.path.split('/').filter((s) => s.startsWith(':')).map((s) => s.slice(1)));
-  const values = fc.tuple(
-    ...fields.map(([, f]) => sometimes(fieldValue(f.spec, uid), 9, 1)),
+  const segments = new Set(
+    endpoint.path
+      .split('/')
+      .filter((s) => s.startsWith(':'))
+      .map((s) => s.slice(1)),
   );
+  const values = fc.tuple(...fields.map(([, f]) => sometimes(fieldValue(f.spec, uid), 9, 1)));
   const extras = fc.array(fc.tuple(fc.oneof(keyText, fc.constantFrom(...fields.map(([k]) => k), 'uid', 'a[b][c][d][e]')), wireValue), { maxLength: 3 });
-  return fc.record({
-    values,
-    extras,
-    segmentMiss: sometimes(hostileSegment, 1, 4),
-    strange: sometimes(strangeBody, 1, 8),
-    auth: fc.oneof(
-      { arbitrary: fc.constant<Auth>('valid'), weight: 7 },
-      { arbitrary: fc.constantFrom<Auth>('none', 'forged', 'malformed'), weight: 3 },
-    ),
-    authorization: fc.constantFrom('Bearer', 'Bearer ', 'Basic dXNlcjpwYXNz', `Bearer ${'a'.repeat(2000)}`, 'Bearer ../../x', 'bearer\u0000x'.replace('\u0000', ' '), 'Bearer a b c'),
-    method: fc.oneof(
-      { arbitrary: fc.constant(endpoint.method), weight: 9 },
-      { arbitrary: fc.constantFrom<'GET' | 'POST' | 'other'>(endpoint.method === 'GET' ? 'POST' : 'GET', 'other'), weight: 1 },
-    ),
-    contentType: contentTypes,
-  }).map(({ values, extras, segmentMiss, strange, auth, authorization, method, contentType }) => {
-    const params: Record<string, WireValue> = {};
-    const pathValues: Record<string, string> = {};
-    fields.forEach(([name], i) => {
-      const v = values[i];
-      if (segments.has(name)) pathValues[name] = segmentMiss ?? (typeof v === 'string' ? percentEncode(v) : '1');
-      else if (v !== undefined) params[name] = v;
+  return fc
+    .record({
+      values,
+      extras,
+      segmentMiss: sometimes(hostileSegment, 1, 4),
+      strange: sometimes(strangeBody, 1, 8),
+      auth: fc.oneof({ arbitrary: fc.constant<Auth>('valid'), weight: 7 }, { arbitrary: fc.constantFrom<Auth>('none', 'forged', 'malformed'), weight: 3 }),
+      authorization: fc.constantFrom(
+        'Bearer',
+        'Bearer ',
+        'Basic dXNlcjpwYXNz',
+        `Bearer ${'a'.repeat(2000)}`,
+        'Bearer ../../x',
+        'bearer\u0000x'.replace('\u0000', ' '),
+        'Bearer a b c',
+      ),
+      method: fc.oneof(
+        { arbitrary: fc.constant(endpoint.method), weight: 9 },
+        { arbitrary: fc.constantFrom<'GET' | 'POST' | 'other'>(endpoint.method === 'GET' ? 'POST' : 'GET', 'other'), weight: 1 },
+      ),
+      contentType: contentTypes,
+    })
+    .map(({ values, extras, segmentMiss, strange, auth, authorization, method, contentType }) => {
+      const params: Record<string, WireValue> = {};
+      const pathValues: Record<string, string> = {};
+      fields.forEach(([name], i) => {
+        const v = values[i];
+        if (segments.has(name)) pathValues[name] = segmentMiss ?? (typeof v === 'string' ? percentEncode(v) : '1');
+        else if (v !== undefined) params[name] = v;
+      });
+      const path =
+        '/' +
+        endpoint.path
+          .split('/')
+          .map((s) => (s.startsWith(':') ? (pathValues[s.slice(1)] ?? '') : s))
+          .join('/');
+      const pairs = [encodePairs(params), ...extras.map(([k, v]) => encodePairs({ [k]: v }))].filter((p) => p !== '');
+      return { auth, authorization, method, contentType, path, encoded: strange ?? pairs.join('&') };
     });
-    const path = '/' + endpoint.path.split('/').map((s) => (s.startsWith(':') ? pathValues[s.slice(1)] ?? '' : s)).join('/');
-    const pairs = [encodePairs(params), ...extras.map(([k, v]) => encodePairs({ [k]: v }))].filter((p) => p !== '');
-    return { auth, authorization, method, contentType, path, encoded: strange ?? pairs.join('&') };
-  });
 }

@@ -32,13 +32,17 @@ export function createMyLogin2(ctx: ScreenContext) {
   async function confirm(): Promise<void> {
     if (state.sentTo === null || state.code === '' || state.phone !== state.sentTo) return ui.toast(TEXTS.wrongCode);
     wait.on();
-    const reply = await api.tryCall(account.changePhone, {
-      phoney: user ? user.phone : '',
-      phone: state.sentTo.trim(),
-      uid: user ? user.uid : 0,
-      oldcode: typeof oldcode === 'string' ? oldcode : '',
-      code: state.code,
-    }, { quiet: true });
+    const reply = await api.tryCall(
+      account.changePhone,
+      {
+        phoney: user ? user.phone : '',
+        phone: state.sentTo.trim(),
+        uid: user ? user.uid : 0,
+        oldcode: typeof oldcode === 'string' ? oldcode : '',
+        code: state.code,
+      },
+      { quiet: true },
+    );
     wait.off();
     if (reply === null) return ui.toast(TEXTS.serverTrouble);
     if (sessionEnded(reply)) return;

@@ -32,7 +32,11 @@ export function createRegisterNext(ctx: ScreenContext) {
     if (state.confirm === '' || state.confirm !== state.password) return ui.toast(TEXTS.confirmWrong, 'long');
     // the community shown, as an added field: a new account is bound to it, so its first login lands there
     const reply = await api.tryCall(account.setPassword, {
-      phone: param('phone'), password: state.confirm, bid: REGISTER_BID, code: param('code'), sqid: shownCommunity(ctx.store)?.sqid,
+      phone: param('phone'),
+      password: state.confirm,
+      bid: REGISTER_BID,
+      code: param('code'),
+      sqid: shownCommunity(ctx.store)?.sqid,
     });
     if (reply === null) return;
     // a code the server does not take is the wrong code; input it turns away says why

@@ -126,8 +126,15 @@ export function createNewAddress(ctx: ScreenContext) {
       return;
     }
     const reply = await api.tryCall(address.add, {
-      name: form.name, phone: form.phone, address: form.address, province: form.province, city: form.city, area: form.area,
-      uid: user.uid, bid: ADD_BID, default: 1,
+      name: form.name,
+      phone: form.phone,
+      address: form.address,
+      province: form.province,
+      city: form.city,
+      area: form.area,
+      uid: user.uid,
+      bid: ADD_BID,
+      default: 1,
     });
     if (reply === null || typeof reply !== 'object') return;
     if (Number(reply.code) === ADDRESS_LIMIT_CODE) {
@@ -154,16 +161,19 @@ export function createEditAddress(ctx: ScreenContext) {
   ctx.screen.allowSwipe(true);
   const stored = store.get('edit_address_info');
   const entry = reactive<DeliveryAddress>(
-    stored && typeof stored === 'object'
-      ? { ...stored }
-      : { uaid: 0, name: '', phone: '', province: '', city: '', area: '', address: '', default: 0 },
+    stored && typeof stored === 'object' ? { ...stored } : { uaid: 0, name: '', phone: '', province: '', city: '', area: '', address: '', default: 0 },
   );
   const region = regionChooser(ctx, entry);
   const label = computed(() => regionLabel(entry));
 
   async function save(): Promise<void> {
     const reply = await api.tryCall(address.update, {
-      uaid: entry.uaid, name: entry.name, phone: entry.phone, province: entry.province, city: entry.city, area: entry.area,
+      uaid: entry.uaid,
+      name: entry.name,
+      phone: entry.phone,
+      province: entry.province,
+      city: entry.city,
+      area: entry.area,
       address: entry.address,
     });
     if (reply === null) return;

@@ -57,8 +57,14 @@ export function createBuyCar(ctx: ScreenContext) {
     for (const l of lines()) if (l.cartid === cartid) found = l;
     return found;
   }
-  const findCurrentChecked = (): number[] => lines().filter((l) => l.checked).map((l) => l.cartid);
-  const findCurrentCheckedGoodid = (): number[] => lines().filter((l) => l.checked).map((l) => l.goodsid);
+  const findCurrentChecked = (): number[] =>
+    lines()
+      .filter((l) => l.checked)
+      .map((l) => l.cartid);
+  const findCurrentCheckedGoodid = (): number[] =>
+    lines()
+      .filter((l) => l.checked)
+      .map((l) => l.goodsid);
 
   function countPrice(): void {
     state.balance = fenToYuan(tickedTotalFen(state.goodsGroup));

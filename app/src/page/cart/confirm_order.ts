@@ -5,8 +5,20 @@
 // own data and that is what the order costs.
 import { computed, reactive } from 'vue';
 import {
-  address, fenToYuan, GROUP_STATE, ORDER_STATUS, orders, cart, SEND_TYPES, succeeded, yuanToFen, type CheckoutLine, type Coupon, type DeliveryAddress,
-  type OrderGoods, type SendType,
+  address,
+  fenToYuan,
+  GROUP_STATE,
+  ORDER_STATUS,
+  orders,
+  cart,
+  SEND_TYPES,
+  succeeded,
+  yuanToFen,
+  type CheckoutLine,
+  type Coupon,
+  type DeliveryAddress,
+  type OrderGoods,
+  type SendType,
 } from '@lumora/contract';
 import type { CartInfo, CartSelection, GoodsSelection } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
@@ -72,9 +84,7 @@ export function createConfirmOrder(ctx: ScreenContext) {
 
   /** Units in the order, for the summary row. */
   const unitCount = computed(() =>
-    state.confirmType === 0
-      ? state.goodsGroup.reduce((n, l) => n + Number(l.num), 0)
-      : isGoodsSelection(state.cartInfo) ? Number(state.cartInfo.num) : 0,
+    state.confirmType === 0 ? state.goodsGroup.reduce((n, l) => n + Number(l.num), 0) : isGoodsSelection(state.cartInfo) ? Number(state.cartInfo.num) : 0,
   );
 
   /** The goods has no label of its own: the chosen one comes with the selection. */
@@ -113,7 +123,9 @@ export function createConfirmOrder(ctx: ScreenContext) {
   }
 
   async function loadCartLines(): Promise<void> {
-    const cartid = cartIdsOf(state.cartInfo).map((id) => `${id},`).join('');
+    const cartid = cartIdsOf(state.cartInfo)
+      .map((id) => `${id},`)
+      .join('');
     const reply = await api.tryCall(cart.selection, { uid: state.uid, cartid });
     if (!succeeded(reply) || !Array.isArray(reply.data)) return;
     state.goodsGroup = reply.data;
@@ -214,8 +226,16 @@ export function createConfirmOrder(ctx: ScreenContext) {
     if (!isGoodsSelection(c)) return;
     if (c.groupBuying) {
       const reply = await api.tryCall(orders.placeSpell, {
-        goodsid: c.goodsid, num: c.num, remark: state.remark, attrid: c.attrid, redbao: redbao(),
-        spell: c.spell, spell_id: c.spell_id, uid: state.uid, uaid: uaid(), idem_key,
+        goodsid: c.goodsid,
+        num: c.num,
+        remark: state.remark,
+        attrid: c.attrid,
+        redbao: redbao(),
+        spell: c.spell,
+        spell_id: c.spell_id,
+        uid: state.uid,
+        uaid: uaid(),
+        idem_key,
       });
       if (succeeded(reply)) screens.open(screenAddress('group_order_list', { status: GROUP_STATE.forming }));
       else sayRefusal(reply);

@@ -2,8 +2,14 @@
 // server and, under them, the articles or videos of the chosen entry.
 import { computed, reactive } from 'vue';
 import {
-  CONTENT_KIND, content, succeeded,
-  type ArticleEntry, type CategoryTree, type FirstLevelEntry, type SecondLevelEntry, type VideoEntry,
+  CONTENT_KIND,
+  content,
+  succeeded,
+  type ArticleEntry,
+  type CategoryTree,
+  type FirstLevelEntry,
+  type SecondLevelEntry,
+  type VideoEntry,
 } from '@lumora/contract';
 import { shownCommunity, type CommunityInfo } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';

@@ -4,9 +4,7 @@
 // once, opens a two-person group buy or joins an open one. Buying hands the
 // selection to order confirmation under "cartInfo".
 import { computed, markRaw, reactive } from 'vue';
-import {
-  goods, succeeded, type GoodsDetailRecord, type GoodsReview, type GoodsSpecification, type OpenSpellGroup,
-} from '@lumora/contract';
+import { goods, succeeded, type GoodsDetailRecord, type GoodsReview, type GoodsSpecification, type OpenSpellGroup } from '@lumora/contract';
 import type { GoodsSelection, UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { loading } from '../../tools/loading.ts';
@@ -179,7 +177,10 @@ export function createGoodsDetail(ctx: ScreenContext) {
 
   async function collect(): Promise<void> {
     const reply = await api.tryCall(goods.toggleFavourite, {
-      goodsid: state.wareInfoGroup.goodsid ?? '', uid: uid() ?? '', status: state.collectStatus ? 1 : 0, type: 0,
+      goodsid: state.wareInfoGroup.goodsid ?? '',
+      uid: uid() ?? '',
+      status: state.collectStatus ? 1 : 0,
+      type: 0,
     });
     if (!succeeded(reply)) return;
     ui.toast(String(reply.msg ?? ''));

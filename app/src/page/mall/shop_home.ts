@@ -31,9 +31,7 @@ export function createShopHome(ctx: ScreenContext) {
   });
 
   const boutique = computed(() => state.featured.slice(0, 2));
-  const loopSlides = computed<Banner[]>(() =>
-    state.leadingCopy && state.trailingCopy ? [state.leadingCopy, ...state.banners, state.trailingCopy] : [],
-  );
+  const loopSlides = computed<Banner[]>(() => (state.leadingCopy && state.trailingCopy ? [state.leadingCopy, ...state.banners, state.trailingCopy] : []));
 
   const goHome = backToHome(ctx);
 

@@ -124,5 +124,18 @@ export function createOrderTabs<O extends Pick<OrderSummary, 'orderid' | 'goods'
     else if (status === ORDER_STATUS.completed) review(order);
   }
 
-  return { state, list, paging: pages.paging, moreOrders: pages.more, open, up_data, retry: () => up_data(state.now_nav_index), confirmReceipt, review, openDetail, act, status_to_name };
+  return {
+    state,
+    list,
+    paging: pages.paging,
+    moreOrders: pages.more,
+    open,
+    up_data,
+    retry: () => up_data(state.now_nav_index),
+    confirmReceipt,
+    review,
+    openDetail,
+    act,
+    status_to_name,
+  };
 }

@@ -65,8 +65,12 @@ export function createPinglun(ctx: ScreenContext) {
     state.sending = true;
     try {
       const reply = await api.tryCall(review.submit, {
-        uid: state.uid, ogid: state.line?.ogid ?? '', goodsid: state.line?.goodsid ?? '',
-        content: state.text_area, pics: imgs_str.value, sum_grade: state.star,
+        uid: state.uid,
+        ogid: state.line?.ogid ?? '',
+        goodsid: state.line?.goodsid ?? '',
+        content: state.text_area,
+        pics: imgs_str.value,
+        sum_grade: state.star,
       });
       if (reply === null || sessionEnded(reply)) return;
       if (succeeded(reply)) {

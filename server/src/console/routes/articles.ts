@@ -12,13 +12,34 @@ import { contains, isOwnUpload, pageOf } from '../paging.ts';
 import { consoleRoute, fieldRefusal, notFound, refusal, requireExistingCommunity } from '../route.ts';
 
 type ArticleRecord = {
-  id: number; category_id: number; community_id: number | null; kind: number; name: string; pic: string; brief: string;
-  published: number; scan: number; collectnum: number; sort: number; created_at: number;
+  id: number;
+  category_id: number;
+  community_id: number | null;
+  kind: number;
+  name: string;
+  pic: string;
+  brief: string;
+  published: number;
+  scan: number;
+  collectnum: number;
+  sort: number;
+  created_at: number;
 };
 
 const articleRow = (a: ArticleRecord & { category_name: string }) => ({
-  id: a.id, categoryId: a.category_id, categoryName: a.category_name, communityId: a.community_id, kind: a.kind, name: a.name, pic: a.pic,
-  brief: a.brief, published: a.published === 1, scan: a.scan, collectnum: a.collectnum, sort: a.sort, createdAt: Number(a.created_at),
+  id: a.id,
+  categoryId: a.category_id,
+  categoryName: a.category_name,
+  communityId: a.community_id,
+  kind: a.kind,
+  name: a.name,
+  pic: a.pic,
+  brief: a.brief,
+  published: a.published === 1,
+  scan: a.scan,
+  collectnum: a.collectnum,
+  sort: a.sort,
+  createdAt: Number(a.created_at),
 });
 
 async function pollResults(db: Db, articleId: number) {
@@ -28,7 +49,8 @@ async function pollResults(db: Db, articleId: number) {
     .select((eb) => ['o.id', 'o.name', eb.fn.count<number>('v.id').as('votes')])
     .where('o.article_id', '=', articleId)
     .groupBy(['o.id', 'o.name', 'o.sort'])
-    .orderBy('o.sort').orderBy('o.id')
+    .orderBy('o.sort')
+    .orderBy('o.id')
     .execute();
   return rows.map((r) => ({ id: r.id, name: r.name, votes: Number(r.votes) }));
 }
@@ -88,13 +110,37 @@ export function register(app: FastifyInstance) {
     const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const { limit, offset } = pageOf(params);
     const rows = await q
-      .select(['a.id', 'a.category_id', 'a.community_id', 'a.kind', 'a.name', 'a.pic', 'a.brief', 'a.published', 'a.scan', 'a.collectnum', 'a.sort', 'a.created_at', 'c.name as category_name'])
-      .orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(limit).offset(offset).execute();
+      .select([
+        'a.id',
+        'a.category_id',
+        'a.community_id',
+        'a.kind',
+        'a.name',
+        'a.pic',
+        'a.brief',
+        'a.published',
+        'a.scan',
+        'a.collectnum',
+        'a.sort',
+        'a.created_at',
+        'c.name as category_name',
+      ])
+      .orderBy('a.created_at', 'desc')
+      .orderBy('a.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
     return { total: Number(n), rows: rows.map(articleRow) };
   });
 
   consoleRoute(app, consoleArticles.article, async ({ db, params, requireCommunity }) => {
-    const a = await db.selectFrom('articles as a').innerJoin('service_categories as c', 'c.id', 'a.category_id').selectAll('a').select('c.name as category_name').where('a.id', '=', params.id).executeTakeFirst();
+    const a = await db
+      .selectFrom('articles as a')
+      .innerJoin('service_categories as c', 'c.id', 'a.category_id')
+      .selectAll('a')
+      .select('c.name as category_name')
+      .where('a.id', '=', params.id)
+      .executeTakeFirst();
     if (!a) throw notFound();
     requireCommunity(a.community_id);
     return { ...articleRow(a), content: a.content, href: a.href, duration: a.duration, poll: await pollResults(db, a.id) };
@@ -112,14 +158,28 @@ export function register(app: FastifyInstance) {
     if (kind === 3 && !isOwnUpload(p.href)) throw fieldRefusal('href', '请上传视频');
     if (new Set(p.poll).size !== p.poll.length) throw fieldRefusal('poll', '投票选项不能重复');
     const values = {
-      category_id: p.categoryId, community_id: communityId, kind, name: p.name, pic: p.pic, brief: p.brief,
-      content: cleanMarkup(p.content, markupOriginsFor(settings, req)), href: kind === 3 ? p.href : '', duration: kind === 3 ? p.duration : '', sort: p.sort ?? 0,
+      category_id: p.categoryId,
+      community_id: communityId,
+      kind,
+      name: p.name,
+      pic: p.pic,
+      brief: p.brief,
+      content: cleanMarkup(p.content, markupOriginsFor(settings, req)),
+      href: kind === 3 ? p.href : '',
+      duration: kind === 3 ? p.duration : '',
+      sort: p.sort ?? 0,
     };
     let id = p.id;
     let before: unknown = null;
     if (id === undefined) {
       // a new article is a draft until it is published
-      id = (await db.insertInto('articles').values({ ...values, published: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+      id = (
+        await db
+          .insertInto('articles')
+          .values({ ...values, published: 0, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
     } else {
       const old = await db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst();
       if (!old) throw notFound();
@@ -137,7 +197,12 @@ export function register(app: FastifyInstance) {
     if (!before) throw notFound();
     requireCommunity(before.community_id);
     await db.updateTable('articles').set({ published: p.published }).where('id', '=', p.id).execute();
-    await audit({ kind: p.published ? 'article.publish' : 'article.unpublish', target: `article:${p.id}`, before: { published: before.published }, after: { published: p.published } });
+    await audit({
+      kind: p.published ? 'article.publish' : 'article.unpublish',
+      target: `article:${p.id}`,
+      before: { published: before.published },
+      after: { published: p.published },
+    });
     return null;
   });
 
@@ -155,19 +220,24 @@ export function register(app: FastifyInstance) {
   // are decoded and encoded anew (nothing but pixels survives: no metadata,
   // nothing hidden behind the header); videos are kept when their first
   // bytes are those of their type.
-  consoleRoute(app, consoleArticles.upload, async ({ req, settings, now, audit }) => {
-    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    const kind = FILE_KINDS.find((k) => k.type === type);
-    const sent = req.body;
-    if (!Buffer.isBuffer(sent) || sent.length === 0 || !kind || !kind.magic(sent)) throw refusal('只能上传 JPEG、PNG、GIF、WebP 图片或 MP4、WebM 视频');
-    const body = type.startsWith('image/') ? await reencodePicture(sent, kind.ext, settings.uploadMaxPixels) : sent;
-    const month = new Date(now * 1000).toISOString().slice(0, 7);
-    const dir = join(settings.uploadDir, 'console', month);
-    mkdirSync(dir, { recursive: true });
-    const name = `${randomBytes(12).toString('hex')}.${kind.ext}`;
-    writeFileSync(join(dir, name), body, { flag: 'wx' });
-    const url = `/uploads/console/${month}/${name}`;
-    await audit({ kind: 'upload', target: url, after: { type, bytes: body.length } });
-    return { url };
-  }, { bodyLimit: app.settings.consoleUploadMaxBytes });
+  consoleRoute(
+    app,
+    consoleArticles.upload,
+    async ({ req, settings, now, audit }) => {
+      const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      const kind = FILE_KINDS.find((k) => k.type === type);
+      const sent = req.body;
+      if (!Buffer.isBuffer(sent) || sent.length === 0 || !kind || !kind.magic(sent)) throw refusal('只能上传 JPEG、PNG、GIF、WebP 图片或 MP4、WebM 视频');
+      const body = type.startsWith('image/') ? await reencodePicture(sent, kind.ext, settings.uploadMaxPixels) : sent;
+      const month = new Date(now * 1000).toISOString().slice(0, 7);
+      const dir = join(settings.uploadDir, 'console', month);
+      mkdirSync(dir, { recursive: true });
+      const name = `${randomBytes(12).toString('hex')}.${kind.ext}`;
+      writeFileSync(join(dir, name), body, { flag: 'wx' });
+      const url = `/uploads/console/${month}/${name}`;
+      await audit({ kind: 'upload', target: url, after: { type, bytes: body.length } });
+      return { url };
+    },
+    { bodyLimit: app.settings.consoleUploadMaxBytes },
+  );
 }

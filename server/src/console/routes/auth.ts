@@ -10,7 +10,16 @@ import { verifyPassword } from '../../auth/passwords.ts';
 import type { Db } from '../../db/schema.ts';
 import { tooManyAttempts } from '../../http/errors.ts';
 import { countAttempts, deleteAttempt, deleteAttemptsBefore, deleteAttemptsOfKey, recordAttempt } from '../../repos/account.ts';
-import { closeSession, deleteIdleSessions, findOperatorByAccount, openSession, operatorCommunities, setOperatorPassword, takeOperatorTry, type Operator } from '../operators.ts';
+import {
+  closeSession,
+  deleteIdleSessions,
+  findOperatorByAccount,
+  openSession,
+  operatorCommunities,
+  setOperatorPassword,
+  takeOperatorTry,
+  type Operator,
+} from '../operators.ts';
 import { consoleRefusal, consoleRoute, fieldRefusal, refusal } from '../route.ts';
 
 const WRONG = '账号或密码错误';
@@ -30,38 +39,45 @@ async function signedIn(db: Db, operator: Operator, csrf: string): Promise<Signe
 }
 
 export function register(app: FastifyInstance) {
-  consoleRoute(app, consoleAuth.login, async ({ db, params, req, reply, now, settings }) => {
-    const since = now - settings.loginWindowMin * 60;
-    // a client address holds no space; the console's marks are kept apart from the residents'
-    const pairKey = `console-pair:${req.ip} ${params.account}`;
-    const addressKey = `console-addr:${req.ip}`;
-    await deleteAttemptsBefore(db, since);
-    const pairMark = await recordAttempt(db, pairKey, now);
-    const addressMark = await recordAttempt(db, addressKey, now);
-    const [byPair, byAddress] = await Promise.all([countAttempts(db, pairKey, since, pairMark), countAttempts(db, addressKey, since, addressMark)]);
-    if (byPair > settings.loginMaxPerPhoneAddress || byAddress > settings.loginMaxPerAddress) throw tooManyAttempts();
+  consoleRoute(
+    app,
+    consoleAuth.login,
+    async ({ db, params, req, reply, now, settings }) => {
+      const since = now - settings.loginWindowMin * 60;
+      // a client address holds no space; the console's marks are kept apart from the residents'
+      const pairKey = `console-pair:${req.ip} ${params.account}`;
+      const addressKey = `console-addr:${req.ip}`;
+      await deleteAttemptsBefore(db, since);
+      const pairMark = await recordAttempt(db, pairKey, now);
+      const addressMark = await recordAttempt(db, addressKey, now);
+      const [byPair, byAddress] = await Promise.all([countAttempts(db, pairKey, since, pairMark), countAttempts(db, addressKey, since, addressMark)]);
+      if (byPair > settings.loginMaxPerPhoneAddress || byAddress > settings.loginMaxPerAddress) throw tooManyAttempts();
 
-    const row = await findOperatorByAccount(db, params.account);
-    if (row && !(await takeOperatorTry(db, row.id, settings.loginMaxPerAccount))) throw consoleRefusal(429, { code: 429, msg: ACCOUNT_LOCKED });
-    // an unknown account and a wrong password get the same answer: the refusal tells nothing of which accounts exist
-    if (!row || row.disabled || !(await verifyPassword(params.password, row.password_hash))) throw fieldRefusal('password', WRONG);
+      const row = await findOperatorByAccount(db, params.account);
+      if (row && !(await takeOperatorTry(db, row.id, settings.loginMaxPerAccount))) throw consoleRefusal(429, { code: 429, msg: ACCOUNT_LOCKED });
+      // an unknown account and a wrong password get the same answer: the refusal tells nothing of which accounts exist
+      if (!row || row.disabled || !(await verifyPassword(params.password, row.password_hash))) throw fieldRefusal('password', WRONG);
 
-    const session = await db.transaction().execute(async (trx) => {
-      await trx.updateTable('operators').set({ failed_logins: 0 }).where('id', '=', row.id).execute();
-      await deleteAttemptsOfKey(trx, pairKey);
-      await deleteAttempt(trx, addressMark);
-      // sessions left idle are removed here, so they do not pile up between sign-ins
-      await deleteIdleSessions(trx, now, settings.consoleIdleMin * 60);
-      return openSession(trx, row.id, now);
-    });
-    setCookie(req, reply, session.token, settings.publicUrl);
-    const operator: Operator = {
-      id: row.id, account: row.account, role: row.role,
-      communities: row.role === 'admin' ? null : await operatorCommunities(db, row.id),
-      mustChangePassword: row.must_change_password === 1,
-    };
-    return signedIn(db, operator, session.csrf);
-  }, { transaction: false });
+      const session = await db.transaction().execute(async (trx) => {
+        await trx.updateTable('operators').set({ failed_logins: 0 }).where('id', '=', row.id).execute();
+        await deleteAttemptsOfKey(trx, pairKey);
+        await deleteAttempt(trx, addressMark);
+        // sessions left idle are removed here, so they do not pile up between sign-ins
+        await deleteIdleSessions(trx, now, settings.consoleIdleMin * 60);
+        return openSession(trx, row.id, now);
+      });
+      setCookie(req, reply, session.token, settings.publicUrl);
+      const operator: Operator = {
+        id: row.id,
+        account: row.account,
+        role: row.role,
+        communities: row.role === 'admin' ? null : await operatorCommunities(db, row.id),
+        mustChangePassword: row.must_change_password === 1,
+      };
+      return signedIn(db, operator, session.csrf);
+    },
+    { transaction: false },
+  );
 
   consoleRoute(app, consoleAuth.logout, async ({ db, session, req, reply, settings }) => {
     await closeSession(db, session);

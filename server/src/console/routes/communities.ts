@@ -11,7 +11,8 @@ export function register(app: FastifyInstance) {
 
   consoleRoute(app, consoleCommunities.saveRegion, async ({ db, params: p, audit }) => {
     if (p.level > 1) {
-      const parent = p.parentId === undefined ? undefined : await db.selectFrom('regions').select(['id', 'level']).where('id', '=', p.parentId).executeTakeFirst();
+      const parent =
+        p.parentId === undefined ? undefined : await db.selectFrom('regions').select(['id', 'level']).where('id', '=', p.parentId).executeTakeFirst();
       if (!parent || parent.level !== p.level - 1) throw fieldRefusal('parentId', '上级地区不正确');
     }
     const values = { parent_id: p.level > 1 ? p.parentId! : null, name: p.name, level: p.level, sort: p.sort ?? 0 };
@@ -28,22 +29,29 @@ export function register(app: FastifyInstance) {
   });
 
   consoleRoute(app, consoleCommunities.communities, async ({ db, params, operator }) => {
-    let q = db
-      .selectFrom('communities as c')
-      .innerJoin('regions as d', 'd.id', 'c.district_id')
-      .leftJoin('regions as city', 'city.id', 'd.parent_id');
+    let q = db.selectFrom('communities as c').innerJoin('regions as d', 'd.id', 'c.district_id').leftJoin('regions as city', 'city.id', 'd.parent_id');
     if (params.q) q = q.where(contains('c.name', params.q));
     if (operator.communities !== null) q = q.where('c.id', 'in', operator.communities.length ? operator.communities : [0]);
     const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const { limit, offset } = pageOf(params);
     const rows = await q
       .select(['c.id', 'c.name', 'c.district_id', 'd.name as district', 'city.name as city', 'c.longitude', 'c.latitude', 'c.sort'])
-      .orderBy('c.sort').orderBy('c.id').limit(limit).offset(offset).execute();
+      .orderBy('c.sort')
+      .orderBy('c.id')
+      .limit(limit)
+      .offset(offset)
+      .execute();
     return {
       total: Number(n),
       rows: rows.map((r) => ({
-        id: r.id, name: r.name, districtId: r.district_id, district: r.district, city: r.city ?? '',
-        longitude: Number(r.longitude), latitude: Number(r.latitude), sort: r.sort,
+        id: r.id,
+        name: r.name,
+        districtId: r.district_id,
+        district: r.district,
+        city: r.city ?? '',
+        longitude: Number(r.longitude),
+        latitude: Number(r.latitude),
+        sort: r.sort,
       })),
     };
   });

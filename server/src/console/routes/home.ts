@@ -6,9 +6,24 @@ import { cleanMarkup, markupOriginsFor } from '../../markup/clean.ts';
 import { contains, isOwnUpload, pageOf } from '../paging.ts';
 import { consoleRoute, fieldRefusal, notFound, refusal, requireExistingCommunity } from '../route.ts';
 
-const noticeRow = (r: { id: number; community_id: number; title: string; content: string; published: number; scan: number; collectnum: number; created_at: number }) => ({
-  id: r.id, communityId: r.community_id, title: r.title, content: r.content, published: r.published === 1,
-  scan: r.scan, collectnum: r.collectnum, createdAt: Number(r.created_at),
+const noticeRow = (r: {
+  id: number;
+  community_id: number;
+  title: string;
+  content: string;
+  published: number;
+  scan: number;
+  collectnum: number;
+  created_at: number;
+}) => ({
+  id: r.id,
+  communityId: r.community_id,
+  title: r.title,
+  content: r.content,
+  published: r.published === 1,
+  scan: r.scan,
+  collectnum: r.collectnum,
+  createdAt: Number(r.created_at),
 });
 
 export function register(app: FastifyInstance) {
@@ -29,7 +44,11 @@ export function register(app: FastifyInstance) {
     const content = cleanMarkup(p.content, markupOriginsFor(settings, req));
     if (p.id === undefined) {
       // a new notice is a draft until it is published
-      const row = await db.insertInto('notices').values({ community_id: p.communityId, title: p.title, content, published: 0, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const row = await db
+        .insertInto('notices')
+        .values({ community_id: p.communityId, title: p.title, content, published: 0, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       await audit({ kind: 'notice.create', target: `notice:${row.id}`, after: { communityId: p.communityId, title: p.title, content } });
       return { id: row.id };
     }
@@ -46,7 +65,12 @@ export function register(app: FastifyInstance) {
     if (!before) throw notFound();
     requireCommunity(before.community_id);
     await db.updateTable('notices').set({ published: p.published }).where('id', '=', p.id).execute();
-    await audit({ kind: p.published ? 'notice.publish' : 'notice.unpublish', target: `notice:${p.id}`, before: { published: before.published }, after: { published: p.published } });
+    await audit({
+      kind: p.published ? 'notice.publish' : 'notice.unpublish',
+      target: `notice:${p.id}`,
+      before: { published: before.published },
+      after: { published: p.published },
+    });
     return null;
   });
 
@@ -63,7 +87,14 @@ export function register(app: FastifyInstance) {
   // ---- banners
   consoleRoute(app, consoleHome.banners, async ({ db, params, requireCommunity }) => {
     requireCommunity(params.communityId);
-    const rows = await db.selectFrom('banners').selectAll().where('community_id', '=', params.communityId).where('type', '=', params.type).orderBy('sort').orderBy('id').execute();
+    const rows = await db
+      .selectFrom('banners')
+      .selectAll()
+      .where('community_id', '=', params.communityId)
+      .where('type', '=', params.type)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
     return rows.map((b) => ({ id: b.id, communityId: b.community_id, type: b.type, pic: b.pic, goodsId: b.goods_id, sort: b.sort, enabled: b.enabled === 1 }));
   });
 

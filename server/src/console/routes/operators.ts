@@ -10,7 +10,11 @@ import { NO_COMMUNITY } from '../../http/errors.ts';
 
 async function setCommunities(db: Db, operatorId: number, ids: number[]) {
   await db.deleteFrom('operator_communities').where('operator_id', '=', operatorId).execute();
-  if (ids.length) await db.insertInto('operator_communities').values(ids.map((c) => ({ operator_id: operatorId, community_id: c }))).execute();
+  if (ids.length)
+    await db
+      .insertInto('operator_communities')
+      .values(ids.map((c) => ({ operator_id: operatorId, community_id: c })))
+      .execute();
 }
 
 export function register(app: FastifyInstance) {
@@ -18,8 +22,15 @@ export function register(app: FastifyInstance) {
     const rows = await db.selectFrom('operators').selectAll().orderBy('id').execute();
     const links = await db.selectFrom('operator_communities').selectAll().execute();
     return rows.map((o) => ({
-      id: o.id, account: o.account, role: o.role, disabled: o.disabled === 1, createdAt: Number(o.created_at),
-      communityIds: links.filter((l) => l.operator_id === o.id).map((l) => l.community_id).sort((a, b) => a - b),
+      id: o.id,
+      account: o.account,
+      role: o.role,
+      disabled: o.disabled === 1,
+      createdAt: Number(o.created_at),
+      communityIds: links
+        .filter((l) => l.operator_id === o.id)
+        .map((l) => l.community_id)
+        .sort((a, b) => a - b),
     }));
   });
 

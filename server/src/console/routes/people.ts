@@ -18,12 +18,24 @@ export function register(app: FastifyInstance) {
     const { limit, offset } = pageOf(params);
     const rows = await q
       .select(['p.id', 'p.community_id', 'p.user_id', 'p.user_name', 'p.info', 'p.imgs', 'p.zan', 'p.hidden', 'p.created_at', 'u.post_blocked_until'])
-      .orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset).execute();
+      .orderBy('p.created_at', 'desc')
+      .orderBy('p.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
     return {
       total: Number(n),
       rows: rows.map((p) => ({
-        id: p.id, communityId: p.community_id, userId: p.user_id, userName: p.user_name, info: p.info, imgs: jsonList(p.imgs), zan: p.zan,
-        hidden: p.hidden === 1, createdAt: Number(p.created_at), authorBlockedUntil: Number(p.post_blocked_until),
+        id: p.id,
+        communityId: p.community_id,
+        userId: p.user_id,
+        userName: p.user_name,
+        info: p.info,
+        imgs: jsonList(p.imgs),
+        zan: p.zan,
+        hidden: p.hidden === 1,
+        createdAt: Number(p.created_at),
+        authorBlockedUntil: Number(p.post_blocked_until),
       })),
     };
   });
@@ -38,12 +50,22 @@ export function register(app: FastifyInstance) {
   });
 
   consoleRoute(app, consoleSquare.blockAuthor, async ({ db, params: p, now, requireCommunity, audit }) => {
-    const post = await db.selectFrom('posts as p').innerJoin('users as u', 'u.id', 'p.user_id').select(['p.community_id', 'p.user_id', 'u.post_blocked_until']).where('p.id', '=', p.id).executeTakeFirst();
+    const post = await db
+      .selectFrom('posts as p')
+      .innerJoin('users as u', 'u.id', 'p.user_id')
+      .select(['p.community_id', 'p.user_id', 'u.post_blocked_until'])
+      .where('p.id', '=', p.id)
+      .executeTakeFirst();
     if (!post) throw notFound();
     requireCommunity(post.community_id);
     const until = p.days === 0 ? 0 : now + p.days * 86400;
     await db.updateTable('users').set({ post_blocked_until: until }).where('id', '=', post.user_id).execute();
-    await audit({ kind: until ? 'resident.block-posting' : 'resident.unblock-posting', target: `user:${post.user_id}`, before: { postBlockedUntil: Number(post.post_blocked_until) }, after: { postBlockedUntil: until, post: p.id } });
+    await audit({
+      kind: until ? 'resident.block-posting' : 'resident.unblock-posting',
+      target: `user:${post.user_id}`,
+      before: { postBlockedUntil: Number(post.post_blocked_until) },
+      after: { postBlockedUntil: until, post: p.id },
+    });
     return { until };
   });
 
@@ -57,12 +79,24 @@ export function register(app: FastifyInstance) {
     const { limit, offset } = pageOf(params);
     const rows = await q
       .select(['f.id', 'f.user_id', 'u.phone', 'f.community_id', 'c.name as community_name', 'f.star', 'f.content', 'f.pics', 'f.handled', 'f.created_at'])
-      .orderBy('f.created_at', 'desc').orderBy('f.id', 'desc').limit(limit).offset(offset).execute();
+      .orderBy('f.created_at', 'desc')
+      .orderBy('f.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
     return {
       total: Number(n),
       rows: rows.map((f) => ({
-        id: f.id, userId: f.user_id, phone: operator.role === 'admin' ? f.phone : maskPhone(f.phone), communityId: f.community_id, communityName: f.community_name ?? '', star: f.star,
-        content: f.content, pics: jsonList(f.pics).map((x) => (x.startsWith('/') ? x : `/${x}`)), handled: f.handled === 1, createdAt: Number(f.created_at),
+        id: f.id,
+        userId: f.user_id,
+        phone: operator.role === 'admin' ? f.phone : maskPhone(f.phone),
+        communityId: f.community_id,
+        communityName: f.community_name ?? '',
+        star: f.star,
+        content: f.content,
+        pics: jsonList(f.pics).map((x) => (x.startsWith('/') ? x : `/${x}`)),
+        handled: f.handled === 1,
+        createdAt: Number(f.created_at),
       })),
     };
   });
@@ -86,16 +120,39 @@ export function register(app: FastifyInstance) {
     const { limit, offset } = pageOf(params);
     const rows = await q
       .select((eb) => [
-        'u.id', 'u.phone', 'u.nickname', 'u.community_id', 'c.name as community_name', 'u.created_at', 'u.blocked', 'u.post_blocked_until',
-        eb.selectFrom('sessions as s').select((e) => e.fn.countAll<number>().as('n')).whereRef('s.user_id', '=', 'u.id').where('s.expires_at', '>', now).as('sessions'),
+        'u.id',
+        'u.phone',
+        'u.nickname',
+        'u.community_id',
+        'c.name as community_name',
+        'u.created_at',
+        'u.blocked',
+        'u.post_blocked_until',
+        eb
+          .selectFrom('sessions as s')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('s.user_id', '=', 'u.id')
+          .where('s.expires_at', '>', now)
+          .as('sessions'),
       ])
-      .orderBy('u.created_at', 'desc').orderBy('u.id', 'desc').limit(limit).offset(offset).execute();
+      .orderBy('u.created_at', 'desc')
+      .orderBy('u.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
     const admin = operator.role === 'admin';
     return {
       total: Number(n),
       rows: rows.map((u) => ({
-        id: u.id, phone: admin ? u.phone : maskPhone(u.phone), nickname: u.nickname, communityId: u.community_id, communityName: u.community_name ?? '',
-        createdAt: Number(u.created_at), activeSessions: Number(u.sessions ?? 0), blocked: u.blocked === 1, postBlockedUntil: Number(u.post_blocked_until),
+        id: u.id,
+        phone: admin ? u.phone : maskPhone(u.phone),
+        nickname: u.nickname,
+        communityId: u.community_id,
+        communityName: u.community_name ?? '',
+        createdAt: Number(u.created_at),
+        activeSessions: Number(u.sessions ?? 0),
+        blocked: u.blocked === 1,
+        postBlockedUntil: Number(u.post_blocked_until),
       })),
     };
   });
@@ -117,7 +174,12 @@ export function register(app: FastifyInstance) {
     requireCommunity(user.community_id);
     await db.updateTable('users').set({ blocked: p.blocked }).where('id', '=', p.id).execute();
     if (p.blocked) await db.deleteFrom('sessions').where('user_id', '=', p.id).execute();
-    await audit({ kind: p.blocked ? 'resident.block' : 'resident.unblock', target: `user:${p.id}`, before: { blocked: user.blocked }, after: { blocked: p.blocked } });
+    await audit({
+      kind: p.blocked ? 'resident.block' : 'resident.unblock',
+      target: `user:${p.id}`,
+      before: { blocked: user.blocked },
+      after: { blocked: p.blocked },
+    });
     return null;
   });
 }

@@ -25,7 +25,16 @@ export function register(app: FastifyInstance) {
     const rows = await q.selectAll().orderBy('at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
     return {
       total: Number(n),
-      rows: rows.map((r) => ({ id: r.id, operatorId: r.operator_id, operatorAccount: r.operator_account, at: Number(r.at), kind: r.kind, target: r.target, before: parsed(r.before), after: parsed(r.after) })),
+      rows: rows.map((r) => ({
+        id: r.id,
+        operatorId: r.operator_id,
+        operatorAccount: r.operator_account,
+        at: Number(r.at),
+        kind: r.kind,
+        target: r.target,
+        before: parsed(r.before),
+        after: parsed(r.after),
+      })),
     };
   });
 
@@ -35,12 +44,37 @@ export function register(app: FastifyInstance) {
     if (operator.communities !== null) q = q.where('c.id', 'in', operator.communities.length ? operator.communities : [0]);
     const rows = await q
       .select((eb) => [
-        'c.id', 'c.name',
-        eb.selectFrom('users as u').select((e) => e.fn.countAll<number>().as('n')).whereRef('u.community_id', '=', 'c.id').where('u.created_at', '>=', since).as('residents'),
-        eb.selectFrom('posts as p').select((e) => e.fn.countAll<number>().as('n')).whereRef('p.community_id', '=', 'c.id').where('p.created_at', '>=', since).as('posts'),
-        eb.selectFrom('feedback as f').select((e) => e.fn.countAll<number>().as('n')).whereRef('f.community_id', '=', 'c.id').where('f.handled', '=', 0).as('waiting'),
+        'c.id',
+        'c.name',
+        eb
+          .selectFrom('users as u')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('u.community_id', '=', 'c.id')
+          .where('u.created_at', '>=', since)
+          .as('residents'),
+        eb
+          .selectFrom('posts as p')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('p.community_id', '=', 'c.id')
+          .where('p.created_at', '>=', since)
+          .as('posts'),
+        eb
+          .selectFrom('feedback as f')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('f.community_id', '=', 'c.id')
+          .where('f.handled', '=', 0)
+          .as('waiting'),
       ])
-      .orderBy('c.sort').orderBy('c.id').limit(500).execute();
-    return rows.map((r) => ({ communityId: r.id, name: r.name, newResidents: Number(r.residents ?? 0), posts: Number(r.posts ?? 0), feedbackWaiting: Number(r.waiting ?? 0) }));
+      .orderBy('c.sort')
+      .orderBy('c.id')
+      .limit(500)
+      .execute();
+    return rows.map((r) => ({
+      communityId: r.id,
+      name: r.name,
+      newResidents: Number(r.residents ?? 0),
+      posts: Number(r.posts ?? 0),
+      feedbackWaiting: Number(r.waiting ?? 0),
+    }));
   });
 }

@@ -32,7 +32,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
 
-  await s.createTable('sessions')
+  await s
+    .createTable('sessions')
     .addColumn('token_hash', 'text', (c) => c.primaryKey())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -155,7 +156,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await s.createIndex('spell_groups_goods').on('spell_groups').columns(['goods_id', 'status']).execute();
   await s.createIndex('spell_groups_status').on('spell_groups').columns(['status', 'expires_at']).execute();
 
-  await s.createTable('spell_members')
+  await s
+    .createTable('spell_members')
     .addColumn('group_id', 'integer', (c) => c.notNull().references('spell_groups.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('joined_at', 'bigint', (c) => c.notNull())
@@ -182,7 +184,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await s.createIndex('uploads_user').on('uploads').column('user_id').execute();
 
-  await s.createTable('demo_seeds')
+  await s
+    .createTable('demo_seeds')
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('at', 'bigint', (c) => c.notNull())
     .execute();
@@ -190,9 +193,25 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const t of [
-    'demo_seeds', 'uploads', 'goods_reviews', 'spell_members', 'spell_groups', 'goods_favourites', 'cart_lines',
-    'service_categories', 'banners', 'goods_specs', 'goods', 'goods_categories', 'sellers', 'notices',
-    'login_attempts', 'sessions', 'users', 'communities', 'regions',
+    'demo_seeds',
+    'uploads',
+    'goods_reviews',
+    'spell_members',
+    'spell_groups',
+    'goods_favourites',
+    'cart_lines',
+    'service_categories',
+    'banners',
+    'goods_specs',
+    'goods',
+    'goods_categories',
+    'sellers',
+    'notices',
+    'login_attempts',
+    'sessions',
+    'users',
+    'communities',
+    'regions',
   ]) {
     await db.schema.dropTable(t).ifExists().execute();
   }

@@ -6,7 +6,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   const s = db.schema;
 
   // null: a category of every community's mall; otherwise of that community only
-  await s.alterTable('goods_categories').addColumn('community_id', 'integer', (c) => c.references('communities.id')).execute();
+  await s
+    .alterTable('goods_categories')
+    .addColumn('community_id', 'integer', (c) => c.references('communities.id'))
+    .execute();
   await s.createIndex('goods_categories_community').on('goods_categories').columns(['community_id', 'parent_id']).execute();
 
   await withId(db, s.createTable('mall_menus'))

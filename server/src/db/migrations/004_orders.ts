@@ -64,7 +64,10 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // How many members a group has, kept on the group row so that joining is
   // one conditional update (two joiners racing for the last place cannot both win).
-  await s.alterTable('spell_groups').addColumn('members', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+  await s
+    .alterTable('spell_groups')
+    .addColumn('members', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

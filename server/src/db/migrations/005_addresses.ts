@@ -18,8 +18,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await s.createIndex('addresses_user').on('addresses').columns(['user_id', 'id']).execute();
   // a user has one default at most, whatever the order of concurrent writes
-  await s.createIndex('addresses_one_default').on('addresses').column('user_id').unique()
-    .where(sql.ref('is_default'), '=', 1).execute();
+  await s.createIndex('addresses_one_default').on('addresses').column('user_id').unique().where(sql.ref('is_default'), '=', 1).execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

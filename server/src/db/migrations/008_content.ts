@@ -50,7 +50,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await s.createIndex('content_favourites_user').on('content_favourites').columns(['user_id', 'created_at']).execute();
 
-  await s.alterTable('notices').addColumn('collectnum', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await s
+    .alterTable('notices')
+    .addColumn('collectnum', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 
   // The community square. The author's name is kept as it was when posting.
   await withId(db, s.createTable('posts'))
@@ -64,7 +67,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await s.createIndex('posts_community').on('posts').columns(['community_id', 'created_at']).execute();
 
-  await s.createTable('post_likes')
+  await s
+    .createTable('post_likes')
     .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('created_at', 'bigint', (c) => c.notNull())

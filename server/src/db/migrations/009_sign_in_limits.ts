@@ -7,7 +7,10 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // Wrong passwords in a row for the account, from any address; reset by a
   // successful login or a new password. At the limit the account is locked.
-  await s.alterTable('users').addColumn('failed_logins', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await s
+    .alterTable('users')
+    .addColumn('failed_logins', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 
   // Every registration check, for its per-address limit.
   await withId(db, s.createTable('phone_lookups'))

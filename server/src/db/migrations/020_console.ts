@@ -19,13 +19,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
 
-  await s.createTable('operator_communities')
+  await s
+    .createTable('operator_communities')
     .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id').onDelete('cascade'))
     .addColumn('community_id', 'integer', (c) => c.notNull().references('communities.id').onDelete('cascade'))
     .addPrimaryKeyConstraint('operator_communities_pk', ['operator_id', 'community_id'])
     .execute();
 
-  await s.createTable('operator_sessions')
+  await s
+    .createTable('operator_sessions')
     .addColumn('token_hash', 'text', (c) => c.primaryKey())
     .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id').onDelete('cascade'))
     .addColumn('csrf', 'text', (c) => c.notNull())
@@ -47,14 +49,35 @@ export async function up(db: Kysely<any>): Promise<void> {
   await s.createIndex('audit_log_operator').on('audit_log').columns(['operator_id', 'at']).execute();
 
   // Rows made before the console are live as they are: published, shown, on.
-  await s.alterTable('notices').addColumn('published', 'integer', (c) => c.notNull().defaultTo(1)).execute();
-  await s.alterTable('articles').addColumn('published', 'integer', (c) => c.notNull().defaultTo(1)).execute();
-  await s.alterTable('banners').addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1)).execute();
-  await s.alterTable('posts').addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await s.alterTable('feedback').addColumn('handled', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await s.alterTable('users').addColumn('blocked', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await s
+    .alterTable('notices')
+    .addColumn('published', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
+  await s
+    .alterTable('articles')
+    .addColumn('published', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
+  await s
+    .alterTable('banners')
+    .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
+  await s
+    .alterTable('posts')
+    .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await s
+    .alterTable('feedback')
+    .addColumn('handled', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await s
+    .alterTable('users')
+    .addColumn('blocked', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   /** epoch seconds until which the resident may not post on the square; 0: never blocked */
-  await s.alterTable('users').addColumn('post_blocked_until', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+  await s
+    .alterTable('users')
+    .addColumn('post_blocked_until', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
   await s.createIndex('users_community').on('users').columns(['community_id']).execute();
   await s.createIndex('feedback_community').on('feedback').columns(['community_id', 'created_at']).execute();
 }
@@ -63,7 +86,15 @@ export async function down(db: Kysely<any>): Promise<void> {
   for (const t of ['audit_log', 'operator_sessions', 'operator_communities', 'operators']) await db.schema.dropTable(t).ifExists().execute();
   await db.schema.dropIndex('users_community').ifExists().execute();
   await db.schema.dropIndex('feedback_community').ifExists().execute();
-  for (const [t, c] of [['notices', 'published'], ['articles', 'published'], ['banners', 'enabled'], ['posts', 'hidden'], ['feedback', 'handled'], ['users', 'blocked'], ['users', 'post_blocked_until']]) {
+  for (const [t, c] of [
+    ['notices', 'published'],
+    ['articles', 'published'],
+    ['banners', 'enabled'],
+    ['posts', 'hidden'],
+    ['feedback', 'handled'],
+    ['users', 'blocked'],
+    ['users', 'post_blocked_until'],
+  ]) {
     await db.schema.alterTable(t).dropColumn(c).execute();
   }
 }

@@ -12,7 +12,10 @@ const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PAT
 try {
   const page = await browser.newPage();
   const base64 = await page.evaluate(async () => {
-    const W = 320, H = 180, SECONDS = 3, FPS = 15;
+    const W = 320,
+      H = 180,
+      SECONDS = 3,
+      FPS = 15;
     const canvas = document.createElement('canvas');
     canvas.width = W;
     canvas.height = H;
