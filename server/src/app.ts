@@ -84,7 +84,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     await app.register(cors, { origin: settings.appOrigins, methods: ['GET', 'POST'], allowedHeaders: ['authorization', 'content-type'], maxAge: 600 });
   }
   const page = readAppPage(settings.appDir, settings.markupOrigins);
-  await registerSecurityHeaders(app, pageDirectives(page?.facts ?? NO_PAGE, settings), settings.appOrigins);
+  registerSecurityHeaders(app, pageDirectives(page?.facts ?? NO_PAGE, settings), settings.appOrigins);
   await registerStatic(app, settings, page);
   registerRoutes(app);
   await registerConsole(app);

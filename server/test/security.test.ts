@@ -98,6 +98,36 @@ describeOnDatabases('security headers', (ctx) => {
     expect(policy(r)['script-src']).toEqual(["'self'", sha256(INLINE)]);
   });
 
+  it('gives the page, the API, its refusals and the pictures one and the same set of headers', async () => {
+    const fixed = {
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'strict-transport-security': 'max-age=31536000; includeSubDomains',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+    };
+    const replies = await Promise.all([
+      get('/', { accept: 'text/html' }),
+      get('/api/article/getCatOne'),
+      get('/api/nothing/here'),
+      app.inject({ method: 'POST', url: '/api/Wisdom/get_add', headers: { 'content-type': 'application/json' }, payload: '{}' }),
+      get('/uploads/demo/p.svg'),
+    ]);
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 404, 415, 200]);
+    for (const r of replies) {
+      expect(r.headers).toMatchObject(fixed);
+      expect(r.headers['cross-origin-embedder-policy']).toBeUndefined();
+    }
+    const page = replies[0].headers['content-security-policy'];
+    expect(replies.slice(1, 4).map((r) => r.headers['content-security-policy'])).toEqual([page, page, page]);
+  });
+
   it('serves the page itself from memory, revalidated, to a client without compression too', async () => {
     const r = await get('/goods_detail?goodsid=1', { accept: 'text/html' });
     expect(r.headers['content-type']).toBe('text/html; charset=utf-8');

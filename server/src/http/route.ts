@@ -87,7 +87,8 @@ export function serveEndpoint<E extends Endpoint<Fields, unknown>>(app: FastifyI
       }
 
       const publicRoot = publicRootOf(app.settings, req);
-      const publicAddress = (address: string) => wholeAddress(publicRoot, address);
+      // bound rather than a new closure: no function is named per request
+      const publicAddress = wholeAddress.bind(null, publicRoot);
       // a `required` endpoint has thrown above when there is no session
       const routeUser = user as RouteContext<E>['user'];
       const value = await handler({ params, user: routeUser, db: app.db, settings: app.settings, req, now, publicRoot, publicAddress });
