@@ -38,6 +38,11 @@ const ctx: ConsoleContext = {
       () => true,
       () => false,
     ),
+  prompt: (text, title, pattern) =>
+    ElMessageBox.prompt(text, title, { confirmButtonText: '确定', cancelButtonText: '取消', inputPattern: pattern, inputErrorMessage: '格式不正确' }).then(
+      (r) => r.value,
+      () => undefined,
+    ),
   go: (path) => void router.push(path),
 };
 

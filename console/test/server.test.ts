@@ -68,7 +68,7 @@ describe('the console against its server', () => {
     const api = createApi({ fetch: browserFetch(app), onSignedOut: signedOut });
     const session = createSession(api);
     const notify = { ok: vi.fn(), error: vi.fn() };
-    const ctx: ConsoleContext = { api, session, notify, confirm: async () => true, go: vi.fn() };
+    const ctx: ConsoleContext = { api, session, notify, confirm: async () => true, prompt: async () => undefined, go: vi.fn() };
     return { ctx, signedOut };
   };
 
@@ -113,6 +113,59 @@ describe('the console against its server', () => {
       .ctx.session.signIn(DEMO_OPERATOR.account, 'not-it')
       .catch((e: unknown) => e);
     expect([(wrong as ApiRefusal).field, (wrong as ApiRefusal).message]).toEqual(['password', '账号或密码错误']);
+  });
+
+  it("checks the goods form by the contract before sending, and shows the server's refusal of its specifications at 规格", async () => {
+    const { ctx } = context();
+    await ctx.session.signIn(DEMO_OPERATOR.account, DEMO_OPERATOR.password);
+    const categories = await ctx.api.call(consoleApi.shop.categories, { communityId: ctx.session.state.communityId });
+    const leaf = categories.find((c) => c.level === 3)!;
+    const blank = () => ({
+      communityId: ctx.session.state.communityId,
+      name: '',
+      categoryId: undefined as unknown as number,
+      pics: [] as string[],
+      content: '',
+      priceFen: undefined as unknown as number,
+      originalPriceFen: 0,
+      stock: 5,
+      specs: [] as { rule: string; stock?: number }[],
+      specialSale: 0,
+      spell: 0,
+      spellPriceFen: 0,
+      spellSize: 2,
+      featuredHome: 0,
+      featuredMall: 0,
+    });
+    const form = useEndpointForm(ctx, consoleApi.shop.saveGoods, blank);
+    const sent = vi.spyOn(ctx.api, 'call');
+    expect(await form.submit()).toBeUndefined();
+    expect(Object.keys(form.errors).sort()).toEqual(['categoryId', 'name', 'pics', 'priceFen']);
+    expect(sent).not.toHaveBeenCalled();
+
+    Object.assign(form.model, {
+      name: '香皂',
+      categoryId: leaf.id,
+      pics: ['/uploads/demo/soap.svg'],
+      priceFen: 590,
+      specs: [
+        { rule: '大块', stock: 1 },
+        { rule: '大块', stock: 2 },
+      ],
+    });
+    expect(await form.submit()).toBeUndefined();
+    expect(form.errors).toEqual({ specs: '规格名称不能重复' });
+    form.model.specs[1].rule = '小块';
+    const saved = await form.submit();
+    const detail = await ctx.api.call(consoleApi.shop.goodsDetail, { id: saved!.id });
+    expect(detail).toMatchObject({
+      stock: 3,
+      onSale: false,
+      specs: [
+        { rule: '大块', stock: 1 },
+        { rule: '小块', stock: 2 },
+      ],
+    });
   });
 
   it('uploads a picture as the form does and gets its own address', async () => {

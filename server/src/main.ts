@@ -6,6 +6,7 @@ import { migrateToLatest } from './db/migrate.ts';
 import { keepPlannerFresh, optimizePlanner } from './db/planner.ts';
 import { DEMO_ACCOUNT, DEMO_OPERATOR } from './demo/constants.ts';
 import { seedDemo } from './demo/index.ts';
+import { startGroupExpiry } from './jobs/group-expiry.ts';
 import { deleteExpiredSessions } from './repos/account.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 
@@ -29,6 +30,16 @@ async function main() {
   await optimizePlanner(db, true);
 
   const app = await buildServer(settings, { db });
+  // stopped before the database closes below (the close hooks run in this order)
+  if (settings.groupExpirySec > 0) {
+    const job = startGroupExpiry(db, {
+      everySec: settings.groupExpirySec,
+      clock: Date.now,
+      onFailed: (ids) => app.log.info({ groups: ids }, 'group buys failed at their time'),
+      onError: (err) => app.log.error({ err }, 'group buy expiry failed'),
+    });
+    app.addHook('onClose', async () => job.stop());
+  }
   const stopPlanner = keepPlannerFresh(db, settings.sqliteOptimizeMin, (err) => app.log.warn({ err }, 'planner statistics not refreshed'), false);
   app.addHook('onClose', async () => {
     stopPlanner();

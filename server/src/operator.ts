@@ -2,7 +2,7 @@
 // database the server uses with the same environment. The app takes no
 // payment, so the operator marks an order paid (`pay`, 1 → 2) or ships it
 // straight away (`ship`, 1 or 2 → 3); the resident's receipt makes it 4.
-import { accountField, fenToYuan, ORDER_STATUS, positionOf, yuanToFen, type OrderStatus, type Position } from '@lumora/contract';
+import { accountField, fenToYuan, ORDER_STATUS, ORDER_STATUS_TEXT, positionOf, yuanToFen, type OrderStatus, type Position } from '@lumora/contract';
 import type { Kysely } from 'kysely';
 import { pathToFileURL } from 'node:url';
 import { openDatabase } from './db/connect.ts';
@@ -16,7 +16,7 @@ import { insertOperator, oneTimePassword, resetOperatorPassword } from './consol
 import { writeAudit } from './console/audit.ts';
 
 export const USAGE = `Usage: npm run operator -- <command>
-  orders [--status N]                       list orders (newest first), optionally of status N (1..4)
+  orders [--status N]                       list orders (newest first), optionally of status N (1..4, 5 cancelled in the console)
   pay ORDER_ID                              mark an order awaiting payment (1) as paid (2)
   ship ORDER_ID                             ship an order awaiting payment or shipment (1 or 2) (→ 3)
   expire-groups                             fail the open group buys past their time
@@ -30,7 +30,7 @@ export const USAGE = `Usage: npm run operator -- <command>
 /** Orders read at a time by `orders`. */
 const OPERATOR_PAGE = 500;
 
-const STATUS_NAMES: Record<number, string> = { 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成' };
+const STATUS_NAMES = ORDER_STATUS_TEXT;
 
 export interface OperatorIo {
   db: Kysely<Database>;
@@ -133,7 +133,7 @@ export async function runOperator(args: readonly string[], io: OperatorIo): Prom
     const [command, ...rest] = words;
     switch (command) {
       case 'orders': {
-        const status = opts.has('status') ? wholeNumber(opts.get('status'), '--status', 1, 4) : undefined;
+        const status = opts.has('status') ? wholeNumber(opts.get('status'), '--status', 1, 5) : undefined;
         // page by page, so that a million orders are printed in as many bounded reads
         let from: Position | null = null;
         let any = false;

@@ -69,6 +69,7 @@ export interface Settings {
   cartMaxLines: number;
   /** minutes between the SQLite planner's statistics refreshes (PRAGMA optimize); 0: only at start */
   sqliteOptimizeMin: number;
+  groupExpirySec: number;
   logLevel: LogLevel;
   demoData: boolean;
   mode: Mode;
@@ -163,6 +164,12 @@ export const settingsTable: readonly SettingRow[] = [
     name: 'SQLITE_OPTIMIZE_MIN',
     default: '60',
     meaning: "minutes between refreshes of the SQLite query planner's statistics (PRAGMA optimize, also run at start); 0: at start only",
+  },
+  {
+    name: 'GROUP_EXPIRY_SEC',
+    default: '60',
+    meaning:
+      "seconds between the server's own runs that fail the group buys past their time and return their stock; 0 leaves it to `npm run operator -- expire-groups`",
   },
   { name: 'CODE_TTL_MIN', default: '5', meaning: 'minutes a verification code stays valid' },
   { name: 'CODE_MAX_PER_PHONE_DAY', default: '10', meaning: 'verification codes sent to one phone number within 24 hours' },
@@ -355,6 +362,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     listMax: int('LIST_MAX', 200, 1, 10_000),
     cartMaxLines: int('CART_MAX_LINES', 200, 1, MAX_CART_LINES),
     sqliteOptimizeMin: int('SQLITE_OPTIMIZE_MIN', 60, 0, 7 * 24 * 60),
+    groupExpirySec: int('GROUP_EXPIRY_SEC', 60, 0, 24 * 3600),
     logLevel,
     demoData,
     mode,

@@ -732,7 +732,7 @@ describeOnDatabases('cart and orders', (getCtx) => {
     it.each([
       [['ship'], 'ORDER_ID must be a whole number'],
       [['ship', 'x1'], 'ORDER_ID must be a whole number'],
-      [['orders', '--status', '9'], '--status must be a whole number from 1 to 4'],
+      [['orders', '--status', '9'], '--status must be a whole number from 1 to 5'],
       [['coupon', '--text', 'x', '--full', 'ten', '--money', '1'], '--full must be an amount in yuan'],
       [['coupon', '--text', 'x', '--full', '1', '--money', '0'], '--money must be more than 0'],
       [['coupon', '--full', '1', '--money', '1'], '--text must be 1 to 60 characters'],

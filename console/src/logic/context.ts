@@ -11,6 +11,8 @@ export interface ConsoleContext {
   notify: { ok(text: string): void; error(text: string): void };
   /** asks once before a destructive action; resolves false when the operator declines */
   confirm(text: string, title?: string): Promise<boolean>;
+  /** asks for one line of text matching `pattern`; resolves undefined when the operator declines */
+  prompt(text: string, title: string, pattern: RegExp): Promise<string | undefined>;
   go(path: string): void;
 }
 

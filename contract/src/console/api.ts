@@ -1,6 +1,7 @@
 // Every endpoint of the operator console, by area.
 import { id, int, list, num, oneOf, optInt, text, type Field } from '../fields.ts';
 import { consoleEndpoint, type ConsoleEndpoint } from './endpoint.ts';
+import { consoleShop } from './shop.ts';
 
 export type OperatorRole = 'admin' | 'staff';
 
@@ -364,6 +365,7 @@ export const consoleApi = {
   residents: consoleResidents,
   audit: consoleAudit,
   operators: consoleOperators,
+  shop: consoleShop,
 } as const;
 
 export function allConsoleEndpoints(): ConsoleEndpoint[] {

@@ -1,2 +1,3 @@
 export * from './endpoint.ts';
 export * from './api.ts';
+export * from './shop.ts';

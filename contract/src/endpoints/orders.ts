@@ -115,10 +115,11 @@ const coupon = int({ min: 0, max: 2 ** 31 - 1 });
 const deliverTo = optInt({ min: 0, max: 2 ** 31 - 1 });
 
 export const orders = {
+  /** `attrid`, the chosen specification: its own price, when it has one, is the price shown and charged */
   goods: endpoint<Envelope<OrderGoods>>()({
     method: 'GET',
     path: 'api/goods/detail',
-    params: { goodsid: id() },
+    params: { goodsid: id(), attrid: optInt({ min: 0 }) },
   }),
   /** A bare list, not an envelope. `bid` is fixed by the app and names no community. */
   coupons: endpoint<Coupon[]>()({

@@ -17,8 +17,11 @@ import * as home from './routes/home.ts';
 import * as people from './routes/people.ts';
 import * as operators from './routes/operators.ts';
 import * as records from './routes/records.ts';
+import * as shop from './routes/shop.ts';
+import * as shopOrders from './routes/orders.ts';
+import * as shopImport from './routes/import.ts';
 
-const areas = [auth, communities, home, articles, people, records, operators];
+const areas = [auth, communities, home, articles, people, records, operators, shop, shopOrders, shopImport];
 
 /** The console's page: its own addresses (/console/notices, …) all load it, and it reads the address itself. */
 async function sendPage(reply: FastifyReply, dir: string) {

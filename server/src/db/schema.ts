@@ -145,6 +145,10 @@ export interface GoodsTable {
   on_sale: Defaulted<number>;
   sort: Defaulted<number>;
   created_at: number;
+  /** added with the shop's back office: the struck-through price; 0 for none */
+  original_price_fen: Defaulted<number>;
+  /** members a group buy of the goods needs */
+  spell_size: Defaulted<number>;
 }
 
 export interface GoodsSpecsTable {
@@ -153,6 +157,10 @@ export interface GoodsSpecsTable {
   goods_id: number;
   rule: string;
   sort: Defaulted<number>;
+  /** added with the shop's back office: null sells at the goods' price */
+  price_fen: Defaulted<number | null>;
+  /** null: the specification draws on the goods' stock alone; else its own share of it */
+  stock: Defaulted<number | null>;
 }
 
 export interface CartLinesTable {
@@ -224,6 +232,9 @@ export interface CouponsTable {
   active: Defaulted<number>;
   sort: Defaulted<number>;
   created_at: number;
+  /** epoch seconds; null: no limit on that side */
+  valid_from: Defaulted<number | null>;
+  valid_to: Defaulted<number | null>;
 }
 
 export type OrderKind = 'cart' | 'direct' | 'spell';

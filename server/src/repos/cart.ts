@@ -25,7 +25,19 @@ function cartLines(db: Db, userId: number) {
     .innerJoin('goods as g', 'g.id', 'c.goods_id')
     .leftJoin('goods_specs as s', 's.id', 'c.spec_id')
     .leftJoin('sellers as sl', 'sl.id', 'g.seller_id')
-    .select(['c.id', 'c.goods_id', 'c.num', 'c.spec_id', 'g.seller_id', 'sl.name as seller_name', 'g.name', 'g.pic', 's.rule', 'g.min_price_fen'])
+    .select([
+      'c.id',
+      'c.goods_id',
+      'c.num',
+      'c.spec_id',
+      'g.seller_id',
+      'sl.name as seller_name',
+      'g.name',
+      'g.pic',
+      's.rule',
+      // a specification of its own price sells at it, as the order charges
+      sql<number>`coalesce(s.price_fen, g.min_price_fen)`.as('min_price_fen'),
+    ])
     .where('c.user_id', '=', userId);
 }
 

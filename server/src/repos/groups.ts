@@ -1,11 +1,12 @@
 // Group buys. A group is opened by its first order and has room for `size`
-// members (two); it succeeds (status 3) when the last place is taken and fails
+// members (the goods' group size, two at least); it succeeds (status 3) when the last place is taken and fails
 // (status 4) when it is still open at its expiry. Joining is one conditional
 // update of the group row, so two residents racing for the last place cannot
 // both get it.
 import { sql, type Kysely } from 'kysely';
 import type { Database, Db } from '../db/schema.ts';
 import { refused } from '../http/errors.ts';
+import { returnStock } from './orders.ts';
 
 export const GROUP_SIZE = 2;
 
@@ -20,13 +21,15 @@ export const GROUP_OTHER_GOODS = '拼团商品不一致';
 export const GROUP_STATUS = { forming: 1, succeeded: 3, failed: 4 } as const;
 
 export async function openGroup(trx: Db, g: { goodsId: number; specId: number | null; userId: number; now: number; ttlHours: number }): Promise<number> {
+  const goods = await trx.selectFrom('goods').select('spell_size').where('id', '=', g.goodsId).executeTakeFirst();
+  const size = Math.max(GROUP_SIZE, goods?.spell_size ?? GROUP_SIZE);
   const row = await trx
     .insertInto('spell_groups')
     .values({
       goods_id: g.goodsId,
       spec_id: g.specId,
       opener_id: g.userId,
-      size: GROUP_SIZE,
+      size,
       status: GROUP_STATUS.forming,
       members: 1,
       created_at: g.now,
@@ -90,17 +93,10 @@ export async function expireGroups(db: Kysely<Database>, now: number): Promise<n
       const taken = await trx
         .selectFrom('order_lines as l')
         .innerJoin('orders as o', 'o.id', 'l.order_id')
-        .select(['l.goods_id', 'l.num'])
+        .select(['l.goods_id', 'l.spec_id', 'l.num'])
         .where('o.spell_group_id', '=', id)
-        .where('l.goods_id', 'is not', null)
         .execute();
-      for (const t of taken) {
-        await trx
-          .updateTable('goods')
-          .set({ stock: sql<number>`stock + ${t.num}`, sales: sql<number>`case when sales >= ${t.num} then sales - ${t.num} else 0 end` })
-          .where('id', '=', t.goods_id!)
-          .execute();
-      }
+      await returnStock(trx, taken);
     }
     return failed;
   });

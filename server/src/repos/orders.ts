@@ -3,7 +3,7 @@
 // transaction that either writes everything (stock, sales, cart, order,
 // lines) or nothing.
 import { createHash } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { GROUP_STATE, ORDER_STATUS, type GroupState, type OrderStatus } from '@lumora/contract';
 import type { Database, Db, OrderKind } from '../db/schema.ts';
 import { NO_GOODS, OFF_SALE, OUT_OF_STOCK, refused } from '../http/errors.ts';
@@ -69,8 +69,17 @@ export function couponReduction(coupon: Pick<CouponRow, 'full_money_fen' | 'mone
   return Math.max(0, Math.min(coupon.money_fen, goodsFen));
 }
 
-export async function listCoupons(db: Db, communityId: number | null) {
-  let q = db.selectFrom('coupons').select(['id', 'text', 'full_money_fen', 'money_fen', 'community_id']).where('active', '=', 1);
+/** A coupon's dates hold `now` (no date: no limit on that side). */
+export function couponValidAt(now: number) {
+  return (eb: ExpressionBuilder<Database, 'coupons'>) =>
+    eb.and([
+      eb.or([eb('coupons.valid_from', 'is', null), eb('coupons.valid_from', '<=', now)]),
+      eb.or([eb('coupons.valid_to', 'is', null), eb('coupons.valid_to', '>=', now)]),
+    ]);
+}
+
+export async function listCoupons(db: Db, communityId: number | null, now: number) {
+  let q = db.selectFrom('coupons').select(['id', 'text', 'full_money_fen', 'money_fen', 'community_id']).where('active', '=', 1).where(couponValidAt(now));
   q =
     communityId === null ? q.where('community_id', 'is', null) : q.where((eb) => eb.or([eb('community_id', 'is', null), eb('community_id', '=', communityId)]));
   return q.orderBy('sort').orderBy('id').execute();
@@ -123,11 +132,16 @@ export function requestDigest(path: string, params: Readonly<Record<string, unkn
  * Takes `num` units of each goods off its stock, or refuses. Each goods is one
  * conditional update (`stock >= num`), so concurrent orders can never take
  * more than there is; goods are updated in id order so that two orders of the
- * same goods wait for each other instead of deadlocking.
+ * same goods wait for each other instead of deadlocking. A specification
+ * with a stock of its own gives its share the same way, after its goods.
  */
 async function takeStock(db: Db, items: readonly OrderItem[]): Promise<void> {
   const perGoods = new Map<number, number>();
-  for (const it of items) perGoods.set(it.goodsId, (perGoods.get(it.goodsId) ?? 0) + it.num);
+  const perSpec = new Map<number, number>();
+  for (const it of items) {
+    perGoods.set(it.goodsId, (perGoods.get(it.goodsId) ?? 0) + it.num);
+    if (it.specId !== null) perSpec.set(it.specId, (perSpec.get(it.specId) ?? 0) + it.num);
+  }
   for (const [goodsId, num] of [...perGoods].sort((a, b) => a[0] - b[0])) {
     const res = await db
       .updateTable('goods')
@@ -137,6 +151,40 @@ async function takeStock(db: Db, items: readonly OrderItem[]): Promise<void> {
       .where('stock', '>=', num)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw refused(OUT_OF_STOCK);
+  }
+  for (const [specId, num] of [...perSpec].sort((a, b) => a[0] - b[0])) {
+    const res = await db
+      .updateTable('goods_specs')
+      .set({ stock: sql<number>`stock - ${num}` })
+      .where('id', '=', specId)
+      .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>=', num)]))
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw refused(OUT_OF_STOCK);
+  }
+}
+
+/**
+ * Puts the units of order lines back into stock and off the sales, the
+ * reverse of takeStock: for a cancelled order or a failed group buy. The
+ * caller makes sure it runs once per order (by the status it moved from).
+ */
+export async function returnStock(db: Db, lines: readonly { goods_id: number | null; spec_id: number | null; num: number }[]): Promise<void> {
+  const sorted = [...lines].filter((l) => l.goods_id !== null).sort((a, b) => a.goods_id! - b.goods_id!);
+  for (const l of sorted) {
+    await db
+      .updateTable('goods')
+      .set({ stock: sql<number>`stock + ${l.num}`, sales: sql<number>`case when sales >= ${l.num} then sales - ${l.num} else 0 end` })
+      .where('id', '=', l.goods_id!)
+      .execute();
+  }
+  for (const l of sorted) {
+    if (l.spec_id === null) continue;
+    await db
+      .updateTable('goods_specs')
+      .set({ stock: sql<number>`stock + ${l.num}` })
+      .where('id', '=', l.spec_id)
+      .where('stock', 'is not', null)
+      .execute();
   }
 }
 
@@ -156,9 +204,15 @@ export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
     if (!g) throw refused(NO_GOODS);
     if (g.on_sale !== 1) throw refused(OFF_SALE);
   }
+  const specIds = [...new Set(o.items.map((i) => i.specId).filter((x): x is number => x !== null))];
+  const specRows = specIds.length ? await trx.selectFrom('goods_specs').select(['id', 'goods_id', 'price_fen']).where('id', 'in', specIds).execute() : [];
+  const specs = new Map(specRows.map((sp) => [sp.id, sp]));
   const priced = o.items.map((it) => {
     const g = goods.get(it.goodsId)!;
-    return { ...it, goods: g, priceFen: o.kind === 'spell' ? groupPriceFen(g) : g.min_price_fen };
+    const spec = it.specId === null ? undefined : specs.get(it.specId);
+    // a specification of its own price sells at it, except in a group buy, which has the goods' group price
+    const regular = spec && spec.goods_id === g.id && spec.price_fen !== null ? spec.price_fen : g.min_price_fen;
+    return { ...it, goods: g, priceFen: o.kind === 'spell' ? groupPriceFen(g) : regular };
   });
   const goodsFen = priced.reduce((sum, it) => sum + it.priceFen * it.num, 0);
   const communityId = priced[0].goods.community_id;
@@ -173,6 +227,7 @@ export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
       .select(['id', 'full_money_fen', 'money_fen', 'community_id'])
       .where('id', '=', o.couponId)
       .where('active', '=', 1)
+      .where(couponValidAt(o.now))
       .executeTakeFirst();
     if (!coupon || (coupon.community_id !== null && coupon.community_id !== communityId)) throw refused(NO_COUPON);
     const reduction = couponReduction(coupon, goodsFen);

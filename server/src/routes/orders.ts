@@ -141,20 +141,23 @@ export function register(app: FastifyInstance) {
   route(app, orders.goods, async ({ db, params, publicAddress }) => {
     const g = await findOrderGoods(db, params.goodsid);
     if (!g) throw refused(NO_GOODS);
+    const spec = params.attrid
+      ? await db.selectFrom('goods_specs').select(['rule', 'price_fen']).where('id', '=', params.attrid).where('goods_id', '=', g.id).executeTakeFirst()
+      : undefined;
     return ok({
       goodsid: g.id,
       pic: publicAddress(g.pic),
       name: g.name,
-      rule: '',
-      min_price: fenToYuan(g.min_price_fen),
+      rule: spec?.rule ?? '',
+      min_price: fenToYuan(spec?.price_fen ?? g.min_price_fen),
       spell_price: fenToYuan(groupPriceFen(g)),
       stock: g.stock,
     });
   });
 
-  route(app, orders.coupons, async ({ db }) => {
+  route(app, orders.coupons, async ({ db, now }) => {
     // the app sends a fixed `bid` that names no community: the coupons offered everywhere
-    const rows = await listCoupons(db, null);
+    const rows = await listCoupons(db, null, now);
     return rows.map((c) => ({ disid: c.id, couponconter: c.text, full_money: fenToYuan(c.full_money_fen), money: fenToYuan(c.money_fen) }));
   });
 

@@ -14,7 +14,7 @@ import { runOperator } from '../../src/operator.ts';
 import { describeOnDatabases, send } from '../databases.ts';
 import { call, freshAddress, signIn, type ConsoleSession } from './client.ts';
 
-const { auth, overview, communities, home, articles, square, feedback, residents, audit, operators } = consoleApi;
+const { auth, overview, communities, home, articles, square, feedback, residents, audit, operators, shop } = consoleApi;
 const STAFF = { account: 'staff-a', password: 'staff-pass-1' };
 const OTHER_PHONE = '16600009001';
 
@@ -34,6 +34,14 @@ const WATCHED: (keyof Database)[] = [
   'operators',
   'operator_communities',
   'audit_log',
+  'goods',
+  'goods_specs',
+  'goods_categories',
+  'sellers',
+  'mall_menus',
+  'coupons',
+  'orders',
+  'order_lines',
 ];
 
 describeOnDatabases('operator console', (ctx) => {
@@ -42,7 +50,22 @@ describeOnDatabases('operator console', (ctx) => {
   let mine: number;
   let other: number;
   let resident: { token: string; uid: number };
-  const f = { notice: 0, banner: 0, article: 0, category: 0, leafCategory: 0, post: 0, feedback: 0, residentOther: 0 };
+  const f = {
+    notice: 0,
+    banner: 0,
+    article: 0,
+    category: 0,
+    leafCategory: 0,
+    post: 0,
+    feedback: 0,
+    residentOther: 0,
+    goods: 0,
+    goodsCategory: 0,
+    seller: 0,
+    menu: 0,
+    coupon: 0,
+    order: 0,
+  };
 
   const snapshot = async () => {
     const out: Record<string, unknown> = {};
@@ -105,6 +128,47 @@ describeOnDatabases('operator console', (ctx) => {
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
+    f.goodsCategory = (
+      await db
+        .insertInto('goods_categories')
+        .values({ parent_id: null, level: 1, name: '别处分类', community_id: other })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    f.goods = (
+      await db
+        .insertInto('goods')
+        .values({
+          community_id: other,
+          category_id: f.goodsCategory,
+          name: '别处商品',
+          pic: '/uploads/demo/g.svg',
+          min_price_fen: 100,
+          max_price_fen: 100,
+          stock: 5,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    f.seller = (await db.selectFrom('sellers').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+    f.menu = (
+      await db
+        .insertInto('mall_menus')
+        .values({ community_id: other, name: '别处入口', img: '/uploads/demo/m.svg', app_link: 'chaojineigou' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    f.coupon = (
+      await db.insertInto('coupons').values({ community_id: other, text: '别处券', money_fen: 100, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    ).id;
+    f.order = (
+      await db
+        .insertInto('orders')
+        .values({ user_id: f.residentOther, community_id: other, kind: 'direct', goods_fen: 100, total_fen: 100, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
     f.feedback = (
       await db
         .insertInto('feedback')
@@ -153,6 +217,50 @@ describeOnDatabases('operator console', (ctx) => {
     [residents.residents, { communityId: other }, 'community'],
     [residents.endSessions, { id: f.residentOther }, 'community'],
     [residents.blockResident, { id: f.residentOther, blocked: 1 }, 'community'],
+    [shop.categories, { communityId: other }, 'community'],
+    [shop.saveCategory, { communityId: other, name: '新分类', pic: '' }, 'community'],
+    [shop.deleteCategory, { id: f.goodsCategory }, 'community'],
+    [shop.goods, { communityId: other }, 'community'],
+    [shop.goodsDetail, { id: f.goods }, 'community'],
+    [
+      shop.saveGoods,
+      {
+        communityId: other,
+        name: '新商品',
+        categoryId: f.goodsCategory,
+        pics: ['/uploads/demo/g.svg'],
+        content: '',
+        priceFen: 100,
+        originalPriceFen: 0,
+        stock: 1,
+        specs: [],
+        specialSale: 0,
+        spell: 0,
+        spellPriceFen: 0,
+        spellSize: 2,
+        featuredHome: 0,
+        featuredMall: 0,
+      },
+      'community',
+    ],
+    [shop.setOnSale, { id: f.goods, onSale: 0 }, 'community'],
+    [shop.adjustStock, { id: f.goods, delta: 1 }, 'community'],
+    [shop.deleteGoods, { id: f.goods }, 'community'],
+    [shop.importGoods, { communityId: other, fileName: 'a.csv', data: Buffer.from('名称,售价\n甲,1').toString('base64'), commit: 1 }, 'community'],
+    [shop.sellers, {}, 'any'],
+    [shop.saveSeller, { name: '新商家', pic: '/uploads/demo/s.svg', description: '' }, 'admin'],
+    [shop.deleteSeller, { id: f.seller }, 'admin'],
+    [shop.menus, { communityId: other }, 'community'],
+    [shop.saveMenu, { communityId: other, name: '新入口', img: '/uploads/demo/m.svg', appLink: 'chaojineigou' }, 'community'],
+    [shop.deleteMenu, { id: f.menu }, 'community'],
+    [shop.coupons, { communityId: other }, 'community'],
+    [shop.saveCoupon, { id: f.coupon, communityId: other, text: '改券', fullFen: 0, moneyFen: 100, active: 0 }, 'community'],
+    [shop.orders, { communityId: other }, 'community'],
+    [shop.order, { id: f.order }, 'community'],
+    [shop.exportOrders, { communityId: other }, 'community'],
+    [shop.moveOrder, { id: f.order, to: 'cancelled' }, 'community'],
+    [shop.groups, { communityId: other }, 'community'],
+    [shop.figures, { communityId: other }, 'community'],
     [audit.audit, {}, 'admin'],
     [operators.operators, {}, 'admin'],
     [operators.saveOperator, { account: 'new-staff', role: 'staff', communityIds: [other], disabled: 0 }, 'admin'],

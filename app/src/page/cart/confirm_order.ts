@@ -136,7 +136,8 @@ export function createConfirmOrder(ctx: ScreenContext) {
   async function loadGoods(): Promise<void> {
     if (!isGoodsSelection(state.cartInfo)) return;
     const selection = state.cartInfo;
-    const reply = await api.tryCall(orders.goods, { goodsid: selection.goodsid });
+    // the chosen specification's own price, when it has one
+    const reply = await api.tryCall(orders.goods, { goodsid: selection.goodsid, attrid: selection.attrid });
     if (!succeeded(reply) || !reply.data) return;
     state.wareItem = reply.data;
     state.goodsFen = yuanToFen(unitPrice(reply.data, groupBuying())) * Number(selection.num);

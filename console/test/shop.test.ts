@@ -1,0 +1,105 @@
+import type { GoodsCategoryRow, ShopOrderRow } from '@lumora/contract';
+import Papa from 'papaparse';
+import { describe, expect, it } from 'vitest';
+import { categoryChoices, importTemplateCsv, mayCancel, mayPay, mayShip, ordersCsv, timeLeft } from '../src/logic/shop.ts';
+
+const category = (id: number, parentId: number | null, level: number, name: string, sort = 0): GoodsCategoryRow => ({
+  id,
+  parentId,
+  level,
+  name,
+  pic: '',
+  sort,
+  communityId: null,
+  goods: 0,
+});
+
+const order = (over: Partial<ShopOrderRow> = {}): ShopOrderRow => ({
+  id: 7,
+  number: '2026120100000007',
+  communityId: 1,
+  userId: 3,
+  userPhone: '13800138000',
+  kind: 'direct',
+  status: 2,
+  goodsFen: 3980,
+  discountFen: 500,
+  totalFen: 3480,
+  name: '张三',
+  phone: '13812345678',
+  address: '陕西省西安市未央区9栋',
+  remark: '',
+  couponText: '满30减5元',
+  groupId: null,
+  groupStatus: null,
+  createdAt: 1_796_112_000,
+  updatedAt: 1_796_112_000,
+  lines: [{ id: 1, goodsId: 9, name: '抽纸', rule: '18包', pic: '', priceFen: 1990, num: 2 }],
+  ...over,
+});
+
+/** The CSV as a spreadsheet program reads it back. */
+const read = (csv: string) => Papa.parse<string[]>(csv.replace(/^\uFEFF/, ''), { skipEmptyLines: true }).data;
+
+describe("the shop pages' helpers", () => {
+  it('lists every category under its path, each level in its order', () => {
+    const rows = [
+      category(1, null, 1, '日用百货', 2),
+      category(2, null, 1, '生鲜', 1),
+      category(3, 1, 2, '清洁'),
+      category(4, 3, 3, '纸品', 1),
+      category(5, 3, 3, '洗衣液', 0),
+    ];
+    expect(categoryChoices(rows).map((c) => c.label)).toEqual(['生鲜', '日用百货', '日用百货 / 清洁', '日用百货 / 清洁 / 洗衣液', '日用百货 / 清洁 / 纸品']);
+  });
+
+  it('writes the orders as CSV that reads back field for field, money in yuan', () => {
+    const rows = read(ordersCsv([order(), order({ id: 8, remark: '放门口, 谢谢 "快"', status: 5 })]));
+    expect(rows).toHaveLength(3);
+    expect(rows[1]).toEqual([
+      '2026120100000007\t',
+      '2026-12-01 16:00',
+      '待发货',
+      '13800138000',
+      '张三',
+      '13812345678',
+      '陕西省西安市未央区9栋',
+      '抽纸（18包）×2',
+      '39.80',
+      '5.00',
+      '34.80',
+      '满30减5元',
+      '',
+    ]);
+    expect(rows[2][2]).toBe('已取消');
+    expect(rows[2][12]).toBe('放门口, 谢谢 "快"');
+  });
+
+  it.each(['=HYPERLINK("x")', '+1', '-1', '@SUM(A1)'])('keeps %s from running as a formula', (remark) => {
+    expect(read(ordersCsv([order({ remark })]))[1][12]).toBe(`'${remark}`);
+  });
+
+  it("offers a template whose header is the import's columns", () => {
+    expect(read(importTemplateCsv())[0]).toEqual(['名称', '售价', '原价', '库存', '分类', '图片', '描述']);
+  });
+
+  it.each([
+    [1, 'direct', [true, true, true]],
+    [1, 'spell', [true, true, false]],
+    [2, 'direct', [false, true, false]],
+    [3, 'direct', [false, false, false]],
+    [5, 'direct', [false, false, false]],
+  ])('offers 已付款, 发货 and cancel on an order of status %i (%s) as %j', (status, kind, offered) => {
+    const o = order({ status, kind });
+    expect([mayPay(o), mayShip(o), mayCancel(o)]).toEqual(offered);
+  });
+
+  it.each([
+    [7200 + 300, '2小时5分'],
+    [59, '1分'],
+    [0, ''],
+    [-10, ''],
+  ])('tells %i seconds left as "%s"', (left, text) => {
+    expect(timeLeft(1000 + left, 1000)).toBe(text);
+  });
+});

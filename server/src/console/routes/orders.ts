@@ -1,0 +1,315 @@
+// 订单, 拼团 and the shop's figures of 概览. An order moves on by one
+// conditional update of its status, so two operators (or one tapping twice)
+// move it once; a cancel returns the stock only when it is the update that
+// moved the order.
+import { consoleShop, LOW_STOCK, ORDER_CANCELLED, ORDER_STATUS, type ShopOrderRow } from '@lumora/contract';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { Db } from '../../db/schema.ts';
+import { GROUP_STATUS } from '../../repos/groups.ts';
+import { advanceOrder, orderNumber, returnStock } from '../../repos/orders.ts';
+import { containsPattern } from '../../repos/mall.ts';
+import { pageOf } from '../paging.ts';
+import { consoleRoute, notFound, refusal } from '../route.ts';
+
+export const NOT_UNPAID = '只有待付款的订单可以这样操作';
+export const NOT_SHIPPABLE = '该订单不能发货';
+export const GROUP_NOT_DONE = '拼团尚未成功，不能发货';
+export const GROUP_NOT_DONE_PAY = '拼团尚未成功，不能标记付款';
+export const GROUP_ORDER_CANCEL = '拼团订单随拼团结束，不能单独取消';
+
+/** Orders of one community, filtered as the list asks; a query text is an order number or (part of) a phone. */
+function orderQuery(db: Db, p: { communityId: number; status?: number; q: string }) {
+  let q = db
+    .selectFrom('orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .leftJoin('coupons as c', 'c.id', 'o.coupon_id')
+    .leftJoin('spell_groups as g', 'g.id', 'o.spell_group_id')
+    .where('o.community_id', '=', p.communityId);
+  if (p.status !== undefined) q = q.where('o.status', '=', p.status);
+  const text = p.q.trim();
+  if (/^\d{16}$/.test(text)) {
+    // an order number is the day it was placed and the id (see orderNumber)
+    q = q.where('o.id', '=', Number(text.slice(8)));
+  } else if (text) {
+    const pattern = containsPattern(text);
+    q = q.where((eb) =>
+      eb.or([
+        sql<boolean>`${sql.ref('o.phone')} like ${pattern} escape '\\'`,
+        sql<boolean>`${sql.ref('u.phone')} like ${pattern} escape '\\'`,
+        sql<boolean>`${sql.ref('o.name')} like ${pattern} escape '\\'`,
+      ]),
+    );
+  }
+  return q;
+}
+
+const orderColumns = [
+  'o.id',
+  'o.community_id',
+  'o.user_id',
+  'u.phone as user_phone',
+  'o.kind',
+  'o.status',
+  'o.goods_fen',
+  'o.discount_fen',
+  'o.total_fen',
+  'o.name',
+  'o.phone',
+  'o.province',
+  'o.city',
+  'o.area',
+  'o.address',
+  'o.remark',
+  'c.text as coupon_text',
+  'o.spell_group_id',
+  'g.status as group_status',
+  'o.created_at',
+  'o.updated_at',
+] as const;
+
+interface OrderRecord {
+  id: number;
+  community_id: number | null;
+  user_id: number;
+  user_phone: string;
+  kind: string;
+  status: number;
+  goods_fen: number;
+  discount_fen: number;
+  total_fen: number;
+  name: string;
+  phone: string;
+  province: string;
+  city: string;
+  area: string;
+  address: string;
+  remark: string;
+  coupon_text: string | null;
+  spell_group_id: number | null;
+  group_status: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+async function withLines(db: Db, rows: OrderRecord[]): Promise<ShopOrderRow[]> {
+  if (rows.length === 0) return [];
+  const lines = await db
+    .selectFrom('order_lines')
+    .select(['id', 'order_id', 'goods_id', 'name', 'rule', 'pic', 'price_fen', 'num'])
+    .where(
+      'order_id',
+      'in',
+      rows.map((r) => r.id),
+    )
+    .orderBy('id')
+    .execute();
+  return rows.map((o) => ({
+    id: o.id,
+    number: orderNumber(o.id, Number(o.created_at)),
+    communityId: o.community_id,
+    userId: o.user_id,
+    userPhone: o.user_phone,
+    kind: o.kind,
+    status: o.status,
+    goodsFen: o.goods_fen,
+    discountFen: o.discount_fen,
+    totalFen: o.total_fen,
+    name: o.name,
+    phone: o.phone,
+    address: `${o.province}${o.city}${o.area}${o.address}`,
+    remark: o.remark,
+    couponText: o.coupon_text ?? '',
+    groupId: o.spell_group_id,
+    groupStatus: o.group_status,
+    createdAt: Number(o.created_at),
+    updatedAt: Number(o.updated_at),
+    lines: lines
+      .filter((l) => l.order_id === o.id)
+      .map((l) => ({ id: l.id, goodsId: l.goods_id, name: l.name, rule: l.rule, pic: l.pic, priceFen: l.price_fen, num: l.num })),
+  }));
+}
+
+/** Orders paid: marked paid, or further on. */
+const PAID = [ORDER_STATUS.awaitingShipment, ORDER_STATUS.awaitingReceipt, ORDER_STATUS.completed];
+
+/** Where the shop's day starts: midnight in China (UTC+8). */
+const DAY_OFFSET = 8 * 3600;
+const dayText = (start: number) => new Date(start * 1000).toISOString().slice(0, 10);
+
+export function register(app: FastifyInstance) {
+  consoleRoute(app, consoleShop.orders, async ({ db, params: p, requireCommunity }) => {
+    requireCommunity(p.communityId);
+    const q = orderQuery(db, p);
+    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const { limit, offset } = pageOf(p);
+    const rows = await q.select(orderColumns).orderBy('o.id', 'desc').limit(limit).offset(offset).execute();
+    return { total: Number(n), rows: await withLines(db, rows) };
+  });
+
+  consoleRoute(app, consoleShop.exportOrders, async ({ db, params: p, requireCommunity }) => {
+    requireCommunity(p.communityId);
+    const rows = await orderQuery(db, p).select(orderColumns).orderBy('o.id', 'desc').limit(10000).execute();
+    return withLines(db, rows);
+  });
+
+  consoleRoute(app, consoleShop.order, async ({ db, params, requireCommunity }) => {
+    const row = await db
+      .selectFrom('orders as o')
+      .innerJoin('users as u', 'u.id', 'o.user_id')
+      .leftJoin('coupons as c', 'c.id', 'o.coupon_id')
+      .leftJoin('spell_groups as g', 'g.id', 'o.spell_group_id')
+      .select(orderColumns)
+      .where('o.id', '=', params.id)
+      .executeTakeFirst();
+    if (!row) throw notFound();
+    requireCommunity(row.community_id);
+    return (await withLines(db, [row]))[0];
+  });
+
+  consoleRoute(app, consoleShop.moveOrder, async ({ db, params: p, now, requireCommunity, audit }) => {
+    const order = await db
+      .selectFrom('orders as o')
+      .leftJoin('spell_groups as g', 'g.id', 'o.spell_group_id')
+      .select(['o.id', 'o.community_id', 'o.status', 'o.kind', 'g.status as group_status'])
+      .where('o.id', '=', p.id)
+      .executeTakeFirst();
+    if (!order) throw notFound();
+    requireCommunity(order.community_id);
+    let to: number;
+    if (p.to === 'paid') {
+      to = ORDER_STATUS.awaitingShipment;
+      if (!(await advanceOrder(db, p.id, [ORDER_STATUS.awaitingPayment], ORDER_STATUS.awaitingShipment, now)))
+        throw refusal(order.status === ORDER_STATUS.awaitingPayment ? GROUP_NOT_DONE_PAY : NOT_UNPAID);
+    } else if (p.to === 'shipped') {
+      to = ORDER_STATUS.awaitingReceipt;
+      if (!(await advanceOrder(db, p.id, [ORDER_STATUS.awaitingPayment, ORDER_STATUS.awaitingShipment], ORDER_STATUS.awaitingReceipt, now))) {
+        throw refusal(
+          order.status <= ORDER_STATUS.awaitingShipment && order.group_status !== null && order.group_status !== GROUP_STATUS.succeeded
+            ? GROUP_NOT_DONE
+            : NOT_SHIPPABLE,
+        );
+      }
+    } else {
+      to = ORDER_CANCELLED;
+      if (order.kind === 'spell') throw refusal(GROUP_ORDER_CANCEL);
+      const res = await db
+        .updateTable('orders')
+        .set({ status: to, updated_at: now })
+        .where('id', '=', p.id)
+        .where('status', '=', ORDER_STATUS.awaitingPayment)
+        .executeTakeFirst();
+      // a second tap, or another operator's cancel, finds the order moved already and returns nothing
+      if (Number(res.numUpdatedRows) !== 1) throw refusal(NOT_UNPAID);
+      const lines = await db.selectFrom('order_lines').select(['goods_id', 'spec_id', 'num']).where('order_id', '=', p.id).execute();
+      await returnStock(db, lines);
+    }
+    await audit({ kind: `order.${p.to}`, target: `order:${p.id}`, before: { status: order.status }, after: { status: to } });
+    return null;
+  });
+
+  consoleRoute(app, consoleShop.groups, async ({ db, params: p, requireCommunity }) => {
+    requireCommunity(p.communityId);
+    let q = db
+      .selectFrom('spell_groups as sg')
+      .innerJoin('goods as gd', 'gd.id', 'sg.goods_id')
+      .leftJoin('goods_specs as sp', 'sp.id', 'sg.spec_id')
+      .where('gd.community_id', '=', p.communityId);
+    if (p.status !== undefined) q = q.where('sg.status', '=', p.status);
+    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const { limit, offset } = pageOf(p);
+    const groups = await q
+      .select(['sg.id', 'sg.goods_id', 'gd.name as goods_name', 'sp.rule', 'sg.size', 'sg.members', 'sg.status', 'sg.created_at', 'sg.expires_at'])
+      .orderBy('sg.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    const ids = groups.map((g) => g.id);
+    const members = ids.length
+      ? await db
+          .selectFrom('spell_members as m')
+          .innerJoin('users as u', 'u.id', 'm.user_id')
+          .leftJoin('orders as o', (j) => j.onRef('o.spell_group_id', '=', 'm.group_id').onRef('o.user_id', '=', 'm.user_id'))
+          .select(['m.group_id', 'm.user_id', 'u.phone', 'u.nickname', 'm.joined_at', 'o.id as order_id', 'o.status as order_status'])
+          .where('m.group_id', 'in', ids)
+          .orderBy('m.joined_at')
+          .execute()
+      : [];
+    return {
+      total: Number(n),
+      rows: groups.map((g) => ({
+        id: g.id,
+        goodsId: g.goods_id,
+        goodsName: g.goods_name,
+        rule: g.rule ?? '',
+        size: g.size,
+        members: g.members,
+        status: g.status,
+        createdAt: Number(g.created_at),
+        expiresAt: Number(g.expires_at),
+        memberList: members
+          .filter((m) => m.group_id === g.id)
+          .map((m) => ({
+            userId: m.user_id,
+            phone: m.phone,
+            nickname: m.nickname,
+            joinedAt: Number(m.joined_at),
+            orderId: m.order_id,
+            orderStatus: m.order_status,
+          })),
+      })),
+    };
+  });
+
+  consoleRoute(app, consoleShop.figures, async ({ db, params: p, now, requireCommunity }) => {
+    requireCommunity(p.communityId);
+    const days = p.days ?? 30;
+    const today = Math.floor((now + DAY_OFFSET) / 86400) * 86400 - DAY_OFFSET;
+    const start = today - (days - 1) * 86400;
+    const placed = db
+      .selectFrom('orders')
+      .select([sql<number>`cast((created_at - ${start}) / 86400 as integer)`.as('day'), 'status', 'total_fen'])
+      .where('community_id', '=', p.communityId)
+      .where('created_at', '>=', start)
+      .where('status', '!=', ORDER_CANCELLED)
+      .as('d');
+    const perDay = await db
+      .selectFrom(placed)
+      .select((eb) => [
+        'd.day',
+        eb.fn.countAll<number>().as('orders'),
+        // takings are what was paid: orders marked paid or further on
+        sql<number>`sum(case when d.status in (${sql.join(PAID)}) then d.total_fen else 0 end)`.as('takings'),
+      ])
+      .groupBy('d.day')
+      .execute();
+    const byDay = new Map(perDay.map((r) => [Number(r.day), r]));
+    const topGoods = await db
+      .selectFrom('goods')
+      .select(['id', 'name', 'sales'])
+      .where('community_id', '=', p.communityId)
+      .where('sales', '>', 0)
+      .orderBy('sales', 'desc')
+      .orderBy('id')
+      .limit(10)
+      .execute();
+    const lowStock = await db
+      .selectFrom('goods')
+      .select(['id', 'name', 'stock'])
+      .where('community_id', '=', p.communityId)
+      .where('on_sale', '=', 1)
+      .where('stock', '<=', LOW_STOCK)
+      .orderBy('stock')
+      .orderBy('id')
+      .limit(20)
+      .execute();
+    return {
+      days: Array.from({ length: days }, (_, i) => {
+        const r = byDay.get(i);
+        return { day: dayText(start + i * 86400 + DAY_OFFSET), orders: Number(r?.orders ?? 0), takingsFen: Number(r?.takings ?? 0) };
+      }),
+      topGoods: topGoods.map((g) => ({ id: g.id, name: g.name, sales: g.sales })),
+      lowStock: lowStock.map((g) => ({ id: g.id, name: g.name, stock: g.stock })),
+    };
+  });
+}
