@@ -1,9 +1,10 @@
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import App from './App.vue';
 import { PLATFORM } from './platform/context.ts';
 import { createBrowserPlatform } from './platform/index.ts';
 import { installDrawnButtonKeys } from './platform/keys.ts';
 import { afterFirstShow, type WorkerHost, registerWorker, takeOverWaitingRelease } from './platform/release.ts';
+import { releaseBootPaint } from './platform/prefetch.ts';
 import { installBrowserHistory } from './platform/screens.ts';
 import { loadSanitizer } from './tools/markup.ts';
 import { loadToasts } from './platform/ui.ts';
@@ -16,6 +17,12 @@ platform.screens.open('index');
 installBrowserHistory(platform.screens);
 installDrawnButtonKeys();
 app.mount('#app');
+// the page's first paint is the home's alone: any other screen on top ends it
+watch(
+  () => platform.screens.stack.map((e) => e.name).join(),
+  (names) => names !== 'index' && releaseBootPaint(),
+  { immediate: true, flush: 'post' },
+);
 // the sanitiser's and the toasts' chunks come once the home has shown, before a later screen needs them
 afterFirstShow(() => {
   void loadSanitizer().catch(() => {});

@@ -138,7 +138,7 @@ export function bootSettings(apiRoot: string, fallback: Position | null): BootSe
  * one, a position fix (the locator's limit and fallback) and the community
  * lookup first. It never writes the store: the home does that.
  */
-export function bootPrefetch(w: BootWindow, s: BootSettings): void {
+export function bootPrefetch(w: BootWindow, s: BootSettings, paint?: (part: PaintPart, data: unknown) => void): void {
   const table: PrefetchTable = { entries: {} };
   w.__lumoraPrefetch = table;
   const root = s.root || `${w.location.origin}/`;
@@ -177,12 +177,27 @@ export function bootPrefetch(w: BootWindow, s: BootSettings): void {
     return reply;
   };
 
-  // the first banner is the home's largest picture: its load starts as soon as its address is known
-  const preloadFirstBanner = (r: WireReply): void => {
-    if (r.status >= 400 || !w.document) return;
+  // the reply's data, or undefined for a refusal or a body that is not the envelope
+  const dataOf = (r: WireReply): unknown => {
+    if (r.status >= 400) return undefined;
     let v: unknown = JSON.parse(r.body);
     if (typeof v === 'string') v = JSON.parse(v);
-    const list = v && typeof v === 'object' ? (v as { data?: unknown }).data : undefined;
+    return v && typeof v === 'object' ? (v as { data?: unknown }).data : undefined;
+  };
+  // the page's frame of the home is filled as the replies come; a fault there never stops the requests
+  const draw = (part: PaintPart, data: unknown): void => {
+    try {
+      if (paint && data !== undefined) paint(part, data);
+    } catch {
+      // the app draws it
+    }
+  };
+  const painted = (part: PaintPart) => (r: WireReply): void => draw(part, dataOf(r));
+
+  // the first banner is the home's largest picture: its load starts as soon as its address is known
+  const preloadFirstBanner = (r: WireReply): void => {
+    if (!w.document) return;
+    const list = dataOf(r);
     const first = Array.isArray(list) ? (list[0] as { pic?: unknown } | undefined) : undefined;
     if (!first || typeof first.pic !== 'string' || !/^https?:\/\//.test(first.pic)) return;
     const link = w.document.createElement('link');
@@ -193,20 +208,25 @@ export function bootPrefetch(w: BootWindow, s: BootSettings): void {
     w.document.head.appendChild(link);
   };
 
+  const ignore = (): void => {};
   const content = (sqid: unknown): void => {
-    send(s.notices, { sqid });
+    send(s.notices, { sqid }).then(painted('notice')).catch(ignore);
     send(s.banners, { bid: sqid, sqid, type: 1 })
-      .then(preloadFirstBanner)
-      .catch(() => {});
-    send(s.banners, { bid: sqid, sqid, type: 2 });
-    send(s.goodsByClass, { bid: sqid, sqid, type: 1 });
+      .then((r) => {
+        preloadFirstBanner(r);
+        painted('banner')(r);
+      })
+      .catch(ignore);
+    send(s.banners, { bid: sqid, sqid, type: 2 }).then(painted('tiles')).catch(ignore);
+    send(s.goodsByClass, { bid: sqid, sqid, type: 1 }).then(painted('goods')).catch(ignore);
   };
 
-  send(s.categories, {});
-  const stored = read('address') as { sqid?: unknown } | null;
+  send(s.categories, {}).then(painted('categories')).catch(ignore);
+  const stored = read('address') as { sqid?: unknown; name?: unknown } | null;
   // as the home reads it: a record whose id is 0 or empty names no community (isCommunityId)
   const sqid = stored && typeof stored === 'object' ? stored.sqid : undefined;
   if ((typeof sqid === 'number' && sqid > 0) || (typeof sqid === 'string' && /^\s*[1-9]\d*\s*$/.test(sqid))) {
+    draw('name', stored?.name);
     content(sqid);
     return;
   }
@@ -238,16 +258,102 @@ export function bootPrefetch(w: BootWindow, s: BootSettings): void {
     send(s.communityAt, { longitude: p.longitude, latitude: p.latitude })
       .then((r) => {
         if (r.status >= 500) return;
-        let v: unknown = JSON.parse(r.body);
-        if (typeof v === 'string') v = JSON.parse(v);
-        const data = v && typeof v === 'object' ? (v as { data?: { sqid?: unknown } }).data : undefined;
-        if (data && typeof data === 'object') content(data.sqid);
+        const data = dataOf(r) as { sqid?: unknown; name?: unknown } | undefined;
+        if (!data || typeof data !== 'object') return;
+        content(data.sqid);
+        draw('name', data.name);
       })
       .catch(() => {});
   });
 }
 
-/** The inline script: bootPrefetch's own source, called with this build's settings. */
+// ---------------------------------------------------------------- the page's first paint
+
+/** The parts of the home's frame in index.html (data-boot) the page's script fills. */
+export type PaintPart = 'name' | 'categories' | 'notice' | 'banner' | 'tiles' | 'goods';
+
+/** The element of the page's first paint; gone once the app's home has taken over. */
+export const BOOT_PAINT_ID = 'boot';
+
+/**
+ * Runs inline in the page too (copied there, self-contained): draws a reply
+ * into the home's frame as the app's home would draw it, with its classes,
+ * so the resident sees the community before the bundle has arrived. Markup
+ * in names is shown as its text. Of the pictures only the banner is loaded:
+ * the others would take the few connections a browser opens to the server
+ * while the home's replies still wait for one; they keep their room.
+ */
+export function bootPaint(part: PaintPart, data: unknown): void {
+  const d = document;
+  const box = d.querySelector(`#boot [data-boot="${part}"]`);
+  if (!box) return;
+  const text = (html: unknown): string => {
+    const t = d.createElement('template');
+    t.innerHTML = typeof html === 'string' || typeof html === 'number' ? String(html) : '';
+    return t.content.textContent ?? '';
+  };
+  const el = (tag: string, cls: string, content?: string): HTMLElement => {
+    const e = d.createElement(tag);
+    e.className = cls;
+    if (content !== undefined) e.textContent = content;
+    return e;
+  };
+  const room = (cls: string): HTMLElement => el('span', `${cls} home-ph`);
+  const list = (Array.isArray(data) ? data : []) as Record<string, unknown>[];
+  if (part === 'name') {
+    box.textContent = text(data);
+  } else if (part === 'banner') {
+    if (!list.length) return;
+    const src = list[0].pic;
+    if (typeof src !== 'string' || !/^(https?:\/\/|\/[^/])/.test(src)) return;
+    const img = el('img', 'home-banners__pic') as HTMLImageElement;
+    img.alt = '推广';
+    img.setAttribute('fetchpriority', 'high');
+    img.src = src;
+    box.replaceChildren(img);
+  } else if (!list.length) {
+    // the app shows no such area
+    box.remove();
+  } else if (part === 'categories') {
+    box.replaceChildren(
+      ...list.map((c) => {
+        const item = el('div', 'home-categories__item');
+        item.append(room('home-categories__logo'), el('span', 'markup home-categories__name', text(c.name)));
+        return item;
+      }),
+    );
+  } else if (part === 'notice') {
+    const icons = d.querySelectorAll('#boot .home-community svg');
+    const volume = icons[0].cloneNode(true) as Element;
+    const arrow = icons[1].cloneNode(true) as Element;
+    volume.setAttribute('class', 'home-notice__icon');
+    volume.firstElementChild?.setAttribute('d', 'M4 9.5h3.5L12 5.5v13l-4.5-4H4zM15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11');
+    arrow.setAttribute('class', 'home-notice__icon home-notice__icon--end');
+    arrow.firstElementChild?.setAttribute('d', 'M9 5l7 7-7 7');
+    box.replaceChildren(volume, el('span', 'markup home-notice__text', text(list[0].title)), arrow);
+  } else if (part === 'tiles') {
+    const rows = [el('div', 'home-tiles__row'), el('div', 'home-tiles__row')];
+    list.forEach((_t, i) => rows[i < 2 ? 0 : 1].append(room(i === 0 ? 'wide' : 'narrow')));
+    box.replaceChildren(...rows.filter((r) => r.children.length));
+  } else if (part === 'goods') {
+    box.replaceChildren(
+      ...list.map((g) => {
+        const card = el('div', 'goods-card');
+        const foot = el('div', 'goods-card__foot');
+        foot.append(el('span', 'goods-card__price', `￥${String(g.min_price)}`), el('span', 'goods-card__sales', `${String(g.sales)}人付款`));
+        card.append(room('goods-card__pic'), el('span', 'markup goods-card__name', text(g.name)), foot);
+        return card;
+      }),
+    );
+  }
+}
+
+/** The app's home holds what the page's first paint shows (or shows another screen): the page's frame goes. */
+export function releaseBootPaint(doc: Pick<Document, 'getElementById'> = document): void {
+  doc.getElementById(BOOT_PAINT_ID)?.remove();
+}
+
+/** The inline script: bootPrefetch's own source, called with this build's settings and the painter. */
 export function bootScript(settings: BootSettings): string {
-  return `(${bootPrefetch.toString()})(window,${JSON.stringify(settings)});`;
+  return `(${bootPrefetch.toString()})(window,${JSON.stringify(settings)},${bootPaint.toString()});`;
 }
