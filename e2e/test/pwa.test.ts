@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Page, type Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   DEMO_COMMUNITY,
@@ -17,9 +17,8 @@ import {
   startServer,
   top,
   useBrowserSuite,
+  watchErrors,
 } from './harness.ts';
-
-/** The screen on top, where the resident looks. */
 
 /** Waits until the service worker the page registers (after the home has shown) is active. */
 async function workerActive(page: Page): Promise<void> {
@@ -119,6 +118,33 @@ describe.skipIf(skipBrowser)('addresses', () => {
     await expect.poll(() => page.locator('[data-screen]').count()).toBe(1);
     expect(new URL(page.url()).hash).toBe('');
     await expect.poll(() => top(page).getByText('精品专区').isVisible()).toBe(true);
+  });
+});
+
+describe.skipIf(skipBrowser)('a screen whose code cannot be fetched', () => {
+  const suite = useBrowserSuite();
+
+  it('shows the failure and a retry, never the screen\'s internal name, and the retry opens it', async () => {
+    // no worker: its precache would answer the code's request
+    const context = await suite.browser.newContext({ baseURL: suite.server.url, ...PHONE, serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      const errors = watchErrors(page);
+      await openHome(page);
+      await homeCleanedUp(page);
+      const cut = (route: Route) => route.abort('internetdisconnected');
+      await page.route('**/assets/*.js', cut);
+      await page.getByText('社区商城', { exact: true }).click();
+      await expect.poll(() => top(page).getByRole('button', { name: '重试' }).isVisible(), { timeout: 15_000 }).toBe(true);
+      expect(await top(page).getByText('网络错误，请稍后重试').isVisible()).toBe(true);
+      expect(await page.locator('body').innerText()).not.toContain('shop_home');
+      await page.unroute('**/assets/*.js', cut);
+      await top(page).getByRole('button', { name: '重试' }).click();
+      await expect.poll(() => top(page).getByText('特惠专区', { exact: true }).first().isVisible(), { timeout: 15_000 }).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });
 
