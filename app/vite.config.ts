@@ -92,7 +92,10 @@ function prefetchScript(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html) =>
-        html.replace(/(\s*)(<link rel="stylesheet")/, (_m, space: string, link: string) => `${space}<script>${script}</script>${space}${link}`),
+        html
+          .replace(/(\s*)(<link rel="stylesheet")/, (_m, space: string, link: string) => `${space}<script>${script}</script>${space}${link}`)
+          // the page's own first paint needs only the stylesheet; the bundle comes after the home's first replies and the banner
+          .replace(/<script type="module" crossorigin src=/, '<script type="module" fetchpriority="low" crossorigin src='),
     },
   };
 }

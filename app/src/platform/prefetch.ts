@@ -348,9 +348,21 @@ export function bootPaint(part: PaintPart, data: unknown): void {
   }
 }
 
-/** The app's home holds what the page's first paint shows (or shows another screen): the page's frame goes. */
+/**
+ * The app's home holds what the page's first paint shows (or shows another
+ * screen): the page's frame goes; a banner it is still loading is drawn
+ * first, so the picture the resident waits for shows once, not twice.
+ */
 export function releaseBootPaint(doc: Pick<Document, 'getElementById'> = document): void {
-  doc.getElementById(BOOT_PAINT_ID)?.remove();
+  const boot = doc.getElementById(BOOT_PAINT_ID);
+  const banner = boot?.querySelector('img');
+  if (banner && !banner.complete) {
+    const go = () => boot?.remove();
+    banner.addEventListener('load', go, { once: true });
+    banner.addEventListener('error', go, { once: true });
+    return;
+  }
+  boot?.remove();
 }
 
 /** The inline script: bootPrefetch's own source, called with this build's settings and the painter. */
