@@ -8,7 +8,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { DEFAULT_DEMO_POSITION, parsePosition, withSlash } from './src/config/settings.ts';
-import { bootScript, bootSettings } from './src/platform/prefetch.ts';
+import { bootScript, bootSettings, type BootSettings } from './src/platform/prefetch.ts';
 import { PICTURE_CACHE } from './src/platform/release.ts';
 
 /**
@@ -75,27 +75,30 @@ function iconFontApart(): Plugin {
 
 /**
  * The page's first-launch requests, sent while the bundle downloads: a small
- * inline script made from this build's API root and demo position.
+ * inline script made from this build's API root and demo position. The
+ * bundle's own tag becomes a preload; the script starts the bundle once the
+ * page's first paint holds the home's content (platform/prefetch.ts).
  */
 function prefetchScript(): Plugin {
-  let script = '';
+  let settings: BootSettings;
   return {
     name: 'lumora-prefetch',
     apply: 'build',
-    async configResolved(config) {
+    configResolved(config) {
       const root = config.env.VITE_API_ROOT?.trim();
-      const settings = bootSettings(root ? withSlash(root) : '', parsePosition(config.env.VITE_DEMO_POSITION ?? DEFAULT_DEMO_POSITION));
-      script = (await minify('prefetch.js', bootScript(settings))).code;
+      settings = bootSettings(root ? withSlash(root) : '', parsePosition(config.env.VITE_DEMO_POSITION ?? DEFAULT_DEMO_POSITION));
     },
-    // after the bundle's own tag, whose fetch then starts before this script runs, and before the
-    // stylesheet, which would hold the script back until it arrived
+    // before the stylesheet, which would hold the script back until it arrived
     transformIndexHtml: {
       order: 'post',
-      handler: (html) =>
-        html
-          .replace(/(\s*)(<link rel="stylesheet")/, (_m, space: string, link: string) => `${space}<script>${script}</script>${space}${link}`)
-          // the page's own first paint needs only the stylesheet; the bundle comes after the home's first replies and the banner
-          .replace(/<script type="module" crossorigin src=/, '<script type="module" fetchpriority="low" crossorigin src='),
+      async handler(html) {
+        const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        if (!tag) throw new Error('index.html: the bundle\'s script tag was not found');
+        const script = (await minify('prefetch.js', bootScript({ ...settings, app: tag[1] }))).code;
+        return html
+          .replace(tag[0], () => `<link rel="modulepreload" crossorigin fetchpriority="low" href="${tag[1]}">`)
+          .replace(/(\s*)(<link rel="stylesheet")/, (_m, space: string, link: string) => `${space}<script>${script}</script>${space}${link}`);
+      },
     },
   };
 }

@@ -87,12 +87,12 @@ export interface BootWindow {
   localStorage: Pick<Storage, 'getItem'>;
   fetch: (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{ status: number; text(): Promise<string> }>;
   navigator: { geolocation?: Pick<Geolocation, 'getCurrentPosition'> };
-  location: { origin: string };
   /** Where the first banner's preload goes, so its picture loads before the bundle has drawn it. */
   document?: {
     head: { appendChild(node: unknown): unknown };
-    createElement(tag: 'link'): { rel: string; as: string; href: string; setAttribute(name: string, value: string): void };
+    createElement(tag: 'link' | 'script'): { rel: string; as: string; href: string; type?: string; src?: string; crossOrigin?: string | null; setAttribute(name: string, value: string): void };
   };
+  location: { origin: string; hash?: string };
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (id: never) => void;
   [PREFETCH_GLOBAL]?: PrefetchTable;
@@ -111,6 +111,13 @@ export interface BootSettings {
   notices: Route;
   banners: Route;
   goodsByClass: Route;
+  /**
+   * The app's bundle, started by this script once the page's first paint
+   * holds the home's content (or cannot); empty: the page starts it itself.
+   */
+  app?: string;
+  /** The bundle starts after this long at the latest. */
+  appLatestMs?: number;
 }
 
 /**
@@ -138,9 +145,25 @@ export function bootSettings(apiRoot: string, fallback: Position | null): BootSe
  * one, a position fix (the locator's limit and fallback) and the community
  * lookup first. It never writes the store: the home does that.
  */
-export function bootPrefetch(w: BootWindow, s: BootSettings, paint?: (part: PaintPart, data: unknown) => void): void {
+export function bootPrefetch(w: BootWindow, s: BootSettings, paint?: (part: PaintPart, data: unknown) => unknown): void {
   const table: PrefetchTable = { entries: {} };
   w.__lumoraPrefetch = table;
+  // The bundle is fetched from the start (a preload in the page) but runs once
+  // the home's first content is drawn: on a slow phone its evaluation would
+  // otherwise hold the paint of what the resident is waiting for.
+  let started = !s.app || !w.document;
+  const startApp = (): void => {
+    if (started || !w.document) return;
+    started = true;
+    const el = w.document.createElement('script');
+    el.type = 'module';
+    el.crossOrigin = '';
+    el.src = s.app ?? '';
+    w.document.head.appendChild(el);
+  };
+  if (!started) w.setTimeout(startApp, s.appLatestMs ?? 2500);
+  // a screen named in the address is not the home: nothing of the home to wait for
+  if ((w.location.hash ?? '').length > 1) startApp();
   const root = s.root || `${w.location.origin}/`;
   const read = (key: string): unknown => {
     try {
@@ -185,14 +208,14 @@ export function bootPrefetch(w: BootWindow, s: BootSettings, paint?: (part: Pain
     return v && typeof v === 'object' ? (v as { data?: unknown }).data : undefined;
   };
   // the page's frame of the home is filled as the replies come; a fault there never stops the requests
-  const draw = (part: PaintPart, data: unknown): void => {
+  const draw = (part: PaintPart, data: unknown): unknown => {
     try {
-      if (paint && data !== undefined) paint(part, data);
+      return paint && data !== undefined ? paint(part, data) : undefined;
     } catch {
-      // the app draws it
+      return undefined; // the app draws it
     }
   };
-  const painted = (part: PaintPart) => (r: WireReply): void => draw(part, dataOf(r));
+  const painted = (part: PaintPart) => (r: WireReply): unknown => draw(part, dataOf(r));
 
   // the first banner is the home's largest picture: its load starts as soon as its address is known
   const preloadFirstBanner = (r: WireReply): void => {
@@ -210,15 +233,17 @@ export function bootPrefetch(w: BootWindow, s: BootSettings, paint?: (part: Pain
 
   const ignore = (): void => {};
   const content = (sqid: unknown): void => {
-    send(s.notices, { sqid }).then(painted('notice')).catch(ignore);
-    send(s.banners, { bid: sqid, sqid, type: 1 })
-      .then((r) => {
+    // each settles once drawn (the banner: once its picture has loaded or failed), never fails
+    const parts = [
+      send(s.notices, { sqid }).then(painted('notice')),
+      send(s.banners, { bid: sqid, sqid, type: 1 }).then((r) => {
         preloadFirstBanner(r);
-        painted('banner')(r);
-      })
-      .catch(ignore);
-    send(s.banners, { bid: sqid, sqid, type: 2 }).then(painted('tiles')).catch(ignore);
-    send(s.goodsByClass, { bid: sqid, sqid, type: 1 }).then(painted('goods')).catch(ignore);
+        return painted('banner')(r);
+      }),
+      send(s.banners, { bid: sqid, sqid, type: 2 }).then(painted('tiles')),
+      send(s.goodsByClass, { bid: sqid, sqid, type: 1 }).then(painted('goods')),
+    ].map((p) => p.catch(ignore));
+    void Promise.all(parts).then(startApp);
   };
 
   send(s.categories, {}).then(painted('categories')).catch(ignore);
@@ -231,7 +256,7 @@ export function bootPrefetch(w: BootWindow, s: BootSettings, paint?: (part: Pain
     return;
   }
 
-  const fix = new Promise<Position | null>((resolve) => {
+  const fix: Promise<Position | null> = new Promise<Position | null>((resolve) => {
     let done = false;
     const finish = (p: Position | null): void => {
       if (done) return;
@@ -254,16 +279,15 @@ export function bootPrefetch(w: BootWindow, s: BootSettings, paint?: (part: Pain
   });
   table.position = { at: Date.now(), reply: fix };
   void fix.then((p) => {
-    if (!p) return;
+    if (!p) return startApp();
     send(s.communityAt, { longitude: p.longitude, latitude: p.latitude })
       .then((r) => {
-        if (r.status >= 500) return;
-        const data = dataOf(r) as { sqid?: unknown; name?: unknown } | undefined;
-        if (!data || typeof data !== 'object') return;
+        const data = r.status >= 500 ? undefined : (dataOf(r) as { sqid?: unknown; name?: unknown } | undefined);
+        if (!data || typeof data !== 'object') return startApp();
         content(data.sqid);
         draw('name', data.name);
       })
-      .catch(() => {});
+      .catch(startApp);
   });
 }
 
@@ -283,10 +307,10 @@ export const BOOT_PAINT_ID = 'boot';
  * the others would take the few connections a browser opens to the server
  * while the home's replies still wait for one; they keep their room.
  */
-export function bootPaint(part: PaintPart, data: unknown): void {
+export function bootPaint(part: PaintPart, data: unknown): Promise<void> | undefined {
   const d = document;
   const box = d.querySelector(`#boot [data-boot="${part}"]`);
-  if (!box) return;
+  if (!box) return undefined;
   const text = (html: unknown): string => {
     const t = d.createElement('template');
     t.innerHTML = typeof html === 'string' || typeof html === 'number' ? String(html) : '';
@@ -303,14 +327,29 @@ export function bootPaint(part: PaintPart, data: unknown): void {
   if (part === 'name') {
     box.textContent = text(data);
   } else if (part === 'banner') {
-    if (!list.length) return;
-    const src = list[0].pic;
-    if (typeof src !== 'string' || !/^(https?:\/\/|\/[^/])/.test(src)) return;
+    const src = list[0]?.pic;
+    if (typeof src !== 'string' || !/^(https?:\/\/|\/[^/])/.test(src)) return undefined;
     const img = el('img', 'home-banners__pic') as HTMLImageElement;
     img.alt = '推广';
     img.setAttribute('fetchpriority', 'high');
+    // settled once the browser has shown it (its paint reported), or soon after it loaded or failed
+    const drawn = new Promise<void>((done) => {
+      const shown = () => setTimeout(done, 0);
+      try {
+        new PerformanceObserver((list, observer) => {
+          if (!list.getEntries().some((e) => (e as PerformanceEntry & { element?: Element }).element === img)) return;
+          observer.disconnect();
+          shown();
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      } catch {
+        // no such reports: the load below decides
+      }
+      img.onload = () => setTimeout(done, 500);
+      img.onerror = shown;
+    });
     img.src = src;
     box.replaceChildren(img);
+    return drawn;
   } else if (!list.length) {
     // the app shows no such area
     box.remove();
@@ -346,6 +385,7 @@ export function bootPaint(part: PaintPart, data: unknown): void {
       }),
     );
   }
+  return undefined;
 }
 
 /**
