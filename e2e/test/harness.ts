@@ -182,6 +182,16 @@ export function codeInOutbox(server: RunningServer, phone: string): string | nul
 export async function openHome(page: Page): Promise<void> {
   await page.goto('/');
   await expect.poll(() => page.getByText(DEMO_COMMUNITY).first().isVisible(), { timeout: 15_000 }).toBe(true);
+  await appTookOver(page);
+}
+
+/**
+ * The page paints the home's community and goods itself before the app's code
+ * runs; the back key and the app's own handling work once the app has taken
+ * the page over (the page's painted frame is gone).
+ */
+export async function appTookOver(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('#boot').count(), { timeout: 15_000 }).toBe(0);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_COMMUNITY, signIn, skipBrowser, useBrowserSuite } from './harness.ts';
+import { appTookOver, DEMO_COMMUNITY, signIn, skipBrowser, useBrowserSuite } from './harness.ts';
 
 describe.skipIf(skipBrowser)('community home in the browser', () => {
   const suite = useBrowserSuite();
@@ -8,6 +8,7 @@ describe.skipIf(skipBrowser)('community home in the browser', () => {
   async function openHome(): Promise<{ page: Page; errors: string[] }> {
     const { page, errors } = await suite.newPage();
     await page.goto('/');
+    await appTookOver(page);
     return { page, errors };
   }
 
@@ -21,6 +22,16 @@ describe.skipIf(skipBrowser)('community home in the browser', () => {
     for (const tab of ['社区首页', '社区广场', '社区商城', '我的']) {
       expect(await page.getByText(tab, { exact: true }).first().isVisible()).toBe(true);
     }
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the community and its featured goods from the page itself, before any of the app\'s code has run', async () => {
+    const { page, errors } = await suite.newPage();
+    await page.route('**/assets/*.js', (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    await expect.poll(() => page.getByText(DEMO_COMMUNITY).first().isVisible(), { timeout: 15_000 }).toBe(true);
+    for (const text of ['精品专区', '人付款', '小区停水检修']) await expect.poll(() => page.getByText(text).first().isVisible()).toBe(true);
+    expect(await page.locator('#app').innerHTML()).toBe('');
     expect(errors).toEqual([]);
   });
 

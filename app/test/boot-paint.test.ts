@@ -1,0 +1,56 @@
+// @vitest-environment jsdom
+// The page's first paint of the home: the frame in index.html as the build
+// ships it, filled by the replies the page's script receives.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bootPaint, releaseBootPaint } from '../src/platform/prefetch.ts';
+
+const page = readFileSync(join(__dirname, '..', 'index.html'), 'utf8');
+const boot = () => document.getElementById('boot');
+const part = (name: string) => boot()?.querySelector(`[data-boot="${name}"]`);
+
+beforeEach(() => {
+  document.documentElement.innerHTML = /<html[^>]*>([\s\S]*)<\/html>/.exec(page)![1];
+});
+
+describe('the page\'s first paint', () => {
+  it('shows the community, the notice and the featured goods as the home does, markup as text', () => {
+    bootPaint('name', '阳光<b>花园</b>');
+    bootPaint('notice', [{ id: 1, title: '停水<img src=x onerror="window.hit=1">通知' }]);
+    bootPaint('goods', [
+      { goodsid: 1, name: '大米', min_price: '9.90', sales: 3, pic: 'http://img/g1.jpg' },
+      { goodsid: 2, name: '<script>window.hit=1</script>鸡蛋', min_price: '5', sales: 0, pic: 'http://img/g2.jpg' },
+    ]);
+    expect(part('name')?.textContent).toBe('阳光花园');
+    expect(part('notice')?.textContent).toBe('停水通知');
+    expect([...part('goods')!.querySelectorAll('.goods-card')].map((c) => c.textContent)).toEqual(['大米￥9.903人付款', 'window.hit=1鸡蛋￥50人付款']);
+    expect(boot()!.querySelectorAll('img, script')).toHaveLength(0);
+    expect((window as { hit?: number }).hit).toBeUndefined();
+  });
+
+  it.each(['notice', 'tiles', 'categories', 'goods'])('drops the %s area when its list is empty, as the home shows none', (name) => {
+    bootPaint(name as 'notice', []);
+    expect(part(name)).toBeNull();
+  });
+
+  it('loads the first banner only, at high priority, and never a picture from elsewhere', () => {
+    bootPaint('banner', [{ pic: 'javascript:alert(1)' }]);
+    expect(part('banner')?.querySelector('img')).toBeNull();
+    const drawn = bootPaint('banner', [{ pic: 'http://img/b1.jpg' }, { pic: 'http://img/b2.jpg' }]);
+    const img = part('banner')!.querySelector('img')!;
+    expect([img.getAttribute('src'), img.getAttribute('fetchpriority'), img.alt]).toEqual(['http://img/b1.jpg', 'high', '推广']);
+    expect(drawn).toBeInstanceOf(Promise);
+  });
+
+  it('leaves when the app takes over, once the banner it loads has shown', () => {
+    bootPaint('banner', [{ pic: 'http://img/b1.jpg' }]);
+    const img = part('banner')!.querySelector('img')!;
+    Object.defineProperty(img, 'complete', { value: false, configurable: true });
+    releaseBootPaint();
+    expect(boot()).not.toBeNull();
+    img.dispatchEvent(new Event('load'));
+    expect(boot()).toBeNull();
+    expect(document.getElementById('app')).not.toBeNull();
+  });
+});
