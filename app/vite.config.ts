@@ -76,8 +76,8 @@ function iconFontApart(): Plugin {
 /**
  * The page's first-launch requests, sent while the bundle downloads: a small
  * inline script made from this build's API root and demo position. The
- * bundle's own tag becomes a preload; the script starts the bundle once the
- * page's first paint holds the home's content (platform/prefetch.ts).
+ * bundle's own tag leaves the page: the script fetches and starts the bundle
+ * once the page's first paint holds the home's content (platform/prefetch.ts).
  */
 function prefetchScript(): Plugin {
   let settings: BootSettings;
@@ -96,8 +96,8 @@ function prefetchScript(): Plugin {
         if (!tag) throw new Error('index.html: the bundle\'s script tag was not found');
         const script = (await minify('prefetch.js', bootScript({ ...settings, app: tag[1] }))).code;
         return html
-          .replace(tag[0], () => `<link rel="modulepreload" crossorigin fetchpriority="low" href="${tag[1]}">`)
-          .replace(/(\s*)(<link rel="stylesheet")/, (_m, space: string, link: string) => `${space}<script>${script}</script>${space}${link}`);
+          .replace(/(\s*)(<link rel="stylesheet")/, (_m, space: string, link: string) => `${space}<script>${script}</script>${space}${link}`)
+          .replace(new RegExp(`\\s*${tag[0].replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}`), '');
       },
     },
   };
@@ -186,6 +186,23 @@ function installable(): Plugin[] {
   });
 }
 
+/**
+ * The manifest link leaves the page: the browser would fetch the manifest and
+ * its install icon at once, on a slow network beside the home's first replies.
+ * The page adds it once the home has shown (platform/release.ts).
+ */
+function manifestAfterFirstShow(): Plugin {
+  return {
+    name: 'lumora-manifest-later',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/\s*<link rel="manifest" href="\/manifest\.webmanifest"\s*\/?>/, ''),
+    },
+  };
+}
+
 export default defineConfig({
   base: '/',
   plugins: [
@@ -199,6 +216,7 @@ export default defineConfig({
     prefetchScript(),
     outsideOrigins(),
     installable(),
+    manifestAfterFirstShow(),
     precompress(),
   ],
   build: {

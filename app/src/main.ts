@@ -3,7 +3,7 @@ import App from './App.vue';
 import { PLATFORM } from './platform/context.ts';
 import { createBrowserPlatform } from './platform/index.ts';
 import { installDrawnButtonKeys } from './platform/keys.ts';
-import { afterFirstShow, type WorkerHost, registerWorker, takeOverWaitingRelease } from './platform/release.ts';
+import { afterFirstShow, linkManifest, type WorkerHost, registerWorker, takeOverWaitingRelease } from './platform/release.ts';
 import { releaseBootPaint } from './platform/prefetch.ts';
 import { installBrowserHistory } from './platform/screens.ts';
 import { loadSanitizer } from './tools/markup.ts';
@@ -31,7 +31,10 @@ afterFirstShow(() => {
 
 const workers = 'serviceWorker' in navigator ? (navigator.serviceWorker as unknown as WorkerHost) : undefined;
 void takeOverWaitingRelease(workers, () => location.reload());
-afterFirstShow(() => void registerWorker(workers));
+afterFirstShow(() => {
+  linkManifest();
+  void registerWorker(workers);
+});
 
 // A development build exposes the platform for poking around in the console.
 if (import.meta.env.MODE === 'development') (globalThis as { __lumora?: unknown }).__lumora = platform;

@@ -112,8 +112,8 @@ export interface BootSettings {
   banners: Route;
   goodsByClass: Route;
   /**
-   * The app's bundle, started by this script once the page's first paint
-   * holds the home's content (or cannot); empty: the page starts it itself.
+   * The app's bundle, fetched and started by this script once the page's
+   * first paint holds the home's content (or cannot); empty: the page starts it itself.
    */
   app?: string;
   /** The bundle starts after this long at the latest. */
@@ -148,9 +148,11 @@ export function bootSettings(apiRoot: string, fallback: Position | null): BootSe
 export function bootPrefetch(w: BootWindow, s: BootSettings, paint?: (part: PaintPart, data: unknown) => unknown): void {
   const table: PrefetchTable = { entries: {} };
   w.__lumoraPrefetch = table;
-  // The bundle is fetched from the start (a preload in the page) but runs once
-  // the home's first content is drawn: on a slow phone its evaluation would
-  // otherwise hold the paint of what the resident is waiting for.
+  // The bundle is fetched and run once the home's first content is drawn and
+  // its banner shown: on a slow link it would otherwise share the link with
+  // the home's replies and pictures, and on a slow phone its evaluation would
+  // hold the paint of what the resident is waiting for. Only a first visit
+  // waits for it on the network: later ones have it from the service worker.
   let started = !s.app || !w.document;
   const startApp = (): void => {
     if (started || !w.document) return;
@@ -246,11 +248,12 @@ export function bootPrefetch(w: BootWindow, s: BootSettings, paint?: (part: Pain
     void Promise.all(parts).then(startApp);
   };
 
-  send(s.categories, {}).then(painted('categories')).catch(ignore);
+  const categories = (): void => void send(s.categories, {}).then(painted('categories')).catch(ignore);
   const stored = read('address') as { sqid?: unknown; name?: unknown } | null;
   // as the home reads it: a record whose id is 0 or empty names no community (isCommunityId)
   const sqid = stored && typeof stored === 'object' ? stored.sqid : undefined;
   if ((typeof sqid === 'number' && sqid > 0) || (typeof sqid === 'string' && /^\s*[1-9]\d*\s*$/.test(sqid))) {
+    categories();
     draw('name', stored?.name);
     content(sqid);
     return;
@@ -278,6 +281,8 @@ export function bootPrefetch(w: BootWindow, s: BootSettings, paint?: (part: Pain
     }
   });
   table.position = { at: Date.now(), reply: fix };
+  // after the position is asked for: its answer, on the way to the lookup, is the longer wait
+  categories();
   void fix.then((p) => {
     if (!p) return startApp();
     send(s.communityAt, { longitude: p.longitude, latitude: p.latitude })

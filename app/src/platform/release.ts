@@ -48,6 +48,17 @@ export async function forgetCachedPictures(host: CacheHost | undefined): Promise
   await Promise.all(names.filter((n) => n === PICTURE_CACHE).map((n) => host.delete(n).catch(() => false)));
 }
 
+/** The web app manifest, named by the page once the home has shown (the build leaves it out of the page). */
+export const MANIFEST_URL = '/manifest.webmanifest';
+
+export function linkManifest(doc: Pick<Document, 'head' | 'createElement' | 'querySelector'> = document): void {
+  if (doc.querySelector('link[rel="manifest"]')) return;
+  const link = doc.createElement('link');
+  link.rel = 'manifest';
+  link.href = MANIFEST_URL;
+  doc.head.appendChild(link);
+}
+
 /** Runs `fn` once the page has loaded and the main thread is idle: after the home's first paint and its pictures. */
 export function afterFirstShow(
   fn: () => void,
