@@ -93,7 +93,7 @@ function prefetchScript(): Plugin {
       order: 'post',
       async handler(html) {
         const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
-        if (!tag) throw new Error('index.html: the bundle\'s script tag was not found');
+        if (!tag) throw new Error("index.html: the bundle's script tag was not found");
         const script = (await minify('prefetch.js', bootScript({ ...settings, app: tag[1] }))).code;
         return html
           .replace(/(\s*)(<link rel="stylesheet")/, (_m, space: string, link: string) => `${space}<script>${script}</script>${space}${link}`)

@@ -14,7 +14,7 @@ beforeEach(() => {
   document.documentElement.innerHTML = /<html[^>]*>([\s\S]*)<\/html>/.exec(page)![1];
 });
 
-describe('the page\'s first paint', () => {
+describe("the page's first paint", () => {
   it('shows the community, the notice and the featured goods as the home does, markup as text', () => {
     bootPaint('name', '阳光<b>花园</b>');
     bootPaint('notice', [{ id: 1, title: '停水<img src=x onerror="window.hit=1">通知' }]);

@@ -69,7 +69,10 @@ describe('answering from the prefetch table', () => {
     ['another method', { method: 'GET', path: 'api/system/push?sqid=3', headers: {} }],
   ])('does not serve a request with %s', async (_, req) => {
     const net = network();
-    const table = tableWith([[push, early('early')], [banners, early('early')]]);
+    const table = tableWith([
+      [push, early('early')],
+      [banners, early('early')],
+    ]);
     const send = prefetchingTransport(table, net.transport);
     expect((await send(req)).body).toBe('network');
     // the entries stay for the request they were made for
@@ -88,7 +91,7 @@ describe('answering from the prefetch table', () => {
     expect(net.sent).toEqual([push]);
   });
 
-  it('serves a refusal as it came: it is the server\'s answer', async () => {
+  it("serves a refusal as it came: it is the server's answer", async () => {
     const net = network();
     const send = prefetchingTransport(tableWith([[push, early('{"code":0,"msg":"无"}')]]), net.transport);
     expect((await send(push)).body).toBe('{"code":0,"msg":"无"}');
@@ -186,7 +189,13 @@ function bootWindow(store: Record<string, unknown>, geo: Geo) {
     document: {
       head: { appendChild: (node) => void preloads.push(node as Preload) },
       createElement: () => {
-        const link = { rel: '', as: '', href: '', fetchpriority: '', setAttribute: (n: string, v: string) => void (n === 'fetchpriority' && (link.fetchpriority = v)) };
+        const link = {
+          rel: '',
+          as: '',
+          href: '',
+          fetchpriority: '',
+          setAttribute: (n: string, v: string) => void (n === 'fetchpriority' && (link.fetchpriority = v)),
+        };
         return link;
       },
     },
@@ -226,14 +235,38 @@ async function bootThenHome(store: Record<string, unknown>, geo: Geo, fallback: 
 const shape = (c: Call) => [c.method, c.path, c.pairs];
 const content = (sqid: string): unknown[] => [
   ['POST', 'api/system/push', [['sqid', sqid]]],
-  ['GET', 'api/banner/banlist', [['bid', sqid], ['sqid', sqid], ['type', '1']]],
-  ['GET', 'api/banner/banlist', [['bid', sqid], ['sqid', sqid], ['type', '2']]],
-  ['POST', 'api/goods/goodsclassify', [['bid', sqid], ['sqid', sqid], ['type', '1']]],
+  [
+    'GET',
+    'api/banner/banlist',
+    [
+      ['bid', sqid],
+      ['sqid', sqid],
+      ['type', '1'],
+    ],
+  ],
+  [
+    'GET',
+    'api/banner/banlist',
+    [
+      ['bid', sqid],
+      ['sqid', sqid],
+      ['type', '2'],
+    ],
+  ],
+  [
+    'POST',
+    'api/goods/goodsclassify',
+    [
+      ['bid', sqid],
+      ['sqid', sqid],
+      ['type', '1'],
+    ],
+  ],
 ];
 const categories = ['GET', 'api/article/getCatOne', []];
 
-describe('the page\'s first-launch script', () => {
-  it('names the home\'s own routes', () => {
+describe("the page's first-launch script", () => {
+  it("names the home's own routes", () => {
     const route = (e: { method: string; path: string }) => [e.method, e.path];
     expect(HOME_ROUTES).toEqual({
       categories: route(home.serviceCategories),
@@ -245,7 +278,7 @@ describe('the page\'s first-launch script', () => {
   });
 
   it.each<[string, Geo, Position]>([
-    ['the browser\'s fix', 'fix', XIAN],
+    ["the browser's fix", 'fix', XIAN],
     ['the fallback when the fix is refused', 'refused', DEMO],
     ['the fallback when no fix comes within the limit', 'silent', DEMO],
     ['the fallback without geolocation', 'none', DEMO],
@@ -253,7 +286,14 @@ describe('the page\'s first-launch script', () => {
     const { boot, network, f, state } = await bootThenHome({}, geo);
     expect(boot.sent.map(shape)).toEqual([
       categories,
-      ['POST', 'api/Wisdom/get_add', [['longitude', String(at.longitude)], ['latitude', String(at.latitude)]]],
+      [
+        'POST',
+        'api/Wisdom/get_add',
+        [
+          ['longitude', String(at.longitude)],
+          ['latitude', String(at.latitude)],
+        ],
+      ],
       ...content('4'),
     ]);
     expect(network).toEqual([]);
@@ -268,7 +308,18 @@ describe('the page\'s first-launch script', () => {
     ['empty', { name: '', bid: '', sqid: '' }],
   ])('takes a stored record with the community id %s for none: the lookup runs as on first launch', async (_, dead) => {
     const { boot, network, f, state } = await bootThenHome({ address: dead }, 'fix');
-    expect(boot.sent.map(shape)).toEqual([categories, ['POST', 'api/Wisdom/get_add', [['longitude', String(XIAN.longitude)], ['latitude', String(XIAN.latitude)]]], ...content('4')]);
+    expect(boot.sent.map(shape)).toEqual([
+      categories,
+      [
+        'POST',
+        'api/Wisdom/get_add',
+        [
+          ['longitude', String(XIAN.longitude)],
+          ['latitude', String(XIAN.latitude)],
+        ],
+      ],
+      ...content('4'),
+    ]);
     expect(network).toEqual([]);
     expect(state.communityName).toBe('曲江花园');
     expect(f.store.get('address')).toEqual({ name: '曲江花园', bid: 4, sqid: 4, ...XIAN });
@@ -287,7 +338,10 @@ describe('the page\'s first-launch script', () => {
   it('preloads no banner when the banner list is refused or empty', async () => {
     const stored = { name: '翠华苑', bid: 7, sqid: 7, ...XIAN };
     const saved = replies['api/banner/banlist'];
-    for (const reply of [{ code: 1, data: [] }, { code: 0, msg: '没有' }]) {
+    for (const reply of [
+      { code: 1, data: [] },
+      { code: 0, msg: '没有' },
+    ]) {
       replies['api/banner/banlist'] = reply;
       const { boot } = await bootThenHome({ address: stored }, 'fix');
       expect(boot.preloads).toEqual([]);
@@ -302,7 +356,7 @@ describe('the page\'s first-launch script', () => {
     expect(state.communityName).toBe('');
   });
 
-  it('sends the signed-in user\'s token and writes nothing to the store', () => {
+  it("sends the signed-in user's token and writes nothing to the store", () => {
     const store: Record<string, unknown> = { user: { uid: 5, token: 'tok' }, address: { name: 'x', bid: 2, sqid: 2 } };
     const before = JSON.stringify(store);
     const boot = bootWindow(store, 'fix');
@@ -312,7 +366,7 @@ describe('the page\'s first-launch script', () => {
     expect(JSON.stringify(store)).toBe(before);
   });
 
-  describe('starts the bundle once the home\'s first content is drawn', () => {
+  describe("starts the bundle once the home's first content is drawn", () => {
     const APP = '/assets/index-1.js';
     const started = (boot: ReturnType<typeof bootWindow>) => boot.preloads.filter((n) => (n as unknown as { src?: string }).src === APP);
     it.each([
@@ -342,7 +396,7 @@ describe('the page\'s first-launch script', () => {
     });
   });
 
-  it('the inline script is the same function with the build\'s settings', () => {
+  it("the inline script is the same function with the build's settings", () => {
     const script = bootScript(bootSettings(ROOT, XIAN));
     const boot = bootWindow({ address: { name: 'x', bid: 2, sqid: 2 } }, 'fix');
     new Function('window', script)(boot.w);

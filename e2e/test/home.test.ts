@@ -25,7 +25,7 @@ describe.skipIf(skipBrowser)('community home in the browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('shows the community and its featured goods from the page itself, before any of the app\'s code has run', async () => {
+  it("shows the community and its featured goods from the page itself, before any of the app's code has run", async () => {
     const { page, errors } = await suite.newPage();
     await page.route('**/assets/*.js', (route) => route.abort('internetdisconnected'));
     await page.goto('/');

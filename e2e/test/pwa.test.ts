@@ -124,7 +124,7 @@ describe.skipIf(skipBrowser)('addresses', () => {
 describe.skipIf(skipBrowser)('a screen whose code cannot be fetched', () => {
   const suite = useBrowserSuite();
 
-  it('shows the failure and a retry, never the screen\'s internal name, and the retry opens it', async () => {
+  it("shows the failure and a retry, never the screen's internal name, and the retry opens it", async () => {
     // no worker: its precache would answer the code's request
     const context = await suite.browser.newContext({ baseURL: suite.server.url, ...PHONE, serviceWorkers: 'block' });
     try {

@@ -90,7 +90,15 @@ export interface BootWindow {
   /** Where the first banner's preload goes, so its picture loads before the bundle has drawn it. */
   document?: {
     head: { appendChild(node: unknown): unknown };
-    createElement(tag: 'link' | 'script'): { rel: string; as: string; href: string; type?: string; src?: string; crossOrigin?: string | null; setAttribute(name: string, value: string): void };
+    createElement(tag: 'link' | 'script'): {
+      rel: string;
+      as: string;
+      href: string;
+      type?: string;
+      src?: string;
+      crossOrigin?: string | null;
+      setAttribute(name: string, value: string): void;
+    };
   };
   location: { origin: string; hash?: string };
   setTimeout: (fn: () => void, ms: number) => unknown;
@@ -217,7 +225,10 @@ export function bootPrefetch(w: BootWindow, s: BootSettings, paint?: (part: Pain
       return undefined; // the app draws it
     }
   };
-  const painted = (part: PaintPart) => (r: WireReply): unknown => draw(part, dataOf(r));
+  const painted =
+    (part: PaintPart) =>
+    (r: WireReply): unknown =>
+      draw(part, dataOf(r));
 
   // the first banner is the home's largest picture: its load starts as soon as its address is known
   const preloadFirstBanner = (r: WireReply): void => {
