@@ -9,6 +9,8 @@ import { bootPaint, releaseBootPaint } from '../src/platform/prefetch.ts';
 const page = readFileSync(join(__dirname, '..', 'index.html'), 'utf8');
 const boot = () => document.getElementById('boot');
 const part = (name: string) => boot()?.querySelector(`[data-boot="${name}"]`);
+/** What it reads, without the layout's white space. */
+const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, '');
 
 beforeEach(() => {
   document.documentElement.innerHTML = /<html[^>]*>([\s\S]*)<\/html>/.exec(page)![1];
@@ -22,9 +24,9 @@ describe("the page's first paint", () => {
       { goodsid: 1, name: '大米', min_price: '9.90', sales: 3, pic: 'http://img/g1.jpg' },
       { goodsid: 2, name: '<script>window.hit=1</script>鸡蛋', min_price: '5', sales: 0, pic: 'http://img/g2.jpg' },
     ]);
-    expect(part('name')?.textContent).toBe('阳光花园');
-    expect(part('notice')?.textContent).toBe('停水通知');
-    expect([...part('goods')!.querySelectorAll('.goods-card')].map((c) => c.textContent)).toEqual(['大米￥9.903人付款', 'window.hit=1鸡蛋￥50人付款']);
+    expect(text(part('name'))).toBe('阳光花园');
+    expect(text(part('notice'))).toBe('停水通知');
+    expect([...part('goods')!.querySelectorAll('.goods-card')].map(text)).toEqual(['大米￥9.903人付款', 'window.hit=1鸡蛋￥50人付款']);
     expect(boot()!.querySelectorAll('img, script')).toHaveLength(0);
     expect((window as { hit?: number }).hit).toBeUndefined();
   });
