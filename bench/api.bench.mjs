@@ -77,7 +77,7 @@ async function measure(ctx, dbName, env) {
     const routesFile = join(dir, 'routes.json');
     writeFileSync(routesFile, JSON.stringify(list.map((e, i) => ({ method: e.method, path: e.path.split('?')[0], body: bodies[i] }))));
     const port = await freePort();
-    bare.entry = startProcess(process.execPath, ['--import', 'tsx', join(root, 'bench/lib/bare-server.mjs')], {
+    bare.entry = startProcess(process.execPath, [join(root, 'bench/lib/bare-server.mjs')], {
       env: { PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', BARE_ROUTES: routesFile },
     });
     const bareUrl = `http://127.0.0.1:${port}`;

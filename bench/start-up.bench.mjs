@@ -49,7 +49,7 @@ export async function run(ctx) {
   const dbFile = join(dataDir, 'lumora.db');
   const lumoraEnv = { DATA_DIR: dataDir, LOG_LEVEL: 'warn' };
   const startNpm = (opts) => timeStart('npm', ['start'], lumoraEnv, '/api/article/getCatOne', opts);
-  const startServer = () => timeStart(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], lumoraEnv, '/api/article/getCatOne');
+  const startServer = () => timeStart(process.execPath, ['server/dist/main.js'], lumoraEnv, '/api/article/getCatOne');
   const startBare = () => timeStart(process.execPath, ['-e', BARE], {}, '/');
   try {
     // the first start makes the database and seeds it (and may finish what the build left stale);
@@ -81,8 +81,8 @@ export async function run(ctx) {
       `start-up runs, npm start: ${npm.map((x) => x.toFixed(0)).join(', ')} ms; server alone: ${server.map((x) => x.toFixed(0)).join(', ')} ms; bare Fastify: ${bare.map((x) => x.toFixed(0)).join(', ')} ms`,
     );
     return [
-      row({ name: 'start-up: npm start to first answer', figure: median(npm), unit: 'ms', baseline: median(bare), digits: 0 }),
-      row({ name: 'start-up: the server alone (node --import tsx)', figure: median(server), unit: 'ms', baseline: median(bare), digits: 0 }),
+      row({ name: 'start-up: npm start to first answer', figure: median(npm), unit: 'ms', baseline: median(bare), atMost: 2.5, digits: 0 }),
+      row({ name: 'start-up: the compiled server alone', figure: median(server), unit: 'ms', baseline: median(bare), digits: 0 }),
     ];
   } finally {
     removeTempDir(dataDir);

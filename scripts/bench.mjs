@@ -3,7 +3,7 @@
 // print their table; bench/results/latest.json gets the same rows.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { ensureAppBuilt, ensureChromium, ensureInstalled, must, root } from './lib.mjs';
+import { ensureAppBuilt, ensureChromium, ensureInstalled, ensureServerBuilt, must, root } from './lib.mjs';
 
 ensureInstalled();
 // the bench workspace's own tools (autocannon) are not among what ensureInstalled watches
@@ -14,6 +14,7 @@ try {
   must('npm', ['install', '--no-audit', '--no-fund']);
 }
 ensureAppBuilt();
+ensureServerBuilt();
 const chromium = ensureChromium();
 
 const { runBenchmarks } = await import('../bench/lib/runner.mjs');

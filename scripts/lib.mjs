@@ -73,6 +73,8 @@ export function ensureConsoleBuilt({ force = false } = {}) {
   must('npm', ['run', 'build', '-w', 'console']);
 }
 
+export { ensureServerBuilt } from './build-server.mjs';
+
 export function which(cmd) {
   try {
     return execFileSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' }).trim() || null;

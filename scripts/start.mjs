@@ -1,12 +1,14 @@
-// npm start: install what is missing, build the app and the console, then run the server
-// (which makes the database and the demo data on first run).
-import { spawn } from 'node:child_process';
-import { ensureAppBuilt, ensureConsoleBuilt, ensureInstalled, root } from './lib.mjs';
+// npm start: install what is missing, build the app, the console and the
+// server where they are stale, then run the compiled server in this same
+// process (which makes the database and the demo data on first run): a
+// second Node process would only add its own start to every start.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ensureAppBuilt, ensureConsoleBuilt, ensureInstalled, ensureServerBuilt, root } from './lib.mjs';
 
 ensureInstalled();
 ensureAppBuilt();
 ensureConsoleBuilt();
+ensureServerBuilt();
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+await import(pathToFileURL(join(root, 'server', 'dist', 'main.js')).href);

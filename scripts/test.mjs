@@ -3,13 +3,14 @@
 // (on SQLite, and on PostgreSQL when a cluster can be started), app, browser.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureAppBuilt, ensureConsoleBuilt, ensureChromium, ensureInstalled, root, run } from './lib.mjs';
+import { ensureAppBuilt, ensureConsoleBuilt, ensureChromium, ensureInstalled, ensureServerBuilt, root, run } from './lib.mjs';
 import { startPostgres } from './pg.mjs';
 
 ensureInstalled();
 const chromium = ensureChromium();
 ensureAppBuilt();
 ensureConsoleBuilt();
+ensureServerBuilt();
 
 const pg = process.env.TEST_PG_URL ? null : await startPostgres();
 const pgUrl = process.env.TEST_PG_URL ?? pg?.url;

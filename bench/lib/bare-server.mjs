@@ -1,5 +1,5 @@
 // The API benchmark's baseline: bare Fastify in a process like the real
-// server's (node --import tsx, the same Fastify, a logger at the same level)
+// server's (plain node, the same Fastify, a logger at the same level)
 // answering each measured path with the exact bytes the real server sent for
 // it, so that the ratio leaves only what our code and database add.
 // Environment: PORT, HOST, LOG_LEVEL, BARE_ROUTES (a JSON file of

@@ -168,7 +168,7 @@ export async function waitForAnswer(url, entry, { timeoutMs = 60_000, everyMs = 
 }
 
 /**
- * The real server in its own process, as `npm start` runs it, on loopback,
+ * The real server in its own process, compiled as `npm start` runs it, on loopback,
  * on a fresh SQLite database (or `env.DATABASE_URL`) that it fills with the
  * demo dataset on this first start.
  */
@@ -194,7 +194,7 @@ export async function startLumoraWithPages(pages, { env = {} } = {}) {
 export async function startLumora({ env = {} } = {}) {
   const port = await freePort();
   const dataDir = tempDir('data');
-  const entry = startProcess(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const entry = startProcess(process.execPath, ['server/dist/main.js'], {
     env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
   });
   const url = `http://127.0.0.1:${port}`;

@@ -1,7 +1,7 @@
 // Browser tests: the real server in its own process on a fresh database
 // (demo data, built app), and Debian's chromium driven by Playwright with a
 // phone viewport and a position inside a demo community.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -45,11 +45,22 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+let serverBuilt = false;
+
+/** The compiled server, as `npm start` runs it; built first when its sources are newer. */
+function compiledServer(): string {
+  if (!serverBuilt) {
+    execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: root, stdio: 'inherit' });
+    serverBuilt = true;
+  }
+  return 'server/dist/main.js';
+}
+
 /** The server on a free port (or the given one) with a data folder of its own. */
 export async function startServer(env: Record<string, string> = {}, port?: number): Promise<RunningServer> {
   port ??= await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, [compiledServer()], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

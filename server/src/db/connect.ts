@@ -1,7 +1,8 @@
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
-import pg from 'pg';
+import type PgModule from 'pg';
 import { makePrivateDir, makePrivateFile, narrowIfPresent } from '../files.ts';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
@@ -9,12 +10,11 @@ import type { Database } from './schema.ts';
 // int8 (counts, epoch-second columns) come back from pg as text by default;
 // every value we keep there fits a JS number exactly.
 const INT8_OID = 20;
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8_OID && format !== 'binary') return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format as 'text');
-  },
-};
+
+/** The PostgreSQL driver, loaded only by a server that uses PostgreSQL (it costs a SQLite server's start time). */
+function pgDriver(): typeof PgModule {
+  return createRequire(import.meta.url)('pg') as typeof PgModule;
+}
 
 export function openSqlite(file: string): Kysely<Database> {
   if (file !== ':memory:') {
@@ -54,7 +54,14 @@ function withStatementCache(database: SQLite.Database, max = 1000): SqliteDataba
 }
 
 export function openPostgres(connectionString: string, opts: { max?: number } = {}): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString, max: opts.max ?? 10, types: pgTypes as pg.CustomTypesConfig });
+  const pg = pgDriver();
+  const pgTypes = {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === INT8_OID && format !== 'binary') return (v: string) => Number(v);
+      return pg.types.getTypeParser(oid, format as 'text');
+    },
+  };
+  const pool = new pg.Pool({ connectionString, max: opts.max ?? 10, types: pgTypes as PgModule.CustomTypesConfig });
   // an idle client losing its connection must not bring the process down
   pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

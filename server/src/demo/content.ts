@@ -4,15 +4,15 @@
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { hashPassword } from '../auth/passwords.ts';
 import type { Db } from '../db/schema.ts';
+import { repoRoot } from '../settings.ts';
 import { DEMO_COMMUNITY_NAME } from './constants.ts';
 import type { SeedContext } from './index.ts';
 import { demoPicture } from './pictures.ts';
 
-/** The clip every demo video plays; made by assets/make-demo-video.mjs. */
-const VIDEO_ASSET = fileURLToPath(new URL('./assets/demo-video.webm', import.meta.url));
+/** The clip every demo video plays; made by assets/make-demo-video.mjs (found from the root, so the bundled server finds it too). */
+const VIDEO_ASSET = join(repoRoot, 'server', 'src', 'demo', 'assets', 'demo-video.webm');
 export const DEMO_VIDEO_ADDRESS = '/uploads/demo/demo-video.webm';
 
 export const DEMO_POLL = {

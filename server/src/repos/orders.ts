@@ -236,8 +236,6 @@ export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
     couponId = coupon.id;
   }
 
-  await takeStock(trx, o.items);
-
   if (o.cartLineIds) {
     const ids = [...new Set(o.cartLineIds)];
     const res = await trx.deleteFrom('cart_lines').where('user_id', '=', o.userId).where('id', 'in', ids).executeTakeFirst();
@@ -283,6 +281,10 @@ export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
       })),
     )
     .execute();
+  // Last, so that a goods row is locked only from here to the commit: orders
+  // of a goods that everyone buys at once queue on its row for one update
+  // each, not for everything else an order writes.
+  await takeStock(trx, o.items);
   return order.id;
 }
 

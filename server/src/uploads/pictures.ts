@@ -6,10 +6,19 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import type SharpModule from 'sharp';
 
-// decoded pictures are not kept around: each upload is a new picture
-sharp.cache(false);
+let loaded: Promise<typeof SharpModule> | undefined;
+
+/** sharp, loaded with the first upload: a native library that start-up need not wait for. */
+function sharpLib(): Promise<typeof SharpModule> {
+  loaded ??= import('sharp').then(({ default: sharp }) => {
+    // decoded pictures are not kept around: each upload is a new picture
+    sharp.cache(false);
+    return sharp;
+  });
+  return loaded;
+}
 
 export const NO_PICTURE = '请选择图片';
 export const NOT_A_PICTURE = '图片格式不正确';
@@ -46,6 +55,7 @@ export function decodeJpeg(imgData: string, maxBytes: number): Decoded {
  * before the pixels are decoded, so a small file of huge size costs nothing).
  */
 export async function reencodeJpeg(bytes: Buffer, maxPixels: number): Promise<Decoded> {
+  const sharp = await sharpLib();
   let width: number | undefined;
   let height: number | undefined;
   let format: string | undefined;
