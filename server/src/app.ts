@@ -14,6 +14,7 @@ import { makePrivateDir } from './files.ts';
 import { registerRoutes } from './routes/index.ts';
 import { registerConsole } from './console/index.ts';
 import type { Settings } from './settings.ts';
+import { openPictureStore, type PictureStore } from './uploads/store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,6 +22,8 @@ declare module 'fastify' {
     settings: Settings;
     /** epoch milliseconds; tests pass their own */
     clock: () => number;
+    /** where uploaded pictures are kept and served from */
+    pictures: PictureStore;
   }
 }
 
@@ -30,6 +33,8 @@ export interface ServerDeps {
   clock?: () => number;
   /** where log lines go (tests capture them); standard output by default */
   logStream?: NodeJS.WritableStream;
+  /** the picture store; the one the settings name by default */
+  pictures?: PictureStore;
 }
 
 /** The logged form of a request: no query string (it may carry form values), no headers. */
@@ -63,6 +68,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('clock', deps.clock ?? Date.now);
+  app.decorate('pictures', deps.pictures ?? openPictureStore(settings));
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
   // the app posts forms only; no other body is read
@@ -85,7 +91,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   }
   const page = readAppPage(settings.appDir, settings.markupOrigins);
   registerSecurityHeaders(app, pageDirectives(page?.facts ?? NO_PAGE, settings), settings.appOrigins);
-  await registerStatic(app, settings, page);
+  await registerStatic(app, settings, page, app.pictures);
   registerRoutes(app);
   await registerConsole(app);
   return app;

@@ -1,19 +1,27 @@
 // Starts the server: settings, database, migrations, demo data (first run
 // only), then listen. Everything after the first run is a no-op check.
+// With WORKERS above 1 this process prepares the database once and then
+// runs that many worker processes, which share its port; each worker opens
+// the prepared database and listens.
+import cluster from 'node:cluster';
+import { fileURLToPath } from 'node:url';
+import type { Kysely } from 'kysely';
 import { buildServer } from './app.ts';
 import { openDatabase } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { keepPlannerFresh, optimizePlanner } from './db/planner.ts';
+import type { Database } from './db/schema.ts';
 import { DEMO_ACCOUNT, DEMO_OPERATOR } from './demo/constants.ts';
 import { seedDemo } from './demo/index.ts';
-import { startGroupExpiry } from './jobs/group-expiry.ts';
+import { serverJobs } from './jobs/index.ts';
+import { startJobs } from './jobs/runner.ts';
 import { deleteExpiredSessions } from './repos/account.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
+import { openPictureStore, publishDemoFiles } from './uploads/store.ts';
 
-async function main() {
-  let settings: Settings;
+function readSettings(): Settings {
   try {
-    settings = loadSettings();
+    return loadSettings();
   } catch (err) {
     if (err instanceof SettingsError) {
       console.error(err.message);
@@ -21,28 +29,38 @@ async function main() {
     }
     throw err;
   }
+}
 
-  const db = openDatabase(settings);
+/** Brings the database up to date and seeds the demo once; done by one process before any listens. */
+async function prepare(settings: Settings, db: Kysely<Database>) {
   const now = Math.floor(Date.now() / 1000);
   await migrateToLatest(db);
-  if (settings.demoData) await seedDemo(db, { now, uploadDir: settings.uploadDir });
+  if (settings.demoData) {
+    await seedDemo(db, { now, uploadDir: settings.uploadDir });
+    // drawn into the local folder; a bucket gets its own copy
+    await publishDemoFiles(openPictureStore(settings), settings.uploadDir);
+  }
   await deleteExpiredSessions(db, now);
   await optimizePlanner(db, true);
+}
 
-  const app = await buildServer(settings, { db });
-  // stopped before the database closes below (the close hooks run in this order)
-  if (settings.groupExpirySec > 0) {
-    const job = startGroupExpiry(db, {
-      everySec: settings.groupExpirySec,
-      clock: Date.now,
-      onFailed: (ids) => app.log.info({ groups: ids }, 'group buys failed at their time'),
-      onError: (err) => app.log.error({ err }, 'group buy expiry failed'),
-    });
-    app.addHook('onClose', async () => job.stop());
+function announce(settings: Settings, port: number, workers: number) {
+  console.log(`Lumora is running at http://localhost:${port}${workers > 1 ? ` (${workers} worker processes)` : ''}`);
+  if (settings.demoData) {
+    console.log(`Demo resident: phone ${DEMO_ACCOUNT.phone}, password ${DEMO_ACCOUNT.password}`);
+    console.log(`Console: http://localhost:${port}/console/ (account ${DEMO_OPERATOR.account}, password ${DEMO_OPERATOR.password})`);
   }
+}
+
+/** One server process: listens until SIGINT or SIGTERM, then finishes what it is answering and ends. */
+async function serve(settings: Settings, db: Kysely<Database>, { standalone }: { standalone: boolean }) {
+  const app = await buildServer(settings, { db });
+  // the planner's statistics are this connection's (SQLite); the jobs are the cluster's
   const stopPlanner = keepPlannerFresh(db, settings.sqliteOptimizeMin, (err) => app.log.warn({ err }, 'planner statistics not refreshed'), false);
+  const jobs = settings.backgroundJobs ? startJobs(db, serverJobs(settings), { log: app.log }) : null;
   app.addHook('onClose', async () => {
     stopPlanner();
+    await jobs?.stop();
     await db.destroy();
   });
 
@@ -63,12 +81,67 @@ async function main() {
   process.on('SIGTERM', () => void close('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
-  const port = (app.server.address() as { port: number } | null)?.port ?? settings.port;
-  console.log(`Lumora is running at http://localhost:${port}`);
-  if (settings.demoData) {
-    console.log(`Demo resident: phone ${DEMO_ACCOUNT.phone}, password ${DEMO_ACCOUNT.password}`);
-    console.log(`Console: http://localhost:${port}/console/ (account ${DEMO_OPERATOR.account}, password ${DEMO_OPERATOR.password})`);
+  if (standalone) announce(settings, (app.server.address() as { port: number } | null)?.port ?? settings.port, 1);
+  // a worker's first jobs run once it answers, not before
+  void jobs?.tick();
+}
+
+/** The primary of WORKERS processes: starts them, starts a new one for one that dies, ends them all on a signal. */
+function runWorkers(settings: Settings) {
+  // demo mode makes a code key per start: the workers must share one, or a code sent by one fails at another
+  process.env.CODE_SECRET ??= settings.codeSecret;
+  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) });
+  let ending = false;
+  let listening = 0;
+  const fork = () => {
+    const worker = cluster.fork();
+    let listened = false;
+    worker.once('listening', (address) => {
+      listened = true;
+      if (++listening === settings.workers) announce(settings, address.port, settings.workers);
+    });
+    worker.once('exit', (code, signal) => {
+      if (ending) return;
+      if (!listened) {
+        console.error(`Lumora could not start: a worker process ended before it listened (${signal ?? `exit ${code}`})`);
+        end(1);
+        return;
+      }
+      console.error(`A worker process ended (${signal ?? `exit ${code}`}); starting another`);
+      fork();
+    });
+  };
+  const end = (code: number) => {
+    if (ending) return;
+    ending = true;
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(code);
+    let left = workers.length;
+    for (const w of workers) {
+      w?.once('exit', () => {
+        if (--left === 0) process.exit(code);
+      });
+      w?.process.kill('SIGTERM');
+    }
+  };
+  process.on('SIGINT', () => end(0));
+  process.on('SIGTERM', () => end(0));
+  for (let i = 0; i < settings.workers; i++) fork();
+}
+
+async function main() {
+  const settings = readSettings();
+  const db = openDatabase(settings);
+  if (cluster.isWorker) return serve(settings, db, { standalone: false });
+  try {
+    await prepare(settings, db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
   }
+  if (settings.workers === 1) return serve(settings, db, { standalone: true });
+  await db.destroy();
+  runWorkers(settings);
 }
 
 main().catch((err) => {

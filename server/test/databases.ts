@@ -52,6 +52,8 @@ export interface TestCtx {
   /** signs in (demo resident by default) and gives the token and the user id */
   login(phone?: string, password?: string): Promise<{ token: string; uid: number }>;
   bearer(token: string): Partial<InjectOptions>;
+  /** a further connection to the database, as another server process has; closed with the suite */
+  reopen(): Kysely<Database>;
 }
 
 export function testSettings(dir: string, overrides: Partial<Settings> = {}): Settings {
@@ -68,10 +70,17 @@ export const REPLY_ROOT = 'http://localhost:80/';
 
 const dialects: Dialect[] = process.env.TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
-async function openTestDatabase(dialect: Dialect, dir: string): Promise<{ db: Kysely<Database>; drop: () => Promise<void> }> {
+interface TestDatabase {
+  db: Kysely<Database>;
+  /** a further connection to the same database, as another server process has */
+  reopen: () => Kysely<Database>;
+  drop: () => Promise<void>;
+}
+
+async function openTestDatabase(dialect: Dialect, dir: string): Promise<TestDatabase> {
   if (dialect === 'sqlite') {
     const db = openSqlite(join(dir, 'test.db'));
-    return { db, drop: async () => db.destroy() };
+    return { db, reopen: () => openSqlite(join(dir, 'test.db')), drop: async () => db.destroy() };
   }
   const adminUrl = process.env.TEST_PG_URL!;
   const name = `lumora_test_${randomBytes(6).toString('hex')}`;
@@ -84,6 +93,7 @@ async function openTestDatabase(dialect: Dialect, dir: string): Promise<{ db: Ky
   const db = openPostgres(url.toString(), { max: 5 });
   return {
     db,
+    reopen: () => openPostgres(url.toString(), { max: 5 }),
     drop: async () => {
       await db.destroy();
       const a = new pg.Client({ connectionString: adminUrl });
@@ -110,12 +120,18 @@ export function describeOnDatabases(title: string, suite: (getCtx: () => TestCtx
       let dir: string;
       let drop: () => Promise<void>;
       const apps: FastifyInstance[] = [];
+      const others: Kysely<Database>[] = [];
 
       beforeAll(async () => {
         dir = mkdtempSync(join(tmpdir(), 'lumora-test-'));
         const opened = await openTestDatabase(dialect, dir);
         drop = opened.drop;
         const db = opened.db;
+        const reopen = () => {
+          const other = opened.reopen();
+          others.push(other);
+          return other;
+        };
         const clock = new TestClock();
         const settings = testSettings(dir, opts.settings);
         await migrateToLatest(db);
@@ -154,11 +170,13 @@ export function describeOnDatabases(title: string, suite: (getCtx: () => TestCtx
             return { token: r.body.user.token, uid: r.body.user.uid };
           },
           bearer: (token) => ({ headers: { authorization: `Bearer ${token}` } }),
+          reopen,
         };
       });
 
       afterAll(async () => {
         for (const app of apps) await app.close();
+        for (const other of others) await other.destroy();
         await drop?.();
         if (dir) rmSync(dir, { recursive: true, force: true });
       });

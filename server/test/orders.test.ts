@@ -1,6 +1,8 @@
 import qs from 'qs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { runOperator } from '../src/operator.ts';
+import { serverJobs } from '../src/jobs/index.ts';
+import { runIfDue } from '../src/jobs/runner.ts';
 import { describeOnDatabases, REPLY_ROOT } from './databases.ts';
 import { newResident, type Resident } from './residents.ts';
 
@@ -548,6 +550,18 @@ describeOnDatabases('cart and orders', (getCtx) => {
       expect(await states(opener)).toEqual({ 1: [], 2: [], 3: [], 4: [opened.orderid] });
       // a failed group's order cannot be shipped
       expect((await operator('ship', String(opened.orderid))).code).toBe(1);
+    });
+
+    it('fails groups past their time by the background job of the server', async () => {
+      const opener = await resident();
+      const g = await goods({ stock: 5 });
+      const opened = (await placeSpell(opener, g, { spell: 1, spell_id: 0 })).body.data;
+      const expiry = serverJobs(ctx().settings).find((j) => j.name === 'group-expiry')!;
+      ctx().clock.advance(24 * HOUR);
+      // the job's last run may be any earlier test's: one interval on, it is due
+      expect(await runIfDue(ctx().reopen(), expiry, ctx().clock.seconds() + expiry.everyS)).toBe('ran');
+      expect(await group(opened.spell_id)).toMatchObject({ status: 4 });
+      expect(await stockOf(g.id)).toEqual({ stock: 5, sales: 0 });
     });
 
     it('follows SPELL_GROUP_TTL_HOURS', async () => {

@@ -16,6 +16,7 @@ const migrations: Record<string, () => Promise<Migration>> = {
   '020_console': () => import('./migrations/020_console.ts'),
   '030_list_indexes': () => import('./migrations/030_list_indexes.ts'),
   '031_name_search': () => import('./migrations/031_name_search.ts'),
+  '040_job_runs': () => import('./migrations/040_job_runs.ts'),
   '050_shop': () => import('./migrations/050_shop.ts'),
 };
 

@@ -468,6 +468,12 @@ export interface AuditLogTable {
   after: string | null;
 }
 
+export interface JobRunsTable {
+  name: string;
+  /** epoch seconds of the last run that finished, 0 before the first */
+  last_run_at: number;
+}
+
 export interface Database {
   operators: OperatorsTable;
   operator_communities: OperatorCommunitiesTable;
@@ -508,6 +514,7 @@ export interface Database {
   addresses: AddressesTable;
   verification_codes: VerificationCodesTable;
   code_sends: CodeSendsTable;
+  job_runs: JobRunsTable;
 }
 
 /** What repositories take: the database or a transaction on it. */

@@ -8,24 +8,60 @@ import type { Settings } from '../settings.ts';
 import { isApiPath, sendJson } from './envelope.ts';
 import { sendPage, type AppPage } from './page.ts';
 import { UPLOAD_POLICY } from './security.ts';
+import { isPictureKey, type PictureStore } from '../uploads/store.ts';
 
 const NOT_BUILT = 'The Lumora app has not been built yet. Run "npm run build" (or "npm start"), then reload this page.\n';
 
-/** `page`: the built app's page as readAppPage gave it; null when the app is not built. */
-export async function registerStatic(app: FastifyInstance, settings: Pick<Settings, 'appDir' | 'uploadDir'>, page: AppPage | null) {
-  mkdirSync(settings.uploadDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: settings.uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    setHeaders(res) {
-      res.setHeader('cache-control', 'public, max-age=86400');
-      res.setHeader('x-content-type-options', 'nosniff');
-      res.setHeader('content-security-policy', UPLOAD_POLICY);
-    },
+const PICTURE_HEADERS = {
+  'cache-control': 'public, max-age=86400',
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': UPLOAD_POLICY,
+} as const;
+
+/**
+ * Pictures of a bucket at /uploads/<key>: a redirect to the bucket's public
+ * address when it has one, else the object read from the store and sent on
+ * (a byte range when one is asked for, as the video player does).
+ */
+function registerStoredPictures(app: FastifyInstance, store: PictureStore) {
+  app.get('/uploads/*', async (req, reply) => {
+    const key = (req.params as { '*': string })['*'];
+    if (!isPictureKey(key)) return sendJson(reply, 404, { code: 0, msg: '未找到' });
+    const away = store.publicAddress(key);
+    if (away !== null) return reply.code(302).header('location', away).header('cache-control', PICTURE_HEADERS['cache-control']).send();
+    const range = typeof req.headers.range === 'string' && /^bytes=\d*-\d*$/.test(req.headers.range) ? req.headers.range : undefined;
+    let found;
+    try {
+      found = await store.get(key, range);
+    } catch (err) {
+      req.log.error({ err, key }, 'picture store read failed');
+      return sendJson(reply, 503, { code: 0, msg: '图片暂时无法读取' });
+    }
+    if (!found) return sendJson(reply, 404, { code: 0, msg: '未找到' });
+    reply.headers(PICTURE_HEADERS).header('content-type', found.contentType).header('accept-ranges', 'bytes');
+    if (found.length !== null) reply.header('content-length', found.length);
+    if (found.contentRange) reply.code(206).header('content-range', found.contentRange);
+    return reply.send(found.body);
   });
+}
+
+/** `page`: the built app's page as readAppPage gave it; null when the app is not built. */
+export async function registerStatic(app: FastifyInstance, settings: Pick<Settings, 'appDir' | 'uploadDir'>, page: AppPage | null, store: PictureStore) {
+  if (store.kind === 'local') {
+    mkdirSync(settings.uploadDir, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: settings.uploadDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      setHeaders(res) {
+        for (const [name, value] of Object.entries(PICTURE_HEADERS)) res.setHeader(name, value);
+      },
+    });
+  } else {
+    registerStoredPictures(app, store);
+  }
 
   const hasApp = page !== null;
   if (hasApp) {

@@ -74,30 +74,36 @@ export async function joinGroup(trx: Db, j: { groupId: number; goodsId: number; 
 }
 
 /**
- * Fails every group still open at `now` past its expiry and puts the units
- * its orders took back into stock. Gives the ids of the groups it failed.
+ * Fails every group still open at `now` past its expiry (or only the one
+ * named) and puts the units its orders took back into stock, inside the
+ * caller's transaction. Gives the ids of the groups it failed.
  */
-export async function expireGroups(db: Kysely<Database>, now: number): Promise<number[]> {
-  return db.transaction().execute(async (trx) => {
-    const due = await trx.selectFrom('spell_groups').select('id').where('status', '=', GROUP_STATUS.forming).where('expires_at', '<=', now).execute();
-    const failed: number[] = [];
-    for (const { id } of due) {
-      const res = await trx
-        .updateTable('spell_groups')
-        .set({ status: GROUP_STATUS.failed })
-        .where('id', '=', id)
-        .where('status', '=', GROUP_STATUS.forming)
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) continue;
-      failed.push(id);
-      const taken = await trx
-        .selectFrom('order_lines as l')
-        .innerJoin('orders as o', 'o.id', 'l.order_id')
-        .select(['l.goods_id', 'l.spec_id', 'l.num'])
-        .where('o.spell_group_id', '=', id)
-        .execute();
-      await returnStock(trx, taken);
-    }
-    return failed;
-  });
+export async function failExpiredGroups(trx: Db, now: number, groupId?: number): Promise<number[]> {
+  let dueQuery = trx.selectFrom('spell_groups').select('id').where('status', '=', GROUP_STATUS.forming).where('expires_at', '<=', now);
+  if (groupId !== undefined) dueQuery = dueQuery.where('id', '=', groupId);
+  const due = await dueQuery.execute();
+  const failed: number[] = [];
+  for (const { id } of due) {
+    const res = await trx
+      .updateTable('spell_groups')
+      .set({ status: GROUP_STATUS.failed })
+      .where('id', '=', id)
+      .where('status', '=', GROUP_STATUS.forming)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) continue;
+    failed.push(id);
+    const taken = await trx
+      .selectFrom('order_lines as l')
+      .innerJoin('orders as o', 'o.id', 'l.order_id')
+      .select(['l.goods_id', 'l.spec_id', 'l.num'])
+      .where('o.spell_group_id', '=', id)
+      .execute();
+    await returnStock(trx, taken);
+  }
+  return failed;
+}
+
+/** failExpiredGroups in a transaction of its own. */
+export async function expireGroups(db: Kysely<Database>, now: number, groupId?: number): Promise<number[]> {
+  return db.transaction().execute((trx) => failExpiredGroups(trx, now, groupId));
 }

@@ -208,8 +208,9 @@ export function register(app: FastifyInstance) {
     const opening = params.spell === 1 && params.spell_id === 0;
     const joining = params.spell === 0 && params.spell_id > 0;
     if (!opening && !joining) throw refused(BAD_SPELL);
-    // a group past its time fails before anyone can join it
-    if (joining) await expireGroups(db, now);
+    // the group past its time fails (and gives its stock back) before anyone can join it;
+    // the others are the background job's
+    if (joining) await expireGroups(db, now, params.spell_id);
     const key = submission(orders.placeSpell.path, params);
     return placeAndAnswer(db, uid, key, async (trx) => {
       const g = await findOrderGoods(trx, params.goodsid);

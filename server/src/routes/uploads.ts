@@ -5,7 +5,8 @@ import { HttpRefusal, invalid } from '../http/errors.ts';
 import { route, type RouteContext } from '../http/route.ts';
 import { countUploadsSince, insertUpload, lockUploads, type UploadKind } from '../repos/uploads.ts';
 import type { Settings } from '../settings.ts';
-import { decodeJpeg, reencodeJpeg, removePicture, storePicture, type StoredPicture } from '../uploads/pictures.ts';
+import type { PictureStore } from '../uploads/store.ts';
+import { decodeJpeg, reencodeJpeg, storePicture, type StoredPicture } from '../uploads/pictures.ts';
 
 const HOUR = 3600;
 const DAY = 24 * HOUR;
@@ -21,7 +22,7 @@ async function quotaRefusal(db: Db, userId: number, now: number, s: Settings): P
   return null;
 }
 
-async function receivePicture(ctx: RouteContext<typeof uploads.picture>, kind: UploadKind): Promise<string> {
+async function receivePicture(ctx: RouteContext<typeof uploads.picture>, kind: UploadKind, store: PictureStore): Promise<string> {
   const { db, settings, now } = ctx;
   const userId = ctx.user.uid;
   const decoded = decodeJpeg(ctx.params.imgData, settings.uploadMaxBytes);
@@ -39,18 +40,18 @@ async function receivePicture(ctx: RouteContext<typeof uploads.picture>, kind: U
       await lockUploads(trx, userId);
       const refusal = await quotaRefusal(trx, userId, now, settings);
       if (refusal) throw refusal;
-      stored = await storePicture(settings.uploadDir, picture.bytes, now);
+      stored = await storePicture(store, picture.bytes, now);
       await insertUpload(trx, { path: stored.path, userId, kind, now });
       return stored.path;
     });
   } catch (err) {
     // no file stays behind without its row
-    if (stored) await removePicture(stored.file);
+    if (stored) await store.remove(stored.key);
     throw err;
   }
 }
 
 export function register(app: FastifyInstance) {
-  route(app, uploads.headPicture, (ctx) => receivePicture(ctx, 'head'));
-  route(app, uploads.picture, (ctx) => receivePicture(ctx, 'picture'));
+  route(app, uploads.headPicture, (ctx) => receivePicture(ctx, 'head', app.pictures));
+  route(app, uploads.picture, (ctx) => receivePicture(ctx, 'picture', app.pictures));
 }

@@ -4,9 +4,8 @@
 // script or page hidden behind a JPEG header). The stored name is always made
 // here (month directory + random name), never taken from the client.
 import { randomBytes } from 'node:crypto';
-import { mkdir, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type SharpModule from 'sharp';
+import type { PictureStore } from './store.ts';
 
 let loaded: Promise<typeof SharpModule> | undefined;
 
@@ -78,19 +77,14 @@ export async function reencodeJpeg(bytes: Buffer, maxPixels: number): Promise<De
 export interface StoredPicture {
   /** relative to the server root, as answered to the app */
   path: string;
-  file: string;
+  /** the picture's key in the store */
+  key: string;
 }
 
-/** Writes the picture under `uploadDir/<yyyy-mm>/<random>.jpg`. */
-export async function storePicture(uploadDir: string, bytes: Buffer, nowSeconds: number): Promise<StoredPicture> {
+/** Keeps the picture in the store as `<yyyy-mm>/<random>.jpg`, answered as `uploads/<key>`. */
+export async function storePicture(store: PictureStore, bytes: Buffer, nowSeconds: number): Promise<StoredPicture> {
   const month = new Date(nowSeconds * 1000).toISOString().slice(0, 7);
-  const name = `${randomBytes(16).toString('hex')}.jpg`;
-  await mkdir(join(uploadDir, month), { recursive: true });
-  const file = join(uploadDir, month, name);
-  await writeFile(file, bytes, { flag: 'wx' });
-  return { path: `uploads/${month}/${name}`, file };
-}
-
-export async function removePicture(file: string): Promise<void> {
-  await unlink(file).catch(() => {});
+  const key = `${month}/${randomBytes(16).toString('hex')}.jpg`;
+  await store.put(key, bytes, 'image/jpeg');
+  return { path: `uploads/${key}`, key };
 }

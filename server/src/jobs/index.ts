@@ -1,0 +1,28 @@
+// The server's own background jobs; a further job is one more entry here.
+import { deleteExpiredSessions } from '../repos/account.ts';
+import { deleteCodesExpiredBefore } from '../repos/codes.ts';
+import { failExpiredGroups } from '../repos/groups.ts';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
+import type { Job } from './runner.ts';
+
+const DAY_S = 24 * 3600;
+
+export function serverJobs(settings: Pick<Settings, 'groupExpirySec' | 'cleanupEveryS'>): Job[] {
+  return [
+    // GROUP_EXPIRY_SEC=0 leaves the expiry to `npm run operator -- expire-groups`
+    ...(settings.groupExpirySec > 0
+      ? [{ name: 'group-expiry', everyS: settings.groupExpirySec, run: (trx: Transaction<Database>, now: number) => failExpiredGroups(trx, now) }]
+      : []),
+    {
+      name: 'clean-up',
+      everyS: settings.cleanupEveryS,
+      async run(trx, now) {
+        await deleteExpiredSessions(trx, now);
+        // a code stays a day past its expiry, as the sending keeps it (the daily limits count it)
+        await deleteCodesExpiredBefore(trx, now - DAY_S);
+      },
+    },
+  ];
+}

@@ -1,0 +1,178 @@
+// Where pictures (uploads and the demo's own) are kept: a folder on this
+// machine by default, or a bucket of an S3-compatible object store, which
+// several machines share. A key is the path under /uploads/ ("2026-12/….jpg",
+// "demo/….svg"); the server makes every key itself, and a key read from a
+// request is judged by `isPictureKey` before any store sees it.
+import { createReadStream } from 'node:fs';
+import { mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { dirname, extname, join } from 'node:path';
+import type { Readable } from 'node:stream';
+import type { S3Settings } from '../settings.ts';
+
+export interface StoredObject {
+  body: Readable;
+  contentType: string;
+  /** bytes of `body` */
+  length: number | null;
+  /** set when only a range of the object was asked for and is sent: "bytes a-b/size" */
+  contentRange: string | null;
+}
+
+export interface PictureStore {
+  readonly kind: 'local' | 's3';
+  /** Keeps the bytes under a new key; refuses to overwrite one that exists (local) or overwrites it (s3: keys are random). */
+  put(key: string, bytes: Buffer, contentType: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  has(key: string): Promise<boolean>;
+  /** The object (or the byte range asked for, as a Range header gives it), or null when there is none. */
+  get(key: string, range?: string): Promise<StoredObject | null>;
+  /** Where anyone can read the key (a public bucket or CDN), or null when the server sends it itself. */
+  publicAddress(key: string): string | null;
+}
+
+const TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.svg': 'image/svg+xml', '.webm': 'video/webm', '.mp4': 'video/mp4',
+};
+
+export function contentTypeOf(key: string): string {
+  return TYPES[extname(key).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** A key as the server makes them: folders and a file name of plain characters, none of them starting with a dot. */
+export function isPictureKey(key: string): boolean {
+  return key.length <= 200 && /^[A-Za-z0-9_-][A-Za-z0-9._-]*(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*$/.test(key);
+}
+
+function checkedKey(key: string): string {
+  if (!isPictureKey(key)) throw new Error(`not a picture key: ${JSON.stringify(key)}`);
+  return key;
+}
+
+export class LocalPictureStore implements PictureStore {
+  readonly kind = 'local';
+  constructor(readonly dir: string) {}
+
+  async put(key: string, bytes: Buffer): Promise<void> {
+    const file = join(this.dir, checkedKey(key));
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, bytes, { flag: 'wx' });
+  }
+
+  async remove(key: string): Promise<void> {
+    await unlink(join(this.dir, checkedKey(key))).catch(() => {});
+  }
+
+  async has(key: string): Promise<boolean> {
+    return stat(join(this.dir, checkedKey(key))).then((s) => s.isFile(), () => false);
+  }
+
+  async get(key: string): Promise<StoredObject | null> {
+    const file = join(this.dir, checkedKey(key));
+    const st = await stat(file).catch(() => null);
+    if (!st?.isFile()) return null;
+    return { body: createReadStream(file), contentType: contentTypeOf(key), length: st.size, contentRange: null };
+  }
+
+  publicAddress(): null {
+    return null;
+  }
+}
+
+type S3Module = typeof import('@aws-sdk/client-s3');
+
+/** A bucket of an S3-compatible store; the SDK is loaded with the first request, not at start. */
+export class S3PictureStore implements PictureStore {
+  readonly kind = 's3';
+  private client: Promise<{ sdk: S3Module; client: import('@aws-sdk/client-s3').S3Client }> | undefined;
+
+  constructor(readonly settings: S3Settings) {}
+
+  private connect() {
+    this.client ??= import('@aws-sdk/client-s3').then((sdk) => {
+      const s = this.settings;
+      const client = new sdk.S3Client({
+        region: s.region,
+        ...(s.endpoint ? { endpoint: s.endpoint } : {}),
+        forcePathStyle: s.forcePathStyle,
+        ...(s.accessKeyId && s.secretAccessKey ? { credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey } } : {}),
+      });
+      return { sdk, client };
+    });
+    return this.client;
+  }
+
+  private objectKey(key: string): string {
+    return this.settings.prefix + checkedKey(key);
+  }
+
+  async put(key: string, bytes: Buffer, contentType: string): Promise<void> {
+    const { sdk, client } = await this.connect();
+    await client.send(new sdk.PutObjectCommand({
+      Bucket: this.settings.bucket, Key: this.objectKey(key), Body: bytes, ContentType: contentType, CacheControl: 'public, max-age=86400',
+    }));
+  }
+
+  async remove(key: string): Promise<void> {
+    const { sdk, client } = await this.connect();
+    await client.send(new sdk.DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) })).catch(() => {});
+  }
+
+  async has(key: string): Promise<boolean> {
+    const { sdk, client } = await this.connect();
+    try {
+      await client.send(new sdk.HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }));
+      return true;
+    } catch (err) {
+      if (isMissing(err)) return false;
+      throw err;
+    }
+  }
+
+  async get(key: string, range?: string): Promise<StoredObject | null> {
+    const { sdk, client } = await this.connect();
+    try {
+      const r = await client.send(new sdk.GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key), ...(range ? { Range: range } : {}) }));
+      return {
+        body: r.Body as Readable,
+        contentType: contentTypeOf(key),
+        length: r.ContentLength ?? null,
+        contentRange: range && r.ContentRange ? r.ContentRange : null,
+      };
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw err;
+    }
+  }
+
+  publicAddress(key: string): string | null {
+    return this.settings.publicUrl === null ? null : this.settings.publicUrl + checkedKey(key);
+  }
+}
+
+function isMissing(err: unknown): boolean {
+  const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
+  return e?.name === 'NoSuchKey' || e?.name === 'NotFound' || e?.$metadata?.httpStatusCode === 404;
+}
+
+export function openPictureStore(settings: { uploadDir: string; s3: S3Settings | null }): PictureStore {
+  return settings.s3 ? new S3PictureStore(settings.s3) : new LocalPictureStore(settings.uploadDir);
+}
+
+/**
+ * Puts what the demo seed drew into the local folder's demo/ into the store
+ * when the store is another (a bucket); files it has already are left.
+ * Gives the keys it put.
+ */
+export async function publishDemoFiles(store: PictureStore, uploadDir: string): Promise<string[]> {
+  if (store.kind === 'local') return [];
+  const dir = join(uploadDir, 'demo');
+  const names = await readdir(dir).catch(() => [] as string[]);
+  const put: string[] = [];
+  for (const name of names) {
+    const key = `demo/${name}`;
+    if (!isPictureKey(key) || (await store.has(key))) continue;
+    await store.put(key, await readFile(join(dir, name)), contentTypeOf(key));
+    put.push(key);
+  }
+  return put;
+}
