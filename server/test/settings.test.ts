@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, repoRoot, SettingsError } from '../src/settings.ts';
@@ -47,6 +48,22 @@ describe('loadSettings', () => {
     expect(loadSettings({ DATABASE_URL: 'postgres://u:p@db:5432/lumora' }).databaseUrl).toBe('postgres://u:p@db:5432/lumora');
   });
 
+  it('runs one process that takes part in the background jobs, or WORKERS, or one per core', () => {
+    expect(loadSettings({})).toMatchObject({ workers: 1, backgroundJobs: true, groupExpiryEveryS: 60, cleanupEveryS: 3600, s3: null });
+    expect(loadSettings({ WORKERS: '4', BACKGROUND_JOBS: 'off' })).toMatchObject({ workers: 4, backgroundJobs: false });
+    expect(loadSettings({ WORKERS: 'auto' }).workers).toBe(availableParallelism());
+  });
+
+  it('keeps pictures in a bucket when S3_BUCKET is set, path-style with an endpoint of its own', () => {
+    expect(loadSettings({ S3_BUCKET: 'lumora-pics' }).s3).toEqual({
+      bucket: 'lumora-pics', endpoint: null, region: 'us-east-1', prefix: '', accessKeyId: null, secretAccessKey: null, forcePathStyle: false, publicUrl: null,
+    });
+    expect(loadSettings({
+      S3_BUCKET: 'lumora-pics', S3_ENDPOINT: 'http://minio.internal:9000', S3_PREFIX: '/prod', S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'secret',
+      S3_PUBLIC_URL: 'https://cdn.example.com/prod',
+    }).s3).toMatchObject({ endpoint: 'http://minio.internal:9000/', prefix: 'prod/', forcePathStyle: true, publicUrl: 'https://cdn.example.com/prod/' });
+  });
+
   it('turns the demo data off by default in production mode', () => {
     const production = { LUMORA_MODE: 'production', SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_TOKEN: 't', CODE_SECRET: 'k'.repeat(32) };
     expect(loadSettings(production)).toMatchObject({ mode: 'production', demoData: false });
@@ -71,6 +88,14 @@ describe('loadSettings', () => {
     [{ LOGIN_MAX_PER_PHONE: '10' }, 'LOGIN_MAX_PER_PHONE_ADDRESS'],
     [{ MARKUP_ORIGINS: 'https://cdn.example.com cdn2.example.com' }, 'MARKUP_ORIGINS'],
     [{ UPLOAD_MAX_PER_HOUR: '0' }, 'UPLOAD_MAX_PER_HOUR'],
+    [{ WORKERS: '0' }, 'WORKERS'],
+    [{ WORKERS: 'many' }, 'WORKERS'],
+    [{ GROUP_EXPIRY_EVERY_S: '0' }, 'GROUP_EXPIRY_EVERY_S'],
+    [{ S3_BUCKET: 'Pictures_Of_Lumora' }, 'S3_BUCKET'],
+    [{ S3_BUCKET: 'pics', S3_ENDPOINT: 'minio:9000' }, 'S3_ENDPOINT'],
+    [{ S3_BUCKET: 'pics', S3_ACCESS_KEY_ID: 'id' }, 'S3_SECRET_ACCESS_KEY'],
+    [{ S3_BUCKET: 'pics', S3_PREFIX: 'a/../b' }, 'S3_PREFIX'],
+    [{ S3_ENDPOINT: 'http://minio:9000' }, 'S3_BUCKET'],
   ])('refuses %o naming %s', (env, name) => {
     let error: unknown;
     try {
