@@ -20,6 +20,8 @@ export interface Settings {
   dbFile: string;
   /** PostgreSQL connection address; null means SQLite. */
   databaseUrl: string | null;
+  /** PostgreSQL connections one server process keeps at most */
+  databasePoolMax: number;
   uploadDir: string;
   uploadMaxBytes: number;
   /** largest picture accepted, in pixels (width × height) */
@@ -115,6 +117,7 @@ export const settingsTable: readonly SettingRow[] = [
     default: '(unset)',
     meaning: 'PostgreSQL address (postgres://user:password@host:port/db); when set, PostgreSQL is used instead of SQLite',
   },
+  { name: 'DATABASE_POOL_MAX', default: '10', meaning: 'PostgreSQL connections one server process opens at most; every process of every machine counts against the database\'s max_connections' },
   { name: 'UPLOAD_DIR', default: '${DATA_DIR}/uploads', meaning: 'directory of uploaded and demo pictures, served at /uploads/' },
   { name: 'UPLOAD_MAX_BYTES', default: '2097152', meaning: 'largest accepted picture upload (decoded JPEG bytes)' },
   {
@@ -405,6 +408,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     dbFile: path('DB_FILE', 'lumora.db', dataDir),
     databaseUrl,
+    databasePoolMax: int('DATABASE_POOL_MAX', 10, 1, 1000),
     uploadDir: path('UPLOAD_DIR', 'uploads', dataDir),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     uploadMaxPixels: int('UPLOAD_MAX_PIXELS', 4096 * 4096, 1, 268_402_689),

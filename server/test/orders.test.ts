@@ -342,6 +342,21 @@ describeOnDatabases('cart and orders', (getCtx) => {
       expect(lines).toHaveLength(5);
     });
 
+    it('places carts that hold the same goods in opposite orders at once, and one of many buyers of a hot goods from another server', async () => {
+      const [a, b] = [await goods({ stock: 100 }), await goods({ stock: 100 })];
+      const buyers = await Promise.all(Array.from({ length: 8 }, () => resident()));
+      // another server process on the same database, with its own turns at the stock
+      const other = await ctx().buildApp({}, { db: ctx().reopen() });
+      const replies = await Promise.all(buyers.map(async (r, i) => {
+        const lines = i % 2 ? [await cartLine(r, a, 1), await cartLine(r, b, 2)] : [await cartLine(r, b, 2), await cartLine(r, a, 1)];
+        const body = qs.stringify({ cart_data: { cartid: lines, distribution_pay: '货到支付', redbao: 0, order_remark: '' }, uid: r.uid, idem_key: freshKey() }, { arrayFormat: 'brackets' });
+        const app = i % 4 < 2 ? ctx().app : other;
+        return app.inject({ method: 'POST', url: '/app/order/appinsertOrder', payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded', ...r.auth.headers } });
+      }));
+      expect(replies.map((x) => JSON.parse(x.body).code)).toEqual(Array(8).fill(1));
+      expect([await stockOf(a.id), await stockOf(b.id)]).toEqual([{ stock: 92, sales: 8 }, { stock: 84, sales: 16 }]);
+    });
+
     it('orders a cart line once when two submissions of it race', async () => {
       const r = await resident();
       const g = await goods({ stock: 10 });

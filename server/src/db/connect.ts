@@ -67,8 +67,8 @@ export function openPostgres(connectionString: string, opts: { max?: number } = 
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
-export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dbFile'>): Kysely<Database> {
-  return settings.databaseUrl ? openPostgres(settings.databaseUrl) : openSqlite(settings.dbFile);
+export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dbFile'> & Partial<Pick<Settings, 'databasePoolMax'>>): Kysely<Database> {
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl, { max: settings.databasePoolMax }) : openSqlite(settings.dbFile);
 }
 
 export function isPostgres(db: Kysely<any>): boolean {

@@ -142,7 +142,10 @@ async function takeStock(db: Db, items: readonly OrderItem[]): Promise<void> {
     perGoods.set(it.goodsId, (perGoods.get(it.goodsId) ?? 0) + it.num);
     if (it.specId !== null) perSpec.set(it.specId, (perSpec.get(it.specId) ?? 0) + it.num);
   }
-  for (const [goodsId, num] of [...perGoods].sort((a, b) => a[0] - b[0])) {
+  const ordered = [...perGoods].sort((a, b) => a[0] - b[0]);
+  const afterward = endOfTransaction.get(db);
+  if (afterward) for (const [goodsId] of ordered) afterward.push(await stockTurn(goodsId));
+  for (const [goodsId, num] of ordered) {
     const res = await db
       .updateTable('goods')
       .set({ stock: sql<number>`stock - ${num}`, sales: sql<number>`sales + ${num}` })
@@ -187,6 +190,32 @@ export async function returnStock(db: Db, lines: readonly { goods_id: number | n
       .execute();
   }
 }
+
+/**
+ * One turn per goods and process at taking its stock. The row's lock is held
+ * from the update to the commit; a goods that everyone buys at once had every
+ * open transaction of every process queue on it in the database, where the
+ * waiters cost more the more of them there are. Here each process sends one
+ * transaction at a time to the row and the others wait their turn in memory,
+ * so the database sees at most one waiter per process. Turns are taken in
+ * goods id order, as the updates are, and given back when the transaction
+ * has ended (placeOnce), so they cannot deadlock.
+ */
+const stockTurns = new Map<number, Promise<void>>();
+
+function stockTurn(goodsId: number): Promise<() => void> {
+  const before = stockTurns.get(goodsId) ?? Promise.resolve();
+  let done!: () => void;
+  const mine = before.then(() => new Promise<void>((resolve) => (done = resolve)));
+  stockTurns.set(goodsId, mine);
+  return before.then(() => () => {
+    done();
+    if (stockTurns.get(goodsId) === mine) stockTurns.delete(goodsId);
+  });
+}
+
+/** What to give back when a placement's transaction has ended, by transaction (placeOnce keeps it). */
+const endOfTransaction = new WeakMap<Db, Array<() => void>>();
 
 /** Writes one order inside the caller's transaction; gives its id. A refusal it throws rolls everything back. */
 export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
@@ -317,8 +346,16 @@ export async function placeOnce(
     const prior = await findOrderIdByKey(db, userId, idemKey, idemRequest);
     if (prior !== null) return prior;
   }
+  const afterward: Array<() => void> = [];
   try {
-    return await db.transaction().execute(place);
+    try {
+      return await db.transaction().execute((trx) => {
+        endOfTransaction.set(trx, afterward);
+        return place(trx);
+      });
+    } finally {
+      for (const giveBack of afterward) giveBack();
+    }
   } catch (err) {
     if (idemKey) {
       const prior = await findOrderIdByKey(db, userId, idemKey, idemRequest);
