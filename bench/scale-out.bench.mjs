@@ -15,8 +15,8 @@ export const about = 'orders, reads and one hot goods on PostgreSQL: 4 worker pr
 
 const pg = createRequire(join(root, 'server', 'package.json'))('pg');
 
-const GENERATORS = 2;
-const CONNECTIONS = 16; // per generator
+const GENERATORS = 4;
+const CONNECTIONS = 8; // per generator
 const WARMUP_S = Number(process.env.BENCH_WARMUP_S ?? 3);
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
