@@ -69,8 +69,8 @@ export async function run(ctx) {
   onCleanup(cluster.stop);
   const env = { DATABASE_URL: cluster.url };
   // the first start migrates and seeds; the second finds it done
-  const one = await startLumora({ env: { ...env, WORKERS: '1', ...JSON.parse(process.env.BENCH_ENV_1 ?? '{}') } });
-  const four = await startLumora({ env: { ...env, WORKERS: '4', ...JSON.parse(process.env.BENCH_ENV_4 ?? '{}') } });
+  const one = await startLumora({ env: { ...env, WORKERS: '1' } });
+  const four = await startLumora({ env: { ...env, WORKERS: '4' } });
   const servers = { 1: one, 4: four };
 
   const login = await json(`${one.url}/api/User/checkLogins`, {

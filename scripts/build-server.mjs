@@ -1,17 +1,17 @@
-// The server as it runs: one ES module per entry point (server/dist/main.js,
-// server/dist/operator.js) bundled by esbuild from the TypeScript sources and
-// the contract and the pure-JavaScript packages, so a start reads a few files
+// The server as it runs: server/dist/main.js, one ES module bundled by
+// esbuild from the TypeScript sources, the contract and the pure-JavaScript
+// packages, so a start reads a few files
 // instead of compiling TypeScript and resolving hundreds of modules. Native
 // modules (and what the server loads only when a setting asks for it) stay
 // outside the bundle and are loaded as installed.
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createRequire } from 'node:module';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 export const serverDist = join(root, 'server', 'dist');
-export const ENTRIES = ['main', 'operator', 'sms/print-outbox'];
+export const ENTRIES = ['main'];
 const EXTERNAL = ['better-sqlite3', 'sharp', 'pg', 'pg-native', '@aws-sdk/*'];
 
 /** Bundles the entries; throws on a build error (esbuild prints it). */
