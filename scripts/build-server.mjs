@@ -1,37 +1,42 @@
-// The server as it runs: server/dist/main.js, one ES module bundled by
+// The server as it runs: server/dist/server.cjs, one script bundled by
 // esbuild from the TypeScript sources, the contract and the pure-JavaScript
-// packages, so a start reads a few files
-// instead of compiling TypeScript and resolving hundreds of modules. Native
-// modules (and what the server loads only when a setting asks for it) stay
-// outside the bundle and are loaded as installed.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+// packages, so a start reads one file instead of compiling TypeScript and
+// resolving hundreds of modules; and server/dist/main.js (a copy of
+// server/launcher.mjs), which runs it through a V8 code cache. Native modules
+// (and what the server loads only when a setting asks for it) stay outside
+// the bundle and are loaded as installed.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 export const serverDist = join(root, 'server', 'dist');
-export const ENTRIES = ['main'];
 const EXTERNAL = ['better-sqlite3', 'sharp', 'pg', 'pg-native', '@aws-sdk/*'];
 
-/** Bundles the entries; throws on a build error (esbuild prints it). */
+/** Bundles the server; throws on a build error (esbuild prints it). */
 export function buildServerBundle() {
   // loaded only to build: a start on a fresh build does not wait for it
   const { buildSync } = createRequire(import.meta.url)('esbuild');
+  rmSync(serverDist, { recursive: true, force: true });
+  mkdirSync(serverDist, { recursive: true });
   buildSync({
     absWorkingDir: root,
-    entryPoints: Object.fromEntries(ENTRIES.map((e) => [e, join('server', 'src', `${e}.ts`)])),
-    outdir: serverDist,
+    entryPoints: [join('server', 'src', 'main.ts')],
+    outfile: join(serverDist, 'server.cjs'),
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    // a script, so that V8 can cache its compiled code (modules it cannot on this Node)
+    format: 'cjs',
     target: 'node20',
     external: EXTERNAL,
+    // the sources find files from their own address
+    define: { 'import.meta.url': '__moduleUrl' },
+    banner: { js: "var __moduleUrl = require('node:url').pathToFileURL(__filename).href;" },
     sourcemap: 'linked',
     logLevel: 'warning',
-    // CommonJS packages inside the ES module bundle still require Node's own modules
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   });
+  copyFileSync(join(root, 'server', 'launcher.mjs'), join(serverDist, 'main.js'));
 }
 
 function newestMtime(path) {
@@ -46,7 +51,7 @@ function newestMtime(path) {
 /** Builds the server when server/dist is missing or older than what it is built from. */
 export function ensureServerBuilt({ force = false } = {}) {
   const out = join(serverDist, 'main.js');
-  const sources = ['server/src', 'server/package.json', 'contract/src', 'scripts/build-server.mjs'].map((p) => newestMtime(join(root, p)));
+  const sources = ['server/src', 'server/launcher.mjs', 'server/package.json', 'contract/src', 'scripts/build-server.mjs'].map((p) => newestMtime(join(root, p)));
   if (!force && existsSync(out) && statSync(out).mtimeMs >= Math.max(...sources)) return;
   console.log('Building the server…');
   try {

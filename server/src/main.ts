@@ -4,6 +4,8 @@
 // runs that many worker processes, which share its port; each worker opens
 // the prepared database and listens.
 import cluster from 'node:cluster';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import { buildServer } from './app.ts';
@@ -81,6 +83,8 @@ async function serve(settings: Settings, db: Kysely<Database>, { standalone }: {
   process.on('SIGTERM', () => void close('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
+  // the compiled server's launcher keeps its code cache once a start has got this far
+  (process as NodeJS.EventEmitter).emit('lumora:listening');
   if (standalone) announce(settings, (app.server.address() as { port: number } | null)?.port ?? settings.port, 1);
   // a worker's first jobs run once it answers, not before
   void jobs?.tick();
@@ -90,7 +94,10 @@ async function serve(settings: Settings, db: Kysely<Database>, { standalone }: {
 function runWorkers(settings: Settings) {
   // demo mode makes a code key per start: the workers must share one, or a code sent by one fails at another
   process.env.CODE_SECRET ??= settings.codeSecret;
-  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) });
+  // the workers start as this one did: through the compiled server's launcher beside the bundle when there is one
+  const here = fileURLToPath(import.meta.url);
+  const launcher = join(dirname(here), 'main.js');
+  cluster.setupPrimary({ exec: here.endsWith('.cjs') && existsSync(launcher) ? launcher : here });
   let ending = false;
   let listening = 0;
   const fork = () => {
