@@ -10,7 +10,7 @@ import type { PictureStore } from './store.ts';
 let loaded: Promise<typeof SharpModule> | undefined;
 
 /** sharp, loaded with the first upload: a native library that start-up need not wait for. */
-function sharpLib(): Promise<typeof SharpModule> {
+export function sharpLib(): Promise<typeof SharpModule> {
   loaded ??= import('sharp').then(({ default: sharp }) => {
     // decoded pictures are not kept around: each upload is a new picture
     sharp.cache(false);

@@ -1,13 +1,12 @@
 // 文章: articles and videos under a second-level service category, for one
 // community or for every community (admins only), with their polls.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { consoleArticles } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
 import type { Db } from '../../db/schema.ts';
 import { cleanMarkup, markupOriginsFor } from '../../markup/clean.ts';
+import { sharpLib } from '../../uploads/pictures.ts';
 import { contains, isOwnUpload, pageOf } from '../paging.ts';
 import { consoleRoute, fieldRefusal, notFound, refusal, requireExistingCommunity } from '../route.ts';
 
@@ -81,6 +80,7 @@ export const UPLOAD_TYPES = FILE_KINDS.map((k) => k.type);
 async function reencodePicture(bytes: Buffer, ext: string, maxPixels: number): Promise<Buffer> {
   // every frame of an animation counts: its height is that of all frames together
   const animated = ext === 'gif' || ext === 'webp';
+  const sharp = await sharpLib();
   let meta: Metadata;
   try {
     meta = await sharp(bytes, { animated }).metadata();
@@ -220,24 +220,18 @@ export function register(app: FastifyInstance) {
   // are decoded and encoded anew (nothing but pixels survives: no metadata,
   // nothing hidden behind the header); videos are kept when their first
   // bytes are those of their type.
-  consoleRoute(
-    app,
-    consoleArticles.upload,
-    async ({ req, settings, now, audit }) => {
-      const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-      const kind = FILE_KINDS.find((k) => k.type === type);
-      const sent = req.body;
-      if (!Buffer.isBuffer(sent) || sent.length === 0 || !kind || !kind.magic(sent)) throw refusal('只能上传 JPEG、PNG、GIF、WebP 图片或 MP4、WebM 视频');
-      const body = type.startsWith('image/') ? await reencodePicture(sent, kind.ext, settings.uploadMaxPixels) : sent;
-      const month = new Date(now * 1000).toISOString().slice(0, 7);
-      const dir = join(settings.uploadDir, 'console', month);
-      mkdirSync(dir, { recursive: true });
-      const name = `${randomBytes(12).toString('hex')}.${kind.ext}`;
-      writeFileSync(join(dir, name), body, { flag: 'wx' });
-      const url = `/uploads/console/${month}/${name}`;
-      await audit({ kind: 'upload', target: url, after: { type, bytes: body.length } });
-      return { url };
-    },
-    { bodyLimit: app.settings.consoleUploadMaxBytes },
-  );
+  consoleRoute(app, consoleArticles.upload, async ({ req, settings, now, audit }) => {
+    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    const kind = FILE_KINDS.find((k) => k.type === type);
+    const sent = req.body;
+    if (!Buffer.isBuffer(sent) || sent.length === 0 || !kind || !kind.magic(sent)) throw refusal('只能上传 JPEG、PNG、GIF、WebP 图片或 MP4、WebM 视频');
+    const body = type.startsWith('image/') ? await reencodePicture(sent, kind.ext, settings.uploadMaxPixels) : sent;
+    const month = new Date(now * 1000).toISOString().slice(0, 7);
+    const name = `${randomBytes(12).toString('hex')}.${kind.ext}`;
+    // the picture store: the local uploads folder, or the bucket several machines share
+    await app.pictures.put(`console/${month}/${name}`, body, type);
+    const url = `/uploads/console/${month}/${name}`;
+    await audit({ kind: 'upload', target: url, after: { type, bytes: body.length } });
+    return { url };
+  }, { bodyLimit: app.settings.consoleUploadMaxBytes });
 }
