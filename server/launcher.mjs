@@ -19,12 +19,9 @@ try {
 } catch {
   /* none yet */
 }
-const script = new vm.Script(Module.wrap(readFileSync(bundle, 'utf8')), {
-  filename: bundle,
-  cachedData,
-  // the bundle loads some packages with import() when first needed
-  importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-});
+// The bundle must not use import(): a script compiled here cannot on this
+// Node. What it loads late (sharp, the S3 SDK) it requires.
+const script = new vm.Script(Module.wrap(readFileSync(bundle, 'utf8')), { filename: bundle, cachedData });
 
 if (cachedData === undefined || script.cachedDataRejected) {
   process.once('lumora:listening', () => {

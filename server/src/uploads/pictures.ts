@@ -4,18 +4,19 @@
 // script or page hidden behind a JPEG header). The stored name is always made
 // here (month directory + random name), never taken from the client.
 import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import type SharpModule from 'sharp';
 import type { PictureStore } from './store.ts';
 
-let loaded: Promise<typeof SharpModule> | undefined;
+let loaded: typeof SharpModule | undefined;
 
-/** sharp, loaded with the first upload: a native library that start-up need not wait for. */
-export function sharpLib(): Promise<typeof SharpModule> {
-  loaded ??= import('sharp').then(({ default: sharp }) => {
+/** sharp, loaded with the first picture: a native library that start-up need not wait for. */
+export async function sharpLib(): Promise<typeof SharpModule> {
+  if (!loaded) {
+    loaded = createRequire(import.meta.url)('sharp') as typeof SharpModule;
     // decoded pictures are not kept around: each upload is a new picture
-    sharp.cache(false);
-    return sharp;
-  });
+    loaded.cache(false);
+  }
   return loaded;
 }
 

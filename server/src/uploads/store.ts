@@ -4,6 +4,7 @@
 // "demo/….svg"); the server makes every key itself, and a key read from a
 // request is judged by `isPictureKey` before any store sees it.
 import { createReadStream } from 'node:fs';
+import { createRequire } from 'node:module';
 import { mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -83,12 +84,13 @@ type S3Module = typeof import('@aws-sdk/client-s3');
 /** A bucket of an S3-compatible store; the SDK is loaded with the first request, not at start. */
 export class S3PictureStore implements PictureStore {
   readonly kind = 's3';
-  private client: Promise<{ sdk: S3Module; client: import('@aws-sdk/client-s3').S3Client }> | undefined;
+  private client: { sdk: S3Module; client: import('@aws-sdk/client-s3').S3Client } | undefined;
 
   constructor(readonly settings: S3Settings) {}
 
-  private connect() {
-    this.client ??= import('@aws-sdk/client-s3').then((sdk) => {
+  private async connect() {
+    if (!this.client) {
+      const sdk = createRequire(import.meta.url)('@aws-sdk/client-s3') as S3Module;
       const s = this.settings;
       const client = new sdk.S3Client({
         region: s.region,
@@ -96,8 +98,8 @@ export class S3PictureStore implements PictureStore {
         forcePathStyle: s.forcePathStyle,
         ...(s.accessKeyId && s.secretAccessKey ? { credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey } } : {}),
       });
-      return { sdk, client };
-    });
+      this.client = { sdk, client };
+    }
     return this.client;
   }
 
