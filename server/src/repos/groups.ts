@@ -73,14 +73,24 @@ export async function joinGroup(trx: Db, j: { groupId: number; goodsId: number; 
   return { specId: group.spec_id };
 }
 
+/** Which groups a look at expiry is about: one group, or the groups a user is a member of; all when neither. */
+export interface GroupsOf {
+  groupId?: number;
+  userId?: number;
+}
+
 /**
- * Fails every group still open at `now` past its expiry (or only the one
+ * Fails every group still open at `now` past its expiry (or only those
  * named) and puts the units its orders took back into stock, inside the
  * caller's transaction. Gives the ids of the groups it failed.
  */
-export async function failExpiredGroups(trx: Db, now: number, groupId?: number): Promise<number[]> {
+export async function failExpiredGroups(trx: Db, now: number, only: GroupsOf = {}): Promise<number[]> {
   let dueQuery = trx.selectFrom('spell_groups').select('id').where('status', '=', GROUP_STATUS.forming).where('expires_at', '<=', now);
-  if (groupId !== undefined) dueQuery = dueQuery.where('id', '=', groupId);
+  if (only.groupId !== undefined) dueQuery = dueQuery.where('id', '=', only.groupId);
+  if (only.userId !== undefined) {
+    const userId = only.userId;
+    dueQuery = dueQuery.where('id', 'in', (eb) => eb.selectFrom('spell_members').select('group_id').where('user_id', '=', userId));
+  }
   const due = await dueQuery.execute();
   const failed: number[] = [];
   for (const { id } of due) {
@@ -104,6 +114,6 @@ export async function failExpiredGroups(trx: Db, now: number, groupId?: number):
 }
 
 /** failExpiredGroups in a transaction of its own. */
-export async function expireGroups(db: Kysely<Database>, now: number, groupId?: number): Promise<number[]> {
-  return db.transaction().execute((trx) => failExpiredGroups(trx, now, groupId));
+export async function expireGroups(db: Kysely<Database>, now: number, only: GroupsOf = {}): Promise<number[]> {
+  return db.transaction().execute((trx) => failExpiredGroups(trx, now, only));
 }

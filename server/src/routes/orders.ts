@@ -210,7 +210,7 @@ export function register(app: FastifyInstance) {
     if (!opening && !joining) throw refused(BAD_SPELL);
     // the group past its time fails (and gives its stock back) before anyone can join it;
     // the others are the background job's
-    if (joining) await expireGroups(db, now, params.spell_id);
+    if (joining) await expireGroups(db, now, { groupId: params.spell_id });
     const key = submission(orders.placeSpell.path, params);
     return placeAndAnswer(db, uid, key, async (trx) => {
       const g = await findOrderGoods(trx, params.goodsid);
@@ -260,7 +260,8 @@ export function register(app: FastifyInstance) {
   });
 
   route(app, orders.groupOrders, async ({ db, user, params, now, publicAddress, settings }) => {
-    await expireGroups(db, now);
+    // the resident's own groups past their time are shown failed at once; the others are the background job's
+    await expireGroups(db, now, { userId: user.uid });
     const page = await listGroupOrders(db, user.uid, params.type as GroupState, { from: params.cursor, size: settings.pageSize });
     return pageReply(page.orders.map(withWholePictures(publicAddress)).map(groupOrder), page.next);
   });
