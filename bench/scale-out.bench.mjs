@@ -49,8 +49,18 @@ async function load(url, spec, seconds, what) {
     }
   }
   const sum = (k) => results.reduce((n, r) => n + r[k], 0);
-  const r = { reads: sum('reads'), placed: sum('placed'), refused: sum('refused'), badReads: sum('badReads'), splits: sum('splits'), keys: sum('keys'),
-    errors: sum('errors'), timeouts: sum('timeouts'), non2xx: sum('non2xx'), rps: sum('rps') };
+  const r = {
+    reads: sum('reads'),
+    placed: sum('placed'),
+    refused: sum('refused'),
+    badReads: sum('badReads'),
+    splits: sum('splits'),
+    keys: sum('keys'),
+    errors: sum('errors'),
+    timeouts: sum('timeouts'),
+    non2xx: sum('non2xx'),
+    rps: sum('rps'),
+  };
   const bad = [];
   if (r.non2xx) bad.push(`${r.non2xx} non-2xx replies`);
   if (r.errors) bad.push(`${r.errors} errors`);
@@ -74,14 +84,26 @@ export async function run(ctx) {
   const servers = { 1: one, 4: four };
 
   const login = await json(`${one.url}/api/User/checkLogins`, {
-    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(DEMO).toString(),
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(DEMO).toString(),
   });
   if (Number(login.code) !== 1) throw new BenchError(`demo login failed: ${JSON.stringify(login)}`);
   const { uid, token } = login.user;
   const auth = { authorization: `Bearer ${token}` };
-  const added = await json(`${one.url}/app/address/addlist?${new URLSearchParams({
-    name: '测速', phone: '13812345678', province: '陕西省', city: '西安市', area: '未央区', address: '1栋', uid: String(uid), default: '1',
-  })}`, { headers: auth });
+  const added = await json(
+    `${one.url}/app/address/addlist?${new URLSearchParams({
+      name: '测速',
+      phone: '13812345678',
+      province: '陕西省',
+      city: '西安市',
+      area: '未央区',
+      address: '1栋',
+      uid: String(uid),
+      default: '1',
+    })}`,
+    { headers: auth },
+  );
   if (Number(added.code) !== 1) throw new BenchError(`adding the delivery address failed: ${JSON.stringify(added)}`);
 
   const db = new pg.Client({ connectionString: cluster.url });
@@ -90,12 +112,17 @@ export async function run(ctx) {
   let hot;
   let reads;
   try {
-    const { rows: [community] } = await db.query('select id from communities order by id limit 1');
+    const {
+      rows: [community],
+    } = await db.query('select id from communities order by id limit 1');
     const now = Math.floor(Date.now() / 1000);
     const make = async (name) => {
-      const { rows: [g] } = await db.query(
+      const {
+        rows: [g],
+      } = await db.query(
         `insert into goods (community_id, name, pic, min_price_fen, max_price_fen, stock, created_at) values ($1, $2, '/p.svg', 1990, 2990, $3, $4) returning id`,
-        [community.id, name, STOCK, now]);
+        [community.id, name, STOCK, now],
+      );
       await db.query(`insert into goods_specs (goods_id, rule) values ($1, '标准装')`, [g.id]);
       return g.id;
     };
@@ -117,7 +144,11 @@ export async function run(ctx) {
   }
 
   const form = new URLSearchParams([
-    ['goods_data[number]', '1'], ['goods_data[remark]', ''], ['goods_data[rule]', '标准装'], ['goods_data[redbao]', '0'], ['uid', String(uid)],
+    ['goods_data[number]', '1'],
+    ['goods_data[remark]', ''],
+    ['goods_data[rule]', '标准装'],
+    ['goods_data[redbao]', '0'],
+    ['uid', String(uid)],
   ]).toString();
   const loads = {
     orders: { orders: { form, goods: spread, token, prefix: 'o', twice: true } },
@@ -141,7 +172,9 @@ export async function run(ctx) {
       }
     }
     figures[name] = runs;
-    ctx.note(`${name} per second by round, 1 process: ${runs[1].map((x) => x.toFixed(0)).join(' ')}; 4 processes: ${runs[4].map((x) => x.toFixed(0)).join(' ')}`);
+    ctx.note(
+      `${name} per second by round, 1 process: ${runs[1].map((x) => x.toFixed(0)).join(' ')}; 4 processes: ${runs[4].map((x) => x.toFixed(0)).join(' ')}`,
+    );
   }
 
   // every placed key made one order; every order took its unit (once the last replies are in)
@@ -149,14 +182,21 @@ export async function run(ctx) {
   const check = new pg.Client({ connectionString: cluster.url });
   await check.connect();
   try {
-    const { rows: [o] } = await check.query(
-      `select count(*)::int as orders, count(distinct idem_key)::int as keys from orders where user_id = $1 and idem_key is not null`, [uid]);
+    const {
+      rows: [o],
+    } = await check.query(`select count(*)::int as orders, count(distinct idem_key)::int as keys from orders where user_id = $1 and idem_key is not null`, [
+      uid,
+    ]);
     if (o.orders !== o.keys) throw new BenchError(`${o.orders} orders for ${o.keys} submission keys: a duplicate made a second order`);
     // one statement, one snapshot: stock, sales and the ordered units as of the same moment
-    const { rows: [g] } = await check.query(
+    const {
+      rows: [g],
+    } = await check.query(
       `select sum(stock)::bigint as stock, sum(sales)::bigint as sales, count(*)::int as n,
               (select coalesce(sum(num), 0) from order_lines where goods_id = any($1))::bigint as units
-         from goods where id = any($1)`, [[...spread, hot]]);
+         from goods where id = any($1)`,
+      [[...spread, hot]],
+    );
     if (Number(g.stock) + Number(g.sales) !== STOCK * g.n || Number(g.sales) !== Number(g.units)) {
       throw new BenchError(`stock and orders disagree: stock ${g.stock}, sales ${g.sales}, ordered units ${g.units}`);
     }
@@ -166,8 +206,7 @@ export async function run(ctx) {
   }
 
   const paired = (runs) => median(runs[4].map((x, i) => x / runs[1][i]));
-  const rowOf = (name, runs, unit, atLeast) =>
-    row({ name, figure: median(runs[4]), unit, baseline: median(runs[1]), ratio: paired(runs), atLeast, digits: 0 });
+  const rowOf = (name, runs, unit, atLeast) => row({ name, figure: median(runs[4]), unit, baseline: median(runs[1]), ratio: paired(runs), atLeast, digits: 0 });
   return [
     rowOf('scale-out orders postgres', figures.orders, 'orders/s', 3),
     rowOf('scale-out reads postgres', figures.reads, 'req/s', 3),

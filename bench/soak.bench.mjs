@@ -33,14 +33,26 @@ export async function run(ctx) {
   const lumora = await startLumora();
   try {
     const login = await json(`${lumora.url}/api/User/checkLogins`, {
-      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(DEMO).toString(),
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(DEMO).toString(),
     });
     if (Number(login.code) !== 1) throw new BenchError(`demo login failed: ${JSON.stringify(login)}`);
     const { uid, token } = login.user;
     const auth = { authorization: `Bearer ${token}` };
-    const added = await json(`${lumora.url}/app/address/addlist?${new URLSearchParams({
-      name: '测速', phone: '13812345678', province: '陕西省', city: '西安市', area: '未央区', address: '1栋', uid: String(uid), default: '1',
-    })}`, { headers: auth });
+    const added = await json(
+      `${lumora.url}/app/address/addlist?${new URLSearchParams({
+        name: '测速',
+        phone: '13812345678',
+        province: '陕西省',
+        city: '西安市',
+        area: '未央区',
+        address: '1栋',
+        uid: String(uid),
+        default: '1',
+      })}`,
+      { headers: auth },
+    );
     if (Number(added.code) !== 1) throw new BenchError(`adding the delivery address failed: ${JSON.stringify(added)}`);
 
     const db = new Database(join(lumora.dataDir, 'lumora.db'));
@@ -49,9 +61,16 @@ export async function run(ctx) {
     let community;
     try {
       community = db.prepare('select id from communities order by id limit 1').get().id;
-      demoGoods = db.prepare('select id from goods order by id limit 6').all().map((g) => g.id);
-      goods = db.prepare(`insert into goods (community_id, name, pic, min_price_fen, max_price_fen, stock, created_at)
-        values (?, '测速下单', '/p.svg', 1990, 2990, 1000000000, ?) returning id`).get(community, Math.floor(Date.now() / 1000)).id;
+      demoGoods = db
+        .prepare('select id from goods order by id limit 6')
+        .all()
+        .map((g) => g.id);
+      goods = db
+        .prepare(
+          `insert into goods (community_id, name, pic, min_price_fen, max_price_fen, stock, created_at)
+        values (?, '测速下单', '/p.svg', 1990, 2990, 1000000000, ?) returning id`,
+        )
+        .get(community, Math.floor(Date.now() / 1000)).id;
       db.prepare(`insert into goods_specs (goods_id, rule) values (?, '标准装')`).run(goods);
     } finally {
       db.close();
@@ -64,11 +83,19 @@ export async function run(ctx) {
       { path: `/api/system/comment_news?sqid=${community}&uid=${uid}`, headers: auth },
     ];
     const form = new URLSearchParams([
-      ['goods_data[number]', '1'], ['goods_data[remark]', ''], ['goods_data[rule]', '标准装'], ['goods_data[redbao]', '0'], ['uid', String(uid)],
+      ['goods_data[number]', '1'],
+      ['goods_data[remark]', ''],
+      ['goods_data[rule]', '标准装'],
+      ['goods_data[redbao]', '0'],
+      ['uid', String(uid)],
     ]).toString();
     const opts = {
-      url: lumora.url, connections: CONNECTIONS, duration: SOAK_S, reads,
-      orders: { form, goods: [goods], token, prefix: 'soak', twice: false }, weights: { reads: 8, orders: 1 },
+      url: lumora.url,
+      connections: CONNECTIONS,
+      duration: SOAK_S,
+      reads,
+      orders: { form, goods: [goods], token, prefix: 'soak', twice: false },
+      weights: { reads: 8, orders: 1 },
     };
 
     const pid = lumora.entry.child.pid;

@@ -51,7 +51,9 @@ function newestMtime(path) {
 /** Builds the server when server/dist is missing or older than what it is built from. */
 export function ensureServerBuilt({ force = false } = {}) {
   const out = join(serverDist, 'main.js');
-  const sources = ['server/src', 'server/launcher.mjs', 'server/package.json', 'contract/src', 'scripts/build-server.mjs'].map((p) => newestMtime(join(root, p)));
+  const sources = ['server/src', 'server/launcher.mjs', 'server/package.json', 'contract/src', 'scripts/build-server.mjs'].map((p) =>
+    newestMtime(join(root, p)),
+  );
   if (!force && existsSync(out) && statSync(out).mtimeMs >= Math.max(...sources)) return;
   console.log('Building the server…');
   try {

@@ -80,9 +80,18 @@ const instance = autocannon({
 });
 
 instance.on('done', (r) => {
-  process.stdout.write(JSON.stringify({
-    ok: r['2xx'], non2xx: r.non2xx, errors: r.errors, timeouts: r.timeouts, seconds: r.duration,
-    ...counts, keys: answered.size, splits, failures,
-    rps: (counts.reads + counts.placed) / r.duration,
-  }) + '\n');
+  process.stdout.write(
+    JSON.stringify({
+      ok: r['2xx'],
+      non2xx: r.non2xx,
+      errors: r.errors,
+      timeouts: r.timeouts,
+      seconds: r.duration,
+      ...counts,
+      keys: answered.size,
+      splits,
+      failures,
+      rps: (counts.reads + counts.placed) / r.duration,
+    }) + '\n',
+  );
 });

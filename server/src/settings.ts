@@ -117,7 +117,11 @@ export const settingsTable: readonly SettingRow[] = [
     default: '(unset)',
     meaning: 'PostgreSQL address (postgres://user:password@host:port/db); when set, PostgreSQL is used instead of SQLite',
   },
-  { name: 'DATABASE_POOL_MAX', default: '10', meaning: 'PostgreSQL connections one server process opens at most; every process of every machine counts against the database\'s max_connections' },
+  {
+    name: 'DATABASE_POOL_MAX',
+    default: '10',
+    meaning: "PostgreSQL connections one server process opens at most; every process of every machine counts against the database's max_connections",
+  },
   { name: 'UPLOAD_DIR', default: '${DATA_DIR}/uploads', meaning: 'directory of uploaded and demo pictures, served at /uploads/' },
   { name: 'UPLOAD_MAX_BYTES', default: '2097152', meaning: 'largest accepted picture upload (decoded JPEG bytes)' },
   {
@@ -224,17 +228,48 @@ export const settingsTable: readonly SettingRow[] = [
     default: 'true in demo mode, false in production',
     meaning: 'seed the demo dataset (communities, goods, a demo resident) on first run; refused in production mode',
   },
-  { name: 'WORKERS', default: '1', meaning: 'server processes npm start runs on this machine, all on one port (the system hands each new connection to one of them); "auto" runs one per core. With SQLite they share the database file; with PostgreSQL this machine may be one of several behind a load balancer' },
-  { name: 'BACKGROUND_JOBS', default: 'true', meaning: 'whether this process takes its turn at the background jobs (failing group buys past their time, removing expired sessions and codes); however many processes take part, each job runs in one of them at a time and once per its interval' },
+  {
+    name: 'WORKERS',
+    default: '1',
+    meaning:
+      'server processes npm start runs on this machine, all on one port (the system hands each new connection to one of them); "auto" runs one per core. With SQLite they share the database file; with PostgreSQL this machine may be one of several behind a load balancer',
+  },
+  {
+    name: 'BACKGROUND_JOBS',
+    default: 'true',
+    meaning:
+      'whether this process takes its turn at the background jobs (failing group buys past their time, removing expired sessions and codes); however many processes take part, each job runs in one of them at a time and once per its interval',
+  },
   { name: 'CLEANUP_EVERY_S', default: '3600', meaning: 'seconds between two removals of expired sessions and verification codes' },
-  { name: 'S3_BUCKET', default: '(unset)', meaning: 'keep pictures in this bucket of an S3-compatible object store instead of UPLOAD_DIR (needed for several machines); unset: the local folder' },
-  { name: 'S3_ENDPOINT', default: "(the region's own)", meaning: 'address of the object store (http:// or https://), for a store other than the one the SDK knows by region' },
+  {
+    name: 'S3_BUCKET',
+    default: '(unset)',
+    meaning: 'keep pictures in this bucket of an S3-compatible object store instead of UPLOAD_DIR (needed for several machines); unset: the local folder',
+  },
+  {
+    name: 'S3_ENDPOINT',
+    default: "(the region's own)",
+    meaning: 'address of the object store (http:// or https://), for a store other than the one the SDK knows by region',
+  },
   { name: 'S3_REGION', default: 'us-east-1', meaning: 'region of the bucket' },
   { name: 'S3_PREFIX', default: '(unset)', meaning: 'folder in the bucket under which the pictures are kept (e.g. lumora/)' },
-  { name: 'S3_ACCESS_KEY_ID', default: "(the SDK's own chain)", meaning: 'access key of the object store; with S3_SECRET_ACCESS_KEY. Unset: the SDK finds credentials as it does (environment, instance role)' },
+  {
+    name: 'S3_ACCESS_KEY_ID',
+    default: "(the SDK's own chain)",
+    meaning: 'access key of the object store; with S3_SECRET_ACCESS_KEY. Unset: the SDK finds credentials as it does (environment, instance role)',
+  },
   { name: 'S3_SECRET_ACCESS_KEY', default: '(unset)', meaning: 'secret of S3_ACCESS_KEY_ID' },
-  { name: 'S3_FORCE_PATH_STYLE', default: 'true with S3_ENDPOINT, else false', meaning: 'address the bucket as ENDPOINT/BUCKET/key rather than BUCKET.ENDPOINT/key (most self-hosted stores want this)' },
-  { name: 'S3_PUBLIC_URL', default: '(unset)', meaning: 'address at which the bucket (under S3_PREFIX) is readable by anyone, e.g. a CDN; the server then answers /uploads/… with a redirect there. Unset: the server reads the picture from the store and sends it' },
+  {
+    name: 'S3_FORCE_PATH_STYLE',
+    default: 'true with S3_ENDPOINT, else false',
+    meaning: 'address the bucket as ENDPOINT/BUCKET/key rather than BUCKET.ENDPOINT/key (most self-hosted stores want this)',
+  },
+  {
+    name: 'S3_PUBLIC_URL',
+    default: '(unset)',
+    meaning:
+      'address at which the bucket (under S3_PREFIX) is readable by anyone, e.g. a CDN; the server then answers /uploads/… with a redirect there. Unset: the server reads the picture from the store and sends it',
+  },
 ];
 
 /** An http(s) address ending in "/", or null with a problem noted. */
@@ -249,16 +284,15 @@ function rootAddress(name: string, value: string, problems: string[]): string | 
   return null;
 }
 
-function s3Settings(
-  raw: (name: string) => string | undefined, bool: (name: string, def: boolean) => boolean, problems: string[],
-): S3Settings | null {
+function s3Settings(raw: (name: string) => string | undefined, bool: (name: string, def: boolean) => boolean, problems: string[]): S3Settings | null {
   const bucket = raw('S3_BUCKET');
   if (bucket === undefined) {
     const stray = ['S3_ENDPOINT', 'S3_PREFIX', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_PUBLIC_URL'].filter((n) => raw(n) !== undefined);
     if (stray.length > 0) problems.push(`${stray.join(', ')} ${stray.length === 1 ? 'is' : 'are'} set but S3_BUCKET is not: pictures would stay in UPLOAD_DIR`);
     return null;
   }
-  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) problems.push(`S3_BUCKET=${JSON.stringify(bucket)}: expected a bucket name (3 to 63 of a-z, 0-9, "." and "-")`);
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    problems.push(`S3_BUCKET=${JSON.stringify(bucket)}: expected a bucket name (3 to 63 of a-z, 0-9, "." and "-")`);
   const endpointText = raw('S3_ENDPOINT');
   const endpoint = endpointText === undefined ? null : rootAddress('S3_ENDPOINT', endpointText, problems);
   const publicText = raw('S3_PUBLIC_URL');
@@ -270,8 +304,14 @@ function s3Settings(
   const secretAccessKey = raw('S3_SECRET_ACCESS_KEY') ?? null;
   if ((accessKeyId === null) !== (secretAccessKey === null)) problems.push('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all');
   return {
-    bucket, endpoint, region: raw('S3_REGION') ?? 'us-east-1', prefix, accessKeyId, secretAccessKey,
-    forcePathStyle: bool('S3_FORCE_PATH_STYLE', endpoint !== null), publicUrl,
+    bucket,
+    endpoint,
+    region: raw('S3_REGION') ?? 'us-east-1',
+    prefix,
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: bool('S3_FORCE_PATH_STYLE', endpoint !== null),
+    publicUrl,
   };
 }
 

@@ -36,8 +36,15 @@ describe('the compiled server with a bucket', () => {
     server = spawn(process.execPath, ['server/dist/main.js'], {
       cwd: repoRoot,
       env: {
-        ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'warn',
-        S3_BUCKET: s.bucket, S3_ENDPOINT: s.endpoint!, S3_ACCESS_KEY_ID: s.accessKeyId!, S3_SECRET_ACCESS_KEY: s.secretAccessKey!,
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        LOG_LEVEL: 'warn',
+        S3_BUCKET: s.bucket,
+        S3_ENDPOINT: s.endpoint!,
+        S3_ACCESS_KEY_ID: s.accessKeyId!,
+        S3_SECRET_ACCESS_KEY: s.secretAccessKey!,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -58,9 +65,13 @@ describe('the compiled server with a bucket', () => {
 
   it('keeps an upload in the bucket and serves it back, and the demo pictures too', async () => {
     const login = await fetch(`${url}/api/User/checkLogins`, {
-      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'phone=13800138000&pwd=lumora123',
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'phone=13800138000&pwd=lumora123',
     }).then((r) => r.json() as Promise<{ user: { token: string } }>);
-    const picture = await sharp({ create: { width: 12, height: 8, channels: 3, background: '#48c' } }).jpeg().toBuffer();
+    const picture = await sharp({ create: { width: 12, height: 8, channels: 3, background: '#48c' } })
+      .jpeg()
+      .toBuffer();
     const up = await fetch(`${url}/api/system/comment_uploads`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${login.user.token}` },

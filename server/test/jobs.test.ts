@@ -54,7 +54,11 @@ describeOnDatabases('background jobs', (ctx) => {
     });
     const fine = countingJob(30);
     const errors: string[] = [];
-    const runner = startJobs(ctx().db, [failing, fine], { clock: ctx().clock.now, timer: false, log: { error: (o) => errors.push((o as { job: string }).job) } });
+    const runner = startJobs(ctx().db, [failing, fine], {
+      clock: ctx().clock.now,
+      timer: false,
+      log: { error: (o) => errors.push((o as { job: string }).job) },
+    });
     await runner.tick();
     expect([failing.runs, fine.runs, errors]).toEqual([1, 1, [failing.name]]);
     await runner.tick();

@@ -18,9 +18,15 @@ export async function startObjectStore(opts: { prefix?: string; publicUrl?: stri
   const { port } = (await server.run()) as unknown as { port: number };
   return {
     settings: {
-      bucket, endpoint: `http://127.0.0.1:${port}/`, region: 'us-east-1', prefix: opts.prefix ?? '',
+      bucket,
+      endpoint: `http://127.0.0.1:${port}/`,
+      region: 'us-east-1',
+      prefix: opts.prefix ?? '',
       // the credentials s3rver signs with
-      accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', forcePathStyle: true, publicUrl: opts.publicUrl ?? null,
+      accessKeyId: 'S3RVER',
+      secretAccessKey: 'S3RVER',
+      forcePathStyle: true,
+      publicUrl: opts.publicUrl ?? null,
     },
     async stop() {
       await server.close();

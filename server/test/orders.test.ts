@@ -347,14 +347,27 @@ describeOnDatabases('cart and orders', (getCtx) => {
       const buyers = await Promise.all(Array.from({ length: 8 }, () => resident()));
       // another server process on the same database, with its own turns at the stock
       const other = await ctx().buildApp({}, { db: ctx().reopen() });
-      const replies = await Promise.all(buyers.map(async (r, i) => {
-        const lines = i % 2 ? [await cartLine(r, a, 1), await cartLine(r, b, 2)] : [await cartLine(r, b, 2), await cartLine(r, a, 1)];
-        const body = qs.stringify({ cart_data: { cartid: lines, distribution_pay: '货到支付', redbao: 0, order_remark: '' }, uid: r.uid, idem_key: freshKey() }, { arrayFormat: 'brackets' });
-        const app = i % 4 < 2 ? ctx().app : other;
-        return app.inject({ method: 'POST', url: '/app/order/appinsertOrder', payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded', ...r.auth.headers } });
-      }));
+      const replies = await Promise.all(
+        buyers.map(async (r, i) => {
+          const lines = i % 2 ? [await cartLine(r, a, 1), await cartLine(r, b, 2)] : [await cartLine(r, b, 2), await cartLine(r, a, 1)];
+          const body = qs.stringify(
+            { cart_data: { cartid: lines, distribution_pay: '货到支付', redbao: 0, order_remark: '' }, uid: r.uid, idem_key: freshKey() },
+            { arrayFormat: 'brackets' },
+          );
+          const app = i % 4 < 2 ? ctx().app : other;
+          return app.inject({
+            method: 'POST',
+            url: '/app/order/appinsertOrder',
+            payload: body,
+            headers: { 'content-type': 'application/x-www-form-urlencoded', ...r.auth.headers },
+          });
+        }),
+      );
       expect(replies.map((x) => JSON.parse(x.body).code)).toEqual(Array(8).fill(1));
-      expect([await stockOf(a.id), await stockOf(b.id)]).toEqual([{ stock: 92, sales: 8 }, { stock: 84, sales: 16 }]);
+      expect([await stockOf(a.id), await stockOf(b.id)]).toEqual([
+        { stock: 92, sales: 8 },
+        { stock: 84, sales: 16 },
+      ]);
     });
 
     it('orders a cart line once when two submissions of it race', async () => {

@@ -84,9 +84,12 @@ describe('picture stores', () => {
 describeOnDatabases('pictures kept in a bucket', (ctx) => {
   const upload = async (app: FastifyInstance) => {
     const { token } = await ctx().login();
-    const picture = await sharp({ create: { width: 20, height: 10, channels: 3, background: '#3a7' } }).jpeg().toBuffer();
+    const picture = await sharp({ create: { width: 20, height: 10, channels: 3, background: '#3a7' } })
+      .jpeg()
+      .toBuffer();
     return send(app, {
-      method: 'POST', url: '/api/system/comment_uploads',
+      method: 'POST',
+      url: '/api/system/comment_uploads',
       headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
       payload: new URLSearchParams({ imgData: picture.toString('base64') }).toString(),
     });

@@ -56,12 +56,25 @@ describe('loadSettings', () => {
 
   it('keeps pictures in a bucket when S3_BUCKET is set, path-style with an endpoint of its own', () => {
     expect(loadSettings({ S3_BUCKET: 'lumora-pics' }).s3).toEqual({
-      bucket: 'lumora-pics', endpoint: null, region: 'us-east-1', prefix: '', accessKeyId: null, secretAccessKey: null, forcePathStyle: false, publicUrl: null,
+      bucket: 'lumora-pics',
+      endpoint: null,
+      region: 'us-east-1',
+      prefix: '',
+      accessKeyId: null,
+      secretAccessKey: null,
+      forcePathStyle: false,
+      publicUrl: null,
     });
-    expect(loadSettings({
-      S3_BUCKET: 'lumora-pics', S3_ENDPOINT: 'http://minio.internal:9000', S3_PREFIX: '/prod', S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'secret',
-      S3_PUBLIC_URL: 'https://cdn.example.com/prod',
-    }).s3).toMatchObject({ endpoint: 'http://minio.internal:9000/', prefix: 'prod/', forcePathStyle: true, publicUrl: 'https://cdn.example.com/prod/' });
+    expect(
+      loadSettings({
+        S3_BUCKET: 'lumora-pics',
+        S3_ENDPOINT: 'http://minio.internal:9000',
+        S3_PREFIX: '/prod',
+        S3_ACCESS_KEY_ID: 'id',
+        S3_SECRET_ACCESS_KEY: 'secret',
+        S3_PUBLIC_URL: 'https://cdn.example.com/prod',
+      }).s3,
+    ).toMatchObject({ endpoint: 'http://minio.internal:9000/', prefix: 'prod/', forcePathStyle: true, publicUrl: 'https://cdn.example.com/prod/' });
   });
 
   it('turns the demo data off by default in production mode', () => {

@@ -31,7 +31,11 @@ export async function runIfDue(db: Kysely<Database>, job: Job, now: number): Pro
       const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_xact_lock(${LOCK_CLASS}, hashtext(${job.name})) as locked`.execute(trx);
       if (!rows[0]?.locked) return 'busy';
     }
-    await trx.insertInto('job_runs').values({ name: job.name, last_run_at: 0 }).onConflict((oc) => oc.column('name').doNothing()).execute();
+    await trx
+      .insertInto('job_runs')
+      .values({ name: job.name, last_run_at: 0 })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
     const claimed = await trx
       .updateTable('job_runs')
       .set({ last_run_at: now })
@@ -57,7 +61,8 @@ export interface JobRunner {
  * whole interval later. The timer does not keep the process alive.
  */
 export function startJobs(
-  db: Kysely<Database>, jobs: readonly Job[],
+  db: Kysely<Database>,
+  jobs: readonly Job[],
   opts: { clock?: () => number; log?: { error(obj: object, msg: string): void }; timer?: boolean } = {},
 ): JobRunner {
   const clock = opts.clock ?? Date.now;

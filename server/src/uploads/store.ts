@@ -32,7 +32,12 @@ export interface PictureStore {
 }
 
 const TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.svg': 'image/svg+xml', '.webm': 'video/webm', '.mp4': 'video/mp4',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
 };
 
 export function contentTypeOf(key: string): string {
@@ -64,7 +69,10 @@ export class LocalPictureStore implements PictureStore {
   }
 
   async has(key: string): Promise<boolean> {
-    return stat(join(this.dir, checkedKey(key))).then((s) => s.isFile(), () => false);
+    return stat(join(this.dir, checkedKey(key))).then(
+      (s) => s.isFile(),
+      () => false,
+    );
   }
 
   async get(key: string): Promise<StoredObject | null> {
@@ -109,9 +117,15 @@ export class S3PictureStore implements PictureStore {
 
   async put(key: string, bytes: Buffer, contentType: string): Promise<void> {
     const { sdk, client } = await this.connect();
-    await client.send(new sdk.PutObjectCommand({
-      Bucket: this.settings.bucket, Key: this.objectKey(key), Body: bytes, ContentType: contentType, CacheControl: 'public, max-age=86400',
-    }));
+    await client.send(
+      new sdk.PutObjectCommand({
+        Bucket: this.settings.bucket,
+        Key: this.objectKey(key),
+        Body: bytes,
+        ContentType: contentType,
+        CacheControl: 'public, max-age=86400',
+      }),
+    );
   }
 
   async remove(key: string): Promise<void> {

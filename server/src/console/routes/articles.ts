@@ -220,18 +220,23 @@ export function register(app: FastifyInstance) {
   // are decoded and encoded anew (nothing but pixels survives: no metadata,
   // nothing hidden behind the header); videos are kept when their first
   // bytes are those of their type.
-  consoleRoute(app, consoleArticles.upload, async ({ req, settings, now, audit }) => {
-    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    const kind = FILE_KINDS.find((k) => k.type === type);
-    const sent = req.body;
-    if (!Buffer.isBuffer(sent) || sent.length === 0 || !kind || !kind.magic(sent)) throw refusal('只能上传 JPEG、PNG、GIF、WebP 图片或 MP4、WebM 视频');
-    const body = type.startsWith('image/') ? await reencodePicture(sent, kind.ext, settings.uploadMaxPixels) : sent;
-    const month = new Date(now * 1000).toISOString().slice(0, 7);
-    const name = `${randomBytes(12).toString('hex')}.${kind.ext}`;
-    // the picture store: the local uploads folder, or the bucket several machines share
-    await app.pictures.put(`console/${month}/${name}`, body, type);
-    const url = `/uploads/console/${month}/${name}`;
-    await audit({ kind: 'upload', target: url, after: { type, bytes: body.length } });
-    return { url };
-  }, { bodyLimit: app.settings.consoleUploadMaxBytes });
+  consoleRoute(
+    app,
+    consoleArticles.upload,
+    async ({ req, settings, now, audit }) => {
+      const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      const kind = FILE_KINDS.find((k) => k.type === type);
+      const sent = req.body;
+      if (!Buffer.isBuffer(sent) || sent.length === 0 || !kind || !kind.magic(sent)) throw refusal('只能上传 JPEG、PNG、GIF、WebP 图片或 MP4、WebM 视频');
+      const body = type.startsWith('image/') ? await reencodePicture(sent, kind.ext, settings.uploadMaxPixels) : sent;
+      const month = new Date(now * 1000).toISOString().slice(0, 7);
+      const name = `${randomBytes(12).toString('hex')}.${kind.ext}`;
+      // the picture store: the local uploads folder, or the bucket several machines share
+      await app.pictures.put(`console/${month}/${name}`, body, type);
+      const url = `/uploads/console/${month}/${name}`;
+      await audit({ kind: 'upload', target: url, after: { type, bytes: body.length } });
+      return { url };
+    },
+    { bodyLimit: app.settings.consoleUploadMaxBytes },
+  );
 }
