@@ -49,7 +49,7 @@ describe('loadSettings', () => {
   });
 
   it('runs one process that takes part in the background jobs, or WORKERS, or one per core', () => {
-    expect(loadSettings({})).toMatchObject({ workers: 1, backgroundJobs: true, groupExpiryEveryS: 60, cleanupEveryS: 3600, s3: null });
+    expect(loadSettings({})).toMatchObject({ workers: 1, backgroundJobs: true, groupExpirySec: 60, cleanupEveryS: 3600, s3: null });
     expect(loadSettings({ WORKERS: '4', BACKGROUND_JOBS: 'off' })).toMatchObject({ workers: 4, backgroundJobs: false });
     expect(loadSettings({ WORKERS: 'auto' }).workers).toBe(availableParallelism());
   });
@@ -103,7 +103,7 @@ describe('loadSettings', () => {
     [{ UPLOAD_MAX_PER_HOUR: '0' }, 'UPLOAD_MAX_PER_HOUR'],
     [{ WORKERS: '0' }, 'WORKERS'],
     [{ WORKERS: 'many' }, 'WORKERS'],
-    [{ GROUP_EXPIRY_EVERY_S: '0' }, 'GROUP_EXPIRY_EVERY_S'],
+    [{ CLEANUP_EVERY_S: '0' }, 'CLEANUP_EVERY_S'],
     [{ S3_BUCKET: 'Pictures_Of_Lumora' }, 'S3_BUCKET'],
     [{ S3_BUCKET: 'pics', S3_ENDPOINT: 'minio:9000' }, 'S3_ENDPOINT'],
     [{ S3_BUCKET: 'pics', S3_ACCESS_KEY_ID: 'id' }, 'S3_SECRET_ACCESS_KEY'],
