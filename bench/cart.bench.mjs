@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { launchBrowser, phoneContext, timed, watchFailures } from './lib/browser.mjs';
 import { BenchError, median, row, startLumora } from './lib/runner.mjs';
+import { signInDemo } from './lib/demo-resident.mjs';
 
 export const about = 'tick to painted total on the cart screen, 100 lines (and 1 line, reported)';
 
 const TAPS = Number(process.env.BENCH_CART_TAPS ?? 21);
-const DEMO = { phone: '13800138000', pwd: 'lumora123' };
 
 /** Fills the user's cart with `n` lines of the demo goods, one unit each. */
 function fillCart(dataDir, uid, n) {
@@ -89,14 +89,9 @@ export async function run(ctx) {
   const server = await startLumora();
   const browser = await launchBrowser(ctx.chromium);
   try {
-    const login = await fetch(`${server.url}/api/User/checkLogins`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(DEMO).toString(),
-    }).then((r) => r.json());
-    if (Number(login.code) !== 1) throw new BenchError(`demo login failed: ${JSON.stringify(login)}`);
-    const hundred = await measureCart(browser, server, login.user, 100);
-    const one = await measureCart(browser, server, login.user, 1);
+    const user = await signInDemo(server.url);
+    const hundred = await measureCart(browser, server, user, 100);
+    const one = await measureCart(browser, server, user, 1);
     const list = (xs, key) => xs.map((t) => t[key].toFixed(1)).join(' ');
     ctx.note(`tick to new total, ms: 100 lines ${list(hundred, 'changed')}; 1 line ${list(one, 'changed')}`);
     ctx.note(`tick to the frame after it, ms: 100 lines ${list(hundred, 'painted')}; 1 line ${list(one, 'painted')}`);

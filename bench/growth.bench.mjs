@@ -8,6 +8,7 @@
 import { join } from 'node:path';
 import { startPostgres } from '../scripts/pg.mjs';
 import { BenchError, median, onCleanup, root, row, startLumora, startProcess, tempDir } from './lib/runner.mjs';
+import { signInDemo } from './lib/demo-resident.mjs';
 
 export const about = 'list reads on a database grown to 100,000 goods, 1,000,000 orders, 100,000 posts against the demo size (req/s, 16 connections)';
 
@@ -15,7 +16,6 @@ const CONNECTIONS = 16;
 const DURATION_S = Number(process.env.BENCH_GROWTH_S ?? 3);
 const WARMUP_S = Number(process.env.BENCH_WARMUP_S ?? 1);
 const ROUNDS = Number(process.env.BENCH_GROWTH_ROUNDS ?? 2);
-const DEMO = { phone: '13800138000', pwd: 'lumora123' };
 
 /** The requests measured, given what the database holds and the resident's session. */
 function endpoints(f, user) {
@@ -54,16 +54,6 @@ async function grow(target, size) {
   return JSON.parse(gen.output.trim().split('\n').pop());
 }
 
-async function login(url) {
-  const r = await fetch(`${url}/api/User/checkLogins`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(DEMO).toString(),
-  }).then((res) => res.json());
-  if (Number(r.code) !== 1) throw new BenchError(`demo login failed: ${JSON.stringify(r)}`);
-  return r.user;
-}
-
 async function load(base, e, seconds, what) {
   const opts = { url: base + e.path, method: e.method, headers: e.headers, body: e.body, connections: CONNECTIONS, duration: seconds };
   const gen = startProcess(process.execPath, [join(root, 'bench/lib/load.mjs'), JSON.stringify(opts)]);
@@ -90,7 +80,7 @@ async function side(size, env) {
   await first.stop();
   const facts = await grow(env.DATABASE_URL ?? env.DB_FILE, size);
   const server = await startLumora({ env });
-  return { server, facts, user: await login(server.url) };
+  return { server, facts, user: await signInDemo(server.url) };
 }
 
 async function measure(ctx, dbName, envOf) {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { BenchError, median, row, startLumora, startProcess } from './lib/runner.mjs';
+import { addDeliveryAddress, signInDemo } from './lib/demo-resident.mjs';
 
 export const about = 'direct orders placed per second on SQLite, 16 concurrent clients, each order its own submission';
 
@@ -10,7 +11,6 @@ const CLIENTS = 16;
 const WARMUP_S = Number(process.env.BENCH_WARMUP_S ?? 3);
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const DEMO = { phone: '13800138000', pwd: 'lumora123' };
 
 /** The load generator, in its own process: autocannon with a fresh key in every body, counting the replies that placed an order. */
 async function generate(opts) {
@@ -72,28 +72,10 @@ async function load(url, token, form, prefix, seconds, what) {
 export async function run(ctx) {
   const lumora = await startLumora();
   try {
-    const login = await fetch(`${lumora.url}/api/User/checkLogins`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(DEMO).toString(),
-    }).then((r) => r.json());
-    if (Number(login.code) !== 1) throw new BenchError(`demo login failed: ${JSON.stringify(login)}`);
-    const { uid, token } = login.user;
+    const user = await signInDemo(lumora.url);
+    const { uid, token } = user;
     // every order needs a delivery address: the demo resident's first, its default
-    const added = await fetch(
-      `${lumora.url}/app/address/addlist?${new URLSearchParams({
-        name: '测速',
-        phone: '13812345678',
-        province: '陕西省',
-        city: '西安市',
-        area: '未央区',
-        address: '1栋',
-        uid: String(uid),
-        default: '1',
-      })}`,
-      { headers: { authorization: `Bearer ${token}` } },
-    ).then((r) => r.json());
-    if (Number(added.code) !== 1) throw new BenchError(`adding the delivery address failed: ${JSON.stringify(added)}`);
+    await addDeliveryAddress(lumora.url, user);
 
     // a goods of our own with stock for every order the run can place
     const db = new Database(join(lumora.dataDir, 'lumora.db'));

@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { startPostgres } from '../scripts/pg.mjs';
 import { BenchError, median, onCleanup, root, row, startLumora, startProcess } from './lib/runner.mjs';
+import { addDeliveryAddress, json, signInDemo } from './lib/demo-resident.mjs';
 
 export const about = 'orders, reads and one hot goods on PostgreSQL: 4 worker processes against 1';
 
@@ -22,14 +23,6 @@ const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SPREAD_GOODS = 64;
 const STOCK = 1_000_000_000;
-const DEMO = { phone: '13800138000', pwd: 'lumora123' };
-
-async function json(url, init) {
-  const res = await fetch(url, init);
-  const text = await res.text();
-  if (res.status !== 200) throw new BenchError(`${url} answered ${res.status}: ${text.slice(0, 200)}`);
-  return JSON.parse(text);
-}
 
 /** GENERATORS load processes at once against `url`; their figures added up. Throws on anything but clean replies. */
 async function load(url, spec, seconds, what) {
@@ -83,28 +76,10 @@ export async function run(ctx) {
   const four = await startLumora({ env: { ...env, WORKERS: '4' } });
   const servers = { 1: one, 4: four };
 
-  const login = await json(`${one.url}/api/User/checkLogins`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(DEMO).toString(),
-  });
-  if (Number(login.code) !== 1) throw new BenchError(`demo login failed: ${JSON.stringify(login)}`);
-  const { uid, token } = login.user;
+  const user = await signInDemo(one.url);
+  const { uid, token } = user;
   const auth = { authorization: `Bearer ${token}` };
-  const added = await json(
-    `${one.url}/app/address/addlist?${new URLSearchParams({
-      name: '测速',
-      phone: '13812345678',
-      province: '陕西省',
-      city: '西安市',
-      area: '未央区',
-      address: '1栋',
-      uid: String(uid),
-      default: '1',
-    })}`,
-    { headers: auth },
-  );
-  if (Number(added.code) !== 1) throw new BenchError(`adding the delivery address failed: ${JSON.stringify(added)}`);
+  await addDeliveryAddress(one.url, user);
 
   const db = new pg.Client({ connectionString: cluster.url });
   await db.connect();

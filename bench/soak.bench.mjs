@@ -8,13 +8,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { BenchError, median, root, row, startLumora, startProcess } from './lib/runner.mjs';
+import { addDeliveryAddress, signInDemo } from './lib/demo-resident.mjs';
 
 export const about = 'resident memory of the server after 5 minutes of mixed load against after 1 minute';
 
 const SOAK_S = Number(process.env.BENCH_SOAK_S ?? 300);
 const CONNECTIONS = 16;
 const SAMPLE_MS = 2000;
-const DEMO = { phone: '13800138000', pwd: 'lumora123' };
 
 function rssMiB(pid) {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -22,38 +22,13 @@ function rssMiB(pid) {
   return Number(m[1]) / 1024;
 }
 
-async function json(url, init) {
-  const res = await fetch(url, init);
-  const text = await res.text();
-  if (res.status !== 200) throw new BenchError(`${url} answered ${res.status}: ${text.slice(0, 200)}`);
-  return JSON.parse(text);
-}
-
 export async function run(ctx) {
   const lumora = await startLumora();
   try {
-    const login = await json(`${lumora.url}/api/User/checkLogins`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(DEMO).toString(),
-    });
-    if (Number(login.code) !== 1) throw new BenchError(`demo login failed: ${JSON.stringify(login)}`);
-    const { uid, token } = login.user;
+    const user = await signInDemo(lumora.url);
+    const { uid, token } = user;
     const auth = { authorization: `Bearer ${token}` };
-    const added = await json(
-      `${lumora.url}/app/address/addlist?${new URLSearchParams({
-        name: '测速',
-        phone: '13812345678',
-        province: '陕西省',
-        city: '西安市',
-        area: '未央区',
-        address: '1栋',
-        uid: String(uid),
-        default: '1',
-      })}`,
-      { headers: auth },
-    );
-    if (Number(added.code) !== 1) throw new BenchError(`adding the delivery address failed: ${JSON.stringify(added)}`);
+    await addDeliveryAddress(lumora.url, user);
 
     const db = new Database(join(lumora.dataDir, 'lumora.db'));
     let goods;

@@ -95,7 +95,7 @@ export const wireValue: fc.Arbitrary<WireValue> = fc.letrec<{ value: WireValue }
   ),
 })).value;
 
-/** Values just outside what the spec accepts, and values of another shape. */
+/** Values just outside what the field accepts, and values of another shape. */
 export function nearMiss(spec: FieldSpec, uid: number): fc.Arbitrary<WireValue> {
   const misses: fc.Arbitrary<WireValue>[] = [wireValue];
   switch (spec.kind) {
