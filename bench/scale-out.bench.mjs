@@ -17,7 +17,7 @@ export const about = 'orders, reads and one hot goods on PostgreSQL: 4 worker pr
 const pg = createRequire(join(root, 'server', 'package.json'))('pg');
 
 const GENERATORS = 4;
-const CONNECTIONS = 8; // per generator
+const CONNECTIONS = Number(process.env.BENCH_SCALE_CONNECTIONS ?? 8); // per generator
 const WARMUP_S = Number(process.env.BENCH_WARMUP_S ?? 3);
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -182,9 +182,10 @@ export async function run(ctx) {
 
   const paired = (runs) => median(runs[4].map((x, i) => x / runs[1][i]));
   const rowOf = (name, runs, unit, atLeast) => row({ name, figure: median(runs[4]), unit, baseline: median(runs[1]), ratio: paired(runs), atLeast, digits: 0 });
+  // BENCH_SCALE_LOADS may have left some loads out; only those run make rows
   return [
-    rowOf('scale-out orders postgres', figures.orders, 'orders/s', 3),
-    rowOf('scale-out reads postgres', figures.reads, 'req/s', 3),
-    rowOf('hot goods postgres', figures.hot, 'orders/s', 1),
-  ];
+    figures.orders && rowOf('scale-out orders postgres', figures.orders, 'orders/s', 3),
+    figures.reads && rowOf('scale-out reads postgres', figures.reads, 'req/s', 3),
+    figures.hot && rowOf('hot goods postgres', figures.hot, 'orders/s', 1),
+  ].filter(Boolean);
 }

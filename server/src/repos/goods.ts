@@ -1,5 +1,8 @@
 // One goods with its specifications, open group buys and reviews; the cart
 // lines and favourites that the goods detail writes.
+import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
+import { isPostgres } from '../db/connect.ts';
 import type { Db } from '../db/schema.ts';
 import { GROUP_STATUS } from './groups.ts';
 import { olderThan, splitPage, type PageAsk } from './paging.ts';
@@ -21,21 +24,41 @@ export async function findSpecificationByRule(db: Db, goodsId: number, rule: str
   return (await listSpecifications(db, goodsId)).find((s) => s.rule === rule);
 }
 
-/** Groups of the goods still forming at `now` and not yet full, oldest first (the first `max`), with their opener. */
-export async function listOpenGroups(db: Db, goodsId: number, now: number, max: number) {
-  // the member count on the group row is what joining updates (see the orders migration)
-  return db
-    .selectFrom('spell_groups as g')
-    .innerJoin('users as u', 'u.id', 'g.opener_id')
-    .select(['g.id', 'g.spec_id', 'g.size', 'g.members', 'u.head', 'u.nickname', 'u.phone'])
-    .where('g.goods_id', '=', goodsId)
-    .where('g.status', '=', GROUP_STATUS.forming)
-    .where('g.expires_at', '>', now)
-    .where((eb) => eb('g.members', '<', eb.ref('g.size')))
-    .orderBy('g.created_at')
-    .orderBy('g.id')
-    .limit(max)
-    .execute();
+/**
+ * The goods with its specifications (in their order) and its groups still
+ * forming at `now` and not yet full (oldest first, the first `maxGroups`, with
+ * their opener), in one statement: the detail is the mall's most read page,
+ * and each round trip to the database costs more than the query behind it.
+ */
+export async function findGoodsDetail(db: Db, goodsId: number, now: number, maxGroups: number) {
+  const jsonArrayFrom = isPostgres(db) ? pgJsonArrayFrom : sqliteJsonArrayFrom;
+  const row = await db
+    .selectFrom('goods')
+    .select(['id', 'name', 'pics', 'content', 'min_price_fen', 'max_price_fen', 'spell_price_fen', 'stock', 'sales', 'spell', 'on_sale'])
+    .select((eb) => [
+      jsonArrayFrom(
+        eb.selectFrom('goods_specs as s').select(['s.id', 's.goods_id', 's.rule']).whereRef('s.goods_id', '=', 'goods.id').orderBy('s.sort').orderBy('s.id'),
+      ).as('specs'),
+      jsonArrayFrom(
+        eb
+          .selectFrom('spell_groups as g')
+          .innerJoin('users as u', 'u.id', 'g.opener_id')
+          .select(['g.id', 'g.spec_id', 'g.size', 'g.members', 'u.head', 'u.nickname', 'u.phone'])
+          .whereRef('g.goods_id', '=', 'goods.id')
+          .where('g.status', '=', GROUP_STATUS.forming)
+          .where('g.expires_at', '>', now)
+          .where((w) => w('g.members', '<', w.ref('g.size')))
+          .orderBy('g.created_at')
+          .orderBy('g.id')
+          .limit(maxGroups),
+      ).as('groups'),
+    ])
+    .where('id', '=', goodsId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  // PostgreSQL hands json back parsed, SQLite as text
+  const parsed = <T>(v: T | string): T => (typeof v === 'string' ? (JSON.parse(v) as T) : v);
+  return { ...row, specs: parsed(row.specs), groups: parsed(row.groups) };
 }
 
 /** A page of the goods' reviews, newest first. */

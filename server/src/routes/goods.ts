@@ -9,12 +9,11 @@ import {
   addFavourite,
   deleteCartLine,
   findGoods,
+  findGoodsDetail,
   findSpecificationByRule,
   insertCartLine,
   isFavourite,
-  listOpenGroups,
   listReviews,
-  listSpecifications,
   removeFavourite,
 } from '../repos/goods.ts';
 
@@ -42,9 +41,9 @@ function shownName(u: { nickname: string; phone: string }): string {
 
 export function register(app: FastifyInstance) {
   route(app, goods.detail, async ({ db, params, now, publicAddress, settings }) => {
-    const g = await findGoods(db, params.goodsid);
+    const g = await findGoodsDetail(db, params.goodsid, now, settings.listMax);
     if (!g) throw refused(NO_GOODS);
-    const [specs, groups] = await Promise.all([listSpecifications(db, g.id), listOpenGroups(db, g.id, now, settings.listMax)]);
+    const { specs, groups } = g;
     return ok({
       goodsid: g.id,
       name: g.name,
