@@ -22,6 +22,7 @@ export interface Settings {
   databaseUrl: string | null;
   /** PostgreSQL connections one server process keeps at most */
   databasePoolMax: number;
+  databaseNamedStatements: boolean;
   uploadDir: string;
   uploadMaxBytes: number;
   /** largest picture accepted, in pixels (width × height) */
@@ -116,6 +117,12 @@ export const settingsTable: readonly SettingRow[] = [
     name: 'DATABASE_URL',
     default: '(unset)',
     meaning: 'PostgreSQL address (postgres://user:password@host:port/db); when set, PostgreSQL is used instead of SQLite',
+  },
+  {
+    name: 'DATABASE_NAMED_STATEMENTS',
+    default: '1',
+    meaning:
+      'PostgreSQL: send each kind of statement under a name, so each connection has it parsed once; 0 for a connection pooler that cannot keep named statements (PgBouncer in transaction mode before 1.21)',
   },
   {
     name: 'DATABASE_POOL_MAX',
@@ -449,6 +456,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dbFile: path('DB_FILE', 'lumora.db', dataDir),
     databaseUrl,
     databasePoolMax: int('DATABASE_POOL_MAX', 10, 1, 1000),
+    databaseNamedStatements: bool('DATABASE_NAMED_STATEMENTS', true),
     uploadDir: path('UPLOAD_DIR', 'uploads', dataDir),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     uploadMaxPixels: int('UPLOAD_MAX_PIXELS', 4096 * 4096, 1, 268_402_689),

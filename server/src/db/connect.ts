@@ -53,7 +53,57 @@ function withStatementCache(database: SQLite.Database, max = 1000): SqliteDataba
   };
 }
 
-export function openPostgres(connectionString: string, opts: { max?: number } = {}): Kysely<Database> {
+/** SQL texts given a name at most, per process: every connection may keep each one. */
+const MAX_NAMED_STATEMENTS = 500;
+/** Texts with more parameters (long id lists) vary with the list and are sent unnamed. */
+const MAX_NAMED_PARAMETERS = 32;
+const RESULT_TYPE_CHANGED = 'cached plan must not change result type';
+
+/**
+ * A pg client that sends each SQL text with parameters under a name, the
+ * same for every connection of the process, so that each connection has
+ * PostgreSQL parse it once. PostgreSQL parses and plans every unnamed
+ * statement anew, and for the short reads that are most of the traffic that
+ * cost more than running them: with four processes on one database the
+ * parsing made the database what every process waited for.
+ *
+ * A named statement whose result columns changed under it (a migration of
+ * a newer release added a column to a table that a `select *` reads) fails
+ * with RESULT_TYPE_CHANGED: its text is then sent unnamed from then on, and
+ * the call is made again unless it ran inside a transaction, which the
+ * failure has ended.
+ */
+function namingClient(pg: typeof PgModule): typeof PgModule.Client {
+  const names = new Map<string, string | null>();
+  const nameOf = (text: string, parameters: number): string | null => {
+    if (parameters === 0 || parameters > MAX_NAMED_PARAMETERS) return null;
+    let name = names.get(text);
+    if (name === undefined) {
+      name = names.size < MAX_NAMED_STATEMENTS ? `lumora_${names.size}` : null;
+      names.set(text, name);
+    }
+    return name;
+  };
+  class NamingClient extends pg.Client {
+    // the overloads of pg's query; only (text, values) as Kysely calls it is named
+    override query(...args: unknown[]): never {
+      const [text, values, callback] = args;
+      const name = typeof text === 'string' && Array.isArray(values) && callback === undefined ? nameOf(text, values.length) : null;
+      const call = super.query as (...a: unknown[]) => never;
+      if (name === null) return call.apply(this, args);
+      const named = call.call(this, { name, text, values }) as Promise<unknown>;
+      return named.catch((err: unknown) => {
+        if (!(err instanceof Error) || err.message !== RESULT_TYPE_CHANGED) throw err;
+        names.set(text as string, null);
+        if (this.getTransactionStatus() !== 'I') throw err;
+        return call.call(this, text, values);
+      }) as never;
+    }
+  }
+  return NamingClient;
+}
+
+export function openPostgres(connectionString: string, opts: { max?: number; namedStatements?: boolean } = {}): Kysely<Database> {
   const pg = pgDriver();
   const pgTypes = {
     getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -61,14 +111,23 @@ export function openPostgres(connectionString: string, opts: { max?: number } = 
       return pg.types.getTypeParser(oid, format as 'text');
     },
   };
-  const pool = new pg.Pool({ connectionString, max: opts.max ?? 10, types: pgTypes as PgModule.CustomTypesConfig });
+  const pool = new pg.Pool({
+    connectionString,
+    max: opts.max ?? 10,
+    types: pgTypes as PgModule.CustomTypesConfig,
+    ...(opts.namedStatements === false ? {} : { Client: namingClient(pg) }),
+  });
   // an idle client losing its connection must not bring the process down
   pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
-export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dbFile'> & Partial<Pick<Settings, 'databasePoolMax'>>): Kysely<Database> {
-  return settings.databaseUrl ? openPostgres(settings.databaseUrl, { max: settings.databasePoolMax }) : openSqlite(settings.dbFile);
+export function openDatabase(
+  settings: Pick<Settings, 'databaseUrl' | 'dbFile'> & Partial<Pick<Settings, 'databasePoolMax' | 'databaseNamedStatements'>>,
+): Kysely<Database> {
+  return settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, { max: settings.databasePoolMax, namedStatements: settings.databaseNamedStatements })
+    : openSqlite(settings.dbFile);
 }
 
 export function isPostgres(db: Kysely<any>): boolean {
