@@ -3,7 +3,9 @@
 // reader: none may read a big table whole (SQLite's SCAN, PostgreSQL's Seq
 // Scan), nor every row of a value all residents share (an index on the order
 // status alone: SQLite's SEARCH without an equality on an owner's column,
-// PostgreSQL's rows read and thrown away by a filter).
+// PostgreSQL's rows read and thrown away by a filter). On PostgreSQL the plan
+// it may keep for a statement's text whatever the values (the generic plan)
+// is held to the same.
 import { CompiledQuery, sql, type Kysely, type KyselyPlugin } from 'kysely';
 import { beforeAll, expect, it } from 'vitest';
 import { FIXED_MALL_BID } from '@lumora/contract';
@@ -132,6 +134,30 @@ describeOnDatabases('query plans on skewed data', (getCtx) => {
     return r.rows.map((row) => row.detail);
   }
 
+  /**
+   * PostgreSQL: the plan made for the statement's text alone, whatever its
+   * values. The server sends statements under names, and after a few runs
+   * PostgreSQL may keep one such plan for every later call of the text.
+   */
+  async function genericPlan(q: CompiledQuery): Promise<string[]> {
+    // our own fixture values, written as literals of the parameters' types
+    const literal = (v: unknown) => (v === null ? 'null' : `'${String(v).replace(/'/g, "''")}'`);
+    return ctx()
+      .db.connection()
+      .execute(async (c) => {
+        await sql`set plan_cache_mode = force_generic_plan`.execute(c);
+        try {
+          await c.executeQuery(CompiledQuery.raw(`prepare plan_probe as ${q.sql}`));
+          const args = q.parameters.length ? `(${q.parameters.map(literal).join(', ')})` : '';
+          const r = await c.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain analyze execute plan_probe${args}`));
+          return r.rows.map((row) => row['QUERY PLAN']);
+        } finally {
+          await sql`deallocate plan_probe`.execute(c);
+          await sql`reset plan_cache_mode`.execute(c);
+        }
+      });
+  }
+
   /** What a plan reads of other people's rows: big tables whole, searches on shared values alone, rows discarded. */
   function overreads(q: CompiledQuery, lines: string[]): string[] {
     const aliases = new Map<string, string>();
@@ -236,9 +262,12 @@ describeOnDatabases('query plans on skewed data', (getCtx) => {
     expect(selects.length).toBeGreaterThan(0);
     const faults: string[] = [];
     for (const q of selects) {
-      const lines = await plan(q);
-      const found = overreads(q, lines);
-      if (found.length) faults.push(`${found.join(', ')}:\n  ${q.sql}\n  ${lines.join('\n  ')}`);
+      const plans = [await plan(q)];
+      if (ctx().dialect === 'postgres' && q.parameters.length) plans.push(await genericPlan(q));
+      for (const lines of plans) {
+        const found = overreads(q, lines);
+        if (found.length) faults.push(`${found.join(', ')}:\n  ${q.sql}\n  ${lines.join('\n  ')}`);
+      }
     }
     expect(faults).toEqual([]);
   });

@@ -4,6 +4,7 @@
 // update of the group row, so two residents racing for the last place cannot
 // both get it.
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../db/connect.ts';
 import type { Database, Db } from '../db/schema.ts';
 import { refused } from '../http/errors.ts';
 import { returnStock } from './orders.ts';
@@ -88,8 +89,11 @@ export async function failExpiredGroups(trx: Db, now: number, only: GroupsOf = {
   let dueQuery = trx.selectFrom('spell_groups').select('id').where('status', '=', GROUP_STATUS.forming).where('expires_at', '<=', now);
   if (only.groupId !== undefined) dueQuery = dueQuery.where('id', '=', only.groupId);
   if (only.userId !== undefined) {
-    const userId = only.userId;
-    dueQuery = dueQuery.where('id', 'in', (eb) => eb.selectFrom('spell_members').select('group_id').where('user_id', '=', userId));
+    const memberships = trx.selectFrom('spell_members').select('group_id').where('user_id', '=', only.userId);
+    // PostgreSQL keeps one plan for this statement whatever the user, and as
+    // `in (…)` that plan may walk every group; looking up the user's groups by
+    // id is right for every user
+    dueQuery = isPostgres(trx) ? dueQuery.where(sql<boolean>`id = any(array(${memberships}))`) : dueQuery.where('id', 'in', memberships);
   }
   const due = await dueQuery.execute();
   const failed: number[] = [];
