@@ -87,7 +87,8 @@ function openAndTime({ id, name, lastReview }) {
 }
 
 export async function run(ctx) {
-  const server = await startLumora();
+  // reviews come in pages; one page holds all 50, as the detail measured here shows them
+  const server = await startLumora({ env: { PAGE_SIZE: '50' } });
   const goods = makeGoods(server.dataDir);
   const browser = await launchBrowser(ctx.chromium);
   try {

@@ -88,7 +88,8 @@ function openAndWatch({ first }) {
 }
 
 export async function run(ctx) {
-  const server = await startLumora();
+  // a category's list ends at LIST_MAX; raised so that all 2,000 come in the one list measured here
+  const server = await startLumora({ env: { LIST_MAX: String(LARGE) } });
   const data = makeCategories(server.dataDir);
   const { community, mid, large, small } = data;
 
