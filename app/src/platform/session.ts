@@ -37,7 +37,7 @@ export function guardSession(api: Api, deps: { store: Store; ui: Ui }, ended: ()
     // the http layer reads the same token when it sends, in this same turn
     const token = tokenOf(store);
     const reply = await send();
-    if (refusalStatus(reply) === 401 && token !== undefined && tokenOf(store) === token) {
+    if (sessionEnded(reply) && token !== undefined && tokenOf(store) === token) {
       forgetUser(store, { keepCommunity: true });
       ui.toast(SIGN_IN_FIRST, 'long');
       ended();

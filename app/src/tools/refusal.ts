@@ -4,6 +4,8 @@
 // told once, where the app learns of it (platform/session.ts).
 import { isSuccess } from '@lumora/contract';
 import { refusalStatus } from '../platform/http.ts';
+import { sessionEnded } from '../platform/session.ts';
+import type { Ui } from '../platform/ui.ts';
 
 const SESSION_ENDED = 401;
 
@@ -14,8 +16,14 @@ const SESSION_ENDED = 401;
 export function refusalText(reply: unknown): string | null {
   if (!reply || typeof reply !== 'object' || !('code' in reply)) return null;
   const { code, msg } = reply as { code: unknown; msg?: unknown };
-  if (isSuccess(code) || Number(code) === SESSION_ENDED || refusalStatus(reply) === SESSION_ENDED) return null;
+  if (isSuccess(code) || Number(code) === SESSION_ENDED || sessionEnded(reply)) return null;
   return typeof msg === 'string' && msg.trim() !== '' ? msg : null;
+}
+
+/** Says the reason of a refusal (see `refusalText`), when it has one. */
+export function sayRefusal(ui: Pick<Ui, 'toast'>, reply: unknown): void {
+  const reason = refusalText(reply);
+  if (reason !== null) ui.toast(reason);
 }
 
 /**

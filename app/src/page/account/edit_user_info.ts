@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { account, succeeded } from '@lumora/contract';
 import type { UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
-import { refusalText } from '../../tools/refusal.ts';
+import { sayRefusal } from '../../tools/refusal.ts';
 import { createTs } from '../../tools/ts.ts';
 
 export const TEXTS = { notSignedIn: '未登录', saved: '修改成功' } as const;
@@ -39,8 +39,7 @@ export function createEditUserInfo(ctx: ScreenContext) {
     const reply = await api.tryCall(account.saveProfile, { uid: user.uid, head: user.head, nickname: user.nickname });
     if (!succeeded(reply)) {
       // the editor stays with the edits; a nickname too long, a picture not ours is named
-      const reason = refusalText(reply);
-      if (reason) ui.toast(reason);
+      sayRefusal(ui, reply);
       return;
     }
     ui.toast(TEXTS.saved);

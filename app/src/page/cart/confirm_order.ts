@@ -22,7 +22,7 @@ import {
 } from '@lumora/contract';
 import type { CartInfo, CartSelection, GoodsSelection } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
-import { refusalText } from '../../tools/refusal.ts';
+import { sayRefusal } from '../../tools/refusal.ts';
 import { screenAddress } from '../../platform/addresses.ts';
 
 export const BELOW_THRESHOLD = '不符合使用金额';
@@ -200,11 +200,6 @@ export function createConfirmOrder(ctx: ScreenContext) {
   /** The address shown is the one the order goes to; with none shown the server takes the default, or refuses. */
   const uaid = () => (state.default_address ? Number(state.default_address.uaid) : undefined);
 
-  function sayRefusal(reply: unknown): void {
-    const text = refusalText(reply);
-    if (text !== null) ui.toast(text);
-  }
-
   async function send(): Promise<void> {
     const idem_key = newIdemKey();
     if (state.confirmType === 0) {
@@ -220,7 +215,7 @@ export function createConfirmOrder(ctx: ScreenContext) {
         idem_key,
       });
       if (succeeded(reply)) screens.open(screenAddress('order_list', { status: ORDER_STATUS.awaitingPayment }));
-      else sayRefusal(reply);
+      else sayRefusal(ui, reply);
       return;
     }
     const c = state.cartInfo;
@@ -239,7 +234,7 @@ export function createConfirmOrder(ctx: ScreenContext) {
         idem_key,
       });
       if (succeeded(reply)) screens.open(screenAddress('group_order_list', { status: GROUP_STATE.forming }));
-      else sayRefusal(reply);
+      else sayRefusal(ui, reply);
       return;
     }
     const reply = await api.tryCall(orders.placeDirect, {
@@ -249,7 +244,7 @@ export function createConfirmOrder(ctx: ScreenContext) {
       idem_key,
     });
     if (succeeded(reply) && reply.data) screens.open(screenAddress('order_list', { status: ORDER_STATUS.awaitingPayment }));
-    else if (!succeeded(reply)) sayRefusal(reply);
+    else if (!succeeded(reply)) sayRefusal(ui, reply);
   }
 
   /** "提交订单": taps while a submission is outstanding are ignored. */

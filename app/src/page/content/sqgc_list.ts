@@ -6,7 +6,7 @@ import type { ScreenContext } from '../../platform/context.ts';
 import { sessionEnded } from '../../platform/session.ts';
 import { backToHome, CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
 import { createNextPages } from '../../tools/next-page.ts';
-import { refusalText } from '../../tools/refusal.ts';
+import { sayRefusal } from '../../tools/refusal.ts';
 import { bareAnswer, isBare, nonEmptyList } from './replies.ts';
 import type { ScreenName } from '../../platform/addresses.ts';
 
@@ -74,8 +74,7 @@ export function createSqgcList(ctx: ScreenContext) {
     const reply = await api.tryCall(content.like, { coid: post.coid, uid: liker.uid, sqid: liker.sqid });
     const answer = bareAnswer(reply);
     if (answer === undefined) {
-      const reason = refusalText(reply);
-      if (reason) ui.toast(reason);
+      sayRefusal(ui, reply);
       return;
     }
     if (isBare(answer, 0)) {

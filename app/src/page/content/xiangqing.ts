@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { content, isSuccess, type ArticleRecord } from '@lumora/contract';
 import { shownCommunity, type CommunityInfo, type UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
-import { refusalText, turnedAwayText } from '../../tools/refusal.ts';
+import { sayRefusal, turnedAwayText } from '../../tools/refusal.ts';
 import { NOT_SIGNED_IN, bareAnswer, isBare } from './replies.ts';
 
 export const FAVOURED = '收藏成功';
@@ -67,8 +67,7 @@ export function createXiangqing(ctx: ScreenContext) {
     const reply = await api.tryCall(content.favourite, { uid: user.uid, type: record.types, vid: record.id, sqid: community?.sqid ?? '' });
     const answer = bareAnswer(reply);
     if (answer === undefined) {
-      const reason = refusalText(reply);
-      if (reason) ui.toast(reason);
+      sayRefusal(ui, reply);
       return;
     }
     if (isBare(answer, 1)) {

@@ -9,7 +9,7 @@ import type { GoodsSelection, UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { loading } from '../../tools/loading.ts';
 import { createNextPages } from '../../tools/next-page.ts';
-import { refusalText } from '../../tools/refusal.ts';
+import { sayRefusal } from '../../tools/refusal.ts';
 import { screenAddress } from '../../platform/addresses.ts';
 
 export const CAROUSEL_EVERY_MS = 50000;
@@ -211,8 +211,7 @@ export function createGoodsDetail(ctx: ScreenContext) {
     const reply = await api.tryCall(goods.addToCart, { goodsid: spec.goodsid, num: state.goods_num, rule: spec.rule, uid: uid() ?? '' });
     if (!succeeded<number>(reply)) {
       // a full cart, no stock left: the resident can act on the reason
-      const reason = refusalText(reply);
-      if (reason) ui.toast(reason);
+      sayRefusal(ui, reply);
       return;
     }
     state.cartId = Number(reply.data);

@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue';
 import { FEEDBACK_MAX_PICTURES, personal } from '@lumora/contract';
 import { shownCommunity } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
-import { refusalText } from '../../tools/refusal.ts';
+import { sayRefusal } from '../../tools/refusal.ts';
 import { createTs } from '../../tools/ts.ts';
 
 export const CHOOSE_STAR_FIRST = '请先选择星级';
@@ -49,8 +49,7 @@ export function createFeedback(ctx: ScreenContext) {
     });
     if (reply !== 1 && (reply as unknown) !== '1') {
       // the form keeps its content; a picture or field the server refuses is named
-      const reason = refusalText(reply);
-      if (reason) ui.toast(reason);
+      sayRefusal(ui, reply);
       return;
     }
     ui.toast(FEEDBACK_SENT);
