@@ -1,6 +1,6 @@
 // How the content screens read their replies.
 
-export const NOT_SIGNED_IN = '未登录，请先登录';
+export { SIGN_IN_FIRST as NOT_SIGNED_IN } from '../../platform/session.ts';
 export const NO_DATA = '暂无数据';
 
 /**

@@ -4,11 +4,11 @@ import { computed, reactive } from 'vue';
 import { ORDER_STATUS, type OrderStatus } from '@lumora/contract';
 import { DEFAULT_HEAD, type UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
+import { SIGN_IN_FIRST } from '../../platform/session.ts';
 import { backToHome, CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
 import { screenAddress, type ScreenName } from '../../platform/addresses.ts';
 
 export const NOT_SIGNED_IN = '未登录';
-export const SIGN_IN_FIRST = '未登录，请先登录';
 
 export interface OrderEntry {
   readonly label: string;
