@@ -2,9 +2,9 @@
 // or picked and uploaded, then the square opened anew with the post on it.
 import { computed, reactive } from 'vue';
 import { content, succeeded, type PostRules } from '@lumora/contract';
-import { shownCommunity } from '../../config/records.ts';
+import { shownSqid } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
-import { refusalText } from '../../tools/refusal.ts';
+import { sayRefusal } from '../../tools/refusal.ts';
 import { createTs } from '../../tools/ts.ts';
 import { NOT_SIGNED_IN, bareAnswer, isBare } from './replies.ts';
 
@@ -48,13 +48,11 @@ export function createSqgcForm(ctx: ScreenContext) {
       ui.toast(NOT_SIGNED_IN, 'long');
       return;
     }
-    const community = shownCommunity(store);
-    const sqid = community?.sqid ?? '';
+    const sqid = shownSqid(store) ?? '';
     const reply = await api.tryCall(content.publish, { uid: user.uid, bid: sqid, sqid, pics: state.text_area, arrimg: [...state.pictures] });
     if (!isBare(bareAnswer(reply), 1)) {
       // a text over the limit, a picture that is not ours: the form keeps its content and says why
-      const reason = refusalText(reply);
-      if (reason) ui.toast(reason);
+      sayRefusal(ui, reply);
       return;
     }
     ui.toast(PUBLISHED);

@@ -2,7 +2,7 @@
 // title bar to switch between them.
 import { reactive, shallowRef } from 'vue';
 import { mall, succeeded, type CategoryGoods, type GoodsCell, type StripCategory } from '@lumora/contract';
-import { shownCommunity } from '../../config/records.ts';
+import { shownSqid } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { createPulls, successList } from './lists.ts';
 import { screenAddress } from '../../platform/addresses.ts';
@@ -17,7 +17,7 @@ export function createGoodsList(ctx: ScreenContext) {
   const goods = shallowRef<GoodsCell[]>([]);
   const { pulls, pulldownRefresh, pullupRefresh } = createPulls(ctx, 'end');
 
-  const bid = () => shownCommunity(store)?.sqid ?? '';
+  const bid = () => shownSqid(store) ?? '';
 
   async function open(): Promise<void> {
     const ptid = store.text('ptid') ?? '';

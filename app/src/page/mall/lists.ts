@@ -61,5 +61,3 @@ export function createPulls(ctx: ScreenContext, pullUp: PullUpEnd) {
 
   return { pulls, pulldownRefresh, pullupRefresh };
 }
-
-/** The goods detail of a goods. */

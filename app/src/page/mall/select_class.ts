@@ -2,7 +2,7 @@
 // chosen one on the right; a cell hands its category to the goods list.
 import { reactive } from 'vue';
 import { mall, type SubCategory, type TopCategory } from '@lumora/contract';
-import { shownCommunity } from '../../config/records.ts';
+import { shownSqid } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { openTab } from '../../tools/tabs.ts';
 import { successList } from './lists.ts';
@@ -20,7 +20,7 @@ export function createSelectClass(ctx: ScreenContext) {
     subs: [] as SubCategory[],
   });
 
-  const bid = () => shownCommunity(store)?.sqid ?? '';
+  const bid = () => shownSqid(store) ?? '';
 
   async function open(): Promise<void> {
     const param = ctx.screen.query('tid');
