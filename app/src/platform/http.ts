@@ -151,13 +151,13 @@ export function createApi(http: Http, network?: Network): Api {
       const path = fillPath(endpoint.path, all);
       // values that went into the path are not sent again
       for (const seg of endpoint.path.split('/')) if (seg.startsWith(':')) delete all[seg.slice(1)];
-      const public_ = endpoint.user === 'none';
-      const key = `${endpoint.method} ${path}?${encodeForm(all)}`;
+      // only the replies of endpoints that involve no user are kept, by request
+      const key = network && endpoint.user === 'none' ? `${endpoint.method} ${path}?${encodeForm(all)}` : null;
       let reply: { status: number; body: string };
       try {
         reply = endpoint.method === 'GET' ? await http.get(path, all, opts) : await http.post(path, all, opts);
       } catch (e) {
-        const kept = network && public_ ? await network.kept.get(key) : undefined;
+        const kept = network && key !== null ? await network.kept.get(key) : undefined;
         network?.failed({ fromKept: kept !== undefined, quiet: !!opts?.quiet });
         if (kept === undefined) throw e;
         return decodeReply(kept) as Answer<typeof endpoint>;
@@ -165,7 +165,7 @@ export function createApi(http: Http, network?: Network): Api {
       if (network) {
         network.reached();
         // a refusal is not content to show again
-        if (public_ && reply.status < 400) void network.kept.put(key, reply.body);
+        if (key !== null && reply.status < 400) void network.kept.put(key, reply.body);
       }
       const value = decodeReply(reply.body);
       if (reply.status >= 400 && value !== null && typeof value === 'object') refusalStatuses.set(value, reply.status);
