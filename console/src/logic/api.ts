@@ -1,7 +1,7 @@
 // Calls to the console API: typed by the contract's endpoint, JSON bodies,
 // the CSRF token of the session in a header on every change. The cookie
 // itself is HttpOnly and travels by the browser alone.
-import { CSRF_HEADER, type ConsoleEndpoint, type ConsoleParamsIn, type ConsoleReply, type ConsoleReplyOf } from '@lumora/contract';
+import { consoleArticles, CSRF_HEADER, type ConsoleEndpoint, type ConsoleParamsIn, type ConsoleReply, type ConsoleReplyOf } from '@lumora/contract';
 
 export class ApiRefusal extends Error {
   constructor(
@@ -64,7 +64,7 @@ export function createApi(opts: ApiOptions = {}) {
 
     /** A picture or video to the server's uploads; gives its address. */
     async upload(file: Blob): Promise<string> {
-      const res = await doFetch(`${root}console/api/uploads`, {
+      const res = await doFetch(root + consoleArticles.upload.path, {
         method: 'POST',
         credentials: 'same-origin',
         headers: { 'content-type': file.type || 'application/octet-stream', [CSRF_HEADER]: csrf },

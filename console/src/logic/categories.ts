@@ -4,21 +4,27 @@ export interface CategoryNode extends CategoryRow {
   children?: CategoryNode[];
 }
 
-/** The flat rows as the tile → first level → second level tree, each level in its order. */
-export function categoryTree(rows: readonly CategoryRow[]): CategoryNode[] {
-  const nodes = new Map<number, CategoryNode>(rows.map((r) => [r.id, { ...r }]));
-  const roots: CategoryNode[] = [];
+/** Flat rows with parents as a tree, each level in its order; a row whose parent is not among them is a root. */
+export function treeOf<T extends { id: number; parentId: number | null; sort: number }>(rows: readonly T[]): (T & { children?: T[] })[] {
+  type Node = T & { children?: Node[] };
+  const nodes = new Map<number, Node>(rows.map((r) => [r.id, { ...r }]));
+  const roots: Node[] = [];
   for (const n of nodes.values()) {
     const parent = n.parentId === null ? undefined : nodes.get(n.parentId);
     if (parent) (parent.children ??= []).push(n);
-    else if (n.parentId === null) roots.push(n);
+    else roots.push(n);
   }
-  const order = (list: CategoryNode[]) => {
+  const order = (list: Node[]) => {
     list.sort((a, b) => a.sort - b.sort || a.id - b.id);
     for (const n of list) if (n.children) order(n.children);
   };
   order(roots);
   return roots;
+}
+
+/** The flat rows as the tile → first level → second level tree, each level in its order. */
+export function categoryTree(rows: readonly CategoryRow[]): CategoryNode[] {
+  return treeOf(rows).filter((n) => n.parentId === null);
 }
 
 /** Options for picking a second-level entry, the only level that holds articles and videos. */

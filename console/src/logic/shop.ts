@@ -2,6 +2,7 @@
 // field holds whole fen, the category tree as options, the orders' CSV and
 // the import template.
 import { fenToYuan, IMPORT_COLUMNS, ORDER_STATUS, ORDER_STATUS_TEXT, type GoodsCategoryRow, type ShopOrderRow } from '@lumora/contract';
+import { treeOf } from './categories.ts';
 import { timeText } from './format.ts';
 
 export const yuan = (fen: number) => `￥${fenToYuan(fen)}`;
@@ -30,21 +31,7 @@ export function categoryChoices(rows: readonly GoodsCategoryRow[]): CategoryChoi
 
 /** The category rows as a tree for a table, each level in its order. */
 export type CategoryTreeNode = GoodsCategoryRow & { children?: CategoryTreeNode[] };
-export function categoryTree(rows: readonly GoodsCategoryRow[]): CategoryTreeNode[] {
-  const nodes = new Map<number, CategoryTreeNode>(rows.map((r) => [r.id, { ...r }]));
-  const roots: CategoryTreeNode[] = [];
-  for (const n of nodes.values()) {
-    const parent = n.parentId === null ? undefined : nodes.get(n.parentId);
-    if (parent) (parent.children ??= []).push(n);
-    else roots.push(n);
-  }
-  const order = (list: CategoryTreeNode[]) => {
-    list.sort((a, b) => a.sort - b.sort || a.id - b.id);
-    for (const n of list) if (n.children) order(n.children);
-  };
-  order(roots);
-  return roots;
-}
+export const categoryTree = (rows: readonly GoodsCategoryRow[]): CategoryTreeNode[] => treeOf(rows);
 
 /** One CSV field: quoted when it holds a comma, a quote or a line break; a leading formula sign is defused for spreadsheets. */
 function csvField(value: string | number): string {

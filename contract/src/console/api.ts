@@ -1,5 +1,5 @@
 // Every endpoint of the operator console, by area.
-import { id, int, list, num, oneOf, optInt, text, type Field } from '../fields.ts';
+import { id, int, list, num, oneOf, optInt, text } from '../fields.ts';
 import { consoleEndpoint, type ConsoleEndpoint } from './endpoint.ts';
 import { consoleShop } from './shop.ts';
 
@@ -370,10 +370,4 @@ export const consoleApi = {
 
 export function allConsoleEndpoints(): ConsoleEndpoint[] {
   return Object.values(consoleApi).flatMap((area) => Object.values(area) as ConsoleEndpoint[]);
-}
-
-/** The reason a field's value is refused, by the rule the server applies; null when it passes. */
-export function fieldError(field: Field<unknown, any, boolean>, value: unknown): string | null {
-  const p = field.parse(value);
-  return p.ok ? null : p.error;
 }

@@ -42,22 +42,34 @@ export type LoginOutcome =
 
 type LoginSettings = Pick<Settings, 'loginMaxPerPhoneAddress' | 'loginMaxPerAddress' | 'loginMaxPerAccount' | 'loginWindowMin' | 'sessionTtlDays'>;
 
+type AttemptSettings = Pick<Settings, 'loginMaxPerPhoneAddress' | 'loginMaxPerAddress' | 'loginWindowMin'>;
+
+/**
+ * Marks an attempt under its account-and-address key and its address key,
+ * and refuses when either has had too many within the window; gives the
+ * address's mark, which a success takes back.
+ */
+export async function markAttempt(db: Kysely<Database>, settings: AttemptSettings, a: { pairKey: string; addressKey: string; now: number }): Promise<number> {
+  const since = a.now - settings.loginWindowMin * 60;
+  await deleteAttemptsBefore(db, since);
+  const pairMark = await recordAttempt(db, a.pairKey, a.now);
+  const addressMark = await recordAttempt(db, a.addressKey, a.now);
+  const [byPair, byAddress] = await Promise.all([countAttempts(db, a.pairKey, since, pairMark), countAttempts(db, a.addressKey, since, addressMark)]);
+  if (byPair > settings.loginMaxPerPhoneAddress || byAddress > settings.loginMaxPerAddress) throw tooManyAttempts();
+  return addressMark;
+}
+
 export async function login(
   db: Kysely<Database>,
   settings: LoginSettings,
   input: { phone: string; pwd: string; address: string; now: number },
 ): Promise<LoginOutcome> {
   const { now } = input;
-  const since = now - settings.loginWindowMin * 60;
   // a client address holds no space, and a phone no control character
   const pairKey = `pair:${input.address} ${input.phone}`;
   const addressKey = `addr:${input.address}`;
 
-  await deleteAttemptsBefore(db, since);
-  const pairMark = await recordAttempt(db, pairKey, now);
-  const addressMark = await recordAttempt(db, addressKey, now);
-  const [byPair, byAddress] = await Promise.all([countAttempts(db, pairKey, since, pairMark), countAttempts(db, addressKey, since, addressMark)]);
-  if (byPair > settings.loginMaxPerPhoneAddress || byAddress > settings.loginMaxPerAddress) throw tooManyAttempts();
+  const addressMark = await markAttempt(db, settings, { pairKey, addressKey, now });
 
   const user = await findUserByPhone(db, input.phone);
   if (!user) return { kind: 'unregistered' };

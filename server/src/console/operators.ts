@@ -25,6 +25,17 @@ export async function operatorCommunities(db: Db, operatorId: number): Promise<n
   return rows.map((r) => r.community_id);
 }
 
+/** The operator of an account row, with the communities a staff member works on. */
+export async function operatorOf(db: Db, row: { id: number; account: string; role: OperatorRole; must_change_password: number }): Promise<Operator> {
+  return {
+    id: row.id,
+    account: row.account,
+    role: row.role,
+    communities: row.role === 'admin' ? null : await operatorCommunities(db, row.id),
+    mustChangePassword: row.must_change_password === 1,
+  };
+}
+
 export async function insertOperator(
   db: Db,
   o: { account: string; password: string; role: OperatorRole; communityIds: number[]; mustChangePassword: boolean; now: number },
@@ -119,17 +130,7 @@ export async function sessionOperator(
     return null;
   }
   if (now > Number(row.seen_at)) await db.updateTable('operator_sessions').set({ seen_at: now }).where('token_hash', '=', hash).execute();
-  return {
-    tokenHash: hash,
-    csrf: row.csrf,
-    operator: {
-      id: row.id,
-      account: row.account,
-      role: row.role,
-      communities: row.role === 'admin' ? null : await operatorCommunities(db, row.id),
-      mustChangePassword: row.must_change_password === 1,
-    },
-  };
+  return { tokenHash: hash, csrf: row.csrf, operator: await operatorOf(db, row) };
 }
 
 export async function closeSession(db: Db, tokenHashText: string): Promise<void> {

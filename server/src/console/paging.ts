@@ -1,4 +1,5 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
+import { containsPattern } from '../repos/mall.ts';
 
 export const DEFAULT_PAGE_SIZE = 20;
 
@@ -9,8 +10,7 @@ export function pageOf(p: { page?: number; size?: number }): { limit: number; of
 
 /** `column` contains `text` literally: the wildcards of LIKE in the search are matched as themselves. */
 export function contains(column: string, text: string): Expression<SqlBool> {
-  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
+  return sql<SqlBool>`${sql.ref(column)} like ${containsPattern(text)} escape '\\'`;
 }
 
 /** A JSON text of a list as stored in the picture columns; anything else is an empty list. */

@@ -430,25 +430,29 @@ function orderRows(db: Db) {
     ]);
 }
 
-/** The orders' lines; `orders` is one page (or one order), so the ids bound stay few. */
-async function withLines(db: Db, orders: OrderRow[]): Promise<OrderWithLines[]> {
-  if (orders.length === 0) return [];
+/** The orders' lines, by order; the ids are one page (or one order, or one export), so the ids bound stay bounded. */
+export async function linesByOrder(db: Db, orderIds: readonly number[]): Promise<Map<number, OrderLineRow[]>> {
+  const byOrder = new Map<number, OrderLineRow[]>();
+  if (orderIds.length === 0) return byOrder;
   const lines = await db
     .selectFrom('order_lines')
     .select(['id', 'order_id', 'goods_id', 'rule', 'name', 'pic', 'price_fen', 'num'])
-    .where(
-      'order_id',
-      'in',
-      orders.map((o) => o.id),
-    )
+    .where('order_id', 'in', orderIds)
     .orderBy('id')
     .execute();
-  const byOrder = new Map<number, OrderLineRow[]>();
   for (const l of lines) {
     const list = byOrder.get(l.order_id) ?? [];
     list.push(l);
     byOrder.set(l.order_id, list);
   }
+  return byOrder;
+}
+
+async function withLines(db: Db, orders: OrderRow[]): Promise<OrderWithLines[]> {
+  const byOrder = await linesByOrder(
+    db,
+    orders.map((o) => o.id),
+  );
   return orders.map((o) => ({ ...o, busname: o.seller_name ?? MALL_SHOP_NAME, lines: byOrder.get(o.id) ?? [] }));
 }
 

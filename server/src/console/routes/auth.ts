@@ -4,23 +4,23 @@
 // checked and counts the marks before it, so parallel guesses cannot slip
 // past), and an account takes at most LOGIN_MAX_PER_ACCOUNT wrong passwords
 // in a row before it is locked until an admin gives it a new password.
-import { CONSOLE_COOKIE, consoleAuth, passwordField, type SignedIn } from '@lumora/contract';
+import { CONSOLE_COOKIE, consoleAuth, type SignedIn } from '@lumora/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { verifyPassword } from '../../auth/passwords.ts';
 import type { Db } from '../../db/schema.ts';
-import { tooManyAttempts } from '../../http/errors.ts';
-import { countAttempts, deleteAttempt, deleteAttemptsBefore, deleteAttemptsOfKey, recordAttempt } from '../../repos/account.ts';
+import { markAttempt } from '../../auth/login.ts';
+import { deleteAttempt, deleteAttemptsOfKey } from '../../repos/account.ts';
 import {
   closeSession,
   deleteIdleSessions,
   findOperatorByAccount,
   openSession,
-  operatorCommunities,
+  operatorOf,
   setOperatorPassword,
   takeOperatorTry,
   type Operator,
 } from '../operators.ts';
-import { consoleRefusal, consoleRoute, fieldRefusal, refusal } from '../route.ts';
+import { consoleRefusal, consoleRoute, fieldRefusal } from '../route.ts';
 
 const WRONG = '账号或密码错误';
 export const ACCOUNT_LOCKED = '密码错误次数过多，账号已锁定，请联系管理员重置密码';
@@ -43,15 +43,9 @@ export function register(app: FastifyInstance) {
     app,
     consoleAuth.login,
     async ({ db, params, req, reply, now, settings }) => {
-      const since = now - settings.loginWindowMin * 60;
       // a client address holds no space; the console's marks are kept apart from the residents'
       const pairKey = `console-pair:${req.ip} ${params.account}`;
-      const addressKey = `console-addr:${req.ip}`;
-      await deleteAttemptsBefore(db, since);
-      const pairMark = await recordAttempt(db, pairKey, now);
-      const addressMark = await recordAttempt(db, addressKey, now);
-      const [byPair, byAddress] = await Promise.all([countAttempts(db, pairKey, since, pairMark), countAttempts(db, addressKey, since, addressMark)]);
-      if (byPair > settings.loginMaxPerPhoneAddress || byAddress > settings.loginMaxPerAddress) throw tooManyAttempts();
+      const addressMark = await markAttempt(db, settings, { pairKey, addressKey: `console-addr:${req.ip}`, now });
 
       const row = await findOperatorByAccount(db, params.account);
       if (row && !(await takeOperatorTry(db, row.id, settings.loginMaxPerAccount))) throw consoleRefusal(429, { code: 429, msg: ACCOUNT_LOCKED });
@@ -67,14 +61,7 @@ export function register(app: FastifyInstance) {
         return openSession(trx, row.id, now);
       });
       setCookie(req, reply, session.token, settings.publicUrl);
-      const operator: Operator = {
-        id: row.id,
-        account: row.account,
-        role: row.role,
-        communities: row.role === 'admin' ? null : await operatorCommunities(db, row.id),
-        mustChangePassword: row.must_change_password === 1,
-      };
-      return signedIn(db, operator, session.csrf);
+      return signedIn(db, await operatorOf(db, row), session.csrf);
     },
     { transaction: false },
   );
@@ -91,7 +78,6 @@ export function register(app: FastifyInstance) {
     const row = await db.selectFrom('operators').select('password_hash').where('id', '=', operator.id).executeTakeFirstOrThrow();
     if (!(await verifyPassword(params.old, row.password_hash))) throw fieldRefusal('old', '原密码不正确');
     if (params.old === params.password) throw fieldRefusal('password', '新密码不能与原密码相同');
-    if (!passwordField.parse(params.password).ok) throw refusal('密码格式不正确');
     await setOperatorPassword(db, operator.id, params.password);
     await audit({ kind: 'operator.password', target: `operator:${operator.id}`, before: null, after: { at: now } });
     return null;

@@ -7,9 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.ts';
 import { GROUP_STATUS } from '../../repos/groups.ts';
-import { advanceOrder, orderNumber, returnStock } from '../../repos/orders.ts';
-import { containsPattern } from '../../repos/mall.ts';
-import { pageOf } from '../paging.ts';
+import { advanceOrder, linesByOrder, orderNumber, returnStock } from '../../repos/orders.ts';
+import { contains, pageOf } from '../paging.ts';
 import { consoleRoute, notFound, refusal } from '../route.ts';
 
 export const NOT_UNPAID = '只有待付款的订单可以这样操作';
@@ -32,14 +31,7 @@ function orderQuery(db: Db, p: { communityId: number; status?: number; q: string
     // an order number is the day it was placed and the id (see orderNumber)
     q = q.where('o.id', '=', Number(text.slice(8)));
   } else if (text) {
-    const pattern = containsPattern(text);
-    q = q.where((eb) =>
-      eb.or([
-        sql<boolean>`${sql.ref('o.phone')} like ${pattern} escape '\\'`,
-        sql<boolean>`${sql.ref('u.phone')} like ${pattern} escape '\\'`,
-        sql<boolean>`${sql.ref('o.name')} like ${pattern} escape '\\'`,
-      ]),
-    );
+    q = q.where((eb) => eb.or([contains('o.phone', text), contains('u.phone', text), contains('o.name', text)]));
   }
   return q;
 }
@@ -93,17 +85,10 @@ interface OrderRecord {
 }
 
 async function withLines(db: Db, rows: OrderRecord[]): Promise<ShopOrderRow[]> {
-  if (rows.length === 0) return [];
-  const lines = await db
-    .selectFrom('order_lines')
-    .select(['id', 'order_id', 'goods_id', 'name', 'rule', 'pic', 'price_fen', 'num'])
-    .where(
-      'order_id',
-      'in',
-      rows.map((r) => r.id),
-    )
-    .orderBy('id')
-    .execute();
+  const lines = await linesByOrder(
+    db,
+    rows.map((r) => r.id),
+  );
   return rows.map((o) => ({
     id: o.id,
     number: orderNumber(o.id, Number(o.created_at)),
@@ -124,9 +109,7 @@ async function withLines(db: Db, rows: OrderRecord[]): Promise<ShopOrderRow[]> {
     groupStatus: o.group_status,
     createdAt: Number(o.created_at),
     updatedAt: Number(o.updated_at),
-    lines: lines
-      .filter((l) => l.order_id === o.id)
-      .map((l) => ({ id: l.id, goodsId: l.goods_id, name: l.name, rule: l.rule, pic: l.pic, priceFen: l.price_fen, num: l.num })),
+    lines: (lines.get(o.id) ?? []).map((l) => ({ id: l.id, goodsId: l.goods_id, name: l.name, rule: l.rule, pic: l.pic, priceFen: l.price_fen, num: l.num })),
   }));
 }
 
