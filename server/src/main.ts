@@ -58,7 +58,7 @@ function announce(settings: Settings, port: number, workers: number) {
 async function serve(settings: Settings, db: Kysely<Database>, { standalone }: { standalone: boolean }) {
   const app = await buildServer(settings, { db });
   // the planner's statistics are this connection's (SQLite); the jobs are the cluster's
-  const stopPlanner = keepPlannerFresh(db, settings.sqliteOptimizeMin, (err) => app.log.warn({ err }, 'planner statistics not refreshed'), false);
+  const stopPlanner = keepPlannerFresh(db, settings.sqliteOptimizeMin, (err) => app.log.warn({ err }, 'planner statistics not refreshed'));
   const jobs = settings.backgroundJobs ? startJobs(db, serverJobs(settings), { log: app.log }) : null;
   app.addHook('onClose', async () => {
     stopPlanner();

@@ -279,15 +279,17 @@ export const settingsTable: readonly SettingRow[] = [
   },
 ];
 
-/** An http(s) address ending in "/", or null with a problem noted. */
-function rootAddress(name: string, value: string, problems: string[]): string | null {
+/** An http(s) address ending in "/", or null with a problem noted; `credentials: false` also refuses a user name or password in it. */
+function rootAddress(name: string, value: string, problems: string[], { credentials = true } = {}): string | null {
   try {
     const url = new URL(value);
-    if (/^https?:$/.test(url.protocol) && !url.search && !url.hash) return url.href.endsWith('/') ? url.href : `${url.href}/`;
+    if (/^https?:$/.test(url.protocol) && !url.search && !url.hash && (credentials || (!url.username && !url.password))) {
+      return url.href.endsWith('/') ? url.href : `${url.href}/`;
+    }
   } catch {
     /* reported below */
   }
-  problems.push(`${name}: expected an http:// or https:// address without query or fragment`);
+  problems.push(`${name}: expected an http:// or https:// address without ${credentials ? '' : 'credentials, '}query or fragment`);
   return null;
 }
 
@@ -398,21 +400,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   codeSecret ??= randomBytes(32).toString('base64url');
 
   // picture addresses in replies are this root followed by the stored path
-  let publicUrl = raw('PUBLIC_URL') ?? null;
-  if (publicUrl !== null) {
-    let url: URL | null = null;
-    try {
-      url = new URL(publicUrl);
-    } catch {
-      /* reported below */
-    }
-    if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
-      problems.push('PUBLIC_URL: expected an http:// or https:// address without credentials, query or fragment');
-      publicUrl = null;
-    } else {
-      publicUrl = url.href.endsWith('/') ? url.href : `${url.href}/`;
-    }
-  }
+  const publicText = raw('PUBLIC_URL');
+  const publicUrl = publicText === undefined ? null : rootAddress('PUBLIC_URL', publicText, problems, { credentials: false });
 
   const appOrigins: string[] = [];
   for (const item of (raw('APP_ORIGINS') ?? '')

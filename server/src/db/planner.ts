@@ -17,9 +17,8 @@ export async function optimizePlanner(db: Kysely<any>, all: boolean): Promise<vo
   await sql.raw(all ? 'pragma optimize = 0x10002' : 'pragma optimize').execute(db);
 }
 
-/** Refreshes every `minutes` (0: never), and at once when `now`; gives the stop. */
-export function keepPlannerFresh(db: Kysely<any>, minutes: number, onError: (err: unknown) => void, now = true): () => void {
-  if (now) void optimizePlanner(db, true).catch(onError);
+/** Refreshes every `minutes` (0: never); gives the stop. The refresh at start is `optimizePlanner(db, true)`. */
+export function keepPlannerFresh(db: Kysely<any>, minutes: number, onError: (err: unknown) => void): () => void {
   if (minutes <= 0 || isPostgres(db)) return () => {};
   const timer = setInterval(() => void optimizePlanner(db, false).catch(onError), minutes * 60_000);
   timer.unref();

@@ -6,7 +6,6 @@ import { ok, route } from '../http/route.ts';
 import { findOwnOrderLine, insertReview, isLineReviewed } from '../repos/review.ts';
 import { isUploadOf } from '../repos/uploads.ts';
 
-/** Completed: the resident has confirmed receipt. */
 const MAX_PICTURES = 3;
 const ALREADY_REVIEWED = '您已评价过';
 
