@@ -59,26 +59,29 @@ describeOnDatabases('shop back office', (ctx) => {
     call: <E extends Parameters<typeof call>[1]>(endpoint: E, params: Record<string, unknown>) => call(ctx().app, endpoint, params, { session }),
   });
 
+  /** The console's goods form for a goods of `mine` under `leaf`: one price, no specifications, not on offer, featured nowhere. */
+  const goodsForm = (over: Record<string, unknown>) => ({
+    communityId: mine,
+    categoryId: leaf,
+    pics: [PIC],
+    content: '',
+    originalPriceFen: 0,
+    specs: [],
+    specialSale: 0,
+    spell: 0,
+    spellPriceFen: 0,
+    spellSize: 2,
+    featuredHome: 0,
+    featuredMall: 0,
+    ...over,
+  });
+
   /** A goods saved through the console, put on sale; gives its id and its specifications. */
   async function goods(over: Record<string, unknown> = {}, session = admin) {
-    const saved = await as(session).call(shop.saveGoods, {
-      communityId: mine,
-      name: `测试商品${++names}`,
-      categoryId: leaf,
-      pics: [PIC],
-      content: '<p>好</p>',
-      priceFen: 1000,
-      originalPriceFen: 1500,
-      stock: 100,
-      specs: [],
-      specialSale: 0,
-      spell: 0,
-      spellPriceFen: 0,
-      spellSize: 2,
-      featuredHome: 0,
-      featuredMall: 0,
-      ...over,
-    });
+    const saved = await as(session).call(
+      shop.saveGoods,
+      goodsForm({ name: `测试商品${++names}`, content: '<p>好</p>', priceFen: 1000, originalPriceFen: 1500, stock: 100, ...over }),
+    );
     expect(saved.body).toMatchObject({ code: 1 });
     const id = saved.body.data.id as number;
     expect((await as(session).call(shop.setOnSale, { id, onSale: 1 })).body.code).toBe(1);
@@ -365,27 +368,7 @@ describeOnDatabases('shop back office', (ctx) => {
       [shop.adjustStock, { id: theirs.id, delta: 5 }],
       [shop.setOnSale, { id: theirs.id, onSale: 0 }],
       [shop.moveOrder, { id: theirOrder, to: 'cancelled' }],
-      [
-        shop.saveGoods,
-        {
-          id: theirs.id,
-          communityId: mine,
-          name: '抢来的',
-          categoryId: leaf,
-          pics: [PIC],
-          content: '',
-          priceFen: 1,
-          originalPriceFen: 0,
-          stock: 0,
-          specs: [],
-          specialSale: 0,
-          spell: 0,
-          spellPriceFen: 0,
-          spellSize: 2,
-          featuredHome: 0,
-          featuredMall: 0,
-        },
-      ],
+      [shop.saveGoods, goodsForm({ id: theirs.id, name: '抢来的', priceFen: 1, stock: 0 })],
     ];
     for (const [endpoint, params] of refused) {
       const r = await as(staff).call(endpoint as typeof shop.goods, params);
@@ -402,48 +385,11 @@ describeOnDatabases('shop back office', (ctx) => {
     let orderId = 0;
     steps.push([
       'goods.create',
-      async () =>
-        (id = (
-          await as(admin).call(shop.saveGoods, {
-            communityId: mine,
-            name: '审计商品',
-            categoryId: leaf,
-            pics: [PIC],
-            content: '',
-            priceFen: 500,
-            originalPriceFen: 0,
-            stock: 10,
-            specs: [],
-            specialSale: 0,
-            spell: 0,
-            spellPriceFen: 0,
-            spellSize: 2,
-            featuredHome: 1,
-            featuredMall: 0,
-          })
-        ).body.data.id),
+      async () => (id = (await as(admin).call(shop.saveGoods, goodsForm({ name: '审计商品', priceFen: 500, stock: 10, featuredHome: 1 }))).body.data.id),
     ]);
     steps.push([
       'goods.update',
-      () =>
-        as(admin).call(shop.saveGoods, {
-          id,
-          communityId: mine,
-          name: '审计商品（改）',
-          categoryId: leaf,
-          pics: [PIC],
-          content: '',
-          priceFen: 600,
-          originalPriceFen: 0,
-          stock: 999,
-          specs: [],
-          specialSale: 1,
-          spell: 0,
-          spellPriceFen: 0,
-          spellSize: 2,
-          featuredHome: 1,
-          featuredMall: 0,
-        }),
+      () => as(admin).call(shop.saveGoods, goodsForm({ id, name: '审计商品（改）', priceFen: 600, stock: 999, specialSale: 1, featuredHome: 1 })),
     ]);
     steps.push(['goods.on-sale', () => as(admin).call(shop.setOnSale, { id, onSale: 1 })]);
     steps.push(['goods.stock', () => as(admin).call(shop.adjustStock, { id, delta: -4 })]);
@@ -499,26 +445,7 @@ describeOnDatabases('shop back office', (ctx) => {
     const none = 2 ** 31 - 1;
     const saves: [unknown, Record<string, unknown>][] = [
       [shop.saveCategory, { communityId: none, name: '无', pic: '' }],
-      [
-        shop.saveGoods,
-        {
-          communityId: none,
-          name: '无',
-          categoryId: leaf,
-          pics: [PIC],
-          content: '',
-          priceFen: 1,
-          originalPriceFen: 0,
-          stock: 0,
-          specs: [],
-          specialSale: 0,
-          spell: 0,
-          spellPriceFen: 0,
-          spellSize: 2,
-          featuredHome: 0,
-          featuredMall: 0,
-        },
-      ],
+      [shop.saveGoods, goodsForm({ communityId: none, name: '无', priceFen: 1, stock: 0 })],
       [shop.saveMenu, { communityId: none, name: '无', img: PIC, appLink: 'mingpin' }],
       [shop.saveCoupon, { communityId: none, text: '无', fullFen: 0, moneyFen: 1, active: 1 }],
       [shop.importGoods, { communityId: none, fileName: 'a.csv', data: Buffer.from('名称,售价\n甲,1').toString('base64'), commit: 1 }],
