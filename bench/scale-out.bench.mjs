@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { startPostgres } from '../scripts/pg.mjs';
 import { BenchError, median, onCleanup, root, row, startLumora, startProcess } from './lib/runner.mjs';
-import { addDeliveryAddress, json, signInDemo } from './lib/demo-resident.mjs';
+import { addDeliveryAddress, json, orderForm, signInDemo } from './lib/demo-resident.mjs';
 
 export const about = 'orders, reads and one hot goods on PostgreSQL: 4 worker processes against 1';
 
@@ -118,13 +118,7 @@ export async function run(ctx) {
     if (Number(reply.code) !== 1) throw new BenchError(`${r.path} gave no success on the demo data: ${JSON.stringify(reply).slice(0, 200)}`);
   }
 
-  const form = new URLSearchParams([
-    ['goods_data[number]', '1'],
-    ['goods_data[remark]', ''],
-    ['goods_data[rule]', '标准装'],
-    ['goods_data[redbao]', '0'],
-    ['uid', String(uid)],
-  ]).toString();
+  const form = orderForm(uid);
   const loads = {
     orders: { orders: { form, goods: spread, token, prefix: 'o', twice: true } },
     reads: { reads },

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { BenchError, median, root, row, startLumora, startProcess } from './lib/runner.mjs';
-import { addDeliveryAddress, signInDemo } from './lib/demo-resident.mjs';
+import { addDeliveryAddress, orderForm, signInDemo } from './lib/demo-resident.mjs';
 
 export const about = 'resident memory of the server after 5 minutes of mixed load against after 1 minute';
 
@@ -57,13 +57,7 @@ export async function run(ctx) {
       ...demoGoods.slice(0, 3).map((id) => ({ path: `/api/comment/commentLists?goodsid=${id}` })),
       { path: `/api/system/comment_news?sqid=${community}&uid=${uid}`, headers: auth },
     ];
-    const form = new URLSearchParams([
-      ['goods_data[number]', '1'],
-      ['goods_data[remark]', ''],
-      ['goods_data[rule]', '标准装'],
-      ['goods_data[redbao]', '0'],
-      ['uid', String(uid)],
-    ]).toString();
+    const form = orderForm(uid);
     const opts = {
       url: lumora.url,
       connections: CONNECTIONS,

@@ -23,6 +23,17 @@ export async function signInDemo(url) {
   return login.user;
 }
 
+/** A direct order of one standard pack by the user, as bench/lib/mixed-load.mjs takes it: it adds the goods and the key of each request. */
+export function orderForm(uid) {
+  return new URLSearchParams([
+    ['goods_data[number]', '1'],
+    ['goods_data[remark]', ''],
+    ['goods_data[rule]', '标准装'],
+    ['goods_data[redbao]', '0'],
+    ['uid', String(uid)],
+  ]).toString();
+}
+
 /** Gives the user a default delivery address. */
 export async function addDeliveryAddress(url, { uid, token }) {
   const added = await json(

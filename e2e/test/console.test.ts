@@ -2,27 +2,12 @@
 // server: what the operator publishes or hides shows on the resident's phone.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_COMMUNITY, openHome, skipBrowser, useBrowserSuite, watchErrors } from './harness.ts';
+import { DEMO_COMMUNITY, DEMO_OPERATOR, openHome, PIXEL_PNG, shows, skipBrowser, useBrowserSuite, watchErrors } from './harness.ts';
 
-const DEMO_OPERATOR = { account: 'admin', password: 'lumora-admin' };
-/** A 1 × 1 PNG, the picture the operator uploads. */
-const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const DEMO_POST = '今天早上小区花园的月季全开了';
 
 describe.skipIf(skipBrowser)('operator console beside the resident app', () => {
   const suite = useBrowserSuite();
-
-  const shows = (page: Page, text: string | RegExp, shown = true) =>
-    expect
-      .poll(
-        () =>
-          page
-            .getByText(text, { exact: typeof text === 'string' })
-            .first()
-            .isVisible(),
-        { timeout: 10_000 },
-      )
-      .toBe(shown);
 
   async function consolePage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
     const context = await browser.newContext({ baseURL: suite.server.url, viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
@@ -33,7 +18,7 @@ describe.skipIf(skipBrowser)('operator console beside the resident app', () => {
     return { page, errors };
   }
 
-  async function signIn(page: Page, password = DEMO_OPERATOR.password) {
+  async function signIn(page: Page, password: string = DEMO_OPERATOR.password) {
     await page.getByLabel('账号').fill(DEMO_OPERATOR.account);
     await page.getByLabel('密码').fill(password);
     await page.getByRole('button', { name: '登录' }).click();

@@ -1,27 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { DEMO_COMMUNITY, openHome, signIn, skipBrowser, top, useBrowserSuite } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { DEMO_COMMUNITY, openHome, PIXEL_PNG, shows, signIn, skipBrowser, top, useBrowserSuite } from './harness.ts';
 
 const POLL_ARTICLE = '社区“最美志愿者”评选开始啦';
 /** A post with markup in it: residents' text is shown as written. */
 const POST = '<img src=x onerror="window.__lumoraRan=1">邻里你好<script>window.__lumoraRan=2</script>';
-/** A 1 × 1 PNG, the picture the resident picks from the album. */
-const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 describe.skipIf(skipBrowser)('community content in the browser', () => {
   const suite = useBrowserSuite();
-
-  const shows = (where: Page | Locator, text: string | RegExp, shown = true) =>
-    expect
-      .poll(
-        () =>
-          where
-            .getByText(text, { exact: typeof text === 'string' })
-            .first()
-            .isVisible(),
-        { timeout: 10_000 },
-      )
-      .toBe(shown);
 
   /** A tab screen opened over others closes them shortly after (copies of itself stay); wait until it has. */
   const closed = (page: Page, screen: string) => expect.poll(() => page.locator(`[data-screen="${screen}"]`).count(), { timeout: 5_000 }).toBe(0);

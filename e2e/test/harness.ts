@@ -2,14 +2,15 @@
 // (demo data, built app), and Debian's chromium driven by Playwright with a
 // phone viewport and a position inside a demo community.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { DEMO_ACCOUNT, DEMO_COMMUNITY_NAME, DEMO_POSITION } from '@lumora/server/src/demo/constants.ts';
+import { DEMO_ACCOUNT, DEMO_COMMUNITY_NAME, DEMO_OPERATOR, DEMO_POSITION } from '@lumora/server/src/demo/constants.ts';
+import { outboxFile, readOutbox } from '@lumora/server/src/sms/outbox.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -24,8 +25,27 @@ export const DEMO_COMMUNITY = DEMO_COMMUNITY_NAME;
 /** The resident the demo data brings along. */
 export { DEMO_ACCOUNT };
 
+/** The operator the demo data brings along, who signs in to the console. */
+export { DEMO_OPERATOR };
+
+/** A 1 × 1 PNG, the picture a resident picks from the album or an operator uploads. */
+export const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
 /** The screen on top, where the resident looks. */
 export const top = (page: Page): Locator => page.locator('[data-screen]').last();
+
+/** Waits until the text (exactly, when it is a text) is visible in `where`, or, with `shown` false, is not. */
+export const shows = (where: Page | Locator, text: string | RegExp, shown = true) =>
+  expect
+    .poll(
+      () =>
+        where
+          .getByText(text, { exact: typeof text === 'string' })
+          .first()
+          .isVisible(),
+      { timeout: 10_000 },
+    )
+    .toBe(shown);
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -175,17 +195,7 @@ export function useBrowserSuite(): BrowserSuite {
 
 /** The code in the latest text message the development outbox of the server holds for the phone. */
 export function codeInOutbox(server: RunningServer, phone: string): string | null {
-  let text: string;
-  try {
-    text = readFileSync(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8');
-  } catch {
-    return null;
-  }
-  const mine = text
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as { phone: string; text: string })
-    .filter((m) => m.phone === phone);
+  const mine = readOutbox(outboxFile(server.dataDir)).filter((m) => m.phone === phone);
   return /(\d{6})/.exec(mine.at(-1)?.text ?? '')?.[1] ?? null;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_ACCOUNT, DEMO_COMMUNITY, homeCleanedUp, logIn, openHome, skipBrowser, useBrowserSuite } from './harness.ts';
+import { DEMO_ACCOUNT, DEMO_COMMUNITY, homeCleanedUp, logIn, openHome, shows, skipBrowser, useBrowserSuite } from './harness.ts';
 
 describe.skipIf(skipBrowser)('personal centre in the browser', () => {
   const suite = useBrowserSuite();
@@ -16,9 +16,6 @@ describe.skipIf(skipBrowser)('personal centre in the browser', () => {
   async function settled(page: Page): Promise<void> {
     await expect.poll(() => page.locator('[data-screen]').count(), { timeout: 5_000 }).toBe(1);
   }
-
-  const shows = (page: Page, text: string, shown = true) =>
-    expect.poll(() => page.getByText(text, { exact: true }).first().isVisible(), { timeout: 10_000 }).toBe(shown);
 
   it('signs the demo resident in from "我的", shows the name, and signs out from the settings', async () => {
     const { page, errors } = await homeSettled();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { codeInOutbox, DEMO_COMMUNITY, homeCleanedUp, openHome, skipBrowser, top, useBrowserSuite } from './harness.ts';
+import { codeInOutbox, DEMO_COMMUNITY, homeCleanedUp, openHome, shows, skipBrowser, top, useBrowserSuite } from './harness.ts';
 
 const NEW_PHONE = '13912340001';
 const OTHER_PHONE = '13912340002';
@@ -10,7 +10,6 @@ const NICKNAME = '新住户小李';
 describe.skipIf(skipBrowser)('registration in the browser', () => {
   const suite = useBrowserSuite();
 
-  const shows = (page: Page, text: string) => expect.poll(() => page.getByText(text, { exact: true }).first().isVisible(), { timeout: 10_000 }).toBe(true);
   /** A tab screen opened over others closes them shortly after; wait until it stands alone. */
   const settled = (page: Page) => expect.poll(() => page.locator('[data-screen]').count(), { timeout: 5_000 }).toBe(1);
 

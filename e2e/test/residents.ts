@@ -2,10 +2,8 @@
 // the server's own endpoints as any client would: a second resident
 // registered with the code from the development outbox, bound to the
 // community the phone stands in, and delivery addresses.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { PHONE_POSITION, type RunningServer } from './harness.ts';
+import { codeInOutbox, PHONE_POSITION, type RunningServer } from './harness.ts';
 
 export interface SignedIn {
   uid: number;
@@ -39,20 +37,13 @@ export async function signedInOn(page: Page): Promise<SignedIn> {
   return { uid: Number(user.uid), token: String(user.token) };
 }
 
-/** The code of the latest text message the development outbox holds for the phone. */
-function codeInOutbox(server: RunningServer, phone: string): string {
-  const lines = readFileSync(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8').split('\n').filter(Boolean);
-  const mine = lines.map((l) => JSON.parse(l) as { phone: string; text: string }).filter((m) => m.phone === phone);
-  const code = /(\d{6})/.exec(mine.at(-1)?.text ?? '');
-  if (!code) throw new Error(`no code in the outbox for ${phone}`);
-  return code[1]!;
-}
-
 /** Registers a new resident and binds them to the community where the test phone stands. */
 export async function registerNeighbour(server: RunningServer, phone: string, password: string, nickname: string): Promise<void> {
   const sent = await call(server, 'GET', 'api/User/checkcode', { phone });
   check('sending the code', sent);
-  check('registration', await call(server, 'POST', 'api/User/app_pass', { phone, password, code: codeInOutbox(server, phone), bid: 123 }));
+  const code = codeInOutbox(server, phone);
+  if (!code) throw new Error(`no code in the outbox for ${phone}`);
+  check('registration', await call(server, 'POST', 'api/User/app_pass', { phone, password, code, bid: 123 }));
   const login = await call(server, 'POST', 'api/User/checkLogins', { phone, pwd: password });
   check('login', login);
   const me: SignedIn = { uid: Number(login.user.uid), token: String(login.user.token) };

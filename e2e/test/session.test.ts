@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { codeInOutbox, DEMO_ACCOUNT, DEMO_COMMUNITY, openHome, signIn, skipBrowser, top, useBrowserSuite } from './harness.ts';
+import { codeInOutbox, DEMO_ACCOUNT, DEMO_COMMUNITY, openHome, shows, signIn, skipBrowser, top, useBrowserSuite } from './harness.ts';
 
 describe.skipIf(skipBrowser)('a session ended on the server, in the browser', () => {
   const suite = useBrowserSuite();
 
-  const shows = (page: Page, text: string) => expect.poll(() => page.getByText(text, { exact: true }).first().isVisible(), { timeout: 10_000 }).toBe(true);
   /** A tab screen opened over others closes them shortly after; wait until it stands alone. */
   const alone = (page: Page, screen: string) =>
     expect

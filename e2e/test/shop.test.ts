@@ -3,28 +3,13 @@
 // spreadsheet of goods is imported.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openHome, signIn as residentSignIn, skipBrowser, useBrowserSuite, watchErrors } from './harness.ts';
+import { DEMO_OPERATOR, openHome, PIXEL_PNG, shows, signIn as residentSignIn, skipBrowser, top, useBrowserSuite, watchErrors } from './harness.ts';
 
-const DEMO_OPERATOR = { account: 'admin', password: 'lumora-admin' };
-/** A 1 × 1 PNG, the goods' picture. */
-const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const GOODS = '竹浆本色抽纸 18包';
 const SPEC = '18包装';
 
 describe.skipIf(skipBrowser)('the shop in the console beside the resident app', () => {
   const suite = useBrowserSuite();
-
-  const shows = (page: Page, text: string | RegExp) =>
-    expect
-      .poll(
-        () =>
-          page
-            .getByText(text, { exact: typeof text === 'string' })
-            .first()
-            .isVisible(),
-        { timeout: 10_000 },
-      )
-      .toBe(true);
 
   async function console_(): Promise<{ page: Page; errors: string[] }> {
     const context = await suite.browser.newContext({ baseURL: suite.server.url, viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
@@ -38,8 +23,6 @@ describe.skipIf(skipBrowser)('the shop in the console beside the resident app', 
     return { page, errors };
   }
 
-  /** The resident's screen on top. */
-  const top = (page: Page) => page.locator('section[data-screen]').last();
   const onTop = (page: Page, text: string) =>
     expect.poll(() => top(page).getByText(text, { exact: true }).filter({ visible: true }).count(), { timeout: 10_000 }).toBeGreaterThan(0);
 

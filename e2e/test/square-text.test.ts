@@ -3,9 +3,9 @@
 // fake page, send a tap elsewhere or tell an outsider who read it.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT, DEMO_COMMUNITY, openHome, signIn, skipBrowser, top, useBrowserSuite } from './harness.ts';
+import { DEMO_ACCOUNT, DEMO_COMMUNITY, openHome, shows, signIn, skipBrowser, top, useBrowserSuite } from './harness.ts';
 
 const TAKEOVER_STYLE = 'position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:99999;background:#fff';
 const EXPIRED = '会话已过期，请重新登录';
@@ -29,8 +29,6 @@ describe.skipIf(skipBrowser)("residents' markup on the square", () => {
   });
   afterAll(() => new Promise<void>((resolve) => outsider.close(() => resolve())));
 
-  const shows = (where: Page | Locator, text: string) =>
-    expect.poll(() => where.getByText(text, { exact: true }).first().isVisible(), { timeout: 10_000 }).toBe(true);
   const closed = (page: Page, screen: string) => expect.poll(() => page.locator(`[data-screen="${screen}"]`).count(), { timeout: 5_000 }).toBe(0);
 
   async function publish(page: Page, text: string): Promise<void> {

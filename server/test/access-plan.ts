@@ -5,6 +5,7 @@
 // the matrix as soon as it is declared; a parameter nobody has said the
 // meaning of makes its endpoint unclassifiable, and the matrix fails.
 import { api, type Endpoint, type Field, type UserRule } from '@lumora/contract';
+import { jpegBase64 } from './pictures.ts';
 import type { Resident } from './residents.ts';
 
 /** Row makers of the matrix: each gives a row of the resident's own, or a row every resident may name. */
@@ -60,10 +61,6 @@ const owned = (rows: string, of: Owned['of'], none: number | string = NO_ROW): O
 const shared = (rows: string, sample: Sample): Given => ({ kind: 'shared', rows, sample });
 const value = (sample: Sample = () => undefined): Given => ({ kind: 'value', sample });
 const fixed = (v: unknown) => value(() => v);
-
-/** A JPEG of 8×8 grey pixels, as small as a real picture gets. */
-export const TINY_JPEG =
-  '/9j/2wBDAAEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQH/wAALCAAIAAgBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAAAP/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AP//Z';
 
 /**
  * What a parameter names, by its name. A name that means different things on
@@ -125,7 +122,7 @@ export const PARAMETERS: Record<string, Meaning> = {
   city: fixed('西安市'),
   area: fixed('雁塔区'),
   address: fixed('科技路1号'),
-  imgData: fixed(TINY_JPEG),
+  imgData: fixed(jpegBase64()),
   idem_key: value((_w, r) => `access-${r.uid}`),
   // sign-in and codes: a phone proves itself by its password or its code
   pwd: value(),

@@ -8,6 +8,7 @@ import {
   consoleApi,
   fillPath,
   MOBILE_PATTERN,
+  pathSegments,
   ADDRESS_PHONE_PATTERN,
   type ConsoleEndpoint,
   type Endpoint,
@@ -112,12 +113,8 @@ export function contractRequest(
   opts: { token?: string; body?: string; contentType?: string; remoteAddress?: string } = {},
 ): InjectOptions {
   const rest = { ...params };
-  const segments = endpoint.path
-    .split('/')
-    .filter((s) => s.startsWith(':'))
-    .map((s) => s.slice(1));
   const pathValues: Record<string, string> = {};
-  for (const s of segments) {
+  for (const s of pathSegments(endpoint.path)) {
     const v = rest[s];
     pathValues[s] = typeof v === 'string' ? v : '';
     delete rest[s];

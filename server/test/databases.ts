@@ -104,7 +104,8 @@ async function openTestDatabase(dialect: Dialect, dir: string): Promise<TestData
   };
 }
 
-function formText(form: Record<string, string | number>): string {
+/** A form in the encoding the app posts (and puts in a query), each value as its text. */
+export function formText(form: Record<string, string | number>): string {
   return new URLSearchParams(Object.entries(form).map(([k, v]): [string, string] => [k, String(v)])).toString();
 }
 

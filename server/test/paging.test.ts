@@ -8,7 +8,7 @@ import { expect, it } from 'vitest';
 import { FIXED_MALL_BID } from '@lumora/contract';
 import { runOperator } from '../src/operator.ts';
 import { ARTICLE } from '../src/repos/content.ts';
-import { describeOnDatabases, send, type Reply, type TestCtx } from './databases.ts';
+import { describeOnDatabases, formText, send, type Reply, type TestCtx } from './databases.ts';
 import { newResident, type Resident } from './residents.ts';
 
 const PAGE = 2;
@@ -302,11 +302,9 @@ describeOnDatabases(
   (getCtx) => {
     const ctx = () => getCtx();
 
-    const form = (fields: Record<string, string | number>) =>
-      new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
-    const get = (app: FastifyInstance, url: string, q: Record<string, string | number> = {}) => send(app, { method: 'GET', url: `${url}?${form(q)}` });
+    const get = (app: FastifyInstance, url: string, q: Record<string, string | number> = {}) => send(app, { method: 'GET', url: `${url}?${formText(q)}` });
     const post = (app: FastifyInstance, url: string, f: Record<string, string | number>) =>
-      send(app, { method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form(f) });
+      send(app, { method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: formText(f) });
 
     it.each([
       [

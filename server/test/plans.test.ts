@@ -12,7 +12,7 @@ import { FIXED_MALL_BID } from '@lumora/contract';
 import { growDatabase } from '../../bench/lib/grow.ts';
 import { optimizePlanner } from '../src/db/planner.ts';
 import type { Database } from '../src/db/schema.ts';
-import { describeOnDatabases, send, type TestCtx } from './databases.ts';
+import { describeOnDatabases, formText, send, type TestCtx } from './databases.ts';
 
 /** Rows from which a table counts as big: reading it whole is the fault looked for. */
 const BIG = 1000;
@@ -185,7 +185,6 @@ describeOnDatabases('query plans on skewed data', (getCtx) => {
   }
 
   const auth = () => ({ authorization: `Bearer ${fx.token}` });
-  const form = (f: Record<string, string | number>) => new URLSearchParams(Object.entries(f).map(([k, v]): [string, string] => [k, String(v)])).toString();
   const OLD = '9999999999.1';
 
   const requests: [string, () => { method: 'GET' | 'POST'; url: string; fields: Record<string, string | number>; user?: boolean }][] = [
@@ -249,12 +248,12 @@ describeOnDatabases('query plans on skewed data', (getCtx) => {
     const headers = r.user ? auth() : {};
     const reply =
       r.method === 'GET'
-        ? await send(app, { method: 'GET', url: `${r.url}?${form(r.fields)}`, headers })
+        ? await send(app, { method: 'GET', url: `${r.url}?${formText(r.fields)}`, headers })
         : await send(app, {
             method: 'POST',
             url: r.url,
             headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-            payload: form(r.fields),
+            payload: formText(r.fields),
           });
     expect(reply.status).toBe(200);
     expect(Number(reply.body.code)).toBe(1);

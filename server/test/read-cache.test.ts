@@ -2,7 +2,7 @@ import { DEMO_POSITION } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createReadCache } from '../src/http/read-cache.ts';
-import { describeOnDatabases, send, TestClock } from './databases.ts';
+import { describeOnDatabases, formText, send, TestClock } from './databases.ts';
 
 /** A load whose end the test decides, counting its calls. */
 function controlledLoad<T>() {
@@ -136,7 +136,7 @@ describeOnDatabases('home reads from the read cache', (ctx) => {
       method: 'POST',
       url: '/api/Wisdom/get_add',
       headers: form,
-      payload: new URLSearchParams(Object.entries(pos).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+      payload: formText(pos),
     });
 
   it.each([

@@ -4,7 +4,7 @@
 // long or full of control characters, lists where texts belong and nested
 // bracket objects; extra and repeated fields; other content types, bodies
 // that are not forms at all, and hostile path segments and tokens.
-import type { Endpoint, FieldSpec } from '@lumora/contract';
+import { pathSegments, type Endpoint, type FieldSpec } from '@lumora/contract';
 import fc from 'fast-check';
 import { encodePairs, percentEncode, validValue, type WireValue } from '../contract-requests.ts';
 
@@ -194,12 +194,7 @@ export function sometimes<T>(arb: fc.Arbitrary<T>, weight: number, otherwise: nu
 
 export function fuzzRequest(endpoint: Endpoint, uid: number): fc.Arbitrary<FuzzRequest> {
   const fields = Object.entries(endpoint.params);
-  const segments = new Set(
-    endpoint.path
-      .split('/')
-      .filter((s) => s.startsWith(':'))
-      .map((s) => s.slice(1)),
-  );
+  const segments = new Set(pathSegments(endpoint.path));
   const values = fc.tuple(...fields.map(([, f]) => sometimes(fieldValue(f.spec, uid), 9, 1)));
   const extras = fc.array(fc.tuple(fc.oneof(keyText, fc.constantFrom(...fields.map(([k]) => k), 'uid', 'a[b][c][d][e]')), wireValue), { maxLength: 3 });
   return fc
