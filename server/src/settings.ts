@@ -22,6 +22,7 @@ export interface Settings {
   databaseUrl: string | null;
   /** PostgreSQL connections one server process keeps at most */
   databasePoolMax: number;
+  /** PostgreSQL statements sent under names, parsed once per connection */
   databaseNamedStatements: boolean;
   uploadDir: string;
   uploadMaxBytes: number;

@@ -7,12 +7,11 @@ import type { Db } from '../db/schema.ts';
 import { GROUP_STATUS } from './groups.ts';
 import { olderThan, splitPage, type PageAsk } from './paging.ts';
 
+/** What the goods detail, favourites and the cart take of a goods row. */
+const GOODS_COLUMNS = ['id', 'name', 'pics', 'content', 'min_price_fen', 'max_price_fen', 'spell_price_fen', 'stock', 'sales', 'spell', 'on_sale'] as const;
+
 export async function findGoods(db: Db, goodsId: number) {
-  return db
-    .selectFrom('goods')
-    .select(['id', 'name', 'pics', 'content', 'min_price_fen', 'max_price_fen', 'spell_price_fen', 'stock', 'sales', 'spell', 'on_sale'])
-    .where('id', '=', goodsId)
-    .executeTakeFirst();
+  return db.selectFrom('goods').select(GOODS_COLUMNS).where('id', '=', goodsId).executeTakeFirst();
 }
 
 export async function listSpecifications(db: Db, goodsId: number) {
@@ -34,7 +33,7 @@ export async function findGoodsDetail(db: Db, goodsId: number, now: number, maxG
   const jsonArrayFrom = isPostgres(db) ? pgJsonArrayFrom : sqliteJsonArrayFrom;
   const row = await db
     .selectFrom('goods')
-    .select(['id', 'name', 'pics', 'content', 'min_price_fen', 'max_price_fen', 'spell_price_fen', 'stock', 'sales', 'spell', 'on_sale'])
+    .select(GOODS_COLUMNS)
     .select((eb) => [
       jsonArrayFrom(
         eb.selectFrom('goods_specs as s').select(['s.id', 's.goods_id', 's.rule']).whereRef('s.goods_id', '=', 'goods.id').orderBy('s.sort').orderBy('s.id'),

@@ -4,7 +4,7 @@ import { consoleApi, ORDER_CANCELLED } from '@lumora/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { insertOperator } from '../../src/console/operators.ts';
 import { DEMO_COMMUNITY_NAME, DEMO_OPERATOR } from '../../src/demo/constants.ts';
-import { startGroupExpiry } from '../../src/jobs/group-expiry.ts';
+import { expireGroups } from '../../src/repos/groups.ts';
 import { describeOnDatabases } from '../databases.ts';
 import { newResident, type Resident } from '../residents.ts';
 import { call, signIn, type ConsoleSession } from './client.ts';
@@ -251,13 +251,9 @@ describeOnDatabases('shop back office', (ctx) => {
       expect((await as(admin).call(shop.moveOrder, { id: orderId, to })).body).toMatchObject({ code: 0, msg });
     }
 
-    const job = startGroupExpiry(ctx().db, { everySec: 3600, clock: () => ctx().clock.now() + 25 * 3600 * 1000 });
-    try {
-      expect(await job.runOnce()).toContain(group.id);
-      expect(await job.runOnce()).not.toContain(group.id);
-    } finally {
-      job.stop();
-    }
+    const later = Math.floor((ctx().clock.now() + 25 * 3600 * 1000) / 1000);
+    expect(await expireGroups(ctx().db, later)).toContain(group.id);
+    expect(await expireGroups(ctx().db, later)).not.toContain(group.id);
     expect(await stockOf(g.id)).toEqual({ stock: 100, sales: 0 });
     const failed = (await as(admin).call(shop.groups, { communityId: mine, status: 4 })).body.data.rows;
     expect(failed.map((r: { id: number }) => r.id)).toContain(group.id);
