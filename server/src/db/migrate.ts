@@ -18,6 +18,7 @@ const migrations: Record<string, () => Promise<Migration>> = {
   '031_name_search': () => import('./migrations/031_name_search.ts'),
   '040_job_runs': () => import('./migrations/040_job_runs.ts'),
   '050_shop': () => import('./migrations/050_shop.ts'),
+  '060_spec_group_name': () => import('./migrations/060_spec_group_name.ts'),
 };
 
 const provider: MigrationProvider = {

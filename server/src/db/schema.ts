@@ -149,6 +149,8 @@ export interface GoodsTable {
   original_price_fen: Defaulted<number>;
   /** members a group buy of the goods needs */
   spell_size: Defaulted<number>;
+  /** the name of the goods' specification group ("重量", "颜色"); empty: "规格" */
+  spec_name: Defaulted<string>;
 }
 
 export interface GoodsSpecsTable {
