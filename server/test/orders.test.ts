@@ -512,10 +512,13 @@ describeOnDatabases('cart and orders', (getCtx) => {
 
     /** A purchase of each kind made ready once: what its submission sends, however often it is sent. */
     const purchases = [
-      ['a cart order', async (r: Resident, g: Goods) => {
-        const line = await cartLine(r, g, 1);
-        return (over: Placing) => placeCart(r, [line], over);
-      }],
+      [
+        'a cart order',
+        async (r: Resident, g: Goods) => {
+          const line = await cartLine(r, g, 1);
+          return (over: Placing) => placeCart(r, [line], over);
+        },
+      ],
       ['a direct order', async (r: Resident, g: Goods) => (over: Placing) => placeDirect(r, g.id, 1, over)],
       ['a group buy', async (r: Resident, g: Goods) => (over: Placing) => placeSpell(r, g, { spell: 1, spell_id: 0 }, over)],
     ] as const;

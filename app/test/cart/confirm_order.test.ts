@@ -285,7 +285,6 @@ describe('confirm_order submission', () => {
     await logic.formSubmit();
     expect([f.ui.log.toasts.map((t) => t.text), f.screens.opened]).toEqual([toasts, []]);
   });
-
 });
 
 describe('confirm_order submission key', () => {
@@ -359,7 +358,7 @@ describe('confirm_order submission key', () => {
     await first.logic.formSubmit();
     await second.logic.formSubmit();
     // the screen reloaded with another selection (after an address was added, say)
-    first.f.store.setRecord('cartInfo', { ...buyNow, num: 1 });
+    first.f.store.setRecord('cartInfo', { ...buyNow, spell: 1, num: 1 });
     first.logic.open();
     await first.f.idle();
     await first.logic.formSubmit();

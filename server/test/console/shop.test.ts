@@ -209,7 +209,11 @@ describeOnDatabases('shop back office', (ctx) => {
       const g = await goods();
       const placed = await ctx().post(
         '/api/order/appinsertOrder',
-        qs.stringify({ goods_data: { goodsid: g.id, number: 1, remark: '', rule: '', redbao: 0, distribution_pay: '自提' }, uid: buyer.uid, idem_key: `shop-pay-${keys++}` }),
+        qs.stringify({
+          goods_data: { goodsid: g.id, number: 1, remark: '', rule: '', redbao: 0, distribution_pay: '自提' },
+          uid: buyer.uid,
+          idem_key: `shop-pay-${keys++}`,
+        }),
         buyer.auth,
       );
       const id = placed.body.data.orderid as number;
@@ -510,7 +514,7 @@ describeOnDatabases('shop back office', (ctx) => {
   it('offers a coupon made for one community to its residents with the ones offered everywhere, and takes it off their orders', async () => {
     const made = await as(staff).call(shop.saveCoupon, { communityId: mine, text: '本社区满10减2', fullFen: 1000, moneyFen: 200, active: 1 });
     expect(made.body.code).toBe(1);
-    const offered = async (params: Record<string, unknown>) =>
+    const offered = async (params: Record<string, number>) =>
       ((await ctx().get('/api/coupon/couponApp', params)).body as { disid: number; couponconter: string }[]).map((c) => c.couponconter);
     const everywhere = await offered({ bid: 123 });
     expect(everywhere).not.toContain('本社区满10减2');
@@ -521,7 +525,11 @@ describeOnDatabases('shop back office', (ctx) => {
     const g = await goods({ priceFen: 1000 });
     const placed = await ctx().post(
       '/api/order/appinsertOrder',
-      qs.stringify({ goods_data: { goodsid: g.id, number: 1, remark: '', rule: '', redbao: made.body.data.id }, uid: buyer.uid, idem_key: `shop-coupon-${keys++}` }),
+      qs.stringify({
+        goods_data: { goodsid: g.id, number: 1, remark: '', rule: '', redbao: made.body.data.id },
+        uid: buyer.uid,
+        idem_key: `shop-coupon-${keys++}`,
+      }),
       buyer.auth,
     );
     expect(placed.body).toMatchObject({ code: 1, data: { money: '8.00' } });
