@@ -28,6 +28,7 @@ const order = (over: Partial<ShopOrderRow> = {}): ShopOrderRow => ({
   name: '张三',
   phone: '13812345678',
   address: '陕西省西安市未央区9栋',
+  distributionPay: '自提',
   remark: '',
   couponText: '满30减5元',
   groupId: null,
@@ -64,6 +65,7 @@ describe("the shop pages' helpers", () => {
       '张三',
       '13812345678',
       '陕西省西安市未央区9栋',
+      '自提',
       '抽纸（18包）×2',
       '39.80',
       '5.00',
@@ -72,11 +74,12 @@ describe("the shop pages' helpers", () => {
       '',
     ]);
     expect(rows[2][2]).toBe('已取消');
-    expect(rows[2][12]).toBe('放门口, 谢谢 "快"');
+    expect(rows[0]).toContain('配送方式');
+    expect(rows[2][13]).toBe('放门口, 谢谢 "快"');
   });
 
   it.each(['=HYPERLINK("x")', '+1', '-1', '@SUM(A1)'])('keeps %s from running as a formula', (remark) => {
-    expect(read(ordersCsv([order({ remark })]))[1][12]).toBe(`'${remark}`);
+    expect(read(ordersCsv([order({ remark })]))[1][13]).toBe(`'${remark}`);
   });
 
   it("offers a template whose header is the import's columns", () => {

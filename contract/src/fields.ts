@@ -181,6 +181,17 @@ export function oneOf<const V extends string>(values: readonly V[]): Field<V, V,
   };
 }
 
+/** One of a fixed set of texts, or left out (or sent empty): undefined. */
+export function optOneOf<const V extends string>(values: readonly V[]): Field<V | undefined, V, true> {
+  const one = oneOf(values);
+  return {
+    kind: 'oneOf',
+    optional: true,
+    spec: one.spec,
+    parse: (raw) => (isAbsent(raw) ? ok(undefined) : one.parse(raw)),
+  };
+}
+
 /**
  * Ids joined by commas, as the app sends selections ("3,5," or "3,5"); empty
  * pieces are dropped. An empty text is an empty list.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { group, int, list, optInt, text } from '../src/fields.ts';
+import { group, int, list, optInt, optOneOf, text } from '../src/fields.ts';
 
 describe('text fields', () => {
   const line = text({ max: 50 });
@@ -60,5 +60,20 @@ describe('whole numbers', () => {
   it('describe their bounds for tools working from the contract', () => {
     expect(optInt({ min: 1 }).spec).toEqual({ kind: 'int?', min: 1, max: 2147483647 });
     expect(text({ max: 9, multiline: true }).spec).toEqual({ kind: 'text', min: 0, max: 9, pattern: undefined, multiline: true });
+  });
+});
+
+describe('a choice that may be left out', () => {
+  const mode = optOneOf(['自提', '货到支付']);
+
+  it.each([
+    ['a choice', '自提', { ok: true, value: '自提' }],
+    ['nothing', undefined, { ok: true, value: undefined }],
+    ['the empty text', '', { ok: true, value: undefined }],
+    ['another text', '快递', { ok: false, error: '应为 自提/货到支付 之一' }],
+    ['a choice with a space', '自提 ', { ok: false, error: '应为 自提/货到支付 之一' }],
+    ['a list', ['自提'], { ok: false, error: '应为 自提/货到支付 之一' }],
+  ])('parses %s', (_name, raw, parsed) => {
+    expect(mode.parse(raw)).toEqual(parsed);
   });
 });

@@ -75,9 +75,9 @@ describeOnDatabases('cart and orders', (getCtx) => {
   const freshKey = () => `k${process.pid}x${++keys}`;
 
   /** `uaid` left out when not given, as the app sends an order without a shown address. */
-  type Placing = { redbao?: number; idem_key?: string; uaid?: number };
+  type Placing = { redbao?: number; idem_key?: string; uaid?: number; pay?: string };
 
-  const placeCart = (r: Resident, cartids: number[], over: Placing & { pay?: string } = {}) =>
+  const placeCart = (r: Resident, cartids: number[], over: Placing = {}) =>
     ctx().post(
       '/app/order/appinsertOrder',
       bracket({
@@ -93,7 +93,7 @@ describeOnDatabases('cart and orders', (getCtx) => {
     ctx().post(
       '/api/order/appinsertOrder',
       bracket({
-        goods_data: { goodsid, number, remark: '', rule: over.rule ?? '标准装', redbao: over.redbao ?? 0 },
+        goods_data: { goodsid, number, remark: '', rule: over.rule ?? '标准装', redbao: over.redbao ?? 0, distribution_pay: over.pay },
         uid: r.uid,
         uaid: over.uaid,
         idem_key: over.idem_key ?? freshKey(),
@@ -110,6 +110,7 @@ describeOnDatabases('cart and orders', (getCtx) => {
         remark: '',
         attrid: g.spec,
         redbao: over.redbao ?? 0,
+        distribution_pay: over.pay,
         ...spell,
         uid: r.uid,
         uaid: over.uaid,
@@ -315,7 +316,7 @@ describeOnDatabases('cart and orders', (getCtx) => {
       const g = await goods({ stock: 10 });
       const mine = await cartLine(r, g, 1);
       const theirs = await cartLine(other, g, 1);
-      expect((await placeCart(r, [mine, theirs])).body).toEqual({ code: 0, msg: '请选择商品' });
+      expect((await placeCart(r, [mine, theirs])).body).toEqual({ code: 0, msg: '购物车已变化，请重新结算' });
       expect(await ordersOf(r)).toEqual([]);
       expect(await stockOf(g.id)).toEqual({ stock: 10, sales: 0 });
     });
@@ -480,6 +481,69 @@ describeOnDatabases('cart and orders', (getCtx) => {
       expect(await stockOf(g.id)).toEqual({ stock: 5, sales: 0 });
       expect(await ctx().db.selectFrom('spell_groups').select('id').where('goods_id', '=', g.id).execute()).toEqual([]);
       expect(await ctx().db.selectFrom('cart_lines').select('id').where('user_id', '=', r.uid).execute()).toHaveLength(1);
+    });
+  });
+
+  describe('every kind of order', () => {
+    const kinds = [
+      ['a cart order', async (r: Resident, g: Goods, over: Placing) => placeCart(r, [await cartLine(r, g, 1)], over)],
+      ['a direct order', (r: Resident, g: Goods, over: Placing) => placeDirect(r, g.id, 1, over)],
+      ['a group buy', (r: Resident, g: Goods, over: Placing) => placeSpell(r, g, { spell: 1, spell_id: 0 }, over)],
+    ] as const;
+
+    it.each(kinds)('keeps the delivery mode chosen for %s, and shows it in the order’s detail', async (_name, place) => {
+      const r = await resident();
+      const g = await goods();
+      for (const pay of ['自提', '货到支付']) expect((await place(r, g, { pay })).body.code).toBe(1);
+      const orders = await ordersOf(r);
+      expect(orders.map((o) => o.distribution_pay)).toEqual(['自提', '货到支付']);
+      const detail = await ctx().get('/api/order/getOneOrder', { orderid: orders[0].id }, r.auth);
+      expect(detail.body.data.distribution_pay).toBe('自提');
+    });
+
+    it.each(kinds.slice(1))('keeps %s that names no delivery mode as not said, and refuses an unknown one', async (_name, place) => {
+      const r = await resident();
+      const g = await goods();
+      expect((await place(r, g, {})).body.code).toBe(1);
+      expect((await ordersOf(r)).map((o) => o.distribution_pay)).toEqual(['']);
+      const odd = await place(r, g, { pay: '快递' });
+      expect([odd.status, odd.body.msg]).toEqual([400, expect.stringContaining('distribution_pay')]);
+    });
+
+    /** A purchase of each kind made ready once: what its submission sends, however often it is sent. */
+    const purchases = [
+      [
+        'a cart order',
+        async (r: Resident, g: Goods) => {
+          const line = await cartLine(r, g, 1);
+          return (over: Placing) => placeCart(r, [line], over);
+        },
+      ],
+      ['a direct order', async (r: Resident, g: Goods) => (over: Placing) => placeDirect(r, g.id, 1, over)],
+      ['a group buy', async (r: Resident, g: Goods) => (over: Placing) => placeSpell(r, g, { spell: 1, spell_id: 0 }, over)],
+    ] as const;
+
+    it.each(purchases)('answers %s sent again under its key with the first order, placing one', async (_name, ready) => {
+      const r = await resident();
+      const g = await goods({ stock: 10 });
+      const submit = await ready(r, g);
+      const key = { idem_key: `one-purchase-${keys++}`, pay: '自提' };
+      const first = await submit(key);
+      expect(first.body).toMatchObject({ code: 1, data: { orderid: expect.any(Number) } });
+      // a lost reply, then the second tap; and two taps at once
+      expect((await submit(key)).body).toEqual(first.body);
+      expect((await Promise.all([submit(key), submit(key)])).map((x) => x.body)).toEqual([first.body, first.body]);
+      expect(await ordersOf(r)).toHaveLength(1);
+      expect(await stockOf(g.id)).toEqual({ stock: 9, sales: 1 });
+    });
+
+    it('says that a cart whose lines are all gone was most likely ordered, not to choose goods', async () => {
+      const r = await resident();
+      const g = await goods({ stock: 10 });
+      const line = await cartLine(r, g, 1);
+      expect((await placeCart(r, [line])).body.code).toBe(1);
+      expect((await placeCart(r, [line])).body).toEqual({ code: 0, msg: '这些商品已不在购物车中，可能已经下单，请到订单中查看' });
+      expect(await ordersOf(r)).toHaveLength(1);
     });
   });
 

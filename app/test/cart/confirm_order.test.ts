@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createConfirmOrder, defaultAddressOf } from '../../src/page/cart/confirm_order.ts';
+import { ALREADY_PLACED, createConfirmOrder, defaultAddressOf, NO_COUPON_INDEX } from '../../src/page/cart/confirm_order.ts';
 import { failed, fakeContext, rawBody, type Call, type Replies, NETWORK_TOAST } from '../fakes.ts';
 
 const ADDRESSES = 'app/address/addressList';
@@ -10,6 +10,7 @@ const CART_ORDER = 'app/order/appinsertOrder';
 const DIRECT_ORDER = 'api/order/appinsertOrder';
 const SPELL = 'app/goods/SpellInsert';
 
+const community = { name: '曲江花园', sqid: 4 };
 const user = { uid: 8, phone: '13800000008', nickname: '小王', head: '', comyid: 4, comyname: '曲江花园', token: 'tok8' };
 const addr = (uaid: number, isDefault: 0 | 1) => ({
   uaid,
@@ -50,11 +51,11 @@ function replies(over: Replies = {}): Replies {
   };
 }
 
-async function confirmation(confirmType: 0 | 1, cartInfo: unknown, over: Replies = {}) {
+async function confirmation(confirmType: 0 | 1, cartInfo: unknown, over: Replies = {}, store: Record<string, unknown> = { address: community }) {
   const f = fakeContext({
     address: `confirm_order?confirmType=${confirmType}`,
     below: ['buyCar'],
-    store: { user, cartInfo },
+    store: { user, cartInfo, ...store },
     replies: replies(over),
   });
   const { logic } = f.start(createConfirmOrder);
@@ -75,18 +76,23 @@ afterEach(() => {
 });
 
 describe('confirm_order opening', () => {
-  it('asks for the addresses, the cart lines (each id followed by a comma) and the coupons under bid 123', async () => {
+  it('asks for the addresses, the cart lines (each id followed by a comma) and the coupons under bid 123 of the community shown', async () => {
     const { f, logic, state } = await confirmation(0, cartSelection);
     expect(f.calls.map((c) => [c.method, c.path, c.params])).toEqual([
       ['GET', ADDRESSES, { uid: '8' }],
       ['POST', CART_LINES, { uid: '8', cartid: '7,3,' }],
-      ['GET', COUPONS, { bid: '123' }],
+      ['GET', COUPONS, { bid: '123', sqid: '4' }],
     ]);
     expect(state.goodsGroup.map((l) => l.cartid)).toEqual([7, 3]);
     expect(state.balance).toBe('44.80');
     expect(logic.unitCount.value).toBe(3);
     expect(state).toMatchObject({ now_send_index: 1, sendType: '货到支付', currentCoupon: null, remark: '' });
     expect(state.couponGroup!.map((c) => c.text)).toEqual(['满40减5', '满30.00减3', '满100减10']);
+  });
+
+  it('asks for the coupons offered everywhere alone while no community is shown', async () => {
+    const { f } = await confirmation(0, cartSelection, {}, {});
+    expect(sent(f, COUPONS)[0].params).toEqual({ bid: '123' });
   });
 
   it('prices a one-goods order from the goods and the selection’s quantity', async () => {
@@ -158,15 +164,29 @@ describe('confirm_order coupons', () => {
     expect([state.balance, state.currentCoupon, state.coupon_picker_show]).toEqual(['44.80', null, true]);
   });
 
-  it('tests the threshold against the total noted at the tap', async () => {
-    // 41.80 after the 30/3 coupon still reaches 40; 39.80 after the 40/5 coupon does not
+  it('measures each coupon’s threshold against the goods total, not against what another coupon left', async () => {
+    // a cart of 40.00: 满40减5 → 35.00, 满30减3 → 37.00, and 满40减5 again
+    const fortyYuan = { code: 1, data: [{ cartid: 7, goodsid: 11, pic: 'p1', name: '苹果', rule: '5斤', num: 2, price: '20.00' }] };
+    const { f, logic, state } = await confirmation(0, { cartids: [7] }, { [CART_LINES]: fortyYuan });
+    const shown: (string | number)[] = [];
+    for (const pick of [COUPON_40, COUPON_30, COUPON_40, COUPON_30]) {
+      logic.select_youhui();
+      logic.pickCoupon(pick);
+      shown.push(state.balance);
+    }
+    expect(f.ui.log.toasts).toEqual([]);
+    expect(shown).toEqual(['35.00', '37.00', '35.00', '37.00']);
+  });
+
+  it('takes the chosen coupon off with 不使用优惠券, and the order is sent without one', async () => {
     const { f, logic, state } = await confirmation(0, cartSelection);
     logic.select_youhui();
     logic.pickCoupon(COUPON_40);
     logic.select_youhui();
-    logic.pickCoupon(COUPON_40);
-    expect(f.ui.log.toasts.map((t) => t.text)).toEqual(['不符合使用金额']);
-    expect(state.balance).toBe('39.80');
+    logic.pickCoupon(NO_COUPON_INDEX);
+    expect([state.currentCoupon, state.balance, state.coupon_picker_show]).toEqual([null, '44.80', false]);
+    await logic.formSubmit();
+    expect(sent(f, CART_ORDER)[0].params['cart_data[redbao]']).toBe('0');
   });
 
   it('does nothing before the coupons have arrived', async () => {
@@ -212,8 +232,9 @@ describe('confirm_order submission', () => {
     expect(sent(f, CART_ORDER)[0].params).toMatchObject({ 'cart_data[distribution_pay]': '自提', 'cart_data[redbao]': '32' });
   });
 
-  it('sends a direct order without a delivery mode and opens the orders only when the reply carries data', async () => {
+  it('sends a direct order with the delivery mode and opens the orders only when the reply carries data', async () => {
     const { f, logic } = await confirmation(1, buyNow);
+    logic.sel_send_type(0);
     await logic.formSubmit();
     expect(sent(f, DIRECT_ORDER)[0].pairs.slice(0, -1)).toEqual([
       ['goods_data[goodsid]', '21'],
@@ -221,6 +242,7 @@ describe('confirm_order submission', () => {
       ['goods_data[remark]', ''],
       ['goods_data[rule]', '白色'],
       ['goods_data[redbao]', '0'],
+      ['goods_data[distribution_pay]', '自提'],
       ['uid', '8'],
       ['uaid', '2'],
     ]);
@@ -243,6 +265,7 @@ describe('confirm_order submission', () => {
       ['remark', ''],
       ['attrid', attrid],
       ['redbao', '0'],
+      ['distribution_pay', '货到支付'],
       ['spell', spell],
       ['spell_id', spellId],
       ['uid', '8'],
@@ -255,7 +278,6 @@ describe('confirm_order submission', () => {
     ['a refused group buy', joinGroup, { [SPELL]: { code: 0, msg: '拼团人数已满' } }, ['拼团人数已满']],
     ['a refused cart order', cartSelection, { [CART_ORDER]: { code: 0, msg: '库存不足' } }, ['库存不足']],
     ['a refused direct order', buyNow, { [DIRECT_ORDER]: { code: 0, msg: '请先添加收货地址' } }, ['请先添加收货地址']],
-    ['a key sent again with another order', buyNow, { [DIRECT_ORDER]: rawBody('{"code":409,"msg":"内容不一致"}', 409) }, ['内容不一致']],
     ['a refusal without a reason', cartSelection, { [CART_ORDER]: 0 }, []],
     ['a failed direct order', buyNow, { [DIRECT_ORDER]: failed }, [NETWORK_TOAST.text]],
   ] as const)('on %s shows the server’s reason, if any, and stays', async (_name, selection, over, toasts) => {
@@ -263,14 +285,100 @@ describe('confirm_order submission', () => {
     await logic.formSubmit();
     expect([f.ui.log.toasts.map((t) => t.text), f.screens.opened]).toEqual([toasts, []]);
   });
+});
 
-  it('ignores taps while a submission is outstanding; the next attempt has a key of its own', async () => {
+describe('confirm_order submission key', () => {
+  /**
+   * Placing as the server does: one order per key, the same key answered
+   * with that order again; the first `lose` replies are lost on the way back
+   * after their order was placed.
+   */
+  function keyedServer(lose = 0) {
+    const placed = new Map<string, number>();
+    let lost = 0;
+    const script = (params: Record<string, string>) => {
+      if (!placed.has(params.idem_key)) placed.set(params.idem_key, placed.size + 1);
+      if (lost < lose) {
+        lost++;
+        return failed;
+      }
+      return { code: 1, data: { orderid: placed.get(params.idem_key), order_no: 'n', money: '1.00', spell_id: 0 } };
+    };
+    return { script, orders: () => placed.size };
+  }
+  const keysSent = (f: { calls: Call[] }, path: string) => sent(f, path).map((c) => c.params.idem_key);
+
+  const kinds = [
+    ['a cart order', 0, cartSelection, CART_ORDER, 'order_list?status=1'],
+    ['a direct order', 1, buyNow, DIRECT_ORDER, 'order_list?status=1'],
+    ['a group buy', 1, openGroup, SPELL, 'group_order_list?status=1'],
+  ] as const;
+
+  it.each(kinds)(
+    'answers the tap after a lost reply of %s with its one order; back on the screen, a tap places nothing and shows the orders',
+    async (_name, type, selection, path, list) => {
+      const server = keyedServer(1);
+      const { f, logic } = await confirmation(type, selection, { [path]: server.script });
+      await logic.formSubmit();
+      expect([f.ui.log.toasts.map((t) => t.text), f.screens.opened]).toEqual([[NETWORK_TOAST.text], []]);
+      await logic.formSubmit();
+      expect(f.screens.opened.map((o) => o.address)).toEqual([list]);
+      // back from the order list: the confirmation is as it was
+      await logic.formSubmit();
+      expect(f.ui.log.toasts.map((t) => t.text)).toEqual([NETWORK_TOAST.text, ALREADY_PLACED]);
+      expect(f.screens.opened.map((o) => o.address)).toEqual([list, list]);
+      const keys = keysSent(f, path);
+      expect([keys.length, new Set(keys).size, server.orders()]).toEqual([2, 1, 1]);
+    },
+  );
+
+  it('ignores taps while a submission is outstanding', async () => {
     const { f, logic } = await confirmation(0, cartSelection);
     await Promise.all([logic.formSubmit(), logic.formSubmit(), logic.formSubmit()]);
+    expect(sent(f, CART_ORDER)).toHaveLength(1);
+  });
+
+  it('keeps the key after a refusal, through a changed choice, until an order is placed', async () => {
+    let replies = 0;
+    const { f, logic } = await confirmation(0, cartSelection, {
+      [CART_ORDER]: () => (++replies === 1 ? { code: 0, msg: '库存不足' } : { code: 1, data: { orderid: 1, order_no: 'n', money: '1.00', spell_id: 0 } }),
+    });
     await logic.formSubmit();
-    const keys = sent(f, CART_ORDER).map((c) => c.params.idem_key);
+    logic.sel_send_type(0);
+    await logic.formSubmit();
+    const keys = keysSent(f, CART_ORDER);
     expect(keys).toHaveLength(2);
-    expect(keys[0]).not.toBe(keys[1]);
+    expect(keys[0]).toBe(keys[1]);
+    expect(f.screens.opened.map((o) => o.address)).toEqual(['order_list?status=1']);
+  });
+
+  it('makes a new key for a new visit and for a selection read anew', async () => {
+    const first = await confirmation(1, buyNow, { [DIRECT_ORDER]: failed });
+    const second = await confirmation(1, buyNow, { [DIRECT_ORDER]: failed });
+    await first.logic.formSubmit();
+    await second.logic.formSubmit();
+    // the screen reloaded with another selection (after an address was added, say)
+    first.f.store.setRecord('cartInfo', { ...buyNow, spell: 1, num: 1 });
+    first.logic.open();
+    await first.f.idle();
+    await first.logic.formSubmit();
+    const keys = [...keysSent(first.f, DIRECT_ORDER), ...keysSent(second.f, DIRECT_ORDER)];
+    expect(new Set(keys).size).toBe(3);
+    expect(sent(first.f, DIRECT_ORDER)[1].params['goods_data[number]']).toBe('1');
+  });
+
+  it('takes a key already used for an order, whose reply was lost before a choice changed, as that order placed', async () => {
+    let replies = 0;
+    const { f, logic } = await confirmation(1, buyNow, {
+      [DIRECT_ORDER]: () => (++replies === 1 ? failed : rawBody('{"code":409,"msg":"同一次提交的订单内容不一致，请重新提交订单"}', 409)),
+    });
+    await logic.formSubmit();
+    logic.state.remark = '放门口';
+    await logic.formSubmit();
+    expect(f.ui.log.toasts.map((t) => t.text)).toEqual([NETWORK_TOAST.text, ALREADY_PLACED]);
+    expect(f.screens.opened.map((o) => o.address)).toEqual(['order_list?status=1']);
+    await logic.formSubmit();
+    expect(sent(f, DIRECT_ORDER)).toHaveLength(2);
   });
 });
 

@@ -1,13 +1,14 @@
 // Cart, confirmation and order list against the real server, in-process: what
 // the screens show must be what the server charges.
 import type { ScreenAddress } from '../../src/platform/addresses.ts';
-import { describe, expect, it } from 'vitest';
-import { account, address, goods, isSuccess, type UserInfo } from '@lumora/contract';
+import { describe, expect, it, vi } from 'vitest';
+import { account, address, goods, isSuccess, orders, type UserInfo } from '@lumora/contract';
 import { createBuyCar } from '../../src/page/cart/buyCar.ts';
 import { createConfirmOrder } from '../../src/page/cart/confirm_order.ts';
 import { createOrderList } from '../../src/page/order/order_list.ts';
 import type { ScreenContext, ScreenLogic } from '../../src/platform/context.ts';
-import { fakeContext, type Fake } from '../fakes.ts';
+import type { Transport } from '../../src/platform/http.ts';
+import { fakeContext, serverTransport, type Fake } from '../fakes.ts';
 import { DEMO_ACCOUNT, useTestServer } from '../server.ts';
 
 const server = useTestServer();
@@ -16,8 +17,9 @@ async function onScreen<L extends ScreenLogic>(
   address: ScreenAddress,
   store: Record<string, unknown>,
   create: (ctx: ScreenContext) => L,
+  transport?: Transport,
 ): Promise<{ f: Fake; logic: L }> {
-  const f = fakeContext({ address, server: server.app, store });
+  const f = fakeContext({ address, server: server.app, store, transport });
   const { logic } = f.start(create);
   await logic.open();
   await f.idle();
@@ -76,5 +78,36 @@ describe('a purchase against the server', () => {
 
     const after = await onScreen('buyCar', { user }, createBuyCar);
     expect(after.logic.state.goodsGroup).toEqual([]);
+  });
+
+  it('places one order when the reply of a direct order is lost and 提交订单 is tapped again, and again after going back', async () => {
+    const signIn = fakeContext({ server: server.app });
+    const { user } = (await signIn.platform.api.call(account.login, { phone: DEMO_ACCOUNT.phone, pwd: DEMO_ACCOUNT.password })) as { user: UserInfo };
+    const api = fakeContext({ server: server.app, store: { user } }).platform.api;
+    const unpaid = async () => ((await api.call(orders.list, { uid: user.uid, status: 1 })) as { data: unknown[] }).data.length;
+    const before = await unpaid();
+    const detail = (await api.call(goods.detail, { goodsid: 1 })) as { data: { specification: { rule: string; attrid: number }[] } };
+    const spec = detail.data.specification[0];
+    const cartInfo = { rule: spec.rule, attrid: spec.attrid, goodsid: 1, num: 1, uid: user.uid, groupBuying: false, spell: 1, spell_id: 0 };
+
+    // the server places the first submission; its reply never reaches the phone
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const toServer = serverTransport(server.app);
+    let lost = false;
+    const losing: Transport = async (req) => {
+      const reply = await toServer(req);
+      if (!lost && req.path.startsWith('api/order/appinsertOrder')) {
+        lost = true;
+        throw new Error('reply lost');
+      }
+      return reply;
+    };
+    const confirm = await onScreen('confirm_order?confirmType=1', { user, cartInfo }, createConfirmOrder, losing);
+    await confirm.logic.formSubmit();
+    expect(confirm.f.screens.opened).toEqual([]);
+    await confirm.logic.formSubmit();
+    await confirm.logic.formSubmit();
+    expect(confirm.f.screens.opened.map((o) => o.address)).toEqual(['order_list?status=1', 'order_list?status=1']);
+    expect(await unpaid()).toBe(before + 1);
   });
 });

@@ -42,7 +42,22 @@ function csvField(value: string | number): string {
 
 export const csvText = (rows: (string | number)[][]) => '\uFEFF' + rows.map((r) => r.map(csvField).join(',')).join('\r\n') + '\r\n';
 
-export const ORDER_CSV_HEADER = ['订单号', '下单时间', '状态', '买家手机', '收货人', '收货电话', '地址', '商品', '商品金额', '优惠', '实付', '优惠券', '备注'];
+export const ORDER_CSV_HEADER = [
+  '订单号',
+  '下单时间',
+  '状态',
+  '买家手机',
+  '收货人',
+  '收货电话',
+  '地址',
+  '配送方式',
+  '商品',
+  '商品金额',
+  '优惠',
+  '实付',
+  '优惠券',
+  '备注',
+];
 
 /** The orders as shown, one line each, with a byte-order mark so that spreadsheet programs read the Chinese text. */
 export function ordersCsv(orders: readonly ShopOrderRow[]): string {
@@ -57,6 +72,7 @@ export function ordersCsv(orders: readonly ShopOrderRow[]): string {
       o.name,
       o.phone,
       o.address,
+      o.distributionPay,
       o.lines.map((l) => `${l.name}${l.rule ? `（${l.rule}）` : ''}×${l.num}`).join('；'),
       fenToYuan(o.goodsFen),
       fenToYuan(o.discountFen),

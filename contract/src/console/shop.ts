@@ -102,6 +102,8 @@ export interface ShopOrderRow {
   name: string;
   phone: string;
   address: string;
+  /** the delivery mode the resident chose ("自提", "货到支付"); empty when the order did not say */
+  distributionPay: string;
   remark: string;
   couponText: string;
   groupId: number | null;

@@ -1,5 +1,5 @@
 import { endpoint } from '../endpoint.ts';
-import { group, id, int, list, oneOf, optInt, text, uid } from '../fields.ts';
+import { group, id, INT_MAX, int, list, oneOf, optInt, optOneOf, text, uid } from '../fields.ts';
 import { cursor, type Paged } from '../paging.ts';
 import type { Envelope } from '../reply.ts';
 import type { Yuan } from '../types.ts';
@@ -113,6 +113,12 @@ const coupon = int({ min: 0, max: 2 ** 31 - 1 });
  * absent or 0 for the user's default. An order without any is refused.
  */
 const deliverTo = optInt({ min: 0, max: 2 ** 31 - 1 });
+/**
+ * The delivery mode chosen on the confirmation. A cart order has always sent
+ * it; a direct order and a group buy send it too, and one left out is kept
+ * as not said ("").
+ */
+const sendType = optOneOf(SEND_TYPES);
 
 export const orders = {
   /** `attrid`, the chosen specification: its own price, when it has one, is the price shown and charged */
@@ -121,11 +127,16 @@ export const orders = {
     path: 'api/goods/detail',
     params: { goodsid: id(), attrid: optInt({ min: 0 }) },
   }),
-  /** A bare list, not an envelope. `bid` is fixed by the app and names no community. */
+  /**
+   * A bare list, not an envelope: the coupons offered everywhere and those of
+   * the community `sqid` (the one the app shows). `bid` is the fixed 123 of
+   * the mall lists and names no community; without `sqid` only the coupons
+   * offered everywhere.
+   */
   coupons: endpoint<Coupon[]>()({
     method: 'GET',
     path: 'api/coupon/couponApp',
-    params: { bid: optInt() },
+    params: { bid: optInt(), sqid: optInt({ min: 0, max: INT_MAX }) },
     reply: 'bare',
   }),
   placeCart: endpoint<Envelope<PlacedOrder>>()({
@@ -148,7 +159,7 @@ export const orders = {
     method: 'POST',
     path: 'api/order/appinsertOrder',
     params: {
-      goods_data: group({ goodsid: id(), number: quantity, remark, rule: text({ max: 64 }), redbao: coupon }),
+      goods_data: group({ goodsid: id(), number: quantity, remark, rule: text({ max: 64 }), redbao: coupon, distribution_pay: sendType }),
       uid: uid(),
       uaid: deliverTo,
       idem_key: idemKey,
@@ -168,6 +179,7 @@ export const orders = {
       remark,
       attrid: optInt({ min: 0 }),
       redbao: coupon,
+      distribution_pay: sendType,
       spell: int({ min: 0, max: 1 }),
       spell_id: int({ min: 0, max: 2 ** 31 - 1 }),
       uid: uid(),

@@ -14,6 +14,7 @@ import { olderThan, splitPage, type PageAsk } from './paging.ts';
 export const NO_COUPON = '优惠券不可用';
 export const BELOW_COUPON_THRESHOLD = '不符合使用金额';
 export const CART_CHANGED = '购物车已变化，请重新结算';
+export const CART_LINES_GONE = '这些商品已不在购物车中，可能已经下单，请到订单中查看';
 export const NO_ADDRESS = '请先添加收货地址';
 export const UNKNOWN_ADDRESS = '收货地址不存在';
 export const KEY_REUSED = '同一次提交的订单内容不一致，请重新提交订单';

@@ -13,7 +13,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, Db } from '../db/schema.ts';
-import { conflict, NO_GOODS, NO_LINES, NO_ORDER, NO_SPECIFICATION, refused, UNKNOWN_SPECIFICATION } from '../http/errors.ts';
+import { conflict, NO_GOODS, NO_ORDER, NO_SPECIFICATION, refused, UNKNOWN_SPECIFICATION } from '../http/errors.ts';
 import { ok, route } from '../http/route.ts';
 import { findCartLines } from '../repos/cart.ts';
 import { pageReply } from '../repos/paging.ts';
@@ -21,6 +21,8 @@ import { findSpecificationByRule, listSpecifications } from '../repos/goods.ts';
 import { expireGroups, joinGroup, openGroup } from '../repos/groups.ts';
 import {
   advanceOrder,
+  CART_CHANGED,
+  CART_LINES_GONE,
   findOrder,
   findOrderGoods,
   groupPriceFen,
@@ -155,9 +157,9 @@ export function register(app: FastifyInstance) {
     });
   });
 
-  route(app, orders.coupons, async ({ db, now }) => {
-    // the app sends a fixed `bid` that names no community: the coupons offered everywhere
-    const rows = await listCoupons(db, null, now);
+  route(app, orders.coupons, async ({ db, params, now }) => {
+    // the fixed `bid` names no community; `sqid`, the community shown, adds its own coupons
+    const rows = await listCoupons(db, params.sqid || null, now);
     return rows.map((c) => ({ disid: c.id, couponconter: c.text, full_money: fenToYuan(c.full_money_fen), money: fenToYuan(c.money_fen) }));
   });
 
@@ -167,7 +169,9 @@ export function register(app: FastifyInstance) {
     const key = submission(orders.placeCart.path, params);
     return placeAndAnswer(db, uid, key, async (trx) => {
       const lines = await findCartLines(trx, uid, d.cartid);
-      if (lines.length !== new Set(d.cartid).size) throw refused(NO_LINES);
+      // a cart whose lines are all gone was most likely ordered already (a second tap, another phone)
+      if (lines.length === 0) throw refused(CART_LINES_GONE);
+      if (lines.length !== new Set(d.cartid).size) throw refused(CART_CHANGED);
       return placeOrder(trx, {
         userId: uid,
         kind: 'cart',
@@ -194,7 +198,7 @@ export function register(app: FastifyInstance) {
         kind: 'direct',
         items: [{ goodsId: d.goodsid, specId: spec?.id ?? null, rule: spec?.rule ?? '', num: d.number }],
         couponId: d.redbao,
-        distributionPay: '',
+        distributionPay: d.distribution_pay ?? '',
         remark: d.remark,
         addressId: params.uaid ?? 0,
         ...key,
@@ -231,7 +235,7 @@ export function register(app: FastifyInstance) {
         kind: 'spell',
         items: [{ goodsId: g.id, specId: spec?.id ?? null, rule: spec?.rule ?? '', num: params.num }],
         couponId: params.redbao,
-        distributionPay: '',
+        distributionPay: params.distribution_pay ?? '',
         remark: params.remark,
         spellGroupId: groupId,
         addressId: params.uaid ?? 0,

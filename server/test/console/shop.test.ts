@@ -205,6 +205,24 @@ describeOnDatabases('shop back office', (ctx) => {
       expect(exported.body.data.map((r: { id: number }) => r.id)).toEqual([o.id]);
     });
 
+    it('shows the delivery mode the resident chose in the detail and the export', async () => {
+      const g = await goods();
+      const placed = await ctx().post(
+        '/api/order/appinsertOrder',
+        qs.stringify({
+          goods_data: { goodsid: g.id, number: 1, remark: '', rule: '', redbao: 0, distribution_pay: '自提' },
+          uid: buyer.uid,
+          idem_key: `shop-pay-${keys++}`,
+        }),
+        buyer.auth,
+      );
+      const id = placed.body.data.orderid as number;
+      const detail = (await as(admin).call(shop.order, { id })).body.data;
+      expect(detail.distributionPay).toBe('自提');
+      const exported = await as(admin).call(shop.exportOrders, { communityId: mine, q: detail.number });
+      expect(exported.body.data.map((r: { distributionPay: string }) => r.distributionPay)).toEqual(['自提']);
+    });
+
     it("counts the day's orders and takings, the top goods and the low stock in the figures", async () => {
       const before = (await as(admin).call(shop.figures, { communityId: mine })).body.data;
       const o = await order(1);
@@ -491,6 +509,30 @@ describeOnDatabases('shop back office', (ctx) => {
       active: 1,
     });
     expect(coupon.body).toMatchObject({ code: 0, field: 'validTo' });
+  });
+
+  it('offers a coupon made for one community to its residents with the ones offered everywhere, and takes it off their orders', async () => {
+    const made = await as(staff).call(shop.saveCoupon, { communityId: mine, text: '本社区满10减2', fullFen: 1000, moneyFen: 200, active: 1 });
+    expect(made.body.code).toBe(1);
+    const offered = async (params: Record<string, number>) =>
+      ((await ctx().get('/api/coupon/couponApp', params)).body as { disid: number; couponconter: string }[]).map((c) => c.couponconter);
+    const everywhere = await offered({ bid: 123 });
+    expect(everywhere).not.toContain('本社区满10减2');
+    expect(await offered({ bid: 123, sqid: mine })).toEqual(expect.arrayContaining([...everywhere, '本社区满10减2']));
+    expect(await offered({ bid: 123, sqid: other })).not.toContain('本社区满10减2');
+    expect(await offered({ bid: 123, sqid: 2 ** 31 - 1 })).toEqual(everywhere);
+
+    const g = await goods({ priceFen: 1000 });
+    const placed = await ctx().post(
+      '/api/order/appinsertOrder',
+      qs.stringify({
+        goods_data: { goodsid: g.id, number: 1, remark: '', rule: '', redbao: made.body.data.id },
+        uid: buyer.uid,
+        idem_key: `shop-coupon-${keys++}`,
+      }),
+      buyer.auth,
+    );
+    expect(placed.body).toMatchObject({ code: 1, data: { money: '8.00' } });
   });
 
   it('offers a coupon to residents only within its dates', async () => {

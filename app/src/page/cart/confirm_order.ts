@@ -3,6 +3,14 @@
 // address shown. The total shown is the app's own reckoning in whole fen, at
 // the group price for a group buy; the server prices the order again from its
 // own data and that is what the order costs.
+//
+// One visit of the screen is one purchase: every tap of "提交订单" sends the
+// visit's submission key, so a tap after a lost reply (or after a refusal) is
+// answered with the order the first one placed, if it placed one. Once an
+// order is placed the screen stays open beneath the order list; a tap there
+// places nothing more: it says so and leads to the orders. A new purchase is
+// a new visit (the goods' "立即购买" or the cart's "结算" again; a reload
+// after adding an address reads the selection anew), with a key of its own.
 import { computed, reactive } from 'vue';
 import {
   address,
@@ -20,14 +28,23 @@ import {
   type OrderGoods,
   type SendType,
 } from '@lumora/contract';
-import type { CartInfo, CartSelection, GoodsSelection } from '../../config/records.ts';
+import { shownSqid, type CartInfo, type CartSelection, type GoodsSelection } from '../../config/records.ts';
+import { refusalStatus } from '../../platform/http.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { sayRefusal } from '../../tools/refusal.ts';
-import { screenAddress } from '../../platform/addresses.ts';
+import { screenAddress, type ScreenAddress } from '../../platform/addresses.ts';
 
 export const BELOW_THRESHOLD = '不符合使用金额';
-/** The coupons are offered under this fixed `bid`, whatever the community. */
+/** The picker's first choice, which takes a chosen coupon off. */
+export const NO_COUPON = '不使用优惠券';
+/** The picker index of NO_COUPON: the coupons follow it from 0. */
+export const NO_COUPON_INDEX = -1;
+/** Said on a tap after the visit's order was placed. */
+export const ALREADY_PLACED = '订单已提交，请在订单中查看';
+/** The coupons are asked for under this fixed `bid`; the community shown is named in `sqid`. */
 export const COUPON_BID = 123;
+/** The status of a submission whose key placed an order for another request (a lost reply, then a changed choice). */
+const KEY_USED = 409;
 
 export type ShownCoupon = Coupon & { text: string };
 
@@ -80,6 +97,8 @@ export function createConfirmOrder(ctx: ScreenContext) {
     goodsFen: 0,
     balance: 0 as number | string,
     submitting: false,
+    /** the list that shows the order this visit placed; null until one is placed */
+    placed: null as ScreenAddress | null,
   });
 
   /** Units in the order, for the summary row. */
@@ -95,7 +114,8 @@ export function createConfirmOrder(ctx: ScreenContext) {
   /** The unit price shown for the one goods, the one it is charged. */
   const warePrice = computed(() => (state.wareItem ? unitPrice(state.wareItem, groupBuying()) : ''));
 
-  let notedFen = 0;
+  /** The visit's submission key (see the head of the file). */
+  let idemKey = newIdemKey();
 
   function countPrice(): void {
     const off = state.currentCoupon ? yuanToFen(String(state.currentCoupon.money)) : 0;
@@ -107,6 +127,8 @@ export function createConfirmOrder(ctx: ScreenContext) {
     state.uid = user ? user.uid : '';
     state.confirmType = ctx.screen.query('confirmType') === '1' ? 1 : 0;
     state.cartInfo = store.get('cartInfo');
+    idemKey = newIdemKey();
+    state.placed = null;
     // the three requests go together; each reply fills its own part when it comes
     void loadAddresses();
     void (state.confirmType === 0 ? loadCartLines() : loadGoods());
@@ -145,7 +167,9 @@ export function createConfirmOrder(ctx: ScreenContext) {
   }
 
   async function loadCoupons(): Promise<void> {
-    const reply = await api.tryCall(orders.coupons, { bid: COUPON_BID });
+    // the coupons offered everywhere, and the shown community's own
+    const sqid = shownSqid(store);
+    const reply = await api.tryCall(orders.coupons, sqid === null ? { bid: COUPON_BID } : { bid: COUPON_BID, sqid });
     if (!Array.isArray(reply)) return;
     state.couponGroup = reply.map((c) => ({ ...c, text: c.couponconter }));
   }
@@ -157,15 +181,24 @@ export function createConfirmOrder(ctx: ScreenContext) {
 
   function select_youhui(): void {
     if (!state.couponGroup) return;
-    notedFen = yuanToFen(String(state.balance));
     state.coupon_picker_show = true;
   }
 
-  /** A coupon picked in the picker; one whose threshold the noted total misses is refused and the picker stays. */
+  /**
+   * A choice of the picker: NO_COUPON_INDEX takes the coupon off; a coupon
+   * whose threshold the goods total misses (the total before any coupon, so
+   * one chosen before does not count) is refused and the picker stays.
+   */
   function pickCoupon(index: number): void {
+    if (index === NO_COUPON_INDEX) {
+      state.currentCoupon = null;
+      state.coupon_picker_show = false;
+      countPrice();
+      return;
+    }
     const coupon = state.couponGroup?.[index];
     if (!coupon) return;
-    if (yuanToFen(String(coupon.full_money)) > notedFen) {
+    if (yuanToFen(String(coupon.full_money)) > state.goodsFen) {
       ui.toast(BELOW_THRESHOLD);
       return;
     }
@@ -200,10 +233,14 @@ export function createConfirmOrder(ctx: ScreenContext) {
   /** The address shown is the one the order goes to; with none shown the server takes the default, or refuses. */
   const uaid = () => (state.default_address ? Number(state.default_address.uaid) : undefined);
 
-  async function send(): Promise<void> {
-    const idem_key = newIdemKey();
+  /** Sends the order of the visit under its key; gives the list that shows it once it is placed, else null. */
+  async function send(): Promise<ScreenAddress | null> {
+    const idem_key = idemKey;
+    const ordersList = screenAddress('order_list', { status: ORDER_STATUS.awaitingPayment });
+    let reply: unknown;
+    let shownIn: ScreenAddress = ordersList;
     if (state.confirmType === 0) {
-      const reply = await api.tryCall(orders.placeCart, {
+      reply = await api.tryCall(orders.placeCart, {
         cart_data: {
           cartid: cartIdsOf(state.cartInfo),
           distribution_pay: state.sendType,
@@ -214,45 +251,62 @@ export function createConfirmOrder(ctx: ScreenContext) {
         uaid: uaid(),
         idem_key,
       });
-      if (succeeded(reply)) screens.open(screenAddress('order_list', { status: ORDER_STATUS.awaitingPayment }));
-      else sayRefusal(ui, reply);
-      return;
+    } else {
+      const c = state.cartInfo;
+      if (!isGoodsSelection(c)) return null;
+      if (c.groupBuying) {
+        shownIn = screenAddress('group_order_list', { status: GROUP_STATE.forming });
+        reply = await api.tryCall(orders.placeSpell, {
+          goodsid: c.goodsid,
+          num: c.num,
+          remark: state.remark,
+          attrid: c.attrid,
+          redbao: redbao(),
+          distribution_pay: state.sendType,
+          spell: c.spell,
+          spell_id: c.spell_id,
+          uid: state.uid,
+          uaid: uaid(),
+          idem_key,
+        });
+      } else {
+        reply = await api.tryCall(orders.placeDirect, {
+          goods_data: { goodsid: c.goodsid, number: c.num, remark: state.remark, rule: c.rule, redbao: redbao(), distribution_pay: state.sendType },
+          uid: state.uid,
+          uaid: uaid(),
+          idem_key,
+        });
+        // a direct order is placed when its reply carries the order
+        if (succeeded(reply) && !reply.data) return null;
+      }
     }
-    const c = state.cartInfo;
-    if (!isGoodsSelection(c)) return;
-    if (c.groupBuying) {
-      const reply = await api.tryCall(orders.placeSpell, {
-        goodsid: c.goodsid,
-        num: c.num,
-        remark: state.remark,
-        attrid: c.attrid,
-        redbao: redbao(),
-        spell: c.spell,
-        spell_id: c.spell_id,
-        uid: state.uid,
-        uaid: uaid(),
-        idem_key,
-      });
-      if (succeeded(reply)) screens.open(screenAddress('group_order_list', { status: GROUP_STATE.forming }));
-      else sayRefusal(ui, reply);
-      return;
+    if (succeeded(reply)) return shownIn;
+    if (refusalStatus(reply) === KEY_USED) {
+      // the key placed an order already, whose reply was lost, before a choice changed: that order stands
+      ui.toast(ALREADY_PLACED);
+      return shownIn;
     }
-    const reply = await api.tryCall(orders.placeDirect, {
-      goods_data: { goodsid: c.goodsid, number: c.num, remark: state.remark, rule: c.rule, redbao: redbao() },
-      uid: state.uid,
-      uaid: uaid(),
-      idem_key,
-    });
-    if (succeeded(reply) && reply.data) screens.open(screenAddress('order_list', { status: ORDER_STATUS.awaitingPayment }));
-    else if (!succeeded(reply)) sayRefusal(ui, reply);
+    sayRefusal(ui, reply);
+    return null;
   }
 
-  /** "提交订单": taps while a submission is outstanding are ignored. */
+  /** "提交订单": taps while a submission is outstanding are ignored; once the visit's order is placed, it is shown again. */
   async function formSubmit(): Promise<void> {
     if (state.submitting) return;
+    if (state.placed) {
+      ui.toast(ALREADY_PLACED);
+      screens.open(state.placed);
+      return;
+    }
     state.submitting = true;
     try {
-      await send();
+      const shownIn = await send();
+      if (shownIn) {
+        state.placed = shownIn;
+        // the key has done its work; a key never answers for two purchases
+        idemKey = newIdemKey();
+        screens.open(shownIn);
+      }
     } finally {
       state.submitting = false;
     }

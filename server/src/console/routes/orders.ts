@@ -52,6 +52,7 @@ const orderColumns = [
   'o.city',
   'o.area',
   'o.address',
+  'o.distribution_pay',
   'o.remark',
   'c.text as coupon_text',
   'o.spell_group_id',
@@ -76,6 +77,7 @@ interface OrderRecord {
   city: string;
   area: string;
   address: string;
+  distribution_pay: string;
   remark: string;
   coupon_text: string | null;
   spell_group_id: number | null;
@@ -103,6 +105,7 @@ async function withLines(db: Db, rows: OrderRecord[]): Promise<ShopOrderRow[]> {
     name: o.name,
     phone: o.phone,
     address: `${o.province}${o.city}${o.area}${o.address}`,
+    distributionPay: o.distribution_pay,
     remark: o.remark,
     couponText: o.coupon_text ?? '',
     groupId: o.spell_group_id,
