@@ -130,6 +130,7 @@ describe('the console against its server', () => {
       originalPriceFen: 0,
       stock: 5,
       specs: [] as { rule: string; stock?: number }[],
+      specName: '',
       specialSale: 0,
       spell: 0,
       spellPriceFen: 0,

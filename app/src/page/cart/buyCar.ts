@@ -14,6 +14,7 @@ export const COLLECTED = '收藏成功';
 export const CHOOSE_GOODS = '请选择商品';
 export const MANAGE = '管理';
 export const DONE = '完成';
+export const OUT_OF_STOCK = '库存不足';
 
 export type ShownLine = CartLine & { checked: boolean };
 export interface ShownGroup {
@@ -118,6 +119,11 @@ export function createBuyCar(ctx: ScreenContext) {
       } finally {
         pendingCuts.set(cartid, (pendingCuts.get(cartid) ?? 1) - 1);
       }
+      return;
+    }
+    // the server answers each line's stock (its specification's own when that is smaller): no step past it is sent
+    if (typeof line.stock === 'number' && line.num >= line.stock) {
+      ui.toast(OUT_OF_STOCK);
       return;
     }
     const reply = await api.tryCall(cart.edit, { cartid, type: 'plus' });
