@@ -48,8 +48,9 @@ export function createBuyCar(ctx: ScreenContext) {
     loadFailed: false,
   });
 
-  /** "-" taps still waiting for the server, per line: the lower bound counts them. */
+  /** "-" and "+" taps still waiting for the server, per line: the lower and upper bounds count them. */
   const pendingCuts = new Map<number, number>();
+  const pendingPluses = new Map<number, number>();
 
   const lines = (): ShownLine[] => state.goodsGroup.flatMap((g) => g.goods);
 
@@ -121,15 +122,22 @@ export function createBuyCar(ctx: ScreenContext) {
       }
       return;
     }
-    // the server answers each line's stock (its specification's own when that is smaller): no step past it is sent
-    if (typeof line.stock === 'number' && line.num >= line.stock) {
+    // The cart answers each line's stock (its specification's own when that is smaller):
+    // no step past it is sent, counting the steps still in flight.
+    const pending = pendingPluses.get(cartid) ?? 0;
+    if (typeof line.stock === 'number' && line.num + pending >= line.stock) {
       ui.toast(OUT_OF_STOCK);
       return;
     }
-    const reply = await api.tryCall(cart.edit, { cartid, type: 'plus' });
-    if (succeeded(reply)) {
-      line.num += 1;
-      countPrice();
+    pendingPluses.set(cartid, pending + 1);
+    try {
+      const reply = await api.tryCall(cart.edit, { cartid, type: 'plus' });
+      if (succeeded(reply)) {
+        line.num += 1;
+        countPrice();
+      }
+    } finally {
+      pendingPluses.set(cartid, (pendingPluses.get(cartid) ?? 1) - 1);
     }
   }
 
