@@ -173,7 +173,10 @@ describeOnDatabases('cart and orders', (getCtx) => {
               { cartid: lc, goodsid: c.id, pic: `${REPLY_ROOT}p/g.svg`, name: '丙', rule: '标准装', min_price: '0.01', num: 3, stock: 50 },
             ],
           },
-          { name: '社区商城', goods: [{ cartid: lb, goodsid: b.id, pic: `${REPLY_ROOT}p/g.svg`, name: '乙', rule: '标准装', min_price: '5.00', num: 1, stock: 50 }] },
+          {
+            name: '社区商城',
+            goods: [{ cartid: lb, goodsid: b.id, pic: `${REPLY_ROOT}p/g.svg`, name: '乙', rule: '标准装', min_price: '5.00', num: 1, stock: 50 }],
+          },
         ],
       });
       const empty = await resident();

@@ -144,7 +144,15 @@ describeOnDatabases('shop back office', (ctx) => {
 
     it.each([
       ['one specification stocked, one blank', [{ rule: '红色', stock: 3 }, { rule: '蓝色' }], 10, { stock: 10, specs: [3, null] }],
-      ['every specification stocked', [{ rule: '红色', stock: 3 }, { rule: '蓝色', stock: 0 }], 99, { stock: 3, specs: [3, 0] }],
+      [
+        'every specification stocked',
+        [
+          { rule: '红色', stock: 3 },
+          { rule: '蓝色', stock: 0 },
+        ],
+        99,
+        { stock: 3, specs: [3, 0] },
+      ],
       ['no specification stocked', [{ rule: '红色' }, { rule: '蓝色' }], 7, { stock: 7, specs: [null, null] }],
       ['no specifications', [], 4, { stock: 4, specs: [] }],
     ])('keeps the stocks as typed on a new goods with %s', async (_what, specs, stock, kept) => {
@@ -153,10 +161,7 @@ describeOnDatabases('shop back office', (ctx) => {
     });
 
     it("refuses a goods' stock below its specifications' own, and keeps a kept specification's stock when saved again", async () => {
-      const low = await as(admin).call(
-        shop.saveGoods,
-        goodsFields({ name: '库存太少', stock: 2, specs: [{ rule: '红色', stock: 3 }, { rule: '蓝色' }] }),
-      );
+      const low = await as(admin).call(shop.saveGoods, goodsFields({ name: '库存太少', stock: 2, specs: [{ rule: '红色', stock: 3 }, { rule: '蓝色' }] }));
       expect(low.body).toMatchObject({ code: 0, field: 'stock', msg: '商品库存不能少于各规格自有库存之和' });
       const g = await goods({ stock: 10, specs: [{ rule: '红色', stock: 3 }, { rule: '蓝色' }] });
       const [red, blue] = g.specs;
@@ -194,9 +199,17 @@ describeOnDatabases('shop back office', (ctx) => {
     });
 
     it('调库存 adjusts the chosen one of specifications each stocked, and changes nothing when that one would go below 0', async () => {
-      const g = await goods({ specs: [{ rule: '5kg', stock: 4 }, { rule: '10kg', stock: 0 }] });
+      const g = await goods({
+        specs: [
+          { rule: '5kg', stock: 4 },
+          { rule: '10kg', stock: 0 },
+        ],
+      });
       const tenKg = g.specs[1];
-      expect((await as(admin).call(shop.adjustStock, { id: g.id, specId: tenKg.id, delta: 6 })).body).toMatchObject({ code: 1, data: { stock: 10, specStock: 6 } });
+      expect((await as(admin).call(shop.adjustStock, { id: g.id, specId: tenKg.id, delta: 6 })).body).toMatchObject({
+        code: 1,
+        data: { stock: 10, specStock: 6 },
+      });
       const below = await as(admin).call(shop.adjustStock, { id: g.id, specId: tenKg.id, delta: -7 });
       expect(below.body).toMatchObject({ code: 0, field: 'delta', msg: '库存不能小于 0' });
       expect({ stock: (await stockOf(g.id)).stock, specs: (await specRows(g.id)).map((s) => s.stock) }).toEqual({ stock: 10, specs: [4, 6] });
@@ -205,12 +218,10 @@ describeOnDatabases('shop back office', (ctx) => {
     });
 
     describe("a resident's cart against a specification's own stock", () => {
-      const add = (goodsid: number, rule: string, num: number) =>
-        ctx().post('/app/cart/cartadd', { goodsid, num, rule, uid: buyer.uid }, buyer.auth);
+      const add = (goodsid: number, rule: string, num: number) => ctx().post('/app/cart/cartadd', { goodsid, num, rule, uid: buyer.uid }, buyer.auth);
       const step = (cartid: number) => ctx().post('/api/cart/edit', { cartid, type: 'plus' }, buyer.auth);
       /** goods stock 8: 红色 keeps 2 of its own, 绿色 3, 黑色 is sold out, 蓝色 draws on the goods' stock */
-      const colours = () =>
-        goods({ stock: 8, specs: [{ rule: '红色', stock: 2 }, { rule: '绿色', stock: 3 }, { rule: '黑色', stock: 0 }, { rule: '蓝色' }] });
+      const colours = () => goods({ stock: 8, specs: [{ rule: '红色', stock: 2 }, { rule: '绿色', stock: 3 }, { rule: '黑色', stock: 0 }, { rule: '蓝色' }] });
 
       it.each([
         ['红色', 2, 1],
@@ -224,7 +235,7 @@ describeOnDatabases('shop back office', (ctx) => {
         expect(r.body).toMatchObject(code ? { code: 1 } : { code: 0, msg: '库存不足' });
       });
 
-      it('steps a line up to its specification\'s own stock, and answers that stock with the line', async () => {
+      it("steps a line up to its specification's own stock, and answers that stock with the line", async () => {
         const g = await colours();
         const red = (await add(g.id, '红色', 1)).body.data as number;
         const blue = (await add(g.id, '蓝色', 7)).body.data as number;
@@ -526,7 +537,10 @@ describeOnDatabases('shop back office', (ctx) => {
     expect((await as(admin).call(shop.goodsDetail, { id: g.id })).body.data).toMatchObject({ specName: '重量' });
     const listed = (await as(admin).call(shop.goods, { communityId: mine, q: '规格名商品' })).body.data.rows;
     expect(listed).toEqual([expect.objectContaining({ id: g.id, specName: '重量' })]);
-    const renamed = await as(admin).call(shop.saveGoods, goodsFields({ id: g.id, name: '规格名商品', specName: '', specs: [{ id: g.specs[0].id, rule: '5kg装' }] }));
+    const renamed = await as(admin).call(
+      shop.saveGoods,
+      goodsFields({ id: g.id, name: '规格名商品', specName: '', specs: [{ id: g.specs[0].id, rule: '5kg装' }] }),
+    );
     expect(renamed.body.code).toBe(1);
     const audit = (await auditRows()).find((a) => a.kind === 'goods.update' && a.target === `goods:${g.id}`)!;
     expect([JSON.parse(audit.before!).spec_name, JSON.parse(audit.after!).spec_name]).toEqual(['重量', '']);
