@@ -16,6 +16,7 @@ import { ApiRefusal, createApi } from '../src/logic/api.ts';
 import type { ConsoleContext } from '../src/logic/context.ts';
 import { useEndpointForm } from '../src/logic/form.ts';
 import { createSession } from '../src/logic/session.ts';
+import { useStockAdjust } from '../src/logic/shop.ts';
 
 type App = Awaited<ReturnType<typeof buildServer>>;
 
@@ -130,6 +131,7 @@ describe('the console against its server', () => {
       originalPriceFen: 0,
       stock: 5,
       specs: [] as { rule: string; stock?: number }[],
+      specName: '',
       specialSale: 0,
       spell: 0,
       spellPriceFen: 0,
@@ -166,6 +168,55 @@ describe('the console against its server', () => {
         { rule: '小块', stock: 2 },
       ],
     });
+  });
+
+  it('adjusts the chosen specification from the 调库存 dialog, and shows a change below 0 at its field', async () => {
+    const { ctx } = context();
+    await ctx.session.signIn(DEMO_OPERATOR.account, DEMO_OPERATOR.password);
+    const categories = await ctx.api.call(consoleApi.shop.categories, { communityId: ctx.session.state.communityId });
+    const saved = await ctx.api.call(consoleApi.shop.saveGoods, {
+      communityId: ctx.session.state.communityId,
+      name: '东北大米',
+      categoryId: categories.find((c) => c.level === 3)!.id,
+      pics: ['/uploads/demo/soap.svg'],
+      content: '',
+      priceFen: 5990,
+      originalPriceFen: 7900,
+      stock: 0,
+      specs: [
+        { rule: '5kg', stock: 4 },
+        { rule: '10kg', stock: 0 },
+      ],
+      specName: '重量',
+      specialSale: 0,
+      spell: 0,
+      spellPriceFen: 0,
+      spellSize: 2,
+      featuredHome: 0,
+      featuredMall: 0,
+    });
+    const tenKg = (await ctx.api.call(consoleApi.shop.goodsDetail, { id: saved.id })).specs[1];
+    const adjusted = vi.fn();
+    const dialog = useStockAdjust(ctx, adjusted);
+
+    await dialog.start(saved.id, tenKg.id);
+    expect(dialog.state).toMatchObject({ open: true, name: '东北大米', target: 1 });
+    expect(dialog.state.targets.map((t) => `${t.label} ${t.stock}`)).toEqual(['5kg 4', '10kg 0']);
+    expect(await dialog.submit()).toBe(false);
+    expect(dialog.state.error).toBe('请填写增加或减少的数量');
+
+    dialog.state.delta = 20;
+    expect(await dialog.submit()).toBe(true);
+    expect(adjusted).toHaveBeenCalledWith({ goodsId: saved.id, specId: tenKg.id, stock: 24, specStock: 20 });
+    expect(ctx.notify.ok).toHaveBeenCalledWith('库存已调整');
+    expect(dialog.state.open).toBe(false);
+
+    await dialog.start(saved.id, tenKg.id);
+    dialog.state.delta = -21;
+    expect(await dialog.submit()).toBe(false);
+    expect([dialog.state.open, dialog.state.error]).toEqual([true, '库存不能小于 0']);
+    const after = await ctx.api.call(consoleApi.shop.goodsDetail, { id: saved.id });
+    expect([after.stock, after.specs.map((s) => s.stock)]).toEqual([24, [4, 20]]);
   });
 
   it('uploads a picture as the form does and gets its own address', async () => {

@@ -1,7 +1,7 @@
 import type { GoodsCategoryRow, ShopOrderRow } from '@lumora/contract';
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
-import { categoryChoices, importTemplateCsv, mayCancel, mayPay, mayShip, ordersCsv, timeLeft } from '../src/logic/shop.ts';
+import { categoryChoices, importTemplateCsv, mayCancel, mayPay, mayShip, ordersCsv, stockTargets, timeLeft } from '../src/logic/shop.ts';
 
 const category = (id: number, parentId: number | null, level: number, name: string, sort = 0): GoodsCategoryRow => ({
   id,
@@ -104,5 +104,29 @@ describe("the shop pages' helpers", () => {
     [-10, ''],
   ])('tells %i seconds left as "%s"', (left, text) => {
     expect(timeLeft(1000 + left, 1000)).toBe(text);
+  });
+
+  const spec = (id: number, rule: string, stock: number | null) => ({ id, rule, priceFen: null, stock, sort: id });
+  it.each([
+    ['no specifications', [], [{ label: '商品库存', stock: 9 }]],
+    ['specifications drawing on the goods', [spec(1, '红色', null), spec(2, '蓝色', null)], [{ label: '商品库存', stock: 9 }]],
+    [
+      'every specification stocked',
+      [spec(1, '5kg', 4), spec(2, '10kg', 0)],
+      [
+        { specId: 1, label: '5kg', stock: 4 },
+        { specId: 2, label: '10kg', stock: 0 },
+      ],
+    ],
+    [
+      'one stocked, one blank',
+      [spec(1, '红色', 3), spec(2, '蓝色', null)],
+      [
+        { label: '商品库存', stock: 9 },
+        { specId: 1, label: '红色', stock: 3 },
+      ],
+    ],
+  ])('offers 调库存 on a goods with %s the stocks it may change', (_what, specs, targets) => {
+    expect(stockTargets({ stock: 9, specs })).toEqual(targets);
   });
 });

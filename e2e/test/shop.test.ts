@@ -60,7 +60,7 @@ describe.skipIf(skipBrowser)('the shop in the console beside the resident app', 
     await page.getByRole('option', { name: '日用百货 / 清洁用品 / 纸品' }).click();
     await dialog.getByLabel('图片').setInputFiles({ name: 'goods.png', mimeType: 'image/png', buffer: PIXEL_PNG });
     await expect.poll(() => dialog.locator('img[src^="/uploads/console/"]').count()).toBe(1);
-    await dialog.getByLabel('规格').click();
+    await dialog.getByLabel('规格', { exact: true }).click();
     await dialog.getByLabel('规格 1 名称').fill(SPEC);
     await dialog.getByLabel('规格 1 库存').fill('20');
     await dialog.getByRole('button', { name: '保存' }).click();
@@ -122,6 +122,47 @@ describe.skipIf(skipBrowser)('the shop in the console beside the resident app', 
     await onTop(phone.page, GOODS);
     await onTop(phone.page, '确认收货');
     expect([...errors, ...phone.errors]).toEqual([]);
+  });
+
+  it("names a goods' specification group, keeps a blank specification stock, and restocks a sold-out specification from the form", async () => {
+    const { page, errors } = await console_();
+    await page.getByRole('menuitem', { name: '商品' }).click();
+    await page.getByRole('button', { name: '新建' }).click();
+    const dialog = page.getByRole('dialog', { name: '新建商品' });
+    await dialog.getByLabel('名称').fill('东北长粒香大米');
+    await dialog.getByLabel('售价').fill('59.90');
+    await dialog.getByLabel('库存', { exact: true }).fill('30');
+    await dialog.getByLabel('分类').click();
+    await page.getByRole('option', { name: '日用百货 / 清洁用品 / 纸品' }).click();
+    await dialog.getByLabel('图片').setInputFiles({ name: 'rice.png', mimeType: 'image/png', buffer: PIXEL_PNG });
+    await expect.poll(() => dialog.locator('img[src^="/uploads/console/"]').count()).toBe(1);
+    await dialog.getByLabel('规格名').fill('重量');
+    for (const [i, rule, stock] of [
+      [1, '5kg', '4'],
+      [2, '10kg', '0'],
+      [3, '散装', ''],
+    ] as const) {
+      await dialog.getByLabel('规格', { exact: true }).click();
+      await dialog.getByLabel(`规格 ${i} 名称`).fill(rule);
+      if (stock) await dialog.getByLabel(`规格 ${i} 库存`).fill(stock);
+    }
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await shows(page, '已保存');
+
+    const row = page.getByRole('row', { name: /东北长粒香大米/ });
+    await row.getByRole('button', { name: '编辑' }).click();
+    const edit = page.getByRole('dialog', { name: '编辑商品' });
+    await expect.poll(() => edit.getByLabel('规格名').inputValue()).toBe('重量');
+    await shows(edit, '库存同商品');
+    await edit.getByRole('button', { name: '规格 2 调库存' }).click();
+    const stock = page.getByRole('dialog', { name: '调库存' });
+    await expect.poll(() => stock.getByText('10kg（现有 0）').isVisible()).toBe(true);
+    await stock.getByLabel('增减').fill('12');
+    await stock.getByRole('button', { name: '确定' }).click();
+    await shows(page, '库存已调整');
+    await shows(edit, '库存 12');
+    await expect.poll(() => edit.getByLabel('库存', { exact: true }).inputValue()).toBe('42');
+    expect(errors).toEqual([]);
   });
 
   it('imports a three-row CSV after its preview, and lists the three goods', async () => {

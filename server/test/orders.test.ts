@@ -170,11 +170,14 @@ describeOnDatabases('cart and orders', (getCtx) => {
           {
             name: sellerName,
             goods: [
-              { cartid: la, goodsid: a.id, pic: `${REPLY_ROOT}p/g.svg`, name: '甲', rule: '标准装', min_price: '19.90', num: 2 },
-              { cartid: lc, goodsid: c.id, pic: `${REPLY_ROOT}p/g.svg`, name: '丙', rule: '标准装', min_price: '0.01', num: 3 },
+              { cartid: la, goodsid: a.id, pic: `${REPLY_ROOT}p/g.svg`, name: '甲', rule: '标准装', min_price: '19.90', num: 2, stock: 50 },
+              { cartid: lc, goodsid: c.id, pic: `${REPLY_ROOT}p/g.svg`, name: '丙', rule: '标准装', min_price: '0.01', num: 3, stock: 50 },
             ],
           },
-          { name: '社区商城', goods: [{ cartid: lb, goodsid: b.id, pic: `${REPLY_ROOT}p/g.svg`, name: '乙', rule: '标准装', min_price: '5.00', num: 1 }] },
+          {
+            name: '社区商城',
+            goods: [{ cartid: lb, goodsid: b.id, pic: `${REPLY_ROOT}p/g.svg`, name: '乙', rule: '标准装', min_price: '5.00', num: 1, stock: 50 }],
+          },
         ],
       });
       const empty = await resident();

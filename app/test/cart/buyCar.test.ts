@@ -47,11 +47,11 @@ const flush = async () => {
 };
 
 /** Replies held back until the test lets each go, in any order. */
-function heldTransport(answer: (call: Call) => unknown) {
+function heldTransport(answer: (call: Call) => unknown, groups: () => unknown = cartGroups) {
   const held: { call: Call; release: () => void }[] = [];
   const transport: Transport = (req) => {
     const call = parseRequest(req);
-    if (call.path === LISTS) return Promise.resolve({ status: 200, body: JSON.stringify({ code: 1, data: cartGroups() }) });
+    if (call.path === LISTS) return Promise.resolve({ status: 200, body: JSON.stringify({ code: 1, data: groups() }) });
     return new Promise((resolve) => {
       held.push({ call, release: () => resolve({ status: 200, body: JSON.stringify(answer(call)) }) });
     });
@@ -199,6 +199,25 @@ describe('buyCar quantities', () => {
     await logic.operateGoods(1, 0);
     await logic.operateGoods(1, 1);
     expect([nums(state)[0], state.balance]).toEqual([2, '39.80']);
+  });
+
+  it.each([
+    ['at its stock', 2, 2, 0],
+    ['sold out', 2, 0, 0],
+    ['below its stock, tapped twice at once', 2, 3, 1],
+  ])('sends no "+" past a line’s stock (%s) and says why', async (_name, num, stock, sent) => {
+    const { transport, held } = heldTransport(
+      () => ({ code: 1 }),
+      () => [{ name: '鲜果店', goods: [{ ...line(1, 11, '19.90', num), stock }] }],
+    );
+    const { f, logic, state } = await cartScreen({}, { transport });
+    const taps = [logic.operateGoods(1, 1), logic.operateGoods(1, 1)];
+    await flush();
+    expect(held.map((h) => h.call.params)).toEqual(Array(sent).fill({ cartid: '1', type: 'plus' }));
+    for (const h of held) h.release();
+    await Promise.all(taps);
+    expect(nums(state)).toEqual([num + sent]);
+    expect(f.ui.log.toasts.map((t) => t.text)).toContain('库存不足');
   });
 
   it('sends nothing for "-" at quantity 1', async () => {

@@ -1,8 +1,20 @@
 // The shop pages' own helpers: money shown and typed in yuan while every
-// field holds whole fen, the category tree as options, the orders' CSV and
-// the import template.
-import { fenToYuan, IMPORT_COLUMNS, ORDER_STATUS, ORDER_STATUS_TEXT, type GoodsCategoryRow, type ShopOrderRow } from '@lumora/contract';
+// field holds whole fen, the category tree as options, the orders' CSV, the
+// import template, and 调库存.
+import {
+  consoleApi,
+  fenToYuan,
+  IMPORT_COLUMNS,
+  ORDER_STATUS,
+  ORDER_STATUS_TEXT,
+  type GoodsCategoryRow,
+  type GoodsDetail,
+  type ShopOrderRow,
+} from '@lumora/contract';
+import { reactive } from 'vue';
+import { ApiRefusal } from './api.ts';
 import { treeOf } from './categories.ts';
+import type { ConsoleContext } from './context.ts';
 import { timeText } from './format.ts';
 
 export const yuan = (fen: number) => `￥${fenToYuan(fen)}`;
@@ -117,3 +129,110 @@ export function download(name: string, text: string, type = 'text/csv;charset=ut
 export const mayPay = (o: Pick<ShopOrderRow, 'status'>) => o.status === ORDER_STATUS.awaitingPayment;
 export const mayShip = (o: Pick<ShopOrderRow, 'status'>) => o.status === ORDER_STATUS.awaitingPayment || o.status === ORDER_STATUS.awaitingShipment;
 export const mayCancel = (o: Pick<ShopOrderRow, 'status' | 'kind'>) => o.status === ORDER_STATUS.awaitingPayment && o.kind !== 'spell';
+
+// ---- 调库存
+
+export const GOODS_STOCK = '商品库存';
+export const STOCK_ADJUSTED = '库存已调整';
+
+/** One stock 调库存 may change: a specification's own (specId), or the goods' (none). */
+export interface StockTarget {
+  specId?: number;
+  label: string;
+  stock: number;
+}
+
+/**
+ * What 调库存 may change on a goods: each specification of its own stock, and
+ * the goods' stock unless every specification keeps its own (then the goods
+ * holds their sum, and the server refuses a change of the goods alone).
+ */
+export function stockTargets(goods: Pick<GoodsDetail, 'stock' | 'specs'>): StockTarget[] {
+  const own = goods.specs.filter((s) => s.stock !== null);
+  const targets: StockTarget[] = own.map((s) => ({ specId: s.id, label: s.rule, stock: s.stock! }));
+  if (goods.specs.length === 0 || own.length < goods.specs.length) targets.unshift({ label: GOODS_STOCK, stock: goods.stock });
+  return targets;
+}
+
+/** A change made: the goods' stock after it, and the specification's own (null when none was changed). */
+export interface StockAdjusted {
+  goodsId: number;
+  specId?: number;
+  stock: number;
+  specStock: number | null;
+}
+
+/**
+ * The 调库存 dialog: which stock of which goods, and by how much. The change
+ * is a number added or taken, never a stock typed over, so the orders placed
+ * while the dialog is open still count.
+ */
+export function useStockAdjust(ctx: ConsoleContext, adjusted: (result: StockAdjusted) => unknown) {
+  const state = reactive({
+    open: false,
+    goodsId: 0,
+    name: '',
+    targets: [] as StockTarget[],
+    /** the index of the chosen target */
+    target: 0,
+    delta: undefined as number | undefined,
+    error: '',
+    saving: false,
+  });
+
+  /** Opens the dialog on the goods, on the specification `specId` when given (else the first target). */
+  async function start(goodsId: number, specId?: number): Promise<void> {
+    let goods: GoodsDetail;
+    try {
+      goods = await ctx.api.call(consoleApi.shop.goodsDetail, { id: goodsId });
+    } catch (err) {
+      ctx.notify.error(err instanceof ApiRefusal ? err.message : '加载失败');
+      return;
+    }
+    const targets = stockTargets(goods);
+    Object.assign(state, {
+      goodsId,
+      name: goods.name,
+      targets,
+      target: Math.max(
+        0,
+        targets.findIndex((t) => t.specId === specId),
+      ),
+      delta: undefined,
+      error: '',
+      open: true,
+    });
+  }
+
+  /** Sends the change; gives whether it was made. A refusal of the number shows at it. */
+  async function submit(): Promise<boolean> {
+    state.error = '';
+    const delta = state.delta;
+    if (delta === undefined || delta === null || !Number.isInteger(delta) || delta === 0) {
+      state.error = '请填写增加或减少的数量';
+      return false;
+    }
+    const target = state.targets[state.target];
+    if (!target) return false;
+    state.saving = true;
+    try {
+      const r = await ctx.api.call(consoleApi.shop.adjustStock, {
+        id: state.goodsId,
+        delta,
+        ...(target.specId === undefined ? {} : { specId: target.specId }),
+      });
+      state.open = false;
+      ctx.notify.ok(STOCK_ADJUSTED);
+      await adjusted({ goodsId: state.goodsId, specId: target.specId, ...r });
+      return true;
+    } catch (err) {
+      if (err instanceof ApiRefusal && err.field) state.error = err.message;
+      else ctx.notify.error(err instanceof ApiRefusal ? err.message : '操作失败');
+      return false;
+    } finally {
+      state.saving = false;
+    }
+  }
+
+  return { state, start, submit, close: () => (state.open = false) };
+}

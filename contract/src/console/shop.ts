@@ -40,6 +40,8 @@ export interface GoodsRow {
   spell: boolean;
   spellPriceFen: number;
   spellSize: number;
+  /** the name of the specification group the app shows ("重量"); empty shows "规格" */
+  specName: string;
   featuredHome: boolean;
   featuredMall: boolean;
   sort: number;
@@ -181,6 +183,10 @@ export const fenField = int({ min: 0, max: MAX_FEN });
 export const priceField = int({ min: 1, max: MAX_FEN });
 export const goodsNameField = text({ min: 1, max: 60 });
 export const stockField = int({ min: 0, max: 1_000_000 });
+/** the name of the goods' specification group; the app shows "规格" when it is empty */
+export const SPEC_NAME_MAX = 10;
+export const specNameField = text({ max: SPEC_NAME_MAX });
+/** a specification: a blank stock draws on the goods' stock alone; a given one is its own share of it */
 export const specField = group({
   id: optId(),
   rule: text({ min: 1, max: 40 }),
@@ -212,7 +218,10 @@ export const consoleShop = {
     params: { communityId: id(), q: text({ max: 60 }), categoryId: optId(), sellerId: optId(), onSale: optFlag(), lowStock: optFlag(), ...pageFields },
   }),
   goodsDetail: consoleEndpoint<GoodsDetail>()({ method: 'GET', path: 'console/api/shop/goods/detail', params: { id: id() } }),
-  /** the stock is the new goods' (or a new specification's) starting stock; an existing one changes by adjustStock only */
+  /**
+   * The stock is the new goods' (or a new specification's) starting stock; an existing one changes by adjustStock
+   * only. A new goods whose specifications all have a stock holds their sum; otherwise `stock`, at least their sum.
+   */
   saveGoods: consoleEndpoint<{ id: number }>()({
     method: 'POST',
     path: 'console/api/shop/goods/save',
@@ -228,6 +237,7 @@ export const consoleShop = {
       originalPriceFen: fenField,
       stock: stockField,
       specs: list(specField, { max: 30 }),
+      specName: specNameField,
       specialSale: flag(),
       spell: flag(),
       spellPriceFen: fenField,
@@ -238,7 +248,10 @@ export const consoleShop = {
     },
   }),
   setOnSale: consoleEndpoint<null>()({ method: 'POST', path: 'console/api/shop/goods/on-sale', params: { id: id(), onSale: flag() } }),
-  /** a relative change, so that orders placed meanwhile are neither lost nor counted twice */
+  /**
+   * A relative change, so that orders placed meanwhile are neither lost nor counted twice: of the specification
+   * named (and its goods), or of the goods alone, which is refused when every specification has its own stock.
+   */
   adjustStock: consoleEndpoint<{ stock: number; specStock: number | null }>()({
     method: 'POST',
     path: 'console/api/shop/goods/stock',

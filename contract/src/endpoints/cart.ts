@@ -14,6 +14,8 @@ export interface CartLine {
   /** unit price */
   min_price: Yuan;
   num: number;
+  /** the most the line may hold: the goods' stock, or the specification's own when it keeps a smaller one */
+  stock: number;
 }
 
 /** The cart's lines of one shop, in the order they were added. */
@@ -44,7 +46,7 @@ export const cart = {
     params: { uid: uid() },
     user: 'required',
   }),
-  /** One step down ("cut", never below 1) or up ("plus", never above the stock); `data` is the new quantity. */
+  /** One step down ("cut", never below 1) or up ("plus", never above the line's `stock`); `data` is the new quantity. */
   edit: endpoint<Envelope<{ num: number }>>()({
     method: 'POST',
     path: 'api/cart/edit',

@@ -17,6 +17,8 @@ export interface CartLineRow {
   pic: string;
   rule: string | null;
   min_price_fen: number;
+  /** the most the line may hold (lineStock) */
+  stock: number;
 }
 
 function cartLines(db: Db, userId: number) {
@@ -37,6 +39,8 @@ function cartLines(db: Db, userId: number) {
       's.rule',
       // a specification of its own price sells at it, as the order charges
       sql<number>`coalesce(s.price_fen, g.min_price_fen)`.as('min_price_fen'),
+      // the goods' stock, and no more than the specification's own when it keeps one (null draws on the goods' alone)
+      sql<number>`case when s.stock is not null and s.stock < g.stock then s.stock else g.stock end`.as('stock'),
     ])
     .where('c.user_id', '=', userId);
 }
@@ -44,6 +48,16 @@ function cartLines(db: Db, userId: number) {
 /** The user's lines in the order they were added; a cart holds at most `max` (adding more is refused). */
 export async function listCartLines(db: Db, userId: number, max: number): Promise<CartLineRow[]> {
   return cartLines(db, userId).orderBy('c.id').limit(max).execute();
+}
+
+/** The most units one line of the goods in the specification (null: none) may hold; 0 for a goods or specification not there. */
+export async function lineStock(db: Db, goodsId: number, specId: number | null): Promise<number> {
+  const goods = await db.selectFrom('goods').select('stock').where('id', '=', goodsId).executeTakeFirst();
+  if (!goods) return 0;
+  if (specId === null) return goods.stock;
+  const spec = await db.selectFrom('goods_specs').select('stock').where('id', '=', specId).where('goods_id', '=', goodsId).executeTakeFirst();
+  if (!spec) return 0;
+  return spec.stock === null ? goods.stock : Math.min(goods.stock, spec.stock);
 }
 
 /** Whether the user's cart holds `max` lines or more; reads no further than that. */
@@ -90,9 +104,9 @@ export function groupByShop<L extends { seller_id: number | null; seller_name: s
 
 /**
  * One step of a line's quantity, as one conditional update: "cut" never goes
- * below 1 and "plus" never above the goods' stock, however many steps race.
- * Gives the new quantity, or null when the line is not the user's or the step
- * would cross a bound.
+ * below 1 and "plus" never above the goods' stock nor its specification's own
+ * (when it keeps one), however many steps race. Gives the new quantity, or
+ * null when the line is not the user's or the step would cross a bound.
  */
 export async function stepCartLine(db: Db, userId: number, lineId: number, step: 'cut' | 'plus'): Promise<number | null> {
   let q = db
@@ -103,7 +117,19 @@ export async function stepCartLine(db: Db, userId: number, lineId: number, step:
   q =
     step === 'cut'
       ? q.where('num', '>', 1)
-      : q.where('num', '<', (eb) => eb.selectFrom('goods').select('stock').whereRef('goods.id', '=', 'cart_lines.goods_id'));
+      : q
+          .where('num', '<', (eb) => eb.selectFrom('goods').select('stock').whereRef('goods.id', '=', 'cart_lines.goods_id'))
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('goods_specs')
+                  .select('goods_specs.id')
+                  .whereRef('goods_specs.id', '=', 'cart_lines.spec_id')
+                  .where('goods_specs.stock', 'is not', null)
+                  .whereRef('goods_specs.stock', '<=', 'cart_lines.num'),
+              ),
+            ),
+          );
   const row = await q.returning('num').executeTakeFirst();
   return row ? row.num : null;
 }

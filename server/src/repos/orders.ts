@@ -193,6 +193,45 @@ export async function returnStock(db: Db, lines: readonly { goods_id: number | n
 }
 
 /**
+ * An operator's change of stock by `delta`, either way: relative to what the
+ * rows hold at the moment of the write, so that orders placed meanwhile are
+ * neither lost nor counted twice. The goods row first, then the
+ * specification's own stock (when `specId` names one that keeps it), the
+ * order takeStock locks them in, so an adjustment and an order never wait on
+ * each other. Gives false when either would go below 0; the goods row may
+ * have changed by then, so the caller refuses, rolling the transaction back.
+ */
+export async function adjustStock(db: Db, goodsId: number, specId: number | null, delta: number): Promise<boolean> {
+  const goods = await db
+    .updateTable('goods')
+    .set({ stock: sql<number>`stock + ${delta}` })
+    .where('id', '=', goodsId)
+    .where(sql<boolean>`stock + ${delta} >= 0`)
+    .executeTakeFirst();
+  if (Number(goods.numUpdatedRows) !== 1) return false;
+  if (specId === null) return true;
+  const spec = await db
+    .updateTable('goods_specs')
+    .set({ stock: sql<number>`stock + ${delta}` })
+    .where('id', '=', specId)
+    .where('goods_id', '=', goodsId)
+    .where('stock', 'is not', null)
+    .where(sql<boolean>`stock + ${delta} >= 0`)
+    .executeTakeFirst();
+  return Number(spec.numUpdatedRows) === 1;
+}
+
+/** Takes a removed specification's own share off its goods' stock, down to 0 at most (its goods may have sold some meanwhile). */
+export async function withdrawSpecStock(db: Db, goodsId: number, units: number): Promise<void> {
+  if (units <= 0) return;
+  await db
+    .updateTable('goods')
+    .set({ stock: sql<number>`case when stock >= ${units} then stock - ${units} else 0 end` })
+    .where('id', '=', goodsId)
+    .execute();
+}
+
+/**
  * One turn per goods and process at taking its stock. The row's lock is held
  * from the update to the commit; a goods that everyone buys at once had every
  * open transaction of every process queue on it in the database, where the

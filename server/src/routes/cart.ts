@@ -19,6 +19,7 @@ async function cartOf(db: Db, userId: number, max: number, publicAddress: (addre
       rule: l.rule ?? '',
       min_price: fenToYuan(l.min_price_fen),
       num: l.num,
+      stock: Number(l.stock),
     })),
   }));
 }

@@ -2,7 +2,7 @@ import { fenToYuan, goods } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { NO_GOODS, NO_SPECIFICATION, OFF_SALE, OUT_OF_STOCK, refused, UNKNOWN_SPECIFICATION } from '../http/errors.ts';
 import { ok, route } from '../http/route.ts';
-import { cartIsFull } from '../repos/cart.ts';
+import { cartIsFull, lineStock } from '../repos/cart.ts';
 import { groupPriceFen } from '../repos/orders.ts';
 import { pageReply } from '../repos/paging.ts';
 import {
@@ -102,7 +102,7 @@ export function register(app: FastifyInstance) {
       if (params.rule === '') throw refused(NO_SPECIFICATION);
       const spec = await findSpecificationByRule(trx, g.id, params.rule);
       if (!spec) throw refused(UNKNOWN_SPECIFICATION);
-      if (params.num > g.stock) throw refused(OUT_OF_STOCK);
+      if (params.num > (await lineStock(trx, g.id, spec.id))) throw refused(OUT_OF_STOCK);
       if (await cartIsFull(trx, uid, settings.cartMaxLines)) throw refused(CART_FULL);
       // Every add is a line of its own: the detail screen takes back exactly
       // the line its visit made, which must not be an older line it merged into.

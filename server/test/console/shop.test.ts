@@ -140,6 +140,119 @@ describeOnDatabases('shop back office', (ctx) => {
       expect((await stockOf(bySpec.id)).stock).toBe(3);
     });
 
+    const specRows = (id: number) => ctx().db.selectFrom('goods_specs').select(['rule', 'stock']).where('goods_id', '=', id).orderBy('sort').execute();
+
+    it.each([
+      ['one specification stocked, one blank', [{ rule: '红色', stock: 3 }, { rule: '蓝色' }], 10, { stock: 10, specs: [3, null] }],
+      [
+        'every specification stocked',
+        [
+          { rule: '红色', stock: 3 },
+          { rule: '蓝色', stock: 0 },
+        ],
+        99,
+        { stock: 3, specs: [3, 0] },
+      ],
+      ['no specification stocked', [{ rule: '红色' }, { rule: '蓝色' }], 7, { stock: 7, specs: [null, null] }],
+      ['no specifications', [], 4, { stock: 4, specs: [] }],
+    ])('keeps the stocks as typed on a new goods with %s', async (_what, specs, stock, kept) => {
+      const g = await goods({ specs, stock });
+      expect({ stock: (await stockOf(g.id)).stock, specs: (await specRows(g.id)).map((s) => s.stock) }).toEqual(kept);
+    });
+
+    it("refuses a goods' stock below its specifications' own, and keeps a kept specification's stock when saved again", async () => {
+      const low = await as(admin).call(shop.saveGoods, goodsFields({ name: '库存太少', stock: 2, specs: [{ rule: '红色', stock: 3 }, { rule: '蓝色' }] }));
+      expect(low.body).toMatchObject({ code: 0, field: 'stock', msg: '商品库存不能少于各规格自有库存之和' });
+      const g = await goods({ stock: 10, specs: [{ rule: '红色', stock: 3 }, { rule: '蓝色' }] });
+      const [red, blue] = g.specs;
+      const again = await as(admin).call(
+        shop.saveGoods,
+        goodsFields({
+          id: g.id,
+          name: '再存一次',
+          stock: 500,
+          specs: [{ id: red.id, rule: '红色', stock: 50 }, { id: blue.id, rule: '蓝色' }, { rule: '绿色', stock: 4 }, { rule: '白色' }],
+        }),
+      );
+      expect(again.body.code).toBe(1);
+      expect(await specRows(g.id)).toEqual([
+        { rule: '红色', stock: 3 },
+        { rule: '蓝色', stock: null },
+        { rule: '绿色', stock: 4 },
+        { rule: '白色', stock: null },
+      ]);
+      expect((await stockOf(g.id)).stock).toBe(14);
+    });
+
+    it.each([
+      ['a specification of its own stock', '红色', 3, { stock: 13, red: 6, blue: null }],
+      ['a specification drawing on the goods', '蓝色', 3, { stock: 13, red: 3, blue: null }],
+      ['the goods, shared by its blank specification', undefined, 5, { stock: 15, red: 3, blue: null }],
+      ['a specification down to 0', '红色', -3, { stock: 7, red: 0, blue: null }],
+    ])('调库存 changes %s and the goods with it, nothing else', async (_what, rule, delta, after) => {
+      const g = await goods({ stock: 10, specs: [{ rule: '红色', stock: 3 }, { rule: '蓝色' }] });
+      const spec = g.specs.find((s) => s.rule === rule);
+      const r = await as(admin).call(shop.adjustStock, { id: g.id, delta, ...(spec ? { specId: spec.id } : {}) });
+      expect(r.body.code).toBe(1);
+      const [red, blue] = await specRows(g.id);
+      expect({ stock: (await stockOf(g.id)).stock, red: red.stock, blue: blue.stock }).toEqual(after);
+    });
+
+    it('调库存 adjusts the chosen one of specifications each stocked, and changes nothing when that one would go below 0', async () => {
+      const g = await goods({
+        specs: [
+          { rule: '5kg', stock: 4 },
+          { rule: '10kg', stock: 0 },
+        ],
+      });
+      const tenKg = g.specs[1];
+      expect((await as(admin).call(shop.adjustStock, { id: g.id, specId: tenKg.id, delta: 6 })).body).toMatchObject({
+        code: 1,
+        data: { stock: 10, specStock: 6 },
+      });
+      const below = await as(admin).call(shop.adjustStock, { id: g.id, specId: tenKg.id, delta: -7 });
+      expect(below.body).toMatchObject({ code: 0, field: 'delta', msg: '库存不能小于 0' });
+      expect({ stock: (await stockOf(g.id)).stock, specs: (await specRows(g.id)).map((s) => s.stock) }).toEqual({ stock: 10, specs: [4, 6] });
+      const audit = (await auditRows()).find((a) => a.kind === 'goods.stock')!;
+      expect(JSON.parse(audit.after!)).toMatchObject({ stock: 10, specId: tenKg.id, specRule: '10kg', specStock: 6, delta: 6 });
+    });
+
+    describe("a resident's cart against a specification's own stock", () => {
+      const add = (goodsid: number, rule: string, num: number) => ctx().post('/app/cart/cartadd', { goodsid, num, rule, uid: buyer.uid }, buyer.auth);
+      const step = (cartid: number) => ctx().post('/api/cart/edit', { cartid, type: 'plus' }, buyer.auth);
+      /** goods stock 8: 红色 keeps 2 of its own, 绿色 3, 黑色 is sold out, 蓝色 draws on the goods' stock */
+      const colours = () => goods({ stock: 8, specs: [{ rule: '红色', stock: 2 }, { rule: '绿色', stock: 3 }, { rule: '黑色', stock: 0 }, { rule: '蓝色' }] });
+
+      it.each([
+        ['红色', 2, 1],
+        ['红色', 3, 0],
+        ['黑色', 1, 0],
+        ['蓝色', 8, 1],
+        ['蓝色', 9, 0],
+      ])('adds %s × %i: code %i', async (rule, num, code) => {
+        const g = await colours();
+        const r = await add(g.id, rule, num);
+        expect(r.body).toMatchObject(code ? { code: 1 } : { code: 0, msg: '库存不足' });
+      });
+
+      it("steps a line up to its specification's own stock, and answers that stock with the line", async () => {
+        const g = await colours();
+        const red = (await add(g.id, '红色', 1)).body.data as number;
+        const blue = (await add(g.id, '蓝色', 7)).body.data as number;
+        expect((await step(red)).body).toMatchObject({ code: 1, data: { num: 2 } });
+        expect((await step(red)).body.code).toBe(0);
+        expect((await step(blue)).body).toMatchObject({ code: 1, data: { num: 8 } });
+        expect((await step(blue)).body.code).toBe(0);
+        const listed = await ctx().post('/app/Cart/cartLists', { uid: buyer.uid }, buyer.auth);
+        const lines = (listed.body.data as { goods: { cartid: number; num: number; stock: number }[] }[]).flatMap((s) => s.goods);
+        expect(lines.filter((l) => l.cartid === red || l.cartid === blue)).toEqual([
+          expect.objectContaining({ cartid: red, num: 2, stock: 2 }),
+          expect.objectContaining({ cartid: blue, num: 8, stock: 8 }),
+        ]);
+        await ctx().db.deleteFrom('cart_lines').where('user_id', '=', buyer.uid).execute();
+      });
+    });
+
     it('sells a specification at its own price and stops at its own stock', async () => {
       const g = await goods({
         priceFen: 1000,
@@ -435,6 +548,22 @@ describeOnDatabases('shop back office', (ctx) => {
     expect(JSON.parse(update.before!)).toMatchObject({ name: '审计商品', min_price_fen: 500, stock: 10 });
     // the form's stock does not overwrite what orders have taken since
     expect((await stockOf(id)).stock).toBe(10 - 4 - 1);
+  });
+
+  it("keeps the name of a goods' specification group: read back in the detail and the list, audited, bounded", async () => {
+    const g = await goods({ name: '规格名商品', specName: ' 重量 ', specs: [{ rule: '5kg装' }] });
+    expect((await as(admin).call(shop.goodsDetail, { id: g.id })).body.data).toMatchObject({ specName: '重量' });
+    const listed = (await as(admin).call(shop.goods, { communityId: mine, q: '规格名商品' })).body.data.rows;
+    expect(listed).toEqual([expect.objectContaining({ id: g.id, specName: '重量' })]);
+    const renamed = await as(admin).call(
+      shop.saveGoods,
+      goodsFields({ id: g.id, name: '规格名商品', specName: '', specs: [{ id: g.specs[0].id, rule: '5kg装' }] }),
+    );
+    expect(renamed.body.code).toBe(1);
+    const audit = (await auditRows()).find((a) => a.kind === 'goods.update' && a.target === `goods:${g.id}`)!;
+    expect([JSON.parse(audit.before!).spec_name, JSON.parse(audit.after!).spec_name]).toEqual(['重量', '']);
+    const long = await as(admin).call(shop.saveGoods, goodsFields({ name: '规格名太长', specName: '一二三四五六七八九十一' }));
+    expect(long.body).toMatchObject({ code: 0, field: 'specName' });
   });
 
   it('filters the goods on the server by name, category, brand shop, sale and low stock', async () => {

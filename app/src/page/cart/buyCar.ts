@@ -14,6 +14,7 @@ export const COLLECTED = '收藏成功';
 export const CHOOSE_GOODS = '请选择商品';
 export const MANAGE = '管理';
 export const DONE = '完成';
+export const OUT_OF_STOCK = '库存不足';
 
 export type ShownLine = CartLine & { checked: boolean };
 export interface ShownGroup {
@@ -47,8 +48,9 @@ export function createBuyCar(ctx: ScreenContext) {
     loadFailed: false,
   });
 
-  /** "-" taps still waiting for the server, per line: the lower bound counts them. */
+  /** "-" and "+" taps still waiting for the server, per line: the lower and upper bounds count them. */
   const pendingCuts = new Map<number, number>();
+  const pendingPluses = new Map<number, number>();
 
   const lines = (): ShownLine[] => state.goodsGroup.flatMap((g) => g.goods);
 
@@ -120,10 +122,22 @@ export function createBuyCar(ctx: ScreenContext) {
       }
       return;
     }
-    const reply = await api.tryCall(cart.edit, { cartid, type: 'plus' });
-    if (succeeded(reply)) {
-      line.num += 1;
-      countPrice();
+    // The cart answers each line's stock (its specification's own when that is smaller):
+    // no step past it is sent, counting the steps still in flight.
+    const pending = pendingPluses.get(cartid) ?? 0;
+    if (typeof line.stock === 'number' && line.num + pending >= line.stock) {
+      ui.toast(OUT_OF_STOCK);
+      return;
+    }
+    pendingPluses.set(cartid, pending + 1);
+    try {
+      const reply = await api.tryCall(cart.edit, { cartid, type: 'plus' });
+      if (succeeded(reply)) {
+        line.num += 1;
+        countPrice();
+      }
+    } finally {
+      pendingPluses.set(cartid, (pendingPluses.get(cartid) ?? 1) - 1);
     }
   }
 

@@ -1,18 +1,20 @@
 // 商品, 分类, 名品商家, 商城首页, 优惠券: the shop's catalogue. Stock is only
-// ever changed relative to what the row holds at the moment of the write
-// (`stock + delta`, kept from going below 0 by the same statement), so an
-// operator's edit and the orders placed meanwhile all count.
+// ever changed relative to what the row holds at the moment of the write, by
+// the statements orders take it with (repos/orders.ts), so an operator's
+// edit and the orders placed meanwhile all count.
 import { consoleShop, LOW_STOCK, ORDER_CANCELLED, type GoodsRow } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.ts';
 import { cleanMarkup, markupOriginsFor } from '../../markup/clean.ts';
 import { containsPattern } from '../../repos/mall.ts';
+import { adjustStock, withdrawSpecStock } from '../../repos/orders.ts';
 import { isOwnUpload, jsonList, pageOf } from '../paging.ts';
 import { consoleRoute, fieldRefusal, notFound, refusal, requireExistingCommunity } from '../route.ts';
 
 export const NEGATIVE_STOCK = '库存不能小于 0';
 export const ADJUST_SPEC_STOCK = '该商品按规格计库存，请调整规格的库存';
+export const GOODS_STOCK_BELOW_SPECS = '商品库存不能少于各规格自有库存之和';
 export const GOODS_ORDERED = '该商品已有订单，不能删除，可以下架';
 
 type GoodsRecord = {
@@ -32,6 +34,7 @@ type GoodsRecord = {
   spell: number;
   spell_price_fen: number;
   spell_size: number;
+  spec_name: string;
   featured_home: number;
   featured_mall: number;
   sort: number;
@@ -56,6 +59,7 @@ export const goodsRow = (g: GoodsRecord & { category_name: string | null }): Goo
   spell: g.spell === 1,
   spellPriceFen: g.spell_price_fen,
   spellSize: g.spell_size,
+  specName: g.spec_name,
   featuredHome: g.featured_home === 1,
   featuredMall: g.featured_mall === 1,
   sort: g.sort,
@@ -79,6 +83,7 @@ const goodsColumns = [
   'g.spell',
   'g.spell_price_fen',
   'g.spell_size',
+  'g.spec_name',
   'g.featured_home',
   'g.featured_mall',
   'g.sort',
@@ -117,17 +122,6 @@ export async function categoryFor(db: Db, categoryId: number, communityId: numbe
     .where('id', '=', categoryId)
     .where((eb) => eb.or([eb('community_id', 'is', null), eb('community_id', '=', communityId)]))
     .executeTakeFirst();
-}
-
-/** Adds `delta` to a stock column unless it would go below 0; gives whether it did. */
-async function addStock(db: Db, table: 'goods' | 'goods_specs', id: number, delta: number): Promise<boolean> {
-  const res = await db
-    .updateTable(table)
-    .set({ stock: sql<number>`stock + ${delta}` })
-    .where('id', '=', id)
-    .where(sql<boolean>`stock + ${delta} >= 0`)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
 }
 
 export function register(app: FastifyInstance) {
@@ -274,14 +268,19 @@ export function register(app: FastifyInstance) {
       spell: p.spell,
       spell_price_fen: p.spellPriceFen,
       spell_size: p.spellSize,
+      spec_name: p.specName.trim(),
       featured_home: p.featuredHome,
       featured_mall: p.featuredMall,
       sort: p.sort ?? 0,
     };
 
     if (!old) {
-      const tracked = specs.some((s) => s.stock !== undefined);
-      const stock = tracked ? specs.reduce((n, s) => n + (s.stock ?? 0), 0) : p.stock;
+      // A specification's own stock is a share of the goods' stock, and a blank one draws on the goods' stock alone:
+      // with every specification stocked the goods holds their sum, else what was typed, which must cover their shares.
+      const own = specs.reduce((n, s) => n + (s.stock ?? 0), 0);
+      const everyOwn = specs.length > 0 && specs.every((s) => s.stock !== undefined);
+      if (!everyOwn && p.stock < own) throw fieldRefusal('stock', GOODS_STOCK_BELOW_SPECS);
+      const stock = everyOwn ? own : p.stock;
       // a new goods waits off sale until the operator puts it on
       const row = await db
         .insertInto('goods')
@@ -291,7 +290,7 @@ export function register(app: FastifyInstance) {
       if (specs.length) {
         await db
           .insertInto('goods_specs')
-          .values(specs.map((s) => ({ goods_id: row.id, rule: s.rule, price_fen: s.priceFen, stock: tracked ? (s.stock ?? 0) : null, sort: s.sort })))
+          .values(specs.map((s) => ({ goods_id: row.id, rule: s.rule, price_fen: s.priceFen, stock: s.stock ?? null, sort: s.sort })))
           .execute();
       }
       await audit({ kind: 'goods.create', target: `goods:${row.id}`, after: { ...values, stock, specs } });
@@ -304,13 +303,7 @@ export function register(app: FastifyInstance) {
     for (const s of before.specs) {
       if (kept.has(s.id)) continue;
       // a removed specification takes its own share of the stock with it
-      if (s.stock !== null && s.stock > 0) {
-        await db
-          .updateTable('goods')
-          .set({ stock: sql<number>`case when stock >= ${s.stock} then stock - ${s.stock} else 0 end` })
-          .where('id', '=', old.id)
-          .execute();
-      }
+      if (s.stock !== null) await withdrawSpecStock(db, old.id, s.stock);
       await db.deleteFrom('goods_specs').where('id', '=', s.id).execute();
     }
     for (const s of specs) {
@@ -323,7 +316,7 @@ export function register(app: FastifyInstance) {
           .insertInto('goods_specs')
           .values({ goods_id: old.id, rule: s.rule, price_fen: s.priceFen, stock: s.stock ?? null, sort: s.sort })
           .execute();
-        if (s.stock) await addStock(db, 'goods', old.id, s.stock);
+        if (s.stock) await adjustStock(db, old.id, null, s.stock);
       }
     }
     await audit({ kind: 'goods.update', target: `goods:${old.id}`, before, after: { ...values, specs } });
@@ -339,24 +332,25 @@ export function register(app: FastifyInstance) {
 
   consoleRoute(app, consoleShop.adjustStock, async ({ db, params: p, requireCommunity, audit }) => {
     const g = await ownGoods(db, p.id, requireCommunity);
-    let spec: { id: number; stock: number | null } | undefined;
+    const specs = await db.selectFrom('goods_specs').select(['id', 'rule', 'stock']).where('goods_id', '=', p.id).execute();
+    let spec: (typeof specs)[number] | undefined;
     if (p.specId === undefined) {
-      const tracked = await db.selectFrom('goods_specs').select('id').where('goods_id', '=', p.id).where('stock', 'is not', null).executeTakeFirst();
-      if (tracked) throw fieldRefusal('specId', ADJUST_SPEC_STOCK);
+      // with every specification stocked on its own, the goods' stock is their sum: a change goes to one of them
+      if (specs.length > 0 && specs.every((s) => s.stock !== null)) throw fieldRefusal('specId', ADJUST_SPEC_STOCK);
     } else {
-      spec = await db.selectFrom('goods_specs').select(['id', 'stock']).where('id', '=', p.specId).where('goods_id', '=', p.id).executeTakeFirst();
+      spec = specs.find((s) => s.id === p.specId);
       if (!spec) throw fieldRefusal('specId', '规格不存在');
     }
-    // the goods row first, then its specification: the order in which orders take stock, so the two never wait on each other
-    if (!(await addStock(db, 'goods', p.id, p.delta))) throw fieldRefusal('delta', NEGATIVE_STOCK);
-    if (spec && spec.stock !== null && !(await addStock(db, 'goods_specs', spec.id, p.delta))) throw fieldRefusal('delta', NEGATIVE_STOCK);
+    // a specification without a stock of its own draws on the goods': the change is the goods'
+    const ownSpec = spec && spec.stock !== null ? spec.id : null;
+    if (!(await adjustStock(db, p.id, ownSpec, p.delta))) throw fieldRefusal('delta', NEGATIVE_STOCK);
     const after = await db.selectFrom('goods').select('stock').where('id', '=', p.id).executeTakeFirstOrThrow();
     const specAfter = spec ? await db.selectFrom('goods_specs').select('stock').where('id', '=', spec.id).executeTakeFirst() : undefined;
     await audit({
       kind: 'goods.stock',
       target: `goods:${p.id}`,
       before: { stock: g.stock, specStock: spec?.stock ?? null },
-      after: { stock: after.stock, specId: p.specId ?? null, specStock: specAfter?.stock ?? null, delta: p.delta },
+      after: { stock: after.stock, specId: p.specId ?? null, specRule: spec?.rule ?? null, specStock: specAfter?.stock ?? null, delta: p.delta },
     });
     return { stock: after.stock, specStock: specAfter?.stock ?? null };
   });
