@@ -15,7 +15,10 @@ async function consoleSession(server: RunningServer) {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ account: DEMO_OPERATOR.account, password: DEMO_OPERATOR.password }),
   });
-  const cookie = login.headers.getSetCookie().find((c) => c.startsWith(`${CONSOLE_COOKIE}=`))?.split(';')[0];
+  const cookie = login.headers
+    .getSetCookie()
+    .find((c) => c.startsWith(`${CONSOLE_COOKIE}=`))
+    ?.split(';')[0];
   const { data } = (await login.json()) as { data: { csrf: string } };
   if (!cookie) throw new Error('the console sign-in gave no session');
   return async <T = any>(endpoint: ConsoleEndpoint, params: Record<string, unknown>): Promise<T> => {
@@ -35,7 +38,14 @@ describe.skipIf(skipBrowser)('the shop as an operator builds it', () => {
 
   const onTop = (page: Page, text: string | RegExp) =>
     expect
-      .poll(() => top(page).getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).count(), { timeout: 10_000 })
+      .poll(
+        () =>
+          top(page)
+            .getByText(text, { exact: typeof text === 'string' })
+            .filter({ visible: true })
+            .count(),
+        { timeout: 10_000 },
+      )
       .toBeGreaterThan(0);
 
   it('buys a goods saved in the console without specifications with "立即购买"', async () => {
@@ -83,12 +93,24 @@ describe.skipIf(skipBrowser)('the shop as an operator builds it', () => {
     await onTop(page, '确认');
     // nothing to choose: no specification row, no "已选"
     expect(await top(page).getByText('规格', { exact: true }).count()).toBe(0);
-    expect(await top(page).getByText(/^已选：/).count()).toBe(0);
+    expect(
+      await top(page)
+        .getByText(/^已选：/)
+        .count(),
+    ).toBe(0);
     await top(page).getByText('确认', { exact: true }).click();
 
     await onTop(page, '确认订单');
     await onTop(page, '李四 : 13812345678');
-    await expect.poll(() => top(page).getByText(/^合计:￥\d/).innerText(), { timeout: 10_000 }).toContain('59.90');
+    await expect
+      .poll(
+        () =>
+          top(page)
+            .getByText(/^合计:￥\d/)
+            .innerText(),
+        { timeout: 10_000 },
+      )
+      .toContain('59.90');
     await top(page).getByRole('button', { name: '提交订单' }).click();
     await expect.poll(() => top(page).getByRole('tab', { name: '待付款', selected: true }).isVisible(), { timeout: 10_000 }).toBe(true);
     await onTop(page, NAME);

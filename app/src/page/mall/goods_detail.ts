@@ -4,13 +4,14 @@
 // once, opens a two-person group buy or joins an open one. Buying hands the
 // selection to order confirmation under "cartInfo".
 import { computed, markRaw, reactive } from 'vue';
-import { goods, succeeded, yuanToFen, type GoodsDetailRecord, type GoodsReview, type GoodsSpecification, type OpenSpellGroup } from '@lumora/contract';
+import { goods, succeeded, type GoodsDetailRecord, type GoodsReview, type GoodsSpecification, type OpenSpellGroup } from '@lumora/contract';
 import type { GoodsSelection, UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { loading } from '../../tools/loading.ts';
 import { createNextPages } from '../../tools/next-page.ts';
 import { sayRefusal } from '../../tools/refusal.ts';
 import { screenAddress } from '../../platform/addresses.ts';
+import { isOnePrice, struckOriginal } from './prices.ts';
 
 export const CAROUSEL_EVERY_MS = 50000;
 export const MEASURE_AFTER_MS = 500;
@@ -109,21 +110,13 @@ export function createGoodsDetail(ctx: ScreenContext) {
   });
   const rangeTop = computed(() => {
     const { min_price: min, max_price: max } = state.wareInfoGroup;
-    if (state.currentSpecification || min === undefined || max === undefined) return null;
-    return yuanToFen(max) > yuanToFen(min) ? String(max) : null;
+    if (state.currentSpecification || min === undefined || isOnePrice(min, max)) return null;
+    return String(max);
   });
   /** The price as the goods block and the sheet show it: one price, or "39.99-45.00" while nothing is chosen of a range. */
   const priceText = computed(() => (rangeTop.value === null ? shownPrice.value : `${shownPrice.value}-${rangeTop.value}`));
-  /**
-   * The operator's 原价, struck beside the price only when it is above every
-   * price shown (a range's top included); never the highest specification price.
-   */
-  const struckPrice = computed(() => {
-    const original = state.wareInfoGroup.original_price;
-    if (original === undefined || shownPrice.value === '') return null;
-    const shownTop = yuanToFen(rangeTop.value ?? shownPrice.value);
-    return yuanToFen(original) > shownTop ? String(original) : null;
-  });
+  /** The operator's 原价, struck beside the price when it is above every price shown. */
+  const struckPrice = computed(() => struckOriginal(state.wareInfoGroup.original_price, rangeTop.value ?? shownPrice.value));
   /** The picture counter ("2/5"); none before it starts or for a goods without pictures. */
   const bannerCount = computed(() => (state.banner_num > 0 && pics.value.length > 0 ? `${state.banner_num}/${state.banner_total}` : null));
 
