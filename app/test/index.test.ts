@@ -5,7 +5,7 @@ import { failed, fakeContext, type FakeOptions, type Replies, NETWORK_TOAST } fr
 
 const XIAN = { longitude: 108.9398, latitude: 34.3416 };
 const banner = (n: number) => ({ pic: `http://img/b${n}.jpg`, url: String(100 + n) });
-const goods = (n: number) => ({ goodsid: n, pic: `http://img/g${n}.jpg`, name: `货${n}`, min_price: '9.90', sales: n });
+const goods = (n: number) => ({ goodsid: n, pic: `http://img/g${n}.jpg`, name: `货${n}`, min_price: '9.90', max_price: '9.90', sales: n });
 
 /** A community with content everywhere; each test overrides what it is about. */
 function replies(over: Replies = {}): Replies {

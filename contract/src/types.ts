@@ -40,5 +40,7 @@ export interface FeaturedGoods {
   pic: string;
   name: string;
   min_price: Yuan;
+  /** an added field: the highest price of its specifications; above `min_price` for a range, which is no 一口价 */
+  max_price: Yuan;
   sales: number;
 }

@@ -45,14 +45,15 @@ describeOnDatabases('goods detail', (ctx) => {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-    fx.goodsId = (await goods({})).id;
+    fx.goodsId = (await goods({ spec_name: '颜色', original_price_fen: 2990 })).id;
     fx.otherGoodsId = (await goods({ name: '别的货', spell: 0 })).id;
     fx.offSaleId = (await goods({ name: '下架货', on_sale: 0 })).id;
     // the second specification sorts first
     const specs = await db
       .insertInto('goods_specs')
       .values([
-        { goods_id: fx.goodsId, rule: '白色', sort: 2 },
+        // 白色 has a price and a stock of its own, 蓝色 the goods'
+        { goods_id: fx.goodsId, rule: '白色', sort: 2, price_fen: 2500, stock: 3 },
         { goods_id: fx.goodsId, rule: '蓝色', sort: 1 },
         { goods_id: fx.otherGoodsId, rule: '仅别的货有', sort: 0 },
         { goods_id: fx.offSaleId, rule: '白色', sort: 0 },
@@ -127,9 +128,11 @@ describeOnDatabases('goods detail', (ctx) => {
             { id: fx.nameless, attrid: fx.specIds[1], num: 2, head: '', nickname: '136****0777' },
           ],
           specification: [
-            { rule: '蓝色', goodsid: fx.goodsId, attrid: fx.specIds[1] },
-            { rule: '白色', goodsid: fx.goodsId, attrid: fx.specIds[0] },
+            { rule: '蓝色', goodsid: fx.goodsId, attrid: fx.specIds[1], price: '19.90', stock: 5 },
+            { rule: '白色', goodsid: fx.goodsId, attrid: fx.specIds[0], price: '25.00', stock: 3 },
           ],
+          spec_name: '颜色',
+          original_price: '29.90',
           content: '<p>好杯</p>',
         },
       });

@@ -1,4 +1,4 @@
-import { DEMO_POSITION } from '@lumora/contract';
+import { DEMO_POSITION, fenToYuan } from '@lumora/contract';
 import { expect, it } from 'vitest';
 import { distanceM } from '../src/repos/home.ts';
 import { describeOnDatabases, REPLY_ROOT } from './databases.ts';
@@ -117,7 +117,14 @@ describeOnDatabases('community home', (ctx) => {
     expect(r.body.code).toBe(1);
     const featured = await ctx().db.selectFrom('goods').selectAll().where('community_id', '=', id).where('featured_home', '=', 1).orderBy('sort').execute();
     expect(r.body.data).toEqual(
-      featured.map((g) => ({ goodsid: g.id, pic: REPLY_ROOT + g.pic.slice(1), name: g.name, min_price: expect.any(String), sales: g.sales })),
+      featured.map((g) => ({
+        goodsid: g.id,
+        pic: REPLY_ROOT + g.pic.slice(1),
+        name: g.name,
+        min_price: expect.any(String),
+        max_price: fenToYuan(g.max_price_fen),
+        sales: g.sales,
+      })),
     );
     expect(r.body.data[0].min_price).toBe('59.90');
   });

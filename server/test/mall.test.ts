@@ -348,7 +348,9 @@ describeOnDatabases('mall browsing', (ctx) => {
 
     it('searches the community named in sqid alone and gives the price range', async () => {
       const r = await ctx().post('/api/goods/search', { bid: FIXED_MALL_BID, name: '手工水饺', sqid: first });
-      expect(r.body.data).toEqual([{ goodsid: expect.any(Number), pic: expect.any(String), name: '手工水饺 1kg', min_price: '32.90', max_price: '59.90' }]);
+      expect(r.body.data).toEqual([
+        { goodsid: expect.any(Number), pic: expect.any(String), name: '手工水饺 1kg', min_price: '32.90', max_price: '59.90', original_price: '0.00' },
+      ]);
       expect(await search('手工水饺', second)).toEqual([]);
       const rice = async (sqid: number) =>
         (await ctx().post('/api/goods/search', { bid: FIXED_MALL_BID, name: '大米', sqid })).body.data as { goodsid: number }[];

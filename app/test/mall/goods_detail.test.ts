@@ -11,8 +11,8 @@ const ADD = 'app/cart/cartadd';
 const REMOVE = 'api/cart/delete';
 
 const user = { uid: 8, phone: '13800000008', nickname: '小王', head: 'h.jpg', comyid: 4, comyname: '曲江花园', token: 'tok-goods-detail-8' };
-const white = { rule: '白色', goodsid: 12, attrid: 31 };
-const blue = { rule: '蓝色', goodsid: 12, attrid: 32 };
+const white = { rule: '白色', goodsid: 12, attrid: 31, price: '89.00', stock: 3 };
+const blue = { rule: '蓝色', goodsid: 12, attrid: 32, price: '129.00', stock: 3 };
 const record = (over: Record<string, unknown> = {}) => ({
   goodsid: 12,
   name: '保温杯',
@@ -370,5 +370,100 @@ describe('goods_detail: favourite', () => {
     await logic.collect();
     expect(state.collectStatus).toBe(true);
     expect(f.ui.log.toasts).toEqual(reply === failed ? [NETWORK_TOAST] : []);
+  });
+});
+
+describe('goods_detail: the specification picker', () => {
+  // 红色 has a price and a stock of its own; 白色 sells at the goods' price
+  const red = { rule: '红色', goodsid: 12, attrid: 41, price: '45.00', stock: 1 };
+  const plainWhite = { rule: '白色', goodsid: 12, attrid: 42, price: '39.99', stock: 3 };
+  const priced = (over: Record<string, unknown> = {}) => ({
+    [DETAIL]: {
+      code: 1,
+      data: record({ min_price: '39.99', max_price: '45.00', original_price: '0.00', stock: 3, specification: [plainWhite, red], ...over }),
+    },
+  });
+
+  it('quotes the chosen specification’s price and stock in the sheet, the goods block and the footer, and bounds "+" by it', async () => {
+    const { state, logic } = await opened(priced());
+    expect([logic.priceText.value, logic.shownPrice.value, logic.shownStock.value]).toEqual(['39.99-45.00', '39.99', 3]);
+    logic.specificationActive(red, 1);
+    expect([logic.priceText.value, logic.shownPrice.value, logic.shownStock.value]).toEqual(['45.00', '45.00', 1]);
+    logic.add_num();
+    expect(state.goods_num).toBe(1);
+    logic.specificationActive(plainWhite, 0);
+    expect([logic.priceText.value, logic.shownStock.value]).toEqual(['39.99', 3]);
+    logic.add_num();
+    logic.add_num();
+    expect(state.goods_num).toBe(3);
+    // a quantity above the newly chosen stock comes down to it
+    logic.specificationActive(red, 1);
+    expect(state.goods_num).toBe(1);
+  });
+
+  it.each([
+    ['the goods’ own group name', '重量', '重量'],
+    ['“规格” when the goods has none', '', '规格'],
+    ['“规格” for blanks', '  ', '规格'],
+    ['“规格” from a server that sends none', undefined, '规格'],
+  ])('labels the specification row with %s', async (_, specName, label) => {
+    const { logic } = await opened(priced({ spec_name: specName }));
+    expect(logic.specGroupName.value).toBe(label);
+  });
+
+  it.each([
+    ['one price below the 原价', { min_price: '59.90', max_price: '59.90', original_price: '79.00' }, null, '79.00'],
+    ['a range whose top is above the 原价, nothing chosen', { min_price: '59.90', max_price: '109.00', original_price: '79.00' }, null, null],
+    ['a range, a specification below the 原价 chosen', { min_price: '59.90', max_price: '109.00', original_price: '79.00' }, '59.90', '79.00'],
+    ['a range, a specification above the 原价 chosen', { min_price: '59.90', max_price: '109.00', original_price: '79.00' }, '109.00', null],
+    ['no 原价', { min_price: '59.90', max_price: '59.90', original_price: '0.00' }, null, null],
+    ['a 原价 equal to the price', { min_price: '59.90', max_price: '59.90', original_price: '59.90' }, null, null],
+  ])('strikes the 原价 only above the price: %s', async (_, over, chosenPrice, struck) => {
+    const { logic } = await opened(priced(over));
+    if (chosenPrice !== null) logic.specificationActive({ ...plainWhite, price: chosenPrice }, 0);
+    expect(logic.struckPrice.value).toBe(struck);
+  });
+
+  it('hides the counter of a goods without pictures instead of reading 1/0', async () => {
+    const { logic } = await opened(priced({ pics: [] }));
+    vi.advanceTimersByTime(500);
+    expect(logic.bannerCount.value).toBeNull();
+  });
+});
+
+describe('goods_detail: a goods without specifications', () => {
+  const asIs = { [DETAIL]: { code: 1, data: record({ specification: [] }) } };
+
+  it('needs no choice and puts the goods as it is into the cart', async () => {
+    const { f, state, logic } = await opened(asIs);
+    expect(logic.needsSpecification.value).toBe(false);
+    logic.add_num();
+    logic.show_sel_box(0, false);
+    logic.go_confirm_oreder();
+    await f.idle();
+    expect(sent(f, ADD)).toEqual([{ goodsid: '12', num: '2', rule: '', uid: '8' }]);
+    expect([state.is_buy_car, state.cartId]).toEqual([true, 501]);
+    expect(f.ui.log.toasts.map((t) => t.text)).toEqual(['已添加至购物车']);
+  });
+
+  it.each([
+    ['buy now', false, '{"rule":"","goodsid":12,"num":2,"uid":8,"groupBuying":false,"attrid":0,"spell":1,"spell_id":0}'],
+    ['open a group', true, '{"rule":"","goodsid":12,"num":2,"uid":8,"groupBuying":true,"attrid":0,"spell":1,"spell_id":0}'],
+  ])('%s hands on the goods with no specification', async (_, group, json) => {
+    const { f, logic } = await opened(asIs);
+    logic.add_num();
+    logic.show_sel_box(1, group);
+    logic.go_confirm_oreder();
+    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.store.text('cartInfo')).toBe(json);
+    expect(f.screens.opened.map((o) => o.address)).toEqual(['confirm_order?confirmType=1']);
+  });
+
+  it('still asks for a choice while the goods record has not arrived', async () => {
+    const { f, logic } = await opened({ [DETAIL]: failed });
+    logic.show_sel_box(1, false);
+    logic.go_confirm_oreder();
+    expect(f.ui.log.toasts.map((t) => t.text)).toEqual([NETWORK_TOAST.text, '请选择商品规格']);
+    expect(f.store.text('cartInfo')).toBeNull();
   });
 });

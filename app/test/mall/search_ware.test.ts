@@ -3,7 +3,7 @@ import { createSearchWare } from '../../src/page/mall/search-ware.ts';
 import type { Transport, WireReply } from '../../src/platform/http.ts';
 import { failed, fakeContext, parseRequest, type Call } from '../fakes.ts';
 
-const found = (n: number) => ({ goodsid: n, pic: `http://img/g${n}.jpg`, name: `货${n}`, min_price: '1.00', max_price: '2.00' });
+const found = (n: number) => ({ goodsid: n, pic: `http://img/g${n}.jpg`, name: `货${n}`, min_price: '1.00', max_price: '2.00', original_price: '0.00' });
 
 function screen(reply: unknown = { code: 1, data: [found(1)] }) {
   let next = reply;
@@ -80,5 +80,14 @@ describe('search-ware', () => {
     const { f, logic } = screen();
     logic.go_detail(8);
     expect(f.screens.opened).toEqual([{ address: 'goods_detail?goodsid=8', opts: {} }]);
+  });
+
+  it.each([
+    ['a 原价 above the top of the range', { min_price: '59.90', max_price: '69.90', original_price: '79.00' }, '79.00'],
+    ['a 原价 within the range', { min_price: '59.90', max_price: '109.00', original_price: '79.00' }, null],
+    ['no 原价, whatever the range', { min_price: '59.90', max_price: '109.00', original_price: '0.00' }, null],
+  ])('strikes the operator’s 原价, never the highest price: %s', (_, prices, struck) => {
+    const { logic } = screen();
+    expect(logic.struckPrice(prices)).toBe(struck);
   });
 });

@@ -6,7 +6,7 @@ import { failed, fakeContext, type Replies, NETWORK_TOAST } from '../fakes.ts';
 
 const COMMUNITY = { name: '曲江花园', bid: 4, sqid: 4 };
 const banner = (n: number) => ({ pic: `http://img/b${n}.jpg`, url: String(100 + n) });
-const goods = (n: number) => ({ goodsid: n, pic: `http://img/g${n}.jpg`, name: `货${n}`, min_price: '9.90', sales: n });
+const goods = (n: number) => ({ goodsid: n, pic: `http://img/g${n}.jpg`, name: `货${n}`, min_price: '9.90', max_price: '9.90', sales: n });
 const entry = (name: string, app_link: string) => ({ img: `http://img/${name}.png`, name, app_link });
 
 function replies(over: Replies = {}): Replies {
@@ -144,5 +144,15 @@ describe('shop_home: navigation', () => {
     expect(f.screens.list()).toHaveLength(4);
     vi.advanceTimersByTime(1);
     expect(f.screens.list().map((e) => e.address)).toEqual(['shop_home']);
+  });
+});
+
+describe('shop_home: boutique price tags', () => {
+  it.each([
+    ['one price', '39.99', '39.99', '一口价'],
+    ['a price range', '39.99', '45.00', '起'],
+  ])('badges %s with its tag', async (_, min, max, tag) => {
+    const { logic } = await opened();
+    expect(logic.boutiqueTag({ min_price: min, max_price: max })).toBe(tag);
   });
 });

@@ -9,6 +9,10 @@ export interface GoodsSpecification {
   rule: string;
   goodsid: number;
   attrid: number;
+  /** added: what one unit of this specification costs, its own price or the goods' `min_price` */
+  price: Yuan;
+  /** added: the units of this specification to be had, its own share of the goods' stock or the goods' `stock` */
+  stock: number;
 }
 
 /** A two-person group buy still waiting for members. */
@@ -38,7 +42,16 @@ export interface GoodsDetailRecord {
   /** 1 when the goods is offered for group buying */
   spell: number;
   spell_list: OpenSpellGroup[];
+  /**
+   * Empty for a goods sold as it is: such a goods needs no choice, and the
+   * cart line, the direct order and the group buy name none (`rule` '',
+   * `attrid` 0). A goods with specifications needs one of them.
+   */
   specification: GoodsSpecification[];
+  /** added: the name of the specification group as the operator typed it ("重量"); empty when none was typed */
+  spec_name: string;
+  /** added: the operator's 原价; "0.00" when none was typed */
+  original_price: Yuan;
   /** the description, as markup */
   content: string;
 }
@@ -79,7 +92,10 @@ export const goods = {
     params: { goodsid: id(), uid: uid(), status: int({ min: 0, max: 1 }), type: int({ min: 0, max: 0 }) },
     user: 'required',
   }),
-  /** Puts a new line into the session user's cart; `data` is the line's id. */
+  /**
+   * Puts a new line into the session user's cart; `data` is the line's id.
+   * `rule` names the specification; empty for a goods without any.
+   */
   addToCart: endpoint<Envelope<number>>()({
     method: 'POST',
     path: 'app/cart/cartadd',

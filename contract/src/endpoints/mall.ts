@@ -76,6 +76,8 @@ export interface SpellOffer {
 }
 export interface FoundGoods extends GoodsCell {
   max_price: Yuan;
+  /** an added field: the operator's 原价, "0.00" when none was typed; struck only when above the price */
+  original_price: Yuan;
 }
 
 export const mall = {

@@ -8,7 +8,22 @@ import { GROUP_STATUS } from './groups.ts';
 import { olderThan, splitPage, type PageAsk } from './paging.ts';
 
 /** What the goods detail, favourites and the cart take of a goods row. */
-const GOODS_COLUMNS = ['id', 'name', 'pics', 'content', 'min_price_fen', 'max_price_fen', 'spell_price_fen', 'stock', 'sales', 'spell', 'on_sale'] as const;
+const GOODS_COLUMNS = [
+  'id',
+  'name',
+  'pic',
+  'pics',
+  'content',
+  'min_price_fen',
+  'max_price_fen',
+  'original_price_fen',
+  'spell_price_fen',
+  'stock',
+  'sales',
+  'spell',
+  'on_sale',
+  'spec_name',
+] as const;
 
 export async function findGoods(db: Db, goodsId: number) {
   return db.selectFrom('goods').select(GOODS_COLUMNS).where('id', '=', goodsId).executeTakeFirst();
@@ -36,7 +51,12 @@ export async function findGoodsDetail(db: Db, goodsId: number, now: number, maxG
     .select(GOODS_COLUMNS)
     .select((eb) => [
       jsonArrayFrom(
-        eb.selectFrom('goods_specs as s').select(['s.id', 's.goods_id', 's.rule']).whereRef('s.goods_id', '=', 'goods.id').orderBy('s.sort').orderBy('s.id'),
+        eb
+          .selectFrom('goods_specs as s')
+          .select(['s.id', 's.goods_id', 's.rule', 's.price_fen', 's.stock'])
+          .whereRef('s.goods_id', '=', 'goods.id')
+          .orderBy('s.sort')
+          .orderBy('s.id'),
       ).as('specs'),
       jsonArrayFrom(
         eb
@@ -76,7 +96,8 @@ export async function listReviews(db: Db, goodsId: number, ask: PageAsk) {
   return splitPage(rows, ask.size, (r) => ({ key: r.created_at, id: r.id }));
 }
 
-export async function insertCartLine(db: Db, line: { userId: number; goodsId: number; specId: number; num: number; now: number }): Promise<number> {
+/** `specId` null: a goods sold as it is, without specifications. */
+export async function insertCartLine(db: Db, line: { userId: number; goodsId: number; specId: number | null; num: number; now: number }): Promise<number> {
   const row = await db
     .insertInto('cart_lines')
     .values({ user_id: line.userId, goods_id: line.goodsId, spec_id: line.specId, num: line.num, created_at: line.now })

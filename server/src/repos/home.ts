@@ -76,7 +76,7 @@ export type FeaturedFlag = 'featured_home' | 'featured_mall';
 export async function listFeaturedGoods(db: Db, communityId: number, flag: FeaturedFlag) {
   return db
     .selectFrom('goods')
-    .select(['id', 'pic', 'name', 'min_price_fen', 'sales'])
+    .select(['id', 'pic', 'name', 'min_price_fen', 'max_price_fen', 'sales'])
     .where('community_id', '=', communityId)
     .where(flag, '=', 1)
     .where('on_sale', '=', 1)

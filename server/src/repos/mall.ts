@@ -167,7 +167,7 @@ export async function searchGoods(db: Db, communityId: number, text: string, ask
   const postgres = isPostgres(db);
   let q = db
     .selectFrom('goods')
-    .select([...cellColumns, 'goods.max_price_fen', 'goods.sort'])
+    .select([...cellColumns, 'goods.max_price_fen', 'goods.original_price_fen', 'goods.sort'])
     // PostgreSQL's LIKE escapes with `\` already; left unsaid, its trigram index can serve the pattern
     .where(
       postgres

@@ -13,6 +13,7 @@ import {
   findSpecificationByRule,
   insertCartLine,
   isFavourite,
+  listSpecifications,
   listReviews,
   removeFavourite,
 } from '../repos/goods.ts';
@@ -44,10 +45,13 @@ export function register(app: FastifyInstance) {
     const g = await findGoodsDetail(db, params.goodsid, now, settings.listMax);
     if (!g) throw refused(NO_GOODS);
     const { specs, groups } = g;
+    const pics = pictureList(g.pics);
+    // a goods typed or imported without a picture list still has its main picture, when it has one
+    if (pics.length === 0 && g.pic !== '') pics.push(g.pic);
     return ok({
       goodsid: g.id,
       name: g.name,
-      pics: pictureList(g.pics).map(publicAddress),
+      pics: pics.map(publicAddress),
       min_price: fenToYuan(g.min_price_fen),
       max_price: fenToYuan(g.max_price_fen),
       spell_price: fenToYuan(groupPriceFen(g)),
@@ -61,7 +65,17 @@ export function register(app: FastifyInstance) {
         head: publicAddress(s.head),
         nickname: shownName(s),
       })),
-      specification: specs.map((s) => ({ rule: s.rule, goodsid: s.goods_id, attrid: s.id })),
+      specification: specs.map((s) => ({
+        rule: s.rule,
+        goodsid: s.goods_id,
+        attrid: s.id,
+        // as the order charges it: a specification of its own price sells at it
+        price: fenToYuan(s.price_fen ?? g.min_price_fen),
+        // a specification's own stock is a share of the goods' stock, never more than it
+        stock: s.stock === null ? g.stock : Math.min(s.stock, g.stock),
+      })),
+      spec_name: g.spec_name,
+      original_price: fenToYuan(g.original_price_fen),
       content: g.content,
     });
   });
@@ -99,14 +113,19 @@ export function register(app: FastifyInstance) {
       const g = await findGoods(trx, params.goodsid);
       if (!g) throw refused(NO_GOODS);
       if (g.on_sale !== 1) throw refused(OFF_SALE);
-      if (params.rule === '') throw refused(NO_SPECIFICATION);
-      const spec = await findSpecificationByRule(trx, g.id, params.rule);
-      if (!spec) throw refused(UNKNOWN_SPECIFICATION);
-      if (params.num > (await lineStock(trx, g.id, spec.id))) throw refused(OUT_OF_STOCK);
+      // A goods sold as it is (no specifications) takes a line that names none,
+      // as its direct order and group buy do; one with specifications needs one.
+      let specId: number | null = null;
+      if (params.rule !== '') {
+        const spec = await findSpecificationByRule(trx, g.id, params.rule);
+        if (!spec) throw refused(UNKNOWN_SPECIFICATION);
+        specId = spec.id;
+      } else if ((await listSpecifications(trx, g.id)).length > 0) throw refused(NO_SPECIFICATION);
+      if (params.num > (await lineStock(trx, g.id, specId))) throw refused(OUT_OF_STOCK);
       if (await cartIsFull(trx, uid, settings.cartMaxLines)) throw refused(CART_FULL);
       // Every add is a line of its own: the detail screen takes back exactly
       // the line its visit made, which must not be an older line it merged into.
-      const id = await insertCartLine(trx, { userId: uid, goodsId: g.id, specId: spec.id, num: params.num, now });
+      const id = await insertCartLine(trx, { userId: uid, goodsId: g.id, specId, num: params.num, now });
       return ok(id);
     });
   });

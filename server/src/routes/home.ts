@@ -66,6 +66,7 @@ export function register(app: FastifyInstance) {
             pic: publicAddress(g.pic),
             name: g.name,
             min_price: fenToYuan(g.min_price_fen),
+            max_price: fenToYuan(g.max_price_fen),
             sales: g.sales,
           })),
         ),

@@ -85,7 +85,7 @@ export function register(app: FastifyInstance) {
     const page = await searchGoods(db, params.sqid, params.name, { from: params.cursor, size: settings.pageSize });
     const cell = cellOf(publicAddress);
     return pageReply(
-      page.rows.map((g) => ({ ...cell(g), max_price: fenToYuan(g.max_price_fen) })),
+      page.rows.map((g) => ({ ...cell(g), max_price: fenToYuan(g.max_price_fen), original_price: fenToYuan(g.original_price_fen) })),
       page.next,
     );
   });

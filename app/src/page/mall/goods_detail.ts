@@ -11,6 +11,7 @@ import { loading } from '../../tools/loading.ts';
 import { createNextPages } from '../../tools/next-page.ts';
 import { sayRefusal } from '../../tools/refusal.ts';
 import { screenAddress } from '../../platform/addresses.ts';
+import { isOnePrice, struckOriginal } from './prices.ts';
 
 export const CAROUSEL_EVERY_MS = 50000;
 export const MEASURE_AFTER_MS = 500;
@@ -19,6 +20,8 @@ export const SCROLL_MS = 500;
 export const ADDED_TO_CART = '已添加至购物车';
 export const REMOVED_FROM_CART = '已从购物车删除';
 export const CHOOSE_SPECIFICATION = '请选择商品规格';
+/** The specification group's name when the operator typed none. */
+export const SPEC_GROUP_NAME = '规格';
 
 /** The goods record as the screen keeps it: what the server sent, with its first and last picture. */
 export type WareInfo = Partial<GoodsDetailRecord> & { firstPic?: string; lastPic?: string };
@@ -88,6 +91,34 @@ export function createGoodsDetail(ctx: ScreenContext) {
   const isSpell = computed(() => Number(state.wareInfoGroup.spell) === 1);
   const pics = computed(() => (Array.isArray(state.wareInfoGroup.pics) ? state.wareInfoGroup.pics : []));
   const chosenRule = computed(() => state.currentSpecification?.rule ?? null);
+  const specifications = computed(() => (Array.isArray(state.wareInfoGroup.specification) ? state.wareInfoGroup.specification : []));
+  /**
+   * A goods sold as it is (its record lists no specification) is bought
+   * without a choice: the sheet shows no specification row and the cart line,
+   * the direct order and the group buy name none (`rule` '', `attrid` 0), as
+   * the server takes them. Until the record has arrived a choice is needed.
+   */
+  const needsSpecification = computed(() => !Array.isArray(state.wareInfoGroup.specification) || state.wareInfoGroup.specification.length > 0);
+  /** The heading of the specification row: the goods' own group name ("重量"), "规格" when it has none. */
+  const specGroupName = computed(() => state.wareInfoGroup.spec_name?.trim() || SPEC_GROUP_NAME);
+  /** What one unit costs as chosen: the chosen specification's price, else the goods' selling price. */
+  const shownPrice = computed(() => String(state.currentSpecification?.price ?? state.wareInfoGroup.min_price ?? ''));
+  /** The units to be had as chosen: the chosen specification's stock, else the goods'. */
+  const shownStock = computed(() => {
+    const stock = state.currentSpecification?.stock ?? state.wareInfoGroup.stock;
+    return stock === undefined ? undefined : Number(stock);
+  });
+  const rangeTop = computed(() => {
+    const { min_price: min, max_price: max } = state.wareInfoGroup;
+    if (state.currentSpecification || min === undefined || isOnePrice(min, max)) return null;
+    return String(max);
+  });
+  /** The price as the goods block and the sheet show it: one price, or "39.99-45.00" while nothing is chosen of a range. */
+  const priceText = computed(() => (rangeTop.value === null ? shownPrice.value : `${shownPrice.value}-${rangeTop.value}`));
+  /** The operator's 原价, struck beside the price when it is above every price shown. */
+  const struckPrice = computed(() => struckOriginal(state.wareInfoGroup.original_price, rangeTop.value ?? shownPrice.value));
+  /** The picture counter ("2/5"); none before it starts or for a goods without pictures. */
+  const bannerCount = computed(() => (state.banner_num > 0 && pics.value.length > 0 ? `${state.banner_num}/${state.banner_total}` : null));
 
   const uid = () => state.user.uid;
 
@@ -172,7 +203,7 @@ export function createGoodsDetail(ctx: ScreenContext) {
   }
 
   function add_num(): void {
-    if (Number(state.wareInfoGroup.stock) > state.goods_num) state.goods_num += 1;
+    if (Number(shownStock.value) > state.goods_num) state.goods_num += 1;
   }
 
   async function collect(): Promise<void> {
@@ -205,10 +236,21 @@ export function createGoodsDetail(ctx: ScreenContext) {
   function specificationActive(spec: GoodsSpecification, index: number): void {
     state.currentSpecification = spec;
     state.currentSpecificationIndex = index;
+    // the quantity is kept, but never above what the chosen specification has
+    const stock = Number(spec.stock);
+    if (Number.isFinite(stock) && state.goods_num > Math.max(1, stock)) state.goods_num = Math.max(1, stock);
   }
 
-  async function addToCart(spec: GoodsSpecification): Promise<void> {
-    const reply = await api.tryCall(goods.addToCart, { goodsid: spec.goodsid, num: state.goods_num, rule: spec.rule, uid: uid() ?? '' });
+  /** What is bought: the chosen specification, or the goods as it is when it has none. */
+  function chosenItem(): { rule: string; goodsid: number | string; attrid: number } | null {
+    const spec = state.currentSpecification;
+    if (spec) return { rule: spec.rule, goodsid: spec.goodsid, attrid: spec.attrid };
+    if (needsSpecification.value) return null;
+    return { rule: '', goodsid: state.wareInfoGroup.goodsid ?? state.goodsid, attrid: 0 };
+  }
+
+  async function addToCart(item: { rule: string; goodsid: number | string }): Promise<void> {
+    const reply = await api.tryCall(goods.addToCart, { goodsid: item.goodsid, num: state.goods_num, rule: item.rule, uid: uid() ?? '' });
     if (!succeeded<number>(reply)) {
       // a full cart, no stock left: the resident can act on the reason
       sayRefusal(ui, reply);
@@ -232,30 +274,30 @@ export function createGoodsDetail(ctx: ScreenContext) {
   }
 
   function go_confirm_oreder(): void {
-    const spec = state.currentSpecification;
+    const item = chosenItem();
     if (state.confirmType === 0) {
       if (!state.is_buy_car) {
-        if (!spec) {
+        if (!item) {
           ui.toast(CHOOSE_SPECIFICATION);
           return;
         }
-        void addToCart(spec);
+        void addToCart(item);
       }
       close_sel_box();
       return;
     }
-    if (!spec) {
+    if (!item) {
       ui.toast(CHOOSE_SPECIFICATION);
       return;
     }
     // field order as order confirmation reads it; an absent uid is left out of the JSON
     writeSelection({
-      rule: spec.rule,
-      goodsid: spec.goodsid,
+      rule: item.rule,
+      goodsid: item.goodsid,
       num: state.goods_num,
       uid: uid(),
       groupBuying: state.groupBuying,
-      attrid: spec.attrid,
+      attrid: item.attrid,
       spell: 1,
       spell_id: 0,
     });
@@ -283,6 +325,14 @@ export function createGoodsDetail(ctx: ScreenContext) {
     isSpell,
     pics,
     chosenRule,
+    specifications,
+    needsSpecification,
+    specGroupName,
+    shownPrice,
+    shownStock,
+    priceText,
+    struckPrice,
+    bannerCount,
     open,
     bindView(v: DetailView | null) {
       view = v;

@@ -6,6 +6,7 @@ import { shownSqid } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { createNextPages } from '../../tools/next-page.ts';
 import { successList } from './lists.ts';
+import { struckOriginal } from './prices.ts';
 import { screenAddress } from '../../platform/addresses.ts';
 
 export function createSearchWare(ctx: ScreenContext) {
@@ -38,6 +39,8 @@ export function createSearchWare(ctx: ScreenContext) {
     moreResults: pages.more,
     open() {},
     searchInput,
+    /** The 原价 struck beside a result's price, when it is above its every price; never the highest specification price. */
+    struckPrice: (g: Pick<FoundGoods, 'original_price' | 'max_price'>) => struckOriginal(g.original_price, g.max_price),
     /** Empties the input; the results stay. */
     clearInput: () => {
       state.keyworks = '';

@@ -6,8 +6,11 @@ import { shownCommunity } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { backToHome, CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
 import { successList } from './lists.ts';
+import { isOnePrice } from './prices.ts';
 import { screenAddress, type ScreenAddress, type ScreenName } from '../../platform/addresses.ts';
 
+export const FIXED_PRICE = '一口价';
+export const FROM_PRICE = '起';
 export const NO_GOODS = '暂无商品';
 export const CAROUSEL_EVERY_MS = 3000;
 
@@ -80,6 +83,8 @@ export function createShopHome(ctx: ScreenContext) {
   return {
     state,
     boutique,
+    /** The second line of a boutique tile's price tag: "一口价" for one price, "起" (from) under the lowest of a range. */
+    boutiqueTag: (g: Pick<FeaturedGoods, 'min_price' | 'max_price'>) => (isOnePrice(g.min_price, g.max_price) ? FIXED_PRICE : FROM_PRICE),
     loopSlides,
     open,
     goHome,
