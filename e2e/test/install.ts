@@ -37,7 +37,10 @@ export async function firstAdmin(server: RunningServer, account = 'first-admin')
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ account, password: oneTime }),
   });
-  const cookie = login.headers.getSetCookie().find((c) => c.startsWith(`${CONSOLE_COOKIE}=`))?.split(';')[0];
+  const cookie = login.headers
+    .getSetCookie()
+    .find((c) => c.startsWith(`${CONSOLE_COOKIE}=`))
+    ?.split(';')[0];
   const signedIn = await login.json();
   if (!cookie || signedIn.code !== 1) throw new Error(`first sign-in refused: ${JSON.stringify(signedIn)}`);
   const client: ConsoleClient = {

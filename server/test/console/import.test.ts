@@ -51,7 +51,14 @@ describeOnDatabases(
     const importing = (data: string, commit: 0 | 1, pictures: { name: string; url: string }[] = []) =>
       call(ctx().app, shop.importGoods, { communityId: community, fileName: 'goods.csv', data, pictures, commit }, { session: admin.session });
     const goodsCount = async () =>
-      Number((await ctx().db.selectFrom('goods').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+      Number(
+        (
+          await ctx()
+            .db.selectFrom('goods')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const unique = (name: string) => `${name}${++names}`;
 
     it('previews and writes goods with their pictures and specifications, off sale; the resident then sees both', async () => {
@@ -137,7 +144,11 @@ describeOnDatabases(
     });
 
     it.each([
-      ['a picture address this server does not hold', { 图片: '/uploads/console/2026-12/0123456789abcdef.png' }, '图片「/uploads/console/2026-12/0123456789abcdef.png」在本站不存在'],
+      [
+        'a picture address this server does not hold',
+        { 图片: '/uploads/console/2026-12/0123456789abcdef.png' },
+        '图片「/uploads/console/2026-12/0123456789abcdef.png」在本站不存在',
+      ],
       ['a picture of another site', { 图片: 'https://pictures.example/a.png' }, '图片「https://pictures.example/a.png」不是本站的图片地址'],
       ['a path out of the uploads', { 图片: '/uploads/../lumora.db' }, '图片「/uploads/../lumora.db」不是本站的图片地址'],
       ['a file name not uploaded with the sheet', { 图片: 'apple.jpg' }, '图片「apple.jpg」不在随表格上传的图片里'],

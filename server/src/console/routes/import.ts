@@ -287,7 +287,11 @@ async function insertImported(db: Db, communityId: number, r: CheckedRow, now: n
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  if (specs.length) await db.insertInto('goods_specs').values(specs.map((s) => ({ ...s, goods_id: made.id }))).execute();
+  if (specs.length)
+    await db
+      .insertInto('goods_specs')
+      .values(specs.map((s) => ({ ...s, goods_id: made.id })))
+      .execute();
   return made.id;
 }
 
