@@ -18,6 +18,9 @@ export const PRODUCTION_ENV = {
 
 export const startProductionServer = () => startServer(PRODUCTION_ENV);
 
+/** The password the first admin sets at the first sign-in. */
+export const ADMIN_PASSWORD = 'first-admin-own-pass';
+
 export interface ConsoleClient {
   /** a console call that must succeed; gives its `data` */
   ok(path: string, body?: Record<string, unknown>): Promise<any>;
@@ -55,7 +58,7 @@ export async function firstAdmin(server: RunningServer, account = 'first-admin')
       return reply.data;
     },
   };
-  await client.ok('auth/password', { old: oneTime, password: 'first-admin-own-pass' });
+  await client.ok('auth/password', { old: oneTime, password: ADMIN_PASSWORD });
   return client;
 }
 
