@@ -24,7 +24,7 @@ const MAX_PICS = 9;
 const MAX_SPECS = 30;
 const MAX_RULE = 40;
 /** Letters of 规格名, the name of a goods' specification group. */
-export const MAX_SPEC_NAME = 20;
+const MAX_SPEC_NAME = 20;
 
 type Column = (typeof IMPORT_COLUMNS)[number];
 
