@@ -137,6 +137,9 @@ function outsideOrigins(): Plugin {
 /** The header green, which is also the installed app's title bar. */
 export const THEME_COLOUR = '#0b7a45';
 
+/** Addresses under the worker's scope that are not the app's: navigations to them go to the server. */
+export const NOT_THE_APP = [/^\/console(?:[/?]|$)/, /^\/api\//, /^\/app\//, /^\/uploads\//];
+
 /**
  * The web app manifest and the service worker. The worker precaches the
  * shell and every screen's code, so the app opens offline; it is registered
@@ -171,9 +174,10 @@ function installable(): Plugin[] {
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,woff2,svg,png,jpg}'],
-      // the shell answers every navigation (screens addressed by path or fragment), never an API or picture address
+      // the shell answers the app's own navigations (screens addressed by path or fragment), never one of
+      // another page this server serves: the operator console, the API, the pictures
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/api\//, /^\/app\//, /^\/uploads\//],
+      navigateFallbackDenylist: NOT_THE_APP,
       cleanupOutdatedCaches: true,
       runtimeCaching: [
         {

@@ -15,8 +15,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiRefusal, createApi } from '../src/logic/api.ts';
 import type { ConsoleContext } from '../src/logic/context.ts';
 import { useEndpointForm } from '../src/logic/form.ts';
+import { createGoodsImport, specsText } from '../src/logic/goods_import.ts';
 import { createSession } from '../src/logic/session.ts';
-import { useStockAdjust } from '../src/logic/shop.ts';
+import { importTemplateCsv, useStockAdjust } from '../src/logic/shop.ts';
 
 type App = Awaited<ReturnType<typeof buildServer>>;
 
@@ -217,6 +218,62 @@ describe('the console against its server', () => {
     expect([dialog.state.open, dialog.state.error]).toEqual([true, '库存不能小于 0']);
     const after = await ctx.api.call(consoleApi.shop.goodsDetail, { id: saved.id });
     expect([after.stock, after.specs.map((s) => s.stock)]).toEqual([24, [4, 20]]);
+  });
+
+  describe('导入 with pictures chosen beside the sheet', () => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const picture = (name: string) => new File([png], name, { type: 'image/png' });
+    const csvFile = (text: string) => new File([text], 'goods.csv', { type: 'text/csv' });
+
+    async function importer() {
+      const { ctx } = context();
+      await ctx.session.signIn(DEMO_OPERATOR.account, DEMO_OPERATOR.password);
+      return { ctx, imp: createGoodsImport(ctx, () => ctx.session.state.communityId) };
+    }
+
+    it("uploads the pictures, checks the template's examples with them, and names only the picture this server lacks", async () => {
+      const { ctx, imp } = await importer();
+      await imp.pickPictures([picture('rice.jpg'), picture('rice-2.jpg')]);
+      expect(imp.state.pictures.map((p) => p.name)).toEqual(['rice.jpg', 'rice-2.jpg']);
+      expect(imp.state.pictures.every((p) => /^\/uploads\/console\//.test(p.url))).toBe(true);
+      await imp.pickSheet(csvFile(importTemplateCsv()));
+      const rows = imp.state.preview!.rows;
+      expect(rows.map((r) => r.problems)).toEqual([[], [], ['图片「/uploads/console/2026-01/cup.jpg」在本站不存在']]);
+      expect(rows[1]).toMatchObject({ pics: imp.state.pictures.map((p) => p.url), specName: '重量', stock: 30 });
+      expect(specsText(rows[1].specs)).toBe('5kg装 ￥39.90 库存 20｜10kg装 ￥75.00 库存 10');
+      expect(specsText(rows[2].specs)).toBe('白色｜黑色 ￥65.00');
+      // not every row can be written: nothing is sent
+      const sent = vi.spyOn(ctx.api, 'call');
+      expect(await imp.commit()).toBeNull();
+      expect(sent).not.toHaveBeenCalled();
+    });
+
+    it('writes the goods with the pictures its rows name by file name, and a later file of the same name replaces the first', async () => {
+      const { ctx, imp } = await importer();
+      await imp.pickSheet(csvFile('名称,售价,图片,规格名,规格\n导入绿茶,30,tea.png,重量,250g:30:5|500g:55:3\n'));
+      expect(imp.state.preview!.rows[0].problems).toEqual(['图片「tea.png」不在随表格上传的图片里']);
+      await imp.pickPictures([picture('tea.png')]);
+      await imp.pickPictures([picture('tea.png')]);
+      expect(imp.state.pictures).toHaveLength(1);
+      expect(imp.state.preview!.ok).toBe(true);
+      expect(await imp.commit()).toBe(1);
+      expect(ctx.notify.ok).toHaveBeenCalledWith('已导入 1 件商品');
+      const listed = await ctx.api.call(consoleApi.shop.goods, { communityId: ctx.session.state.communityId, q: '导入绿茶' });
+      const detail = await ctx.api.call(consoleApi.shop.goodsDetail, { id: listed.rows[0].id });
+      expect(detail).toMatchObject({ onSale: false, pics: [imp.state.pictures[0].url], stock: 8, priceFen: 3000, maxPriceFen: 5500 });
+      expect(detail.specs.map((s) => [s.rule, s.priceFen, s.stock])).toEqual([
+        ['250g', 3000, 5],
+        ['500g', 5500, 3],
+      ]);
+    });
+
+    it('names a file the upload refuses and leaves it out', async () => {
+      const { ctx, imp } = await importer();
+      await imp.pickPictures([new File(['not a picture'], 'notes.png', { type: 'image/png' }), picture('ok.png')]);
+      expect(imp.state.pictures.map((p) => p.name)).toEqual(['ok.png']);
+      expect(imp.state.uploading).toBe(0);
+      expect(ctx.notify.error).toHaveBeenCalledWith(expect.stringMatching(/^图片未上传：「notes\.png」/));
+    });
   });
 
   it('uploads a picture as the form does and gets its own address', async () => {

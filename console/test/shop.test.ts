@@ -83,7 +83,7 @@ describe("the shop pages' helpers", () => {
   });
 
   it("offers a template whose header is the import's columns", () => {
-    expect(read(importTemplateCsv())[0]).toEqual(['名称', '售价', '原价', '库存', '分类', '图片', '描述']);
+    expect(read(importTemplateCsv())[0]).toEqual(['名称', '售价', '原价', '库存', '分类', '图片', '规格名', '规格', '描述']);
   });
 
   it.each([

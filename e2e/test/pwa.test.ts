@@ -89,6 +89,36 @@ describe.skipIf(skipBrowser)('installed web app', () => {
   });
 });
 
+describe.skipIf(skipBrowser)('the console beside the installed app', () => {
+  const suite = useBrowserSuite();
+
+  it.each([['/console/'], ['/console/orders'], ['/console']])(
+    "opens %s as the console's sign-in, not the app, once the app's worker controls the browser, and after a reload",
+    async (address) => {
+      const { page, errors } = await suite.newPage();
+      await openHome(page);
+      await workerActive(page);
+      // a page loaded before its worker was active is not controlled: the next load is
+      await page.reload();
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
+      const signInShows = async () => {
+        await expect.poll(() => page.getByRole('button', { name: '登录' }).isVisible(), { timeout: 15_000 }).toBe(true);
+        expect(await page.getByLabel('账号').isVisible()).toBe(true);
+        expect(await page.getByText('社区首页', { exact: true }).count()).toBe(0);
+      };
+      await page.goto(address);
+      await signInShows();
+      await page.reload();
+      await signInShows();
+      // the app is still the app, answered by its worker
+      await page.goto('/');
+      await expect.poll(() => page.getByText(DEMO_COMMUNITY).first().isVisible(), { timeout: 15_000 }).toBe(true);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      expect(errors).toEqual([]);
+    },
+  );
+});
+
 describe.skipIf(skipBrowser)('addresses', () => {
   const suite = useBrowserSuite();
 

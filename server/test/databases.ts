@@ -1,7 +1,8 @@
 // The server suite runs on every database: SQLite always (a temporary file per
 // suite), PostgreSQL as well when TEST_PG_URL names an admin connection (a
 // fresh database per suite, dropped afterwards). Each suite gets a migrated,
-// demo-seeded database and a server built on it with a clock it controls.
+// demo-seeded (or, when it asks, empty) database and a server built on it with
+// a clock it controls.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -114,7 +115,11 @@ export async function send(app: FastifyInstance, opts: InjectOptions): Promise<R
   return { status: raw.statusCode, body: decodeReply(raw.body), raw };
 }
 
-export function describeOnDatabases(title: string, suite: (getCtx: () => TestCtx) => void, opts: { settings?: Partial<Settings> } = {}) {
+/**
+ * `demo: false` starts from an empty database, as a production install does:
+ * what the suite needs it makes itself (through the console, as an operator).
+ */
+export function describeOnDatabases(title: string, suite: (getCtx: () => TestCtx) => void, opts: { settings?: Partial<Settings>; demo?: boolean } = {}) {
   for (const dialect of dialects) {
     describe(`${title} [${dialect}]`, () => {
       let ctx: TestCtx;
@@ -136,7 +141,7 @@ export function describeOnDatabases(title: string, suite: (getCtx: () => TestCtx
         const clock = new TestClock();
         const settings = testSettings(dir, opts.settings);
         await migrateToLatest(db);
-        await seedDemo(db, { now: clock.seconds(), uploadDir: settings.uploadDir });
+        if (opts.demo !== false) await seedDemo(db, { now: clock.seconds(), uploadDir: settings.uploadDir });
 
         const buildApp = async (overrides: Partial<Settings> = {}, deps: ServerDeps = {}) => {
           const app = await buildServer({ ...settings, ...overrides }, { db, clock: clock.now, ...deps });

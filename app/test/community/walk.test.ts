@@ -63,14 +63,14 @@ describe.each([
   ['select_area', createSelectArea],
   ['select_bdarea', createSelectBdarea],
 ])('%s: the walk', (_, create) => {
-  it('opens on the cities, the first city’s districts and the first district’s communities, in turn; the bar keeps "西安"', async () => {
+  it('opens on the cities, the first city’s districts and the first district’s communities, in turn; the bar names the first city', async () => {
     const { f, logic } = await picker(create, { replies: tree({ 'api/system/getRegion/pid/24/type/2': [cities[1], cities[0]] }) });
     expect(f.calls.map((c) => c.path)).toEqual([
       'api/system/getRegion/pid/24/type/2',
       'api/system/getRegion/pid/2402/type/3',
       'api/system/getComm/pid/21/area/21',
     ]);
-    expect(logic.state).toMatchObject({ cityName: '西安', cityListShown: false, districts: districts[2402], highlighted: 0, communities: communitiesOf(21) });
+    expect(logic.state).toMatchObject({ cityName: '宝鸡', cityListShown: false, districts: districts[2402], highlighted: 0, communities: communitiesOf(21) });
     expect(logic.state.cities).toEqual([cities[1], cities[0]]);
   });
 
@@ -120,6 +120,8 @@ describe.each([
   it('stops the opening walk where a list comes back empty or fails', async () => {
     const empty = await picker(create, { replies: tree({ 'api/system/getRegion/pid/24/type/2': [] }) });
     expect(empty.f.calls).toHaveLength(1);
+    // no city to name: the bar names none rather than one the install does not have
+    expect(empty.logic.state.cityName).toBe('');
     const down = await picker(create, { replies: tree({ 'api/system/getRegion/pid/2401/type/3': failed }) });
     expect(down.f.calls).toHaveLength(2);
     expect(down.logic.state).toMatchObject({ cities, districts: [], communities: [] });

@@ -95,8 +95,19 @@ export function ordersCsv(orders: readonly ShopOrderRow[]): string {
   ]);
 }
 
+/**
+ * The import's template: its header and three example rows, one without
+ * pictures or specifications, one with pictures named by the files uploaded
+ * with the sheet and specifications of their own price and stock, one whose
+ * specifications share the goods' stock.
+ */
 export function importTemplateCsv(): string {
-  return csvText([[...IMPORT_COLUMNS], ['示例苹果', '12.80', '15.00', '100', '水果', '', '新鲜红富士']]);
+  return csvText([
+    [...IMPORT_COLUMNS],
+    ['示例苹果', '12.80', '15.00', '100', '水果', '', '', '', '新鲜红富士'],
+    ['示例大米', '39.90', '59.90', '', '大米', 'rice.jpg|rice-2.jpg', '重量', '5kg装:39.90:20|10kg装:75.00:10', '当季新米'],
+    ['示例保温杯', '59.00', '', '30', '保温杯', '/uploads/console/2026-01/cup.jpg', '颜色', '白色|黑色:65.00', ''],
+  ]);
 }
 
 /** What is left of a group's time: "2小时5分", or "" once it is over. */

@@ -134,13 +134,25 @@ export interface GroupRow {
   expiresAt: number;
   memberList: GroupMember[];
 }
+/** One specification of an imported row: `null` price sells at the row's 售价, `null` stock draws on the goods' stock alone. */
+export interface ImportSpec {
+  rule: string;
+  priceFen: number | null;
+  stock: number | null;
+}
 export interface ImportRowResult {
   /** the row's number in the file, the header being row 1 */
   row: number;
   name: string;
   priceFen: number;
+  /** the goods' stock: 库存, or the sum of the specifications' when 库存 is empty */
   stock: number;
   category: string;
+  /** the pictures as the goods will keep them (this server's /uploads/… addresses) */
+  pics: string[];
+  /** the name of the specification group (规格名) */
+  specName: string;
+  specs: ImportSpec[];
   problems: string[];
 }
 export interface ImportPreview {
@@ -168,8 +180,17 @@ export const GROUP_STATUS_TEXT: Record<number, string> = { 1: '拼团中', 3: '�
 /** Goods at or below this stock are listed as low. */
 export const LOW_STOCK = 10;
 
-/** The import's columns, in the template's order; name and price are required. */
-export const IMPORT_COLUMNS = ['名称', '售价', '原价', '库存', '分类', '图片', '描述'] as const;
+/**
+ * The import's columns, in the template's order; name and price are required.
+ * 图片: pictures separated by "|", each an address of this server's uploads
+ * or the file name of a picture uploaded with the sheet. 规格: specifications
+ * separated by "|", each "名称:价格:库存" with price and stock optional.
+ */
+export const IMPORT_COLUMNS = ['名称', '售价', '原价', '库存', '分类', '图片', '规格名', '规格', '描述'] as const;
+/** Separates the pictures of 图片 and the specifications of 规格 (the full-width "｜" too). */
+export const IMPORT_LIST_SEPARATOR = '|';
+/** Separates a specification's name, price and stock (the full-width "：" too). */
+export const IMPORT_SPEC_SEPARATOR = ':';
 
 const pageFields = { page: optInt({ min: 1, max: 100000 }), size: optInt({ min: 1, max: 100 }) };
 const flag = () => int({ min: 0, max: 1 });
@@ -178,6 +199,8 @@ const optId = () => optInt({ min: 1, max: 2 ** 31 - 1 });
 /** a community, or 0 for every community (admins only) */
 const anyCommunity = () => int({ min: 0, max: 2 ** 31 - 1 });
 const MAX_FEN = 100_000_000;
+/** Pictures one import may bring along with its sheet. */
+export const MAX_IMPORT_PICTURES = 2000;
 
 export const fenField = int({ min: 0, max: MAX_FEN });
 export const priceField = int({ min: 1, max: MAX_FEN });
@@ -258,11 +281,21 @@ export const consoleShop = {
     params: { id: id(), specId: optId(), delta: int({ min: -1_000_000, max: 1_000_000 }) },
   }),
   deleteGoods: consoleEndpoint<null>()({ method: 'POST', path: 'console/api/shop/goods/delete', params: { id: id() } }),
-  /** `data` is the file's bytes in Base64; `commit` 0 only checks the rows, 1 writes them all or none */
+  /**
+   * `data` is the file's bytes in Base64; `commit` 0 only checks the rows, 1 writes them all or none.
+   * `pictures` are the pictures uploaded with the sheet (each through `upload` first): a 图片 entry
+   * naming one of their file names is that picture.
+   */
   importGoods: consoleEndpoint<ImportPreview & { created: number }>()({
     method: 'POST',
     path: 'console/api/shop/goods/import',
-    params: { communityId: id(), fileName: text({ min: 1, max: 200 }), data: text({ min: 1, max: 8_000_000 }), commit: flag() },
+    params: {
+      communityId: id(),
+      fileName: text({ min: 1, max: 200 }),
+      data: text({ min: 1, max: 8_000_000 }),
+      pictures: list(group({ name: text({ min: 1, max: 200 }), url: text({ min: 1, max: 300 }) }), { max: MAX_IMPORT_PICTURES }),
+      commit: flag(),
+    },
   }),
 
   /** brand shops are the same in every community's mall: admins keep them */

@@ -11,7 +11,11 @@ export interface PickerEntry {
 /** Region levels of `type`: 2 cities, 3 districts. */
 export const REGION_LEVEL = { province: 1, city: 2, district: 3 } as const;
 
-/** The province whose cities the community pickers start from. */
+/**
+ * The province id the community pickers ask the cities of. The server answers
+ * it with the cities of every province that has a community, whatever ids the
+ * operator's regions have.
+ */
 export const PICKER_PROVINCE_ID = 24;
 
 /** `code` 0: no community bound (a `name` may still come and is not shown). */

@@ -1,11 +1,14 @@
-import { community } from '@lumora/contract';
+import { community, PICKER_PROVINCE_ID, REGION_LEVEL } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { NO_COMMUNITY, refused } from '../http/errors.ts';
 import { ok, route } from '../http/route.ts';
-import { bindCommunity, boundCommunity, listCommunitiesOfDistrict, listRegions } from '../repos/community.ts';
+import { bindCommunity, boundCommunity, listCommunitiesOfDistrict, listPickerCities, listRegions } from '../repos/community.ts';
 
 export function register(app: FastifyInstance) {
-  route(app, community.regions, async ({ db, params }) => listRegions(db, params.pid, params.type));
+  // the pickers ask for the cities under a fixed province id: they get the cities where communities are
+  route(app, community.regions, async ({ db, params }) =>
+    params.pid === PICKER_PROVINCE_ID && params.type === REGION_LEVEL.city ? listPickerCities(db) : listRegions(db, params.pid, params.type),
+  );
 
   route(app, community.communities, async ({ db, params }) => ok(await listCommunitiesOfDistrict(db, params.area)));
 

@@ -5,9 +5,6 @@ import { community, PICKER_PROVINCE_ID, REGION_LEVEL, succeeded, type PickerEntr
 import type { CommunityInfo } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 
-/** What the city bar shows until a city is picked. */
-export const DEFAULT_CITY_NAME = '西安';
-
 function listOf(reply: unknown): PickerEntry[] | null {
   return Array.isArray(reply) ? (reply as PickerEntry[]) : null;
 }
@@ -21,7 +18,8 @@ export function createRegionWalk(ctx: ScreenContext) {
   const { api } = ctx;
 
   const state = reactive({
-    cityName: DEFAULT_CITY_NAME,
+    /** the city whose districts are shown: the first offered until one is picked */
+    cityName: '',
     cities: [] as PickerEntry[],
     cityListShown: false,
     districts: [] as PickerEntry[],
@@ -41,6 +39,7 @@ export function createRegionWalk(ctx: ScreenContext) {
     if (!cities) return;
     state.cities.push(...cities);
     if (!cities[0]) return;
+    state.cityName = cities[0].name;
     const districts = await regions(cities[0].id, REGION_LEVEL.district);
     if (!districts) return;
     state.districts.push(...districts);
