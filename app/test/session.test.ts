@@ -121,7 +121,7 @@ describe('a call answered 401', () => {
 
   it.each([
     ['forbidden', rawBody(JSON.stringify({ code: 403, msg: '无权操作' }), 403)],
-    ['refused as bad input', rawBody(JSON.stringify({ code: 0, msg: '参数 coid 应为整数' }), 400)],
+    ['refused as bad input', rawBody(JSON.stringify({ code: 0, msg: '帖子应为整数' }), 400)],
     ['a body saying 401 on a 200 reply', { code: 401, msg: '请先登录' }],
   ])('is the only refusal that forgets the user: not one %s', async (_name, reply) => {
     const { f, logic } = square({ [LIKE]: reply });
