@@ -71,10 +71,10 @@ describe('logn', () => {
   });
 
   it.each([
-    ['an empty nickname', { nickname: '' }, { nickname: user.phone }],
+    ['an empty nickname, which stays empty (the phone is no name)', { nickname: '' }, { nickname: '' }],
     ['no head', { head: undefined }, { head: '../images/user_defult.jpg' }],
     ['an empty head', { head: '' }, { head: '../images/user_defult.jpg' }],
-    ['both', { nickname: '', head: '' }, { nickname: user.phone, head: '../images/user_defult.jpg' }],
+    ['both', { nickname: '', head: '' }, { nickname: '', head: '../images/user_defult.jpg' }],
   ])('stores defaults for %s', async (_, change, stored) => {
     const { f } = await login({ code: 1, user: { ...user, ...change } });
     expect(f.store.get('user')).toEqual({ ...user, ...change, ...stored });
