@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { address, allEndpoints, content, endpointKey, ENDPOINT_LABELS, fieldLabel, orders, parseFields, byLabel, review, type Endpoint, type Fields } from '../src/index.ts';
+import {
+  address,
+  allEndpoints,
+  content,
+  endpointKey,
+  ENDPOINT_LABELS,
+  fieldLabel,
+  orders,
+  parseFields,
+  byLabel,
+  review,
+  type Endpoint,
+  type Fields,
+} from '../src/index.ts';
 
 /** Every field an endpoint declares, members of its groups included. */
 function fieldNames(fields: Fields): string[] {
@@ -42,7 +55,12 @@ describe('refusals that name a field', () => {
     ['a detailed address too long', address.update, { ...anAddress, uaid: 3, address: '楼'.repeat(121) }, '详细地址不能超过120个字符'],
     ['a post text with a control character', content.publish, { uid: 1, sqid: 1, pics: 'a\u0007', arrimg: [] }, '内容不能含有控制字符'],
     ['a missing post', content.like, { uid: 1 }, '缺少帖子'],
-    ['a remark inside the cart order', orders.placeCart, { cart_data: { cartid: ['3'], distribution_pay: '自提', redbao: '0', order_remark: 'x\u0000' } }, '备注不能含有控制字符'],
+    [
+      'a remark inside the cart order',
+      orders.placeCart,
+      { cart_data: { cartid: ['3'], distribution_pay: '自提', redbao: '0', order_remark: 'x\u0000' } },
+      '备注不能含有控制字符',
+    ],
     ['a delivery mode not offered', orders.placeCart, { cart_data: { cartid: ['3'], distribution_pay: '飞送', redbao: '0' } }, '配送方式不正确'],
   ])('%s', (_name, e, raw, said) => {
     expect(parse(e as Endpoint, raw)).toEqual({ ok: false, error: said, named: true });

@@ -70,8 +70,8 @@ describe('address screens against the server', () => {
   });
 
   it.each([
-    ['a consignee', (n: number) => ['王'.repeat(n), '9栋'] as const, ADDRESS_INPUT_MAX.name!, '收货人不能超过32个字符'],
-    ['a detailed address', (n: number) => ['张三', '楼'.repeat(n)] as const, ADDRESS_INPUT_MAX.address!, '详细地址不能超过120个字符'],
+    ['a consignee', (n: number): [string, string] => ['王'.repeat(n), '9栋'], ADDRESS_INPUT_MAX.name!, '收货人不能超过32个字符'],
+    ['a detailed address', (n: number): [string, string] => ['张三', '楼'.repeat(n)], ADDRESS_INPUT_MAX.address!, '详细地址不能超过120个字符'],
   ])('takes %s as long as the input lets it be, and names it when one longer is refused', async (_name, values, max, said) => {
     // one address is given back first, so that the book has room
     const list = await book();

@@ -1,7 +1,18 @@
 // The one way an endpoint is served: its declaration in the contract gives the
 // method, the path, the parameters and who may call it; the handler only sees
 // validated parameters and must answer the contract's reply type.
-import { allEndpoints, api, byLabel, parseFields, type Endpoint, type Envelope, type Fields, type ParamsOut, type Refusal, type ReplyOf } from '@lumora/contract';
+import {
+  allEndpoints,
+  api,
+  byLabel,
+  parseFields,
+  type Endpoint,
+  type Envelope,
+  type Fields,
+  type ParamsOut,
+  type Refusal,
+  type ReplyOf,
+} from '@lumora/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
