@@ -3,7 +3,19 @@
 // that goes unanswered, no refusal in the server's own words, no blank page.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { codeInOutbox, DEMO_COMMUNITY, homeCleanedUp, logIn, openHome, PHONE_POSITION, shows, skipBrowser, top, useBrowserSuite, type RunningServer } from './harness.ts';
+import {
+  codeInOutbox,
+  DEMO_COMMUNITY,
+  homeCleanedUp,
+  logIn,
+  openHome,
+  PHONE_POSITION,
+  shows,
+  skipBrowser,
+  top,
+  useBrowserSuite,
+  type RunningServer,
+} from './harness.ts';
 
 const PASSWORD = 'round-two-pass';
 const NETWORK_ERROR = '网络错误，请稍后重试';
@@ -202,7 +214,7 @@ describe.skipIf(skipBrowser)('what residents meet, round two', () => {
       (window as unknown as { networkToasts: number[] }).networkToasts = seen;
       new MutationObserver((changes) => {
         for (const c of changes)
-          for (const n of c.addedNodes)
+          for (const n of Array.from(c.addedNodes))
             if (n instanceof HTMLElement && (n.matches('.van-toast') || n.querySelector('.van-toast')) && n.textContent?.includes(text)) seen.push(Date.now());
       }).observe(document.body, { childList: true, subtree: true });
     }, NETWORK_ERROR);
@@ -216,7 +228,7 @@ describe.skipIf(skipBrowser)('what residents meet, round two', () => {
     await top(page).getByPlaceholder('这一刻的想法...').fill('停电了吗');
     await top(page).getByText('发表', { exact: true }).click();
     await expect.poll(told).toBe(2);
-    const [likeAt, publishAt] = await page.evaluate(() => (window as unknown as { networkToasts: number[] }).networkToasts);
+    const [likeAt = 0, publishAt = Infinity] = await page.evaluate(() => (window as unknown as { networkToasts: number[] }).networkToasts);
     // within the time a burst of failed reads is said once
     expect(publishAt - likeAt).toBeLessThan(2500);
     await onTop(page, 'sqgc_form');
