@@ -97,7 +97,7 @@ describe('index: settling the community', () => {
   it.each([
     ['no data', { code: 1 }],
     ['a community id of 0', { code: 1, data: { name: '', bid: 0, sqid: 0 } }],
-    ['a refusal', { code: 0, msg: '参数 longitude 应为数字' }],
+    ['a refusal', { code: 0, msg: '经度应为数字' }],
     ['a failed request', failed],
   ])('stores and loads nothing when the lookup answers %s', async (_, reply) => {
     const { f, state } = await opened({ position: XIAN, replies: replies({ 'api/Wisdom/get_add': reply }) });

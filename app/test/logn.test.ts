@@ -71,10 +71,10 @@ describe('logn', () => {
   });
 
   it.each([
-    ['an empty nickname', { nickname: '' }, { nickname: user.phone }],
+    ['an empty nickname, which stays empty (the phone is no name)', { nickname: '' }, { nickname: '' }],
     ['no head', { head: undefined }, { head: '../images/user_defult.jpg' }],
     ['an empty head', { head: '' }, { head: '../images/user_defult.jpg' }],
-    ['both', { nickname: '', head: '' }, { nickname: user.phone, head: '../images/user_defult.jpg' }],
+    ['both', { nickname: '', head: '' }, { nickname: '', head: '../images/user_defult.jpg' }],
   ])('stores defaults for %s', async (_, change, stored) => {
     const { f } = await login({ code: 1, user: { ...user, ...change } });
     expect(f.store.get('user')).toEqual({ ...user, ...change, ...stored });
@@ -94,7 +94,7 @@ describe('logn', () => {
     ['code 1 without a user', { code: 1 }, '账号密码错误！'],
     ['a bare 0', 0, '账号密码错误！'],
     ['too many attempts', rawBody(JSON.stringify({ code: 429, msg: '尝试次数过多，请稍后再试' }), 429), '尝试次数过多，请稍后再试'],
-    ['a field turned away', rawBody(JSON.stringify({ code: 0, msg: '参数 phone 不能超过32个字符' }), 400), '参数 phone 不能超过32个字符'],
+    ['a field turned away', rawBody(JSON.stringify({ code: 0, msg: '手机号不能超过32个字符' }), 400), '手机号不能超过32个字符'],
     ['a refusal of another kind', { code: 403, msg: '无权操作' }, '账号密码错误！'],
   ])('on %s toasts and changes nothing', async (_, reply, toast) => {
     const { f, logic } = await login(reply);

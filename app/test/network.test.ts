@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { cart, home } from '@lumora/contract';
+import { address, cart, content, home, mall, orders } from '@lumora/contract';
+import { isAction } from '../src/platform/actions.ts';
 import { createApi, createHttp, HttpError, type Transport } from '../src/platform/http.ts';
 import { createNetwork, memoryKept, NETWORK_ERROR, NETWORK_ERROR_EVERY_MS } from '../src/platform/network.ts';
 import { forgetCachedPictures, PICTURE_CACHE, takeOverWaitingRelease, type WorkerHost } from '../src/platform/release.ts';
@@ -60,11 +61,11 @@ describe('the network watch and kept public replies', () => {
     vi.restoreAllMocks();
   });
 
-  it('tells a burst of failures once, a later failure again, and a quiet one never', async () => {
+  it('tells a burst of failed reads once, a later failure again, and a quiet one never', async () => {
     const r = rig();
     r.down();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await Promise.all([r.api.tryCall(cart.lists, { uid: 3 }), r.api.tryCall(cart.edit, { cartid: 1, type: 'plus' })]);
+    await Promise.all([r.api.tryCall(cart.lists, { uid: 3 }), r.api.tryCall(cart.selection, { uid: 3, cartid: '1' })]);
     expect(r.toasts).toEqual([NETWORK_ERROR]);
     r.later(NETWORK_ERROR_EVERY_MS);
     await r.api.tryCall(cart.lists, { uid: 3 }, { quiet: true });
@@ -72,6 +73,37 @@ describe('the network watch and kept public replies', () => {
     await r.api.tryCall(cart.lists, { uid: 3 });
     expect(r.toasts).toEqual([NETWORK_ERROR, NETWORK_ERROR]);
     vi.restoreAllMocks();
+  });
+
+  it('says the failure of every action the resident takes, also a second after another failure', async () => {
+    const r = rig();
+    r.down();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // offline: a like, and "发表" a second later
+    await r.api.tryCall(content.like, { coid: 1, uid: 3, sqid: 7 });
+    r.later(1000);
+    await r.api.tryCall(content.publish, { uid: 3, bid: 7, sqid: 7, pics: '你好', arrimg: [] });
+    expect(r.toasts).toEqual([NETWORK_ERROR, NETWORK_ERROR]);
+    // the screen's reads failing just after are the same news
+    r.later(1000);
+    await r.api.tryCall(content.posts, { sqid: 7, uid: 3 });
+    expect(r.toasts).toEqual([NETWORK_ERROR, NETWORK_ERROR]);
+    // a quiet action is told by its screen
+    await r.api.tryCall(address.add, { name: 'a', phone: '13800138000', province: 'p', city: '', area: '', address: 'x', uid: 3 }, { quiet: true });
+    expect(r.toasts).toHaveLength(2);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['publishing, sent as GET', content.publish, true],
+    ['adding an address, sent as GET', address.add, true],
+    ['placing an order', orders.placeCart, true],
+    ['a like', content.like, true],
+    ['the goods of a category, read by POST', mall.categoryGoods, false],
+    ['the cart, read by POST', cart.lists, false],
+    ['the square', content.posts, false],
+  ])('tells %s from a read, or a read from an action', (_name, endpoint, action) => {
+    expect(isAction(endpoint)).toBe(action);
   });
 
   it('takes a server fault for a failure, and keeps no fault page as a reply', async () => {

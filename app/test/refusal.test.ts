@@ -11,7 +11,7 @@ async function answered(status: number, body: unknown): Promise<unknown> {
 
 describe("the server's reason for a refusal", () => {
   it.each([
-    ['bad input', 400, { code: 0, msg: '参数 star 缺少参数' }, 400, '参数 star 缺少参数', '参数 star 缺少参数'],
+    ['bad input', 400, { code: 0, msg: '缺少评分' }, 400, '缺少评分', '缺少评分'],
     ['too many attempts', 429, { code: 429, msg: '尝试次数过多，请稍后再试' }, 429, '尝试次数过多，请稍后再试', '尝试次数过多，请稍后再试'],
     ['a code-0 outcome', 200, { code: 0, msg: '已经投过' }, undefined, '已经投过', null],
     ['a code-0 outcome as text', 200, { code: '0', msg: '验证码错误' }, undefined, '验证码错误', null],

@@ -99,10 +99,8 @@ describe('a call answered 401', () => {
     expect(f.screens.opened).toEqual([{ address: 'logn', opts: {} }]);
   });
 
-  it.each([
-    ['without a user, as an anonymous like is', { address: COMMUNITY }],
-    ['after another user signed in meanwhile', { user: USER, address: COMMUNITY }],
-  ])('changes nothing %s', async (_name, store) => {
+  it('changes nothing after another user signed in meanwhile', async () => {
+    const store = { user: USER, address: COMMUNITY };
     const { f, logic } = square({ [LIKE]: ENDED }, store);
     await logic.open();
     await f.idle();
@@ -110,18 +108,18 @@ describe('a call answered 401', () => {
     f.ui.log.toasts.length = 0;
     const like = logic.like(logic.state.posts[0]);
     // the reply comes after the new login was stored
-    if ('user' in store) f.store.setRecord('user', other);
+    f.store.setRecord('user', other);
     await like;
     await f.idle();
     expect(f.calls.filter((c) => c.path === LIKE)).toHaveLength(1);
     expect(f.ui.log.toasts).toEqual([]);
-    expect(f.store.get('user')).toEqual('user' in store ? other : null);
+    expect(f.store.get('user')).toEqual(other);
     expect(f.entry.generation).toBe(0);
   });
 
   it.each([
     ['forbidden', rawBody(JSON.stringify({ code: 403, msg: '无权操作' }), 403)],
-    ['refused as bad input', rawBody(JSON.stringify({ code: 0, msg: '参数 coid 应为整数' }), 400)],
+    ['refused as bad input', rawBody(JSON.stringify({ code: 0, msg: '帖子应为整数' }), 400)],
     ['a body saying 401 on a 200 reply', { code: 401, msg: '请先登录' }],
   ])('is the only refusal that forgets the user: not one %s', async (_name, reply) => {
     const { f, logic } = square({ [LIKE]: reply });

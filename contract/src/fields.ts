@@ -3,7 +3,17 @@
 // On the wire every value is text (query or form field); `raw` is what the
 // query/form parser produced: a string, a list (bracket form) or an object.
 
-export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
+/**
+ * `named`: the error names its field already (a member of a group), so the
+ * fields around it pass it on as it is.
+ */
+export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string; named?: true };
+
+/** How a refusal names the field it is about: `name` as declared, `reason` what is wrong with its value. */
+export type NameField = (name: string, reason: string) => string;
+
+/** The field's own name: what the console and the tools see. The residents' server names fields by their labels (labels.ts). */
+export const byFieldName: NameField = (name, reason) => `参数 ${name} ${reason}`;
 
 /**
  * What a field accepts, for tools that work from the contract alone (request
@@ -21,7 +31,8 @@ export interface Field<T, In = string | number, Opt extends boolean = boolean> {
   readonly kind: string;
   readonly optional: Opt;
   readonly spec: FieldSpec;
-  parse(raw: unknown): Parsed<T>;
+  /** `nameField` names the members of a group in their refusals */
+  parse(raw: unknown, nameField?: NameField): Parsed<T>;
   /** phantom: what the app may send for this field */
   readonly _in?: In;
 }
@@ -74,6 +85,7 @@ export function text(opts: TextOptions = {}): Field<string, string | number, fal
       if (s.length > max) return bad(`不能超过${max}个字符`);
       if (control.test(s)) return bad('不能含有控制字符');
       if (LONE_SURROGATE.test(s)) return bad('含有无效字符');
+      if (opts.min !== undefined && opts.min > 0 && s === '') return bad('不能为空');
       if (opts.min !== undefined && s.length < opts.min) return bad(`不能少于${opts.min}个字符`);
       if (opts.pattern && !opts.pattern.test(s)) return bad('格式不正确');
       return ok(s);
@@ -227,7 +239,7 @@ export function list<T, In>(item: Field<T, In>, opts: { max?: number; min?: numb
     optional: false,
     item,
     spec: { kind: 'list', item: item.spec, min: opts.min ?? 0, max },
-    parse(raw) {
+    parse(raw, nameField) {
       if (raw === undefined || raw === null || raw === '') raw = [];
       // qs gives an object with numeric keys for sparse or indexed lists
       const items: unknown[] = Array.isArray(raw) ? raw : typeof raw === 'object' ? Object.values(raw as Record<string, unknown>) : [raw];
@@ -235,7 +247,7 @@ export function list<T, In>(item: Field<T, In>, opts: { max?: number; min?: numb
       if (opts.min !== undefined && items.length < opts.min) return bad(`至少${opts.min}项`);
       const out: T[] = [];
       for (const it of items) {
-        const p = item.parse(it);
+        const p = item.parse(it, nameField);
         if (!p.ok) return p;
         out.push(p.value);
       }
@@ -274,6 +286,11 @@ export function idJsonList(opts: { max?: number } = {}): Field<number[], string,
 
 export type Fields = Record<string, Field<any, any, boolean>>;
 
+/** The most characters a text field takes, for an input to stop there; undefined for other fields. */
+export function textMax(field: Field<any, any, boolean>): number | undefined {
+  return field.spec.kind === 'text' ? field.spec.max : undefined;
+}
+
 /** A nested group in the bracket form (`cart_data[redbao]`); `fields` are the fields of its members. */
 export function group<F extends Fields>(fields: F): Field<ParsedOf<F>, InputOf<F>, false> & { readonly fields: F } {
   return {
@@ -281,9 +298,9 @@ export function group<F extends Fields>(fields: F): Field<ParsedOf<F>, InputOf<F
     optional: false,
     fields,
     spec: { kind: 'group', fields: Object.fromEntries(Object.entries(fields).map(([k, f]) => [k, f.spec])) },
-    parse(raw) {
+    parse(raw, nameField) {
       if (raw === undefined || raw === null || typeof raw !== 'object' || Array.isArray(raw)) return bad('缺少参数');
-      return parseFields(fields, raw as Record<string, unknown>);
+      return parseFields(fields, raw as Record<string, unknown>, nameField);
     },
   };
 }
@@ -298,11 +315,12 @@ export type InputOf<F extends Fields> = { [K in RequiredKeys<F>]: InOf<F[K]> } &
 /** What the server's handler receives after validation. */
 export type ParsedOf<F extends Fields> = { [K in keyof F]: OutOf<F[K]> };
 
-export function parseFields<F extends Fields>(fields: F, raw: Record<string, unknown>): Parsed<ParsedOf<F>> {
+/** Parses every field; the first refusal names its field by `nameField`. */
+export function parseFields<F extends Fields>(fields: F, raw: Record<string, unknown>, nameField: NameField = byFieldName): Parsed<ParsedOf<F>> {
   const out: Record<string, unknown> = {};
   for (const [name, field] of Object.entries(fields)) {
-    const p = field.parse(raw[name]);
-    if (!p.ok) return { ok: false, error: `参数 ${name} ${p.error}` };
+    const p = field.parse(raw[name], nameField);
+    if (!p.ok) return p.named ? p : { ok: false, error: nameField(name, p.error), named: true };
     out[name] = p.value;
   }
   return { ok: true, value: out as ParsedOf<F> };

@@ -5,6 +5,8 @@ export * from './types.ts';
 export * from './demo.ts';
 export * from './markup.ts';
 export * from './paging.ts';
+export * from './labels.ts';
+export * from './names.ts';
 import type { Endpoint } from './endpoint.ts';
 import { account } from './endpoints/account.ts';
 import { home } from './endpoints/home.ts';

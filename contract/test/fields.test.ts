@@ -41,7 +41,7 @@ describe('text fields', () => {
 
   it('checks the items of a list and the fields of a group', () => {
     expect(list(text()).parse(['ok', 'bad\u0000'])).toEqual({ ok: false, error: '不能含有控制字符' });
-    expect(group({ remark: text() }).parse({ remark: '\u0007' })).toEqual({ ok: false, error: '参数 remark 不能含有控制字符' });
+    expect(group({ remark: text() }).parse({ remark: '\u0007' })).toEqual({ ok: false, error: '参数 remark 不能含有控制字符', named: true });
   });
 });
 

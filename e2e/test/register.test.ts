@@ -117,12 +117,14 @@ describe.skipIf(skipBrowser)('registration in the browser', () => {
 
     await registerAndSignIn(page, NEW_PHONE);
 
-    // a new resident's name is the phone until it is changed
+    // a new resident is shown by the number masked until a nickname is set, never by the whole number
+    const masked = `${NEW_PHONE.slice(0, 3)}****${NEW_PHONE.slice(-4)}`;
     await settled(page);
     await page.getByText('我的', { exact: true }).last().click();
-    await shows(page, NEW_PHONE);
+    await shows(page, masked);
+    expect(await top(page).getByText(NEW_PHONE).count()).toBe(0);
     await settled(page);
-    await page.getByText(NEW_PHONE, { exact: true }).click();
+    await page.getByText(masked, { exact: true }).click();
     await shows(page, '编辑个人信息');
 
     const picture = await jpegFile(page);

@@ -58,7 +58,7 @@ describeOnDatabases('who may call', (ctx) => {
   it('refuses a malformed uid with a 400 envelope', async () => {
     const r = await call('/test/who/optional', 'abc', alice.token);
     expect(r.status).toBe(400);
-    expect(r.body).toEqual({ code: 0, msg: expect.stringMatching(/^参数 uid /) });
+    expect(r.body).toEqual({ code: 0, msg: '用户应为整数' });
   });
 
   it('names the session user on an optional endpoint without uid', async () => {

@@ -463,7 +463,7 @@ describeOnDatabases('community content', (ctx) => {
       expect((await posts(users[2])).body.data[0].info).toBe(info);
       const r = await publish(users[2], '空\u0000字符');
       expect(r.status).toBe(400);
-      expect(r.body).toEqual({ code: 0, msg: '参数 pics 不能含有控制字符' });
+      expect(r.body).toEqual({ code: 0, msg: '内容不能含有控制字符' });
     });
 
     it('toggles a like with a bare 1 and 0, and keeps the count equal to the likes under concurrent taps', async () => {

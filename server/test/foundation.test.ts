@@ -114,7 +114,7 @@ describeOnDatabases('server foundation', (ctx) => {
       payload: 'cart_data[cartid][]=x',
     });
     expect(bad.status).toBe(400);
-    expect(bad.body).toEqual({ code: 0, msg: expect.stringMatching(/^参数 cart_data /) });
+    expect(bad.body).toEqual({ code: 0, msg: '购物车商品应为整数' });
   });
 
   it('answers a refusal thrown inside a transaction as a failed outcome, with what the transaction wrote rolled back', async () => {

@@ -153,7 +153,7 @@ describeOnDatabases('goods detail', (ctx) => {
       for (const path of ['/app/goods/detail', '/api/comment/commentLists']) {
         const r = await ctx().get(path, q as Record<string, string>);
         expect(r.status).toBe(400);
-        expect(r.body).toEqual({ code: 0, msg: expect.stringContaining('goodsid') });
+        expect(r.body).toEqual({ code: 0, msg: expect.stringMatching(/^(缺少商品|商品(不能|应为))/) });
       }
     });
   });
@@ -278,9 +278,9 @@ describeOnDatabases('goods detail', (ctx) => {
       ['a specification of another goods', () => ({ rule: '仅别的货有' }), 200, '该商品没有此规格'],
       ['no specification', () => ({ rule: '' }), 200, '请选择商品规格'],
       ['more than the stock', () => ({ num: 6 }), 200, '库存不足'],
-      ['a quantity of 0', () => ({ num: 0 }), 400, '参数 num 不能小于1'],
-      ['a negative quantity', () => ({ num: -2 }), 400, '参数 num 不能小于1'],
-      ['a quantity that is no number', () => ({ num: '2x' }), 400, '参数 num 应为整数'],
+      ['a quantity of 0', () => ({ num: 0 }), 400, '数量不能小于1'],
+      ['a negative quantity', () => ({ num: -2 }), 400, '数量不能小于1'],
+      ['a quantity that is no number', () => ({ num: '2x' }), 400, '数量应为整数'],
     ])('refuses %s with a clear message and writes nothing', async (_, form: () => Record<string, string | number>, status, msg) => {
       const before = await cartLines();
       const r = await add(form());

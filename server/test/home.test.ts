@@ -61,7 +61,7 @@ describeOnDatabases('community home', (ctx) => {
   ])('refuses %s with a 400 envelope', async (_name, form) => {
     const r = await ctx().post('/api/Wisdom/get_add', form);
     expect(r.status).toBe(400);
-    expect(r.body).toEqual({ code: 0, msg: expect.stringMatching(/^参数 (longitude|latitude) /) });
+    expect(r.body).toEqual({ code: 0, msg: expect.stringMatching(/^(缺少)?(经度|纬度)/) });
   });
 
   it('lists the notices of a community newest first, with id and title only', async () => {

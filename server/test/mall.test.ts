@@ -387,7 +387,7 @@ describeOnDatabases('mall browsing', (ctx) => {
     ])('%s %s refuses %j with an envelope', async (path, method, params) => {
       const r = method === 'GET' ? await ctx().get(path, params) : await ctx().post(path, params);
       expect(r.status).toBe(400);
-      expect(r.body).toEqual({ code: 0, msg: expect.stringMatching(/^参数 /) });
+      expect(r.body).toEqual({ code: 0, msg: expect.stringMatching(/^(缺少)?(社区|分类|商家|类型|搜索内容)/) });
     });
 
     it('takes the search text as a bound value, not as SQL', async () => {

@@ -446,7 +446,7 @@ describeOnDatabases('cart and orders', (getCtx) => {
       const r = await resident();
       const reply = await ctx().post('/app/order/appinsertOrder', bracket({ ...form, uid: r.uid }), r.auth);
       expect(reply.status).toBe(400);
-      expect(reply.body).toEqual({ code: 0, msg: expect.stringMatching(/^参数 /) });
+      expect(reply.body).toEqual({ code: 0, msg: expect.stringMatching(/^(缺少)?(结算内容|购物车商品|配送方式|优惠券|提交编号)/) });
     });
   });
 

@@ -274,7 +274,7 @@ describeOnDatabases(
       const r = await newResident(ctx());
       const reply = await ctx().get('/api/order/getOrderLists', { uid: r.uid, status: 1, cursor }, r.auth);
       expect(reply.status).toBe(400);
-      expect(reply.body).toEqual({ code: 0, msg: '参数 cursor 格式不正确' });
+      expect(reply.body).toEqual({ code: 0, msg: '翻页位置格式不正确' });
     });
 
     it('answers the first page of an order tab holding more orders than one statement may bind, and the operator lists them all', async () => {

@@ -1,5 +1,6 @@
 // HTTP over fetch. GET sends a query string, POST form fields; replies are
 // texts. The transport is swappable so tests can route requests in-process.
+import { isAction } from './actions.ts';
 import type { Network } from './network.ts';
 import { decodeReply, fillPath, type Endpoint, type ParamsIn, type Refusal, type ReplyOf } from '@lumora/contract';
 
@@ -158,7 +159,7 @@ export function createApi(http: Http, network?: Network): Api {
         reply = endpoint.method === 'GET' ? await http.get(path, all, opts) : await http.post(path, all, opts);
       } catch (e) {
         const kept = network && key !== null ? await network.kept.get(key) : undefined;
-        network?.failed({ fromKept: kept !== undefined, quiet: !!opts?.quiet });
+        network?.failed({ fromKept: kept !== undefined, quiet: !!opts?.quiet, action: isAction(endpoint) });
         if (kept === undefined) throw e;
         return decodeReply(kept) as Answer<typeof endpoint>;
       }

@@ -8,7 +8,7 @@ import type { Ui } from './ui.ts';
 
 /** Said for any request that failed: no network, a time-out or a server fault. */
 export const NETWORK_ERROR = '网络错误，请稍后重试';
-/** One toast for a burst of failures (a screen's requests failing together). */
+/** One toast for a burst of failed reads (a screen's requests failing together); a failed action is always said. */
 export const NETWORK_ERROR_EVERY_MS = 2500;
 
 /** Replies kept by request, as texts. */
@@ -25,9 +25,11 @@ export interface Network {
   reached(): void;
   /**
    * A request failed. `fromKept`: a kept reply stood in (no message: the
-   * screen says it is offline); `quiet`: the screen reports it itself.
+   * screen says it is offline); `quiet`: the screen reports it itself;
+   * `action`: the resident's own action (publish, save, order, like), whose
+   * failure is said even within a burst, so that no tap goes unanswered.
    */
-  failed(opts: { fromKept: boolean; quiet: boolean }): void;
+  failed(opts: { fromKept: boolean; quiet: boolean; action?: boolean }): void;
 }
 
 export function memoryKept(): KeptReplies {
@@ -75,12 +77,14 @@ export function createNetwork(ui: Pick<Ui, 'toast'>, kept: KeptReplies = memoryK
     reached() {
       state.offline = false;
     },
-    failed({ fromKept, quiet }) {
+    failed({ fromKept, quiet, action = false }) {
       if (fromKept) {
         state.offline = true;
         return;
       }
-      if (quiet || now() - lastToldAt < NETWORK_ERROR_EVERY_MS) return;
+      if (quiet) return;
+      // the reads failing with it, or just after, are the same news
+      if (!action && now() - lastToldAt < NETWORK_ERROR_EVERY_MS) return;
       lastToldAt = now();
       ui.toast(NETWORK_ERROR);
     },

@@ -72,8 +72,26 @@ describe('edit_user_info', () => {
     expect(f.screens.list().map((e) => e.name)).toEqual(['index', 'my']);
   });
 
+  it('does not send back a phone number an older login stored as the nickname: only the head picture changes', async () => {
+    const { f, logic, state } = editor({ stored: { user: { ...user, nickname: user.phone } }, save: { code: 1, data: { head: '', nickname: '' } } });
+    expect(state.user?.nickname).toBe('');
+    await logic.submit();
+    await f.idle();
+    expect(f.calls.at(-1)).toMatchObject({ path: SAVE, params: { nickname: '' } });
+    expect(f.store.get('user')).toMatchObject({ nickname: '' });
+  });
+
+  it('stores the nickname as the server kept it', async () => {
+    const { f, logic, state } = editor({ save: { code: 1, data: { head: '', nickname: '' } } });
+    state.user!.nickname = `+86 ${user.phone}`;
+    await logic.submit();
+    await f.idle();
+    expect(f.store.get('user')).toMatchObject({ nickname: '' });
+  });
+
   it.each([
     ['a refusal', { code: 0, msg: '头像地址无效' }, ['头像地址无效']],
+    ['a phone number as the nickname', { code: 0, msg: '昵称不能是手机号' }, ['昵称不能是手机号']],
     ['a failed request', failed, [NETWORK_TOAST.text]],
   ])("on %s stays open with the edits, stores nothing and says the server's reason or the failure", async (_name, save, said) => {
     const { f, logic, state } = editor({ save });

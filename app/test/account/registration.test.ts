@@ -237,7 +237,7 @@ describe('register_next', () => {
     ['a refusal', { code: 0, msg: '验证码错误' }, '验证码输入错误'],
     ['the bare 0', 0, '验证码输入错误'],
     ['an empty text', rawBody(''), '验证码输入错误'],
-    ['input turned away', rawBody(JSON.stringify({ code: 0, msg: '参数 password 不能超过128个字符' }), 400), '参数 password 不能超过128个字符'],
+    ['input turned away', rawBody(JSON.stringify({ code: 0, msg: '密码不能超过128个字符' }), 400), '密码不能超过128个字符'],
   ])('on %s says "%s" and stays', async (_name, reply, toast) => {
     const f = await submit('secret', 'secret', reply);
     expect(f.ui.log.toasts).toEqual([{ text: toast, length: 'short' }]);

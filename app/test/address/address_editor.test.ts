@@ -118,7 +118,8 @@ describe('saving a new address', () => {
   it.each([
     ['3001', { code: 3001, msg: '收货地址不能超过4条' }, ['收货地址不能超过4条']],
     ['"3001" as text', { code: '3001' }, ['收货地址不能超过4条']],
-    ['a refusal', { code: 0, msg: '参数 phone 格式不正确' }, []],
+    ['a refusal: its reason', { code: 0, msg: '收货人不能超过32个字符' }, ['收货人不能超过32个字符']],
+    ['a refusal without a reason', { code: 0 }, []],
     ['a failed request', failed, [NETWORK_TOAST.text]],
   ])('on %s the form stays as typed', async (_name, reply, toasts) => {
     const { f, logic } = newForm({ [ADD]: reply });
@@ -270,7 +271,7 @@ describe('the edit form', () => {
   });
 
   it.each([
-    ['a refusal with a reason: the reason', { code: 0, msg: '参数 phone 格式不正确' }, ['参数 phone 格式不正确']],
+    ['a refusal with a reason: the reason', { code: 0, msg: '手机号格式不正确' }, ['手机号格式不正确']],
     ['a refusal without one', { code: 0 }, ['修改失败,稍后重试']],
     ['a bare 0', 0, ['修改失败,稍后重试']],
     ['a failed request', failed, [NETWORK_TOAST.text]],

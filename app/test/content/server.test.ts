@@ -87,12 +87,13 @@ describe('content against the server', () => {
     expect([mine.style, mine.zan]).toEqual([0, 0]);
   });
 
-  it('likes nothing without a user: the server refuses and the square stays as it was', async () => {
+  it('likes nothing without a user: it says so and leads to the login, and the square stays as it was', async () => {
     const square = await screen(createSqgcList, { address: 'sqgc_list' });
     const p = square.logic.state.posts[0];
     const before = { zan: p.zan, style: p.style };
     await square.logic.like(p);
     expect({ zan: p.zan, style: p.style }).toEqual(before);
-    expect(square.f.ui.log.toasts).toEqual([]);
+    expect(square.f.ui.log.toasts.map((t) => t.text)).toEqual(['未登录，请先登录']);
+    expect(square.f.screens.opened.map((o) => o.address)).toEqual(['logn']);
   });
 });

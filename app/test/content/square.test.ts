@@ -68,16 +68,23 @@ describe('sqgc_list', () => {
     ['no data', { code: 1 }],
     ['an empty list', { code: 1, data: [] }],
     ['null', { code: 1, data: null }],
-  ])('answers %s with "暂无社区广场信息" and an empty square', async (_name, reply) => {
-    const { f, state } = await square({ replies: { [POSTS]: reply } });
+  ])('answers %s with the empty square, which says "暂无社区广场信息" itself and leads to the post form', async (_name, reply) => {
+    const { f, logic, state } = await square({ replies: { [POSTS]: reply } });
     expect(state.posts).toEqual([]);
-    expect(f.ui.log.toasts).toEqual([{ text: '暂无社区广场信息', length: 'long' }]);
+    expect(state.empty).toBe(true);
+    expect(f.ui.log.toasts).toEqual([]);
+    logic.openForm();
+    expect(f.screens.opened.map((o) => o.address)).toEqual(['sqgc_form']);
   });
 
-  it('shows nothing but the network message after a failed request', async () => {
-    const { f, state } = await square({ replies: { [POSTS]: failed } });
+  it.each([
+    ['a failed request', failed, [NETWORK_TOAST]],
+    ['a refusal', { code: 0, msg: '社区不存在' }, []],
+  ])('after %s shows no posts and no empty square: nothing says the community has none', async (_name, reply, toasts) => {
+    const { f, state } = await square({ replies: { [POSTS]: reply } });
     expect(state.posts).toEqual([]);
-    expect(f.ui.log.toasts).toEqual([NETWORK_TOAST]);
+    expect(state.empty).toBe(false);
+    expect(f.ui.log.toasts).toEqual(toasts);
   });
 
   it('liking twice: the first answer highlights and adds one, the second (0) takes both back', async () => {
@@ -106,12 +113,13 @@ describe('sqgc_list', () => {
     ]);
   });
 
-  it('sends a like without a user as it is, and a refusal changes nothing', async () => {
+  it('a like without a user says "未登录，请先登录" and opens the login, as posting leads there; nothing is sent', async () => {
     const { f, logic, state } = await square({ replies: { [LIKE]: { code: 401, msg: '请先登录' } } });
     await logic.like(state.posts[1]);
-    expect(f.calls.find((c) => c.path === LIKE)!.params).toEqual({ coid: '2', uid: '', sqid: '' });
+    expect(f.calls.filter((c) => c.path === LIKE)).toEqual([]);
     expect([state.posts[1].zan, state.posts[1].style]).toEqual([2, 0]);
-    expect(f.ui.log.toasts).toEqual([]);
+    expect(f.ui.log.toasts).toEqual([{ text: '未登录，请先登录', length: 'long' }]);
+    expect(f.screens.opened.map((o) => o.address)).toEqual(['logn']);
   });
 
   it('the back key opens the home under the home-return id from the left, and the square stays', async () => {

@@ -28,13 +28,20 @@ afterEach(() => {
 });
 
 describe('goods_list', () => {
-  it('lists the chosen category while the first strip entry is highlighted', async () => {
+  it('lists the chosen category with its own strip entry highlighted, not the first', async () => {
     const { f, logic, state } = await opened();
     expect(f.calls.map((c) => [c.method, c.path, c.params])).toEqual([
       ['GET', 'api/commtype/thrmenus', { bid: '4', ptid: '5' }],
-      ['POST', 'api/goods/lists', { bid: '4', tid: '12', ptid: '11' }],
+      ['POST', 'api/goods/lists', { bid: '4', tid: '12', ptid: '12' }],
     ]);
-    expect(state.strip.map((e) => e.checked)).toEqual([true, false, false]);
+    expect(state.strip.map((e) => e.checked)).toEqual([false, true, false]);
+    expect(logic.goods.value).toEqual([cell(12)]);
+  });
+
+  it('highlights no entry when the chosen category is not on the strip, and still lists its goods', async () => {
+    const { f, logic, state } = await opened({ 'api/commtype/thrmenus': { code: 1, data: [entry(11, 11), entry(13, 13)] } });
+    expect(f.calls[1].params).toEqual({ bid: '4', tid: '12', ptid: '11' });
+    expect(state.strip.map((e) => e.checked)).toEqual([false, false]);
     expect(logic.goods.value).toEqual([cell(12)]);
   });
 

@@ -88,7 +88,7 @@ describe('feedback: stars and sending', () => {
 
   it.each([
     ['a refusal', { code: 0, msg: '图片地址无效' }, ['图片地址无效']],
-    ['a field turned away', rawBody(JSON.stringify({ code: 0, msg: '参数 star 不能大于5' }), 400), ['参数 star 不能大于5']],
+    ['a field turned away', rawBody(JSON.stringify({ code: 0, msg: '评分不能大于5' }), 400), ['评分不能大于5']],
     ['a bare 0', 0, []],
     ['a failed request', failed, [NETWORK_TOAST.text]],
   ])("after %s keeps the form and says the server's reason or the failure", async (_, reply, said) => {

@@ -84,6 +84,14 @@ describe('my: the login gate', () => {
     expect(f.screens.opened).toEqual([{ address: 'edit_user_info', opts: {} }]);
   });
 
+  it.each([
+    ['no nickname', ''],
+    ['the phone number an older login stored as the nickname', user.phone],
+  ])('shows a user with %s by the number masked, never whole', (_, nickname) => {
+    const { logic } = openMy({ store: { user: { ...user, nickname } } });
+    expect(logic.nickname.value).toBe('138****0008');
+  });
+
   it('reads the record once: a later change of the store is not shown', () => {
     const { f, logic } = openMy();
     f.store.setRecord('user', user);

@@ -1,7 +1,18 @@
 // The one way an endpoint is served: its declaration in the contract gives the
 // method, the path, the parameters and who may call it; the handler only sees
 // validated parameters and must answer the contract's reply type.
-import { allEndpoints, api, parseFields, type Endpoint, type Envelope, type Fields, type ParamsOut, type Refusal, type ReplyOf } from '@lumora/contract';
+import {
+  allEndpoints,
+  api,
+  byLabel,
+  parseFields,
+  type Endpoint,
+  type Envelope,
+  type Fields,
+  type ParamsOut,
+  type Refusal,
+  type ReplyOf,
+} from '@lumora/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
@@ -62,6 +73,8 @@ export function serveEndpoint<E extends Endpoint<Fields, unknown>>(app: FastifyI
   const fields = endpoint.params as Record<string, unknown>;
   const hasUid = 'uid' in fields;
   const needsSession = endpoint.user !== 'none' || hasUid;
+  // a refusal names the field as residents call it, never as it travels
+  const nameField = byLabel(endpoint);
 
   app.route({
     method: endpoint.method,
@@ -71,7 +84,7 @@ export function serveEndpoint<E extends Endpoint<Fields, unknown>>(app: FastifyI
       const session = needsSession ? await sessionUser(app.db, req, now) : null;
       if (endpoint.user === 'required' && !session) throw unauthorized();
 
-      const parsed = parseFields(endpoint.params, rawParams(req));
+      const parsed = parseFields(endpoint.params, rawParams(req), nameField);
       if (!parsed.ok) throw invalid(parsed.error);
       const params = parsed.value as ParamsOut<E>;
 

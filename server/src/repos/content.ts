@@ -2,6 +2,7 @@
 // categories, notices read as articles, favourites, polls and the square.
 // Counters (views, favourites, likes) move by an atomic update in the same
 // transaction as the mark that changes them, so they never drift from it.
+import { shownName } from '@lumora/contract';
 import { isPostgres } from '../db/connect.ts';
 import type { Db } from '../db/schema.ts';
 import { olderThan, splitPage, type PageAsk } from './paging.ts';
@@ -239,13 +240,13 @@ export async function communityExists(db: Db, id: number): Promise<boolean> {
   return (await db.selectFrom('communities').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
 }
 
-/** A page of a community's posts, newest first, with the author's head picture and the reader's like. */
+/** A page of a community's posts, newest first, with the author's head picture and name as they are now, and the reader's like. */
 export async function listPosts(db: Db, communityId: number, readerId: number, ask: PageAsk) {
   let q = db
     .selectFrom('posts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .leftJoin('post_likes as l', (j) => j.onRef('l.post_id', '=', 'p.id').on('l.user_id', '=', readerId))
-    .select(['p.id', 'p.user_name', 'p.info', 'p.imgs', 'p.zan', 'p.created_at', 'u.head', 'l.user_id as liked_by'])
+    .select(['p.id', 'p.info', 'p.imgs', 'p.zan', 'p.created_at', 'u.head', 'u.nickname', 'u.phone', 'l.user_id as liked_by'])
     .where('p.community_id', '=', communityId)
     // posts the console hid stay for the record, off the square
     .where('p.hidden', '=', 0);
@@ -293,11 +294,10 @@ export async function toggleLike(db: Db, l: { postId: number; userId: number; no
   return 1;
 }
 
-/** The name a post is signed with: the nickname, or the phone with its middle hidden. */
+/** The name a post is signed with, kept with it for the record (the square shows the poster's name as it is now). */
 export async function authorName(db: Db, userId: number): Promise<string | undefined> {
   const u = await db.selectFrom('users').select(['nickname', 'phone']).where('id', '=', userId).executeTakeFirst();
-  if (!u) return undefined;
-  return u.nickname !== '' ? u.nickname : u.phone.replace(/^(\d{3})\d+(\d{4})$/, '$1****$2');
+  return u && shownName(u);
 }
 
 /** Whether the console has blocked the user from posting until a time still ahead. */

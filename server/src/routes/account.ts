@@ -1,10 +1,10 @@
-import { account, DEFAULT_HEAD_ADDRESS } from '@lumora/contract';
+import { account, DEFAULT_HEAD_ADDRESS, isPhoneNumber } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { checkCode, sendCode, spendCode } from '../auth/codes.ts';
 import { login } from '../auth/login.ts';
 import { hashPassword, tokenHash } from '../auth/passwords.ts';
 import type { Db } from '../db/schema.ts';
-import { HttpRefusal, refused } from '../http/errors.ts';
+import { HttpRefusal, invalid, refused } from '../http/errors.ts';
 import { ok, route } from '../http/route.ts';
 import { bearerToken } from '../http/session.ts';
 import {
@@ -58,6 +58,19 @@ async function headToStore(db: Db, head: string, user: { id: number; head: strin
   }
   path = path.replace(/^\/+/, '');
   return (await isUploadOf(db, path, user.id)) ? `/${path}` : null;
+}
+
+export const NICKNAME_IS_PHONE = '昵称不能是手机号';
+
+/**
+ * A phone number is never a name others see. The resident's own number is
+ * what an older app sent where there was no nickname: it is kept as none (the
+ * square then shows the number masked); any other number is refused.
+ */
+export function nicknameToStore(nickname: string, ownPhone: string): string {
+  if (!isPhoneNumber(nickname)) return nickname;
+  if (nickname.normalize('NFKC').replace(/\D/g, '').endsWith(ownPhone)) return '';
+  throw invalid(NICKNAME_IS_PHONE);
 }
 
 export function register(app: FastifyInstance) {
@@ -127,8 +140,9 @@ export function register(app: FastifyInstance) {
     if (!me) throw refused('用户不存在');
     const head = await headToStore(db, params.head, me, publicAddress);
     if (head === null) throw refused('头像地址无效');
-    await setProfile(db, me.id, { head, nickname: params.nickname });
-    return ok({ head: publicAddress(head), nickname: params.nickname });
+    const nickname = nicknameToStore(params.nickname, me.phone);
+    await setProfile(db, me.id, { head, nickname });
+    return ok({ head: publicAddress(head), nickname });
   });
 
   route(app, account.changePhone, async ({ db, settings, params, user, now }) => {

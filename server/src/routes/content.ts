@@ -1,4 +1,4 @@
-import { CONTENT_KIND, content, type ArticleEntry, type ArticleRecord, type VideoEntry } from '@lumora/contract';
+import { CONTENT_KIND, content, shownName, type ArticleEntry, type ArticleRecord, type VideoEntry } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { invalid, NO_COMMUNITY, refused } from '../http/errors.ts';
 import { ok, route } from '../http/route.ts';
@@ -166,7 +166,8 @@ export function register(app: FastifyInstance) {
       page.rows.map((p) => ({
         coid: p.id,
         user_img: publicAddress(p.head),
-        user_name: p.user_name,
+        // the poster's name as it is now, as the head picture is: a changed nickname shows on every post
+        user_name: shownName(p),
         info: p.info,
         imgs: wholePictureList(p.imgs, publicAddress),
         time: chinaTimeText(p.created_at, true),

@@ -1,4 +1,4 @@
-import { fenToYuan, home } from '@lumora/contract';
+import { FIELD_LABELS, fenToYuan, home, labelledRefusal } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { sharedReply } from '../http/envelope.ts';
 import { invalid, refused } from '../http/errors.ts';
@@ -9,7 +9,7 @@ import { listBanners, listCommunityPositions, listFeaturedGoods, listHomeTiles, 
 /** Community requests name the community as `sqid`, `bid` or both. */
 function communityOf(p: { sqid?: number; bid?: number }): number {
   const id = p.sqid ?? p.bid;
-  if (id === undefined) throw invalid('参数 sqid 缺少参数');
+  if (id === undefined) throw invalid(labelledRefusal(FIELD_LABELS.sqid, '缺少参数'));
   return id;
 }
 

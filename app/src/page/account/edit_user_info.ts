@@ -1,7 +1,7 @@
 // The profile editor: head picture and nickname, edited on a copy of the
 // stored user that is stored only once the server took it.
 import { reactive } from 'vue';
-import { account, succeeded } from '@lumora/contract';
+import { account, isPhoneNumber, succeeded } from '@lumora/contract';
 import type { UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { sayRefusal } from '../../tools/refusal.ts';
@@ -22,7 +22,8 @@ export function createEditUserInfo(ctx: ScreenContext) {
       screens.open('logn');
       return;
     }
-    state.user = { ...user };
+    // a user stored by an older login holds the phone number where there was no nickname: it is no name to send back
+    state.user = { ...user, nickname: isPhoneNumber(String(user.nickname ?? '')) ? '' : user.nickname };
   }
 
   /** The source sheet, then the upload; the new picture shows at once. */
@@ -35,7 +36,7 @@ export function createEditUserInfo(ctx: ScreenContext) {
   async function submit(): Promise<void> {
     const user = state.user;
     if (!user) return;
-    // the nickname is sent as it is, empty included
+    // the nickname is sent as it is, empty included; the server refuses a phone number
     const reply = await api.tryCall(account.saveProfile, { uid: user.uid, head: user.head, nickname: user.nickname });
     if (!succeeded(reply)) {
       // the editor stays with the edits; a nickname too long, a picture not ours is named
@@ -43,7 +44,9 @@ export function createEditUserInfo(ctx: ScreenContext) {
       return;
     }
     ui.toast(TEXTS.saved);
-    store.setRecord('user', user);
+    // the name as the server keeps it (none for the resident's own number)
+    const kept = (reply.data as { nickname?: unknown } | null | undefined)?.nickname;
+    store.setRecord('user', { ...user, nickname: typeof kept === 'string' ? kept : user.nickname });
     ctx.screen.reloadOpener();
     ctx.screen.close();
   }

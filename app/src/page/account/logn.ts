@@ -10,10 +10,14 @@ import { backToHome } from '../../tools/tabs.ts';
 export const NOT_REGISTERED = '登录失败(未注册)';
 export const WRONG_PASSWORD = '账号密码错误！';
 
-/** The user as stored: a missing nickname shows the phone, a missing head the default picture. */
+/**
+ * The user as stored: a missing head is the default picture. A missing
+ * nickname stays missing: the phone number is no name (screens show the
+ * number masked, and the profile editor would save it as the name).
+ */
 export function userWithDefaults(user: UserInfo): UserInfo {
   const stored = { ...user };
-  if (!stored.nickname) stored.nickname = stored.phone;
+  if (typeof stored.nickname !== 'string') stored.nickname = '';
   if (!stored.head) stored.head = DEFAULT_HEAD;
   return stored;
 }

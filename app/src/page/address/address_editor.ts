@@ -3,11 +3,11 @@
 // the change of an entry (`my_adsbj`). The region comes from the three-level
 // picker or from locating the phone; the last one used wins.
 import { computed, reactive } from 'vue';
-import { ADDRESS_LIMIT_CODE, ADDRESS_PHONE_PATTERN, address, isSuccess, type AddressParts, type DeliveryAddress } from '@lumora/contract';
+import { ADDRESS_LIMIT_CODE, ADDRESS_PHONE_PATTERN, address, isSuccess, textMax, type AddressParts, type DeliveryAddress } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
 import { ADDRESS_BOOK_RETURN_ID } from '../../platform/screens.ts';
 import { sessionEnded } from '../../platform/session.ts';
-import { refusalText } from '../../tools/refusal.ts';
+import { refusalText, sayRefusal } from '../../tools/refusal.ts';
 
 export const CHOOSE_REGION = '请选择';
 export const LOCATING = '定位中...';
@@ -27,6 +27,13 @@ export interface Region {
 }
 
 export type NewAddressForm = AddressParts;
+
+/** Where the typed fields stop: the server's limits, so no form sends what it would refuse. */
+export const ADDRESS_INPUT_MAX = {
+  name: textMax(address.add.params.name),
+  phone: textMax(address.add.params.phone),
+  address: textMax(address.add.params.address),
+} as const;
 
 /** The whole text is phone-like groups: not trimmed, so spaces fail. */
 export const isAddressPhone = (phone: string): boolean => ADDRESS_PHONE_PATTERN.test(phone);
@@ -143,10 +150,13 @@ export function createNewAddress(ctx: ScreenContext) {
       ui.toast(ADDED);
       ctx.screen.reloadOpener();
       ctx.screen.close();
+    } else {
+      // a field the server turned away is named, as the edit form names it; the form keeps what was typed
+      sayRefusal(ui, reply);
     }
   }
 
-  return { form, label, ...region, save, open() {} };
+  return { form, label, limits: ADDRESS_INPUT_MAX, ...region, save, open() {} };
 }
 
 /** The form of `my_newads`: as the other, and a right swipe closes it. */
@@ -192,7 +202,7 @@ export function createEditAddress(ctx: ScreenContext) {
     for (const book of loaded) screens.reload(book);
   }
 
-  return { form: entry, label, ...region, save, open() {} };
+  return { form: entry, label, limits: ADDRESS_INPUT_MAX, ...region, save, open() {} };
 }
 
 export type AddressFormLogic = ReturnType<typeof createNewAddress> | ReturnType<typeof createEditAddress>;

@@ -1,15 +1,16 @@
 // The community square: the residents' posts with their pictures and likes.
 import { reactive } from 'vue';
-import { content, type SquarePost } from '@lumora/contract';
+import { content, succeeded, type SquarePost } from '@lumora/contract';
 import { shownCommunity } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
-import { sessionEnded } from '../../platform/session.ts';
+import { sessionEnded, SIGN_IN_FIRST } from '../../platform/session.ts';
 import { backToHome, CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
 import { createNextPages } from '../../tools/next-page.ts';
 import { sayRefusal } from '../../tools/refusal.ts';
 import { bareAnswer, isBare, nonEmptyList } from './replies.ts';
 import type { ScreenName } from '../../platform/addresses.ts';
 
+/** Said by the square itself while the community has no posts, above the way to write the first. */
 export const NO_POSTS = '暂无社区广场信息';
 export const LIKED = '点赞成功';
 export const UNLIKED = '点赞取消';
@@ -33,6 +34,8 @@ export function createSqgcList(ctx: ScreenContext) {
 
   const state = reactive({
     posts: [] as ShownPost[],
+    /** the server answered that the community has no posts: the square says so and offers to post */
+    empty: false,
   });
 
   /** What the like request carries: read once, when the square opens; empty without a user. */
@@ -62,15 +65,21 @@ export function createSqgcList(ctx: ScreenContext) {
     if (reply === null || sessionEnded(reply)) return;
     const list = nonEmptyList<SquarePost>(reply);
     if (!list) {
-      ui.toast(NO_POSTS, 'long');
+      // an answer without posts; a refused or failed one is no news of an empty square
+      state.empty = succeeded(reply);
       return;
     }
     state.posts = list.map(shown);
     pages.started(reply);
   }
 
-  /** No login check: the server answers a like without a user with a refusal, which changes nothing. */
+  /** A like needs a user, as posting does: without one it leads to the login. */
   async function like(post: ShownPost): Promise<void> {
+    if (liker.uid === '') {
+      ui.toast(SIGN_IN_FIRST, 'long');
+      screens.open('logn');
+      return;
+    }
     const reply = await api.tryCall(content.like, { coid: post.coid, uid: liker.uid, sqid: liker.sqid });
     const answer = bareAnswer(reply);
     if (answer === undefined) {

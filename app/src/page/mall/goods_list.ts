@@ -26,9 +26,10 @@ export function createGoodsList(ctx: ScreenContext) {
     state.loadFailed = reply === null;
     const list = successList<StripCategory>(reply);
     if (!list) return;
-    // the first entry is highlighted while the goods are those of the chosen category
-    state.strip = list.map((e, i) => ({ ...e, checked: i === 0 }));
-    if (list.length > 0) await loadGoods(tid, list[0].ptid);
+    // the highlighted entry is the category whose goods are listed: the one chosen in the browser
+    const chosen = list.find((e) => String(e.tid) === String(tid));
+    state.strip = list.map((e) => ({ ...e, checked: chosen !== undefined && String(e.ptid) === String(chosen.ptid) }));
+    if (list.length > 0) await loadGoods(tid, (chosen ?? list[0]).ptid);
   }
 
   async function loadGoods(tid: number | string, ptid: number | string): Promise<void> {

@@ -1,7 +1,7 @@
 // The personal centre: who is signed in, and the way into the account area.
 // It calls no server: everything comes from the stored user record.
 import { computed, reactive } from 'vue';
-import { ORDER_STATUS, type OrderStatus } from '@lumora/contract';
+import { ORDER_STATUS, shownName, type OrderStatus } from '@lumora/contract';
 import { DEFAULT_HEAD, type UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { SIGN_IN_FIRST } from '../../platform/session.ts';
@@ -49,7 +49,8 @@ export function createMy(ctx: ScreenContext) {
   });
 
   const head = computed(() => state.user?.head || DEFAULT_HEAD);
-  const nickname = computed(() => state.user?.nickname ?? '');
+  // the name neighbours see: without a nickname the number masked, never whole
+  const nickname = computed(() => (state.user ? shownName({ nickname: String(state.user.nickname ?? ''), phone: String(state.user.phone ?? '') }) : ''));
 
   const goHome = backToHome(ctx);
 
