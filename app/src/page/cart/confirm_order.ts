@@ -233,7 +233,8 @@ export function createConfirmOrder(ctx: ScreenContext) {
         uaid: uaid(),
         idem_key,
       });
-      if (succeeded(reply)) screens.open(screenAddress('group_order_list', { status: GROUP_STATE.forming }));
+      // the tab the order is under: forming, or awaiting payment when this order filled the group
+      if (succeeded(reply)) screens.open(screenAddress('group_order_list', { status: reply.data?.group_state || GROUP_STATE.forming }));
       else sayRefusal(ui, reply);
       return;
     }
