@@ -1,7 +1,7 @@
 // The shop pages' own helpers: money shown and typed in yuan while every
 // field holds whole fen, the category tree as options, the orders' CSV and
 // the import template.
-import { fenToYuan, IMPORT_COLUMNS, ORDER_STATUS, ORDER_STATUS_TEXT, type GoodsCategoryRow, type ShopOrderRow } from '@lumora/contract';
+import { fenToYuan, GROUP_ROW_STATUS, IMPORT_COLUMNS, ORDER_STATUS, ORDER_STATUS_TEXT, type GoodsCategoryRow, type ShopOrderRow } from '@lumora/contract';
 import { treeOf } from './categories.ts';
 import { timeText } from './format.ts';
 
@@ -97,7 +97,11 @@ export function download(name: string, text: string, type = 'text/csv;charset=ut
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-/** What an order may still be moved to: paid and cancelled while unpaid (a group buy's order ends with its group), shipped until it is. */
+/**
+ * What an order may still be moved to: paid and cancelled while unpaid (the
+ * order of a group buy still forming ends with its group), shipped until it is.
+ */
 export const mayPay = (o: Pick<ShopOrderRow, 'status'>) => o.status === ORDER_STATUS.awaitingPayment;
 export const mayShip = (o: Pick<ShopOrderRow, 'status'>) => o.status === ORDER_STATUS.awaitingPayment || o.status === ORDER_STATUS.awaitingShipment;
-export const mayCancel = (o: Pick<ShopOrderRow, 'status' | 'kind'>) => o.status === ORDER_STATUS.awaitingPayment && o.kind !== 'spell';
+export const mayCancel = (o: Pick<ShopOrderRow, 'status' | 'kind' | 'groupStatus'>) =>
+  o.status === ORDER_STATUS.awaitingPayment && (o.kind !== 'spell' || o.groupStatus === GROUP_ROW_STATUS.succeeded);

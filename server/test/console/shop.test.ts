@@ -509,4 +509,6 @@ describeOnDatabases('shop back office', (ctx) => {
     expect(await offered()).toContain('明天起满1减0.5');
     expect(made.body.code).toBe(1);
   });
-});
+},
+// one buyer places the orders of every test here, 50 at once among them: the unpaid-units limit is another suite's
+{ settings: { unpaidMaxUnits: 10_000 } });
