@@ -192,7 +192,10 @@ export async function runOperator(args: readonly string[], io: OperatorIo): Prom
       case 'pay':
         return await move(io, rest[0], [ORDER_STATUS.awaitingPayment], ORDER_STATUS.awaitingShipment);
       case 'ship': {
-        const shipment = { courier: shortText(opts.get('courier'), '--courier', COURIER_MAX), trackingNo: shortText(opts.get('number'), '--number', TRACKING_MAX) };
+        const shipment = {
+          courier: shortText(opts.get('courier'), '--courier', COURIER_MAX),
+          trackingNo: shortText(opts.get('number'), '--number', TRACKING_MAX),
+        };
         return await move(io, rest[0], [ORDER_STATUS.awaitingPayment, ORDER_STATUS.awaitingShipment], ORDER_STATUS.awaitingReceipt, shipment);
       }
       case 'expire-groups': {

@@ -222,8 +222,7 @@ export const settingsTable: readonly SettingRow[] = [
   {
     name: 'UNPAID_MAX_UNITS',
     default: '50',
-    meaning:
-      'units one resident may hold in unpaid orders at a time (group buys included); an order that would go beyond is refused, saying how many are left',
+    meaning: 'units one resident may hold in unpaid orders at a time (group buys included); an order that would go beyond is refused, saying how many are left',
   },
   { name: 'CODE_TTL_MIN', default: '5', meaning: 'minutes a verification code stays valid' },
   { name: 'CODE_MAX_PER_PHONE_DAY', default: '10', meaning: 'verification codes sent to one phone number within 24 hours' },

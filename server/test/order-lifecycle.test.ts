@@ -62,7 +62,17 @@ describeOnDatabases('order lifecycle', (getCtx) => {
     const r = await newResident(ctx());
     await ctx()
       .db.insertInto('addresses')
-      .values({ user_id: r.uid, name: '李四', phone: '13800000000', province: '陕西省', city: '西安市', area: '雁塔区', address: '2 号楼', is_default: 1, created_at: 0 })
+      .values({
+        user_id: r.uid,
+        name: '李四',
+        phone: '13800000000',
+        province: '陕西省',
+        city: '西安市',
+        area: '雁塔区',
+        address: '2 号楼',
+        is_default: 1,
+        created_at: 0,
+      })
       .execute();
     return r;
   }
@@ -94,7 +104,17 @@ describeOnDatabases('order lifecycle', (getCtx) => {
     post(
       ctx().app,
       '/app/goods/SpellInsert',
-      { goodsid: g.id, num: 1, remark: '', attrid: g.spec, redbao: 0, spell: groupId ? 0 : 1, spell_id: groupId, uid: r.uid, idem_key: `life${process.pid}x${++keys}` },
+      {
+        goodsid: g.id,
+        num: 1,
+        remark: '',
+        attrid: g.spec,
+        redbao: 0,
+        spell: groupId ? 0 : 1,
+        spell_id: groupId,
+        uid: r.uid,
+        idem_key: `life${process.pid}x${++keys}`,
+      },
       r,
     );
   const cancel = (r: Resident, orderid: number) => post(ctx().app, '/api/order/cancelOrder', { orderid, uid: r.uid }, r);
@@ -110,7 +130,8 @@ describeOnDatabases('order lifecycle', (getCtx) => {
     (await ctx().get('/api/order/getOrderLists', { uid: r.uid, status, type }, r.auth)).body.data.map((o: { orderid: number }) => o.orderid);
   const groupListed = async (r: Resident, type: number) =>
     (await ctx().get('/api/spell/userdefault', { uid: r.uid, type }, r.auth)).body.data.map((o: { orderid: number; status: number }) => [o.orderid, o.status]);
-  const expire = (db: Kysely<Database> = ctx().db) => db.transaction().execute((trx) => expireUnpaidOrders(trx, ctx().clock.seconds(), ctx().settings.unpaidOrderTtlMin));
+  const expire = (db: Kysely<Database> = ctx().db) =>
+    db.transaction().execute((trx) => expireUnpaidOrders(trx, ctx().clock.seconds(), ctx().settings.unpaidOrderTtlMin));
   const operator = async (...args: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
@@ -219,7 +240,10 @@ describeOnDatabases('order lifecycle', (getCtx) => {
       const [r, g] = [await resident(), await goods(10)];
       const { orderid } = (await buy(r, g, 4)).body.data;
       const replies = await Promise.all([cancel(r, orderid), cancel(r, orderid)]);
-      expect(replies.map((x) => x.body).sort((a, b) => b.code - a.code)).toEqual([{ code: 1, data: null }, { code: 0, msg: NOT_CANCELLABLE }]);
+      expect(replies.map((x) => x.body).sort((a, b) => b.code - a.code)).toEqual([
+        { code: 1, data: null },
+        { code: 0, msg: NOT_CANCELLABLE },
+      ]);
       expect((await cancel(r, orderid)).body).toEqual({ code: 0, msg: NOT_CANCELLABLE });
       expect(await stockOf(g)).toEqual({ stock: 10, sales: 0, spec: 10 });
       expect([await listed(r, ORDER_STATUS.awaitingPayment), await listed(r, ORDER_STATUS.cancelled)]).toEqual([[], [orderid]]);
@@ -261,7 +285,9 @@ describeOnDatabases('order lifecycle', (getCtx) => {
     const later = ctx().clock.seconds() + 25 * HOUR;
     expect(await expireGroups(ctx().db, later)).toContain(opened.spell_id);
     await expireGroups(ctx().db, later);
-    await ctx().db.transaction().execute((trx) => expireUnpaidOrders(trx, later, 30));
+    await ctx()
+      .db.transaction()
+      .execute((trx) => expireUnpaidOrders(trx, later, 30));
     expect(await stockOf(g)).toEqual({ stock: 10, sales: 0, spec: 10 });
     expect(await groupListed(opener, 4)).toEqual([[opened.orderid, ORDER_STATUS.cancelled]]);
     expect((await operator('pay', String(opened.orderid))).code).toBe(1);
@@ -296,13 +322,19 @@ describeOnDatabases('order lifecycle', (getCtx) => {
       const [a, b, c] = [(await buy(r, g, 1)).body.data.orderid, (await buy(r, g, 1)).body.data.orderid, (await buy(r, g, 1)).body.data.orderid];
       expect((await ship(a, ' 顺丰速运 ', 'SF1234567890')).body.code).toBe(1);
       expect((await ship(b, '', '')).body.code).toBe(1);
-      expect(await operator('ship', String(c), '--courier', '京东物流', '--number', 'JD0001')).toMatchObject({ code: 0, out: `Order ${c}: 待付款 → 待收货 (京东物流 JD0001)` });
+      expect(await operator('ship', String(c), '--courier', '京东物流', '--number', 'JD0001')).toMatchObject({
+        code: 0,
+        out: `Order ${c}: 待付款 → 待收货 (京东物流 JD0001)`,
+      });
       expect([await detailOf(r, a), await detailOf(r, b), await detailOf(r, c)].map((d) => [d.status, d.courier, d.tracking_no])).toEqual([
         [3, '顺丰速运', 'SF1234567890'],
         [3, '', ''],
         [3, '京东物流', 'JD0001'],
       ]);
-      expect((await call(ctx().app, consoleApi.shop.order, { id: a }, { session: await admin() })).body.data).toMatchObject({ courier: '顺丰速运', trackingNo: 'SF1234567890' });
+      expect((await call(ctx().app, consoleApi.shop.order, { id: a }, { session: await admin() })).body.data).toMatchObject({
+        courier: '顺丰速运',
+        trackingNo: 'SF1234567890',
+      });
       // shipped once: a second 发货 neither moves it nor changes what it carried
       expect((await ship(a, '圆通', 'YT1')).body).toMatchObject({ code: 0, msg: '该订单不能发货' });
       expect((await detailOf(r, a)).courier).toBe('顺丰速运');

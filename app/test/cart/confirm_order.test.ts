@@ -255,7 +255,9 @@ describe('confirm_order submission', () => {
     ['still forming', 1, 'group_order_list?status=1'],
     ['filled by this order', 2, 'group_order_list?status=2'],
   ])('lands on the group-buy tab the order is under: a group %s', async (_name, groupState, address) => {
-    const { f, logic } = await confirmation(1, joinGroup, { [SPELL]: { code: 1, data: { orderid: 3, order_no: 'n', money: '59.70', spell_id: 44, group_state: groupState } } });
+    const { f, logic } = await confirmation(1, joinGroup, {
+      [SPELL]: { code: 1, data: { orderid: 3, order_no: 'n', money: '59.70', spell_id: 44, group_state: groupState } },
+    });
     await logic.formSubmit();
     expect(f.screens.opened.map((o) => o.address)).toEqual([address]);
   });

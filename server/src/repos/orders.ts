@@ -710,7 +710,14 @@ export async function expireUnpaidOrders(trx: Db, now: number, ttlMin: number): 
         eb('o.spell_group_id', 'is', null),
         eb.and([
           eb('g.status', '=', GROUP_STATUS.succeeded),
-          eb(eb.selectFrom('spell_members as m').select((m) => m.fn.max('m.joined_at').as('t')).whereRef('m.group_id', '=', 'g.id'), '<=', cutoff),
+          eb(
+            eb
+              .selectFrom('spell_members as m')
+              .select((m) => m.fn.max('m.joined_at').as('t'))
+              .whereRef('m.group_id', '=', 'g.id'),
+            '<=',
+            cutoff,
+          ),
         ]),
       ]),
     )
