@@ -33,6 +33,8 @@ const order = (over: Partial<ShopOrderRow> = {}): ShopOrderRow => ({
   couponText: '满30减5元',
   groupId: null,
   groupStatus: null,
+  courier: '',
+  trackingNo: '',
   createdAt: 1_796_112_000,
   updatedAt: 1_796_112_000,
   lines: [{ id: 1, goodsId: 9, name: '抽纸', rule: '18包', pic: '', priceFen: 1990, num: 2 }],
@@ -87,13 +89,15 @@ describe("the shop pages' helpers", () => {
   });
 
   it.each([
-    [1, 'direct', [true, true, true]],
-    [1, 'spell', [true, true, false]],
-    [2, 'direct', [false, true, false]],
-    [3, 'direct', [false, false, false]],
-    [5, 'direct', [false, false, false]],
-  ])('offers 已付款, 发货 and cancel on an order of status %i (%s) as %j', (status, kind, offered) => {
-    const o = order({ status, kind });
+    [1, 'direct', null, [true, true, true]],
+    [1, 'spell', 1, [true, true, false]],
+    [1, 'spell', 3, [true, true, true]],
+    [1, 'spell', 4, [true, true, false]],
+    [2, 'direct', null, [false, true, false]],
+    [3, 'direct', null, [false, false, false]],
+    [5, 'direct', null, [false, false, false]],
+  ])('offers 已付款, 发货 and cancel on an order of status %i (%s, group %s) as %j', (status, kind, groupStatus, offered) => {
+    const o = order({ status, kind, groupStatus });
     expect([mayPay(o), mayShip(o), mayCancel(o)]).toEqual(offered);
   });
 

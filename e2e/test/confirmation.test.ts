@@ -108,10 +108,10 @@ describe.skipIf(skipBrowser)('order confirmation in the browser', () => {
     await top(joiner).getByRole('button', { name: '提交订单' }).click();
     await onTop(joiner, 'group_order_list');
     // the group is full now: both orders wait for payment
-    await top(joiner).getByRole('tab', { name: '代付款' }).click();
+    await top(joiner).getByRole('tab', { name: '待付款' }).click();
     await shows(joiner, '共1件商品 合计 ￥49.90');
 
-    await top(opener).getByRole('tab', { name: '代付款' }).click();
+    await top(opener).getByRole('tab', { name: '待付款' }).click();
     await shows(opener, '共1件商品 合计 ￥49.90');
 
     const spellOrders = (await operatorOrders()).split('\n').filter((l) => l.includes('\tspell\t'));

@@ -2,24 +2,50 @@
 // database the server uses with the same environment. The app takes no
 // payment, so the operator marks an order paid (`pay`, 1 → 2) or ships it
 // straight away (`ship`, 1 or 2 → 3); the resident's receipt makes it 4.
-import { accountField, fenToYuan, ORDER_STATUS, ORDER_STATUS_TEXT, positionOf, yuanToFen, type OrderStatus, type Position } from '@lumora/contract';
+import {
+  accountField,
+  COURIER_MAX,
+  fenToYuan,
+  ORDER_STATUS,
+  ORDER_STATUS_TEXT,
+  positionOf,
+  text as textField,
+  TRACKING_MAX,
+  yuanToFen,
+  type OrderStatus,
+  type Position,
+} from '@lumora/contract';
 import type { Kysely } from 'kysely';
 import { pathToFileURL } from 'node:url';
 import { openDatabase } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import type { Database } from './db/schema.ts';
 import { expireGroups, GROUP_STATUS } from './repos/groups.ts';
-import { advanceOrder, findOrder, insertCoupon, listAllOrders, orderNumber, type OrderPage } from './repos/orders.ts';
+import {
+  advanceOrder,
+  EXPIRY_BATCH,
+  expireUnpaidOrders,
+  findOrder,
+  insertCoupon,
+  listAllOrders,
+  orderNumber,
+  shipOrder,
+  type OrderPage,
+  type Shipment,
+} from './repos/orders.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { backupSqlite, BackupError, POSTGRES_HINT, restoreSqlite } from './console/backup.ts';
 import { insertOperator, oneTimePassword, resetOperatorPassword } from './console/operators.ts';
 import { writeAudit } from './console/audit.ts';
 
 export const USAGE = `Usage: npm run operator -- <command>
-  orders [--status N]                       list orders (newest first), optionally of status N (1..4, 5 cancelled in the console)
+  orders [--status N]                       list orders (newest first), optionally of status N (1..4, 5 cancelled)
   pay ORDER_ID                              mark an order awaiting payment (1) as paid (2)
-  ship ORDER_ID                             ship an order awaiting payment or shipment (1 or 2) (→ 3)
+  ship ORDER_ID [--courier NAME --number NO]
+                                            ship an order awaiting payment or shipment (1 or 2) (→ 3), with the courier
+                                            and tracking number the resident's order detail shows
   expire-groups                             fail the open group buys past their time
+  expire-orders                             cancel the unpaid orders past UNPAID_ORDER_TTL_MIN and return their stock
   coupon --text TEXT --full YUAN --money YUAN   offer a coupon in every community
   add-operator --account NAME [--role admin|staff] [--communities ID,ID]
                                             make a console account; prints a one-time password to change at first sign-in
@@ -38,6 +64,8 @@ export interface OperatorIo {
   err(line: string): void;
   /** epoch seconds */
   now(): number;
+  /** UNPAID_ORDER_TTL_MIN of the settings (30 when not given) */
+  unpaidOrderTtlMin?: number;
 }
 
 /** What `backup` and `restore` need: they work on the database file, not on an open connection. */
@@ -109,21 +137,30 @@ function yuan(text: string | undefined, what: string): number {
   return fen;
 }
 
-async function move(io: OperatorIo, idText: string | undefined, from: OrderStatus[], to: OrderStatus): Promise<number> {
+async function move(io: OperatorIo, idText: string | undefined, from: OrderStatus[], to: OrderStatus, shipment?: Shipment): Promise<number> {
   const orderId = wholeNumber(idText, 'ORDER_ID', 1, 2 ** 31 - 1);
   const order = await findOrder(io.db, orderId, null);
   if (!order) {
     io.err(`No order ${orderId}`);
     return 1;
   }
-  const moved = await advanceOrder(io.db, orderId, from, to, io.now());
+  const moved = shipment ? await shipOrder(io.db, orderId, shipment, io.now()) : await advanceOrder(io.db, orderId, from, to, io.now());
   if (!moved) {
     const why = order.group_status !== null && order.group_status !== GROUP_STATUS.succeeded ? ', its group buy has not succeeded' : '';
     io.err(`Order ${orderId} is ${STATUS_NAMES[order.status] ?? order.status}${why}: not moved`);
     return 1;
   }
-  io.out(`Order ${orderId}: ${STATUS_NAMES[order.status]} → ${STATUS_NAMES[to]}`);
+  const carried = shipment && (shipment.courier || shipment.trackingNo) ? ` (${[shipment.courier, shipment.trackingNo].filter(Boolean).join(' ')})` : '';
+  io.out(`Order ${orderId}: ${STATUS_NAMES[order.status]} → ${STATUS_NAMES[to]}${carried}`);
   return 0;
+}
+
+/** `--name` as a one-line text of at most `max` characters; empty when not given. */
+function shortText(text: string | undefined, what: string, max: number): string {
+  const t = (text ?? '').trim();
+  // the console's own field check: one line, at most `max` characters
+  if (!textField({ max }).parse(t).ok) throw new UsageError(`${what} must be one line of at most ${max} characters`);
+  return t;
 }
 
 /** Runs one command; gives the exit status. */
@@ -154,11 +191,31 @@ export async function runOperator(args: readonly string[], io: OperatorIo): Prom
       }
       case 'pay':
         return await move(io, rest[0], [ORDER_STATUS.awaitingPayment], ORDER_STATUS.awaitingShipment);
-      case 'ship':
-        return await move(io, rest[0], [ORDER_STATUS.awaitingPayment, ORDER_STATUS.awaitingShipment], ORDER_STATUS.awaitingReceipt);
+      case 'ship': {
+        const shipment = {
+          courier: shortText(opts.get('courier'), '--courier', COURIER_MAX),
+          trackingNo: shortText(opts.get('number'), '--number', TRACKING_MAX),
+        };
+        return await move(io, rest[0], [ORDER_STATUS.awaitingPayment, ORDER_STATUS.awaitingShipment], ORDER_STATUS.awaitingReceipt, shipment);
+      }
       case 'expire-groups': {
         const failed = await expireGroups(io.db, io.now());
         io.out(failed.length === 0 ? 'No group buy past its time' : `Failed ${failed.length} group buy(s): ${failed.join(', ')}`);
+        return 0;
+      }
+      case 'expire-orders': {
+        if (io.unpaidOrderTtlMin === 0) {
+          io.out('UNPAID_ORDER_TTL_MIN is 0: unpaid orders do not expire');
+          return 0;
+        }
+        const cancelled: number[] = [];
+        // a batch per transaction, until none is left past its time
+        for (;;) {
+          const batch = await io.db.transaction().execute((trx) => expireUnpaidOrders(trx, io.now(), io.unpaidOrderTtlMin ?? 30));
+          cancelled.push(...batch);
+          if (batch.length < EXPIRY_BATCH) break;
+        }
+        io.out(cancelled.length === 0 ? 'No unpaid order past its time' : `Cancelled ${cancelled.length} unpaid order(s): ${cancelled.join(', ')}`);
         return 0;
       }
       case 'coupon': {
@@ -251,7 +308,7 @@ async function main(): Promise<void> {
   const db = openDatabase(settings);
   try {
     await migrateToLatest(db);
-    process.exitCode = await runOperator(args, { db, ...io });
+    process.exitCode = await runOperator(args, { db, ...io, unpaidOrderTtlMin: settings.unpaidOrderTtlMin });
   } finally {
     await db.destroy();
   }

@@ -75,6 +75,10 @@ export interface Settings {
   /** minutes between the SQLite planner's statistics refreshes (PRAGMA optimize); 0: only at start */
   sqliteOptimizeMin: number;
   groupExpirySec: number;
+  /** minutes an unpaid order holds its stock before it is cancelled; 0: never */
+  unpaidOrderTtlMin: number;
+  /** units one resident's unpaid orders may hold at a time */
+  unpaidMaxUnits: number;
   logLevel: LogLevel;
   demoData: boolean;
   mode: Mode;
@@ -209,6 +213,17 @@ export const settingsTable: readonly SettingRow[] = [
     meaning:
       "seconds between the server's own runs that fail the group buys past their time and return their stock; 0 leaves it to `npm run operator -- expire-groups`",
   },
+  {
+    name: 'UNPAID_ORDER_TTL_MIN',
+    default: '30',
+    meaning:
+      "minutes an unpaid order holds its stock; then the server's own run (every minute) cancels it and puts its stock back. A group buy's order counts from the group's success (while the group forms, SPELL_GROUP_TTL_HOURS holds it). 0: unpaid orders never expire",
+  },
+  {
+    name: 'UNPAID_MAX_UNITS',
+    default: '50',
+    meaning: 'units one resident may hold in unpaid orders at a time (group buys included); an order that would go beyond is refused, saying how many are left',
+  },
   { name: 'CODE_TTL_MIN', default: '5', meaning: 'minutes a verification code stays valid' },
   { name: 'CODE_MAX_PER_PHONE_DAY', default: '10', meaning: 'verification codes sent to one phone number within 24 hours' },
   {
@@ -246,7 +261,7 @@ export const settingsTable: readonly SettingRow[] = [
     name: 'BACKGROUND_JOBS',
     default: 'true',
     meaning:
-      'whether this process takes its turn at the background jobs (failing group buys past their time, removing expired sessions and codes); however many processes take part, each job runs in one of them at a time and once per its interval',
+      'whether this process takes its turn at the background jobs (failing group buys past their time, cancelling unpaid orders past theirs, removing expired sessions and codes); however many processes take part, each job runs in one of them at a time and once per its interval',
   },
   { name: 'CLEANUP_EVERY_S', default: '3600', meaning: 'seconds between two removals of expired sessions and verification codes' },
   {
@@ -480,6 +495,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     cartMaxLines: int('CART_MAX_LINES', 200, 1, MAX_CART_LINES),
     sqliteOptimizeMin: int('SQLITE_OPTIMIZE_MIN', 60, 0, 7 * 24 * 60),
     groupExpirySec: int('GROUP_EXPIRY_SEC', 60, 0, 24 * 3600),
+    unpaidOrderTtlMin: int('UNPAID_ORDER_TTL_MIN', 30, 0, 365 * 24 * 60),
+    unpaidMaxUnits: int('UNPAID_MAX_UNITS', 50, 1, 1_000_000),
     logLevel,
     demoData,
     mode,

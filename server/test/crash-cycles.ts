@@ -529,6 +529,8 @@ export async function runCrashCycles(opts: ChaosOptions = {}): Promise<ChaosFigu
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
     LUMORA_MODE: 'demo',
+    // four residents place hundreds of unpaid orders each: the run is about stock and keys, not the unpaid-units limit
+    UNPAID_MAX_UNITS: '1000000',
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
   };
   const settings = loadSettings(env);

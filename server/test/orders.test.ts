@@ -246,7 +246,7 @@ describeOnDatabases('cart and orders', (getCtx) => {
       const [la, lb] = [await cartLine(r, a, 2), await cartLine(r, b, 1)];
       const c40 = await coupon(4000, 500);
       const reply = await placeCart(r, [la, lb], { redbao: c40 });
-      expect(reply.body).toEqual({ code: 1, data: { orderid: expect.any(Number), order_no: expect.any(String), money: '39.80', spell_id: 0 } });
+      expect(reply.body).toEqual({ code: 1, data: { orderid: expect.any(Number), order_no: expect.any(String), money: '39.80', spell_id: 0, group_state: 0 } });
       const [order] = await ordersOf(r);
       expect(order).toMatchObject({
         kind: 'cart',

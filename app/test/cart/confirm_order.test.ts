@@ -275,6 +275,17 @@ describe('confirm_order submission', () => {
   });
 
   it.each([
+    ['still forming', 1, 'group_order_list?status=1'],
+    ['filled by this order', 2, 'group_order_list?status=2'],
+  ])('lands on the group-buy tab the order is under: a group %s', async (_name, groupState, address) => {
+    const { f, logic } = await confirmation(1, joinGroup, {
+      [SPELL]: { code: 1, data: { orderid: 3, order_no: 'n', money: '59.70', spell_id: 44, group_state: groupState } },
+    });
+    await logic.formSubmit();
+    expect(f.screens.opened.map((o) => o.address)).toEqual([address]);
+  });
+
+  it.each([
     ['a refused group buy', joinGroup, { [SPELL]: { code: 0, msg: '拼团人数已满' } }, ['拼团人数已满']],
     ['a refused cart order', cartSelection, { [CART_ORDER]: { code: 0, msg: '库存不足' } }, ['库存不足']],
     ['a refused direct order', buyNow, { [DIRECT_ORDER]: { code: 0, msg: '请先添加收货地址' } }, ['请先添加收货地址']],

@@ -1,8 +1,8 @@
 import type { ScreenAddress } from '../../src/platform/addresses.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createGroupOrderList } from '../../src/page/order/group_order_list.ts';
-import { createOrderList } from '../../src/page/order/order_list.ts';
-import { createOrderListDetail, time_to_date } from '../../src/page/order/order_list_detail.ts';
+import { createGroupOrderList, GROUP_TABS, groupButtons, groupOrderState } from '../../src/page/order/group_order_list.ts';
+import { buttonsOf, createOrderList, ORDER_TABS } from '../../src/page/order/order_list.ts';
+import { createOrderListDetail, shipment_text, time_to_date } from '../../src/page/order/order_list_detail.ts';
 import { status_to_name } from '../../src/page/order/order_tabs.ts';
 import type { Transport } from '../../src/platform/http.ts';
 import { date_format } from '../../src/tools/util.ts';
@@ -12,6 +12,7 @@ const LIST = 'api/order/getOrderLists';
 const GROUPS = 'api/spell/userdefault';
 const RECEIVE = 'api/order/takeGoods';
 const ONE = 'api/order/getOneOrder';
+const CANCEL = 'api/order/cancelOrder';
 const user = { uid: 8, phone: '13800000008', nickname: '小王', head: '', comyid: 4, comyname: '曲江花园', token: 'tok8' };
 
 const order = (orderid: number, status: number) => ({
@@ -133,8 +134,9 @@ describe('order_list tabs', () => {
     [3, '待收货'],
     [4, '已完成'],
     ['3', '待收货'],
+    [5, '已取消'],
     [0, ''],
-    [5, ''],
+    [6, ''],
     ['x', ''],
     [null, ''],
   ])('names status %j "%s"', (code, name) => {
@@ -212,16 +214,79 @@ describe('order_list receipt and review', () => {
 
 describe('order buttons', () => {
   it.each([
-    [1, [], null],
-    [2, [], null],
-    [3, [RECEIVE], null],
-    [4, [], 'pinglun'],
-  ])('the button of status %s sends %j and opens %s, whatever the tab', async (status, paths, opened) => {
+    [1, ['取消订单', '去付款']],
+    [2, []],
+    [3, ['确认收货']],
+    [4, ['评价']],
+    [5, []],
+  ])('a mall order of status %s offers %j', (status, buttons) => {
+    expect(buttonsOf({ status: status as never })).toEqual(buttons);
+  });
+
+  it.each([
+    ['forming, unpaid: it waits for its group', 1, 1, [], '拼团中'],
+    ['succeeded, unpaid', 1, 2, ['取消订单', '去付款'], '待付款'],
+    ['succeeded, paid: no cancel that does nothing', 2, 3, [], '待发货'],
+    ['succeeded, shipped', 3, 3, ['确认收货'], '待收货'],
+    ['succeeded, completed', 4, 3, ['评价'], '已完成'],
+    ['succeeded, cancelled', 5, 3, [], '已取消'],
+    ['failed: cancelled with its group, never "去付款"', 5, 4, [], '已取消'],
+  ])('a group-buy order %s offers %j and reads "%s"', (_name, status, group_state, buttons, text) => {
+    const o = { status: status as never, group_state: group_state as never };
+    expect([groupButtons(o), groupOrderState(o)]).toEqual([buttons, text]);
+  });
+
+  it('names the group states "拼团中", "待付款", "拼团成功", "拼团失败"', () => {
+    expect(GROUP_TABS.map((t) => t.name)).toEqual(['拼团中', '待付款', '拼团成功', '拼团失败']);
+  });
+
+  it.each([
+    ['去付款', [], null],
+    ['确认收货', [RECEIVE], null],
+    ['评价', [], 'pinglun'],
+  ])('the button %s sends %j and opens %s, whatever the tab', async (button, paths, opened) => {
     const { f, logic } = await screen(createGroupOrderList, 'group_order_list?status=1', {}, { confirm: [0] });
-    logic.act({ ...logic.list.value[0], status } as never);
+    logic.act(logic.list.value[0], button as never);
     await f.idle();
     expect(f.calls.slice(1).map((c) => c.path)).toEqual(paths);
     expect(f.screens.opened.map((o) => o.address)).toEqual(opened ? [opened] : []);
+  });
+});
+
+describe('cancelling an unpaid order', () => {
+  it('asks first; "暂不取消" sends nothing', async () => {
+    const { f, logic } = await orderList('order_list?status=1', {}, { confirm: [1] });
+    logic.act(logic.list.value[0], '取消订单');
+    await f.idle();
+    expect(f.ui.log.confirms).toEqual([{ message: '确定取消该订单吗？商品将不再为您保留', title: '温馨提示', buttons: ['确定', '暂不取消'] }]);
+    expect(f.calls.filter((c) => c.path === CANCEL)).toEqual([]);
+  });
+
+  it('on "确定" cancels it, says so and reloads the screen on the tab of its address', async () => {
+    const { f, logic } = await orderList('order_list?status=1', { [CANCEL]: { code: 1, data: null } }, { confirm: [0] });
+    const generation = f.entry.generation;
+    await logic.cancelOrder(logic.list.value[0]);
+    expect(f.calls.find((c) => c.path === CANCEL)).toMatchObject({ method: 'POST', params: { orderid: '100', uid: '8' } });
+    expect(f.ui.log.toasts.map((t) => t.text)).toEqual(['订单已取消']);
+    expect(f.entry.generation).toBe(generation + 1);
+  });
+
+  it.each([
+    ['refused', { code: 0, msg: '拼团订单随拼团结束，不能单独取消' }, '拼团订单随拼团结束，不能单独取消'],
+    ['refused as cancelled already', { code: 0, msg: '只有待付款的订单可以取消' }, '只有待付款的订单可以取消'],
+    ['failed', failed, '服务器出问题了'],
+  ])('says why a cancel was %s and changes nothing', async (_name, reply, toast) => {
+    const { f, logic } = await orderList('order_list?status=1', { [CANCEL]: reply }, { confirm: [0] });
+    const generation = f.entry.generation;
+    await logic.cancelOrder(logic.list.value[0]);
+    expect(f.ui.log.toasts.map((t) => t.text)).toEqual([toast]);
+    expect(f.entry.generation).toBe(generation);
+  });
+
+  it('lists cancelled orders under a fifth tab "已取消"', async () => {
+    expect(ORDER_TABS.map((t) => t.name)).toEqual(['待付款', '待发货', '待收货', '已完成', '已取消']);
+    const { f, logic } = await orderList('order_list?status=5');
+    expect([logic.state.now_nav_index, f.calls[0].params.status]).toEqual([5, '5']);
   });
 });
 
@@ -278,6 +343,14 @@ describe('order_list_detail', () => {
     const { f, logic } = await detail({ [ONE]: reply });
     expect(f.ui.log.alerts).toEqual(['网络连接出现问题']);
     expect(logic.state.order).toBeNull();
+  });
+
+  it.each([
+    [{ courier: '顺丰速运', tracking_no: 'SF1234567' }, '顺丰速运 SF1234567'],
+    [{ courier: '', tracking_no: 'SF1234567' }, 'SF1234567'],
+    [{ courier: '', tracking_no: '' }, ''],
+  ])('says the shipment %j as "%s"', (shipment, text) => {
+    expect(shipment_text(shipment)).toBe(text);
   });
 
   it('writes the creation time from seconds through date_format', () => {

@@ -4,6 +4,7 @@
 import {
   consoleApi,
   fenToYuan,
+  GROUP_ROW_STATUS,
   IMPORT_COLUMNS,
   ORDER_STATUS,
   ORDER_STATUS_TEXT,
@@ -136,10 +137,14 @@ export function download(name: string, text: string, type = 'text/csv;charset=ut
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-/** What an order may still be moved to: paid and cancelled while unpaid (a group buy's order ends with its group), shipped until it is. */
+/**
+ * What an order may still be moved to: paid and cancelled while unpaid (the
+ * order of a group buy still forming ends with its group), shipped until it is.
+ */
 export const mayPay = (o: Pick<ShopOrderRow, 'status'>) => o.status === ORDER_STATUS.awaitingPayment;
 export const mayShip = (o: Pick<ShopOrderRow, 'status'>) => o.status === ORDER_STATUS.awaitingPayment || o.status === ORDER_STATUS.awaitingShipment;
-export const mayCancel = (o: Pick<ShopOrderRow, 'status' | 'kind'>) => o.status === ORDER_STATUS.awaitingPayment && o.kind !== 'spell';
+export const mayCancel = (o: Pick<ShopOrderRow, 'status' | 'kind' | 'groupStatus'>) =>
+  o.status === ORDER_STATUS.awaitingPayment && (o.kind !== 'spell' || o.groupStatus === GROUP_ROW_STATUS.succeeded);
 
 // ---- 调库存
 

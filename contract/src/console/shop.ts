@@ -4,6 +4,7 @@
 import { group, id, int, list, oneOf, optInt, text } from '../fields.ts';
 import { consoleEndpoint } from './endpoint.ts';
 import type { Page } from './api.ts';
+import { ORDER_STATUS } from '../endpoints/orders.ts';
 
 export interface GoodsCategoryRow {
   id: number;
@@ -110,6 +111,9 @@ export interface ShopOrderRow {
   couponText: string;
   groupId: number | null;
   groupStatus: number | null;
+  /** what the shipment carried: empty when none */
+  courier: string;
+  trackingNo: string;
   createdAt: number;
   updatedAt: number;
   lines: ShopOrderLine[];
@@ -170,12 +174,16 @@ export interface ShopFigures {
   lowStock: { id: number; name: string; stock: number }[];
 }
 
-/** An order cancelled in the console while unpaid: a status beside the resident's four (ORDER_STATUS), shown in no tab of the app. */
-export const ORDER_CANCELLED = 5;
+/** An order cancelled while unpaid (ORDER_STATUS.cancelled); the app lists it under its tab "已取消". */
+export const ORDER_CANCELLED = ORDER_STATUS.cancelled;
 export const ORDER_STATUS_TEXT: Record<number, string> = { 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成', 5: '已取消' };
 /** A group buy's own status, as its row keeps it. */
 export const GROUP_ROW_STATUS = { forming: 1, succeeded: 3, failed: 4 } as const;
 export const GROUP_STATUS_TEXT: Record<number, string> = { 1: '拼团中', 3: '拼团成功', 4: '拼团失败' };
+
+/** Longest courier name and tracking number a shipment carries. */
+export const COURIER_MAX = 20;
+export const TRACKING_MAX = 40;
 
 /** Goods at or below this stock are listed as low. */
 export const LOW_STOCK = 10;
@@ -361,7 +369,8 @@ export const consoleShop = {
   moveOrder: consoleEndpoint<null>()({
     method: 'POST',
     path: 'console/api/shop/orders/move',
-    params: { id: id(), to: oneOf(['paid', 'shipped', 'cancelled'] as const) },
+    /** `courier` and `number`: what a shipment may carry (empty: none), shown in the resident's order detail */
+    params: { id: id(), to: oneOf(['paid', 'shipped', 'cancelled'] as const), courier: text({ max: COURIER_MAX }), number: text({ max: TRACKING_MAX }) },
   }),
 
   groups: consoleEndpoint<Page<GroupRow>>()({

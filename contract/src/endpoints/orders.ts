@@ -5,10 +5,20 @@ import type { Envelope } from '../reply.ts';
 import type { Yuan } from '../types.ts';
 import { MAX_CART_LINES } from './cart.ts';
 
-/** Order statuses: 1 awaiting payment, 2 awaiting shipment, 3 awaiting receipt, 4 completed. */
-export type OrderStatus = 1 | 2 | 3 | 4;
+/**
+ * Order statuses: 1 awaiting payment, 2 awaiting shipment, 3 awaiting
+ * receipt, 4 completed; 5 cancelled while unpaid (by the resident, the
+ * operator, its expiry, a block of the resident, or its failed group buy).
+ */
+export type OrderStatus = 1 | 2 | 3 | 4 | 5;
 
-export const ORDER_STATUS = { awaitingPayment: 1, awaitingShipment: 2, awaitingReceipt: 3, completed: 4 } as const satisfies Record<string, OrderStatus>;
+export const ORDER_STATUS = {
+  awaitingPayment: 1,
+  awaitingShipment: 2,
+  awaitingReceipt: 3,
+  completed: 4,
+  cancelled: 5,
+} as const satisfies Record<string, OrderStatus>;
 
 /**
  * Group states as the group-buy list asks for them: 1 forming; 2 the group
@@ -78,6 +88,9 @@ export interface OrderDetail extends OrderSummary {
   distribution_pay: string;
   goods_money: Yuan;
   discount: Yuan;
+  /** the courier and the tracking number the operator gave when shipping; empty when none */
+  courier: string;
+  tracking_no: string;
 }
 
 /** A group-buy order as the group-buy list shows it: its goods flat, and its lines for a review. */
@@ -96,6 +109,8 @@ export interface PlacedOrder {
   money: Yuan;
   /** the group of a group buy, else 0 */
   spell_id: number;
+  /** a group buy's state now (the group-buy list's tab the order is under), else 0 */
+  group_state: GroupState | 0;
 }
 
 /**
@@ -192,7 +207,17 @@ export const orders = {
   list: endpoint<Paged<OrderSummary>>()({
     method: 'GET',
     path: 'api/order/getOrderLists',
-    params: { uid: uid(), status: int({ min: 1, max: 4 }), type: optInt({ min: 1, max: 2 }), cursor: cursor() },
+    params: { uid: uid(), status: int({ min: 1, max: 5 }), type: optInt({ min: 1, max: 2 }), cursor: cursor() },
+    user: 'required',
+  }),
+  /**
+   * Cancels the user's own unpaid order (status 1 → 5) and puts its stock
+   * back, once; an order of a group buy still forming ends with its group.
+   */
+  cancel: endpoint<Envelope<null>>()({
+    method: 'POST',
+    path: 'api/order/cancelOrder',
+    params: { orderid: id(), uid: uid() },
     user: 'required',
   }),
   /** Receipt of the user's own order awaiting receipt (status 3 → 4). */

@@ -19,6 +19,7 @@ const migrations: Record<string, () => Promise<Migration>> = {
   '040_job_runs': () => import('./migrations/040_job_runs.ts'),
   '050_shop': () => import('./migrations/050_shop.ts'),
   '060_spec_group_name': () => import('./migrations/060_spec_group_name.ts'),
+  '061_order_lifecycle': () => import('./migrations/061_order_lifecycle.ts'),
   '064_nickname_not_phone': () => import('./migrations/064_nickname_not_phone.ts'),
 };
 

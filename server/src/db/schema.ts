@@ -247,7 +247,7 @@ export interface OrdersTable {
   community_id: number | null;
   seller_id: number | null;
   kind: OrderKind;
-  /** 1 awaiting payment, 2 awaiting shipment, 3 awaiting receipt, 4 completed */
+  /** 1 awaiting payment, 2 awaiting shipment, 3 awaiting receipt, 4 completed, 5 cancelled */
   status: Defaulted<number>;
   goods_fen: number;
   discount_fen: Defaulted<number>;
@@ -267,6 +267,9 @@ export interface OrdersTable {
   idem_key: string | null;
   /** digest of the request the key was first sent with; null on orders placed before it was kept */
   idem_request: string | null;
+  /** what the shipment carried: the courier and its tracking number, empty when none */
+  courier: Defaulted<string>;
+  tracking_no: Defaulted<string>;
   created_at: number;
   updated_at: number;
 }

@@ -2,6 +2,7 @@
 import { deleteExpiredSessions } from '../repos/account.ts';
 import { deleteCodesExpiredBefore } from '../repos/codes.ts';
 import { failExpiredGroups } from '../repos/groups.ts';
+import { expireUnpaidOrders } from '../repos/orders.ts';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
@@ -9,11 +10,24 @@ import type { Job } from './runner.ts';
 
 const DAY_S = 24 * 3600;
 
-export function serverJobs(settings: Pick<Settings, 'groupExpirySec' | 'cleanupEveryS'>): Job[] {
+/** Seconds between two looks for unpaid orders past UNPAID_ORDER_TTL_MIN: a setting in minutes needs no finer. */
+export const UNPAID_EXPIRY_EVERY_S = 60;
+
+export function serverJobs(settings: Pick<Settings, 'groupExpirySec' | 'cleanupEveryS' | 'unpaidOrderTtlMin'>): Job[] {
   return [
     // GROUP_EXPIRY_SEC=0 leaves the expiry to `npm run operator -- expire-groups`
     ...(settings.groupExpirySec > 0
       ? [{ name: 'group-expiry', everyS: settings.groupExpirySec, run: (trx: Transaction<Database>, now: number) => failExpiredGroups(trx, now) }]
+      : []),
+    // UNPAID_ORDER_TTL_MIN=0: unpaid orders hold their stock until paid or cancelled
+    ...(settings.unpaidOrderTtlMin > 0
+      ? [
+          {
+            name: 'unpaid-expiry',
+            everyS: UNPAID_EXPIRY_EVERY_S,
+            run: (trx: Transaction<Database>, now: number) => expireUnpaidOrders(trx, now, settings.unpaidOrderTtlMin),
+          },
+        ]
       : []),
     {
       name: 'clean-up',

@@ -7,7 +7,7 @@ import { sql, type Kysely } from 'kysely';
 import { isPostgres } from '../db/connect.ts';
 import type { Database, Db } from '../db/schema.ts';
 import { refused } from '../http/errors.ts';
-import { returnStock } from './orders.ts';
+import { cancelOrders } from './orders.ts';
 
 export const GROUP_SIZE = 2;
 
@@ -74,6 +74,9 @@ export async function joinGroup(trx: Db, j: { groupId: number; goodsId: number; 
   return { specId: group.spec_id };
 }
 
+/** Failed groups whose orders are cancelled in one statement. */
+const FAIL_BATCH = 200;
+
 /** Which groups a look at expiry is about: one group, or the groups a user is a member of; all when neither. */
 export interface GroupsOf {
   groupId?: number;
@@ -82,8 +85,8 @@ export interface GroupsOf {
 
 /**
  * Fails every group still open at `now` past its expiry (or only those
- * named) and puts the units its orders took back into stock, inside the
- * caller's transaction. Gives the ids of the groups it failed.
+ * named), cancels its orders and puts the units they took back into stock,
+ * inside the caller's transaction. Gives the ids of the groups it failed.
  */
 export async function failExpiredGroups(trx: Db, now: number, only: GroupsOf = {}): Promise<number[]> {
   let dueQuery = trx.selectFrom('spell_groups').select('id').where('status', '=', GROUP_STATUS.forming).where('expires_at', '<=', now);
@@ -104,15 +107,21 @@ export async function failExpiredGroups(trx: Db, now: number, only: GroupsOf = {
       .where('id', '=', id)
       .where('status', '=', GROUP_STATUS.forming)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) continue;
-    failed.push(id);
-    const taken = await trx
-      .selectFrom('order_lines as l')
-      .innerJoin('orders as o', 'o.id', 'l.order_id')
-      .select(['l.goods_id', 'l.spec_id', 'l.num'])
-      .where('o.spell_group_id', '=', id)
+    if (Number(res.numUpdatedRows) === 1) failed.push(id);
+  }
+  // the failed groups' orders can never be paid: they are cancelled, and
+  // only those this run cancelled give their stock back (a few groups at a time)
+  for (let i = 0; i < failed.length; i += FAIL_BATCH) {
+    const orders = await trx
+      .selectFrom('orders')
+      .select('id')
+      .where('spell_group_id', 'in', failed.slice(i, i + FAIL_BATCH))
       .execute();
-    await returnStock(trx, taken);
+    await cancelOrders(
+      trx,
+      orders.map((o) => o.id),
+      now,
+    );
   }
   return failed;
 }

@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { GROUP_STATE, ORDER_STATUS, type GroupState, type OrderStatus } from '@lumora/contract';
 import type { Database, Db, OrderKind } from '../db/schema.ts';
-import { NO_GOODS, OFF_SALE, OUT_OF_STOCK, refused } from '../http/errors.ts';
+import { NO_GOODS, NO_ORDER, OFF_SALE, OUT_OF_STOCK, refused } from '../http/errors.ts';
+import { isPostgres } from '../db/connect.ts';
 import { MALL_SHOP_NAME } from './cart.ts';
 import { GROUP_STATUS } from './groups.ts';
 import { olderThan, splitPage, type PageAsk } from './paging.ts';
@@ -50,6 +51,8 @@ export interface NewOrder {
   idemKey: string | null;
   /** what the key was sent with (requestDigest) */
   idemRequest: string | null;
+  /** units the user's unpaid orders may hold, this one included (UNPAID_MAX_UNITS); absent: no limit */
+  unpaidMaxUnits?: number;
   now: number;
 }
 
@@ -173,20 +176,27 @@ async function takeStock(db: Db, items: readonly OrderItem[]): Promise<void> {
  * caller makes sure it runs once per order (by the status it moved from).
  */
 export async function returnStock(db: Db, lines: readonly { goods_id: number | null; spec_id: number | null; num: number }[]): Promise<void> {
-  const sorted = [...lines].filter((l) => l.goods_id !== null).sort((a, b) => a.goods_id! - b.goods_id!);
-  for (const l of sorted) {
+  // one update per goods and per specification, each in id order as takeStock
+  // takes them, so that a return of many orders and a placement cannot deadlock
+  const perGoods = new Map<number, number>();
+  const perSpec = new Map<number, number>();
+  for (const l of lines) {
+    if (l.goods_id === null) continue;
+    perGoods.set(l.goods_id, (perGoods.get(l.goods_id) ?? 0) + l.num);
+    if (l.spec_id !== null) perSpec.set(l.spec_id, (perSpec.get(l.spec_id) ?? 0) + l.num);
+  }
+  for (const [goodsId, num] of [...perGoods].sort((a, b) => a[0] - b[0])) {
     await db
       .updateTable('goods')
-      .set({ stock: sql<number>`stock + ${l.num}`, sales: sql<number>`case when sales >= ${l.num} then sales - ${l.num} else 0 end` })
-      .where('id', '=', l.goods_id!)
+      .set({ stock: sql<number>`stock + ${num}`, sales: sql<number>`case when sales >= ${num} then sales - ${num} else 0 end` })
+      .where('id', '=', goodsId)
       .execute();
   }
-  for (const l of sorted) {
-    if (l.spec_id === null) continue;
+  for (const [specId, num] of [...perSpec].sort((a, b) => a[0] - b[0])) {
     await db
       .updateTable('goods_specs')
-      .set({ stock: sql<number>`stock + ${l.num}` })
-      .where('id', '=', l.spec_id)
+      .set({ stock: sql<number>`stock + ${num}` })
+      .where('id', '=', specId)
       .where('stock', 'is not', null)
       .execute();
   }
@@ -260,6 +270,7 @@ const endOfTransaction = new WeakMap<Db, Array<() => void>>();
 /** Writes one order inside the caller's transaction; gives its id. A refusal it throws rolls everything back. */
 export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
   if (o.items.length === 0) throw refused(NO_GOODS);
+  if (o.unpaidMaxUnits !== undefined) await refuseBeyondUnpaidLimit(trx, o.userId, unitsOf(o.items), o.unpaidMaxUnits);
   const goodsIds = [...new Set(o.items.map((i) => i.goodsId))];
   const addr = await deliveryAddress(trx, o.userId, o.addressId);
   const goodsRows = await trx
@@ -424,6 +435,8 @@ export interface OrderRow {
   area: string;
   address: string;
   spell_group_id: number | null;
+  courier: string;
+  tracking_no: string;
   created_at: number;
   seller_name: string | null;
   group_status: number | null;
@@ -463,6 +476,8 @@ function orderRows(db: Db) {
       'o.area',
       'o.address',
       'o.spell_group_id',
+      'o.courier',
+      'o.tracking_no',
       'o.created_at',
       's.name as seller_name',
       // looked up for the rows of the page only: a join would let a planner read every group first
@@ -527,7 +542,8 @@ export async function listUserOrders(db: Db, userId: number, status: number, kin
 /**
  * A page of the user's group-buy orders in a group state, newest first. The
  * states, from the group's and the order's own status: forming; succeeded and
- * awaiting payment; succeeded and paid or further on; failed.
+ * awaiting payment; succeeded and paid or further on, or cancelled after the
+ * success; failed (its orders cancelled with it).
  */
 export async function listGroupOrders(db: Db, userId: number, state: GroupState, ask: PageAsk): Promise<OrderPage> {
   let q = orderRows(db).innerJoin('spell_groups as g', 'g.id', 'o.spell_group_id').where('o.user_id', '=', userId).where('o.kind', '=', 'spell');
@@ -566,9 +582,36 @@ export async function listAllOrders(db: Db, status: number | undefined, ask: Pag
  * succeeded. Gives whether it moved.
  */
 export async function advanceOrder(db: Db, orderId: number, from: readonly OrderStatus[], to: OrderStatus, now: number, userId?: number): Promise<boolean> {
+  return moveOrder(db, orderId, from, { status: to, updated_at: now }, userId);
+}
+
+/** What a shipment carries; empty texts when the operator gave none. */
+export interface Shipment {
+  courier: string;
+  trackingNo: string;
+}
+
+/** Ships an order awaiting payment or shipment (→ 3 awaiting receipt) with its courier and number; gives whether it moved. */
+export async function shipOrder(db: Db, orderId: number, shipment: Shipment, now: number): Promise<boolean> {
+  return moveOrder(
+    db,
+    orderId,
+    [ORDER_STATUS.awaitingPayment, ORDER_STATUS.awaitingShipment],
+    { status: ORDER_STATUS.awaitingReceipt, courier: shipment.courier.trim(), tracking_no: shipment.trackingNo.trim(), updated_at: now },
+    undefined,
+  );
+}
+
+async function moveOrder(
+  db: Db,
+  orderId: number,
+  from: readonly OrderStatus[],
+  set: { status: OrderStatus; updated_at: number; courier?: string; tracking_no?: string },
+  userId: number | undefined,
+): Promise<boolean> {
   let q = db
     .updateTable('orders')
-    .set({ status: to, updated_at: now })
+    .set(set)
     .where('id', '=', orderId)
     .where('status', 'in', [...from])
     .where((eb) =>
@@ -580,6 +623,153 @@ export async function advanceOrder(db: Db, orderId: number, from: readonly Order
   if (userId !== undefined) q = q.where('user_id', '=', userId);
   const res = await q.executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
+}
+
+// ------------------------------------------------------------ unpaid orders
+// An unpaid order holds its stock; it is let go by one move from 1 to 5
+// (cancelled), and only the update that made that move returns the stock, so
+// the resident's cancel, the operator's, a block, the expiry and a failed
+// group buy racing for one order return it once. An order of a group buy
+// still forming ends with its group (failExpiredGroups); once the group has
+// succeeded its order is like any other.
+
+export const NOT_CANCELLABLE = '只有待付款的订单可以取消';
+export const GROUP_ORDER_CANCEL = '拼团订单随拼团结束，不能单独取消';
+
+/** The refusal of an order beyond UNPAID_MAX_UNITS, with what the resident can still order. */
+export function unpaidLimitText(maxUnits: number, left: number): string {
+  return left > 0
+    ? `待付款的商品最多${maxUnits}件，您还可下单${left}件；请先付款或取消待付款的订单`
+    : `待付款的商品已达${maxUnits}件上限，请先付款或取消待付款的订单`;
+}
+
+/** Unpaid orders let go in one run of the expiry at most; the rest are the next run's. */
+export const EXPIRY_BATCH = 500;
+
+const unitsOf = (items: readonly { num: number }[]) => items.reduce((n, it) => n + it.num, 0);
+
+/** Units in the user's unpaid orders. */
+export async function unpaidUnits(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('order_lines as l')
+    .innerJoin('orders as o', 'o.id', 'l.order_id')
+    .select((eb) => eb.fn.sum<number | string | null>('l.num').as('units'))
+    .where('o.user_id', '=', userId)
+    .where('o.status', '=', ORDER_STATUS.awaitingPayment)
+    .executeTakeFirst();
+  return Number(row?.units ?? 0);
+}
+
+/**
+ * Refuses an order that would take the user's unpaid units beyond the
+ * limit. On PostgreSQL the user's row is locked first, so that two orders of
+ * one user placed at once are counted one after the other; SQLite has one
+ * writer at a time, and a transaction that read before another's commit
+ * cannot write.
+ */
+async function refuseBeyondUnpaidLimit(trx: Db, userId: number, adding: number, maxUnits: number): Promise<void> {
+  if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  const held = await unpaidUnits(trx, userId);
+  if (held + adding > maxUnits) throw refused(unpaidLimitText(maxUnits, Math.max(0, maxUnits - held)));
+}
+
+/**
+ * Cancels the unpaid orders named (those still unpaid: 1 → 5) and returns
+ * their stock, all goods in one pass in id order; gives the ids it cancelled.
+ */
+export async function cancelOrders(trx: Db, orderIds: readonly number[], now: number): Promise<number[]> {
+  if (orderIds.length === 0) return [];
+  const moved = await trx
+    .updateTable('orders')
+    .set({ status: ORDER_STATUS.cancelled, updated_at: now })
+    .where('id', 'in', [...orderIds])
+    .where('status', '=', ORDER_STATUS.awaitingPayment)
+    .returning('id')
+    .execute();
+  const ids = moved.map((r) => r.id).sort((a, b) => a - b);
+  if (ids.length === 0) return ids;
+  const lines = await trx.selectFrom('order_lines').select(['goods_id', 'spec_id', 'num']).where('order_id', 'in', ids).execute();
+  await returnStock(trx, lines);
+  return ids;
+}
+
+/**
+ * Cancels one unpaid order (the user's own, when a user is given) and
+ * returns its stock; refuses an order that is not unpaid (cancelled already
+ * included) and one of a group buy still forming.
+ */
+export async function cancelUnpaidOrder(trx: Db, orderId: number, now: number, userId?: number): Promise<void> {
+  let q = trx
+    .selectFrom('orders as o')
+    .leftJoin('spell_groups as g', 'g.id', 'o.spell_group_id')
+    .select(['o.status', 'o.spell_group_id', 'g.status as group_status'])
+    .where('o.id', '=', orderId);
+  if (userId !== undefined) q = q.where('o.user_id', '=', userId);
+  const o = await q.executeTakeFirst();
+  if (!o) throw refused(NO_ORDER);
+  if (o.status !== ORDER_STATUS.awaitingPayment) throw refused(NOT_CANCELLABLE);
+  if (o.spell_group_id !== null && o.group_status !== GROUP_STATUS.succeeded) throw refused(GROUP_ORDER_CANCEL);
+  // a second tap, or a cancel racing with the expiry, finds the order moved already
+  if ((await cancelOrders(trx, [orderId], now)).length !== 1) throw refused(NOT_CANCELLABLE);
+}
+
+/** Cancels every unpaid order of the user that may be let go (a blocked resident's); gives their ids. */
+export async function cancelUnpaidOrdersOf(trx: Db, userId: number, now: number): Promise<number[]> {
+  const open = await trx
+    .selectFrom('orders as o')
+    .leftJoin('spell_groups as g', 'g.id', 'o.spell_group_id')
+    .select('o.id')
+    .where('o.user_id', '=', userId)
+    .where('o.status', '=', ORDER_STATUS.awaitingPayment)
+    // outside a group buy, or of a group that succeeded: a forming group's order ends with the group
+    .where((eb) => eb.or([eb('o.spell_group_id', 'is', null), eb('g.status', '=', GROUP_STATUS.succeeded)]))
+    .execute();
+  return cancelOrders(
+    trx,
+    open.map((r) => r.id),
+    now,
+  );
+}
+
+/**
+ * Cancels the unpaid orders placed `ttlMin` minutes ago or earlier, and
+ * returns their stock; a group buy's order counts from its group's success
+ * (when its last member joined). At most EXPIRY_BATCH per call, oldest
+ * first. Gives the ids it cancelled.
+ */
+export async function expireUnpaidOrders(trx: Db, now: number, ttlMin: number): Promise<number[]> {
+  const cutoff = now - ttlMin * 60;
+  const due = await trx
+    .selectFrom('orders as o')
+    .leftJoin('spell_groups as g', 'g.id', 'o.spell_group_id')
+    .select('o.id')
+    .where('o.status', '=', ORDER_STATUS.awaitingPayment)
+    .where('o.created_at', '<=', cutoff)
+    .where((eb) =>
+      eb.or([
+        eb('o.spell_group_id', 'is', null),
+        eb.and([
+          eb('g.status', '=', GROUP_STATUS.succeeded),
+          eb(
+            eb
+              .selectFrom('spell_members as m')
+              .select((m) => m.fn.max('m.joined_at').as('t'))
+              .whereRef('m.group_id', '=', 'g.id'),
+            '<=',
+            cutoff,
+          ),
+        ]),
+      ]),
+    )
+    .orderBy('o.created_at')
+    .orderBy('o.id')
+    .limit(EXPIRY_BATCH)
+    .execute();
+  return cancelOrders(
+    trx,
+    due.map((r) => r.id),
+    now,
+  );
 }
 
 /** An order number as shown: the day it was placed (UTC) and its id. */

@@ -23,6 +23,7 @@ import {
   advanceOrder,
   CART_CHANGED,
   CART_LINES_GONE,
+  cancelUnpaidOrder,
   findOrder,
   findOrderGoods,
   groupPriceFen,
@@ -83,6 +84,8 @@ function orderDetail(o: OrderWithLines): OrderDetail {
     distribution_pay: o.distribution_pay,
     goods_money: fenToYuan(o.goods_fen),
     discount: fenToYuan(o.discount_fen),
+    courier: o.courier,
+    tracking_no: o.tracking_no,
   };
 }
 
@@ -100,7 +103,14 @@ function groupOrder(o: OrderWithLines): GroupOrder {
 
 async function placed(db: Db, orderId: number, userId: number): Promise<PlacedOrder> {
   const o = (await findOrder(db, orderId, userId))!;
-  return { orderid: o.id, order_no: orderNumber(o.id, o.created_at), money: fenToYuan(o.total_fen), spell_id: o.spell_group_id ?? 0 };
+  return {
+    orderid: o.id,
+    order_no: orderNumber(o.id, o.created_at),
+    money: fenToYuan(o.total_fen),
+    spell_id: o.spell_group_id ?? 0,
+    // the group-buy list opens on the tab the order is under: forming, or awaiting payment once this order filled the group
+    group_state: o.spell_group_id === null ? 0 : groupState(o),
+  };
 }
 
 /** The submission key of a placement and what it is held to. */
@@ -163,7 +173,7 @@ export function register(app: FastifyInstance) {
     return rows.map((c) => ({ disid: c.id, couponconter: c.text, full_money: fenToYuan(c.full_money_fen), money: fenToYuan(c.money_fen) }));
   });
 
-  route(app, orders.placeCart, async ({ db, user, params, now }) => {
+  route(app, orders.placeCart, async ({ db, user, params, now, settings }) => {
     const uid = user.uid;
     const d = params.cart_data;
     const key = submission(orders.placeCart.path, params);
@@ -182,12 +192,13 @@ export function register(app: FastifyInstance) {
         cartLineIds: lines.map((l) => l.id),
         addressId: params.uaid ?? 0,
         ...key,
+        unpaidMaxUnits: settings.unpaidMaxUnits,
         now,
       });
     });
   });
 
-  route(app, orders.placeDirect, async ({ db, user, params, now }) => {
+  route(app, orders.placeDirect, async ({ db, user, params, now, settings }) => {
     const uid = user.uid;
     const d = params.goods_data;
     const key = submission(orders.placeDirect.path, params);
@@ -202,6 +213,7 @@ export function register(app: FastifyInstance) {
         remark: d.remark,
         addressId: params.uaid ?? 0,
         ...key,
+        unpaidMaxUnits: settings.unpaidMaxUnits,
         now,
       });
     });
@@ -240,6 +252,7 @@ export function register(app: FastifyInstance) {
         spellGroupId: groupId,
         addressId: params.uaid ?? 0,
         ...key,
+        unpaidMaxUnits: settings.unpaidMaxUnits,
         now,
       });
     });
@@ -254,6 +267,11 @@ export function register(app: FastifyInstance) {
   route(app, orders.receive, async ({ db, user, params, now }) => {
     const moved = await advanceOrder(db, params.orderid, [ORDER_STATUS.awaitingReceipt], ORDER_STATUS.completed, now, user.uid);
     if (!moved) throw refused(NOT_RECEIVABLE);
+    return ok(null);
+  });
+
+  route(app, orders.cancel, async ({ db, user, params, now }) => {
+    await db.transaction().execute((trx) => cancelUnpaidOrder(trx, params.orderid, now, user.uid));
     return ok(null);
   });
 

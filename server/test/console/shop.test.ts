@@ -12,7 +12,10 @@ import { call, signIn, type ConsoleSession } from './client.ts';
 const { shop } = consoleApi;
 const PIC = '/uploads/demo/goods.svg';
 
-describeOnDatabases('shop back office', (ctx) => {
+// one buyer places the orders of every test here, 50 at once among them: the unpaid-units limit is another suite's
+const describeShop: typeof describeOnDatabases = (title, suite) => describeOnDatabases(title, suite, { settings: { unpaidMaxUnits: 10_000 } });
+
+describeShop('shop back office', (ctx) => {
   let admin: ConsoleSession;
   let staff: ConsoleSession;
   let mine: number;

@@ -255,8 +255,7 @@ export function createConfirmOrder(ctx: ScreenContext) {
       const c = state.cartInfo;
       if (!isGoodsSelection(c)) return null;
       if (c.groupBuying) {
-        shownIn = screenAddress('group_order_list', { status: GROUP_STATE.forming });
-        reply = await api.tryCall(orders.placeSpell, {
+        const spellReply = await api.tryCall(orders.placeSpell, {
           goodsid: c.goodsid,
           num: c.num,
           remark: state.remark,
@@ -269,6 +268,9 @@ export function createConfirmOrder(ctx: ScreenContext) {
           uaid: uaid(),
           idem_key,
         });
+        // the tab the order is under: forming, or awaiting payment when this order filled the group
+        if (succeeded(spellReply)) shownIn = screenAddress('group_order_list', { status: spellReply.data?.group_state || GROUP_STATE.forming });
+        reply = spellReply;
       } else {
         reply = await api.tryCall(orders.placeDirect, {
           goods_data: { goodsid: c.goodsid, number: c.num, remark: state.remark, rule: c.rule, redbao: redbao(), distribution_pay: state.sendType },

@@ -1,18 +1,40 @@
 // The resident's group-buy orders, one group state per tab; each order's
-// button follows its own order status.
-import { orders, type GroupOrder } from '@lumora/contract';
+// buttons follow its own order status and its group's state.
+import { GROUP_STATE, ORDER_STATUS, orders, type GroupOrder } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
-import { createOrderTabs, NETWORK_TROUBLE, type OrderButtons } from './order_tabs.ts';
+import { BUTTON, createOrderTabs, NETWORK_TROUBLE, status_to_name, type OrderButton } from './order_tabs.ts';
 
 export const GROUP_TABS = [
   { code: 1, name: '拼团中' },
-  { code: 2, name: '代付款' },
+  { code: 2, name: '待付款' },
   { code: 3, name: '拼团成功' },
   { code: 4, name: '拼团失败' },
 ] as const;
 
-/** The button follows the order's own status, whatever tab it is listed under. */
-export const GROUP_BUTTONS: OrderButtons = { 1: '去付款', 2: '取消订单', 3: '确认收货', 4: '评价' };
+/**
+ * An order's buttons: an unpaid order of a group that succeeded may be paid
+ * or cancelled; one of a forming group waits for it (it is cancelled, its
+ * stock returned, if the group fails); a paid one waits for its shipment; the
+ * order of a failed group is cancelled and offers nothing.
+ */
+export function groupButtons(o: Pick<GroupOrder, 'status' | 'group_state'>): readonly OrderButton[] {
+  switch (Number(o.status)) {
+    case ORDER_STATUS.awaitingPayment:
+      return Number(o.group_state) === GROUP_STATE.awaitingPayment ? [BUTTON.cancel, BUTTON.pay] : [];
+    case ORDER_STATUS.awaitingReceipt:
+      return [BUTTON.receive];
+    case ORDER_STATUS.completed:
+      return [BUTTON.review];
+    default:
+      return [];
+  }
+}
+
+/** What an order's row says of it: "拼团中" while its group forms, else the order's own status. */
+export function groupOrderState(o: Pick<GroupOrder, 'status' | 'group_state'>): string {
+  if (Number(o.group_state) === GROUP_STATE.forming && Number(o.status) === ORDER_STATUS.awaitingPayment) return GROUP_TABS[0].name;
+  return status_to_name(o.status);
+}
 
 export function createGroupOrderList(ctx: ScreenContext) {
   return createOrderTabs<GroupOrder>(ctx, {

@@ -1,15 +1,16 @@
 // The resident's mall orders, one status per tab.
 import { orders, type OrderSummary } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
-import { createOrderTabs, NETWORK_TROUBLE, ORDER_STATUS_NAMES, type OrderButtons } from './order_tabs.ts';
+import { createOrderTabs, NETWORK_TROUBLE, ORDER_STATUS_NAMES, orderButtons } from './order_tabs.ts';
 
 /** The mall's orders, as against the group buys. */
 export const MALL_ORDERS = 1;
 
-export const ORDER_TABS = [1, 2, 3, 4].map((code) => ({ code, name: ORDER_STATUS_NAMES[code] }));
+/** The four statuses and, last, "已取消": where a cancelled order (by the resident, the shop, or its expiry) stays findable. */
+export const ORDER_TABS = [1, 2, 3, 4, 5].map((code) => ({ code, name: ORDER_STATUS_NAMES[code] }));
 
-/** An order awaiting shipment has no button here. */
-export const ORDER_BUTTONS: OrderButtons = { 1: '去付款', 3: '确认收货', 4: '评价' };
+/** An order awaiting shipment, and a cancelled one, have no button here. */
+export const buttonsOf = (o: Pick<OrderSummary, 'status'>) => orderButtons(o.status);
 
 export function createOrderList(ctx: ScreenContext) {
   return createOrderTabs<OrderSummary>(ctx, {

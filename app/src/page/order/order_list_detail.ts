@@ -1,4 +1,5 @@
-// One order with its number, goods, total, address, status, time and consignee.
+// One order with its status, its shipment's courier and number, its number,
+// goods (each with its specification), total, address, time and consignee.
 import { reactive } from 'vue';
 import { orders, succeeded, type OrderDetail } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
@@ -9,6 +10,11 @@ import { LOADING_TEXT, NETWORK_TROUBLE, status_to_name } from './order_tabs.ts';
 /** Unix seconds as the local date and time. */
 export function time_to_date(createtime: unknown): string {
   return date_format(Number(createtime) * 1000);
+}
+
+/** The courier and the tracking number a shipment carried, as one text; empty when it carried neither. */
+export function shipment_text(o: Pick<OrderDetail, 'courier' | 'tracking_no'>): string {
+  return [o.courier ?? '', o.tracking_no ?? ''].filter((t) => t !== '').join(' ');
 }
 
 export function createOrderListDetail(ctx: ScreenContext) {
@@ -24,7 +30,7 @@ export function createOrderListDetail(ctx: ScreenContext) {
     else if (!sessionEnded(reply)) void ui.alert(NETWORK_TROUBLE);
   }
 
-  return { state, open, status_to_name, time_to_date };
+  return { state, open, status_to_name, time_to_date, shipment_text };
 }
 
 export type OrderListDetailLogic = ReturnType<typeof createOrderListDetail>;

@@ -1,12 +1,14 @@
-// What the order list and the group-buy list share: four tabs loaded one at
-// a time behind the waiting indicator, receipt confirmation that reloads the
-// screen on the tab of its address, and the hand-over of an order to review.
+// What the order list and the group-buy list share: tabs loaded one at a
+// time behind the waiting indicator, receipt confirmation and the cancel of
+// an unpaid order, each reloading the screen on the tab of its address, and
+// the hand-over of an order to review.
 import { reactive, shallowRef } from 'vue';
 import { ORDER_STATUS, orders, succeeded, type OrderSummary } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
 import { sessionEnded } from '../../platform/session.ts';
 import { pageId } from '../../platform/screens.ts';
 import { createNextPages } from '../../tools/next-page.ts';
+import { sayRefusal } from '../../tools/refusal.ts';
 import { screenAddress } from '../../platform/addresses.ts';
 
 export const LOADING_TEXT = '加载中';
@@ -19,11 +21,29 @@ export const RECEIVED = '确认收货成功';
 export const NOT_RECEIVED = '确认收货失败';
 export const SERVER_TROUBLE = '服务器出问题了';
 export const NETWORK_TROUBLE = '网络连接出现问题';
+export const CANCEL_QUESTION = '确定取消该订单吗？商品将不再为您保留';
+export const CANCEL_BUTTONS = ['确定', '暂不取消'] as const;
+export const CANCELLED = '订单已取消';
 
-export const ORDER_STATUS_NAMES: Record<number, string> = { 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成' };
+export const ORDER_STATUS_NAMES: Record<number, string> = { 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成', 5: '已取消' };
 
-/** An order's button by its status; "去付款" and "取消订单" have no action (no payment is taken). */
-export type OrderButtons = Readonly<Record<number, string>>;
+/** The buttons an order offers; "去付款" has no action (no payment is taken). */
+export const BUTTON = { pay: '去付款', cancel: '取消订单', receive: '确认收货', review: '评价' } as const;
+export type OrderButton = (typeof BUTTON)[keyof typeof BUTTON];
+
+/** A mall order's buttons by its status: an unpaid one may be cancelled, a paid one waits for its shipment. */
+export function orderButtons(status: unknown): readonly OrderButton[] {
+  switch (Number(status)) {
+    case ORDER_STATUS.awaitingPayment:
+      return [BUTTON.cancel, BUTTON.pay];
+    case ORDER_STATUS.awaitingReceipt:
+      return [BUTTON.receive];
+    case ORDER_STATUS.completed:
+      return [BUTTON.review];
+    default:
+      return [];
+  }
+}
 
 /** The name of an order status, taken as a number; empty for any other code. */
 export function status_to_name(code: unknown): string {
@@ -90,6 +110,24 @@ export function createOrderTabs<O extends Pick<OrderSummary, 'orderid' | 'goods'
     if (!sessionEnded(reply)) void ui.alert(opts.alerts.refused);
   }
 
+  /** Cancels an unpaid order once the resident confirms; the server's reason when it refuses (a forming group's order). */
+  async function cancelOrder(order: O): Promise<void> {
+    const choice = await ui.confirm(CANCEL_QUESTION, RECEIPT_TITLE, CANCEL_BUTTONS);
+    if (choice !== 0) return;
+    const reply = await api.tryCall(orders.cancel, { orderid: order.orderid, uid: state.uid }, { quiet: true });
+    if (reply === null) {
+      ui.toast(SERVER_TROUBLE);
+      return;
+    }
+    if (sessionEnded(reply)) return;
+    if (!succeeded(reply)) {
+      sayRefusal(ui, reply);
+      return;
+    }
+    ui.toast(CANCELLED);
+    screens.reload(ctx.screen.entry);
+  }
+
   async function confirmReceipt(order: O): Promise<void> {
     const choice = await ui.confirm(RECEIPT_QUESTION, RECEIPT_TITLE, RECEIPT_BUTTONS);
     if (choice !== 0) return;
@@ -117,11 +155,11 @@ export function createOrderTabs<O extends Pick<OrderSummary, 'orderid' | 'goods'
     screens.open(screenAddress('order_list_detail', { order_id: order.orderid }), { id: pageId('order_list_detail') });
   }
 
-  /** The button of an order's status: receipt for 3, review for 4, nothing for the others. */
-  function act(order: O & { status: unknown }): void {
-    const status = Number(order.status);
-    if (status === ORDER_STATUS.awaitingReceipt) void confirmReceipt(order);
-    else if (status === ORDER_STATUS.completed) review(order);
+  /** What a tapped button of an order does; "去付款" does nothing, as no payment is taken. */
+  function act(order: O, button: OrderButton): void {
+    if (button === BUTTON.cancel) void cancelOrder(order);
+    else if (button === BUTTON.receive) void confirmReceipt(order);
+    else if (button === BUTTON.review) review(order);
   }
 
   return {
@@ -133,6 +171,7 @@ export function createOrderTabs<O extends Pick<OrderSummary, 'orderid' | 'goods'
     up_data,
     retry: () => up_data(state.now_nav_index),
     confirmReceipt,
+    cancelOrder,
     review,
     openDetail,
     act,

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.ts';
 import { GROUP_STATUS } from '../../repos/groups.ts';
-import { advanceOrder, linesByOrder, orderNumber, returnStock } from '../../repos/orders.ts';
+import { advanceOrder, cancelUnpaidOrder, GROUP_ORDER_CANCEL, linesByOrder, orderNumber, shipOrder } from '../../repos/orders.ts';
 import { contains, pageOf } from '../paging.ts';
 import { consoleRoute, notFound, refusal } from '../route.ts';
 
@@ -15,7 +15,7 @@ export const NOT_UNPAID = '只有待付款的订单可以这样操作';
 export const NOT_SHIPPABLE = '该订单不能发货';
 export const GROUP_NOT_DONE = '拼团尚未成功，不能发货';
 export const GROUP_NOT_DONE_PAY = '拼团尚未成功，不能标记付款';
-export const GROUP_ORDER_CANCEL = '拼团订单随拼团结束，不能单独取消';
+export { GROUP_ORDER_CANCEL };
 
 /** Orders of one community, filtered as the list asks; a query text is an order number or (part of) a phone. */
 function orderQuery(db: Db, p: { communityId: number; status?: number; q: string }) {
@@ -57,6 +57,8 @@ const orderColumns = [
   'c.text as coupon_text',
   'o.spell_group_id',
   'g.status as group_status',
+  'o.courier',
+  'o.tracking_no',
   'o.created_at',
   'o.updated_at',
 ] as const;
@@ -82,6 +84,8 @@ interface OrderRecord {
   coupon_text: string | null;
   spell_group_id: number | null;
   group_status: number | null;
+  courier: string;
+  tracking_no: string;
   created_at: number;
   updated_at: number;
 }
@@ -110,6 +114,8 @@ async function withLines(db: Db, rows: OrderRecord[]): Promise<ShopOrderRow[]> {
     couponText: o.coupon_text ?? '',
     groupId: o.spell_group_id,
     groupStatus: o.group_status,
+    courier: o.courier,
+    trackingNo: o.tracking_no,
     createdAt: Number(o.created_at),
     updatedAt: Number(o.updated_at),
     lines: (lines.get(o.id) ?? []).map((l) => ({ id: l.id, goodsId: l.goods_id, name: l.name, rule: l.rule, pic: l.pic, priceFen: l.price_fen, num: l.num })),
@@ -169,7 +175,7 @@ export function register(app: FastifyInstance) {
         throw refusal(order.status === ORDER_STATUS.awaitingPayment ? GROUP_NOT_DONE_PAY : NOT_UNPAID);
     } else if (p.to === 'shipped') {
       to = ORDER_STATUS.awaitingReceipt;
-      if (!(await advanceOrder(db, p.id, [ORDER_STATUS.awaitingPayment, ORDER_STATUS.awaitingShipment], ORDER_STATUS.awaitingReceipt, now))) {
+      if (!(await shipOrder(db, p.id, { courier: p.courier, trackingNo: p.number }, now))) {
         throw refusal(
           order.status <= ORDER_STATUS.awaitingShipment && order.group_status !== null && order.group_status !== GROUP_STATUS.succeeded
             ? GROUP_NOT_DONE
@@ -178,19 +184,14 @@ export function register(app: FastifyInstance) {
       }
     } else {
       to = ORDER_CANCELLED;
-      if (order.kind === 'spell') throw refusal(GROUP_ORDER_CANCEL);
-      const res = await db
-        .updateTable('orders')
-        .set({ status: to, updated_at: now })
-        .where('id', '=', p.id)
-        .where('status', '=', ORDER_STATUS.awaitingPayment)
-        .executeTakeFirst();
-      // a second tap, or another operator's cancel, finds the order moved already and returns nothing
-      if (Number(res.numUpdatedRows) !== 1) throw refusal(NOT_UNPAID);
-      const lines = await db.selectFrom('order_lines').select(['goods_id', 'spec_id', 'num']).where('order_id', '=', p.id).execute();
-      await returnStock(db, lines);
+      if (order.status !== ORDER_STATUS.awaitingPayment) throw refusal(NOT_UNPAID);
+      // a forming group's order ends with its group; once the group succeeded it is cancelled as any other
+      if (order.group_status !== null && order.group_status !== GROUP_STATUS.succeeded) throw refusal(GROUP_ORDER_CANCEL);
+      // the move from unpaid returns the stock: a second tap, or another operator's cancel, is refused and returns nothing
+      await cancelUnpaidOrder(db, p.id, now);
     }
-    await audit({ kind: `order.${p.to}`, target: `order:${p.id}`, before: { status: order.status }, after: { status: to } });
+    const shipment = p.to === 'shipped' ? { courier: p.courier.trim(), trackingNo: p.number.trim() } : {};
+    await audit({ kind: `order.${p.to}`, target: `order:${p.id}`, before: { status: order.status }, after: { status: to, ...shipment } });
     return null;
   });
 

@@ -1,6 +1,7 @@
 // 广场, 反馈 and 居民: what residents post and send, and the residents themselves.
 import { consoleFeedback, consoleResidents, consoleSquare } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
+import { cancelUnpaidOrdersOf } from '../../repos/orders.ts';
 import { contains, jsonList, pageOf } from '../paging.ts';
 import { consoleRoute, notFound } from '../route.ts';
 
@@ -167,18 +168,24 @@ export function register(app: FastifyInstance) {
     return { ended };
   });
 
-  // A blocked resident cannot sign in, and the sessions open now end with the block.
-  consoleRoute(app, consoleResidents.blockResident, async ({ db, params: p, requireCommunity, audit }) => {
+  // A blocked resident cannot sign in, the sessions open now end with the
+  // block, and the unpaid orders give their stock back (those of a group buy
+  // still forming end with their group).
+  consoleRoute(app, consoleResidents.blockResident, async ({ db, params: p, now, requireCommunity, audit }) => {
     const user = await db.selectFrom('users').select(['community_id', 'blocked']).where('id', '=', p.id).executeTakeFirst();
     if (!user) throw notFound();
     requireCommunity(user.community_id);
     await db.updateTable('users').set({ blocked: p.blocked }).where('id', '=', p.id).execute();
-    if (p.blocked) await db.deleteFrom('sessions').where('user_id', '=', p.id).execute();
+    let cancelled: number[] = [];
+    if (p.blocked) {
+      await db.deleteFrom('sessions').where('user_id', '=', p.id).execute();
+      cancelled = await cancelUnpaidOrdersOf(db, p.id, now);
+    }
     await audit({
       kind: p.blocked ? 'resident.block' : 'resident.unblock',
       target: `user:${p.id}`,
       before: { blocked: user.blocked },
-      after: { blocked: p.blocked },
+      after: { blocked: p.blocked, ...(p.blocked ? { cancelledOrders: cancelled } : {}) },
     });
     return null;
   });
