@@ -510,7 +510,7 @@ describeOnDatabases('cart and orders', (getCtx) => {
       expect((await place(r, g, {})).body.code).toBe(1);
       expect((await ordersOf(r)).map((o) => o.distribution_pay)).toEqual(['']);
       const odd = await place(r, g, { pay: '快递' });
-      expect([odd.status, odd.body.msg]).toEqual([400, expect.stringContaining('distribution_pay')]);
+      expect([odd.status, odd.body.msg]).toEqual([400, '配送方式不正确']);
     });
 
     /** A purchase of each kind made ready once: what its submission sends, however often it is sent. */
