@@ -1,6 +1,8 @@
 // A local server of the S3 protocol (s3rver) on loopback, with one bucket,
-// for the tests of the bucket picture store.
+// for the tests of the bucket picture store; and a proxy in front of it that
+// a test switches to a store that stops answering, is slow, or resets.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from 's3rver';
@@ -27,10 +29,81 @@ export async function startObjectStore(opts: { prefix?: string; publicUrl?: stri
       secretAccessKey: 'S3RVER',
       forcePathStyle: true,
       publicUrl: opts.publicUrl ?? null,
+      connectTimeoutMs: 2000,
+      requestTimeoutMs: 5000,
     },
     async stop() {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * `pass`: bytes go through; `black-hole`: connections are taken and kept but
+ * no byte goes either way (a hung store); `slow`: each chunk waits `delayMs`
+ * (in order); `reset`: every connection is cut at once, new ones too.
+ */
+export type StoreFault = 'pass' | 'black-hole' | 'slow' | 'reset';
+
+export interface StoreProxy {
+  /** the store's settings, addressed through the proxy */
+  settings: S3Settings;
+  set(fault: StoreFault, delayMs?: number): void;
+  /** connections open through the proxy now */
+  open(): number;
+  stop(): Promise<void>;
+}
+
+export async function startStoreProxy(store: LocalObjectStore, timeouts: { connectTimeoutMs: number; requestTimeoutMs: number }): Promise<StoreProxy> {
+  const target = new URL(store.settings.endpoint!);
+  let fault: StoreFault = 'pass';
+  let delayMs = 0;
+  const sockets = new Set<Socket>();
+  const pipe = (from: Socket, to: Socket) => {
+    let tail = Promise.resolve();
+    from.on('data', (chunk: Buffer) => {
+      if (fault === 'black-hole') return;
+      if (fault === 'slow') {
+        const wait = delayMs;
+        tail = tail.then(() => new Promise((r) => setTimeout(r, wait)));
+      }
+      tail = tail.then(() => {
+        if (!to.destroyed) to.write(chunk);
+      });
+    });
+  };
+  const server = createServer((client) => {
+    if (fault === 'reset') {
+      client.resetAndDestroy();
+      return;
+    }
+    const upstream = connect(Number(target.port), target.hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => {});
+      s.on('close', () => {
+        sockets.delete(s);
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    pipe(client, upstream);
+    pipe(upstream, client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    settings: { ...store.settings, endpoint: `http://127.0.0.1:${port}/`, ...timeouts },
+    set(next, ms = 0) {
+      fault = next;
+      delayMs = ms;
+      if (next === 'reset') for (const s of sockets) s.resetAndDestroy();
+    },
+    open: () => Math.floor(sockets.size / 2),
+    async stop() {
+      for (const s of sockets) s.destroy();
+      await new Promise((resolve) => server.close(resolve));
     },
   };
 }
