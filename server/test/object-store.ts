@@ -50,8 +50,12 @@ export interface StoreProxy {
   /** the store's settings, addressed through the proxy */
   settings: S3Settings;
   set(fault: StoreFault, delayMs?: number): void;
-  /** connections open through the proxy now */
-  open(): number;
+  /** connections open through the proxy now that were made after the `since`-th connection (0: all) */
+  open(since?: number): number;
+  /** connections made so far, for `open` */
+  made(): number;
+  /** bytes the clients have sent so far (a request has reached the store, whatever the fault does with it) */
+  sent(): number;
   stop(): Promise<void>;
 }
 
@@ -60,9 +64,13 @@ export async function startStoreProxy(store: LocalObjectStore, timeouts: { conne
   let fault: StoreFault = 'pass';
   let delayMs = 0;
   const sockets = new Set<Socket>();
-  const pipe = (from: Socket, to: Socket) => {
+  const clients = new Map<Socket, number>();
+  let made = 0;
+  let sent = 0;
+  const pipe = (from: Socket, to: Socket, fromClient: boolean) => {
     let tail = Promise.resolve();
     from.on('data', (chunk: Buffer) => {
+      if (fromClient) sent += chunk.length;
       if (fault === 'black-hole') return;
       if (fault === 'slow') {
         const wait = delayMs;
@@ -79,6 +87,8 @@ export async function startStoreProxy(store: LocalObjectStore, timeouts: { conne
       return;
     }
     const upstream = connect(Number(target.port), target.hostname);
+    clients.set(client, ++made);
+    client.on('close', () => clients.delete(client));
     for (const s of [client, upstream]) {
       sockets.add(s);
       s.on('error', () => {});
@@ -88,8 +98,8 @@ export async function startStoreProxy(store: LocalObjectStore, timeouts: { conne
         upstream.destroy();
       });
     }
-    pipe(client, upstream);
-    pipe(upstream, client);
+    pipe(client, upstream, true);
+    pipe(upstream, client, false);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
@@ -100,7 +110,9 @@ export async function startStoreProxy(store: LocalObjectStore, timeouts: { conne
       delayMs = ms;
       if (next === 'reset') for (const s of sockets) s.resetAndDestroy();
     },
-    open: () => Math.floor(sockets.size / 2),
+    open: (since = 0) => [...clients.values()].filter((n) => n > since).length,
+    made: () => made,
+    sent: () => sent,
     async stop() {
       for (const s of sockets) s.destroy();
       await new Promise((resolve) => server.close(resolve));
