@@ -11,6 +11,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isPictureKey, LocalPictureStore, publishDemoFiles, S3PictureStore, type PictureStore } from '../src/uploads/store.ts';
 import { describeOnDatabases, send } from './databases.ts';
 import { startObjectStore, startStoreProxy, type LocalObjectStore, type StoreProxy } from './object-store.ts';
+import { DEMO_OPERATOR } from '../src/demo/constants.ts';
+import { signIn } from './console/client.ts';
 import { newResident, type Resident } from './residents.ts';
 
 async function bytesOf(body: Readable): Promise<Buffer> {
@@ -298,6 +300,32 @@ describeOnDatabases('a picture store that stops answering', (ctx) => {
     expect([again.statusCode, again.rawPayload.equals(bytes.subarray(0, 10))]).toEqual([206, true]);
   });
 
+  it('refuses a console upload with its reason while the store stops answering, and keeps no audit row for it', async () => {
+    const app = await ctx().buildApp({ s3: proxy.settings });
+    const { session } = await signIn(app, DEMO_OPERATOR.account, DEMO_OPERATOR.password);
+    const jpeg = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#c33' } })
+      .jpeg()
+      .toBuffer();
+    const up = () =>
+      send(app, {
+        method: 'POST',
+        url: '/console/api/uploads',
+        headers: { 'content-type': 'image/jpeg', cookie: `lumora_console=${session!.cookie}`, 'x-csrf-token': session!.csrf },
+        payload: jpeg,
+      });
+    const audited = () => ctx().db.selectFrom('audit_log').select('target').where('kind', '=', 'upload').orderBy('id').execute();
+    const before = await audited();
+    proxy.set('black-hole');
+    const refused = await up();
+    expect([refused.status, refused.body]).toEqual([503, NOT_KEPT]);
+    expect(await audited()).toEqual(before);
+
+    proxy.set('pass');
+    const kept = await up();
+    expect(kept.body).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^\/uploads\/console\//) } });
+    expect(await audited()).toEqual([...before, { target: kept.body.data.url }]);
+  });
+
   it('removes the picture again when its row cannot be kept', async () => {
     const r = await resident();
     const real = new S3PictureStore(proxy.settings);
@@ -323,10 +351,10 @@ describeOnDatabases('a picture folder on a full disk', (ctx) => {
     const dir = mkdtempSync(join(tmpdir(), 'lumora-full-'));
     try {
       // the disk takes the first bytes of the file, then no more
-      const fullDisk = (async (file: string, bytes: Buffer, opts: object) => {
+      const fullDisk = (async (file: string, bytes: Uint8Array, opts: { flag: string }) => {
         await writeFile(file, bytes.subarray(0, 100), opts);
         throw Object.assign(new Error(`ENOSPC: no space left on device, write`), { code: 'ENOSPC' });
-      }) as typeof writeFile;
+      }) as unknown as typeof writeFile;
       const app = await ctx().buildApp({}, { pictures: new LocalPictureStore(dir, fullDisk) });
       const r = await newResident(ctx());
       const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#37a' } })

@@ -5,7 +5,7 @@ import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type PostgresP
 import type PgModule from 'pg';
 import { makePrivateDir, makePrivateFile, narrowIfPresent } from '../files.ts';
 import type { Settings } from '../settings.ts';
-import { DatabaseUnavailable, isNoSlotYet } from './faults.ts';
+import { DatabaseUnavailable, isDatabaseUnavailable, isNoSlotYet } from './faults.ts';
 import type { Database } from './schema.ts';
 
 // int8 (counts, epoch-second columns) come back from pg as text by default;
@@ -141,6 +141,10 @@ function patientPool(pool: PgModule.Pool, connectMs: number): PostgresPool {
   const guarded = new WeakMap<PgModule.PoolClient, PostgresPoolClient>();
   const guard = (client: PgModule.PoolClient): PostgresPoolClient => {
     let lost: Error | null = null;
+    // The server may end a session while it is checked out (the idle-in-
+    // transaction time-out does): pg then emits an error that nothing hears
+    // between two statements, which would end the process.
+    client.on('error', (err) => (lost = err));
     const wrapped = {
       query(...args: unknown[]) {
         if (lost) return Promise.reject(lost);
@@ -180,7 +184,7 @@ function patientPool(pool: PgModule.Pool, connectMs: number): PostgresPool {
             await pause(next);
             continue;
           }
-          throw isNoSlotYet(err) ? new DatabaseUnavailable(`no database connection within ${connectMs} ms`, { cause: err }) : err;
+          throw isDatabaseUnavailable(err) ? new DatabaseUnavailable(`no database connection within ${connectMs} ms`, { cause: err }) : err;
         } finally {
           clearTimeout(timer);
         }
