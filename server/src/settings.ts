@@ -150,7 +150,7 @@ export const settingsTable: readonly SettingRow[] = [
     name: 'DATABASE_STATEMENT_TIMEOUT_MS',
     default: '10000',
     meaning:
-      "PostgreSQL: milliseconds one statement may take (the database's statement_timeout); a database that has not answered one second later is taken as gone and the request is refused with \"服务繁忙，请稍后重试\"",
+      "PostgreSQL: milliseconds one statement may take (the database's statement_timeout); a database that has not answered one second later is taken as gone and the request is refused with \"服务繁忙，请稍后重试\". Migrations at start run without it",
   },
   {
     name: 'DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS',

@@ -19,7 +19,7 @@ const MAX_KINDS = 200;
 interface Kind {
   level: Level;
   msg: string;
-  error: string;
+  fields: object;
   since: number;
   more: number;
 }
@@ -37,12 +37,17 @@ export class RepeatedLines {
     this.timer.unref();
   }
 
-  /** Logs the line through `to` (a request's own logger), unless one with the same `msg` and `error` was logged within the window. */
-  warn(fields: { error: string } & object, msg: string, to: LineLog = this.log): void {
+  /**
+   * Logs the line through `to` (a request's own logger), unless one with the
+   * same `msg` and `fields` was logged within the window. The fields say
+   * what failed (an error's one-line summary, a job's name), not which
+   * request it was.
+   */
+  warn(fields: object, msg: string, to: LineLog = this.log): void {
     this.line('warn', fields, msg, to);
   }
 
-  error(fields: { error: string } & object, msg: string, to: LineLog = this.log): void {
+  error(fields: object, msg: string, to: LineLog = this.log): void {
     this.line('error', fields, msg, to);
   }
 
@@ -57,8 +62,8 @@ export class RepeatedLines {
     this.flush(true);
   }
 
-  private line(level: Level, fields: { error: string }, msg: string, to: LineLog): void {
-    const key = `${level}\u0000${msg}\u0000${fields.error}`;
+  private line(level: Level, fields: object, msg: string, to: LineLog): void {
+    const key = `${level}\u0000${msg}\u0000${JSON.stringify(fields)}`;
     const now = this.clock();
     const kind = this.kinds.get(key);
     if (kind && now - kind.since < this.windowMs) {
@@ -66,13 +71,13 @@ export class RepeatedLines {
       return;
     }
     if (kind) this.close(key, kind, now);
-    if (this.kinds.size < MAX_KINDS) this.kinds.set(key, { level, msg, error: fields.error, since: now, more: 0 });
+    if (this.kinds.size < MAX_KINDS) this.kinds.set(key, { level, msg, fields, since: now, more: 0 });
     to[level](fields, msg);
   }
 
   private close(key: string, kind: Kind, now: number): void {
     this.kinds.delete(key);
     // the count of repeats after the line logged, over the milliseconds since it
-    if (kind.more > 0) this.log[kind.level]({ error: kind.error, repeated: kind.more, overMs: now - kind.since }, `${kind.msg} (repeated)`);
+    if (kind.more > 0) this.log[kind.level]({ ...kind.fields, repeated: kind.more, overMs: now - kind.since }, `${kind.msg} (repeated)`);
   }
 }
