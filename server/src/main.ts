@@ -43,7 +43,9 @@ function announce(settings: Settings, port: number, workers: number) {
 async function serve(settings: Settings, db: Kysely<Database>, { standalone }: { standalone: boolean }) {
   const app = await buildServer(settings, { db });
   // the planner's statistics are this connection's (SQLite); the jobs are the cluster's
-  const stopPlanner = keepPlannerFresh(db, settings.sqliteOptimizeMin, (err) => app.faultLog.warn({ error: errorSummary(err) }, 'planner statistics not refreshed'));
+  const stopPlanner = keepPlannerFresh(db, settings.sqliteOptimizeMin, (err) =>
+    app.faultLog.warn({ error: errorSummary(err) }, 'planner statistics not refreshed'),
+  );
   // a job that fails at every turn (the database is down) is logged once per window
   const jobs = settings.backgroundJobs ? startJobs(db, serverJobs(settings), { log: app.faultLog }) : null;
   app.addHook('onClose', async () => {

@@ -15,11 +15,7 @@ import { deleteExpiredSessions } from './repos/account.ts';
 import type { Settings } from './settings.ts';
 import { openPictureStore, publishDemoFiles } from './uploads/store.ts';
 
-export async function prepareDatabase(
-  settings: Settings,
-  db: Kysely<Database>,
-  opts: { now?: number; warn?: (line: string) => void } = {},
-): Promise<void> {
+export async function prepareDatabase(settings: Settings, db: Kysely<Database>, opts: { now?: number; warn?: (line: string) => void } = {}): Promise<void> {
   const now = opts.now ?? Math.floor(Date.now() / 1000);
   const warn = opts.warn ?? ((line: string) => console.error(line));
   const housekeeping = async (what: string, work: () => Promise<unknown>) => {

@@ -150,12 +150,13 @@ export const settingsTable: readonly SettingRow[] = [
     name: 'DATABASE_STATEMENT_TIMEOUT_MS',
     default: '10000',
     meaning:
-      "PostgreSQL: milliseconds one statement may take (the database's statement_timeout); a database that has not answered one second later is taken as gone and the request is refused with \"服务繁忙，请稍后重试\". Migrations at start run without it",
+      'PostgreSQL: milliseconds one statement may take (the database\'s statement_timeout); a database that has not answered one second later is taken as gone and the request is refused with "服务繁忙，请稍后重试". Migrations at start run without it',
   },
   {
     name: 'DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS',
     default: '10000',
-    meaning: "PostgreSQL: milliseconds a transaction may wait between two statements before the database ends it (idle_in_transaction_session_timeout), so a stalled process holds no locks",
+    meaning:
+      'PostgreSQL: milliseconds a transaction may wait between two statements before the database ends it (idle_in_transaction_session_timeout), so a stalled process holds no locks',
   },
   { name: 'UPLOAD_DIR', default: '${DATA_DIR}/uploads', meaning: 'directory of uploaded and demo pictures, served at /uploads/' },
   { name: 'UPLOAD_MAX_BYTES', default: '2097152', meaning: 'largest accepted picture upload (decoded JPEG bytes)' },
@@ -336,9 +337,15 @@ function s3Settings(
 ): S3Settings | null {
   const bucket = raw('S3_BUCKET');
   if (bucket === undefined) {
-    const stray = ['S3_ENDPOINT', 'S3_PREFIX', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_PUBLIC_URL', 'S3_CONNECT_TIMEOUT_MS', 'S3_REQUEST_TIMEOUT_MS'].filter(
-      (n) => raw(n) !== undefined,
-    );
+    const stray = [
+      'S3_ENDPOINT',
+      'S3_PREFIX',
+      'S3_ACCESS_KEY_ID',
+      'S3_SECRET_ACCESS_KEY',
+      'S3_PUBLIC_URL',
+      'S3_CONNECT_TIMEOUT_MS',
+      'S3_REQUEST_TIMEOUT_MS',
+    ].filter((n) => raw(n) !== undefined);
     if (stray.length > 0) problems.push(`${stray.join(', ')} ${stray.length === 1 ? 'is' : 'are'} set but S3_BUCKET is not: pictures would stay in UPLOAD_DIR`);
     return null;
   }

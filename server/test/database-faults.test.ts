@@ -71,7 +71,12 @@ describe.skipIf(!cluster)('a PostgreSQL that stops answering or has no slot free
   beforeAll(async () => {
     if (!cluster) return;
     dir = mkdtempSync(join(tmpdir(), 'lumora-pg-faults-'));
-    base = testSettings(dir, { databaseUrl: cluster.url, databaseConnectTimeoutMs: 600, databaseStatementTimeoutMs: 500, databaseIdleInTransactionTimeoutMs: 800 });
+    base = testSettings(dir, {
+      databaseUrl: cluster.url,
+      databaseConnectTimeoutMs: 600,
+      databaseStatementTimeoutMs: 500,
+      databaseIdleInTransactionTimeoutMs: 800,
+    });
     const db = openPostgres(cluster.url);
     await migrateToLatest(db);
     await seedDemo(db, { now: Math.floor(Date.now() / 1000), uploadDir: base.uploadDir });

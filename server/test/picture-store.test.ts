@@ -160,7 +160,10 @@ async function residentsWork(app: FastifyInstance, r: Resident, fx: { goodsId: n
     method: 'POST',
     url: '/api/order/appinsertOrder',
     headers: form,
-    payload: qs.stringify({ goods_data: { goodsid: goodsId, number: 1, remark: '', rule: '标准装', redbao: 0 }, uid: r.uid, idem_key: key }, { arrayFormat: 'brackets' }),
+    payload: qs.stringify(
+      { goods_data: { goodsid: goodsId, number: 1, remark: '', rule: '标准装', redbao: 0 }, uid: r.uid, idem_key: key },
+      { arrayFormat: 'brackets' },
+    ),
   });
   const signIn = await send(app, {
     method: 'POST',
@@ -183,7 +186,19 @@ describeOnDatabases('a picture store that stops answering', (ctx) => {
     const community = (await db.selectFrom('communities').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
     const g = await db
       .insertInto('goods')
-      .values({ community_id: community, seller_id: null, name: '断网测试', pic: '/p/g.svg', min_price_fen: 100, max_price_fen: 100, stock: 1000, sales: 0, spell: 0, spell_price_fen: 0, created_at: clock.seconds() })
+      .values({
+        community_id: community,
+        seller_id: null,
+        name: '断网测试',
+        pic: '/p/g.svg',
+        min_price_fen: 100,
+        max_price_fen: 100,
+        stock: 1000,
+        sales: 0,
+        spell: 0,
+        spell_price_fen: 0,
+        created_at: clock.seconds(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await db.insertInto('goods_specs').values({ goods_id: g.id, rule: '标准装' }).execute();
@@ -196,7 +211,17 @@ describeOnDatabases('a picture store that stops answering', (ctx) => {
     const r = await newResident(ctx());
     await ctx()
       .db.insertInto('addresses')
-      .values({ user_id: r.uid, name: '张三', phone: '13800000000', province: '陕西省', city: '西安市', area: '未央区', address: '一号楼', is_default: 1, created_at: 0 })
+      .values({
+        user_id: r.uid,
+        name: '张三',
+        phone: '13800000000',
+        province: '陕西省',
+        city: '西安市',
+        area: '未央区',
+        address: '一号楼',
+        is_default: 1,
+        created_at: 0,
+      })
       .execute();
     return r;
   }
@@ -335,7 +360,10 @@ describeOnDatabases('a picture store that stops answering', (ctx) => {
       async put(key: string, b: Buffer, type: string) {
         putKey = key;
         await real.put(key, b, type);
-        await ctx().db.insertInto('uploads').values({ path: 'uploads/2026-12/other.jpg', user_id: r.uid, kind: 'picture', created_at: ctx().clock.seconds() }).execute();
+        await ctx()
+          .db.insertInto('uploads')
+          .values({ path: 'uploads/2026-12/other.jpg', user_id: r.uid, kind: 'picture', created_at: ctx().clock.seconds() })
+          .execute();
       },
     });
     const app = await ctx().buildApp({ s3: proxy.settings, uploadMaxPerHour: 1 }, { pictures: racing });

@@ -28,7 +28,8 @@ const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE
 const SQLITE_CODES = new Set(['SQLITE_FULL']);
 
 /** What pg says, in its messages only, when a connection or an answer did not come in time or was lost. */
-const POSTGRES_CLIENT_MESSAGES = /^(Query read timeout|timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error)/;
+const POSTGRES_CLIENT_MESSAGES =
+  /^(Query read timeout|timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error)/;
 
 /** Thrown by the pool when no connection could be had within the connection time-out. */
 export class DatabaseUnavailable extends Error {

@@ -184,7 +184,16 @@ export class S3PictureStore implements PictureStore {
     const objectKey = this.objectKey(key);
     try {
       await this.call((c, o) =>
-        c.send(new sdk.PutObjectCommand({ Bucket: this.settings.bucket, Key: objectKey, Body: bytes, ContentType: contentType, CacheControl: 'public, max-age=86400' }), o),
+        c.send(
+          new sdk.PutObjectCommand({
+            Bucket: this.settings.bucket,
+            Key: objectKey,
+            Body: bytes,
+            ContentType: contentType,
+            CacheControl: 'public, max-age=86400',
+          }),
+          o,
+        ),
       );
     } catch (err) {
       // a put given up may still land in the store: it must not stay without its row
@@ -215,7 +224,10 @@ export class S3PictureStore implements PictureStore {
     const { sdk } = await this.connect();
     try {
       const objectKey = this.objectKey(key);
-      const r = await this.call((c, o) => c.send(new sdk.GetObjectCommand({ Bucket: this.settings.bucket, Key: objectKey, ...(range ? { Range: range } : {}) }), o), signal);
+      const r = await this.call(
+        (c, o) => c.send(new sdk.GetObjectCommand({ Bucket: this.settings.bucket, Key: objectKey, ...(range ? { Range: range } : {}) }), o),
+        signal,
+      );
       return {
         body: r.Body as Readable,
         contentType: contentTypeOf(key),
