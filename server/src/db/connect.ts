@@ -155,10 +155,11 @@ function patientPool(pool: PgModule.Pool, connectMs: number): PostgresPool {
           throw err;
         });
       },
-      release() {
-        if (lost) {
+      // `discard`: Kysely's own mark of a connection it no longer trusts
+      release(discard?: boolean) {
+        if (lost || discard) {
           guarded.delete(client);
-          client.release(lost);
+          client.release(lost ?? true);
         } else {
           client.release();
         }
