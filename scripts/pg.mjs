@@ -38,8 +38,11 @@ function runAs(args, opts = {}) {
   return spawnSync(cmd, rest, { encoding: 'utf8', ...opts });
 }
 
-/** Starts a cluster; resolves { url, stop } or null when PostgreSQL can't be had. */
-export async function startPostgres({ install = true } = {}) {
+/**
+ * Starts a cluster; resolves { url, stop, dataDir } or null when PostgreSQL
+ * can't be had. `maxConnections`: the cluster's max_connections (300 by default).
+ */
+export async function startPostgres({ install = true, maxConnections = 300 } = {}) {
   let bin = findBin();
   if (!bin && install && isRoot) {
     console.log("Installing Debian's postgresql for the database tests…");
@@ -57,7 +60,7 @@ export async function startPostgres({ install = true } = {}) {
     return null;
   }
   const port = await freePort();
-  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=${maxConnections}`;
   const start = runAs([join(bin, 'pg_ctl'), '-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', 'start']);
   if (start.status !== 0) {
     console.error('PostgreSQL did not start:', start.stderr || start.stdout);
@@ -68,7 +71,8 @@ export async function startPostgres({ install = true } = {}) {
     runAs([join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', 'stop']);
     rmSync(dir, { recursive: true, force: true });
   };
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+  // dataDir: its postmaster.pid names the server process (tests freeze it)
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop, dataDir: data };
 }
 
 // `node scripts/pg.mjs`: start one and keep it until Ctrl-C (for trying things by hand).

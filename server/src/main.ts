@@ -10,16 +10,14 @@ import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import { buildServer } from './app.ts';
 import { openDatabase } from './db/connect.ts';
-import { migrateToLatest } from './db/migrate.ts';
-import { keepPlannerFresh, optimizePlanner } from './db/planner.ts';
+import { keepPlannerFresh } from './db/planner.ts';
 import type { Database } from './db/schema.ts';
 import { DEMO_ACCOUNT, DEMO_OPERATOR } from './demo/constants.ts';
-import { seedDemo } from './demo/index.ts';
+import { errorSummary } from './http/errors.ts';
 import { serverJobs } from './jobs/index.ts';
 import { startJobs } from './jobs/runner.ts';
-import { deleteExpiredSessions } from './repos/account.ts';
+import { prepareDatabase } from './prepare.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
-import { openPictureStore, publishDemoFiles } from './uploads/store.ts';
 
 function readSettings(): Settings {
   try {
@@ -31,19 +29,6 @@ function readSettings(): Settings {
     }
     throw err;
   }
-}
-
-/** Brings the database up to date and seeds the demo once; done by one process before any listens. */
-async function prepare(settings: Settings, db: Kysely<Database>) {
-  const now = Math.floor(Date.now() / 1000);
-  await migrateToLatest(db);
-  if (settings.demoData) {
-    await seedDemo(db, { now, uploadDir: settings.uploadDir });
-    // drawn into the local folder; a bucket gets its own copy
-    await publishDemoFiles(openPictureStore(settings), settings.uploadDir);
-  }
-  await deleteExpiredSessions(db, now);
-  await optimizePlanner(db, true);
 }
 
 function announce(settings: Settings, port: number, workers: number) {
@@ -58,8 +43,11 @@ function announce(settings: Settings, port: number, workers: number) {
 async function serve(settings: Settings, db: Kysely<Database>, { standalone }: { standalone: boolean }) {
   const app = await buildServer(settings, { db });
   // the planner's statistics are this connection's (SQLite); the jobs are the cluster's
-  const stopPlanner = keepPlannerFresh(db, settings.sqliteOptimizeMin, (err) => app.log.warn({ err }, 'planner statistics not refreshed'));
-  const jobs = settings.backgroundJobs ? startJobs(db, serverJobs(settings), { log: app.log }) : null;
+  const stopPlanner = keepPlannerFresh(db, settings.sqliteOptimizeMin, (err) =>
+    app.faultLog.warn({ error: errorSummary(err) }, 'planner statistics not refreshed'),
+  );
+  // a job that fails at every turn (the database is down) is logged once per window
+  const jobs = settings.backgroundJobs ? startJobs(db, serverJobs(settings), { log: app.faultLog }) : null;
   app.addHook('onClose', async () => {
     stopPlanner();
     await jobs?.stop();
@@ -138,16 +126,15 @@ function runWorkers(settings: Settings) {
 
 async function main() {
   const settings = readSettings();
-  const db = openDatabase(settings);
-  if (cluster.isWorker) return serve(settings, db, { standalone: false });
+  if (cluster.isWorker) return serve(settings, openDatabase(settings), { standalone: false });
+  // without PostgreSQL's time-outs: a migration may rightly take longer than a request's statements
+  const maintenance = openDatabase(settings, { maintenance: true });
   try {
-    await prepare(settings, db);
-  } catch (err) {
-    await db.destroy();
-    throw err;
+    await prepareDatabase(settings, maintenance);
+  } finally {
+    await maintenance.destroy();
   }
-  if (settings.workers === 1) return serve(settings, db, { standalone: true });
-  await db.destroy();
+  if (settings.workers === 1) return serve(settings, openDatabase(settings), { standalone: true });
   runWorkers(settings);
 }
 

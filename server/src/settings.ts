@@ -24,6 +24,12 @@ export interface Settings {
   databasePoolMax: number;
   /** PostgreSQL statements sent under names, parsed once per connection */
   databaseNamedStatements: boolean;
+  /** PostgreSQL: how long a request waits for a connection (a free one of the pool, or a new one) before it is refused */
+  databaseConnectTimeoutMs: number;
+  /** PostgreSQL: longest statement; the connection is given up when the server has not answered a second after it */
+  databaseStatementTimeoutMs: number;
+  /** PostgreSQL: longest pause inside a transaction before the server ends the session */
+  databaseIdleInTransactionTimeoutMs: number;
   uploadDir: string;
   uploadMaxBytes: number;
   /** largest picture accepted, in pixels (width × height) */
@@ -104,6 +110,10 @@ export interface S3Settings {
   forcePathStyle: boolean;
   /** where the bucket's objects are public (ending in "/"): /uploads/ redirects there; null streams them through this server */
   publicUrl: string | null;
+  /** milliseconds to open a connection to the store */
+  connectTimeoutMs: number;
+  /** milliseconds a call may wait for the store's answer, and a read for its next bytes */
+  requestTimeoutMs: number;
 }
 
 export interface SettingRow {
@@ -133,6 +143,24 @@ export const settingsTable: readonly SettingRow[] = [
     name: 'DATABASE_POOL_MAX',
     default: '10',
     meaning: "PostgreSQL connections one server process opens at most; every process of every machine counts against the database's max_connections",
+  },
+  {
+    name: 'DATABASE_CONNECT_TIMEOUT_MS',
+    default: '5000',
+    meaning:
+      'PostgreSQL: milliseconds a request waits for a connection (a free one of the pool, or a new one, tried again while the database has no free slot) before it is refused with "服务繁忙，请稍后重试"',
+  },
+  {
+    name: 'DATABASE_STATEMENT_TIMEOUT_MS',
+    default: '10000',
+    meaning:
+      'PostgreSQL: milliseconds one statement may take (the database\'s statement_timeout); a database that has not answered one second later is taken as gone and the request is refused with "服务繁忙，请稍后重试". Migrations at start run without it',
+  },
+  {
+    name: 'DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS',
+    default: '10000',
+    meaning:
+      'PostgreSQL: milliseconds a transaction may wait between two statements before the database ends it (idle_in_transaction_session_timeout), so a stalled process holds no locks',
   },
   { name: 'UPLOAD_DIR', default: '${DATA_DIR}/uploads', meaning: 'directory of uploaded and demo pictures, served at /uploads/' },
   { name: 'UPLOAD_MAX_BYTES', default: '2097152', meaning: 'largest accepted picture upload (decoded JPEG bytes)' },
@@ -293,6 +321,13 @@ export const settingsTable: readonly SettingRow[] = [
     meaning:
       'address at which the bucket (under S3_PREFIX) is readable by anyone, e.g. a CDN; the server then answers /uploads/… with a redirect there. Unset: the server reads the picture from the store and sends it',
   },
+  { name: 'S3_CONNECT_TIMEOUT_MS', default: '2000', meaning: 'milliseconds to open a connection to the object store before the call is given up' },
+  {
+    name: 'S3_REQUEST_TIMEOUT_MS',
+    default: '5000',
+    meaning:
+      'milliseconds a call to the object store may wait for its answer (retries included), and a picture being read for its next bytes; an upload the store does not take in time is refused with "图片暂时无法保存，请稍后再试"',
+  },
 ];
 
 /** An http(s) address ending in "/", or null with a problem noted; `credentials: false` also refuses a user name or password in it. */
@@ -309,10 +344,23 @@ function rootAddress(name: string, value: string, problems: string[], { credenti
   return null;
 }
 
-function s3Settings(raw: (name: string) => string | undefined, bool: (name: string, def: boolean) => boolean, problems: string[]): S3Settings | null {
+function s3Settings(
+  raw: (name: string) => string | undefined,
+  bool: (name: string, def: boolean) => boolean,
+  int: (name: string, def: number, min: number, max: number) => number,
+  problems: string[],
+): S3Settings | null {
   const bucket = raw('S3_BUCKET');
   if (bucket === undefined) {
-    const stray = ['S3_ENDPOINT', 'S3_PREFIX', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_PUBLIC_URL'].filter((n) => raw(n) !== undefined);
+    const stray = [
+      'S3_ENDPOINT',
+      'S3_PREFIX',
+      'S3_ACCESS_KEY_ID',
+      'S3_SECRET_ACCESS_KEY',
+      'S3_PUBLIC_URL',
+      'S3_CONNECT_TIMEOUT_MS',
+      'S3_REQUEST_TIMEOUT_MS',
+    ].filter((n) => raw(n) !== undefined);
     if (stray.length > 0) problems.push(`${stray.join(', ')} ${stray.length === 1 ? 'is' : 'are'} set but S3_BUCKET is not: pictures would stay in UPLOAD_DIR`);
     return null;
   }
@@ -337,6 +385,8 @@ function s3Settings(raw: (name: string) => string | undefined, bool: (name: stri
     secretAccessKey,
     forcePathStyle: bool('S3_FORCE_PATH_STYLE', endpoint !== null),
     publicUrl,
+    connectTimeoutMs: int('S3_CONNECT_TIMEOUT_MS', 2000, 1, 600_000),
+    requestTimeoutMs: int('S3_REQUEST_TIMEOUT_MS', 5000, 1, 600_000),
   };
 }
 
@@ -452,7 +502,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = raw('HOST') ?? '0.0.0.0';
 
   const workers = raw('WORKERS')?.toLowerCase() === 'auto' ? Math.max(1, availableParallelism()) : int('WORKERS', 1, 1, 1024);
-  const s3 = s3Settings(raw, bool, problems);
+  const s3 = s3Settings(raw, bool, int, problems);
 
   const settings: Settings = {
     port: int('PORT', 8080, 0, 65535),
@@ -462,6 +512,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     databasePoolMax: int('DATABASE_POOL_MAX', 10, 1, 1000),
     databaseNamedStatements: bool('DATABASE_NAMED_STATEMENTS', true),
+    databaseConnectTimeoutMs: int('DATABASE_CONNECT_TIMEOUT_MS', 5000, 1, 600_000),
+    databaseStatementTimeoutMs: int('DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 1, 24 * 3_600_000),
+    databaseIdleInTransactionTimeoutMs: int('DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS', 10_000, 1, 24 * 3_600_000),
     uploadDir: path('UPLOAD_DIR', 'uploads', dataDir),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     uploadMaxPixels: int('UPLOAD_MAX_PIXELS', 4096 * 4096, 1, 268_402_689),

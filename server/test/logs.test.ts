@@ -3,9 +3,22 @@ import { endpoint, type Envelope } from '@lumora/contract';
 import { expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../src/demo/constants.ts';
 import { serveEndpoint } from '../src/http/route.ts';
+import { startJobs } from '../src/jobs/runner.ts';
 import { repoRoot } from '../src/settings.ts';
 import { describeOnDatabases, send } from './databases.ts';
 import { jpegBase64 } from './pictures.ts';
+
+/** A log stream that keeps its lines, parsed. */
+function captured() {
+  const lines: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(JSON.parse(String(chunk)));
+      done();
+    },
+  });
+  return { lines, stream };
+}
 
 describeOnDatabases('logs', (ctx) => {
   it('never hold passwords, tokens or uploaded data', async () => {
@@ -73,5 +86,55 @@ describeOnDatabases('logs', (ctx) => {
     expect(failed[0].error).toBe('Error [SQLITE_CANTOPEN]: cannot open …/lumora.db');
     expect(lines.join('')).not.toContain(repoRoot);
     expect(JSON.stringify(failed[0])).not.toMatch(/\bat .*\.ts:\d+/);
+  });
+
+  it('fold a failure that repeats into one line per window and the number of its repeats', async () => {
+    const { lines, stream } = captured();
+    const app = await ctx().buildApp({ logLevel: 'info' }, { logStream: stream });
+    const failing = endpoint<Envelope<null>>()({ method: 'GET', path: 'test/failing', params: {} });
+    serveEndpoint(app, failing, () => {
+      throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' });
+    });
+    const other = endpoint<Envelope<null>>()({ method: 'GET', path: 'test/other', params: {} });
+    serveEndpoint(app, other, () => {
+      throw new Error('another failure');
+    });
+    const replies = await Promise.all(Array.from({ length: 50 }, () => send(app, { method: 'GET', url: '/test/failing' })));
+    expect(new Set(replies.map((r) => JSON.stringify([r.status, r.body])))).toEqual(new Set([JSON.stringify([503, { code: 0, msg: '服务繁忙，请稍后重试' }])]));
+    await send(app, { method: 'GET', url: '/test/other' });
+    const failures = () => lines.filter((l) => /^(database unavailable|request failed)/.test(String(l.msg))).map((l) => [l.msg, l.error, l.repeated]);
+    expect(failures()).toEqual([
+      ['database unavailable', 'Error [ECONNREFUSED]: connect ECONNREFUSED 127.0.0.1:5432', undefined],
+      ['request failed', 'Error: another failure', undefined],
+    ]);
+
+    // the next window: the count of the last one, and the failure once more
+    ctx().clock.advance(11);
+    await send(app, { method: 'GET', url: '/test/failing' });
+    expect(failures().slice(2)).toEqual([
+      ['database unavailable (repeated)', 'Error [ECONNREFUSED]: connect ECONNREFUSED 127.0.0.1:5432', 49],
+      ['database unavailable', 'Error [ECONNREFUSED]: connect ECONNREFUSED 127.0.0.1:5432', undefined],
+    ]);
+  });
+
+  it('hold a failing background job as one line without its stack, once while it keeps failing', async () => {
+    const { lines, stream } = captured();
+    const app = await ctx().buildApp({ logLevel: 'info' }, { logStream: stream });
+    const job = {
+      name: 'broken-job',
+      everyS: 1,
+      async run() {
+        throw new Error(`cannot write ${repoRoot}/data/lumora.db`);
+      },
+    };
+    const runner = startJobs(ctx().db, [job], { clock: ctx().clock.now, timer: false, log: app.faultLog });
+    for (let turn = 0; turn < 3; turn++) {
+      ctx().clock.advance(2);
+      await runner.tick();
+    }
+    await runner.stop();
+    const failed = lines.filter((l) => l.msg === 'background job failed');
+    expect(failed.map((l) => [l.job, l.error])).toEqual([['broken-job', 'Error: cannot write …/lumora.db']]);
+    expect(JSON.stringify(lines)).not.toContain(repoRoot);
   });
 });

@@ -64,6 +64,8 @@ describe('loadSettings', () => {
       secretAccessKey: null,
       forcePathStyle: false,
       publicUrl: null,
+      connectTimeoutMs: 2000,
+      requestTimeoutMs: 5000,
     });
     expect(
       loadSettings({
@@ -75,6 +77,17 @@ describe('loadSettings', () => {
         S3_PUBLIC_URL: 'https://cdn.example.com/prod',
       }).s3,
     ).toMatchObject({ endpoint: 'http://minio.internal:9000/', prefix: 'prod/', forcePathStyle: true, publicUrl: 'https://cdn.example.com/prod/' });
+  });
+
+  it('gives PostgreSQL and the picture store time-outs, which may be set', () => {
+    expect(loadSettings({})).toMatchObject({ databaseConnectTimeoutMs: 5000, databaseStatementTimeoutMs: 10_000, databaseIdleInTransactionTimeoutMs: 10_000 });
+    expect(
+      loadSettings({ DATABASE_CONNECT_TIMEOUT_MS: '800', DATABASE_STATEMENT_TIMEOUT_MS: '3000', DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS: '4000' }),
+    ).toMatchObject({ databaseConnectTimeoutMs: 800, databaseStatementTimeoutMs: 3000, databaseIdleInTransactionTimeoutMs: 4000 });
+    expect(loadSettings({ S3_BUCKET: 'pics', S3_CONNECT_TIMEOUT_MS: '500', S3_REQUEST_TIMEOUT_MS: '1500' }).s3).toMatchObject({
+      connectTimeoutMs: 500,
+      requestTimeoutMs: 1500,
+    });
   });
 
   it('turns the demo data off by default in production mode', () => {
@@ -109,6 +122,10 @@ describe('loadSettings', () => {
     [{ S3_BUCKET: 'pics', S3_ACCESS_KEY_ID: 'id' }, 'S3_SECRET_ACCESS_KEY'],
     [{ S3_BUCKET: 'pics', S3_PREFIX: 'a/../b' }, 'S3_PREFIX'],
     [{ S3_ENDPOINT: 'http://minio:9000' }, 'S3_BUCKET'],
+    [{ DATABASE_STATEMENT_TIMEOUT_MS: '0' }, 'DATABASE_STATEMENT_TIMEOUT_MS'],
+    [{ DATABASE_CONNECT_TIMEOUT_MS: '5s' }, 'DATABASE_CONNECT_TIMEOUT_MS'],
+    [{ S3_BUCKET: 'pics', S3_REQUEST_TIMEOUT_MS: '0' }, 'S3_REQUEST_TIMEOUT_MS'],
+    [{ S3_REQUEST_TIMEOUT_MS: '1000' }, 'S3_BUCKET'],
   ])('refuses %o naming %s', (env, name) => {
     let error: unknown;
     try {

@@ -1,10 +1,11 @@
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely';
 import type PgModule from 'pg';
 import { makePrivateDir, makePrivateFile, narrowIfPresent } from '../files.ts';
 import type { Settings } from '../settings.ts';
+import { DatabaseUnavailable, isDatabaseUnavailable, isNoSlotYet } from './faults.ts';
 import type { Database } from './schema.ts';
 
 // int8 (counts, epoch-second columns) come back from pg as text by default;
@@ -103,7 +104,111 @@ function namingClient(pg: typeof PgModule): typeof PgModule.Client {
   return NamingClient;
 }
 
-export function openPostgres(connectionString: string, opts: { max?: number; namedStatements?: boolean } = {}): Kysely<Database> {
+/**
+ * How long a server process waits for PostgreSQL. Without them a frozen
+ * database made every request hang for as long as it was frozen.
+ */
+export interface PostgresTimeouts {
+  /** for a connection: a free one of the pool, or a new one (tried again while the database has no slot free) */
+  connectMs: number;
+  /** statement_timeout; the client gives the connection up when no answer has come a grace period later */
+  statementMs: number;
+  /** idle_in_transaction_session_timeout */
+  idleInTransactionMs: number;
+}
+
+/** What the database is given beyond the statement time-out to answer before the connection is taken as gone. */
+const ANSWER_GRACE_MS = 1000;
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * A pool whose connect waits, within the connection time-out, rather than
+ * fails: with only two slots of the database free, a fifth of requests
+ * failed with "too many clients" although two connections could serve them
+ * all. A connect that fails because the database has no slot (or is
+ * starting) is tried again after a growing pause; one that is still
+ * waiting at the deadline is refused, and the connection it brings later
+ * goes back to the pool.
+ *
+ * A connection whose answer did not come in time is left in an unknown
+ * state (the statement may still run): the rest of its transaction fails at
+ * once instead of waiting again, and it is closed, not given back.
+ */
+function patientPool(pool: PgModule.Pool, connectMs: number): PostgresPool {
+  const guarded = new WeakMap<PgModule.PoolClient, PostgresPoolClient>();
+  const guard = (client: PgModule.PoolClient): PostgresPoolClient => {
+    let lost: Error | null = null;
+    // The server may end a session while it is checked out (the idle-in-
+    // transaction time-out does): pg then emits an error that nothing hears
+    // between two statements, which would end the process.
+    client.on('error', (err) => (lost = err));
+    const wrapped = {
+      query(...args: unknown[]) {
+        if (lost) return Promise.reject(lost);
+        const result = (client.query as (...a: unknown[]) => unknown)(...args);
+        if (!(result instanceof Promise)) return result;
+        return result.catch((err: unknown) => {
+          if (err instanceof Error && err.message === 'Query read timeout') lost = err;
+          throw err;
+        });
+      },
+      // `discard`: Kysely's own mark of a connection it no longer trusts
+      release(discard?: boolean) {
+        if (lost || discard) {
+          guarded.delete(client);
+          client.release(lost ?? true);
+        } else {
+          client.release();
+        }
+      },
+    };
+    return wrapped as PostgresPoolClient;
+  };
+  return {
+    async connect() {
+      const deadline = Date.now() + connectMs;
+      for (let wait = 5; ; wait = Math.min(wait * 2, 200)) {
+        const left = deadline - Date.now();
+        const attempt = pool.connect();
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), Math.max(left, 0))));
+        let client: PgModule.PoolClient | null;
+        try {
+          client = await Promise.race([attempt, late]);
+        } catch (err) {
+          // jittered, so that the waiting requests do not all come back at once
+          const next = wait * (0.5 + Math.random());
+          if (isNoSlotYet(err) && Date.now() + next < deadline) {
+            await pause(next);
+            continue;
+          }
+          throw isDatabaseUnavailable(err) ? new DatabaseUnavailable(`no database connection within ${connectMs} ms`, { cause: err }) : err;
+        } finally {
+          clearTimeout(timer);
+        }
+        if (client === null) {
+          attempt.then(
+            (c) => c.release(),
+            () => {},
+          );
+          throw new DatabaseUnavailable(`no database connection within ${connectMs} ms`);
+        }
+        let wrapped = guarded.get(client);
+        if (!wrapped) guarded.set(client, (wrapped = guard(client)));
+        return wrapped;
+      }
+    },
+    end: () => pool.end(),
+  };
+}
+
+export function openPostgres(
+  connectionString: string,
+  opts: { max?: number; namedStatements?: boolean; timeouts?: PostgresTimeouts | null } = {},
+): Kysely<Database> {
   const pg = pgDriver();
   const pgTypes = {
     getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -111,23 +216,51 @@ export function openPostgres(connectionString: string, opts: { max?: number; nam
       return pg.types.getTypeParser(oid, format as 'text');
     },
   };
+  const t = opts.timeouts ?? null;
   const pool = new pg.Pool({
     connectionString,
     max: opts.max ?? 10,
     types: pgTypes as PgModule.CustomTypesConfig,
     ...(opts.namedStatements === false ? {} : { Client: namingClient(pg) }),
+    ...(t
+      ? {
+          connectionTimeoutMillis: t.connectMs,
+          statement_timeout: t.statementMs,
+          idle_in_transaction_session_timeout: t.idleInTransactionMs,
+          query_timeout: t.statementMs + ANSWER_GRACE_MS,
+        }
+      : {}),
   });
   // an idle client losing its connection must not bring the process down
   pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: t ? patientPool(pool, t.connectMs) : pool }) });
 }
 
+/**
+ * The server's database. `maintenance`: for migrations and the demo seed at
+ * start, which may rightly take longer than a request's statements, so
+ * PostgreSQL's time-outs are left off.
+ */
 export function openDatabase(
-  settings: Pick<Settings, 'databaseUrl' | 'dbFile'> & Partial<Pick<Settings, 'databasePoolMax' | 'databaseNamedStatements'>>,
+  settings: Pick<Settings, 'databaseUrl' | 'dbFile'> &
+    Partial<
+      Pick<
+        Settings,
+        'databasePoolMax' | 'databaseNamedStatements' | 'databaseConnectTimeoutMs' | 'databaseStatementTimeoutMs' | 'databaseIdleInTransactionTimeoutMs'
+      >
+    >,
+  { maintenance = false }: { maintenance?: boolean } = {},
 ): Kysely<Database> {
-  return settings.databaseUrl
-    ? openPostgres(settings.databaseUrl, { max: settings.databasePoolMax, namedStatements: settings.databaseNamedStatements })
-    : openSqlite(settings.dbFile);
+  if (!settings.databaseUrl) return openSqlite(settings.dbFile);
+  const timeouts =
+    !maintenance && settings.databaseConnectTimeoutMs && settings.databaseStatementTimeoutMs && settings.databaseIdleInTransactionTimeoutMs
+      ? {
+          connectMs: settings.databaseConnectTimeoutMs,
+          statementMs: settings.databaseStatementTimeoutMs,
+          idleInTransactionMs: settings.databaseIdleInTransactionTimeoutMs,
+        }
+      : null;
+  return openPostgres(settings.databaseUrl, { max: settings.databasePoolMax, namedStatements: settings.databaseNamedStatements, timeouts });
 }
 
 export function isPostgres(db: Kysely<any>): boolean {

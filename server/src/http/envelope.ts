@@ -1,11 +1,21 @@
 // Every failure leaves the server as a `{code:0,msg}` envelope: refusals with
 // their status, framework-level client errors (bad media type, body too large)
-// with theirs, and anything unexpected as 500 with one line about it in the
-// log only.
+// with theirs, a database that did not answer in time as 503, and anything
+// unexpected as 500 with one line about it in the log only (one per kind and
+// window when it repeats, see repeats.ts).
 // Unknown paths are answered in static.ts, which knows about the built app.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import { BUSY_MESSAGE, errorSummary, HttpRefusal, MALFORMED_REQUEST } from './errors.ts';
+import { isDatabaseUnavailable } from '../db/faults.ts';
+import { BUSY_MESSAGE, errorSummary, HttpRefusal, MALFORMED_REQUEST, UNAVAILABLE_MESSAGE } from './errors.ts';
+import { RepeatedLines } from './repeats.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the log of failures that may repeat many times a second: one line per kind and window */
+    faultLog: RepeatedLines;
+  }
+}
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -46,6 +56,9 @@ function clientErrorMessage(status: number): string {
 export const isApiPath = (path: string) => path.startsWith('/api/') || path.startsWith('/app/');
 
 export const envelopePlugin = fp(async (app: FastifyInstance) => {
+  const faultLog = new RepeatedLines(app.log, () => (app.hasDecorator('clock') ? app.clock() : Date.now()));
+  app.decorate('faultLog', faultLog);
+  app.addHook('onClose', async () => faultLog.stop());
   app.setErrorHandler((err: FastifyError | HttpRefusal, req, reply) => {
     if (err instanceof HttpRefusal) return sendJson(reply, err.status, err.body);
     const status = err.statusCode ?? 500;
@@ -53,7 +66,11 @@ export const envelopePlugin = fp(async (app: FastifyInstance) => {
       req.log.info({ code: err.code, statusCode: status }, 'request refused');
       return sendJson(reply, status, { code: 0, msg: clientErrorMessage(status) });
     }
-    req.log.error({ error: errorSummary(err) }, 'request failed');
+    if (isDatabaseUnavailable(err)) {
+      faultLog.warn({ error: errorSummary(err) }, 'database unavailable', req.log);
+      return sendJson(reply, 503, { code: 0, msg: UNAVAILABLE_MESSAGE });
+    }
+    faultLog.error({ error: errorSummary(err) }, 'request failed', req.log);
     return sendJson(reply, 500, { code: 0, msg: BUSY_MESSAGE });
   });
 });

@@ -24,6 +24,12 @@ export const conflict = (msg: string) => new HttpRefusal(409, { code: 409, msg }
 export const tooManyAttempts = () => new HttpRefusal(429, { code: 429, msg: '尝试次数过多，请稍后再试' });
 
 export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
+/** The database did not answer in time (or had no connection free): nothing was done, and trying again later may work. */
+export const UNAVAILABLE_MESSAGE = '服务繁忙，请稍后重试';
+export const unavailable = () => new HttpRefusal(503, { code: 0, msg: UNAVAILABLE_MESSAGE });
+/** The picture store did not take an upload in time (or its disk is full). */
+export const PICTURE_NOT_KEPT = '图片暂时无法保存，请稍后再试';
+export const PICTURE_NOT_READ = '图片暂时无法读取';
 
 // Refusal texts said by more than one area, each written here once.
 export const MALFORMED_REQUEST = '请求格式不正确';

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { isApiPath, sendJson } from './envelope.ts';
+import { errorSummary, PICTURE_NOT_READ } from './errors.ts';
 import { sendPage, type AppPage } from './page.ts';
 import { UPLOAD_POLICY } from './security.ts';
 import { isPictureKey, type PictureStore } from '../uploads/store.ts';
@@ -30,12 +31,15 @@ function registerStoredPictures(app: FastifyInstance, store: PictureStore) {
     const away = store.publicAddress(key);
     if (away !== null) return reply.code(302).header('location', away).header('cache-control', PICTURE_HEADERS['cache-control']).send();
     const range = typeof req.headers.range === 'string' && /^bytes=\d*-\d*$/.test(req.headers.range) ? req.headers.range : undefined;
+    // a reader that goes away gives up its read, and with it the store's socket
+    const gone = new AbortController();
+    reply.raw.once('close', () => gone.abort());
     let found;
     try {
-      found = await store.get(key, range);
+      found = await store.get(key, range, gone.signal);
     } catch (err) {
-      req.log.error({ err, key }, 'picture store read failed');
-      return sendJson(reply, 503, { code: 0, msg: '图片暂时无法读取' });
+      app.faultLog.warn({ error: errorSummary(err) }, 'picture store read failed', req.log);
+      return sendJson(reply, 503, { code: 0, msg: PICTURE_NOT_READ });
     }
     if (!found) return sendJson(reply, 404, { code: 0, msg: '未找到' });
     reply.headers(PICTURE_HEADERS).header('content-type', found.contentType).header('accept-ranges', 'bytes');

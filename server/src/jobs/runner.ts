@@ -9,6 +9,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { isPostgres } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
+import { errorSummary } from '../http/errors.ts';
 
 export interface Job {
   /** unique; names the job's row in job_runs and its lock */
@@ -75,7 +76,8 @@ export function startJobs(
         try {
           await runIfDue(db, job, Math.floor(clock() / 1000));
         } catch (err) {
-          opts.log?.error({ err, job: job.name }, 'background job failed');
+          // one line without the stack (and the paths in it); the log given may fold its repeats
+          opts.log?.error({ error: errorSummary(err), job: job.name }, 'background job failed');
         }
       }
     });

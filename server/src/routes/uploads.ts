@@ -1,12 +1,12 @@
 import { uploads } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/schema.ts';
-import { HttpRefusal, invalid } from '../http/errors.ts';
+import { errorSummary, HttpRefusal, invalid, PICTURE_NOT_KEPT } from '../http/errors.ts';
 import { route, type RouteContext } from '../http/route.ts';
 import { countUploadsSince, insertUpload, lockUploads, type UploadKind } from '../repos/uploads.ts';
 import type { Settings } from '../settings.ts';
-import type { PictureStore } from '../uploads/store.ts';
-import { decodeJpeg, reencodeJpeg, storePicture, type StoredPicture } from '../uploads/pictures.ts';
+import { StoreUnavailable, type PictureStore } from '../uploads/store.ts';
+import { decodeJpeg, reencodeJpeg, storePicture } from '../uploads/pictures.ts';
 
 const HOUR = 3600;
 const DAY = 24 * HOUR;
@@ -34,19 +34,27 @@ async function receivePicture(ctx: RouteContext<typeof uploads.picture>, kind: U
   const picture = await reencodeJpeg(decoded.bytes, settings.uploadMaxPixels);
   if (!picture.ok) throw invalid(picture.msg);
 
-  let stored: StoredPicture | undefined;
+  // The picture goes into the store before the transaction: a store that is
+  // slow or gone then holds no database connection and no lock, and only
+  // this upload waits for it.
+  const stored = await storePicture(store, picture.bytes, now).catch((err: unknown) => {
+    if (err instanceof StoreUnavailable) {
+      ctx.req.server.faultLog.warn({ error: errorSummary(err) }, 'picture not kept', ctx.req.log);
+      throw new HttpRefusal(503, { code: 0, msg: PICTURE_NOT_KEPT });
+    }
+    throw err;
+  });
   try {
     return await db.transaction().execute(async (trx) => {
       await lockUploads(trx, userId);
       const refusal = await quotaRefusal(trx, userId, now, settings);
       if (refusal) throw refusal;
-      stored = await storePicture(store, picture.bytes, now);
       await insertUpload(trx, { path: stored.path, userId, kind, now });
       return stored.path;
     });
   } catch (err) {
     // no file stays behind without its row
-    if (stored) await store.remove(stored.key);
+    await store.remove(stored.key);
     throw err;
   }
 }

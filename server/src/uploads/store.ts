@@ -3,9 +3,14 @@
 // several machines share. A key is the path under /uploads/ ("2026-12/….jpg",
 // "demo/….svg"); the server makes every key itself, and a key read from a
 // request is judged by `isPictureKey` before any store sees it.
+//
+// A store that stops answering must not stop anything else: every call to a
+// bucket has a connection and an answer deadline, a read whose bytes stop
+// coming is cut, and a store that cannot take or give a picture says so with
+// a StoreUnavailable (an upload is then refused, a read answered 503).
 import { createReadStream } from 'node:fs';
 import { createRequire } from 'node:module';
-import { mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, unlink, writeFile as fsWriteFile } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { S3Settings } from '../settings.ts';
@@ -19,14 +24,29 @@ export interface StoredObject {
   contentRange: string | null;
 }
 
+/** The store could not keep or give a picture now (it did not answer in time, refused, or its disk is full). */
+export class StoreUnavailable extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StoreUnavailable';
+  }
+}
+
 export interface PictureStore {
   readonly kind: 'local' | 's3';
-  /** Keeps the bytes under a new key; refuses to overwrite one that exists (local) or overwrites it (s3: keys are random). */
+  /**
+   * Keeps the bytes under a new key; refuses to overwrite one that exists
+   * (local) or overwrites it (s3: keys are random). When it fails, nothing
+   * is left under the key; a StoreUnavailable says the store could not take it.
+   */
   put(key: string, bytes: Buffer, contentType: string): Promise<void>;
   remove(key: string): Promise<void>;
   has(key: string): Promise<boolean>;
-  /** The object (or the byte range asked for, as a Range header gives it), or null when there is none. */
-  get(key: string, range?: string): Promise<StoredObject | null>;
+  /**
+   * The object (or the byte range asked for, as a Range header gives it), or
+   * null when there is none. `signal`: the reader went away, the read is given up.
+   */
+  get(key: string, range?: string, signal?: AbortSignal): Promise<StoredObject | null>;
   /** Where anyone can read the key (a public bucket or CDN), or null when the server sends it itself. */
   publicAddress(key: string): string | null;
 }
@@ -54,14 +74,30 @@ function checkedKey(key: string): string {
   return key;
 }
 
+/** Errors of a file system that cannot take more now. */
+const FULL_DISK = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EIO']);
+
 export class LocalPictureStore implements PictureStore {
   readonly kind = 'local';
-  constructor(readonly dir: string) {}
+  /** `writeFile`: how a file is written (tests put a full disk here) */
+  constructor(
+    readonly dir: string,
+    private readonly writeFile: typeof fsWriteFile = fsWriteFile,
+  ) {}
 
   async put(key: string, bytes: Buffer): Promise<void> {
     const file = join(this.dir, checkedKey(key));
-    await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, bytes, { flag: 'wx' });
+    await mkdir(dirname(file), { recursive: true }).catch((err: unknown) => {
+      throw FULL_DISK.has((err as { code?: string }).code ?? '') ? new StoreUnavailable('picture folder cannot take more', { cause: err }) : err;
+    });
+    try {
+      await this.writeFile(file, bytes, { flag: 'wx' });
+    } catch (err) {
+      const code = (err as { code?: string }).code ?? '';
+      // what a full disk let through is no picture: the partial file goes (an existing one, EEXIST, is another's)
+      if (code !== 'EEXIST') await unlink(file).catch(() => {});
+      throw FULL_DISK.has(code) ? new StoreUnavailable('picture folder cannot take more', { cause: err }) : err;
+    }
   }
 
   async remove(key: string): Promise<void> {
@@ -88,11 +124,12 @@ export class LocalPictureStore implements PictureStore {
 }
 
 type S3Module = typeof import('@aws-sdk/client-s3');
+type S3Client = import('@aws-sdk/client-s3').S3Client;
 
 /** A bucket of an S3-compatible store; the SDK is loaded with the first request, not at start. */
 export class S3PictureStore implements PictureStore {
   readonly kind = 's3';
-  private client: { sdk: S3Module; client: import('@aws-sdk/client-s3').S3Client } | undefined;
+  private client: { sdk: S3Module; client: S3Client } | undefined;
 
   constructor(readonly settings: S3Settings) {}
 
@@ -105,6 +142,16 @@ export class S3PictureStore implements PictureStore {
         ...(s.endpoint ? { endpoint: s.endpoint } : {}),
         forcePathStyle: s.forcePathStyle,
         ...(s.accessKeyId && s.secretAccessKey ? { credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey } } : {}),
+        // Without these the SDK waits for ever: one hung answer held an
+        // upload's transaction, and 50 hung reads held every socket of the
+        // client until the process ended. socketTimeout also cuts a body
+        // whose bytes stop coming, which frees its socket.
+        requestHandler: {
+          connectionTimeout: s.connectTimeoutMs,
+          requestTimeout: s.requestTimeoutMs,
+          throwOnRequestTimeout: true,
+          socketTimeout: s.requestTimeoutMs,
+        },
       });
       this.client = { sdk, client };
     }
@@ -115,28 +162,57 @@ export class S3PictureStore implements PictureStore {
     return this.settings.prefix + checkedKey(key);
   }
 
+  /**
+   * Sends the command and waits at most the request time-out for its answer,
+   * the SDK's own retries included; `signal` gives it up sooner. A missing
+   * object stays the SDK's error; any other failure is a StoreUnavailable.
+   */
+  private async call<T>(send: (client: S3Client, options: { abortSignal: AbortSignal }) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    const { client } = await this.connect();
+    const deadline = AbortSignal.timeout(this.settings.requestTimeoutMs);
+    try {
+      return await send(client, { abortSignal: signal ? AbortSignal.any([deadline, signal]) : deadline });
+    } catch (err) {
+      if (isMissing(err)) throw err;
+      const why = deadline.aborted ? `no answer within ${this.settings.requestTimeoutMs} ms` : signal?.aborted ? 'given up' : (err as Error)?.message;
+      throw new StoreUnavailable(`picture store: ${String(why).split('\n', 1)[0]}`, { cause: err });
+    }
+  }
+
   async put(key: string, bytes: Buffer, contentType: string): Promise<void> {
-    const { sdk, client } = await this.connect();
-    await client.send(
-      new sdk.PutObjectCommand({
-        Bucket: this.settings.bucket,
-        Key: this.objectKey(key),
-        Body: bytes,
-        ContentType: contentType,
-        CacheControl: 'public, max-age=86400',
-      }),
-    );
+    const { sdk } = await this.connect();
+    const objectKey = this.objectKey(key);
+    try {
+      await this.call((c, o) =>
+        c.send(
+          new sdk.PutObjectCommand({
+            Bucket: this.settings.bucket,
+            Key: objectKey,
+            Body: bytes,
+            ContentType: contentType,
+            CacheControl: 'public, max-age=86400',
+          }),
+          o,
+        ),
+      );
+    } catch (err) {
+      // a put given up may still land in the store: it must not stay without its row
+      void this.remove(key);
+      throw err;
+    }
   }
 
   async remove(key: string): Promise<void> {
-    const { sdk, client } = await this.connect();
-    await client.send(new sdk.DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) })).catch(() => {});
+    const { sdk } = await this.connect();
+    const objectKey = this.objectKey(key);
+    await this.call((c, o) => c.send(new sdk.DeleteObjectCommand({ Bucket: this.settings.bucket, Key: objectKey }), o)).catch(() => {});
   }
 
   async has(key: string): Promise<boolean> {
-    const { sdk, client } = await this.connect();
+    const { sdk } = await this.connect();
     try {
-      await client.send(new sdk.HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }));
+      const objectKey = this.objectKey(key);
+      await this.call((c, o) => c.send(new sdk.HeadObjectCommand({ Bucket: this.settings.bucket, Key: objectKey }), o));
       return true;
     } catch (err) {
       if (isMissing(err)) return false;
@@ -144,10 +220,14 @@ export class S3PictureStore implements PictureStore {
     }
   }
 
-  async get(key: string, range?: string): Promise<StoredObject | null> {
-    const { sdk, client } = await this.connect();
+  async get(key: string, range?: string, signal?: AbortSignal): Promise<StoredObject | null> {
+    const { sdk } = await this.connect();
     try {
-      const r = await client.send(new sdk.GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key), ...(range ? { Range: range } : {}) }));
+      const objectKey = this.objectKey(key);
+      const r = await this.call(
+        (c, o) => c.send(new sdk.GetObjectCommand({ Bucket: this.settings.bucket, Key: objectKey, ...(range ? { Range: range } : {}) }), o),
+        signal,
+      );
       return {
         body: r.Body as Readable,
         contentType: contentTypeOf(key),

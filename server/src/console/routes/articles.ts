@@ -6,9 +6,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Metadata } from 'sharp';
 import type { Db } from '../../db/schema.ts';
 import { cleanMarkup, markupOriginsFor } from '../../markup/clean.ts';
+import { errorSummary, PICTURE_NOT_KEPT } from '../../http/errors.ts';
 import { sharpLib } from '../../uploads/pictures.ts';
+import { StoreUnavailable } from '../../uploads/store.ts';
 import { contains, isOwnUpload, pageOf } from '../paging.ts';
-import { consoleRoute, fieldRefusal, notFound, refusal, requireExistingCommunity } from '../route.ts';
+import { consoleRefusal, consoleRoute, fieldRefusal, notFound, refusal, requireExistingCommunity } from '../route.ts';
 
 type ArticleRecord = {
   id: number;
@@ -219,7 +221,9 @@ export function register(app: FastifyInstance) {
   // A file goes to the server's own uploads under a name made here. Pictures
   // are decoded and encoded anew (nothing but pixels survives: no metadata,
   // nothing hidden behind the header); videos are kept when their first
-  // bytes are those of their type.
+  // bytes are those of their type. The file goes into the store outside any
+  // transaction (a slow or hung store holds no database connection), and
+  // away again when its audit row cannot be written.
   consoleRoute(
     app,
     consoleArticles.upload,
@@ -231,12 +235,23 @@ export function register(app: FastifyInstance) {
       const body = type.startsWith('image/') ? await reencodePicture(sent, kind.ext, settings.uploadMaxPixels) : sent;
       const month = new Date(now * 1000).toISOString().slice(0, 7);
       const name = `${randomBytes(12).toString('hex')}.${kind.ext}`;
+      const key = `console/${month}/${name}`;
       // the picture store: the local uploads folder, or the bucket several machines share
-      await app.pictures.put(`console/${month}/${name}`, body, type);
-      const url = `/uploads/console/${month}/${name}`;
-      await audit({ kind: 'upload', target: url, after: { type, bytes: body.length } });
+      await app.pictures.put(key, body, type).catch((err: unknown) => {
+        if (!(err instanceof StoreUnavailable)) throw err;
+        app.faultLog.warn({ error: errorSummary(err) }, 'picture not kept', req.log);
+        throw consoleRefusal(503, { code: 0, msg: PICTURE_NOT_KEPT });
+      });
+      const url = `/uploads/${key}`;
+      try {
+        await audit({ kind: 'upload', target: url, after: { type, bytes: body.length } });
+      } catch (err) {
+        await app.pictures.remove(key);
+        throw err;
+      }
       return { url };
     },
-    { bodyLimit: app.settings.consoleUploadMaxBytes },
+    // one statement (the audit row) after the store: no transaction to hold while the store works
+    { bodyLimit: app.settings.consoleUploadMaxBytes, transaction: false },
   );
 }
