@@ -148,13 +148,13 @@ export const settingsTable: readonly SettingRow[] = [
     name: 'DATABASE_CONNECT_TIMEOUT_MS',
     default: '5000',
     meaning:
-      'PostgreSQL: milliseconds a request waits for a connection (a free one of the pool, or a new one, tried again while the database has no free slot) before it is refused with "服务繁忙，请稍后重试"',
+      'PostgreSQL: milliseconds a request waits for a connection (a free one of the pool, or a new one, tried again while the database has no free slot) before it is refused with "服务器繁忙，请稍后再试"',
   },
   {
     name: 'DATABASE_STATEMENT_TIMEOUT_MS',
     default: '10000',
     meaning:
-      'PostgreSQL: milliseconds one statement may take (the database\'s statement_timeout); a database that has not answered one second later is taken as gone and the request is refused with "服务繁忙，请稍后重试". Migrations at start run without it',
+      'PostgreSQL: milliseconds one statement may take (the database\'s statement_timeout); a database that has not answered one second later is taken as gone and the request is refused with "服务器繁忙，请稍后再试". Migrations at start run without it',
   },
   {
     name: 'DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS',

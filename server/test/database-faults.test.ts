@@ -20,7 +20,7 @@ import { serveEndpoint } from '../src/http/route.ts';
 import type { Settings } from '../src/settings.ts';
 import { send, testSettings } from './databases.ts';
 
-const REFUSED = [503, { code: 0, msg: '服务繁忙，请稍后重试' }];
+const REFUSED = [503, { code: 0, msg: '服务器繁忙，请稍后再试' }];
 
 /** The cluster's processes: the server and every process it started. */
 function clusterProcesses(dataDir: string): number[] {

@@ -25,7 +25,7 @@ export const tooManyAttempts = () => new HttpRefusal(429, { code: 429, msg: '尝
 
 export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
 /** The database did not answer in time (or had no connection free): nothing was done, and trying again later may work. */
-export const UNAVAILABLE_MESSAGE = '服务繁忙，请稍后重试';
+export const UNAVAILABLE_MESSAGE = BUSY_MESSAGE;
 export const unavailable = () => new HttpRefusal(503, { code: 0, msg: UNAVAILABLE_MESSAGE });
 /** The picture store did not take an upload in time (or its disk is full). */
 export const PICTURE_NOT_KEPT = '图片暂时无法保存，请稍后再试';
