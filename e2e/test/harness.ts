@@ -199,10 +199,10 @@ export function codeInOutbox(server: RunningServer, phone: string): string | nul
   return /(\d{6})/.exec(mine.at(-1)?.text ?? '')?.[1] ?? null;
 }
 
-/** Opens the app on its home and waits until the home names the located community. */
-export async function openHome(page: Page): Promise<void> {
+/** Opens the app on its home and waits until the home names the located community (the demo's unless named). */
+export async function openHome(page: Page, community: string = DEMO_COMMUNITY): Promise<void> {
   await page.goto('/');
-  await expect.poll(() => page.getByText(DEMO_COMMUNITY).first().isVisible(), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => page.getByText(community).first().isVisible(), { timeout: 15_000 }).toBe(true);
   await appTookOver(page);
 }
 

@@ -37,12 +37,21 @@ export async function signedInOn(page: Page): Promise<SignedIn> {
   return { uid: Number(user.uid), token: String(user.token) };
 }
 
-/** Registers a new resident and binds them to the community where the test phone stands. */
-export async function registerNeighbour(server: RunningServer, phone: string, password: string, nickname: string): Promise<void> {
+/**
+ * Registers a new resident and binds them to the community where the test phone stands; the code is read from
+ * the development outbox, or by `codeOf` (a production install's gateway).
+ */
+export async function registerNeighbour(
+  server: RunningServer,
+  phone: string,
+  password: string,
+  nickname: string,
+  codeOf: (phone: string) => string | null = (p) => codeInOutbox(server, p),
+): Promise<void> {
   const sent = await call(server, 'GET', 'api/User/checkcode', { phone });
   check('sending the code', sent);
-  const code = codeInOutbox(server, phone);
-  if (!code) throw new Error(`no code in the outbox for ${phone}`);
+  const code = codeOf(phone);
+  if (!code) throw new Error(`no code sent to ${phone}`);
   check('registration', await call(server, 'POST', 'api/User/app_pass', { phone, password, code, bid: 123 }));
   const login = await call(server, 'POST', 'api/User/checkLogins', { phone, pwd: password });
   check('login', login);

@@ -56,6 +56,9 @@ export function defaultAddressOf(list: readonly DeliveryAddress[]): { entry: Del
   return null;
 }
 
+/** The line under a goods' name: its specification, or nothing for a goods bought as it is. */
+export const ruleLine = (rule: string): string => (rule ? `规格：${rule}` : '');
+
 /** A fresh key for one submission attempt: a retried request of the attempt is then answered, not repeated. */
 export function newIdemKey(): string {
   const bytes = new Uint8Array(16);
