@@ -13,6 +13,7 @@ import { openDatabase } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { keepPlannerFresh, optimizePlanner } from './db/planner.ts';
 import type { Database } from './db/schema.ts';
+import { keepWalBounded } from './db/wal.ts';
 import { DEMO_ACCOUNT, DEMO_OPERATOR } from './demo/constants.ts';
 import { seedDemo } from './demo/index.ts';
 import { serverJobs } from './jobs/index.ts';
@@ -59,9 +60,13 @@ async function serve(settings: Settings, db: Kysely<Database>, { standalone }: {
   const app = await buildServer(settings, { db });
   // the planner's statistics are this connection's (SQLite); the jobs are the cluster's
   const stopPlanner = keepPlannerFresh(db, settings.sqliteOptimizeMin, (err) => app.log.warn({ err }, 'planner statistics not refreshed'));
+  const stopWal = settings.databaseUrl
+    ? () => {}
+    : keepWalBounded(db, settings.dbFile, settings.sqliteWalMaxMb * 1024 * 1024, (err) => app.log.warn({ err }, 'WAL not checkpointed'));
   const jobs = settings.backgroundJobs ? startJobs(db, serverJobs(settings), { log: app.log }) : null;
   app.addHook('onClose', async () => {
     stopPlanner();
+    stopWal();
     await jobs?.stop();
     await db.destroy();
   });

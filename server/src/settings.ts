@@ -74,6 +74,8 @@ export interface Settings {
   cartMaxLines: number;
   /** minutes between the SQLite planner's statistics refreshes (PRAGMA optimize); 0: only at start */
   sqliteOptimizeMin: number;
+  /** MiB the SQLite WAL file is cut back to once checkpointed (journal_size_limit) */
+  sqliteWalMaxMb: number;
   groupExpirySec: number;
   logLevel: LogLevel;
   demoData: boolean;
@@ -202,6 +204,12 @@ export const settingsTable: readonly SettingRow[] = [
     name: 'SQLITE_OPTIMIZE_MIN',
     default: '60',
     meaning: "minutes between refreshes of the SQLite query planner's statistics (PRAGMA optimize, also run at start); 0: at start only",
+  },
+  {
+    name: 'SQLITE_WAL_MAX_MB',
+    default: '64',
+    meaning:
+      'MiB the SQLite write-ahead log (the -wal file beside the database) is cut back to once its writes are in the database file; a long read (a backup) lets it grow meanwhile, and the server checkpoints and truncates one that grew past this when no reader needs it',
   },
   {
     name: 'GROUP_EXPIRY_SEC',
@@ -479,6 +487,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     listMax: int('LIST_MAX', 200, 1, 10_000),
     cartMaxLines: int('CART_MAX_LINES', 200, 1, MAX_CART_LINES),
     sqliteOptimizeMin: int('SQLITE_OPTIMIZE_MIN', 60, 0, 7 * 24 * 60),
+    sqliteWalMaxMb: int('SQLITE_WAL_MAX_MB', 64, 1, 64 * 1024),
     groupExpirySec: int('GROUP_EXPIRY_SEC', 60, 0, 24 * 3600),
     logLevel,
     demoData,

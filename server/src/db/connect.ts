@@ -30,7 +30,10 @@ function pgDriver(): typeof PgModule {
 /** How long a statement waits for the write lock another process holds before it fails (SQLITE_BUSY). */
 export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
-export function openSqlite(file: string): Kysely<Database> {
+/** What the SQLite WAL file is cut back to after a checkpoint, when no setting says otherwise. */
+export const SQLITE_WAL_MAX_BYTES = 64 * 1024 * 1024;
+
+export function openSqlite(file: string, opts: { walMaxBytes?: number } = {}): Kysely<Database> {
   if (file !== ':memory:') {
     // SQLite makes its -wal and -shm files with the database file's rights
     makePrivateDir(dirname(file));
@@ -41,6 +44,9 @@ export function openSqlite(file: string): Kysely<Database> {
   database.pragma('journal_mode = WAL');
   database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   database.pragma('foreign_keys = ON');
+  // a long read (a backup) keeps the checkpoints from reaching the WAL's end, so it
+  // grows meanwhile; this makes it shrink again once they do (see wal.ts)
+  database.pragma(`journal_size_limit = ${opts.walMaxBytes ?? SQLITE_WAL_MAX_BYTES}`);
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }) });
 }
 
@@ -192,11 +198,11 @@ export function openPostgres(connectionString: string, opts: { max?: number; nam
 }
 
 export function openDatabase(
-  settings: Pick<Settings, 'databaseUrl' | 'dbFile'> & Partial<Pick<Settings, 'databasePoolMax' | 'databaseNamedStatements'>>,
+  settings: Pick<Settings, 'databaseUrl' | 'dbFile'> & Partial<Pick<Settings, 'databasePoolMax' | 'databaseNamedStatements' | 'sqliteWalMaxMb'>>,
 ): Kysely<Database> {
   return settings.databaseUrl
     ? openPostgres(settings.databaseUrl, { max: settings.databasePoolMax, namedStatements: settings.databaseNamedStatements })
-    : openSqlite(settings.dbFile);
+    : openSqlite(settings.dbFile, { walMaxBytes: settings.sqliteWalMaxMb === undefined ? undefined : settings.sqliteWalMaxMb * 1024 * 1024 });
 }
 
 export function isPostgres(db: Kysely<any>): boolean {
