@@ -80,12 +80,25 @@ export interface GroupsOf {
   userId?: number;
 }
 
+/** Groups whose order lines are read in one statement when their stock goes back. */
+const GROUPS_PER_READ = 500;
+
 /**
  * Fails every group still open at `now` past its expiry (or only those
  * named) and puts the units its orders took back into stock, inside the
  * caller's transaction. Gives the ids of the groups it failed.
+ *
+ * The background job, `npm run operator -- expire-groups` and every
+ * resident's look at their group buys run this at once, and placing a group
+ * order locks a group and then its goods: all of them lock in one order,
+ * first the groups by id, then the goods by id (returnStock), then their
+ * specifications. A group another caller holds is skipped (PostgreSQL's
+ * SKIP LOCKED): that caller fails it, or it is still forming and is looked
+ * at again at the next turn. Failing group by group, each followed by its
+ * goods, locked goods between groups, and two callers deadlocked.
  */
 export async function failExpiredGroups(trx: Db, now: number, only: GroupsOf = {}): Promise<number[]> {
+  const postgres = isPostgres(trx);
   let dueQuery = trx.selectFrom('spell_groups').select('id').where('status', '=', GROUP_STATUS.forming).where('expires_at', '<=', now);
   if (only.groupId !== undefined) dueQuery = dueQuery.where('id', '=', only.groupId);
   if (only.userId !== undefined) {
@@ -93,9 +106,11 @@ export async function failExpiredGroups(trx: Db, now: number, only: GroupsOf = {
     // PostgreSQL keeps one plan for this statement whatever the user, and as
     // `in (…)` that plan may walk every group; looking up the user's groups by
     // id is right for every user
-    dueQuery = isPostgres(trx) ? dueQuery.where(sql<boolean>`id = any(array(${memberships}))`) : dueQuery.where('id', 'in', memberships);
+    dueQuery = postgres ? dueQuery.where(sql<boolean>`id = any(array(${memberships}))`) : dueQuery.where('id', 'in', memberships);
   }
-  const due = await dueQuery.execute();
+  dueQuery = dueQuery.orderBy('id');
+  // SQLite has one writer at a time: the transaction holds every row already
+  const due = await (postgres ? dueQuery.forUpdate().skipLocked() : dueQuery).execute();
   const failed: number[] = [];
   for (const { id } of due) {
     const res = await trx
@@ -104,16 +119,20 @@ export async function failExpiredGroups(trx: Db, now: number, only: GroupsOf = {
       .where('id', '=', id)
       .where('status', '=', GROUP_STATUS.forming)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) continue;
-    failed.push(id);
-    const taken = await trx
+    if (Number(res.numUpdatedRows) === 1) failed.push(id);
+  }
+  const taken: { goods_id: number | null; spec_id: number | null; num: number }[] = [];
+  for (let i = 0; i < failed.length; i += GROUPS_PER_READ) {
+    const rows = await trx
       .selectFrom('order_lines as l')
       .innerJoin('orders as o', 'o.id', 'l.order_id')
       .select(['l.goods_id', 'l.spec_id', 'l.num'])
-      .where('o.spell_group_id', '=', id)
+      .where('o.spell_group_id', 'in', failed.slice(i, i + GROUPS_PER_READ))
       .execute();
-    await returnStock(trx, taken);
+    taken.push(...rows);
   }
+  // all the groups' lines at once, so that the goods are locked in id order across groups
+  await returnStock(trx, taken);
   return failed;
 }
 
