@@ -195,7 +195,8 @@ export async function startLumora({ env = {} } = {}) {
   const port = await freePort();
   const dataDir = tempDir('data');
   const entry = startProcess(process.execPath, ['server/dist/main.js'], {
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    // the load of many residents comes from the demo resident alone: the per-resident rate limit is off
+    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', RATE_LIMIT_PER_S: '0', ...env },
   });
   const url = `http://127.0.0.1:${port}`;
   await waitForAnswer(`${url}/api/article/getCatOne`, entry, { everyMs: 50 });

@@ -529,6 +529,8 @@ export async function runCrashCycles(opts: ChaosOptions = {}): Promise<ChaosFigu
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
     LUMORA_MODE: 'demo',
+    // four residents stand for the many clients: the per-resident rate limit would refuse them
+    RATE_LIMIT_PER_S: '0',
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
   };
   const settings = loadSettings(env);

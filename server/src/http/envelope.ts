@@ -5,7 +5,7 @@
 // Unknown paths are answered in static.ts, which knows about the built app.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import { BUSY_MESSAGE, errorSummary, HttpRefusal, MALFORMED_REQUEST } from './errors.ts';
+import { BUSY_MESSAGE, errorSummary, HttpRefusal, MALFORMED_REQUEST, REQUEST_TIMED_OUT } from './errors.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -40,6 +40,7 @@ export function sendJson(reply: FastifyReply, status: number, value: unknown): F
 function clientErrorMessage(status: number): string {
   if (status === 413) return '请求内容过大';
   if (status === 415) return '不支持的请求格式';
+  if (status === 408) return REQUEST_TIMED_OUT;
   return MALFORMED_REQUEST;
 }
 
@@ -51,6 +52,8 @@ export const envelopePlugin = fp(async (app: FastifyInstance) => {
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       req.log.info({ code: err.code, statusCode: status }, 'request refused');
+      // the rest of a body that came too slowly is not read: the connection ends here
+      if (status === 408) reply.header('connection', 'close');
       return sendJson(reply, status, { code: 0, msg: clientErrorMessage(status) });
     }
     req.log.error({ error: errorSummary(err) }, 'request failed');

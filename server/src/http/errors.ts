@@ -24,6 +24,7 @@ export const conflict = (msg: string) => new HttpRefusal(409, { code: 409, msg }
 export const tooManyAttempts = () => new HttpRefusal(429, { code: 429, msg: '尝试次数过多，请稍后再试' });
 
 export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
+export const REQUEST_TIMED_OUT = '请求超时，请重试';
 
 // Refusal texts said by more than one area, each written here once.
 export const MALFORMED_REQUEST = '请求格式不正确';
