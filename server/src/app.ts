@@ -7,6 +7,7 @@ import type { Database } from './db/schema.ts';
 import { parseFormText } from './http/body.ts';
 import { envelopePlugin, sendJson } from './http/envelope.ts';
 import { bodyTimeouts, RateLimiter } from './http/limits.ts';
+import { draining } from './http/draining.ts';
 import { MALFORMED_REQUEST } from './http/errors.ts';
 import { NO_PAGE, readAppPage } from './http/page.ts';
 import { pageDirectives, registerSecurityHeaders } from './http/security.ts';
@@ -67,6 +68,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     },
     requestTimeout: requestMs + settings.uploadTimeoutS * 1000,
     connectionTimeout: settings.connectionTimeoutS * 1000,
+    // while closing, requests are refused in the envelope (draining.ts), not by Fastify's own 503
+    return503OnClosing: false,
     // a request the router cannot even read (bad percent-encoding in the path)
     frameworkErrors: (_err, _req, reply) => {
       sendJson(reply, 400, { code: 0, msg: MALFORMED_REQUEST });
@@ -98,6 +101,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   });
 
   await app.register(envelopePlugin);
+  await app.register(draining, { graceMs: settings.shutdownGraceS * 1000 });
   await app.register(bodyTimeouts, { requestMs, uploadMs: settings.uploadTimeoutS * 1000 });
   makePrivateDir(settings.dataDir);
   // An app served from another origin calls the API from its pages: only the
