@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import { BenchError, median, row, startLumora, startProcess } from './lib/runner.mjs';
 import { addDeliveryAddress, signInDemo } from './lib/demo-resident.mjs';
 
-export const about = 'direct orders placed per second on SQLite, 16 concurrent clients, each order its own submission; WORKERS=4 on one database file against one process';
+export const about =
+  'direct orders placed per second on SQLite, 16 concurrent clients, each order its own submission; WORKERS=4 on one database file against one process';
 
 const CLIENTS = 16;
 const WARMUP_S = Number(process.env.BENCH_WARMUP_S ?? 3);

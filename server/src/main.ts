@@ -77,10 +77,13 @@ async function serve(settings: Settings, db: Kysely<Database>, { standalone }: {
     closing = true;
     app.log.info({ signal }, 'shutting down');
     // the connections are closed at SHUTDOWN_GRACE_S; this is for a close that hangs after that
-    setTimeout(() => {
-      console.error('Lumora did not stop in time; ending it');
-      process.exit(1);
-    }, (settings.shutdownGraceS + 10) * 1000).unref();
+    setTimeout(
+      () => {
+        console.error('Lumora did not stop in time; ending it');
+        process.exit(1);
+      },
+      (settings.shutdownGraceS + 10) * 1000,
+    ).unref();
     try {
       await app.close();
       process.exit(0);

@@ -173,7 +173,11 @@ export const settingsTable: readonly SettingRow[] = [
     meaning:
       'seconds a client has to send a request’s headers, and again its body; a slower one is answered 408 ("请求超时，请重试") and its connection closed, so clients that send a byte now and then cannot hold the connections',
   },
-  { name: 'UPLOAD_TIMEOUT_S', default: '120', meaning: 'seconds a client has to send the body of an upload (residents’ pictures, the console’s pictures, videos and imports)' },
+  {
+    name: 'UPLOAD_TIMEOUT_S',
+    default: '120',
+    meaning: 'seconds a client has to send the body of an upload (residents’ pictures, the console’s pictures, videos and imports)',
+  },
   {
     name: 'CONNECTION_TIMEOUT_S',
     default: '60',
@@ -185,7 +189,11 @@ export const settingsTable: readonly SettingRow[] = [
     meaning:
       'requests per second a signed-in resident may make on average, after a burst of RATE_LIMIT_BURST; more are refused with 429 "操作太频繁，请稍后再试", so that one resident cannot slow the others. Counted per server process; 0: no limit',
   },
-  { name: 'RATE_LIMIT_BURST', default: '60', meaning: 'requests a signed-in resident may make at once (a screen opening sends several) before RATE_LIMIT_PER_S applies' },
+  {
+    name: 'RATE_LIMIT_BURST',
+    default: '60',
+    meaning: 'requests a signed-in resident may make at once (a screen opening sends several) before RATE_LIMIT_PER_S applies',
+  },
   {
     name: 'SHUTDOWN_GRACE_S',
     default: '10',

@@ -56,7 +56,13 @@ describeOnDatabases('limits on one client', (getCtx) => {
 
   it('answers a body sent a byte at a time with 408 once its time is up, and closes the connection', async () => {
     const started = Date.now();
-    const r = await slowRequest(port, `POST /api/User/checkLogins HTTP/1.1\r\nHost: x\r\nContent-Type: ${form}\r\n`, 'phone=13800138000&pwd=lumora123', 200, 6000);
+    const r = await slowRequest(
+      port,
+      `POST /api/User/checkLogins HTTP/1.1\r\nHost: x\r\nContent-Type: ${form}\r\n`,
+      'phone=13800138000&pwd=lumora123',
+      200,
+      6000,
+    );
     expect(r.closed).toBe(true);
     expect(r.text).toMatch(/^HTTP\/1\.1 408 /);
     expect(r.text).toMatch(/\r\nconnection: close\r\n/i);

@@ -80,7 +80,15 @@ describe('a server stopped with SIGTERM', () => {
     const child = spawn(process.execPath, ['server/dist/main.js'], {
       cwd: repoRoot,
       // a body may take its time here: what ends the requests below is the stop, not their time-outs
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'warn', SHUTDOWN_GRACE_S: String(graceS), REQUEST_TIMEOUT_S: '60' },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        LOG_LEVEL: 'warn',
+        SHUTDOWN_GRACE_S: String(graceS),
+        REQUEST_TIMEOUT_S: '60',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     server = child;
@@ -109,8 +117,18 @@ describe('a server stopped with SIGTERM', () => {
     await new Promise((r) => setTimeout(r, 300));
     inFlight.socket.write(SIGN_IN.slice(10));
     late.socket.write('\r\n');
-    await within('an answer to the request in flight', until('it', () => (inFlight.text().includes('\r\n\r\n') ? true : null)), 3000);
-    const refused = lastAnswer(await within('an answer to the late request', until('it', () => (late.text().includes('\r\n\r\n') ? late.text() : null)), 3000));
+    await within(
+      'an answer to the request in flight',
+      until('it', () => (inFlight.text().includes('\r\n\r\n') ? true : null)),
+      3000,
+    );
+    const refused = lastAnswer(
+      await within(
+        'an answer to the late request',
+        until('it', () => (late.text().includes('\r\n\r\n') ? late.text() : null)),
+        3000,
+      ),
+    );
     expect([refused.status, refused.headers.connection, JSON.parse(refused.body)]).toEqual([
       'HTTP/1.1 503 Service Unavailable',
       'close',

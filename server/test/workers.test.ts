@@ -71,7 +71,8 @@ describe('several worker processes on one port', () => {
   });
 
   it('places every order sent to both at once on the one SQLite file', async () => {
-    const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+    const form = (fields: Record<string, string | number>) =>
+      new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
     const post = async (path: string, fields: Record<string, string | number>, token?: string) => {
       const r = await fetch(`${url}${path}`, {
         method: 'POST',
@@ -92,7 +93,9 @@ describe('several worker processes on one port', () => {
     file.pragma('busy_timeout = 5000');
     const community = file.prepare('select id from communities order by id limit 1').get() as { id: number };
     const goods = file
-      .prepare(`insert into goods (community_id, name, pic, min_price_fen, max_price_fen, stock, created_at) values (?, '并发下单', '/p.svg', 990, 990, 100000, 0) returning id`)
+      .prepare(
+        `insert into goods (community_id, name, pic, min_price_fen, max_price_fen, stock, created_at) values (?, '并发下单', '/p.svg', 990, 990, 100000, 0) returning id`,
+      )
       .get(community.id) as { id: number };
     file.prepare(`insert into goods_specs (goods_id, rule) values (?, '标准装')`).run(goods.id);
 
@@ -105,7 +108,15 @@ describe('several worker processes on one port', () => {
         for (let i = 0; i < EACH; i++) {
           const r = await post(
             '/api/order/appinsertOrder',
-            { 'goods_data[goodsid]': goods.id, 'goods_data[number]': 1, 'goods_data[rule]': '标准装', 'goods_data[remark]': '', 'goods_data[redbao]': 0, uid, idem_key: `w${c}x${i}` },
+            {
+              'goods_data[goodsid]': goods.id,
+              'goods_data[number]': 1,
+              'goods_data[rule]': '标准装',
+              'goods_data[remark]': '',
+              'goods_data[redbao]': 0,
+              uid,
+              idem_key: `w${c}x${i}`,
+            },
             token,
           );
           const outcome = `${r.status} ${r.body.code === 1 ? 'placed' : r.body.msg}`;
@@ -114,7 +125,9 @@ describe('several worker processes on one port', () => {
       }),
     );
     expect(Object.fromEntries(outcomes)).toEqual({ '200 placed': CLIENTS * EACH });
-    const after = file.prepare('select stock, sales, (select count(*) from order_lines where goods_id = ?) as lines from goods where id = ?').get(goods.id, goods.id);
+    const after = file
+      .prepare('select stock, sales, (select count(*) from order_lines where goods_id = ?) as lines from goods where id = ?')
+      .get(goods.id, goods.id);
     file.close();
     expect(after).toEqual({ stock: 100000 - CLIENTS * EACH, sales: CLIENTS * EACH, lines: CLIENTS * EACH });
   }, 60_000);

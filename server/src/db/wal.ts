@@ -40,13 +40,7 @@ export async function trimWal(db: Kysely<any>, dbFile: string, maxBytes: number)
 }
 
 /** Looks at the WAL every `everyMs`; gives the stop. Nothing to do on PostgreSQL or a database in memory. */
-export function keepWalBounded(
-  db: Kysely<any>,
-  dbFile: string,
-  maxBytes: number,
-  onError: (err: unknown) => void,
-  everyMs = WAL_LOOK_EVERY_MS,
-): () => void {
+export function keepWalBounded(db: Kysely<any>, dbFile: string, maxBytes: number, onError: (err: unknown) => void, everyMs = WAL_LOOK_EVERY_MS): () => void {
   if (isPostgres(db) || dbFile === ':memory:') return () => {};
   const timer = setInterval(() => void trimWal(db, dbFile, maxBytes).catch(onError), everyMs);
   timer.unref();
