@@ -71,6 +71,15 @@ describeOnDatabases('limits on one client', (getCtx) => {
     expect(r.written).toBeLessThan(12);
   });
 
+  it('leaves a body it answered without reading alone once its time is up', async () => {
+    const app = await ctx().buildApp({ requestTimeoutS: 1 });
+    const r = await app.inject({ method: 'POST', url: '/api/User/checkLogins', headers: { 'content-type': 'application/json' }, payload: '{}' });
+    expect(r.statusCode).toBe(415);
+    // a time-out firing now on the unread body was an error nobody caught, which ended the process
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    expect((await app.inject({ method: 'GET', url: '/api/article/getCatOne' })).statusCode).toBe(200);
+  });
+
   it('gives the body of an upload its longer time', async () => {
     const body = `imgData=${'A'.repeat(12)}`;
     const r = await slowRequest(

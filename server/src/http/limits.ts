@@ -35,6 +35,8 @@ export const bodyTimeouts = fp(async (app: FastifyInstance, opts: { requestMs: n
     const timed = new PassThrough();
     const timer = setTimeout(
       () => {
+        // answered without reading the body (a type it does not take, a length over the limit)
+        if (reply.sent) return;
         payload.unpipe(timed);
         // what is left of the body is not read: the connection ends with the answer
         reply.header('connection', 'close');
@@ -45,6 +47,9 @@ export const bodyTimeouts = fp(async (app: FastifyInstance, opts: { requestMs: n
     const done = () => clearTimeout(timer);
     timed.once('end', done);
     timed.once('close', done);
+    reply.raw.once('close', done);
+    // the body reader takes the error when it reads the body; nobody else must
+    timed.on('error', () => {});
     payload.once('error', (err) => timed.destroy(err));
     payload.pipe(timed);
     return timed;
