@@ -62,7 +62,7 @@ interface Bucket {
   at: number;
 }
 
-/** Buckets kept at most before the full ones (residents quiet for a while) are dropped. */
+/** Buckets kept before the full ones (residents quiet for a while) are dropped to make room. */
 const MAX_BUCKETS = 50_000;
 
 /** A token bucket per key: `perSecond` tokens come back each second up to `burst`; a request takes one. */
