@@ -195,8 +195,9 @@ export async function startLumora({ env = {} } = {}) {
   const port = await freePort();
   const dataDir = tempDir('data');
   const entry = startProcess(process.execPath, ['server/dist/main.js'], {
-    // the order benches place thousands of unpaid orders from one resident: the unpaid-units limit is not what they measure
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', UNPAID_MAX_UNITS: '1000000', ...env },
+    // the order benches place thousands of unpaid orders from one resident, the load of many residents
+    // comes from the demo resident alone: neither the unpaid-units limit nor the rate limit is what they measure
+    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', UNPAID_MAX_UNITS: '1000000', RATE_LIMIT_PER_S: '0', ...env },
   });
   const url = `http://127.0.0.1:${port}`;
   await waitForAnswer(`${url}/api/article/getCatOne`, entry, { everyMs: 50 });

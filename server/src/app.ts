@@ -6,6 +6,8 @@ import { openDatabase } from './db/connect.ts';
 import type { Database } from './db/schema.ts';
 import { parseFormText } from './http/body.ts';
 import { envelopePlugin, sendJson } from './http/envelope.ts';
+import { bodyTimeouts, RateLimiter } from './http/limits.ts';
+import { draining } from './http/draining.ts';
 import { MALFORMED_REQUEST } from './http/errors.ts';
 import { NO_PAGE, readAppPage } from './http/page.ts';
 import { pageDirectives, registerSecurityHeaders } from './http/security.ts';
@@ -24,6 +26,8 @@ declare module 'fastify' {
     clock: () => number;
     /** where uploaded pictures are kept and served from */
     pictures: PictureStore;
+    /** each signed-in resident's requests per second */
+    residentRate: RateLimiter;
   }
 }
 
@@ -50,9 +54,22 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     ...(deps.logStream ? { stream: deps.logStream } : {}),
   };
 
+  const requestMs = settings.requestTimeoutS * 1000;
   const app = Fastify({
     logger,
     bodyLimit: settings.bodyLimitBytes,
+    // Node's own time-outs: the headers within REQUEST_TIMEOUT_S, a whole request
+    // (an upload the longest) within the two together, checked every second;
+    // bodyTimeouts gives each route's body its own time
+    http: {
+      headersTimeout: requestMs,
+      requestTimeout: requestMs + settings.uploadTimeoutS * 1000,
+      connectionsCheckingInterval: 1000,
+    },
+    requestTimeout: requestMs + settings.uploadTimeoutS * 1000,
+    connectionTimeout: settings.connectionTimeoutS * 1000,
+    // while closing, requests are refused in the envelope (draining.ts), not by Fastify's own 503
+    return503OnClosing: false,
     // a request the router cannot even read (bad percent-encoding in the path)
     frameworkErrors: (_err, _req, reply) => {
       sendJson(reply, 400, { code: 0, msg: MALFORMED_REQUEST });
@@ -69,11 +86,13 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   app.decorate('settings', settings);
   app.decorate('clock', deps.clock ?? Date.now);
   app.decorate('pictures', deps.pictures ?? openPictureStore(settings));
+  app.decorate('residentRate', new RateLimiter(settings.rateLimitPerS, settings.rateLimitBurst, app.clock));
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
 
   // the app posts forms only; no other body is read
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: settings.bodyLimitBytes }, (_req, body, done) => {
+  // the limit is the route's: the small one, the large one on the upload routes
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     try {
       done(null, parseFormText(body as string));
     } catch (err) {
@@ -82,6 +101,8 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   });
 
   await app.register(envelopePlugin);
+  await app.register(draining, { graceMs: settings.shutdownGraceS * 1000 });
+  await app.register(bodyTimeouts, { requestMs, uploadMs: settings.uploadTimeoutS * 1000 });
   makePrivateDir(settings.dataDir);
   // An app served from another origin calls the API from its pages: only the
   // listed origins may. The user travels in the Authorization header, never

@@ -12,6 +12,7 @@ import { buildServer } from './app.ts';
 import { openDatabase } from './db/connect.ts';
 import { keepPlannerFresh } from './db/planner.ts';
 import type { Database } from './db/schema.ts';
+import { keepWalBounded } from './db/wal.ts';
 import { DEMO_ACCOUNT, DEMO_OPERATOR } from './demo/constants.ts';
 import { errorSummary } from './http/errors.ts';
 import { serverJobs } from './jobs/index.ts';
@@ -46,10 +47,16 @@ async function serve(settings: Settings, db: Kysely<Database>, { standalone }: {
   const stopPlanner = keepPlannerFresh(db, settings.sqliteOptimizeMin, (err) =>
     app.faultLog.warn({ error: errorSummary(err) }, 'planner statistics not refreshed'),
   );
+  const stopWal = settings.databaseUrl
+    ? () => {}
+    : keepWalBounded(db, settings.dbFile, settings.sqliteWalMaxMb * 1024 * 1024, (err) =>
+        app.faultLog.warn({ error: errorSummary(err) }, 'WAL not checkpointed'),
+      );
   // a job that fails at every turn (the database is down) is logged once per window
   const jobs = settings.backgroundJobs ? startJobs(db, serverJobs(settings), { log: app.faultLog }) : null;
   app.addHook('onClose', async () => {
     stopPlanner();
+    stopWal();
     await jobs?.stop();
     await db.destroy();
   });
@@ -59,6 +66,14 @@ async function serve(settings: Settings, db: Kysely<Database>, { standalone }: {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // the connections are closed at SHUTDOWN_GRACE_S; this is for a close that hangs after that
+    setTimeout(
+      () => {
+        console.error('Lumora did not stop in time; ending it');
+        process.exit(1);
+      },
+      (settings.shutdownGraceS + 10) * 1000,
+    ).unref();
     try {
       await app.close();
       process.exit(0);

@@ -36,7 +36,22 @@ export interface Settings {
   uploadMaxPixels: number;
   uploadMaxPerHour: number;
   uploadMaxPerDay: number;
+  /** largest request body, except on the upload routes */
   bodyLimitBytes: number;
+  /** largest request body of the residents' picture uploads */
+  uploadBodyLimitBytes: number;
+  /** seconds a client has for a request's headers, and again for its body (except on the upload routes) */
+  requestTimeoutS: number;
+  /** seconds a client has for the body of an upload */
+  uploadTimeoutS: number;
+  /** seconds a connection may pass without a byte either way before it is closed */
+  connectionTimeoutS: number;
+  /** requests per second a signed-in resident may make on average; 0: no limit */
+  rateLimitPerS: number;
+  /** requests a signed-in resident may make at once before the per-second rate applies */
+  rateLimitBurst: number;
+  /** seconds a stopping server waits for the requests it is answering before it closes their connections */
+  shutdownGraceS: number;
   appDir: string;
   /** the server's root as the app reaches it, ending in "/"; null: each request's own origin */
   publicUrl: string | null;
@@ -80,6 +95,8 @@ export interface Settings {
   cartMaxLines: number;
   /** minutes between the SQLite planner's statistics refreshes (PRAGMA optimize); 0: only at start */
   sqliteOptimizeMin: number;
+  /** MiB the SQLite WAL file is cut back to once checkpointed (journal_size_limit) */
+  sqliteWalMaxMb: number;
   groupExpirySec: number;
   /** minutes an unpaid order holds its stock before it is cancelled; 0: never */
   unpaidOrderTtlMin: number;
@@ -171,7 +188,50 @@ export const settingsTable: readonly SettingRow[] = [
   },
   { name: 'UPLOAD_MAX_PER_HOUR', default: '30', meaning: 'pictures one user may upload within an hour (head pictures and the rest together)' },
   { name: 'UPLOAD_MAX_PER_DAY', default: '100', meaning: 'pictures one user may upload within 24 hours' },
-  { name: 'BODY_LIMIT_BYTES', default: '4194304', meaning: 'largest accepted request body' },
+  {
+    name: 'BODY_LIMIT_BYTES',
+    default: '65536',
+    meaning:
+      "largest accepted request body, except on the upload routes (UPLOAD_BODY_LIMIT_BYTES, the console's CONSOLE_UPLOAD_MAX_BYTES); the console's signed-in forms (articles and descriptions of up to 100,000 characters) take up to 1 MiB, or this when it is larger",
+  },
+  {
+    name: 'UPLOAD_BODY_LIMIT_BYTES',
+    default: '4194304',
+    meaning: "largest request body of the residents' picture uploads (the picture travels in base64: at least 1.4 × UPLOAD_MAX_BYTES)",
+  },
+  {
+    name: 'REQUEST_TIMEOUT_S',
+    default: '10',
+    meaning:
+      'seconds a client has to send a request’s headers, and again its body; a slower one is answered 408 ("请求超时，请重试") and its connection closed, so clients that send a byte now and then cannot hold the connections',
+  },
+  {
+    name: 'UPLOAD_TIMEOUT_S',
+    default: '120',
+    meaning: 'seconds a client has to send the body of an upload (residents’ pictures, the console’s pictures, videos and imports)',
+  },
+  {
+    name: 'CONNECTION_TIMEOUT_S',
+    default: '60',
+    meaning: 'seconds a connection may pass without a byte either way (a client that stopped reading its answer) before it is closed',
+  },
+  {
+    name: 'RATE_LIMIT_PER_S',
+    default: '20',
+    meaning:
+      'requests per second a signed-in resident may make on average, after a burst of RATE_LIMIT_BURST; more are refused with 429 "操作太频繁，请稍后再试", so that one resident cannot slow the others. Counted per server process; 0: no limit',
+  },
+  {
+    name: 'RATE_LIMIT_BURST',
+    default: '60',
+    meaning: 'requests a signed-in resident may make at once (a screen opening sends several) before RATE_LIMIT_PER_S applies',
+  },
+  {
+    name: 'SHUTDOWN_GRACE_S',
+    default: '10',
+    meaning:
+      'seconds a server stopping on SIGTERM or SIGINT gives the requests it is answering; meanwhile every answer closes its connection and new requests are refused with 503, then the connections left are closed',
+  },
   { name: 'APP_DIR', default: 'app/dist', meaning: 'the built app, served at /' },
   {
     name: 'PUBLIC_URL',
@@ -234,6 +294,12 @@ export const settingsTable: readonly SettingRow[] = [
     name: 'SQLITE_OPTIMIZE_MIN',
     default: '60',
     meaning: "minutes between refreshes of the SQLite query planner's statistics (PRAGMA optimize, also run at start); 0: at start only",
+  },
+  {
+    name: 'SQLITE_WAL_MAX_MB',
+    default: '64',
+    meaning:
+      'MiB the SQLite write-ahead log (the -wal file beside the database) is cut back to once its writes are in the database file; a long read (a backup) lets it grow meanwhile, and the server checkpoints and truncates one that grew past this when no reader needs it',
   },
   {
     name: 'GROUP_EXPIRY_SEC',
@@ -520,7 +586,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxPixels: int('UPLOAD_MAX_PIXELS', 4096 * 4096, 1, 268_402_689),
     uploadMaxPerHour: int('UPLOAD_MAX_PER_HOUR', 30, 1, 1_000_000),
     uploadMaxPerDay: int('UPLOAD_MAX_PER_DAY', 100, 1, 1_000_000),
-    bodyLimitBytes: int('BODY_LIMIT_BYTES', 4 * 1024 * 1024, 1024, 256 * 1024 * 1024),
+    bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 1024, 256 * 1024 * 1024),
+    uploadBodyLimitBytes: int('UPLOAD_BODY_LIMIT_BYTES', 4 * 1024 * 1024, 1024, 256 * 1024 * 1024),
+    requestTimeoutS: int('REQUEST_TIMEOUT_S', 10, 1, 3600),
+    uploadTimeoutS: int('UPLOAD_TIMEOUT_S', 120, 1, 24 * 3600),
+    connectionTimeoutS: int('CONNECTION_TIMEOUT_S', 60, 1, 24 * 3600),
+    rateLimitPerS: int('RATE_LIMIT_PER_S', 20, 0, 1_000_000),
+    rateLimitBurst: int('RATE_LIMIT_BURST', 60, 1, 1_000_000),
+    shutdownGraceS: int('SHUTDOWN_GRACE_S', 10, 0, 3600),
     appDir: path('APP_DIR', 'app/dist'),
     publicUrl,
     appOrigins,
@@ -547,6 +620,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     listMax: int('LIST_MAX', 200, 1, 10_000),
     cartMaxLines: int('CART_MAX_LINES', 200, 1, MAX_CART_LINES),
     sqliteOptimizeMin: int('SQLITE_OPTIMIZE_MIN', 60, 0, 7 * 24 * 60),
+    sqliteWalMaxMb: int('SQLITE_WAL_MAX_MB', 64, 1, 64 * 1024),
     groupExpirySec: int('GROUP_EXPIRY_SEC', 60, 0, 24 * 3600),
     unpaidOrderTtlMin: int('UNPAID_ORDER_TTL_MIN', 30, 0, 365 * 24 * 60),
     unpaidMaxUnits: int('UNPAID_MAX_UNITS', 50, 1, 1_000_000),
@@ -560,9 +634,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
 
   // Base64 of the largest picture must fit into a request body
-  if (settings.uploadMaxBytes * 1.4 > settings.bodyLimitBytes) {
+  if (settings.uploadMaxBytes * 1.4 > settings.uploadBodyLimitBytes) {
     problems.push(
-      `BODY_LIMIT_BYTES (${settings.bodyLimitBytes}) is too small for UPLOAD_MAX_BYTES (${settings.uploadMaxBytes}): it must be at least 1.4 times as large`,
+      `UPLOAD_BODY_LIMIT_BYTES (${settings.uploadBodyLimitBytes}) is too small for UPLOAD_MAX_BYTES (${settings.uploadMaxBytes}): it must be at least 1.4 times as large`,
     );
   }
 

@@ -531,6 +531,8 @@ export async function runCrashCycles(opts: ChaosOptions = {}): Promise<ChaosFigu
     LUMORA_MODE: 'demo',
     // four residents place hundreds of unpaid orders each: the run is about stock and keys, not the unpaid-units limit
     UNPAID_MAX_UNITS: '1000000',
+    // four residents stand for the many clients: the per-resident rate limit would refuse them
+    RATE_LIMIT_PER_S: '0',
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
   };
   const settings = loadSettings(env);

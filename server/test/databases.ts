@@ -58,8 +58,9 @@ export interface TestCtx {
 }
 
 export function testSettings(dir: string, overrides: Partial<Settings> = {}): Settings {
-  // suites change rows and read them back at once: the home's read cache is off unless a test turns it on
-  const base = loadSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), LOG_LEVEL: 'silent', READ_CACHE_MS: '0' });
+  // suites change rows and read them back at once, and one resident makes requests as fast as a
+  // test sends them: the home's read cache and the rate limit are off unless a test turns them on
+  const base = loadSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), LOG_LEVEL: 'silent', READ_CACHE_MS: '0', RATE_LIMIT_PER_S: '0' });
   return { ...base, ...overrides };
 }
 

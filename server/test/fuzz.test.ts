@@ -63,6 +63,7 @@ describeOnDatabases('fuzzing every endpoint', (ctx) => {
   beforeAll(async () => {
     app = await ctx().buildApp({
       bodyLimitBytes: BODY_LIMIT,
+      uploadBodyLimitBytes: BODY_LIMIT,
       uploadMaxBytes: BODY_LIMIT / 2,
       loginMaxPerAddress: 1_000_000,
       loginMaxPerPhoneAddress: 1_000_000,

@@ -659,6 +659,44 @@ describeOnDatabases('cart and orders', (getCtx) => {
       expect(await stockOf(g.id)).toEqual({ stock: 5, sales: 0 });
     });
 
+    it('fails groups past their time by the job, the command and two residents’ lists at once, each group once', async () => {
+      const [a, b] = [await resident(), await resident()];
+      const shelf = [await goods({ stock: 100 }), await goods({ stock: 100 }), await goods({ stock: 100 }), await goods({ stock: 100 })];
+      const expiry = serverJobs(ctx().settings).find((j) => j.name === 'group-expiry')!;
+      // the job and the command each in a process of their own
+      const [jobDb, commandDb] = [ctx().reopen(), ctx().reopen()];
+      const opened: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        // the two open groups over the goods in opposite orders, so that group ids and goods ids run against each other
+        for (let i = 0; i < 12; i++) {
+          for (const [r, g] of [
+            [a, shelf[i % 4]],
+            [b, shelf[3 - (i % 4)]],
+          ] as const) {
+            const reply = await placeSpell(r, g, { spell: 1, spell_id: 0 });
+            expect(reply.body.code).toBe(1);
+            opened.push(reply.body.data.spell_id);
+          }
+        }
+        ctx().clock.advance(24 * HOUR + 1);
+        const now = ctx().clock.seconds();
+        const err: string[] = [];
+        const [job, command, ...lists] = await Promise.all([
+          runIfDue(jobDb, expiry, now + expiry.everyS),
+          runOperator(['expire-groups'], { db: commandDb, out: () => {}, err: (l) => err.push(l), now: () => now }),
+          ...[a, b].map((r) => ctx().get('/api/spell/userdefault', { uid: r.uid, type: 4 }, r.auth)),
+        ]);
+        expect([job, command, err]).toEqual(['ran', 0, []]);
+        expect(lists.map((l) => [l.status, l.body.code])).toEqual([
+          [200, 1],
+          [200, 1],
+        ]);
+      }
+      const groups = await ctx().db.selectFrom('spell_groups').select('status').where('id', 'in', opened).execute();
+      expect(groups.map((g) => g.status)).toEqual(opened.map(() => 4));
+      for (const g of shelf) expect(await stockOf(g.id)).toEqual({ stock: 100, sales: 0 });
+    }, 60_000);
+
     it('follows SPELL_GROUP_TTL_HOURS', async () => {
       const app = await ctx().buildApp({ spellGroupTtlHours: 2 });
       const opener = await resident();

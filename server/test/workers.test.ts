@@ -5,6 +5,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { DEMO_ACCOUNT } from '../src/demo/constants.ts';
 import { repoRoot } from '../src/settings.ts';
 
 const freePort = () =>
@@ -54,7 +56,8 @@ describe('several worker processes on one port', () => {
     url = `http://127.0.0.1:${port}`;
     primary = spawn(process.execPath, ['server/dist/main.js'], {
       cwd: repoRoot,
-      env: { ...process.env, WORKERS: '2', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'warn' },
+      // one resident places every order below: the per-resident rate limit is not what is tried here
+      env: { ...process.env, WORKERS: '2', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'warn', RATE_LIMIT_PER_S: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     primary.stdout!.on('data', (d) => (output += d));
@@ -66,6 +69,68 @@ describe('several worker processes on one port', () => {
     if (primary?.exitCode === null) primary.kill('SIGKILL');
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
+
+  it('places every order sent to both at once on the one SQLite file', async () => {
+    const form = (fields: Record<string, string | number>) =>
+      new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+    const post = async (path: string, fields: Record<string, string | number>, token?: string) => {
+      const r = await fetch(`${url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: form(fields),
+      });
+      return { status: r.status, body: (await r.json()) as { code: number; msg?: string; user?: { uid: number; token: string } } };
+    };
+    const login = await post('/api/User/checkLogins', { phone: DEMO_ACCOUNT.phone, pwd: DEMO_ACCOUNT.password });
+    const { uid, token } = login.body.user!;
+    const address = await fetch(
+      `${url}/app/address/addlist?${form({ name: '住户', phone: '13812345678', province: '陕西省', city: '西安市', area: '未央区', address: '1栋', uid, default: 1 })}`,
+      { headers: { authorization: `Bearer ${token}` } },
+    );
+    expect(((await address.json()) as { code: number }).code).toBe(1);
+
+    const file = new Database(join(dir, 'lumora.db'));
+    file.pragma('busy_timeout = 5000');
+    const community = file.prepare('select id from communities order by id limit 1').get() as { id: number };
+    const goods = file
+      .prepare(
+        `insert into goods (community_id, name, pic, min_price_fen, max_price_fen, stock, created_at) values (?, '并发下单', '/p.svg', 990, 990, 100000, 0) returning id`,
+      )
+      .get(community.id) as { id: number };
+    file.prepare(`insert into goods_specs (goods_id, rule) values (?, '标准装')`).run(goods.id);
+
+    // 24 clients at once, each placing its orders one after another, as busy residents do
+    const CLIENTS = 24;
+    const EACH = 25;
+    const outcomes = new Map<string, number>();
+    await Promise.all(
+      Array.from({ length: CLIENTS }, async (_, c) => {
+        for (let i = 0; i < EACH; i++) {
+          const r = await post(
+            '/api/order/appinsertOrder',
+            {
+              'goods_data[goodsid]': goods.id,
+              'goods_data[number]': 1,
+              'goods_data[rule]': '标准装',
+              'goods_data[remark]': '',
+              'goods_data[redbao]': 0,
+              uid,
+              idem_key: `w${c}x${i}`,
+            },
+            token,
+          );
+          const outcome = `${r.status} ${r.body.code === 1 ? 'placed' : r.body.msg}`;
+          outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+        }
+      }),
+    );
+    expect(Object.fromEntries(outcomes)).toEqual({ '200 placed': CLIENTS * EACH });
+    const after = file
+      .prepare('select stock, sales, (select count(*) from order_lines where goods_id = ?) as lines from goods where id = ?')
+      .get(goods.id, goods.id);
+    file.close();
+    expect(after).toEqual({ stock: 100000 - CLIENTS * EACH, sales: CLIENTS * EACH, lines: CLIENTS * EACH });
+  }, 60_000);
 
   it('answers from both, starts a new worker for one that dies, and ends them all on SIGTERM', async () => {
     const workers = childrenOf(primary.pid!);

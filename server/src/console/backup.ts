@@ -1,25 +1,44 @@
-// Backups of the SQLite database. A backup is taken with SQLite's online
-// backup API, page by page from one read snapshot, so it is consistent while
-// the server keeps writing. A restore replaces the database file, which is
-// only safe with no server using it; PostgreSQL has its own tools.
+// Backups of the SQLite database. A backup is one VACUUM INTO: a single
+// statement that writes a compact copy from one read snapshot, so it is
+// consistent and finishes while the server keeps writing (the online backup
+// API copies page by page and starts again whenever another process writes
+// between two steps, which under load was for ever). A restore replaces the
+// database file, which is only safe with no server using it; PostgreSQL has
+// its own tools.
 import { copyFileSync, existsSync, readdirSync, readlinkSync, renameSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
+import { SQLITE_BUSY_TIMEOUT_MS } from '../db/connect.ts';
+import { makePrivateFile } from '../files.ts';
 
 export const POSTGRES_HINT =
   'The database is PostgreSQL: back it up with `pg_dump --format=custom --file=FILE "$DATABASE_URL"` and restore it, with the server stopped, with `pg_restore --clean --if-exists --no-owner --dbname="$DATABASE_URL" FILE`.';
 
 export class BackupError extends Error {}
 
+/** Copies the database to `target` (a new file, readable by this user only); gives the copy's pages. */
 export async function backupSqlite(dbFile: string, target: string): Promise<number> {
   if (!existsSync(dbFile)) throw new BackupError(`No database at ${dbFile}`);
   if (existsSync(target)) throw new BackupError(`${target} exists already: give a new file name`);
   const source = new SQLite(dbFile, { readonly: true, fileMustExist: true });
   try {
-    const done = await source.backup(target);
-    return done.totalPages;
+    source.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+    // VACUUM INTO writes into a new or empty file: made empty first, with the database's rights
+    makePrivateFile(target);
+    try {
+      source.prepare('vacuum into ?').run(target);
+    } catch (err) {
+      rmSync(target, { force: true });
+      throw err;
+    }
   } finally {
     source.close();
+  }
+  const copy = new SQLite(target, { readonly: true, fileMustExist: true });
+  try {
+    return copy.pragma('page_count', { simple: true }) as number;
+  } finally {
+    copy.close();
   }
 }
 

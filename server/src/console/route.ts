@@ -97,6 +97,9 @@ function parse<P extends Fields>(fields: P, raw: Record<string, unknown>): Conso
   return out as ConsoleParamsOut<ConsoleEndpoint<P>>;
 }
 
+/** Largest body of a signed-in console form: 100,000 characters of markup, each up to six bytes in JSON, and the other fields. */
+const CONSOLE_FORM_LIMIT_BYTES = 1024 * 1024;
+
 export function consoleRoute<E extends ConsoleEndpoint>(
   app: FastifyInstance,
   endpoint: E,
@@ -112,7 +115,12 @@ export function consoleRoute<E extends ConsoleEndpoint>(
     method: endpoint.method,
     // served inside the console's scope, whose prefix is /console
     url: '/' + endpoint.path.replace(/^console\//, ''),
-    ...(opts.bodyLimit ? { bodyLimit: opts.bodyLimit } : {}),
+    // a route with a limit of its own takes files; the signed-in forms carry long markup; the rest, the sign-in among them, the small limit
+    ...(opts.bodyLimit
+      ? { bodyLimit: opts.bodyLimit, config: { upload: true } }
+      : endpoint.access !== 'public'
+        ? { bodyLimit: Math.max(app.settings.bodyLimitBytes, CONSOLE_FORM_LIMIT_BYTES) }
+        : {}),
     handler: async (req, reply) => {
       const now = Math.floor(app.clock() / 1000);
       let operator = null as unknown as Operator;

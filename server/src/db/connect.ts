@@ -1,7 +1,20 @@
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely';
 import type PgModule from 'pg';
 import { makePrivateDir, makePrivateFile, narrowIfPresent } from '../files.ts';
 import type { Settings } from '../settings.ts';
@@ -17,7 +30,13 @@ function pgDriver(): typeof PgModule {
   return createRequire(import.meta.url)('pg') as typeof PgModule;
 }
 
-export function openSqlite(file: string): Kysely<Database> {
+/** How long a statement waits for the write lock another process holds before it fails (SQLITE_BUSY). */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
+/** What the SQLite WAL file is cut back to after a checkpoint, when no setting says otherwise. */
+export const SQLITE_WAL_MAX_BYTES = 64 * 1024 * 1024;
+
+export function openSqlite(file: string, opts: { walMaxBytes?: number } = {}): Kysely<Database> {
   if (file !== ':memory:') {
     // SQLite makes its -wal and -shm files with the database file's rights
     makePrivateDir(dirname(file));
@@ -26,9 +45,67 @@ export function openSqlite(file: string): Kysely<Database> {
   }
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
-  database.pragma('busy_timeout = 5000');
+  database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   database.pragma('foreign_keys = ON');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
+  // a long read (a backup) keeps the checkpoints from reaching the WAL's end, so it
+  // grows meanwhile; this makes it shrink again once they do (see wal.ts)
+  database.pragma(`journal_size_limit = ${opts.walMaxBytes ?? SQLITE_WAL_MAX_BYTES}`);
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }) });
+}
+
+const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
+const NO_WAIT = CompiledQuery.raw('pragma busy_timeout = 0');
+const WAIT = CompiledQuery.raw(`pragma busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+/** For so long the write lock another process holds is tried again at every turn of the event loop, milliseconds; then every millisecond. */
+const LOCK_SPIN_MS = 20;
+
+const isBusy = (err: unknown) => (err as { code?: unknown }).code === 'SQLITE_BUSY';
+
+/**
+ * Every transaction takes the write lock at its start (BEGIN IMMEDIATE), and
+ * waits its turn for it there. A deferred one reads first and asks for the
+ * lock at its first write; when another process has written meanwhile, its
+ * snapshot is stale and SQLite refuses it at once (SQLITE_BUSY_SNAPSHOT)
+ * without waiting: with several server processes on one file, that failed
+ * most writes under load. Within a process the connection is one at a time
+ * anyway, so nothing is lost by taking the lock first.
+ *
+ * The wait is on the event loop, not in SQLite's busy handler: that one
+ * sleeps inside the call, up to 100 ms at a time, and the whole process with
+ * it (its answers already made stay unsent meanwhile); four processes on one
+ * file then placed fewer orders than one.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const started = Date.now();
+    const deadline = started + SQLITE_BUSY_TIMEOUT_MS;
+    await connection.executeQuery(NO_WAIT);
+    try {
+      for (;;) {
+        try {
+          await connection.executeQuery(BEGIN_IMMEDIATE);
+          return;
+        } catch (err) {
+          if (!isBusy(err) || Date.now() >= deadline) throw err;
+        }
+        // a lock is mostly held for well under a millisecond: a timer's millisecond left it unused most of the time
+        await new Promise((resolve) => (Date.now() - started < LOCK_SPIN_MS ? setImmediate(resolve) : setTimeout(resolve, 1)));
+      }
+    } finally {
+      await connection.executeQuery(WAIT);
+    }
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
 }
 
 /**
@@ -246,12 +323,19 @@ export function openDatabase(
     Partial<
       Pick<
         Settings,
-        'databasePoolMax' | 'databaseNamedStatements' | 'databaseConnectTimeoutMs' | 'databaseStatementTimeoutMs' | 'databaseIdleInTransactionTimeoutMs'
+        | 'databasePoolMax'
+        | 'databaseNamedStatements'
+        | 'databaseConnectTimeoutMs'
+        | 'databaseStatementTimeoutMs'
+        | 'databaseIdleInTransactionTimeoutMs'
+        | 'sqliteWalMaxMb'
       >
     >,
   { maintenance = false }: { maintenance?: boolean } = {},
 ): Kysely<Database> {
-  if (!settings.databaseUrl) return openSqlite(settings.dbFile);
+  if (!settings.databaseUrl) {
+    return openSqlite(settings.dbFile, { walMaxBytes: settings.sqliteWalMaxMb === undefined ? undefined : settings.sqliteWalMaxMb * 1024 * 1024 });
+  }
   const timeouts =
     !maintenance && settings.databaseConnectTimeoutMs && settings.databaseStatementTimeoutMs && settings.databaseIdleInTransactionTimeoutMs
       ? {

@@ -7,7 +7,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { isDatabaseUnavailable } from '../db/faults.ts';
-import { BUSY_MESSAGE, errorSummary, HttpRefusal, MALFORMED_REQUEST, UNAVAILABLE_MESSAGE } from './errors.ts';
+import { BUSY_MESSAGE, errorSummary, HttpRefusal, MALFORMED_REQUEST, REQUEST_TIMED_OUT, UNAVAILABLE_MESSAGE } from './errors.ts';
 import { RepeatedLines } from './repeats.ts';
 
 declare module 'fastify' {
@@ -50,6 +50,7 @@ export function sendJson(reply: FastifyReply, status: number, value: unknown): F
 function clientErrorMessage(status: number): string {
   if (status === 413) return '请求内容过大';
   if (status === 415) return '不支持的请求格式';
+  if (status === 408) return REQUEST_TIMED_OUT;
   return MALFORMED_REQUEST;
 }
 
@@ -64,6 +65,8 @@ export const envelopePlugin = fp(async (app: FastifyInstance) => {
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       req.log.info({ code: err.code, statusCode: status }, 'request refused');
+      // the rest of a body that came too slowly is not read: the connection ends here
+      if (status === 408) reply.header('connection', 'close');
       return sendJson(reply, status, { code: 0, msg: clientErrorMessage(status) });
     }
     if (isDatabaseUnavailable(err)) {

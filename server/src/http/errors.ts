@@ -30,6 +30,7 @@ export const unavailable = () => new HttpRefusal(503, { code: 0, msg: UNAVAILABL
 /** The picture store did not take an upload in time (or its disk is full). */
 export const PICTURE_NOT_KEPT = '图片暂时无法保存，请稍后再试';
 export const PICTURE_NOT_READ = '图片暂时无法读取';
+export const REQUEST_TIMED_OUT = '请求超时，请重试';
 
 // Refusal texts said by more than one area, each written here once.
 export const MALFORMED_REQUEST = '请求格式不正确';

@@ -19,6 +19,7 @@ import type { Database } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import { sendJson } from './envelope.ts';
 import { forbidden, invalid, unauthorized } from './errors.ts';
+import { tooFrequent } from './limits.ts';
 import { publicRootOf, wholeAddress } from './public-url.ts';
 import { sessionUser, type SessionUser } from './session.ts';
 
@@ -63,13 +64,18 @@ function rawParams(req: FastifyRequest): Record<string, unknown> {
   return raw;
 }
 
-export function route<E extends ContractEndpoint>(app: FastifyInstance, endpoint: E, handler: Handler<E>): void {
+export interface RouteOptions {
+  /** the route receives pictures: UPLOAD_BODY_LIMIT_BYTES and UPLOAD_TIMEOUT_S instead of the small limits */
+  upload?: boolean;
+}
+
+export function route<E extends ContractEndpoint>(app: FastifyInstance, endpoint: E, handler: Handler<E>, opts: RouteOptions = {}): void {
   if (!declared.has(endpoint)) throw new Error(`${endpoint.path} is not an endpoint of the contract`);
-  serveEndpoint(app, endpoint, handler);
+  serveEndpoint(app, endpoint, handler, opts);
 }
 
 /** `route` without the contract check; for tests that need an endpoint of their own. */
-export function serveEndpoint<E extends Endpoint<Fields, unknown>>(app: FastifyInstance, endpoint: E, handler: Handler<E>): void {
+export function serveEndpoint<E extends Endpoint<Fields, unknown>>(app: FastifyInstance, endpoint: E, handler: Handler<E>, opts: RouteOptions = {}): void {
   const fields = endpoint.params as Record<string, unknown>;
   const hasUid = 'uid' in fields;
   const needsSession = endpoint.user !== 'none' || hasUid;
@@ -79,10 +85,15 @@ export function serveEndpoint<E extends Endpoint<Fields, unknown>>(app: FastifyI
   app.route({
     method: endpoint.method,
     url: routeUrl(endpoint),
+    ...(opts.upload ? { bodyLimit: app.settings.uploadBodyLimitBytes, config: { upload: true } } : {}),
     handler: async (req, reply) => {
       const now = Math.floor(app.clock() / 1000);
       const session = needsSession ? await sessionUser(app.db, req, now) : null;
       if (endpoint.user === 'required' && !session) throw unauthorized();
+      if (session && !app.residentRate.take(session.uid)) {
+        reply.header('retry-after', '1');
+        throw tooFrequent();
+      }
 
       const parsed = parseFields(endpoint.params, rawParams(req), nameField);
       if (!parsed.ok) throw invalid(parsed.error);

@@ -74,21 +74,34 @@ export async function joinGroup(trx: Db, j: { groupId: number; goodsId: number; 
   return { specId: group.spec_id };
 }
 
-/** Failed groups whose orders are cancelled in one statement. */
-const FAIL_BATCH = 200;
-
 /** Which groups a look at expiry is about: one group, or the groups a user is a member of; all when neither. */
 export interface GroupsOf {
   groupId?: number;
   userId?: number;
 }
 
+/** Groups whose order lines are read in one statement when their stock goes back. */
+const GROUPS_PER_READ = 500;
+/** Orders of failed groups cancelled in one statement. */
+const ORDERS_PER_CANCEL = 10_000;
+
 /**
  * Fails every group still open at `now` past its expiry (or only those
  * named), cancels its orders and puts the units they took back into stock,
  * inside the caller's transaction. Gives the ids of the groups it failed.
+ *
+ * The background job, `npm run operator -- expire-groups` and every
+ * resident's look at their group buys run this at once, and placing a group
+ * order locks a group and then its goods: all of them lock in one order,
+ * first the groups by id, then their orders, then the goods by id
+ * (returnStock), then their specifications. A group another caller holds is
+ * skipped (PostgreSQL's SKIP LOCKED): that caller fails it, or it is still
+ * forming and is looked at again at the next turn. Failing group by group,
+ * each followed by its goods, locked goods between groups, and two callers
+ * deadlocked.
  */
 export async function failExpiredGroups(trx: Db, now: number, only: GroupsOf = {}): Promise<number[]> {
+  const postgres = isPostgres(trx);
   let dueQuery = trx.selectFrom('spell_groups').select('id').where('status', '=', GROUP_STATUS.forming).where('expires_at', '<=', now);
   if (only.groupId !== undefined) dueQuery = dueQuery.where('id', '=', only.groupId);
   if (only.userId !== undefined) {
@@ -96,9 +109,11 @@ export async function failExpiredGroups(trx: Db, now: number, only: GroupsOf = {
     // PostgreSQL keeps one plan for this statement whatever the user, and as
     // `in (…)` that plan may walk every group; looking up the user's groups by
     // id is right for every user
-    dueQuery = isPostgres(trx) ? dueQuery.where(sql<boolean>`id = any(array(${memberships}))`) : dueQuery.where('id', 'in', memberships);
+    dueQuery = postgres ? dueQuery.where(sql<boolean>`id = any(array(${memberships}))`) : dueQuery.where('id', 'in', memberships);
   }
-  const due = await dueQuery.execute();
+  dueQuery = dueQuery.orderBy('id');
+  // SQLite has one writer at a time: the transaction holds every row already
+  const due = await (postgres ? dueQuery.forUpdate().skipLocked() : dueQuery).execute();
   const failed: number[] = [];
   for (const { id } of due) {
     const res = await trx
@@ -109,20 +124,22 @@ export async function failExpiredGroups(trx: Db, now: number, only: GroupsOf = {
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 1) failed.push(id);
   }
-  // the failed groups' orders can never be paid: they are cancelled, and
-  // only those this run cancelled give their stock back (a few groups at a time)
-  for (let i = 0; i < failed.length; i += FAIL_BATCH) {
+  // the failed groups' orders can never be paid: they are cancelled, and only
+  // those this run cancelled give their stock back, all at once, so that the
+  // goods are locked in id order across groups
+  const orderIds: number[] = [];
+  for (let i = 0; i < failed.length; i += GROUPS_PER_READ) {
     const orders = await trx
       .selectFrom('orders')
       .select('id')
-      .where('spell_group_id', 'in', failed.slice(i, i + FAIL_BATCH))
+      .where('spell_group_id', 'in', failed.slice(i, i + GROUPS_PER_READ))
       .execute();
-    await cancelOrders(
-      trx,
-      orders.map((o) => o.id),
-      now,
-    );
+    orderIds.push(...orders.map((o) => o.id));
   }
+  // one statement's worth of ids at a time: past that (thousands of groups in
+  // one run) the goods of two batches may lock out of order, which PostgreSQL
+  // breaks by failing one run, never by a wrong stock
+  for (let i = 0; i < orderIds.length; i += ORDERS_PER_CANCEL) await cancelOrders(trx, orderIds.slice(i, i + ORDERS_PER_CANCEL), now);
   return failed;
 }
 

@@ -60,6 +60,6 @@ async function receivePicture(ctx: RouteContext<typeof uploads.picture>, kind: U
 }
 
 export function register(app: FastifyInstance) {
-  route(app, uploads.headPicture, (ctx) => receivePicture(ctx, 'head', app.pictures));
-  route(app, uploads.picture, (ctx) => receivePicture(ctx, 'picture', app.pictures));
+  route(app, uploads.headPicture, (ctx) => receivePicture(ctx, 'head', app.pictures), { upload: true });
+  route(app, uploads.picture, (ctx) => receivePicture(ctx, 'picture', app.pictures), { upload: true });
 }

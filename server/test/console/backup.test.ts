@@ -1,12 +1,15 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { openSqlite } from '../../src/db/connect.ts';
 import { migrateToLatest } from '../../src/db/migrate.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { seedDemo } from '../../src/demo/index.ts';
+import { trimWal } from '../../src/db/wal.ts';
 import { runFileCommand } from '../../src/operator.ts';
 import type { Kysely } from 'kysely';
 
@@ -104,5 +107,72 @@ describe('database backups', () => {
       expect(r.code).toBe(1);
       expect(r.err.join('\n')).toMatch(/pg_dump .*pg_restore/s);
     }
+  });
+});
+
+describe('a busy SQLite database', () => {
+  let dir: string;
+  let dbFile: string;
+  let db: Kysely<Database>;
+  const WAL_MAX = 1024 * 1024;
+  const walSize = () => statSync(`${dbFile}-wal`).size;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumora-busy-'));
+    dbFile = join(dir, 'lumora.db');
+    db = openSqlite(dbFile, { walMaxBytes: WAL_MAX });
+    await migrateToLatest(db);
+    // some 40 MB: a copy of it takes hundreds of the online backup's steps
+    await sql`create table ballast (b blob)`.execute(db);
+    await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 10000) insert into ballast select randomblob(4000) from n`.execute(db);
+  });
+  afterAll(async () => {
+    await db?.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is backed up while another process writes to it all the time', async () => {
+    const writer = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const d = new (require('better-sqlite3'))(${JSON.stringify(dbFile)}); d.pragma('busy_timeout = 5000');
+         const add = d.prepare('insert into ballast values (randomblob(100))');
+         add.run(); console.log('writing'); setInterval(() => add.run(), 1);`,
+      ],
+      { cwd: import.meta.dirname },
+    );
+    await new Promise<void>((resolve) => writer.stdout.once('data', () => resolve()));
+    const backup = join(dir, 'under-load.db');
+    try {
+      const r = await run(['backup', backup], { databaseUrl: null, dbFile });
+      expect(r.code).toBe(0);
+    } finally {
+      writer.kill();
+      await new Promise((resolve) => writer.once('exit', resolve));
+    }
+    const copy = new SQLite(backup, { readonly: true });
+    expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect((copy.prepare('select count(*) as n from ballast').get() as { n: number }).n).toBeGreaterThan(10000);
+    copy.close();
+    expect(statSync(backup).mode & 0o777).toBe(0o600);
+  }, 30_000);
+
+  it('lets the WAL grow under a long read only, and cuts it back once the read is done', async () => {
+    const reader = new SQLite(dbFile, { readonly: true });
+    reader.prepare('begin').run();
+    reader.prepare('select count(*) from ballast').get();
+    for (let i = 0; i < 500; i++) await sql`insert into ballast values (randomblob(4000))`.execute(db);
+    expect(walSize()).toBeGreaterThan(2 * WAL_MAX);
+    // the reader needs what the WAL holds: the look gives up at once, without waiting for it
+    expect(await trimWal(db, dbFile, WAL_MAX)).toBe(false);
+
+    reader.prepare('commit').run();
+    reader.close();
+    expect(await trimWal(db, dbFile, WAL_MAX)).toBe(true);
+    expect(walSize()).toBeLessThanOrEqual(WAL_MAX);
+    // and writes after it start the WAL anew rather than growing it
+    for (let i = 0; i < 50; i++) await sql`insert into ballast values (randomblob(4000))`.execute(db);
+    expect(walSize()).toBeLessThanOrEqual(WAL_MAX);
   });
 });

@@ -1,0 +1,100 @@
+// What one client may take of the server. A request's body must arrive
+// within its time (REQUEST_TIMEOUT_S, longer on the upload routes): a body
+// sent a byte at a time held its connection for ever, and enough of them
+// left no connection for anyone else. A signed-in resident's requests are
+// counted per second (RATE_LIMIT_PER_S over a burst of RATE_LIMIT_BURST), so
+// that one resident's flood is refused instead of slowing every other one.
+// The counts are this process's own: with several processes (or machines)
+// a resident is counted in each that answers them.
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { HttpRefusal } from './errors.ts';
+
+export const TOO_FREQUENT = '操作太频繁，请稍后再试';
+export const tooFrequent = () => new HttpRefusal(429, { code: 429, msg: TOO_FREQUENT });
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** a route that receives pictures or videos: the large body limit and the long body time-out */
+    upload?: boolean;
+  }
+}
+
+/** The reply to a body that did not arrive in its time; the envelope plugin answers it with 408. */
+class SlowBody extends Error {
+  readonly statusCode = 408;
+  readonly code = 'LUMORA_SLOW_BODY';
+}
+
+const hasBody = (req: FastifyRequest) => req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
+
+export const bodyTimeouts = fp(async (app: FastifyInstance, opts: { requestMs: number; uploadMs: number }) => {
+  app.addHook('preParsing', async (req: FastifyRequest, reply: FastifyReply, payload) => {
+    if (!hasBody(req)) return payload;
+    const timed = new PassThrough();
+    const timer = setTimeout(
+      () => {
+        // answered without reading the body (a type it does not take, a length over the limit)
+        if (reply.sent) return;
+        payload.unpipe(timed);
+        // what is left of the body is not read: the connection ends with the answer
+        reply.header('connection', 'close');
+        timed.destroy(new SlowBody('the request body did not arrive in time'));
+      },
+      req.routeOptions.config.upload ? opts.uploadMs : opts.requestMs,
+    );
+    const done = () => clearTimeout(timer);
+    timed.once('end', done);
+    timed.once('close', done);
+    reply.raw.once('close', done);
+    // the body reader takes the error when it reads the body; nobody else must
+    timed.on('error', () => {});
+    payload.once('error', (err) => timed.destroy(err));
+    payload.pipe(timed);
+    return timed;
+  });
+});
+
+interface Bucket {
+  tokens: number;
+  /** epoch milliseconds the tokens were counted at */
+  at: number;
+}
+
+/** Buckets kept before the full ones (residents quiet for a while) are dropped to make room. */
+const MAX_BUCKETS = 50_000;
+
+/** A token bucket per key: `perSecond` tokens come back each second up to `burst`; a request takes one. */
+export class RateLimiter {
+  private readonly buckets = new Map<number, Bucket>();
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+    private readonly clock: () => number,
+  ) {}
+
+  /** Whether the key may make one more request now (and counts it when it may). 0 per second: always. */
+  take(key: number): boolean {
+    if (this.perSecond <= 0) return true;
+    const now = this.clock();
+    const bucket = this.buckets.get(key);
+    if (!bucket) {
+      if (this.buckets.size >= MAX_BUCKETS) this.dropFull(now);
+      this.buckets.set(key, { tokens: this.burst - 1, at: now });
+      return true;
+    }
+    bucket.tokens = Math.min(this.burst, bucket.tokens + ((now - bucket.at) / 1000) * this.perSecond);
+    bucket.at = now;
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  }
+
+  private dropFull(now: number): void {
+    for (const [key, b] of this.buckets) {
+      if (b.tokens + ((now - b.at) / 1000) * this.perSecond >= this.burst) this.buckets.delete(key);
+    }
+  }
+}
