@@ -100,7 +100,9 @@ describeOnDatabases('logs', (ctx) => {
       throw new Error('another failure');
     });
     const replies = await Promise.all(Array.from({ length: 50 }, () => send(app, { method: 'GET', url: '/test/failing' })));
-    expect(new Set(replies.map((r) => JSON.stringify([r.status, r.body])))).toEqual(new Set([JSON.stringify([503, { code: 0, msg: '服务器繁忙，请稍后再试' }])]));
+    expect(new Set(replies.map((r) => JSON.stringify([r.status, r.body])))).toEqual(
+      new Set([JSON.stringify([503, { code: 0, msg: '服务器繁忙，请稍后再试' }])]),
+    );
     await send(app, { method: 'GET', url: '/test/other' });
     const failures = () => lines.filter((l) => /^(database unavailable|request failed)/.test(String(l.msg))).map((l) => [l.msg, l.error, l.repeated]);
     expect(failures()).toEqual([
