@@ -191,6 +191,14 @@ describe.skipIf(skipBrowser)('the shop of an install set up from nothing', () =>
     await onScreen(page, 'buyCar');
     for (const name of [TYPED, PLAIN]) await top(page).getByRole('checkbox', { name }).click();
     await expect.poll(() => total(page)).toContain('72.40');
+    // the goods imported without a picture shows one, never a broken one
+    await expect
+      .poll(() =>
+        top(page)
+          .locator('img.card-thumb')
+          .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toEqual([true, true]);
     await top(page).getByRole('button', { name: '结算' }).click();
 
     await onScreen(page, 'confirm_order');

@@ -56,8 +56,17 @@ describe('several worker processes on one port', () => {
     url = `http://127.0.0.1:${port}`;
     primary = spawn(process.execPath, ['server/dist/main.js'], {
       cwd: repoRoot,
-      // one resident places every order below: the per-resident rate limit is not what is tried here
-      env: { ...process.env, WORKERS: '2', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'warn', RATE_LIMIT_PER_S: '0' },
+      // one resident places every order below: neither the per-resident rate limit nor the unpaid-units limit is what is tried here
+      env: {
+        ...process.env,
+        WORKERS: '2',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        LOG_LEVEL: 'warn',
+        RATE_LIMIT_PER_S: '0',
+        UNPAID_MAX_UNITS: '1000000',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     primary.stdout!.on('data', (d) => (output += d));
