@@ -285,12 +285,13 @@ export const settingsTable: readonly SettingRow[] = [
   {
     name: 'SMS_SIGN_NAME',
     default: 'Lumora (gateway, outbox)',
-    meaning: 'the signature (签名) registered with the provider, required for aliyun and tencent; the gateway\'s text begins with it in 【】',
+    meaning: "the signature (签名) registered with the provider, required for aliyun and tencent; the gateway's text begins with it in 【】",
   },
   {
     name: 'SMS_TEMPLATE_ID',
     default: '(unset)',
-    meaning: 'aliyun and tencent, required: the approved template of the code message (Alibaba Cloud: its TemplateCode, e.g. SMS_123456789; Tencent Cloud: its TemplateId, digits)',
+    meaning:
+      'aliyun and tencent, required: the approved template of the code message (Alibaba Cloud: its TemplateCode, e.g. SMS_123456789; Tencent Cloud: its TemplateId, digits)',
   },
   {
     name: 'SMS_TEMPLATE_PARAM',
@@ -302,7 +303,11 @@ export const settingsTable: readonly SettingRow[] = [
     default: '(unset)',
     meaning: 'aliyun and tencent, required: the AccessKey ID (Alibaba Cloud) or SecretId (Tencent Cloud) of an account allowed to send SMS',
   },
-  { name: 'SMS_ACCESS_KEY_SECRET', default: '(unset)', meaning: 'aliyun and tencent, required: the AccessKey secret or SecretKey that goes with SMS_ACCESS_KEY_ID' },
+  {
+    name: 'SMS_ACCESS_KEY_SECRET',
+    default: '(unset)',
+    meaning: 'aliyun and tencent, required: the AccessKey secret or SecretKey that goes with SMS_ACCESS_KEY_ID',
+  },
   { name: 'SMS_SDK_APP_ID', default: '(unset)', meaning: 'tencent, required: the SmsSdkAppId of the SMS application (digits)' },
   { name: 'SMS_REGION', default: 'ap-guangzhou', meaning: 'tencent: the region the SMS API is called in (ap-guangzhou, ap-beijing or ap-nanjing)' },
   {

@@ -65,7 +65,8 @@ export async function aliyunStandIn(keys: { id: string; secret: string }, answer
   const received: SentSms[] = [];
   const { server, url } = await listen((req, body, res) => {
     const requestId = 'A1B2C3D4-0000-4000-8000-000000000000';
-    const refuse = (status: number, code: string, message: string) => json(res, status, { RequestId: requestId, Code: code, Message: message, HostId: 'dysmsapi.aliyuncs.com' });
+    const refuse = (status: number, code: string, message: string) =>
+      json(res, status, { RequestId: requestId, Code: code, Message: message, HostId: 'dysmsapi.aliyuncs.com' });
     const target = new URL(req.url ?? '/', 'http://stand-in');
     const auth = /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([^,]+),Signature=([0-9a-f]{64})$/.exec(req.headers.authorization ?? '');
     if (!auth) return refuse(400, 'MissingAuthorization', 'Authorization is mandatory for this action.');
@@ -118,7 +119,11 @@ export async function aliyunStandIn(keys: { id: string; secret: string }, answer
     }
     received.push({ phone: params.get('PhoneNumbers')!, signName: params.get('SignName')!, templateId: params.get('TemplateCode')!, code: templateParam.code });
     const code = answer();
-    json(res, 200, code === 'OK' ? { RequestId: requestId, Code: 'OK', Message: 'OK', BizId: '900619746936498440^0' } : { RequestId: requestId, Code: code, Message: code });
+    json(
+      res,
+      200,
+      code === 'OK' ? { RequestId: requestId, Code: 'OK', Message: 'OK', BizId: '900619746936498440^0' } : { RequestId: requestId, Code: code, Message: code },
+    );
   });
   return { url, received, close: closer(server) };
 }
