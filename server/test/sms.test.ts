@@ -35,7 +35,8 @@ const tencentEnv = (endpoint: string, secret = TENCENT_KEYS.secret) => ({
   SMS_ACCESS_KEY_SECRET: secret,
   SMS_ENDPOINT: endpoint,
 });
-const smsOf = (env: Record<string, string>): Settings['sms'] => loadSettings(env).sms;
+/** The SMS settings of a production install with `env`. */
+const smsOf = (env: Record<string, string>): Settings['sms'] => loadSettings({ LUMORA_MODE: 'production', CODE_SECRET: 'k'.repeat(32), ...env }).sms;
 
 describeOnDatabases('verification codes through SMS providers', (ctx) => {
   let aliyun: StandIn;
@@ -56,7 +57,7 @@ describeOnDatabases('verification codes through SMS providers', (ctx) => {
     tencentAnswer = { status: 'Ok' };
   };
 
-  /** A server on the suite's database sending through `sms`, its log kept in `log`. */
+  /** A production server on the suite's database sending through `sms`, its log kept in `log`. */
   async function serverWith(sms: Settings['sms']) {
     const lines: string[] = [];
     const logStream = new Writable({
@@ -65,7 +66,7 @@ describeOnDatabases('verification codes through SMS providers', (ctx) => {
         done();
       },
     });
-    const app = await ctx().buildApp({ sms, logLevel: 'warn' }, { logStream });
+    const app = await ctx().buildApp({ mode: 'production', demoData: false, sms, logLevel: 'warn' }, { logStream });
     return { app, log: () => lines.join('') };
   }
   const askCode = (app: TestCtx['app'], phone: string, address: string) =>
