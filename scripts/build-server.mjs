@@ -3,8 +3,8 @@
 // packages, so a start reads one file instead of compiling TypeScript and
 // resolving hundreds of modules; and server/dist/main.js (a copy of
 // server/launcher.mjs), which runs it through a V8 code cache. Native modules
-// (and what the server loads only when a setting asks for it) stay outside
-// the bundle and are loaded as installed.
+// and the S3 SDK stay outside the bundle and are loaded as installed; the SMS
+// providers' SDKs are in it, run only when SMS_PROVIDER names one.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';

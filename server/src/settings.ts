@@ -82,9 +82,8 @@ export interface Settings {
   codeMaxPerAddressDay: number;
   /** key of the verification codes' HMAC */
   codeSecret: string;
-  /** null: codes go to the development outbox (demo mode only) */
-  smsGatewayUrl: string | null;
-  smsGatewayToken: string | null;
+  /** how text messages leave the server */
+  sms: SmsSettings;
   /** hours an open group buy waits for its members before it fails */
   spellGroupTtlHours: number;
   /** rows in one page of a paged list */
@@ -132,6 +131,44 @@ export interface S3Settings {
   /** milliseconds a call may wait for the store's answer, and a read for its next bytes */
   requestTimeoutMs: number;
 }
+
+export type SmsProvider = 'outbox' | 'gateway' | 'aliyun' | 'tencent';
+export const SMS_PROVIDERS: readonly SmsProvider[] = ['outbox', 'gateway', 'aliyun', 'tencent'];
+
+interface SmsCommon {
+  /** the registered signature (签名); the generic gateway's and the outbox's text begins with it in 【】 */
+  signName: string;
+  /** longest wait for the provider's answer, in milliseconds */
+  timeoutMs: number;
+}
+
+/** Where verification codes go: the development outbox (demo mode only), a generic HTTP gateway, or a provider's SMS API. */
+export type SmsSettings = SmsCommon &
+  (
+    | { provider: 'outbox' }
+    | { provider: 'gateway'; url: string; token: string }
+    | {
+        provider: 'aliyun';
+        templateId: string;
+        /** the template's variable that receives the code */
+        templateParam: string;
+        accessKeyId: string;
+        accessKeySecret: string;
+        /** null: the SDK's own endpoint */
+        endpoint: string | null;
+      }
+    | {
+        provider: 'tencent';
+        templateId: string;
+        sdkAppId: string;
+        /** SecretId and SecretKey of the API key */
+        accessKeyId: string;
+        accessKeySecret: string;
+        region: string;
+        /** null: the SDK's own endpoint */
+        endpoint: string | null;
+      }
+  );
 
 export interface SettingRow {
   name: string;
@@ -332,12 +369,53 @@ export const settingsTable: readonly SettingRow[] = [
     meaning: 'key (at least 32 characters) under which verification codes are kept as HMACs; required in production mode',
   },
   {
-    name: 'SMS_GATEWAY_URL',
+    name: 'SMS_PROVIDER',
+    default: 'gateway with SMS_GATEWAY_URL, else outbox',
+    meaning:
+      'how verification codes are sent: gateway (the generic HTTP gateway, see "Text messages"), aliyun (Alibaba Cloud SMS), tencent (Tencent Cloud SMS), or outbox (demo mode only: the development outbox ${DATA_DIR}/sms-outbox.jsonl, npm run outbox). Production mode needs one of the first three, configured',
+  },
+  { name: 'SMS_GATEWAY_URL', default: '(unset)', meaning: 'gateway: address the messages are posted to' },
+  { name: 'SMS_GATEWAY_TOKEN', default: '(unset)', meaning: 'gateway: bearer token sent with each message; required with SMS_GATEWAY_URL' },
+  {
+    name: 'SMS_SIGN_NAME',
+    default: 'Lumora (gateway, outbox)',
+    meaning: "the signature (签名) registered with the provider, required for aliyun and tencent; the gateway's text begins with it in 【】",
+  },
+  {
+    name: 'SMS_TEMPLATE_ID',
     default: '(unset)',
     meaning:
-      'address the text messages are posted to; required in production mode. Unset in demo mode: messages go to the development outbox ${DATA_DIR}/sms-outbox.jsonl (npm run outbox)',
+      'aliyun and tencent, required: the approved template of the code message (Alibaba Cloud: its TemplateCode, e.g. SMS_123456789; Tencent Cloud: its TemplateId, digits)',
   },
-  { name: 'SMS_GATEWAY_TOKEN', default: '(unset)', meaning: 'bearer token of the SMS gateway; required with SMS_GATEWAY_URL' },
+  {
+    name: 'SMS_TEMPLATE_PARAM',
+    default: 'code',
+    meaning: "aliyun: the template's variable that receives the code (${code} in the template); a Tencent Cloud template receives it as {1}",
+  },
+  {
+    name: 'SMS_ACCESS_KEY_ID',
+    default: '(unset)',
+    meaning: 'aliyun and tencent, required: the AccessKey ID (Alibaba Cloud) or SecretId (Tencent Cloud) of an account allowed to send SMS',
+  },
+  {
+    name: 'SMS_ACCESS_KEY_SECRET',
+    default: '(unset)',
+    meaning: 'aliyun and tencent, required: the AccessKey secret or SecretKey that goes with SMS_ACCESS_KEY_ID',
+  },
+  { name: 'SMS_SDK_APP_ID', default: '(unset)', meaning: 'tencent, required: the SmsSdkAppId of the SMS application (digits)' },
+  { name: 'SMS_REGION', default: 'ap-guangzhou', meaning: 'tencent: the region the SMS API is called in (ap-guangzhou, ap-beijing or ap-nanjing)' },
+  {
+    name: 'SMS_ENDPOINT',
+    default: "(the provider's own)",
+    meaning:
+      "aliyun and tencent: the address (http:// or https://, host and port) the SMS API requests go to instead of the provider's own, e.g. a regional endpoint, an egress relay or a test stand-in; requests to Tencent Cloud stay signed for its sms service",
+  },
+  {
+    name: 'SMS_TIMEOUT_MS',
+    default: '5000',
+    meaning:
+      'milliseconds the server waits for the gateway or provider to take a message; past it the resident is told 短信服务暂不可用，请稍后再试 and no code is kept',
+  },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent' },
   { name: 'LUMORA_MODE', default: 'demo', meaning: 'demo or production' },
   {
@@ -456,6 +534,100 @@ function s3Settings(
   };
 }
 
+const SMS_SETTINGS_OF: Record<SmsProvider, readonly string[]> = {
+  outbox: ['SMS_SIGN_NAME'],
+  gateway: ['SMS_GATEWAY_URL', 'SMS_GATEWAY_TOKEN', 'SMS_SIGN_NAME'],
+  aliyun: ['SMS_SIGN_NAME', 'SMS_TEMPLATE_ID', 'SMS_TEMPLATE_PARAM', 'SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_ENDPOINT'],
+  tencent: ['SMS_SIGN_NAME', 'SMS_TEMPLATE_ID', 'SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SDK_APP_ID', 'SMS_REGION', 'SMS_ENDPOINT'],
+};
+
+/** scheme://host[:port] of an SMS API, or null with a problem noted. */
+function smsEndpoint(value: string, problems: string[]): string | null {
+  try {
+    const url = new URL(value);
+    if (/^https?:$/.test(url.protocol) && !url.username && !url.password && url.pathname === '/' && !url.search && !url.hash) return url.origin;
+  } catch {
+    /* reported below */
+  }
+  problems.push('SMS_ENDPOINT: expected http:// or https:// with a host and an optional port, nothing after it');
+  return null;
+}
+
+function smsSettings(
+  raw: (name: string) => string | undefined,
+  int: (name: string, def: number, min: number, max: number) => number,
+  mode: Mode,
+  problems: string[],
+): SmsSettings {
+  const gatewayUrl = raw('SMS_GATEWAY_URL');
+  const providerText = raw('SMS_PROVIDER')?.toLowerCase() ?? (gatewayUrl === undefined ? 'outbox' : 'gateway');
+  let provider: SmsProvider = 'outbox';
+  if ((SMS_PROVIDERS as readonly string[]).includes(providerText)) provider = providerText as SmsProvider;
+  else problems.push(`SMS_PROVIDER=${JSON.stringify(providerText)}: expected one of ${SMS_PROVIDERS.join(', ')}`);
+
+  // a setting of another provider is a sign of a mistyped SMS_PROVIDER
+  const stray = Object.values(SMS_SETTINGS_OF)
+    .flat()
+    .filter((name, i, all) => all.indexOf(name) === i && !SMS_SETTINGS_OF[provider].includes(name) && raw(name) !== undefined);
+  if (stray.length > 0) problems.push(`${stray.join(', ')} ${stray.length === 1 ? 'is' : 'are'} not read with SMS_PROVIDER=${provider}`);
+
+  const required = (name: string): string => {
+    const v = raw(name);
+    if (v === undefined) problems.push(`${name} is required with SMS_PROVIDER=${provider}`);
+    return v ?? '';
+  };
+  const digits = (name: string): string => {
+    const v = required(name);
+    if (v !== '' && !/^\d+$/.test(v)) problems.push(`${name}: expected digits`);
+    return v;
+  };
+  const common = { timeoutMs: int('SMS_TIMEOUT_MS', 5000, 100, 60_000) };
+  const endpointText = raw('SMS_ENDPOINT');
+  const endpoint = endpointText === undefined ? null : smsEndpoint(endpointText, problems);
+
+  switch (provider) {
+    case 'outbox':
+      if (mode === 'production') {
+        problems.push('LUMORA_MODE=production needs an SMS sender: SMS_PROVIDER=aliyun or tencent with its settings, or SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN');
+      }
+      return { ...common, provider, signName: raw('SMS_SIGN_NAME') ?? 'Lumora' };
+    case 'gateway': {
+      const url = required('SMS_GATEWAY_URL');
+      if (url !== '' && !/^https?:\/\/./.test(url)) problems.push('SMS_GATEWAY_URL: expected an http:// or https:// address');
+      return { ...common, provider, signName: raw('SMS_SIGN_NAME') ?? 'Lumora', url, token: required('SMS_GATEWAY_TOKEN') };
+    }
+    case 'aliyun': {
+      const templateParam = raw('SMS_TEMPLATE_PARAM') ?? 'code';
+      if (!/^[A-Za-z_][\w-]*$/.test(templateParam)) problems.push('SMS_TEMPLATE_PARAM: expected the name of a template variable (letters, digits, _ and -)');
+      return {
+        ...common,
+        provider,
+        signName: required('SMS_SIGN_NAME'),
+        templateId: required('SMS_TEMPLATE_ID'),
+        templateParam,
+        accessKeyId: required('SMS_ACCESS_KEY_ID'),
+        accessKeySecret: required('SMS_ACCESS_KEY_SECRET'),
+        endpoint,
+      };
+    }
+    case 'tencent': {
+      const region = raw('SMS_REGION') ?? 'ap-guangzhou';
+      if (!/^[a-z]+(-[a-z]+)+$/.test(region)) problems.push(`SMS_REGION=${JSON.stringify(region)}: expected a region such as ap-guangzhou`);
+      return {
+        ...common,
+        provider,
+        signName: required('SMS_SIGN_NAME'),
+        templateId: digits('SMS_TEMPLATE_ID'),
+        sdkAppId: digits('SMS_SDK_APP_ID'),
+        accessKeyId: required('SMS_ACCESS_KEY_ID'),
+        accessKeySecret: required('SMS_ACCESS_KEY_SECRET'),
+        region,
+        endpoint,
+      };
+    }
+  }
+}
+
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
     super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
@@ -519,13 +691,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     problems.push('DEMO_DATA=true is not allowed with LUMORA_MODE=production');
   }
 
-  // Codes reach a phone only through a real gateway in production, and are
+  // Codes reach a phone only through a real sender in production, and are
   // kept under a key that outlives a restart.
-  const smsGatewayUrl = raw('SMS_GATEWAY_URL') ?? null;
-  const smsGatewayToken = raw('SMS_GATEWAY_TOKEN') ?? null;
-  if (smsGatewayUrl !== null && !/^https?:\/\/./.test(smsGatewayUrl)) problems.push('SMS_GATEWAY_URL: expected an http:// or https:// address');
-  if (smsGatewayUrl !== null && smsGatewayToken === null) problems.push('SMS_GATEWAY_TOKEN is required with SMS_GATEWAY_URL');
-  if (mode === 'production' && smsGatewayUrl === null) problems.push('SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN are required with LUMORA_MODE=production');
+  const sms = smsSettings(raw, int, mode, problems);
   let codeSecret = raw('CODE_SECRET');
   if (codeSecret !== undefined && codeSecret.length < 32) problems.push('CODE_SECRET: expected at least 32 characters');
   if (codeSecret === undefined && mode === 'production') problems.push('CODE_SECRET is required with LUMORA_MODE=production');
@@ -613,8 +781,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codeMaxPerPhoneDay: int('CODE_MAX_PER_PHONE_DAY', 10, 1, 1_000_000),
     codeMaxPerAddressDay: int('CODE_MAX_PER_ADDRESS_DAY', 30, 1, 1_000_000),
     codeSecret,
-    smsGatewayUrl,
-    smsGatewayToken,
+    sms,
     spellGroupTtlHours: int('SPELL_GROUP_TTL_HOURS', 24, 1, 24 * 365),
     pageSize: int('PAGE_SIZE', 20, 1, 500),
     listMax: int('LIST_MAX', 200, 1, 10_000),

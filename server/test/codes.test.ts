@@ -395,7 +395,9 @@ describeOnDatabases('verification codes', (ctx) => {
     let gateway: ReturnType<typeof createServer>;
     let gatewayUrl: string;
     let status = 200;
-    const received: { auth: string | undefined; body: { to: string; text: string } }[] = [];
+    const received: { auth: string | undefined; body: { to: string; text: string; code: string } }[] = [];
+    const gatewayApp = (env: Record<string, string> = {}) =>
+      ctx().buildApp({ sms: loadSettings({ SMS_GATEWAY_URL: gatewayUrl, SMS_GATEWAY_TOKEN: 'gw-token', ...env }).sms });
 
     beforeAll(async () => {
       gateway = createServer((req: IncomingMessage, res) => {
@@ -412,26 +414,34 @@ describeOnDatabases('verification codes', (ctx) => {
     });
     afterAll(() => new Promise<void>((r) => gateway.close(() => r())));
 
-    it('posts the message with the token, and the code works', async () => {
-      const app = await ctx().buildApp({ smsGatewayUrl: gatewayUrl, smsGatewayToken: 'gw-token' });
+    it('posts the number, the text under the signature and the code alone, with the token, and the code works', async () => {
+      const app = await gatewayApp({ SMS_SIGN_NAME: '智慧社区' });
       const { phone, address } = fresh();
       const before = outbox().length;
       expect((await askCode(phone, address, app)).raw.body).toBe('1');
       expect(outbox()).toHaveLength(before);
       const last = received.at(-1)!;
       expect(last.auth).toBe('Bearer gw-token');
-      expect(last.body.to).toBe(phone);
-      const code = /(\d{6})/.exec(last.body.text)![1];
-      expect((await setPassword(phone, code, 'via-gateway', app)).body.code).toBe(1);
+      expect(last.body).toEqual({
+        to: phone,
+        text: `【智慧社区】您的验证码是${last.body.code}，5分钟内有效，请勿告诉他人。`,
+        code: expect.stringMatching(/^\d{6}$/),
+      });
+      expect((await setPassword(phone, last.body.code, 'via-gateway', app)).body.code).toBe(1);
     });
 
-    it('answers a refusal when the gateway fails, keeps no code and allows asking again at once', async () => {
-      const app = await ctx().buildApp({ smsGatewayUrl: gatewayUrl, smsGatewayToken: 'gw-token' });
+    it.each([
+      [429, 429, '验证码发送过于频繁，请稍后再试'],
+      [422, 0, '手机号码格式不正确'],
+      [500, 0, '短信服务暂不可用，请稍后再试'],
+      [401, 0, '短信服务暂不可用，请稍后再试'],
+    ])('answers the gateway’s %i with %i “%s”, keeps no code and allows asking again at once', async (answer, code, msg) => {
+      const app = await gatewayApp();
       const { phone, address } = fresh();
-      status = 500;
+      status = answer;
       const r = await askCode(phone, address, app);
       status = 200;
-      expect(r.body).toEqual({ code: 0, msg: expect.any(String) });
+      expect(r.body).toEqual({ code, msg });
       expect(await ctx().db.selectFrom('verification_codes').select('id').where('phone', '=', phone).execute()).toEqual([]);
       expect((await askCode(phone, address, app)).raw.body).toBe('1');
     });
@@ -443,10 +453,13 @@ describe('code and SMS settings', () => {
 
   it('defaults to five-minute codes under a random key, sent to the outbox', () => {
     const a = loadSettings({});
-    expect(a).toMatchObject({ codeTtlMin: 5, codeMaxPerPhoneDay: 10, codeMaxPerAddressDay: 30, smsGatewayUrl: null });
+    expect(a).toMatchObject({ codeTtlMin: 5, codeMaxPerPhoneDay: 10, codeMaxPerAddressDay: 30, sms: { provider: 'outbox' } });
     expect(a.codeSecret.length).toBeGreaterThanOrEqual(32);
     expect(loadSettings({}).codeSecret).not.toBe(a.codeSecret);
-    expect(loadSettings(production)).toMatchObject({ smsGatewayUrl: 'https://sms.example/send', smsGatewayToken: 'gw', codeSecret: 'k'.repeat(32) });
+    expect(loadSettings(production)).toMatchObject({
+      sms: { provider: 'gateway', url: 'https://sms.example/send', token: 'gw', signName: 'Lumora' },
+      codeSecret: 'k'.repeat(32),
+    });
   });
 
   it.each([

@@ -42,7 +42,7 @@ describe('the data folder and the database file', () => {
     await migrateToLatest(db);
     const app = await buildServer(settings, { db });
     expect(mode(settings.dataDir)).toBe(0o700);
-    await outboxSender(join(settings.dataDir, 'codes', 'outbox.jsonl')).send({ phone: '13800138000', text: 'code' });
+    await outboxSender(join(settings.dataDir, 'codes', 'outbox.jsonl')).send({ phone: '13800138000', code: '123456', text: 'code 123456' });
     expect(mode(join(settings.dataDir, 'codes'))).toBe(0o700);
     expect(mode(join(settings.dataDir, 'codes', 'outbox.jsonl'))).toBe(0o600);
     await app.close();

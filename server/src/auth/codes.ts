@@ -4,7 +4,8 @@
 // after MAX_TRIES wrong checks. A phone gets a new code at most once every
 // RESEND_S seconds, and the codes per phone and per client address are capped
 // per 24 hours. The code appears in the message and nowhere else: not in the
-// database, the reply or the log.
+// database, the reply or the log. A code the SMS sender did not take is not
+// kept and not counted, and the phone's earlier code stays good.
 //
 // The purpose is not sent by the app; it is what the phone was when the code
 // went out: not registered ('new-phone', for a registration or the number an
@@ -15,17 +16,18 @@ import type { Db } from '../db/schema.ts';
 import {
   deleteCode,
   deleteCodesExpiredBefore,
+  deleteOtherCodes,
   deleteSend,
   deleteSendsBefore,
+  insertCode,
   liveCode,
   markCodeUsed,
   recordSend,
-  replaceCode,
   sendsBefore,
   takeTry,
 } from '../repos/codes.ts';
 import type { Settings } from '../settings.ts';
-import type { SmsSender } from '../sms/sender.ts';
+import { asSmsFailure, type SmsFailure, type SmsSender } from '../sms/sender.ts';
 
 export type Purpose = 'new-phone' | 'known-phone';
 
@@ -33,7 +35,7 @@ export const MAX_TRIES = 5;
 export const RESEND_S = 60;
 const DAY_S = 24 * 60 * 60;
 
-type CodeSettings = Pick<Settings, 'codeSecret' | 'codeTtlMin' | 'codeMaxPerPhoneDay' | 'codeMaxPerAddressDay'>;
+type CodeSettings = Pick<Settings, 'codeSecret' | 'codeTtlMin' | 'codeMaxPerPhoneDay' | 'codeMaxPerAddressDay' | 'sms'>;
 
 export function codeHash(secret: string, purpose: Purpose, phone: string, code: string): string {
   return createHmac('sha256', secret).update(`${purpose}\n${phone}\n${code}`, 'utf8').digest('hex');
@@ -43,11 +45,13 @@ export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-export function codeMessage(code: string, ttlMin: number): string {
-  return `【Lumora】您的验证码是${code}，${ttlMin}分钟内有效，请勿告诉他人。`;
+/** The whole text, for senders without templates; a provider's template holds its own. */
+export function codeMessage(code: string, ttlMin: number, signName: string): string {
+  return `【${signName}】您的验证码是${code}，${ttlMin}分钟内有效，请勿告诉他人。`;
 }
 
-export type SendOutcome = 'sent' | 'too-soon' | 'phone-limit' | 'address-limit' | 'not-delivered';
+/** Sent, refused by the limits here, or not taken by the SMS sender (with why). */
+export type SendOutcome = 'sent' | 'too-soon' | 'phone-limit' | 'address-limit' | SmsFailure;
 
 export async function sendCode(
   db: Db,
@@ -75,7 +79,7 @@ export async function sendCode(
   }
 
   const code = newCode();
-  const codeId = await replaceCode(db, {
+  const codeId = await insertCode(db, {
     phone,
     purpose: input.purpose,
     codeHash: codeHash(settings.codeSecret, input.purpose, phone, code),
@@ -83,13 +87,15 @@ export async function sendCode(
     expiresAt: now + settings.codeTtlMin * 60,
   });
   try {
-    await sms.send({ phone, text: codeMessage(code, settings.codeTtlMin) });
-  } catch {
-    // not delivered: nothing the user could type, and no turn used up
+    await sms.send({ phone, code, text: codeMessage(code, settings.codeTtlMin, settings.sms.signName) });
+  } catch (err) {
+    // not sent: nothing the user could type, no turn used up, and a code
+    // that reached the phone before is still the one to type
     await deleteCode(db, codeId);
     await deleteSend(db, sendId);
-    return 'not-delivered';
+    return asSmsFailure(err);
   }
+  await deleteOtherCodes(db, phone, codeId);
   return 'sent';
 }
 

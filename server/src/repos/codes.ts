@@ -43,15 +43,26 @@ export async function sendsBefore(db: Db, q: { phone: string; address: string; s
   };
 }
 
-/** Stores a phone's new code; any earlier code of the phone is void from now on. */
-export async function replaceCode(db: Db, c: { phone: string; purpose: string; codeHash: string; now: number; expiresAt: number }): Promise<number> {
-  await db.deleteFrom('verification_codes').where('phone', '=', c.phone).execute();
+/** Stores a phone's new code beside its earlier ones; the newest is the one checked. */
+export async function insertCode(db: Db, c: { phone: string; purpose: string; codeHash: string; now: number; expiresAt: number }): Promise<number> {
   const row = await db
     .insertInto('verification_codes')
     .values({ phone: c.phone, purpose: c.purpose, code_hash: c.codeHash, created_at: c.now, expires_at: c.expiresAt, used_at: null })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** Voids the phone's codes other than `keepId`. */
+export async function deleteOtherCodes(db: Db, phone: string, keepId: number) {
+  await db.deleteFrom('verification_codes').where('phone', '=', phone).where('id', '<>', keepId).execute();
+}
+
+/** Stores a phone's new code; any earlier code of the phone is void from now on. */
+export async function replaceCode(db: Db, c: { phone: string; purpose: string; codeHash: string; now: number; expiresAt: number }): Promise<number> {
+  const id = await insertCode(db, c);
+  await deleteOtherCodes(db, c.phone, id);
+  return id;
 }
 
 export async function deleteCode(db: Db, id: number) {

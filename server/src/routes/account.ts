@@ -24,16 +24,23 @@ import {
 } from '../repos/account.ts';
 import { communityExists } from '../repos/personal.ts';
 import { isUploadOf } from '../repos/uploads.ts';
-import { createSmsSender } from '../sms/sender.ts';
+import { createSmsSender, SmsFailure, type SmsFailureReason } from '../sms/sender.ts';
 
 const WRONG_CODE = '验证码错误';
 const DAY_S = 24 * 60 * 60;
 const tooManyLookups = new HttpRefusal(429, { code: 429, msg: '今日查询次数已用完，请明天再试' });
 
+const TOO_OFTEN = '验证码发送过于频繁，请稍后再试';
 const sendRefusals = {
-  'too-soon': new HttpRefusal(429, { code: 429, msg: '验证码发送过于频繁，请稍后再试' }),
+  'too-soon': new HttpRefusal(429, { code: 429, msg: TOO_OFTEN }),
   'phone-limit': new HttpRefusal(429, { code: 429, msg: '今日验证码次数已用完' }),
   'address-limit': new HttpRefusal(429, { code: 429, msg: '今日验证码次数已用完' }),
+};
+/** What the resident is told when the SMS sender did not take the code. */
+const notSentRefusals: Record<SmsFailureReason, HttpRefusal> = {
+  'rate-limited': new HttpRefusal(429, { code: 429, msg: TOO_OFTEN }),
+  'bad-number': refused('手机号码格式不正确'),
+  unavailable: refused('短信服务暂不可用，请稍后再试'),
 };
 
 /**
@@ -94,9 +101,10 @@ export function register(app: FastifyInstance) {
     const purpose = (await isPhoneRegistered(db, params.phone)) ? 'known-phone' : 'new-phone';
     const outcome = await sendCode(db, settings, sms, { phone: params.phone, purpose, address: req.ip, now });
     if (outcome === 'sent') return 1 as const;
-    if (outcome === 'not-delivered') {
-      req.log.warn('verification code not delivered');
-      throw refused('短信发送失败，请稍后再试');
+    if (outcome instanceof SmsFailure) {
+      // the provider's code for the operator; never the message or the code
+      req.log.warn({ smsProvider: settings.sms.provider, providerCode: outcome.providerCode, reason: outcome.reason }, 'verification code not sent');
+      throw notSentRefusals[outcome.reason];
     }
     throw sendRefusals[outcome];
   });

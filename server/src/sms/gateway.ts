@@ -1,11 +1,11 @@
-// The production sender: posts each message as JSON to the configured SMS
-// gateway with a bearer token. Errors name the status only, never the text,
-// which carries a verification code.
-import type { SmsMessage, SmsSender } from './sender.ts';
+// The generic HTTP gateway: each message is posted as JSON with a bearer
+// token, `{"to": phone, "text": whole message, "code": the code alone}`, for
+// a relay of the operator's own. Its answer is read by status alone: 2xx
+// sent, 429 the number is being limited, 422 the number cannot receive, any
+// other not sent. Errors name the status only, never the text.
+import { SmsFailure, transportCode, type SmsMessage, type SmsSender } from './sender.ts';
 
-export const GATEWAY_TIMEOUT_MS = 10_000;
-
-export function gatewaySender(opts: { url: string; token: string; timeoutMs?: number }): SmsSender {
+export function gatewaySender(opts: { url: string; token: string; timeoutMs: number }): SmsSender {
   return {
     async send(message: SmsMessage) {
       let res: Response;
@@ -13,16 +13,17 @@ export function gatewaySender(opts: { url: string; token: string; timeoutMs?: nu
         res = await fetch(opts.url, {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${opts.token}` },
-          body: JSON.stringify({ to: message.phone, text: message.text }),
-          signal: AbortSignal.timeout(opts.timeoutMs ?? GATEWAY_TIMEOUT_MS),
+          body: JSON.stringify({ to: message.phone, text: message.text, code: message.code }),
+          signal: AbortSignal.timeout(opts.timeoutMs),
         });
       } catch (err) {
-        // eslint-disable-next-line preserve-caught-error -- the error names what failed and carries nothing else along
-        throw new Error(`SMS gateway not reachable (${(err as Error).name})`);
+        throw new SmsFailure('unavailable', transportCode(err));
       }
       // drain the body so the connection can be reused
       await res.arrayBuffer().catch(() => {});
-      if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
+      if (res.ok) return;
+      const reason = res.status === 429 ? 'rate-limited' : res.status === 422 ? 'bad-number' : 'unavailable';
+      throw new SmsFailure(reason, `HTTP ${res.status}`);
     },
   };
 }

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { SmsMessage, SmsSender } from './sender.ts';
 
-export interface OutboxEntry extends SmsMessage {
+export interface OutboxEntry extends Pick<SmsMessage, 'phone' | 'text'> {
   /** ISO time the message was written */
   at: string;
 }

@@ -13,8 +13,7 @@ const { communities } = consoleApi;
 export const PRODUCTION: Partial<Settings> = {
   mode: 'production',
   demoData: false,
-  smsGatewayUrl: 'http://127.0.0.1:9/sms',
-  smsGatewayToken: 'gateway-token',
+  sms: { provider: 'gateway', url: 'http://127.0.0.1:9/sms', token: 'gateway-token', signName: 'Lumora', timeoutMs: 5000 },
   codeSecret: 'c'.repeat(32),
 };
 
