@@ -3,8 +3,9 @@
 // packages, so a start reads one file instead of compiling TypeScript and
 // resolving hundreds of modules; and server/dist/main.js (a copy of
 // server/launcher.mjs), which runs it through a V8 code cache. Native modules
-// and the S3 SDK stay outside the bundle and are loaded as installed; the SMS
-// providers' SDKs are in it, run only when SMS_PROVIDER names one.
+// and the SDKs that only some settings use (S3, the SMS providers') stay
+// outside the bundle and are loaded as installed, when the settings name them:
+// inside, they would make every start read 3 MB more.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 export const serverDist = join(root, 'server', 'dist');
-const EXTERNAL = ['better-sqlite3', 'sharp', 'pg', 'pg-native', '@aws-sdk/*'];
+const EXTERNAL = ['better-sqlite3', 'sharp', 'pg', 'pg-native', '@aws-sdk/*', '@alicloud/*', 'tencentcloud-sdk-nodejs-sms'];
 
 /** Bundles the server; throws on a build error (esbuild prints it). */
 export function buildServerBundle() {

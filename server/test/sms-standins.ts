@@ -223,3 +223,25 @@ export async function silentStandIn(): Promise<StandIn & { requests: () => numbe
   });
   return { url, received: [], requests: () => requests, close: closer(server) };
 }
+
+export const ALIYUN_KEYS = { id: 'LTAI5tStandInKeyId', secret: 'aliyun-secret-never-logged' };
+export const TENCENT_KEYS = { id: 'AKIDStandInSecretId', secret: 'tencent-secret-never-logged' };
+
+/** The SMS settings as an operator writes them. */
+export const aliyunEnv = (endpoint: string, secret = ALIYUN_KEYS.secret) => ({
+  SMS_PROVIDER: 'aliyun',
+  SMS_SIGN_NAME: '智慧社区',
+  SMS_TEMPLATE_ID: 'SMS_465983121',
+  SMS_ACCESS_KEY_ID: ALIYUN_KEYS.id,
+  SMS_ACCESS_KEY_SECRET: secret,
+  SMS_ENDPOINT: endpoint,
+});
+export const tencentEnv = (endpoint: string, secret = TENCENT_KEYS.secret) => ({
+  SMS_PROVIDER: 'tencent',
+  SMS_SIGN_NAME: '智慧社区',
+  SMS_TEMPLATE_ID: '2210388',
+  SMS_SDK_APP_ID: '1400787878',
+  SMS_ACCESS_KEY_ID: TENCENT_KEYS.id,
+  SMS_ACCESS_KEY_SECRET: secret,
+  SMS_ENDPOINT: endpoint,
+});

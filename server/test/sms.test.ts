@@ -3,7 +3,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { outboxFile, readOutbox } from '../src/sms/outbox.ts';
 import { describeOnDatabases, send, type TestCtx } from './databases.ts';
-import { aliyunStandIn, silentStandIn, tencentStandIn, type StandIn, type TencentAnswer } from './sms-standins.ts';
+import {
+  ALIYUN_KEYS,
+  aliyunEnv,
+  aliyunStandIn,
+  silentStandIn,
+  TENCENT_KEYS,
+  tencentEnv,
+  tencentStandIn,
+  type StandIn,
+  type TencentAnswer,
+} from './sms-standins.ts';
 
 let serial = 0;
 const fresh = () => {
@@ -11,30 +21,10 @@ const fresh = () => {
   return { phone: `1391234${String(serial).padStart(4, '0')}`, address: `10.66.${Math.floor(serial / 200)}.${serial % 200}` };
 };
 
-const ALIYUN_KEYS = { id: 'LTAI5tStandInKeyId', secret: 'aliyun-secret-never-logged' };
-const TENCENT_KEYS = { id: 'AKIDStandInSecretId', secret: 'tencent-secret-never-logged' };
 const UNAVAILABLE = '短信服务暂不可用，请稍后再试';
 const TOO_OFTEN = '验证码发送过于频繁，请稍后再试';
 const BAD_NUMBER = '手机号码格式不正确';
 
-/** The SMS settings as an operator writes them. */
-const aliyunEnv = (endpoint: string, secret = ALIYUN_KEYS.secret) => ({
-  SMS_PROVIDER: 'aliyun',
-  SMS_SIGN_NAME: '智慧社区',
-  SMS_TEMPLATE_ID: 'SMS_465983121',
-  SMS_ACCESS_KEY_ID: ALIYUN_KEYS.id,
-  SMS_ACCESS_KEY_SECRET: secret,
-  SMS_ENDPOINT: endpoint,
-});
-const tencentEnv = (endpoint: string, secret = TENCENT_KEYS.secret) => ({
-  SMS_PROVIDER: 'tencent',
-  SMS_SIGN_NAME: '智慧社区',
-  SMS_TEMPLATE_ID: '2210388',
-  SMS_SDK_APP_ID: '1400787878',
-  SMS_ACCESS_KEY_ID: TENCENT_KEYS.id,
-  SMS_ACCESS_KEY_SECRET: secret,
-  SMS_ENDPOINT: endpoint,
-});
 /** The SMS settings of a production install with `env`. */
 const smsOf = (env: Record<string, string>): Settings['sms'] => loadSettings({ LUMORA_MODE: 'production', CODE_SECRET: 'k'.repeat(32), ...env }).sms;
 

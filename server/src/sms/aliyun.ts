@@ -2,6 +2,7 @@
 // the approved template and the code as the template's variable. The SDK is
 // loaded with the first message, not at start. Its answer carries a Code:
 // "OK" is sent; the others are mapped to what the resident is told.
+import { createRequire } from 'node:module';
 import type { SmsSettings } from '../settings.ts';
 import { SmsFailure, transportCode, type SmsFailureReason, type SmsSender } from './sender.ts';
 
@@ -28,7 +29,10 @@ export function commonJsDefault<T>(mod: { default: T }): T {
 }
 
 async function connect(s: AliyunSettings) {
-  const [sms, openapi] = await Promise.all([import('@alicloud/dysmsapi20170525'), import('@alicloud/openapi-core')]);
+  // required, not imported: the bundled server may not use import() (server/launcher.mjs)
+  const load = createRequire(import.meta.url);
+  const sms = load('@alicloud/dysmsapi20170525') as typeof import('@alicloud/dysmsapi20170525');
+  const openapi = load('@alicloud/openapi-core') as typeof import('@alicloud/openapi-core');
   const Client = commonJsDefault(sms);
   const endpoint = new URL(s.endpoint ?? ALIYUN_ENDPOINT);
   const config = new openapi.$OpenApiUtil.Config({

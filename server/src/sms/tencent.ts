@@ -6,6 +6,7 @@
 import { lookup } from 'node:dns';
 import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
+import { createRequire } from 'node:module';
 import type { SmsSettings } from '../settings.ts';
 import { SmsFailure, type SmsFailureReason, type SmsSender } from './sender.ts';
 
@@ -46,7 +47,8 @@ function httpProfile(s: TencentSettings) {
 }
 
 async function connect(s: TencentSettings) {
-  const { sms } = await import('tencentcloud-sdk-nodejs-sms');
+  // required, not imported: the bundled server may not use import() (server/launcher.mjs)
+  const { sms } = createRequire(import.meta.url)('tencentcloud-sdk-nodejs-sms') as typeof import('tencentcloud-sdk-nodejs-sms');
   return new sms.v20210111.Client({
     credential: { secretId: s.accessKeyId, secretKey: s.accessKeySecret },
     region: s.region,
