@@ -89,7 +89,7 @@ describe.each([
 
   it.each([
     ['too soon', rawBody(JSON.stringify({ code: 429, msg: '验证码发送过于频繁，请稍后再试' }), 429), '验证码发送过于频繁，请稍后再试'],
-    ['not delivered', { code: 0, msg: '短信发送失败，请稍后再试' }, '短信发送失败，请稍后再试'],
+    ['not delivered', { code: 0, msg: '短信服务暂不可用，请稍后再试' }, '短信服务暂不可用，请稍后再试'],
   ])('says why a refused request (%s) sent no code and frees the button at once', async (_name, reply, reason) => {
     const { f, logic, request } = tapped(reply);
     await request;

@@ -96,7 +96,7 @@ describe.each(kinds)('$name: asking for a code', ({ create }) => {
     ['an empty text', rawBody(''), '网络错误,请重新发送!'],
     ['0', 0, '网络错误,请重新发送!'],
     ['a refusal without a reason', { code: 0 }, '网络错误,请重新发送!'],
-    ['a refusal', { code: 0, msg: '短信发送失败' }, '短信发送失败'],
+    ['a refusal', { code: 0, msg: '短信服务暂不可用，请稍后再试' }, '短信服务暂不可用，请稍后再试'],
     ['a limit', rawBody(JSON.stringify({ code: 429, msg: '今日验证码次数已用完' }), 429), '今日验证码次数已用完'],
   ])('on %s says only "%s" and starts no countdown', async (_name, reply, toast) => {
     const { f, state } = await asked(reply);
