@@ -79,8 +79,16 @@ describe("the map service's reverse geocoding", () => {
   });
 
   it.each<[string, Record<string, unknown>, Geocoded]>([
-    ['a municipality, whose city is []: its province stands in', { province: '北京市', city: [], district: '东城区' }, { region: { province: '北京市', city: '北京市', district: '东城区' } }],
-    ['a city without districts, whose district is []', { province: '广东省', city: '东莞市', district: [] }, { region: { province: '广东省', city: '东莞市', district: '' } }],
+    [
+      'a municipality, whose city is []: its province stands in',
+      { province: '北京市', city: [], district: '东城区' },
+      { region: { province: '北京市', city: '北京市', district: '东城区' } },
+    ],
+    [
+      'a city without districts, whose district is []',
+      { province: '广东省', city: '东莞市', district: [] },
+      { region: { province: '广东省', city: '东莞市', district: '' } },
+    ],
     ['outside China, where every field is []', { country: [], province: [], city: [], district: [] }, { failure: 'unknown' }],
   ])('reads %s', async (_, component, expected) => {
     answer = json(regeo(component));

@@ -90,7 +90,12 @@ const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
  * success. A municipality's `city` is `[]`: its province stands in for it.
  * A position outside China (or at sea) has no province: no region.
  */
-export function mapServiceGeocoder({ endpoint, key, timeoutMs = GEOCODE_TIMEOUT_MS, fetchFn = globalThis.fetch.bind(globalThis) }: MapServiceOptions): Geocoder {
+export function mapServiceGeocoder({
+  endpoint,
+  key,
+  timeoutMs = GEOCODE_TIMEOUT_MS,
+  fetchFn = globalThis.fetch.bind(globalThis),
+}: MapServiceOptions): Geocoder {
   const coordinate = (v: number) => String(Math.round(v * 1e6) / 1e6);
   return {
     async reverse(p) {
