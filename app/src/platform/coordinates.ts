@@ -3,7 +3,12 @@
 // operator picks on their maps and the positions their geocoders expect, are
 // GCJ-02, which lies a few hundred metres off (300–600 m in 西安). The
 // location adapter converts each real fix once, by the build's setting.
-import type { Position } from '../config/settings.ts';
+
+/** Longitude and latitude in decimal degrees (the settings' Position; this file stands alone, the browser tests use it too). */
+interface Position {
+  longitude: number;
+  latitude: number;
+}
 
 /** `gcj02`: mainland China's map coordinates (高德, 腾讯); `wgs84`: the fix as the phone gives it. */
 export type CoordinateSystem = 'gcj02' | 'wgs84';
