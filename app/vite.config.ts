@@ -8,6 +8,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { DEFAULT_DEMO_POSITION, parsePosition, withSlash } from './src/config/settings.ts';
+import { parseCoordinateSystem, type CoordinateSystem } from './src/platform/coordinates.ts';
 import { bootScript, bootSettings, type BootSettings } from './src/platform/prefetch.ts';
 import { PICTURE_CACHE } from './src/platform/release.ts';
 
@@ -81,12 +82,17 @@ function iconFontApart(): Plugin {
  */
 function prefetchScript(): Plugin {
   let settings: BootSettings;
+  let coordinates: CoordinateSystem;
   return {
     name: 'lumora-prefetch',
     apply: 'build',
     configResolved(config) {
       const root = config.env.VITE_API_ROOT?.trim();
       settings = bootSettings(root ? withSlash(root) : '', parsePosition(config.env.VITE_DEMO_POSITION ?? DEFAULT_DEMO_POSITION));
+      // a misspelt system would put every resident a few hundred metres off: the build stops instead
+      const system = parseCoordinateSystem(config.env.VITE_COORDINATES);
+      if (!system) throw new Error(`VITE_COORDINATES: "${config.env.VITE_COORDINATES}" is neither gcj02 nor wgs84`);
+      coordinates = system;
     },
     // before the stylesheet, which would hold the script back until it arrived
     transformIndexHtml: {
@@ -94,7 +100,7 @@ function prefetchScript(): Plugin {
       async handler(html) {
         const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
         if (!tag) throw new Error("index.html: the bundle's script tag was not found");
-        const script = (await minify('prefetch.js', bootScript({ ...settings, app: tag[1] }))).code;
+        const script = (await minify('prefetch.js', bootScript({ ...settings, app: tag[1] }, coordinates))).code;
         return html
           .replace(/(\s*)(<link rel="stylesheet")/, (_m, space: string, link: string) => `${space}<script>${script}</script>${space}${link}`)
           .replace(new RegExp(`\\s*${tag[0].replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}`), '');

@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_MAP_KEY?: string;
   /** Reverse-geocoding address of the map service; the demo geocoder is used when empty. */
   readonly VITE_MAP_GEOCODE_URL?: string;
+  /** The coordinate system of the operator's positions and the map service: "gcj02" (default) or "wgs84". */
+  readonly VITE_COORDINATES?: string;
   /** Website text of the about screen. */
   readonly VITE_WEBSITE_TEXT?: string;
   /** "longitude,latitude" used when the browser gives no position; "off" disables it. */

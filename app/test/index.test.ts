@@ -94,6 +94,16 @@ describe('index: settling the community', () => {
     expect(f.store.get('address')).toBeNull();
   });
 
+  it('at a position without a community says the server\'s word for it and offers "切换社区"', async () => {
+    const { f, logic, state } = await opened({ position: XIAN, replies: replies({ 'api/Wisdom/get_add': { code: 0, msg: '附近没有社区' } }) });
+    expect(state.nobodyHere).toBe('附近没有社区');
+    expect(f.store.get('address')).toBeNull();
+    expect(state.settled).toEqual({ categories: true, notice: true, tiles: true, goods: true });
+    f.screens.opened.length = 0;
+    logic.openCommunityChoice();
+    expect(f.screens.opened).toEqual([{ address: 'select_area', opts: { newScreen: true } }]);
+  });
+
   it.each([
     ['no data', { code: 1 }],
     ['a community id of 0', { code: 1, data: { name: '', bid: 0, sqid: 0 } }],
@@ -104,6 +114,8 @@ describe('index: settling the community', () => {
     expect(f.store.get('address')).toBeNull();
     expect(state.communityName).toBe('');
     expect(f.calls.filter((c) => contentPaths.includes(c.path))).toEqual([]);
+    // only a refusal has words to say
+    expect(state.nobodyHere).toBe(reply === failed || !('msg' in reply) ? '' : reply.msg);
   });
 });
 

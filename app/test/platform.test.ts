@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeConfig } from '../src/config/host_config.ts';
 import { parsePosition, readSettings } from '../src/config/settings.ts';
-import { demoGeocoder, mapServiceGeocoder } from '../src/platform/geocoder.ts';
+import { wgs84ToGcj02 } from '../src/platform/coordinates.ts';
 import { browserLocator, FIX_LIMIT_MS } from '../src/platform/location.ts';
 import { memoryStore } from '../src/platform/store.ts';
 
@@ -119,37 +119,19 @@ describe('locating', () => {
     await expect(p).resolves.toEqual(demo);
   });
 
+  it("converts the browser's fix for the map and an address alike, never the demo position, which is the map's already", async () => {
+    const convert = vi.fn(wgs84ToGcj02);
+    const fix = { longitude: 108.9398, latitude: 34.3416 };
+    const geo = geolocation((ok) => ok({ coords: fix } as GeolocationPosition));
+    const locator = browserLocator({ fallback: demo, geolocation: geo, convert });
+    await expect(locator.locate()).resolves.toEqual(wgs84ToGcj02(fix));
+    await expect(locator.locate({ precise: true })).resolves.toEqual(wgs84ToGcj02(fix));
+    const refused = geolocation((_, fail) => fail({ code: 1, message: 'denied' } as GeolocationPositionError));
+    await expect(browserLocator({ fallback: demo, geolocation: refused, convert }).locate()).resolves.toEqual(demo);
+    expect(convert).toHaveBeenCalledTimes(2);
+  });
+
   it('falls back without geolocation at all', async () => {
     await expect(browserLocator({ fallback: demo, geolocation: undefined }).locate()).resolves.toEqual(demo);
-  });
-});
-
-describe('reverse geocoding', () => {
-  it.each([
-    [{ longitude: 108.9398, latitude: 34.3416 }, '未央区'],
-    [{ longitude: 108.9487, latitude: 34.2225 }, '雁塔区'],
-    [{ longitude: 109.22, latitude: 34.37 }, '临潼区'],
-  ])('the demo geocoder names %j in %s', async (pos, district) => {
-    await expect(demoGeocoder().reverse(pos)).resolves.toEqual({ province: '陕西省', city: '西安市', district });
-  });
-
-  it('reads the map service’s answer, a municipality’s empty city standing in as its province', async () => {
-    const fetchFn = vi.fn(
-      async () => new Response(JSON.stringify({ status: '1', regeocode: { addressComponent: { province: '北京市', city: [], district: '东城区' } } })),
-    );
-    const g = mapServiceGeocoder('https://maps.example/regeo', 'KEY', fetchFn as unknown as typeof fetch);
-    await expect(g.reverse({ longitude: 116.4, latitude: 39.9 })).resolves.toEqual({ province: '北京市', city: '北京市', district: '东城区' });
-    expect(String((fetchFn.mock.calls[0] as unknown[])[0])).toBe('https://maps.example/regeo?key=KEY&location=116.4%2C39.9');
-  });
-
-  it('answers null when the map service fails', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const down = mapServiceGeocoder('https://maps.example/regeo', 'KEY', (async () => {
-      throw new Error('offline');
-    }) as unknown as typeof fetch);
-    await expect(down.reverse({ longitude: 1, latitude: 1 })).resolves.toBeNull();
-    const refused = mapServiceGeocoder('https://maps.example/regeo', 'KEY', (async () => new Response('{"status":"0"}')) as unknown as typeof fetch);
-    await expect(refused.reverse({ longitude: 1, latitude: 1 })).resolves.toBeNull();
-    vi.restoreAllMocks();
   });
 });

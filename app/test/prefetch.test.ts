@@ -17,6 +17,7 @@ import {
   type PrefetchTable,
 } from '../src/platform/prefetch.ts';
 import { createIndex } from '../src/page/home/index.ts';
+import { wgs84ToGcj02, type CoordinateSystem } from '../src/platform/coordinates.ts';
 import { fakeContext, scriptedTransport, type Call, type Replies } from './fakes.ts';
 
 const XIAN = { longitude: 108.9398, latitude: 34.3416 };
@@ -396,8 +397,25 @@ describe("the page's first-launch script", () => {
     });
   });
 
+  it.each<[string, CoordinateSystem, Geo, Position]>([
+    ['converts the fix of a GCJ-02 build', 'gcj02', 'fix', wgs84ToGcj02(XIAN)],
+    ['sends the fix of a WGS-84 build as it is', 'wgs84', 'fix', XIAN],
+    ['never converts the fallback, in the map’s system already', 'gcj02', 'refused', DEMO],
+  ])('the inline script %s, as the home’s locator does, so the home takes its lookup', async (_, system, geo, at) => {
+    const boot = bootWindow({}, geo);
+    new Function('window', bootScript(bootSettings(ROOT, DEMO), system))(boot.w);
+    await settle();
+    const lookup = boot.sent.find((c) => c.path === 'api/Wisdom/get_add');
+    expect(lookup?.pairs).toEqual([
+      ['longitude', String(at.longitude)],
+      ['latitude', String(at.latitude)],
+    ]);
+    const table = prefetchTableOf(boot.w)!;
+    await expect(table.position?.reply).resolves.toEqual(at);
+  });
+
   it("the inline script is the same function with the build's settings", () => {
-    const script = bootScript(bootSettings(ROOT, XIAN));
+    const script = bootScript(bootSettings(ROOT, XIAN), 'gcj02');
     const boot = bootWindow({ address: { name: 'x', bid: 2, sqid: 2 } }, 'fix');
     new Function('window', script)(boot.w);
     expect(boot.sent.map(shape)).toEqual([categories, ...content('2')]);

@@ -53,10 +53,11 @@ describe('index against the server', () => {
     expect(state.banners.length).toBeGreaterThan(0);
   });
 
-  it('settles nothing for a position without a community, and shows only the categories', async () => {
+  it('settles nothing for a position without a community, says so and shows only the categories', async () => {
     const { f, state } = await openHome({ position: { longitude: 116.4074, latitude: 39.9042 } });
     expect(f.store.get('address')).toBeNull();
     expect(state.communityName).toBe('');
+    expect(state.nobodyHere).toBe('附近没有社区');
     expect(state.categories.length).toBeGreaterThan(0);
     expect(f.ui.log.toasts).toEqual([]);
   });

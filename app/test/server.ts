@@ -8,7 +8,9 @@ import { openSqlite } from '@lumora/server/src/db/connect.ts';
 import { migrateToLatest } from '@lumora/server/src/db/migrate.ts';
 import { DEMO_ACCOUNT, DEMO_COMMUNITY_NAME } from '@lumora/server/src/demo/constants.ts';
 import { seedDemo } from '@lumora/server/src/demo/index.ts';
+import type { Database } from '@lumora/server/src/db/schema.ts';
 import { loadSettings } from '@lumora/server/src/settings.ts';
+import type { Kysely } from 'kysely';
 import { outboxFile, readOutbox } from '@lumora/server/src/sms/outbox.ts';
 import { decodeReply, type UserInfo } from '@lumora/contract';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
@@ -18,6 +20,8 @@ export { DEMO_ACCOUNT, DEMO_COMMUNITY_NAME };
 
 export interface TestServer {
   app: Injectable;
+  /** The server's database, for a fixture the demo data does not have. */
+  db: Kysely<Database>;
   /** A request straight to the server, decoded as the app decodes it. */
   request(method: 'GET' | 'POST', path: string, form?: Record<string, string | number>): Promise<any>;
   /** The code in the latest text message the development outbox holds for the phone. */
@@ -34,6 +38,7 @@ export async function startServer(): Promise<TestServer> {
   const app = await buildServer(settings, { db });
   return {
     app,
+    db,
     async request(method, path, form = {}) {
       const body = new URLSearchParams(Object.entries(form).map(([k, v]): [string, string] => [k, String(v)])).toString();
       // as the app's requests are sent: to its server root
@@ -92,6 +97,9 @@ export function useTestServer(opts: { fakeTimers?: boolean } = {}): TestServer {
   return {
     get app() {
       return live().app;
+    },
+    get db() {
+      return live().db;
     },
     request: (method, path, form) => live().request(method, path, form),
     codeSentTo: (phone) => live().codeSentTo(phone),

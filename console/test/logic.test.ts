@@ -2,7 +2,7 @@ import { consoleApi, type CategoryRow } from '@lumora/contract';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiRefusal, createApi } from '../src/logic/api.ts';
 import { leafOptions } from '../src/logic/categories.ts';
-import { mapSettings, pickedPosition } from '../src/logic/map.ts';
+import { COORDINATE_NOTES, coordinateSystem, mapSettings, pickedPosition } from '../src/logic/map.ts';
 import { chinaDayStart, durationText, timeText } from '../src/logic/format.ts';
 import type { ConsoleContext } from '../src/logic/context.ts';
 import { useEndpointForm } from '../src/logic/form.ts';
@@ -152,6 +152,14 @@ describe('the community position map', () => {
     ],
   ])('is shown for a complete tile address only: %j', (env, settings) => {
     expect(mapSettings(env)).toEqual(settings);
+  });
+
+  it.each([
+    [{}, '坐标系：GCJ-02（高德/腾讯地图坐标）'],
+    [{ VITE_COORDINATES: 'gcj02' }, '坐标系：GCJ-02（高德/腾讯地图坐标）'],
+    [{ VITE_COORDINATES: ' WGS84 ' }, '坐标系：WGS-84（GPS 坐标）'],
+  ])('says which system the positions of a build with %j are in', (env, note) => {
+    expect(COORDINATE_NOTES[coordinateSystem(env)]).toBe(note);
   });
 
   it.each([

@@ -18,6 +18,7 @@ import { review } from './endpoints/review.ts';
 import { personal } from './endpoints/personal.ts';
 import { community } from './endpoints/community.ts';
 export * from './endpoints/account.ts';
+export { NO_COMMUNITY_NEARBY } from './endpoints/home.ts';
 export * from './endpoints/address.ts';
 export * from './endpoints/review.ts';
 export * from './endpoints/personal.ts';

@@ -11,13 +11,17 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { DEMO_ACCOUNT, DEMO_COMMUNITY_NAME, DEMO_OPERATOR, DEMO_POSITION } from '@lumora/server/src/demo/constants.ts';
 import { outboxFile, readOutbox } from '@lumora/server/src/sms/outbox.ts';
+import { gcj02ToWgs84 } from '../../app/src/platform/coordinates.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 export const skipBrowser = !!process.env.SKIP_BROWSER || !process.env.CHROMIUM_PATH;
 
-/** Where the phone is in the browser tests: inside the first demo community. */
+/** Where the phone is in the browser tests, on the operator's (GCJ-02) map: inside the first demo community. */
 export const PHONE_POSITION = { ...DEMO_POSITION };
+
+/** The browser's fix there: WGS-84, which the app converts back to PHONE_POSITION. */
+export const PHONE_FIX = gcj02ToWgs84(PHONE_POSITION);
 
 /** The community the phone stands in, as the home's header names it. */
 export const DEMO_COMMUNITY = DEMO_COMMUNITY_NAME;
@@ -126,7 +130,7 @@ export const PHONE = {
   isMobile: true,
   hasTouch: true,
   locale: 'zh-CN',
-  geolocation: PHONE_POSITION,
+  geolocation: PHONE_FIX,
   permissions: ['geolocation'],
 };
 

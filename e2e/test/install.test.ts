@@ -39,7 +39,8 @@ describe.skipIf(skipBrowser)('a production install set up in the console', () =>
       await shows(top(page), '浦东新区');
       await top(page).getByText('陆家嘴社区', { exact: true }).click();
 
-      await shows(page, '切换社区', false);
+      // the choice closes (a home opened before it, which found no community here, may stay below)
+      await expect.poll(() => page.locator('[data-screen="select_area"]').count(), { timeout: 10_000 }).toBe(0);
       await shows(top(page), '陆家嘴社区');
       const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('address'))) ?? '{}');
       expect(stored).toEqual({ name: '陆家嘴社区', id: expect.any(Number), sqid: stored.id });

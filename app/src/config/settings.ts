@@ -1,4 +1,5 @@
 // Build settings (VITE_… at build time). Nothing is configured at run time.
+import { DEFAULT_COORDINATES, parseCoordinateSystem, type CoordinateSystem } from '../platform/coordinates.ts';
 
 export interface Position {
   longitude: number;
@@ -10,6 +11,8 @@ export interface BuildSettings {
   apiRoot: string;
   mapKey: string;
   mapGeocodeUrl: string;
+  /** The system the operator's positions and the map service are in; each phone fix is converted to it. */
+  coordinates: CoordinateSystem;
   websiteText: string;
   /** Where the app pretends to be when the browser gives no fix; null: no fallback. */
   demoPosition: Position | null;
@@ -41,6 +44,8 @@ export function readSettings(env: Env, origin: string | undefined): BuildSetting
     apiRoot: withSlash(root),
     mapKey: env.VITE_MAP_KEY ?? '',
     mapGeocodeUrl: env.VITE_MAP_GEOCODE_URL ?? '',
+    // the build refuses an unknown name (vite.config.ts); here it cannot be told any more
+    coordinates: parseCoordinateSystem(env.VITE_COORDINATES) ?? DEFAULT_COORDINATES,
     websiteText: env.VITE_WEBSITE_TEXT || DEFAULT_WEBSITE_TEXT,
     demoPosition: parsePosition(env.VITE_DEMO_POSITION ?? DEFAULT_DEMO_POSITION),
   };

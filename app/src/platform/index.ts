@@ -2,6 +2,7 @@
 import { makeConfig } from '../config/host_config.ts';
 import { buildSettings, type BuildSettings } from '../config/settings.ts';
 import type { Platform } from './context.ts';
+import { fixConverter } from './coordinates.ts';
 import { browserDialler } from './dialler.ts';
 import { demoGeocoder, mapServiceGeocoder } from './geocoder.ts';
 import { createApi, createHttp, fetchTransport, type Transport } from './http.ts';
@@ -31,8 +32,11 @@ export function createBrowserPlatform(settings: BuildSettings = buildSettings(),
     network,
     screens: createScreenManager(),
     ui,
-    location: prefetchingLocator(early, browserLocator({ fallback: settings.demoPosition, geolocation: globalThis.navigator?.geolocation })),
-    geocoder: settings.mapKey && settings.mapGeocodeUrl ? mapServiceGeocoder(settings.mapGeocodeUrl, settings.mapKey) : demoGeocoder(),
+    location: prefetchingLocator(
+      early,
+      browserLocator({ fallback: settings.demoPosition, geolocation: globalThis.navigator?.geolocation, convert: fixConverter(settings.coordinates) }),
+    ),
+    geocoder: settings.mapKey && settings.mapGeocodeUrl ? mapServiceGeocoder({ endpoint: settings.mapGeocodeUrl, key: settings.mapKey }) : demoGeocoder(),
     pictures: browserPictures(),
     dialler: browserDialler(),
     timers: globalTimers,

@@ -1,6 +1,9 @@
 // The phone's position. A desktop browser often has no fix (or the user
 // refuses): a build can name a demo position to use then, for finding the
 // community only. An address is never located at a made-up position.
+// A real fix is converted here, once, into the coordinate system of the
+// operator's positions and the map service (platform/coordinates.ts); the
+// demo position is already in that system.
 import type { Position } from '../config/settings.ts';
 
 export type { Position };
@@ -25,9 +28,11 @@ export interface BrowserLocatorOptions {
   fallback: Position | null;
   geolocation?: Geolocation | undefined;
   limitMs?: number;
+  /** What a real fix becomes (the build's coordinate system); the fallback is not converted. */
+  convert?: (fix: Position) => Position;
 }
 
-export function browserLocator({ fallback, geolocation, limitMs = FIX_LIMIT_MS }: BrowserLocatorOptions): Locator {
+export function browserLocator({ fallback, geolocation, limitMs = FIX_LIMIT_MS, convert = (p) => p }: BrowserLocatorOptions): Locator {
   return {
     locate({ precise = false } = {}) {
       const instead = precise ? null : fallback;
@@ -47,7 +52,7 @@ export function browserLocator({ fallback, geolocation, limitMs = FIX_LIMIT_MS }
         }
         try {
           geolocation.getCurrentPosition(
-            (pos) => finish({ longitude: pos.coords.longitude, latitude: pos.coords.latitude }),
+            (pos) => finish(convert({ longitude: pos.coords.longitude, latitude: pos.coords.latitude })),
             (err) => {
               console.warn('no position fix:', err.message);
               finish(instead);

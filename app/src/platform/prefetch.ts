@@ -5,6 +5,7 @@
 // adapter answers a request that matches an entry from it, once; the home's
 // logic does not know and sends its requests as always.
 import type { Position } from '../config/settings.ts';
+import { wgs84ToGcj02, type CoordinateSystem } from './coordinates.ts';
 import type { Transport, WireReply, WireRequest } from './http.ts';
 import { FIX_LIMIT_MS, type Locator } from './location.ts';
 
@@ -151,9 +152,16 @@ export function bootSettings(apiRoot: string, fallback: Position | null): BootSe
  * requests in the same order: the service categories; then, with a stored
  * community, its notice, banners, tiles and featured goods at once; without
  * one, a position fix (the locator's limit and fallback) and the community
- * lookup first. It never writes the store: the home does that.
+ * lookup first. It never writes the store: the home does that. A real fix is
+ * converted by `toMap` (the build's coordinate system) as the locator
+ * converts it, so the lookup it sends is the one the home would send.
  */
-export function bootPrefetch(w: BootWindow, s: BootSettings, paint?: (part: PaintPart, data: unknown) => unknown): void {
+export function bootPrefetch(
+  w: BootWindow,
+  s: BootSettings,
+  paint?: (part: PaintPart, data: unknown) => unknown,
+  toMap?: (fix: { longitude: number; latitude: number }) => { longitude: number; latitude: number },
+): void {
   const table: PrefetchTable = { entries: {} };
   w.__lumoraPrefetch = table;
   // The bundle is fetched and run once the home's first content is drawn and
@@ -283,7 +291,10 @@ export function bootPrefetch(w: BootWindow, s: BootSettings, paint?: (part: Pain
     if (!geo) return finish(s.fallback);
     try {
       geo.getCurrentPosition(
-        (pos) => finish({ longitude: pos.coords.longitude, latitude: pos.coords.latitude }),
+        (pos) => {
+          const fix = { longitude: pos.coords.longitude, latitude: pos.coords.latitude };
+          finish(toMap ? toMap(fix) : fix);
+        },
         () => finish(s.fallback),
         { enableHighAccuracy: false, timeout: s.limitMs, maximumAge: 60000 },
       );
@@ -421,7 +432,11 @@ export function releaseBootPaint(doc: Pick<Document, 'getElementById'> = documen
   boot?.remove();
 }
 
-/** The inline script: bootPrefetch's own source, called with this build's settings and the painter. */
-export function bootScript(settings: BootSettings): string {
-  return `(${bootPrefetch.toString()})(window,${JSON.stringify(settings)},${bootPaint.toString()});`;
+/**
+ * The inline script: bootPrefetch's own source, called with this build's
+ * settings, the painter and, for GCJ-02 positions, the fix's conversion.
+ */
+export function bootScript(settings: BootSettings, coordinates: CoordinateSystem): string {
+  const toMap = coordinates === 'gcj02' ? wgs84ToGcj02.toString() : 'undefined';
+  return `(${bootPrefetch.toString()})(window,${JSON.stringify(settings)},${bootPaint.toString()},${toMap});`;
 }

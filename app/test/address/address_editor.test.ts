@@ -8,7 +8,7 @@ import {
   type NewAddressForm,
 } from '../../src/page/address/address_editor.ts';
 import type { ScreenContext } from '../../src/platform/context.ts';
-import type { Geocoder } from '../../src/platform/geocoder.ts';
+import type { GeocodeFailure, Geocoded, Geocoder } from '../../src/platform/geocoder.ts';
 import { ADDRESS_BOOK_RETURN_ID } from '../../src/platform/screens.ts';
 import { failed, fakeContext, type FakeOptions, type Scripted, NETWORK_TOAST } from '../fakes.ts';
 
@@ -193,10 +193,27 @@ describe('the region', () => {
     expect(logic.label.value).toBe('北京市 北京市 朝阳区');
   });
 
+  it.each<[GeocodeFailure, string]>([
+    ['unknown', '定位失败'],
+    ['unreachable', '定位失败'],
+    ['timeout', '定位超时，请手动选择地区'],
+    ['quota', '定位服务繁忙，请手动选择地区'],
+    ['refused', '定位服务暂不可用，请手动选择地区'],
+  ])('when the geocoder gives no region (%s) says "%s" and keeps the region chosen before', async (failure, text) => {
+    const geocoder: Geocoder = { reverse: async () => ({ failure }) };
+    const { f, logic } = newForm({}, { position: POSITION, geocoder });
+    logic.pick([{ text: '北京市' }, { text: '北京市' }, { text: '朝阳区' }]);
+    await logic.locate();
+    expect(f.ui.log.loading).toEqual(['on:定位中...', 'off']);
+    expect(f.ui.log.toasts.map((t) => t.text)).toEqual([text]);
+    expect(logic.label.value).toBe('北京市 北京市 朝阳区');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   function slowGeocoder() {
-    let answer: (r: { province: string; city: string; district: string } | null) => void = () => {};
+    let answer: (r: Geocoded) => void = () => {};
     const geocoder: Geocoder = { reverse: () => new Promise((resolve) => (answer = resolve)) };
-    return { geocoder, answer: (r: Parameters<typeof answer>[0]) => answer(r) };
+    return { geocoder, answer: (r: { province: string; city: string; district: string }) => answer({ region: r }) };
   }
 
   it('closes the indicator 5000 ms after asking a geocoder that never answers, region unchanged', async () => {

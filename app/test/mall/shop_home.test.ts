@@ -35,6 +35,44 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe('shop_home: without a stored community', () => {
+  const XIAN = { longitude: 108.9398, latitude: 34.3416 };
+  async function openedWithout(position: typeof XIAN | null, lookup: unknown) {
+    const f = fakeContext({ address: 'shop_home', below: ['index'], position, replies: replies({ 'api/Wisdom/get_add': lookup }) });
+    const { logic } = f.start(createShopHome);
+    await logic.open();
+    await f.idle();
+    return { f, logic, state: logic.state };
+  }
+
+  it('says the server\'s "附近没有社区", asks for nothing else and offers "切换社区"', async () => {
+    const { f, logic, state } = await openedWithout(XIAN, { code: 0, msg: '附近没有社区' });
+    expect(f.calls.map((c) => c.path)).toEqual(['api/Wisdom/get_add']);
+    expect(state.nobodyHere).toBe('附近没有社区');
+    expect(state.menuSettled).toBe(true);
+    logic.openCommunityChoice();
+    expect(f.screens.opened).toEqual([{ address: 'select_area', opts: { newScreen: true } }]);
+  });
+
+  it('finds the community where the phone is, stores it as the home does and shows it', async () => {
+    const { f, state } = await openedWithout(XIAN, { code: 1, data: COMMUNITY });
+    expect(f.store.get('address')).toEqual({ ...COMMUNITY, ...XIAN });
+    expect(f.calls.filter((c) => c.path === 'api/banner/banlist').map((c) => c.params.bid)).toEqual(['4']);
+    expect(state.nobodyHere).toBe('');
+    expect(state.featured).toHaveLength(3);
+  });
+
+  it.each([
+    ['without a fix', null, { code: 1, data: COMMUNITY }],
+    ['when the lookup fails', XIAN, failed],
+  ])('shows nothing and claims nothing %s', async (_, position, lookup) => {
+    const { f, state } = await openedWithout(position, lookup);
+    expect(state.nobodyHere).toBe('');
+    expect(f.calls.filter((c) => c.path !== 'api/Wisdom/get_add')).toEqual([]);
+    expect(f.store.get('address')).toBeNull();
+  });
+});
+
 describe('shop_home: loading', () => {
   it("sends the four calls in order with the community's sqid as bid and fills every area", async () => {
     const { f, logic, state } = await opened();

@@ -3,13 +3,16 @@ import { id, int, num, optInt } from '../fields.ts';
 import type { Envelope } from '../reply.ts';
 import type { Banner, CommunityLookup, FeaturedGoods, Notice, ServiceCategory } from '../types.ts';
 
+/** The lookup's refusal at a position with no community within the server's radius. */
+export const NO_COMMUNITY_NEARBY = '附近没有社区';
+
 export const home = {
   serviceCategories: endpoint<Envelope<ServiceCategory[]>>()({
     method: 'GET',
     path: 'api/article/getCatOne',
     params: {},
   }),
-  /** The community nearest the position; no community in range: no `data`. */
+  /** The community nearest the position; no community in range: refused with NO_COMMUNITY_NEARBY, no `data`. */
   communityAt: endpoint<Envelope<CommunityLookup>>()({
     method: 'POST',
     path: 'api/Wisdom/get_add',

@@ -1,4 +1,4 @@
-import { FIELD_LABELS, fenToYuan, home, labelledRefusal } from '@lumora/contract';
+import { FIELD_LABELS, fenToYuan, home, labelledRefusal, NO_COMMUNITY_NEARBY } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { sharedReply } from '../http/envelope.ts';
 import { invalid, refused } from '../http/errors.ts';
@@ -14,8 +14,6 @@ function communityOf(p: { sqid?: number; bid?: number }): number {
 }
 
 const featuredFlags: Record<number, FeaturedFlag> = { 1: 'featured_home', 2: 'featured_mall' };
-
-const NO_COMMUNITY_NEARBY = '附近没有社区';
 
 export function register(app: FastifyInstance) {
   // The home's public reads are the same for every caller and change rarely:

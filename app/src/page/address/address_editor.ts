@@ -5,6 +5,7 @@
 import { computed, reactive } from 'vue';
 import { ADDRESS_LIMIT_CODE, ADDRESS_PHONE_PATTERN, address, isSuccess, textMax, type AddressParts, type DeliveryAddress } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
+import type { GeocodeFailure } from '../../platform/geocoder.ts';
 import { ADDRESS_BOOK_RETURN_ID } from '../../platform/screens.ts';
 import { sessionEnded } from '../../platform/session.ts';
 import { refusalText, sayRefusal } from '../../tools/refusal.ts';
@@ -12,6 +13,14 @@ import { refusalText, sayRefusal } from '../../tools/refusal.ts';
 export const CHOOSE_REGION = '请选择';
 export const LOCATING = '定位中...';
 export const LOCATE_FAILED = '定位失败';
+/** Why the geocoder gave no region, as the resident is told it; the picker is always the way on. */
+export const GEOCODE_FAILED: Record<GeocodeFailure, string> = {
+  unknown: LOCATE_FAILED,
+  unreachable: LOCATE_FAILED,
+  timeout: '定位超时，请手动选择地区',
+  quota: '定位服务繁忙，请手动选择地区',
+  refused: '定位服务暂不可用，请手动选择地区',
+};
 /** However long the geocoder takes, the indicator closes after this. */
 export const LOCATE_LIMIT_MS = 5000;
 export const ADDED = '添加成功!';
@@ -107,8 +116,11 @@ function regionChooser(ctx: ScreenContext, target: Region) {
       };
       const limit = timers.setTimeout(close, LOCATE_LIMIT_MS);
       const found = await geocoder.reverse(position);
-      if (found && mine === choice) set({ province: found.province, city: found.city, area: found.district });
       close();
+      // a later choice (the picker, another locating) has the last word, and says its own
+      if (mine !== choice) return;
+      if ('region' in found) set({ province: found.region.province, city: found.region.city, area: found.region.district });
+      else ui.toast(GEOCODE_FAILED[found.failure]);
     },
   };
 }

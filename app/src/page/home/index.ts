@@ -1,10 +1,10 @@
 // The community home: settles which community the app shows and shows its
 // notice, banners, tile adverts and featured goods.
 import { computed, reactive } from 'vue';
-import { home, succeeded, type Banner, type CommunityLookup, type FeaturedGoods, type Notice, type ServiceCategory } from '@lumora/contract';
-import { isCommunityId, shownCommunity, type CommunityInfo } from '../../config/records.ts';
+import { home, succeeded, type Banner, type FeaturedGoods, type Notice, type ServiceCategory } from '@lumora/contract';
+import { shownCommunity, type CommunityInfo } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
-import type { Position } from '../../platform/location.ts';
+import { communityHere } from '../../tools/community_here.ts';
 import { CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
 import { screenAddress, type ScreenName } from '../../platform/addresses.ts';
 
@@ -27,6 +27,8 @@ export function createIndex(ctx: ScreenContext) {
   const state = reactive({
     communityName: '',
     community: null as CommunityInfo | null,
+    /** The server's word when it knows no community where the phone is ("附近没有社区"); shown with "切换社区". */
+    nobodyHere: '',
     categories: [] as ServiceCategory[],
     noticeShown: false,
     notice: null as Notice | null,
@@ -69,8 +71,9 @@ export function createIndex(ctx: ScreenContext) {
       settle(stored);
       return;
     }
-    const position = await ctx.location.locate();
-    if (position) await lookUpCommunity(position);
+    const here = await communityHere(ctx);
+    if (here && 'found' in here) settle(here.found);
+    else if (here) state.nobodyHere = here.nobody;
     // no community to show: its areas will not come
     if (!state.community) settleAll();
   }
@@ -79,21 +82,6 @@ export function createIndex(ctx: ScreenContext) {
     const list = listIn<ServiceCategory>(await api.tryCall(home.serviceCategories, {}));
     if (list) state.categories = list;
     state.settled.categories = true;
-  }
-
-  async function lookUpCommunity(position: Position): Promise<void> {
-    const reply = await api.tryCall(home.communityAt, position);
-    const data = reply && typeof reply === 'object' ? (reply as { data?: CommunityLookup }).data : undefined;
-    if (!data || typeof data !== 'object' || !isCommunityId(data.sqid)) return;
-    const record: CommunityInfo = {
-      name: data.name,
-      bid: data.bid,
-      sqid: data.sqid,
-      longitude: position.longitude,
-      latitude: position.latitude,
-    };
-    store.setRecord('address', record);
-    settle(record);
   }
 
   function settle(community: CommunityInfo): void {

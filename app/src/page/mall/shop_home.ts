@@ -4,6 +4,7 @@ import { computed, reactive } from 'vue';
 import { home, mall, succeeded, type Banner, type FeaturedGoods, type MallMenuEntry } from '@lumora/contract';
 import { shownCommunity } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
+import { communityHere } from '../../tools/community_here.ts';
 import { backToHome, CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
 import { successList } from './lists.ts';
 import { isOnePrice } from './prices.ts';
@@ -31,6 +32,8 @@ export function createShopHome(ctx: ScreenContext) {
     /** Received and kept; the mall home does not show them. */
     classGoods: [] as FeaturedGoods[],
     featured: [] as FeaturedGoods[],
+    /** The server's word when no community is stored and none is where the phone is; shown with "切换社区". */
+    nobodyHere: '',
   });
 
   const boutique = computed(() => state.featured.slice(0, 2));
@@ -38,12 +41,22 @@ export function createShopHome(ctx: ScreenContext) {
 
   const goHome = backToHome(ctx);
 
-  function open(): void {
+  async function open(): Promise<void> {
     scheduleCleanup(ctx, CLEANUP_MS.other);
     state.autoplay = CAROUSEL_EVERY_MS;
-    const community = shownCommunity(store);
-    // only reachable after the community home stored one; without it there is nothing to show
-    if (!community) return;
+    // Reached from the home, which stored the community; when it found none
+    // (or the mall is opened first) the mall asks where the phone is itself,
+    // so it can say why there is nothing to show.
+    let community = shownCommunity(store);
+    if (!community) {
+      const here = await communityHere(ctx);
+      if (here && 'nobody' in here) state.nobodyHere = here.nobody;
+      if (!here || !('found' in here)) {
+        state.menuSettled = true;
+        return;
+      }
+      community = here.found;
+    }
     const bid = community.sqid;
     void loadBanners(bid);
     void loadMenu(bid);
@@ -95,6 +108,7 @@ export function createShopHome(ctx: ScreenContext) {
     /** A banner's `url` is the id of the goods it shows. */
     openBanner: (banner: Banner) => screens.open(screenAddress('goods_detail', { goodsid: banner.url })),
     openSearch: () => screens.open('search-ware'),
+    openCommunityChoice: () => screens.open('select_area', { newScreen: true }),
     // the menu's links come from the server; an unknown screen shows the placeholder
     go_class_page: (entry: MallMenuEntry) => screens.open(entry.app_link as ScreenAddress),
     go_page: (address: 'chaojineigou' | 'chaozhipintuan') => screens.open(address),
