@@ -4,14 +4,18 @@
 // straight away (`ship`, 1 or 2 → 3); the resident's receipt makes it 4.
 import {
   accountField,
+  consoleShop,
   COURIER_MAX,
+  courierField,
   fenToYuan,
+  MARKUP_CHARACTERS,
   ORDER_STATUS,
   ORDER_STATUS_TEXT,
   positionOf,
-  text as textField,
   TRACKING_MAX,
+  trackingField,
   yuanToFen,
+  type Field,
   type OrderStatus,
   type Position,
 } from '@lumora/contract';
@@ -155,11 +159,11 @@ async function move(io: OperatorIo, idText: string | undefined, from: OrderStatu
   return 0;
 }
 
-/** `--name` as a one-line text of at most `max` characters; empty when not given. */
-function shortText(text: string | undefined, what: string, max: number): string {
+/** `--name` checked by the console's own field: one line of at most `max` characters, plain text; empty when not given. */
+function shortText(text: string | undefined, what: string, field: Field<string, string | number, false>, max: number): string {
   const t = (text ?? '').trim();
-  // the console's own field check: one line, at most `max` characters
-  if (!textField({ max }).parse(t).ok) throw new UsageError(`${what} must be one line of at most ${max} characters`);
+  if (MARKUP_CHARACTERS.test(t)) throw new UsageError(`${what} may not hold < or >`);
+  if (!field.parse(t).ok) throw new UsageError(`${what} must be one line of at most ${max} characters`);
   return t;
 }
 
@@ -193,8 +197,8 @@ export async function runOperator(args: readonly string[], io: OperatorIo): Prom
         return await move(io, rest[0], [ORDER_STATUS.awaitingPayment], ORDER_STATUS.awaitingShipment);
       case 'ship': {
         const shipment = {
-          courier: shortText(opts.get('courier'), '--courier', COURIER_MAX),
-          trackingNo: shortText(opts.get('number'), '--number', TRACKING_MAX),
+          courier: shortText(opts.get('courier'), '--courier', courierField, COURIER_MAX),
+          trackingNo: shortText(opts.get('number'), '--number', trackingField, TRACKING_MAX),
         };
         return await move(io, rest[0], [ORDER_STATUS.awaitingPayment, ORDER_STATUS.awaitingShipment], ORDER_STATUS.awaitingReceipt, shipment);
       }
@@ -219,8 +223,9 @@ export async function runOperator(args: readonly string[], io: OperatorIo): Prom
         return 0;
       }
       case 'coupon': {
-        const text = opts.get('text');
-        if (!text || text.length > 60) throw new UsageError('--text must be 1 to 60 characters');
+        const text = opts.get('text') ?? '';
+        if (MARKUP_CHARACTERS.test(text)) throw new UsageError('--text may not hold < or >');
+        if (!consoleShop.saveCoupon.params.text.parse(text).ok) throw new UsageError('--text must be 1 to 60 characters on one line');
         const fullFen = yuan(opts.get('full'), '--full');
         const moneyFen = yuan(opts.get('money'), '--money');
         if (moneyFen === 0) throw new UsageError('--money must be more than 0');

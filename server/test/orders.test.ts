@@ -845,6 +845,9 @@ describeOnDatabases('cart and orders', (getCtx) => {
       [['coupon', '--text', 'x', '--full', 'ten', '--money', '1'], '--full must be an amount in yuan'],
       [['coupon', '--text', 'x', '--full', '1', '--money', '0'], '--money must be more than 0'],
       [['coupon', '--full', '1', '--money', '1'], '--text must be 1 to 60 characters'],
+      // what residents are shown is plain text, as the console keeps it
+      [['coupon', '--text', '<img src=x onerror=alert(1)>', '--full', '1', '--money', '1'], '--text may not hold < or >'],
+      [['ship', '1', '--courier', '<b>顺丰</b>'], '--courier may not hold < or >'],
       [['refund', '1'], 'Usage:'],
     ])('refuses %j with its usage', async (args, message) => {
       const res = await operator(...args);
