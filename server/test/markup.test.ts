@@ -19,7 +19,7 @@ describe('operator markup cleaned by the allow-list', () => {
 describe('the origins a save may use', () => {
   const picture = (origin: string) => `<img src="${origin}/uploads/2026-12/a.jpg">`;
 
-  it('are PUBLIC_URL\'s and MARKUP_ORIGINS, from the settings alone', () => {
+  it("are PUBLIC_URL's and MARKUP_ORIGINS, from the settings alone", () => {
     const settings = { publicUrl: null, markupOrigins: ['https://cdn.example.com'] };
     // without PUBLIC_URL this server's own addresses are the relative ones: no whole address is its own
     expect(markupOriginsFor(settings)).toEqual(['https://cdn.example.com']);

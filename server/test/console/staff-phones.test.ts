@@ -25,8 +25,10 @@ describeOnDatabases("residents' phones in staff replies", (ctx) => {
   let buyer: Resident;
   const orders = { open: 0, cancelled: 0, group: 0 };
 
-  const as = (session: ConsoleSession) => <E extends Parameters<typeof call>[1]>(endpoint: E, params: Record<string, unknown>) =>
-    call(ctx().app, endpoint, params, { session });
+  const as =
+    (session: ConsoleSession) =>
+    <E extends Parameters<typeof call>[1]>(endpoint: E, params: Record<string, unknown>) =>
+      call(ctx().app, endpoint, params, { session });
 
   beforeAll(async () => {
     const db = ctx().db;
@@ -44,7 +46,17 @@ describeOnDatabases("residents' phones in staff replies", (ctx) => {
       .execute();
     await db
       .insertInto('addresses')
-      .values({ user_id: buyer.uid, name: '李四', phone: CONSIGNEE, province: '陕西省', city: '西安市', area: '未央区', address: '2 号楼', is_default: 1, created_at: 0 })
+      .values({
+        user_id: buyer.uid,
+        name: '李四',
+        phone: CONSIGNEE,
+        province: '陕西省',
+        city: '西安市',
+        area: '未央区',
+        address: '2 号楼',
+        is_default: 1,
+        created_at: 0,
+      })
       .execute();
     await db.insertInto('feedback').values({ user_id: buyer.uid, community_id: mine, star: 4, content: '电梯慢', created_at: now }).execute();
 
