@@ -20,7 +20,7 @@ export const byFieldName: NameField = (name, reason) => `参数 ${name} ${reason
  * generators, forms): the constructor's options as given.
  */
 export type FieldSpec =
-  | { kind: 'text'; min: number; max: number; pattern?: RegExp; multiline: boolean }
+  | { kind: 'text'; min: number; max: number; pattern?: RegExp; multiline: boolean; plain?: true }
   | { kind: 'int' | 'int?' | 'uid' | 'num'; min: number; max: number }
   | { kind: 'oneOf'; values: readonly string[] }
   | { kind: 'idCsv' | 'idJsonList'; max: number }
@@ -57,7 +57,17 @@ export interface TextOptions {
   pattern?: RegExp;
   /** typed into a text area: line breaks and tabs are part of the text */
   multiline?: boolean;
+  /** a name or title the operator gives: plain text, refused when it holds a markup character */
+  plain?: true;
 }
+
+/**
+ * The characters that would make a name markup. Operator names and titles
+ * are shown as they are typed, so they may hold none; "&" stays, as in
+ * "M&M", since without "<" it starts no element.
+ */
+export const MARKUP_CHARACTERS = /[<>]/;
+export const PLAIN_TEXT_REFUSAL = '不能含有 < 或 >';
 
 // Control characters are never part of what a resident types, and U+0000
 // cannot be stored in a PostgreSQL text at all; refused alike on every
@@ -77,7 +87,7 @@ export function text(opts: TextOptions = {}): Field<string, string | number, fal
   return {
     kind: 'text',
     optional: false,
-    spec: { kind: 'text', min: opts.min ?? 0, max, pattern: opts.pattern, multiline },
+    spec: { kind: 'text', min: opts.min ?? 0, max, pattern: opts.pattern, multiline, ...(opts.plain ? { plain: true as const } : {}) },
     parse(raw) {
       if (raw === undefined || raw === null) raw = '';
       const s = scalar(raw);
@@ -87,6 +97,7 @@ export function text(opts: TextOptions = {}): Field<string, string | number, fal
       if (LONE_SURROGATE.test(s)) return bad('含有无效字符');
       if (opts.min !== undefined && opts.min > 0 && s === '') return bad('不能为空');
       if (opts.min !== undefined && s.length < opts.min) return bad(`不能少于${opts.min}个字符`);
+      if (opts.plain && MARKUP_CHARACTERS.test(s)) return bad(PLAIN_TEXT_REFUSAL);
       if (opts.pattern && !opts.pattern.test(s)) return bad('格式不正确');
       return ok(s);
     },

@@ -4,23 +4,27 @@
 // straight away (`ship`, 1 or 2 → 3); the resident's receipt makes it 4.
 import {
   accountField,
+  consoleShop,
   COURIER_MAX,
+  courierField,
   fenToYuan,
+  MARKUP_CHARACTERS,
   ORDER_STATUS,
   ORDER_STATUS_TEXT,
   positionOf,
-  text as textField,
   TRACKING_MAX,
+  trackingField,
   yuanToFen,
+  type Field,
   type OrderStatus,
   type Position,
 } from '@lumora/contract';
 import type { Kysely } from 'kysely';
 import { pathToFileURL } from 'node:url';
-import { openDatabase } from './db/connect.ts';
+import { openDatabase, openSqlite } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import type { Database } from './db/schema.ts';
-import { expireGroups, GROUP_STATUS } from './repos/groups.ts';
+import { failExpiredGroups, GROUP_STATUS } from './repos/groups.ts';
 import {
   advanceOrder,
   EXPIRY_BATCH,
@@ -34,7 +38,8 @@ import {
   type Shipment,
 } from './repos/orders.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
-import { backupSqlite, BackupError, POSTGRES_HINT, restoreSqlite } from './console/backup.ts';
+import { BackupError, POSTGRES_HINT } from './console/backup.ts';
+import { backupFolder, restoreFolder } from './console/backup-folder.ts';
 import { insertOperator, oneTimePassword, resetOperatorPassword } from './console/operators.ts';
 import { writeAudit } from './console/audit.ts';
 
@@ -50,8 +55,10 @@ export const USAGE = `Usage: npm run operator -- <command>
   add-operator --account NAME [--role admin|staff] [--communities ID,ID]
                                             make a console account; prints a one-time password to change at first sign-in
   reset-operator --account NAME             a new one-time password for a console account; unlocks it and ends its sessions
-  backup FILE                               copy the SQLite database to FILE, also while the server runs
-  restore FILE                              put a backup in place of the SQLite database (stop the server first)`;
+  backup DIR                                make the folder DIR holding a copy of the SQLite database and of the uploads,
+                                            also while the server runs
+  restore DIR                               put a backup folder (or a database file alone) back in place of the database
+                                            and the uploads (stop the server first)`;
 
 /** Orders read at a time by `orders`. */
 const OPERATOR_PAGE = 500;
@@ -68,9 +75,27 @@ export interface OperatorIo {
   unpaidOrderTtlMin?: number;
 }
 
-/** What `backup` and `restore` need: they work on the database file, not on an open connection. */
+/** What `backup` and `restore` need: they work on the database file and the uploads folder, not on an open connection. */
 export interface FileIo extends Omit<OperatorIo, 'db'> {
-  settings: Pick<Settings, 'databaseUrl' | 'dbFile'>;
+  settings: Pick<Settings, 'databaseUrl' | 'dbFile' | 'uploadDir' | 's3'>;
+}
+
+/** Who the audit log names for what the operator command does. */
+const OPERATOR_COMMAND = { id: null, account: '(operator command)' } as const;
+
+const UPLOADS_HINT = "Back the uploads up beside it: copy UPLOAD_DIR, or with S3_BUCKET keep the bucket by the store's own means (versioning, replication).";
+
+const megabytes = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
+
+/** Writes the restore's audit row into the database it put back (migrated first, as the server's start would). */
+async function auditRestore(dbFile: string, now: number, entry: { target: string; after: unknown }): Promise<void> {
+  const db = openSqlite(dbFile);
+  try {
+    await migrateToLatest(db);
+    await writeAudit(db, OPERATOR_COMMAND, now, { kind: 'database.restore', ...entry });
+  } finally {
+    await db.destroy();
+  }
 }
 
 export const FILE_COMMANDS = new Set(['backup', 'restore']);
@@ -82,17 +107,41 @@ export async function runFileCommand(args: readonly string[], io: FileIo): Promi
     io.err(`${command} needs one FILE\n\n${USAGE}`);
     return 2;
   }
-  if (io.settings.databaseUrl) {
-    io.err(POSTGRES_HINT);
+  const { settings } = io;
+  if (settings.databaseUrl) {
+    io.err(`${POSTGRES_HINT}\n${UPLOADS_HINT}`);
     return 1;
   }
   try {
     if (command === 'backup') {
-      const pages = await backupSqlite(io.settings.dbFile, file);
-      io.out(`Backed up ${io.settings.dbFile} to ${file} (${pages} pages)`);
+      const made = await backupFolder(settings, file);
+      io.out(
+        made.uploads
+          ? `Backed up ${settings.dbFile} (${made.pages} pages) and the ${made.files} uploaded files of ${settings.uploadDir} (${megabytes(made.bytes)}) into ${file}`
+          : `Backed up ${settings.dbFile} (${made.pages} pages) into ${file}. The pictures are in the bucket ${settings.s3?.bucket}: back it up by the store's own means (versioning, replication)`,
+      );
     } else {
-      const kept = restoreSqlite(file, io.settings.dbFile, io.now());
-      io.out(`Restored ${file} to ${io.settings.dbFile}${kept ? `; the database it replaced is kept as ${kept}` : ''}`);
+      const now = io.now();
+      const done = restoreFolder(settings, file, now);
+      const lines = [
+        `Restored the database of ${file} to ${settings.dbFile}${done.keptDatabase ? `; the database it replaced is kept as ${done.keptDatabase}` : ''}`,
+      ];
+      if (done.uploads) {
+        lines.push(
+          `Restored its ${done.uploads.files} uploaded files to ${settings.uploadDir}${done.keptUploads ? `; the uploads it replaced are kept as ${done.keptUploads}` : ''}`,
+        );
+      } else {
+        lines.push(
+          settings.s3
+            ? `The pictures in the bucket ${settings.s3.bucket} are left as they are`
+            : `The backup holds no uploads: ${settings.uploadDir} is left as it is`,
+        );
+      }
+      for (const l of lines) io.out(l);
+      await auditRestore(settings.dbFile, now, {
+        target: `backup:${file}`,
+        after: { keptDatabase: done.keptDatabase, uploads: done.uploads?.files ?? null, keptUploads: done.keptUploads },
+      });
     }
     return 0;
   } catch (err) {
@@ -144,7 +193,19 @@ async function move(io: OperatorIo, idText: string | undefined, from: OrderStatu
     io.err(`No order ${orderId}`);
     return 1;
   }
-  const moved = shipment ? await shipOrder(io.db, orderId, shipment, io.now()) : await advanceOrder(io.db, orderId, from, to, io.now());
+  // the move and its audit row, as the console's 发货 and 标记付款 write them, land together
+  const moved = await io.db.transaction().execute(async (trx) => {
+    const now = io.now();
+    const done = shipment ? await shipOrder(trx, orderId, shipment, now) : await advanceOrder(trx, orderId, from, to, now);
+    if (done)
+      await writeAudit(trx, OPERATOR_COMMAND, now, {
+        kind: shipment ? 'order.shipped' : 'order.paid',
+        target: `order:${orderId}`,
+        before: { status: order.status },
+        after: { status: to, ...shipment },
+      });
+    return done;
+  });
   if (!moved) {
     const why = order.group_status !== null && order.group_status !== GROUP_STATUS.succeeded ? ', its group buy has not succeeded' : '';
     io.err(`Order ${orderId} is ${STATUS_NAMES[order.status] ?? order.status}${why}: not moved`);
@@ -155,11 +216,11 @@ async function move(io: OperatorIo, idText: string | undefined, from: OrderStatu
   return 0;
 }
 
-/** `--name` as a one-line text of at most `max` characters; empty when not given. */
-function shortText(text: string | undefined, what: string, max: number): string {
+/** `--name` checked by the console's own field: one line of at most `max` characters, plain text; empty when not given. */
+function shortText(text: string | undefined, what: string, field: Field<string, string | number, false>, max: number): string {
   const t = (text ?? '').trim();
-  // the console's own field check: one line, at most `max` characters
-  if (!textField({ max }).parse(t).ok) throw new UsageError(`${what} must be one line of at most ${max} characters`);
+  if (MARKUP_CHARACTERS.test(t)) throw new UsageError(`${what} may not hold < or >`);
+  if (!field.parse(t).ok) throw new UsageError(`${what} must be one line of at most ${max} characters`);
   return t;
 }
 
@@ -193,13 +254,18 @@ export async function runOperator(args: readonly string[], io: OperatorIo): Prom
         return await move(io, rest[0], [ORDER_STATUS.awaitingPayment], ORDER_STATUS.awaitingShipment);
       case 'ship': {
         const shipment = {
-          courier: shortText(opts.get('courier'), '--courier', COURIER_MAX),
-          trackingNo: shortText(opts.get('number'), '--number', TRACKING_MAX),
+          courier: shortText(opts.get('courier'), '--courier', courierField, COURIER_MAX),
+          trackingNo: shortText(opts.get('number'), '--number', trackingField, TRACKING_MAX),
         };
         return await move(io, rest[0], [ORDER_STATUS.awaitingPayment, ORDER_STATUS.awaitingShipment], ORDER_STATUS.awaitingReceipt, shipment);
       }
       case 'expire-groups': {
-        const failed = await expireGroups(io.db, io.now());
+        const failed = await io.db.transaction().execute(async (trx) => {
+          const now = io.now();
+          const ids = await failExpiredGroups(trx, now);
+          if (ids.length) await writeAudit(trx, OPERATOR_COMMAND, now, { kind: 'groups.expire', target: 'spell_groups', after: { failed: ids } });
+          return ids;
+        });
         io.out(failed.length === 0 ? 'No group buy past its time' : `Failed ${failed.length} group buy(s): ${failed.join(', ')}`);
         return 0;
       }
@@ -211,7 +277,12 @@ export async function runOperator(args: readonly string[], io: OperatorIo): Prom
         const cancelled: number[] = [];
         // a batch per transaction, until none is left past its time
         for (;;) {
-          const batch = await io.db.transaction().execute((trx) => expireUnpaidOrders(trx, io.now(), io.unpaidOrderTtlMin ?? 30));
+          const batch = await io.db.transaction().execute(async (trx) => {
+            const now = io.now();
+            const ids = await expireUnpaidOrders(trx, now, io.unpaidOrderTtlMin ?? 30);
+            if (ids.length) await writeAudit(trx, OPERATOR_COMMAND, now, { kind: 'orders.expire', target: 'orders', after: { cancelled: ids } });
+            return ids;
+          });
           cancelled.push(...batch);
           if (batch.length < EXPIRY_BATCH) break;
         }
@@ -219,12 +290,21 @@ export async function runOperator(args: readonly string[], io: OperatorIo): Prom
         return 0;
       }
       case 'coupon': {
-        const text = opts.get('text');
-        if (!text || text.length > 60) throw new UsageError('--text must be 1 to 60 characters');
+        const text = opts.get('text') ?? '';
+        if (MARKUP_CHARACTERS.test(text)) throw new UsageError('--text may not hold < or >');
+        if (!consoleShop.saveCoupon.params.text.parse(text).ok) throw new UsageError('--text must be 1 to 60 characters on one line');
         const fullFen = yuan(opts.get('full'), '--full');
         const moneyFen = yuan(opts.get('money'), '--money');
         if (moneyFen === 0) throw new UsageError('--money must be more than 0');
-        const id = await insertCoupon(io.db, { text, fullFen, moneyFen, now: io.now() });
+        const id = await io.db.transaction().execute(async (trx) => {
+          const made = await insertCoupon(trx, { text, fullFen, moneyFen, now: io.now() });
+          await writeAudit(trx, OPERATOR_COMMAND, io.now(), {
+            kind: 'coupon.create',
+            target: `coupon:${made}`,
+            after: { communityId: null, text, fullFen, moneyFen },
+          });
+          return made;
+        });
         io.out(`Coupon ${id}: ${text} (from ￥${fenToYuan(fullFen)}, ￥${fenToYuan(moneyFen)} off)`);
         return 0;
       }
@@ -248,7 +328,7 @@ export async function runOperator(args: readonly string[], io: OperatorIo): Prom
         const password = oneTimePassword();
         await io.db.transaction().execute(async (trx) => {
           const id = await insertOperator(trx, { account, password, role, communityIds, mustChangePassword: true, now: io.now() });
-          await writeAudit(trx, { id: null, account: '(operator command)' }, io.now(), {
+          await writeAudit(trx, OPERATOR_COMMAND, io.now(), {
             kind: 'operator.create',
             target: `operator:${id}`,
             after: { account, role, communityIds },
@@ -267,7 +347,7 @@ export async function runOperator(args: readonly string[], io: OperatorIo): Prom
         }
         const password = await io.db.transaction().execute(async (trx) => {
           const made = await resetOperatorPassword(trx, row.id);
-          await writeAudit(trx, { id: null, account: '(operator command)' }, io.now(), { kind: 'operator.reset-password', target: `operator:${row.id}` });
+          await writeAudit(trx, OPERATOR_COMMAND, io.now(), { kind: 'operator.reset-password', target: `operator:${row.id}` });
           return made;
         });
         io.out(`Console account ${account}: one-time password ${password}`);

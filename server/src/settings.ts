@@ -274,7 +274,7 @@ export const settingsTable: readonly SettingRow[] = [
     name: 'PUBLIC_URL',
     default: "(the request's own origin)",
     meaning:
-      "this server's address as the app reaches it (http:// or https://, a path may follow), put in front of the picture addresses in replies; set it behind a proxy that changes the scheme or the host",
+      "this server's address as the app reaches it (http:// or https://, a path may follow), put in front of the picture addresses in replies; set it behind a proxy that changes the scheme or the host. The operator's markup may link to it by whole addresses (unset: by relative ones only)",
   },
   {
     name: 'APP_ORIGINS',

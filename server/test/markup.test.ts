@@ -19,18 +19,14 @@ describe('operator markup cleaned by the allow-list', () => {
 describe('the origins a save may use', () => {
   const picture = (origin: string) => `<img src="${origin}/uploads/2026-12/a.jpg">`;
 
-  it("are this server's own, as the request reached it or PUBLIC_URL names it, and MARKUP_ORIGINS", () => {
+  it("are PUBLIC_URL's and MARKUP_ORIGINS, from the settings alone", () => {
     const settings = { publicUrl: null, markupOrigins: ['https://cdn.example.com'] };
-    const origins = markupOriginsFor(settings, { protocol: 'https', host: 'lumora.example' });
-    expect(origins).toEqual(['https://lumora.example', 'https://cdn.example.com']);
-    expect(cleanMarkup(picture('https://lumora.example'), origins)).toBe(picture('https://lumora.example').replace('>', ' />'));
+    // without PUBLIC_URL this server's own addresses are the relative ones: no whole address is its own
+    expect(markupOriginsFor(settings)).toEqual(['https://cdn.example.com']);
+    const origins = markupOriginsFor({ ...settings, publicUrl: 'https://public.example/lumora/' });
+    expect(origins).toEqual(['https://public.example', 'https://cdn.example.com']);
+    expect(cleanMarkup(picture('https://public.example'), origins)).toBe(picture('https://public.example').replace('>', ' />'));
     expect(cleanMarkup(picture('https://other.example'), origins)).toBe('');
-    expect(markupOriginsFor({ ...settings, publicUrl: 'https://public.example/lumora/' }, { protocol: 'http', host: 'internal:8080' })).toEqual([
-      'https://public.example',
-      'https://cdn.example.com',
-    ]);
-    // a Host that is no host name is not taken for this server
-    expect(markupOriginsFor(settings, { protocol: 'http', host: 'evil.example/x' })).toEqual(['https://cdn.example.com']);
   });
 });
 

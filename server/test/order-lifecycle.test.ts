@@ -343,6 +343,7 @@ describeOnDatabases('order lifecycle', (getCtx) => {
     it.each([
       ['a courier name too long', { courier: '快'.repeat(21), number: '' }],
       ['a number too long', { courier: '', number: '1'.repeat(41) }],
+      ['a courier name holding markup', { courier: '<img src=x onerror=alert(1)>', number: '' }],
     ])('refuses %s and ships nothing', async (_name, shipment) => {
       const [r, g] = [await resident(), await goods(10)];
       const { orderid } = (await buy(r, g, 1)).body.data;

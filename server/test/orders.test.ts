@@ -883,11 +883,59 @@ describeOnDatabases('cart and orders', (getCtx) => {
       [['coupon', '--text', 'x', '--full', 'ten', '--money', '1'], '--full must be an amount in yuan'],
       [['coupon', '--text', 'x', '--full', '1', '--money', '0'], '--money must be more than 0'],
       [['coupon', '--full', '1', '--money', '1'], '--text must be 1 to 60 characters'],
+      // what residents are shown is plain text, as the console keeps it
+      [['coupon', '--text', '<img src=x onerror=alert(1)>', '--full', '1', '--money', '1'], '--text may not hold < or >'],
+      [['ship', '1', '--courier', '<b>顺丰</b>'], '--courier may not hold < or >'],
       [['refund', '1'], 'Usage:'],
     ])('refuses %j with its usage', async (args, message) => {
       const res = await operator(...args);
       expect(res.code).toBe(2);
       expect(res.err).toContain(message);
+    });
+
+    it('keeps an audit row of each change it makes, as the console does, and none for a move it refused', async () => {
+      const r = await resident();
+      const g = await goods({ spell: 1, stock: 10 });
+      const [paid, shipped, unpaid] = [
+        (await placeDirect(r, g.id, 1)).body.data.orderid,
+        (await placeDirect(r, g.id, 1)).body.data.orderid,
+        (await placeDirect(r, g.id, 1)).body.data.orderid,
+      ];
+      const group = (await placeSpell(r, g, { spell: 1, spell_id: 0 })).body.data.spell_id;
+      const last = await ctx()
+        .db.selectFrom('audit_log')
+        .select((e) => e.fn.max('id').as('id'))
+        .executeTakeFirstOrThrow();
+      expect((await operator('pay', String(paid))).code).toBe(0);
+      expect((await operator('pay', String(paid))).code).toBe(1);
+      expect(await operator('ship', String(shipped), '--courier', '顺丰速运', '--number', 'SF1')).toMatchObject({ code: 0 });
+      const coupon = Number(/^Coupon (\d+)/.exec((await operator('coupon', '--text', '满10减1', '--full', '10', '--money', '1')).out)![1]);
+      // by hand, once their time is past
+      const later = async (seconds: number, command: string) =>
+        runOperator([command], { db: ctx().db, out: () => {}, err: () => {}, now: () => ctx().clock.seconds() + seconds });
+      await later(31 * 60, 'expire-orders');
+      await later(25 * HOUR, 'expire-groups');
+
+      const rows = await ctx()
+        .db.selectFrom('audit_log')
+        .select(['operator_id', 'operator_account', 'kind', 'target', 'before', 'after'])
+        .where('id', '>', Number(last.id ?? 0))
+        .orderBy('id')
+        .execute();
+      expect(rows.every((row) => row.operator_id === null && row.operator_account === '(operator command)')).toBe(true);
+      const parsed = rows.map((row) => ({
+        kind: row.kind,
+        target: row.target,
+        before: JSON.parse(row.before ?? 'null'),
+        after: JSON.parse(row.after ?? 'null'),
+      }));
+      expect(parsed.slice(0, 3)).toEqual([
+        { kind: 'order.paid', target: `order:${paid}`, before: { status: 1 }, after: { status: 2 } },
+        { kind: 'order.shipped', target: `order:${shipped}`, before: { status: 1 }, after: { status: 3, courier: '顺丰速运', trackingNo: 'SF1' } },
+        { kind: 'coupon.create', target: `coupon:${coupon}`, before: null, after: { communityId: null, text: '满10减1', fullFen: 1000, moneyFen: 100 } },
+      ]);
+      expect(parsed.find((p) => p.kind === 'orders.expire')?.after.cancelled).toContain(unpaid);
+      expect(parsed.find((p) => p.kind === 'groups.expire')?.after.failed).toContain(group);
     });
 
     it('says so when an order does not exist', async () => {

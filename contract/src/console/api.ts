@@ -168,9 +168,9 @@ const anyCommunity = () => int({ min: 0, max: 2 ** 31 - 1 });
 // Field rules the console's forms check before sending; the same objects validate on the server.
 export const accountField = text({ min: 3, max: 32, pattern: /^[A-Za-z0-9_.@-]+$/ });
 export const passwordField = text({ min: 8, max: 128 });
-export const titleField = text({ min: 1, max: 60 });
+export const titleField = text({ min: 1, max: 60, plain: true });
 export const markupField = text({ max: 100000 });
-export const nameField = text({ min: 1, max: 40 });
+export const nameField = text({ min: 1, max: 40, plain: true });
 
 export const consoleAuth = {
   login: consoleEndpoint<SignedIn>()({
@@ -277,12 +277,12 @@ export const consoleArticles = {
       kind: oneOf(['0', '3'] as const),
       name: titleField,
       pic: picture,
-      brief: text({ max: 200 }),
+      brief: text({ max: 200, plain: true }),
       content: markupField,
       href: text({ max: 300 }),
-      duration: text({ max: 20 }),
+      duration: text({ max: 20, plain: true }),
       sort: optInt({ min: 0, max: 9999 }),
-      poll: list(text({ min: 1, max: 60 }), { max: 20 }),
+      poll: list(text({ min: 1, max: 60, plain: true }), { max: 20 }),
     },
   }),
   publishArticle: consoleEndpoint<null>()({ method: 'POST', path: 'console/api/articles/publish', params: { id: id(), published: flag() } }),

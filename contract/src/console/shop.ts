@@ -212,18 +212,21 @@ export const MAX_IMPORT_PICTURES = 2000;
 
 export const fenField = int({ min: 0, max: MAX_FEN });
 export const priceField = int({ min: 1, max: MAX_FEN });
-export const goodsNameField = text({ min: 1, max: 60 });
+export const goodsNameField = text({ min: 1, max: 60, plain: true });
 export const stockField = int({ min: 0, max: 1_000_000 });
 /** the name of the goods' specification group; the app shows "规格" when it is empty */
 export const SPEC_NAME_MAX = 10;
-export const specNameField = text({ max: SPEC_NAME_MAX });
+export const specNameField = text({ max: SPEC_NAME_MAX, plain: true });
 /** a specification: a blank stock draws on the goods' stock alone; a given one is its own share of it */
 export const specField = group({
   id: optId(),
-  rule: text({ min: 1, max: 40 }),
+  rule: text({ min: 1, max: 40, plain: true }),
   priceFen: optInt({ min: 1, max: MAX_FEN }),
   stock: optInt({ min: 0, max: 1_000_000 }),
 });
+/** what a shipment carries, shown in the resident's order detail (the operator command checks its options with them too) */
+export const courierField = text({ max: COURIER_MAX, plain: true });
+export const trackingField = text({ max: TRACKING_MAX, plain: true });
 /** a screen address of the resident app: a screen name, optionally with its query */
 export const appLinkField = text({ min: 1, max: 200, pattern: /^[A-Za-z_][A-Za-z0-9_-]*(\?[A-Za-z0-9_=&%.-]*)?$/ });
 
@@ -236,7 +239,7 @@ export const consoleShop = {
       id: optId(),
       communityId: anyCommunity(),
       parentId: optId(),
-      name: text({ min: 1, max: 20 }),
+      name: text({ min: 1, max: 20, plain: true }),
       pic: text({ max: 300 }),
       sort: optInt({ min: 0, max: 9999 }),
     },
@@ -314,7 +317,7 @@ export const consoleShop = {
     access: 'admin',
     params: {
       id: optId(),
-      name: text({ min: 1, max: 40 }),
+      name: text({ min: 1, max: 40, plain: true }),
       pic: text({ min: 1, max: 300 }),
       description: text({ max: 500, multiline: true }),
       sort: optInt({ min: 0, max: 9999 }),
@@ -329,7 +332,7 @@ export const consoleShop = {
     params: {
       id: optId(),
       communityId: id(),
-      name: text({ min: 1, max: 20 }),
+      name: text({ min: 1, max: 20, plain: true }),
       img: text({ min: 1, max: 300 }),
       appLink: appLinkField,
       sort: optInt({ min: 0, max: 9999 }),
@@ -344,7 +347,7 @@ export const consoleShop = {
     params: {
       id: optId(),
       communityId: anyCommunity(),
-      text: text({ min: 1, max: 60 }),
+      text: text({ min: 1, max: 60, plain: true }),
       fullFen: fenField,
       moneyFen: priceField,
       validFrom: optInt({ min: 0 }),
@@ -370,7 +373,7 @@ export const consoleShop = {
     method: 'POST',
     path: 'console/api/shop/orders/move',
     /** `courier` and `number`: what a shipment may carry (empty: none), shown in the resident's order detail */
-    params: { id: id(), to: oneOf(['paid', 'shipped', 'cancelled'] as const), courier: text({ max: COURIER_MAX }), number: text({ max: TRACKING_MAX }) },
+    params: { id: id(), to: oneOf(['paid', 'shipped', 'cancelled'] as const), courier: courierField, number: trackingField },
   }),
 
   groups: consoleEndpoint<Page<GroupRow>>()({

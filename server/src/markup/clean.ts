@@ -3,19 +3,18 @@
 // list). htmlparser2 reads the markup as the browser would for these tags,
 // and addresses are judged by the contract's own judge.
 import { MARKUP_ADDRESS_ATTRIBUTES, MARKUP_ATTRIBUTES, MARKUP_DROPPED, MARKUP_TAGS, markupAddressAllowed } from '@lumora/contract';
-import type { FastifyRequest } from 'fastify';
 import sanitizeHtml from 'sanitize-html';
-import { publicRootOf } from '../http/public-url.ts';
 import type { Settings } from '../settings.ts';
 
 /**
- * The origins markup saved in a request may use besides relative addresses:
- * this server's own, as PUBLIC_URL names it or the request reached it (the
- * picture addresses it answers are whole), and MARKUP_ORIGINS.
+ * The origins saved markup may use besides relative addresses (which are
+ * always this server's): PUBLIC_URL's and MARKUP_ORIGINS, from the settings
+ * alone. Never the origin a request names: its Host header is the sender's
+ * to write, so a save sent with a forged one would otherwise keep links and
+ * pictures of any site.
  */
-export function markupOriginsFor(settings: Pick<Settings, 'publicUrl' | 'markupOrigins'>, req: Pick<FastifyRequest, 'host' | 'protocol'>): string[] {
-  const root = publicRootOf(settings, req);
-  return [...new Set([...(root ? [new URL(root).origin] : []), ...settings.markupOrigins])];
+export function markupOriginsFor(settings: Pick<Settings, 'publicUrl' | 'markupOrigins'>): string[] {
+  return [...new Set([...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : []), ...settings.markupOrigins])];
 }
 
 /**

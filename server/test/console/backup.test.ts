@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
@@ -24,7 +24,13 @@ async function rows(db: Kysely<Database>) {
 function run(args: string[], settings: { databaseUrl: string | null; dbFile: string }) {
   const out: string[] = [];
   const err: string[] = [];
-  return runFileCommand(args, { settings, out: (l) => out.push(l), err: (l) => err.push(l), now: () => 1_800_000_000 }).then((code) => ({ code, out, err }));
+  // the uploads beside the database, as DATA_DIR lays them out
+  const withUploads = { uploadDir: join(dirname(settings.dbFile), 'uploads'), s3: null, ...settings };
+  return runFileCommand(args, { settings: withUploads, out: (l) => out.push(l), err: (l) => err.push(l), now: () => 1_800_000_000 }).then((code) => ({
+    code,
+    out,
+    err,
+  }));
 }
 
 describe('database backups', () => {

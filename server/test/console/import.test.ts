@@ -160,6 +160,10 @@ describeOnDatabases(
       ['a specification without a name', { 规格: '蓝色|:5' }, '规格第 2 项没有名称'],
       ['a stock below its specifications’ shares', { 库存: '5', 规格: '红色:1:3|蓝色::4' }, '库存不能少于各规格库存之和 7'],
       ['a group name without specifications', { 规格名: '颜色' }, '填了规格名，请同时填写规格'],
+      // names are shown as typed: markup in them is refused, not kept
+      ['a name holding markup', { 名称: '<img src=x onerror=alert(1)>' }, '名称不能含有 < 或 >'],
+      ['a specification holding markup', { 规格: '<b>红色</b>:1' }, '规格「<b>红色</b>」不能含有 < 或 >'],
+      ['a group name holding markup', { 规格名: '<i>颜色', 规格: '红色' }, '规格名不能含有 < 或 >'],
     ])('names %s as the row’s problem and writes none of the rows', async (_what, cells, problem) => {
       const fixed = Object.fromEntries(Object.entries(cells).map(([k, v]) => [k, v.replace(/UPLOADED/g, uploaded)]));
       const before = await goodsCount();

@@ -148,7 +148,7 @@ export function register(app: FastifyInstance) {
     return { ...articleRow(a), content: a.content, href: a.href, duration: a.duration, poll: await pollResults(db, a.id) };
   });
 
-  consoleRoute(app, consoleArticles.saveArticle, async ({ db, params: p, now, settings, req, requireCommunity, audit }) => {
+  consoleRoute(app, consoleArticles.saveArticle, async ({ db, params: p, now, settings, requireCommunity, audit }) => {
     const communityId = p.communityId === 0 ? null : p.communityId;
     requireCommunity(communityId);
     if (communityId !== null) await requireExistingCommunity(db, communityId);
@@ -166,7 +166,7 @@ export function register(app: FastifyInstance) {
       name: p.name,
       pic: p.pic,
       brief: p.brief,
-      content: cleanMarkup(p.content, markupOriginsFor(settings, req)),
+      content: cleanMarkup(p.content, markupOriginsFor(settings)),
       href: kind === 3 ? p.href : '',
       duration: kind === 3 ? p.duration : '',
       sort: p.sort ?? 0,

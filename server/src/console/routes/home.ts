@@ -38,10 +38,10 @@ export function register(app: FastifyInstance) {
     return { total: Number(n), rows: rows.map(noticeRow) };
   });
 
-  consoleRoute(app, consoleHome.saveNotice, async ({ db, params: p, now, settings, req, requireCommunity, audit }) => {
+  consoleRoute(app, consoleHome.saveNotice, async ({ db, params: p, now, settings, requireCommunity, audit }) => {
     requireCommunity(p.communityId);
     await requireExistingCommunity(db, p.communityId);
-    const content = cleanMarkup(p.content, markupOriginsFor(settings, req));
+    const content = cleanMarkup(p.content, markupOriginsFor(settings));
     if (p.id === undefined) {
       // a new notice is a draft until it is published
       const row = await db

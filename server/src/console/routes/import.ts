@@ -7,7 +7,7 @@
 // (`/uploads/…`, `uploads/…`, or whole with this server's root), or by the
 // file name of a picture the console uploaded with the sheet (through its
 // ordinary upload, which decodes and stores it anew) and lists in `pictures`.
-import { consoleShop, IMPORT_COLUMNS, yuanToFen, type ImportRowResult, type ImportSpec } from '@lumora/contract';
+import { consoleShop, IMPORT_COLUMNS, MARKUP_CHARACTERS, PLAIN_TEXT_REFUSAL, yuanToFen, type ImportRowResult, type ImportSpec } from '@lumora/contract';
 import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
 import Papa from 'papaparse';
@@ -120,6 +120,7 @@ export function parseSpecs(cell: string, problems: string[]): ImportSpec[] {
       continue;
     }
     if (rule.length > MAX_RULE) problems.push(`规格「${rule}」最多 ${MAX_RULE} 字`);
+    if (MARKUP_CHARACTERS.test(rule)) problems.push(`规格「${rule}」${PLAIN_TEXT_REFUSAL}`);
     if (specs.some((s) => s.rule === rule)) problems.push(`规格「${rule}」重复`);
     const priceText = parts[1] ?? '';
     const price = priceText === '' ? null : amount(priceText);
@@ -202,6 +203,7 @@ export async function checkRows(db: Db, communityId: number, sheet: string[][], 
     const name = cell('名称');
     if (name === '') problems.push('名称不能为空');
     else if (name.length > 60) problems.push('名称最多 60 字');
+    else if (MARKUP_CHARACTERS.test(name)) problems.push(`名称${PLAIN_TEXT_REFUSAL}`);
     else if (existing.has(name)) problems.push('已有同名商品');
     else if (seen.has(name)) problems.push(`与第 ${seen.get(name)} 行重名`);
     if (name) seen.set(name, seen.get(name) ?? row);
@@ -214,6 +216,7 @@ export async function checkRows(db: Db, communityId: number, sheet: string[][], 
     const specName = cell('规格名');
     const specs = parseSpecs(cell('规格'), problems);
     if (specName.length > MAX_SPEC_NAME) problems.push(`规格名最多 ${MAX_SPEC_NAME} 字`);
+    if (MARKUP_CHARACTERS.test(specName)) problems.push(`规格名${PLAIN_TEXT_REFUSAL}`);
     if (specName && specs.length === 0) problems.push('填了规格名，请同时填写规格');
 
     // the goods' stock holds every specification's own share

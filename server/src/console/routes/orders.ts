@@ -8,7 +8,9 @@ import { sql } from 'kysely';
 import type { Db } from '../../db/schema.ts';
 import { GROUP_STATUS } from '../../repos/groups.ts';
 import { advanceOrder, cancelUnpaidOrder, GROUP_ORDER_CANCEL, linesByOrder, orderNumber, shipOrder } from '../../repos/orders.ts';
+import type { Operator } from '../operators.ts';
 import { contains, pageOf } from '../paging.ts';
+import { consigneePhone, requirePhoneSearchAllowed, residentNickname, residentPhone } from '../phones.ts';
 import { consoleRoute, notFound, refusal } from '../route.ts';
 
 export const NOT_UNPAID = '只有待付款的订单可以这样操作';
@@ -17,8 +19,11 @@ export const GROUP_NOT_DONE = '拼团尚未成功，不能发货';
 export const GROUP_NOT_DONE_PAY = '拼团尚未成功，不能标记付款';
 export { GROUP_ORDER_CANCEL };
 
-/** Orders of one community, filtered as the list asks; a query text is an order number or (part of) a phone. */
-function orderQuery(db: Db, p: { communityId: number; status?: number; q: string }) {
+/**
+ * Orders of one community, filtered as the list asks; a query text is an
+ * order number, (part of) the consignee's name, or for admins (part of) a phone.
+ */
+function orderQuery(db: Db, operator: Operator, p: { communityId: number; status?: number; q: string }) {
   let q = db
     .selectFrom('orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
@@ -31,7 +36,11 @@ function orderQuery(db: Db, p: { communityId: number; status?: number; q: string
     // an order number is the day it was placed and the id (see orderNumber)
     q = q.where('o.id', '=', Number(text.slice(8)));
   } else if (text) {
-    q = q.where((eb) => eb.or([contains('o.phone', text), contains('u.phone', text), contains('o.name', text)]));
+    requirePhoneSearchAllowed(operator, text);
+    q =
+      operator.role === 'admin'
+        ? q.where((eb) => eb.or([contains('o.phone', text), contains('u.phone', text), contains('o.name', text)]))
+        : q.where(contains('o.name', text));
   }
   return q;
 }
@@ -90,7 +99,7 @@ interface OrderRecord {
   updated_at: number;
 }
 
-async function withLines(db: Db, rows: OrderRecord[]): Promise<ShopOrderRow[]> {
+async function withLines(db: Db, operator: Operator, rows: OrderRecord[]): Promise<ShopOrderRow[]> {
   const lines = await linesByOrder(
     db,
     rows.map((r) => r.id),
@@ -100,14 +109,14 @@ async function withLines(db: Db, rows: OrderRecord[]): Promise<ShopOrderRow[]> {
     number: orderNumber(o.id, Number(o.created_at)),
     communityId: o.community_id,
     userId: o.user_id,
-    userPhone: o.user_phone,
+    userPhone: residentPhone(operator, o.user_phone),
     kind: o.kind,
     status: o.status,
     goodsFen: o.goods_fen,
     discountFen: o.discount_fen,
     totalFen: o.total_fen,
     name: o.name,
-    phone: o.phone,
+    phone: consigneePhone(operator, o.phone, o.status),
     address: `${o.province}${o.city}${o.area}${o.address}`,
     distributionPay: o.distribution_pay,
     remark: o.remark,
@@ -130,22 +139,22 @@ const DAY_OFFSET = 8 * 3600;
 const dayText = (start: number) => new Date(start * 1000).toISOString().slice(0, 10);
 
 export function register(app: FastifyInstance) {
-  consoleRoute(app, consoleShop.orders, async ({ db, params: p, requireCommunity }) => {
+  consoleRoute(app, consoleShop.orders, async ({ db, params: p, operator, requireCommunity }) => {
     requireCommunity(p.communityId);
-    const q = orderQuery(db, p);
+    const q = orderQuery(db, operator, p);
     const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const { limit, offset } = pageOf(p);
     const rows = await q.select(orderColumns).orderBy('o.id', 'desc').limit(limit).offset(offset).execute();
-    return { total: Number(n), rows: await withLines(db, rows) };
+    return { total: Number(n), rows: await withLines(db, operator, rows) };
   });
 
-  consoleRoute(app, consoleShop.exportOrders, async ({ db, params: p, requireCommunity }) => {
+  consoleRoute(app, consoleShop.exportOrders, async ({ db, params: p, operator, requireCommunity }) => {
     requireCommunity(p.communityId);
-    const rows = await orderQuery(db, p).select(orderColumns).orderBy('o.id', 'desc').limit(10000).execute();
-    return withLines(db, rows);
+    const rows = await orderQuery(db, operator, p).select(orderColumns).orderBy('o.id', 'desc').limit(10000).execute();
+    return withLines(db, operator, rows);
   });
 
-  consoleRoute(app, consoleShop.order, async ({ db, params, requireCommunity }) => {
+  consoleRoute(app, consoleShop.order, async ({ db, params, operator, requireCommunity }) => {
     const row = await db
       .selectFrom('orders as o')
       .innerJoin('users as u', 'u.id', 'o.user_id')
@@ -156,7 +165,7 @@ export function register(app: FastifyInstance) {
       .executeTakeFirst();
     if (!row) throw notFound();
     requireCommunity(row.community_id);
-    return (await withLines(db, [row]))[0];
+    return (await withLines(db, operator, [row]))[0];
   });
 
   consoleRoute(app, consoleShop.moveOrder, async ({ db, params: p, now, requireCommunity, audit }) => {
@@ -195,7 +204,7 @@ export function register(app: FastifyInstance) {
     return null;
   });
 
-  consoleRoute(app, consoleShop.groups, async ({ db, params: p, requireCommunity }) => {
+  consoleRoute(app, consoleShop.groups, async ({ db, params: p, operator, requireCommunity }) => {
     requireCommunity(p.communityId);
     let q = db
       .selectFrom('spell_groups as sg')
@@ -238,8 +247,8 @@ export function register(app: FastifyInstance) {
           .filter((m) => m.group_id === g.id)
           .map((m) => ({
             userId: m.user_id,
-            phone: m.phone,
-            nickname: m.nickname,
+            phone: residentPhone(operator, m.phone),
+            nickname: residentNickname(operator, m.nickname, m.phone),
             joinedAt: Number(m.joined_at),
             orderId: m.order_id,
             orderStatus: m.order_status,

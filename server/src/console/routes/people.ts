@@ -3,10 +3,8 @@ import { consoleFeedback, consoleResidents, consoleSquare } from '@lumora/contra
 import type { FastifyInstance } from 'fastify';
 import { cancelUnpaidOrdersOf } from '../../repos/orders.ts';
 import { contains, jsonList, pageOf } from '../paging.ts';
+import { requirePhoneSearchAllowed, residentNickname, residentPhone } from '../phones.ts';
 import { consoleRoute, notFound } from '../route.ts';
-
-/** Staff see residents' phones with the middle hidden; admins see them whole. */
-const maskPhone = (phone: string) => phone.replace(/^(\d{3})\d+(\d{4})$/, '$1****$2');
 
 export function register(app: FastifyInstance) {
   // ---- the square
@@ -90,7 +88,7 @@ export function register(app: FastifyInstance) {
       rows: rows.map((f) => ({
         id: f.id,
         userId: f.user_id,
-        phone: operator.role === 'admin' ? f.phone : maskPhone(f.phone),
+        phone: residentPhone(operator, f.phone),
         communityId: f.community_id,
         communityName: f.community_name ?? '',
         star: f.star,
@@ -116,7 +114,12 @@ export function register(app: FastifyInstance) {
     requireCommunity(params.communityId || null);
     let q = db.selectFrom('users as u').leftJoin('communities as c', 'c.id', 'u.community_id');
     if (params.communityId) q = q.where('u.community_id', '=', params.communityId);
-    if (params.q) q = q.where((eb) => eb.or([contains('u.phone', params.q), contains('u.nickname', params.q)]));
+    if (params.q) {
+      // staff find residents by nickname: phone digits would give the hidden middle back
+      requirePhoneSearchAllowed(operator, params.q);
+      const text = params.q;
+      q = operator.role === 'admin' ? q.where((eb) => eb.or([contains('u.phone', text), contains('u.nickname', text)])) : q.where(contains('u.nickname', text));
+    }
     const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const { limit, offset } = pageOf(params);
     const rows = await q
@@ -141,13 +144,12 @@ export function register(app: FastifyInstance) {
       .limit(limit)
       .offset(offset)
       .execute();
-    const admin = operator.role === 'admin';
     return {
       total: Number(n),
       rows: rows.map((u) => ({
         id: u.id,
-        phone: admin ? u.phone : maskPhone(u.phone),
-        nickname: u.nickname,
+        phone: residentPhone(operator, u.phone),
+        nickname: residentNickname(operator, u.nickname, u.phone),
         communityId: u.community_id,
         communityName: u.community_name ?? '',
         createdAt: Number(u.created_at),

@@ -235,7 +235,7 @@ export function register(app: FastifyInstance) {
     return { ...goodsRow(g), pics: jsonList(g.pics), content: g.content, specs: await specsOf(db, g.id) };
   });
 
-  consoleRoute(app, consoleShop.saveGoods, async ({ db, params: p, now, settings, req, requireCommunity, audit }) => {
+  consoleRoute(app, consoleShop.saveGoods, async ({ db, params: p, now, settings, requireCommunity, audit }) => {
     requireCommunity(p.communityId);
     await requireExistingCommunity(db, p.communityId);
     const old = p.id === undefined ? undefined : await ownGoods(db, p.id, requireCommunity);
@@ -260,7 +260,7 @@ export function register(app: FastifyInstance) {
       seller_id: p.sellerId ?? null,
       pic: p.pics[0],
       pics: JSON.stringify(p.pics),
-      content: cleanMarkup(p.content, markupOriginsFor(settings, req)),
+      content: cleanMarkup(p.content, markupOriginsFor(settings)),
       min_price_fen: Math.min(...prices),
       max_price_fen: Math.max(...prices),
       original_price_fen: p.originalPriceFen,
@@ -388,9 +388,10 @@ export function register(app: FastifyInstance) {
     return rows.map((s) => ({ id: s.id, name: s.name, pic: s.pic, description: s.description, sort: s.sort, goods: Number(s.goods ?? 0) }));
   });
 
-  consoleRoute(app, consoleShop.saveSeller, async ({ db, params: p, audit }) => {
+  consoleRoute(app, consoleShop.saveSeller, async ({ db, params: p, settings, audit }) => {
     if (!isOwnUpload(p.pic)) throw fieldRefusal('pic', '请上传图片');
-    const values = { name: p.name, pic: p.pic, description: p.description, sort: p.sort ?? 0 };
+    // the shop's introduction is markup, as the goods' description is
+    const values = { name: p.name, pic: p.pic, description: cleanMarkup(p.description, markupOriginsFor(settings)), sort: p.sort ?? 0 };
     if (p.id === undefined) {
       const row = await db.insertInto('sellers').values(values).returning('id').executeTakeFirstOrThrow();
       await audit({ kind: 'seller.create', target: `seller:${row.id}`, after: values });
