@@ -109,6 +109,11 @@ describe('loadSettings', () => {
     [{ S3_BUCKET: 'pics', S3_ACCESS_KEY_ID: 'id' }, 'S3_SECRET_ACCESS_KEY'],
     [{ S3_BUCKET: 'pics', S3_PREFIX: 'a/../b' }, 'S3_PREFIX'],
     [{ S3_ENDPOINT: 'http://minio:9000' }, 'S3_BUCKET'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: 'balancer.internal' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '101' }, 'TRUST_PROXY'],
+    [{ LOGIN_BACKOFF_AFTER: '0' }, 'LOGIN_BACKOFF_AFTER'],
+    [{ CONSOLE_SESSION_MAX_HOURS: '0' }, 'CONSOLE_SESSION_MAX_HOURS'],
   ])('refuses %o naming %s', (env, name) => {
     let error: unknown;
     try {
@@ -118,6 +123,18 @@ describe('loadSettings', () => {
     }
     expect(error).toBeInstanceOf(SettingsError);
     expect((error as Error).message).toContain(name);
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.0/8, 192.168.1.5 fd00::/8', ['10.0.0.0/8', '192.168.1.5', 'fd00::/8']],
+    ['Loopback,uniquelocal', ['loopback', 'uniquelocal']],
+  ])('reads TRUST_PROXY %j as %j', (value, trust) => {
+    expect(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(trust);
   });
 
   it.each([
