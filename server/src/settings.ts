@@ -250,12 +250,17 @@ export const settingsTable: readonly SettingRow[] = [
     meaning: 'units one resident may hold in unpaid orders at a time (group buys included); an order that would go beyond is refused, saying how many are left',
   },
   { name: 'CODE_TTL_MIN', default: '5', meaning: 'minutes a verification code stays valid' },
-  { name: 'CODE_MAX_PER_PHONE_DAY', default: '10', meaning: 'verification codes sent to one phone number within 24 hours' },
+  {
+    name: 'CODE_MAX_PER_PHONE_DAY',
+    default: '10',
+    meaning:
+      "verification codes sent to one phone number at the asking of one client address within 24 hours; what other addresses ask for the number does not count, so strangers cannot use up the owner's codes",
+  },
   {
     name: 'CODE_MAX_PER_ADDRESS_DAY',
     default: '30',
     meaning:
-      'verification codes asked for by one client address within 24 hours; the registration checks (is a number registered) of one address are limited to as many',
+      "verification codes asked for by one client address within 24 hours; its wrong code checks, and its registration checks (is a number registered, and the login's answer that a number has no account: past them it is answered as a wrong password), are limited to as many",
   },
   {
     name: 'CODE_SECRET',
@@ -273,7 +278,7 @@ export const settingsTable: readonly SettingRow[] = [
     name: 'TRUST_PROXY',
     default: 'false',
     meaning:
-      'which proxies in front of the server are believed about the client\'s address (X-Forwarded-For) and scheme (X-Forwarded-Proto): false believes none, so every limit per client address counts the socket\'s peer; the proxies\' addresses or ranges (e.g. "10.0.0.0/8, 192.168.1.5"; also loopback, linklocal, uniquelocal); a number of hops nearest the server (only when nothing but the proxies can reach PORT); true believes every hop',
+      "which proxies in front of the server are believed about the client's address (X-Forwarded-For) and scheme (X-Forwarded-Proto): false believes none, so every limit per client address counts the socket's peer; the proxies' addresses or ranges (e.g. \"10.0.0.0/8, 192.168.1.5\"; also loopback, linklocal, uniquelocal); a number of hops nearest the server (only when nothing but the proxies can reach PORT); true believes every hop",
   },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent' },
   { name: 'LUMORA_MODE', default: 'demo', meaning: 'demo or production' },
@@ -387,7 +392,7 @@ function trustProxy(value: string | undefined, problems: string[]): Settings['tr
   const items = value.split(/[\s,]+/).filter((i) => i !== '');
   const refused = items.filter((item) => {
     if (PROXY_RANGE_NAMES.includes(item.toLowerCase())) return false;
-    const [address, prefix, ...more] = item.split('/');
+    const [address = '', prefix, ...more] = item.split('/');
     const family = isIP(address);
     if (family === 0 || more.length > 0) return true;
     return prefix !== undefined && (!/^\d{1,3}$/.test(prefix) || Number(prefix) > (family === 4 ? 32 : 128));

@@ -116,7 +116,8 @@ describeOnDatabases('login', (ctx) => {
     const at = (i: number) => `10.6.${i}.1`;
     for (let i = 0; i < 4; i++) expect((await loginOn(app, '13700000006', 'guess', at(i))).body).toEqual(WRONG);
     // the fourth made it wait 2 s: no password is checked meanwhile, the right one neither
-    for (const pwd of ['guess', 'owner-pass']) expect(await loginOn(app, '13700000006', pwd, at(10))).toMatchObject({ status: 429, body: { code: 429, msg: accountWaits(2) } });
+    for (const pwd of ['guess', 'owner-pass'])
+      expect(await loginOn(app, '13700000006', pwd, at(10))).toMatchObject({ status: 429, body: { code: 429, msg: accountWaits(2) } });
     ctx().clock.advance(2);
     expect((await loginOn(app, '13700000006', 'guess', at(11))).body).toEqual(WRONG);
     expect((await loginOn(app, '13700000006', 'guess', at(12))).body).toEqual({ code: 429, msg: '密码错误次数过多，请4秒后再试，或通过"忘记密码？"重设密码' });

@@ -19,9 +19,7 @@ export type BackoffSettings = Pick<Settings, 'loginMaxPerAccount' | 'loginBackof
 
 export type SignInTry =
   /** the password may be checked; `failures` counts this try as one */
-  | { kind: 'counted'; failures: number }
-  | { kind: 'wait'; seconds: number }
-  | { kind: 'locked' };
+  { kind: 'counted'; failures: number } | { kind: 'wait'; seconds: number } | { kind: 'locked' };
 
 /** Seconds the name waits after its `failures`-th wrong password in a row. */
 export function waitAfter(settings: Pick<Settings, 'loginBackoffAfter' | 'loginBackoffMaxMin'>, failures: number): number {
