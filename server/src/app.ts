@@ -46,6 +46,15 @@ function requestForLog(req: { method: string; url: string; ip?: string }) {
   return { method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip };
 }
 
+/**
+ * Fastify's trust for X-Forwarded-For: the client's address is the nearest
+ * one not trusted. A hop count trusts that many peers, whoever they are.
+ */
+function proxyTrust(trust: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust;
+}
+
 export async function buildServer(settings: Settings, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const logger: FastifyServerOptions['logger'] = {
     level: settings.logLevel,
@@ -70,6 +79,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     connectionTimeout: settings.connectionTimeoutS * 1000,
     // while closing, requests are refused in the envelope (draining.ts), not by Fastify's own 503
     return503OnClosing: false,
+    trustProxy: proxyTrust(settings.trustProxy),
     // a request the router cannot even read (bad percent-encoding in the path)
     frameworkErrors: (_err, _req, reply) => {
       sendJson(reply, 400, { code: 0, msg: MALFORMED_REQUEST });

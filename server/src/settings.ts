@@ -1,6 +1,7 @@
 // Settings come from the environment only; a value that cannot be read stops
 // the start with a message naming the variable, instead of running on a guess.
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,6 +64,8 @@ export interface Settings {
   consoleDir: string;
   /** minutes without a request after which a console session ends */
   consoleIdleMin: number;
+  /** hours after its sign-in at which a console session ends, however busy */
+  consoleSessionMaxHours: number;
   /** largest file the console uploads (pictures, videos) */
   consoleUploadMaxBytes: number;
   nearbyRadiusM: number;
@@ -72,9 +75,19 @@ export interface Settings {
   /** wrong passwords for one phone from one client address within the window */
   loginMaxPerPhoneAddress: number;
   loginMaxPerAddress: number;
-  /** wrong passwords in a row for one account, from any address, before it is locked */
+  /** wrong passwords in a row for one account, from any address, after which its password no longer signs in until it is set anew */
   loginMaxPerAccount: number;
   loginWindowMin: number;
+  /** wrong passwords in a row for one account after which each further one makes it wait before the next check */
+  loginBackoffAfter: number;
+  /** the longest such wait, in minutes */
+  loginBackoffMaxMin: number;
+  /**
+   * Which peers' X-Forwarded-For is believed: false none (the socket's
+   * address is the client's), true every hop, a number that many hops
+   * nearest the server, or the proxies' addresses and ranges.
+   */
+  trustProxy: boolean | number | string[];
   /** longest text of a community-square post, in characters */
   postMaxChars: number;
   codeTtlMin: number;
@@ -290,6 +303,11 @@ export const settingsTable: readonly SettingRow[] = [
   },
   { name: 'CONSOLE_DIR', default: 'console/dist', meaning: 'the built operator console, served at /console/' },
   { name: 'CONSOLE_IDLE_MIN', default: '30', meaning: "minutes without a request after which an operator's console session ends" },
+  {
+    name: 'CONSOLE_SESSION_MAX_HOURS',
+    default: '12',
+    meaning: 'hours after signing in at which a console session ends however busy it has been; the operator signs in again',
+  },
   { name: 'CONSOLE_UPLOAD_MAX_BYTES', default: '52428800', meaning: 'largest picture or video file the console uploads' },
   { name: 'NEARBY_RADIUS_M', default: '5000', meaning: 'how far (metres) a position may be from a community for the location lookup to name it' },
   {
@@ -310,8 +328,15 @@ export const settingsTable: readonly SettingRow[] = [
     name: 'LOGIN_MAX_PER_ACCOUNT',
     default: '100',
     meaning:
-      'wrong passwords in a row for one account, from any addresses, after which it is locked until a new password is set with a verification code (忘记密码), or for a console account by an admin or `npm run operator -- reset-operator`; a successful login starts the count again',
+      'wrong passwords in a row for one phone number or console account, from any addresses, after which its password is no longer checked until the owner sets a new one with a verification code (忘记密码), or for a console account an admin or `npm run operator -- reset-operator` gives it one; a successful sign-in starts the count again',
   },
+  {
+    name: 'LOGIN_BACKOFF_AFTER',
+    default: '5',
+    meaning:
+      'wrong passwords in a row for one phone number or console account after which each further one makes it wait before its password is checked again: 2 s, then twice as long each time up to LOGIN_BACKOFF_MAX_MIN. The wait ends by itself, and holds no address from which the account has signed in within SESSION_TTL_DAYS',
+  },
+  { name: 'LOGIN_BACKOFF_MAX_MIN', default: '15', meaning: 'longest wait (minutes) between two password checks of an account after wrong passwords' },
   { name: 'LOGIN_WINDOW_MIN', default: '15', meaning: 'minutes over which failed logins are counted' },
   { name: 'POST_MAX_CHARS', default: '500', meaning: 'longest text of a community-square post, in characters' },
   { name: 'SPELL_GROUP_TTL_HOURS', default: '24', meaning: 'hours an open group buy waits for its members; after that it fails' },
@@ -356,12 +381,17 @@ export const settingsTable: readonly SettingRow[] = [
     meaning: 'units one resident may hold in unpaid orders at a time (group buys included); an order that would go beyond is refused, saying how many are left',
   },
   { name: 'CODE_TTL_MIN', default: '5', meaning: 'minutes a verification code stays valid' },
-  { name: 'CODE_MAX_PER_PHONE_DAY', default: '10', meaning: 'verification codes sent to one phone number within 24 hours' },
+  {
+    name: 'CODE_MAX_PER_PHONE_DAY',
+    default: '10',
+    meaning:
+      "verification codes sent to one phone number at the asking of one client address within 24 hours; what other addresses ask for the number does not count, so strangers cannot use up the owner's codes",
+  },
   {
     name: 'CODE_MAX_PER_ADDRESS_DAY',
     default: '30',
     meaning:
-      'verification codes asked for by one client address within 24 hours; the registration checks (is a number registered) of one address are limited to as many',
+      "verification codes asked for by one client address within 24 hours; its wrong code checks, and its registration checks (is a number registered, and the login's answer that a number has no account: past them it is answered as a wrong password), are limited to as many",
   },
   {
     name: 'CODE_SECRET',
@@ -415,6 +445,12 @@ export const settingsTable: readonly SettingRow[] = [
     default: '5000',
     meaning:
       'milliseconds the server waits for the gateway or provider to take a message; past it the resident is told 短信服务暂不可用，请稍后再试 and no code is kept',
+  },
+  {
+    name: 'TRUST_PROXY',
+    default: 'false',
+    meaning:
+      "which proxies in front of the server are believed about the client's address (X-Forwarded-For) and scheme (X-Forwarded-Proto): false believes none, so every limit per client address counts the socket's peer; the proxies' addresses or ranges (e.g. \"10.0.0.0/8, 192.168.1.5\"; also loopback, linklocal, uniquelocal); a number of hops nearest the server (only when nothing but the proxies can reach PORT); true believes every hop",
   },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent' },
   { name: 'LUMORA_MODE', default: 'demo', meaning: 'demo or production' },
@@ -628,6 +664,35 @@ function smsSettings(
   }
 }
 
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** TRUST_PROXY: true, false, a hop count, or addresses and ranges (CIDR) separated by commas or spaces. */
+function trustProxy(value: string | undefined, problems: string[]): Settings['trustProxy'] {
+  if (value === undefined) return false;
+  const lower = value.toLowerCase();
+  if (['false', 'no', 'off'].includes(lower)) return false;
+  if (['true', 'yes', 'on'].includes(lower)) return true;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 100) problems.push(`TRUST_PROXY=${JSON.stringify(value)}: expected at most 100 hops`);
+    return hops === 0 ? false : Math.min(hops, 100);
+  }
+  const items = value.split(/[\s,]+/).filter((i) => i !== '');
+  const refused = items.filter((item) => {
+    if (PROXY_RANGE_NAMES.includes(item.toLowerCase())) return false;
+    const [address = '', prefix, ...more] = item.split('/');
+    const family = isIP(address);
+    if (family === 0 || more.length > 0) return true;
+    return prefix !== undefined && (!/^\d{1,3}$/.test(prefix) || Number(prefix) > (family === 4 ? 32 : 128));
+  });
+  if (refused.length > 0) {
+    problems.push(
+      `TRUST_PROXY: ${refused.map((r) => JSON.stringify(r)).join(', ')} ${refused.length === 1 ? 'is' : 'are'} no address or range (expected true, false, a hop count, or e.g. 10.0.0.0/8, 192.168.1.5)`,
+    );
+  }
+  return items.map((i) => (PROXY_RANGE_NAMES.includes(i.toLowerCase()) ? i.toLowerCase() : i));
+}
+
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
     super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
@@ -768,6 +833,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     markupOrigins: markup.origins,
     consoleDir: path('CONSOLE_DIR', 'console/dist'),
     consoleIdleMin: int('CONSOLE_IDLE_MIN', 30, 1, 24 * 60),
+    consoleSessionMaxHours: int('CONSOLE_SESSION_MAX_HOURS', 12, 1, 24 * 30),
     consoleUploadMaxBytes: int('CONSOLE_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     nearbyRadiusM: int('NEARBY_RADIUS_M', 5000, 1, 20_000_000),
     readCacheMs: int('READ_CACHE_MS', 2000, 0, 3_600_000),
@@ -776,6 +842,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginMaxPerAddress: int('LOGIN_MAX_PER_ADDRESS', 50, 1, 1_000_000),
     loginMaxPerAccount: int('LOGIN_MAX_PER_ACCOUNT', 100, 1, 100),
     loginWindowMin: int('LOGIN_WINDOW_MIN', 15, 1, 7 * 24 * 60),
+    loginBackoffAfter: int('LOGIN_BACKOFF_AFTER', 5, 1, 100),
+    loginBackoffMaxMin: int('LOGIN_BACKOFF_MAX_MIN', 15, 1, 24 * 60),
+    trustProxy: trustProxy(raw('TRUST_PROXY'), problems),
     postMaxChars: int('POST_MAX_CHARS', 500, 1, 10_000),
     codeTtlMin: int('CODE_TTL_MIN', 5, 1, 60),
     codeMaxPerPhoneDay: int('CODE_MAX_PER_PHONE_DAY', 10, 1, 1_000_000),

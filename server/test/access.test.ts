@@ -298,7 +298,7 @@ async function makeWorld(ctx: TestCtx): Promise<World> {
     code: (phone, purpose) =>
       once(`code ${phone} ${purpose}`, async () => {
         const code = '246810';
-        await replaceCode(db, { phone, purpose, codeHash: codeHash(ctx.settings.codeSecret, purpose, phone, code), now, expiresAt: now + 300 });
+        await replaceCode(db, { phone, address: '', purpose, codeHash: codeHash(ctx.settings.codeSecret, purpose, phone, code), now, expiresAt: now + 300 });
         return code;
       }),
   };

@@ -1,6 +1,6 @@
 import { DEMO_ACCOUNT } from '../src/demo/constants.ts';
 import { expect, it } from 'vitest';
-import { ACCOUNT_LOCKED } from '../src/auth/login.ts';
+import { ACCOUNT_LOCKED, accountWaits } from '../src/auth/login.ts';
 import { hashPassword, tokenHash, verifyPassword } from '../src/auth/passwords.ts';
 import { describeOnDatabases, send, type TestCtx } from './databases.ts';
 
@@ -110,11 +110,36 @@ describeOnDatabases('login', (ctx) => {
     expect((await loginOn(app, '13700000002', 'right-pass', '10.1.0.1')).body.code).toBe(1);
   });
 
-  it('lets the owner sign in after wrong passwords from many other addresses', async () => {
+  it('makes the account wait after LOGIN_BACKOFF_AFTER wrong passwords in a row from any addresses, twice as long each time up to LOGIN_BACKOFF_MAX_MIN; the wait ends by itself', async () => {
+    const app = await ctx().buildApp({ loginBackoffAfter: 3, loginBackoffMaxMin: 1 });
     await addUser('13700000006', 'owner-pass');
-    const wrong = await Promise.all(Array.from({ length: 24 }, (_, i) => loginOn(ctx().app, '13700000006', 'guess', `10.6.${i % 12}.1`)));
-    expect(wrong.map((r) => r.body)).toEqual(Array(24).fill(WRONG));
-    expect((await loginOn(ctx().app, '13700000006', 'owner-pass', '10.6.99.1')).body.code).toBe(1);
+    const at = (i: number) => `10.6.${i}.1`;
+    for (let i = 0; i < 4; i++) expect((await loginOn(app, '13700000006', 'guess', at(i))).body).toEqual(WRONG);
+    // the fourth made it wait 2 s: no password is checked meanwhile, the right one neither
+    for (const pwd of ['guess', 'owner-pass'])
+      expect(await loginOn(app, '13700000006', pwd, at(10))).toMatchObject({ status: 429, body: { code: 429, msg: accountWaits(2) } });
+    ctx().clock.advance(2);
+    expect((await loginOn(app, '13700000006', 'guess', at(11))).body).toEqual(WRONG);
+    expect((await loginOn(app, '13700000006', 'guess', at(12))).body).toEqual({ code: 429, msg: '密码错误次数过多，请4秒后再试，或通过"忘记密码？"重设密码' });
+    for (let i = 0; i < 6; i++) {
+      ctx().clock.advance(60);
+      expect((await loginOn(app, '13700000006', 'guess', at(20 + i))).body).toEqual(WRONG);
+    }
+    expect((await loginOn(app, '13700000006', 'guess', at(30))).body).toEqual({ code: 429, msg: accountWaits(60) });
+    ctx().clock.advance(60);
+    expect((await loginOn(app, '13700000006', 'owner-pass', at(31))).body.code).toBe(1);
+    // a success starts the count again
+    for (let i = 0; i < 4; i++) expect((await loginOn(app, '13700000006', 'guess', at(40 + i))).body).toEqual(WRONG);
+  });
+
+  it('lets the owner in from an address the account signed in from, while strangers make it wait', async () => {
+    const app = await ctx().buildApp({ loginBackoffAfter: 2 });
+    await addUser('13700000009', 'owner-pass');
+    expect((await loginOn(app, '13700000009', 'owner-pass', '10.9.0.1')).body.code).toBe(1);
+    const wrong = await Promise.all(Array.from({ length: 12 }, (_, i) => loginOn(app, '13700000009', 'guess', `10.9.1.${i}`)));
+    expect(wrong.filter((r) => r.status === 200).map((r) => r.body)).toEqual([WRONG, WRONG, WRONG]);
+    expect((await loginOn(app, '13700000009', 'owner-pass', '10.9.2.1')).status).toBe(429);
+    expect((await loginOn(app, '13700000009', 'owner-pass', '10.9.0.1')).body.code).toBe(1);
   });
 
   it('clears the pair count and the account count on a successful login', async () => {
@@ -125,22 +150,37 @@ describeOnDatabases('login', (ctx) => {
     for (let i = 0; i < 3; i++) expect((await loginOn(app, '13700000003', 'wrong', '10.2.0.1')).body).toEqual(WRONG);
   });
 
-  it('locks an account after LOGIN_MAX_PER_ACCOUNT wrong passwords in a row from any addresses, the right one included, whatever the time', async () => {
-    const app = await ctx().buildApp({ loginMaxPerAccount: 4 });
-    const uid = await addUser('13700000007', 'right-pass');
-    for (let i = 0; i < 4; i++) expect((await loginOn(app, '13700000007', 'wrong', `10.7.0.${i}`)).body).toEqual(WRONG);
+  it('checks no password after LOGIN_MAX_PER_ACCOUNT wrong ones in a row from any addresses, the right one included, whatever the time and the address', async () => {
+    const app = await ctx().buildApp({ loginBackoffAfter: 2, loginBackoffMaxMin: 1, loginMaxPerAccount: 5 });
+    await addUser('13700000007', 'right-pass');
+    expect((await loginOn(app, '13700000007', 'right-pass', '10.7.9.9')).body.code).toBe(1);
+    for (let i = 0; i < 5; i++) {
+      expect((await loginOn(app, '13700000007', 'wrong', `10.7.0.${i}`)).body).toEqual(WRONG);
+      ctx().clock.advance(60);
+    }
+    ctx().clock.advance(24 * 3600);
     for (const [pwd, address] of [
       ['wrong', '10.7.1.1'],
       ['right-pass', '10.7.1.2'],
+      ['right-pass', '10.7.9.9'],
     ]) {
       const r = await loginOn(app, '13700000007', pwd, address);
-      expect(r.status).toBe(429);
-      expect(r.body).toEqual(LOCKED);
+      expect([r.status, r.body]).toEqual([429, LOCKED]);
     }
-    ctx().clock.advance(24 * 3600);
-    expect((await loginOn(app, '13700000007', 'right-pass', '10.7.1.3')).body).toEqual(LOCKED);
-    const row = await ctx().db.selectFrom('users').select('failed_logins').where('id', '=', uid).executeTakeFirstOrThrow();
-    expect(row.failed_logins).toBe(4);
+  });
+
+  it("answers 2 for unregistered numbers only within the address's registration checks of the day, then as a wrong password", async () => {
+    const app = await ctx().buildApp({ codeMaxPerAddressDay: 3 });
+    const address = '10.10.0.1';
+    const lookUp = (phone: string) => send(app, { method: 'GET', url: `/api/User/phoness?phone=${phone}`, remoteAddress: address });
+    expect((await lookUp('13700000201')).raw.body).toBe('0');
+    for (const phone of ['13700000202', '13700000203']) expect((await loginOn(app, phone, 'x', address)).raw.body).toBe('2');
+    expect((await lookUp('13700000204')).status).toBe(429);
+    expect((await loginOn(app, '13700000205', 'x', address)).body).toEqual(WRONG);
+    expect((await loginOn(app, DEMO_ACCOUNT.phone, 'x', address)).body).toEqual(WRONG);
+    expect((await loginOn(app, '13700000205', 'x', '10.10.0.2')).raw.body).toBe('2');
+    ctx().clock.advance(24 * 3600 + 1);
+    expect((await loginOn(app, '13700000206', 'x', address)).raw.body).toBe('2');
   });
 
   it('counts failures per client address across phone numbers, and a success does not reset that count', async () => {

@@ -38,12 +38,13 @@ describeOnDatabases('verification codes', (ctx) => {
     expect(r.raw.body).toBe('1');
     return codeSentTo(phone);
   };
-  const setPassword = (phone: string, code: string, password = 'new-secret', app?: TestCtx['app'], more: Record<string, string> = {}) =>
+  const setPassword = (phone: string, code: string, password = 'new-secret', app?: TestCtx['app'], more: Record<string, string> = {}, address?: string) =>
     send(on(app), {
       method: 'POST',
       url: '/api/User/app_pass',
       headers: form,
       payload: new URLSearchParams({ phone, password, bid: '123', code, ...more }).toString(),
+      ...(address ? { remoteAddress: address } : {}),
     });
   const isRegistered = async (phone: string) => (await ctx().get('/api/User/phoness', { phone })).raw.body;
   const loginCode = async (phone: string, pwd: string) =>
@@ -90,25 +91,24 @@ describeOnDatabases('verification codes', (ctx) => {
       expect(outbox()).toHaveLength(before);
     });
 
-    it('refuses a new code within 60 s of the last one, counting from the last one sent', async () => {
+    it('refuses a new code within 60 s of the last one the same address asked for, and only the latest code of that address counts', async () => {
       const { phone, address } = fresh();
       const first = await sendAndRead(phone, address);
       ctx().clock.advance(30);
-      const tooSoon = await askCode(phone, fresh().address);
+      const tooSoon = await askCode(phone, address);
       expect(tooSoon.status).toBe(429);
-      expect(tooSoon.body.code).toBe(429);
+      expect(tooSoon.body).toEqual({ code: 429, msg: '验证码发送过于频繁，请稍后再试' });
       ctx().clock.advance(29);
       expect((await askCode(phone, address)).status).toBe(429);
       ctx().clock.advance(1);
       const second = await sendAndRead(phone, address);
       expect(outbox().filter((m) => m.phone === phone)).toHaveLength(2);
-      // only the latest code of a phone counts
       if (second !== first) expect((await setPassword(phone, first)).body.code).toBe(0);
       expect((await setPassword(phone, second)).body.code).toBe(1);
     });
 
     it.each([
-      ['phone', { codeMaxPerPhoneDay: 2 }, (i: number, p: { phone: string; address: string }) => ({ phone: p.phone, address: `10.78.${serial}.${i}` })],
+      ['phone', { codeMaxPerPhoneDay: 2 }, (_i: number, p: { phone: string; address: string }) => p],
       ['client address', { codeMaxPerAddressDay: 2 }, (_i: number, p: { phone: string; address: string }) => ({ phone: fresh().phone, address: p.address })],
     ])('caps the codes per %s over 24 hours', async (_name, limits, nth) => {
       const app = await ctx().buildApp(limits);
@@ -122,6 +122,34 @@ describeOnDatabases('verification codes', (ctx) => {
       expect((await askCode(over.phone, over.address, app)).status).toBe(429);
       ctx().clock.advance(24 * 3600 - 2 * 61);
       expect((await askCode(over.phone, over.address, app)).raw.body).toBe('1');
+    });
+
+    it("lets the owner ask for a code and use it, whatever strangers asked for the owner's phone and guessed at it from other addresses", async () => {
+      const owner = fresh();
+      await addUser(owner.phone, 'forgotten');
+      const app = await ctx().buildApp({ codeMaxPerPhoneDay: 3 });
+      const strangers = Array.from({ length: 11 }, (_, i) => `10.79.${serial}.${i}`);
+      const guess = (address: string) =>
+        send(app, {
+          method: 'POST',
+          url: '/api/User/app_pass',
+          headers: form,
+          payload: new URLSearchParams({ phone: owner.phone, password: 'taken-over', bid: '123', code: '000000' }).toString(),
+          remoteAddress: address,
+        });
+      for (let round = 0; round < 3; round++) {
+        for (const address of strangers) expect((await askCode(owner.phone, address, app)).raw.body).toBe('1');
+        ctx().clock.advance(61);
+      }
+      expect((await askCode(owner.phone, strangers[0], app)).status).toBe(429);
+
+      expect((await askCode(owner.phone, owner.address, app)).raw.body).toBe('1');
+      const code = codeSentTo(owner.phone);
+      // a code asked for afterwards from elsewhere, and the strangers' guesses, spoil nothing of the owner's
+      expect((await askCode(owner.phone, `10.79.${serial}.99`, app)).raw.body).toBe('1');
+      for (const address of strangers) for (let i = 0; i < 6; i++) expect((await guess(address)).body).toEqual({ code: 0, msg: '验证码错误' });
+      expect((await setPassword(owner.phone, code, 'remembered', app, {}, owner.address)).body).toEqual({ code: 1, msg: '密码已修改', data: null });
+      expect(await loginCode(owner.phone, 'remembered')).toMatchObject({ code: 1 });
     });
   });
 

@@ -127,6 +127,11 @@ describe('loadSettings', () => {
     [{ DATABASE_CONNECT_TIMEOUT_MS: '5s' }, 'DATABASE_CONNECT_TIMEOUT_MS'],
     [{ S3_BUCKET: 'pics', S3_REQUEST_TIMEOUT_MS: '0' }, 'S3_REQUEST_TIMEOUT_MS'],
     [{ S3_REQUEST_TIMEOUT_MS: '1000' }, 'S3_BUCKET'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: 'balancer.internal' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '101' }, 'TRUST_PROXY'],
+    [{ LOGIN_BACKOFF_AFTER: '0' }, 'LOGIN_BACKOFF_AFTER'],
+    [{ CONSOLE_SESSION_MAX_HOURS: '0' }, 'CONSOLE_SESSION_MAX_HOURS'],
   ])('refuses %o naming %s', (env, name) => {
     let error: unknown;
     try {
@@ -136,6 +141,18 @@ describe('loadSettings', () => {
     }
     expect(error).toBeInstanceOf(SettingsError);
     expect((error as Error).message).toContain(name);
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.0/8, 192.168.1.5 fd00::/8', ['10.0.0.0/8', '192.168.1.5', 'fd00::/8']],
+    ['Loopback,uniquelocal', ['loopback', 'uniquelocal']],
+  ])('reads TRUST_PROXY %j as %j', (value, trust) => {
+    expect(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(trust);
   });
 
   it.each([

@@ -1,11 +1,18 @@
 // Verification codes by text message. A code is six random digits from the
 // system's cryptographic source, kept only as an HMAC bound to the phone and
-// the purpose, valid for CODE_TTL_MIN minutes, good for one use and void
-// after MAX_TRIES wrong checks. A phone gets a new code at most once every
-// RESEND_S seconds, and the codes per phone and per client address are capped
-// per 24 hours. The code appears in the message and nowhere else: not in the
-// database, the reply or the log. A code the SMS sender did not take is not
-// kept and not counted, and the phone's earlier code stays good.
+// the purpose, valid for CODE_TTL_MIN minutes and good for one use. The code
+// appears in the message and nowhere else: not in the database, the reply or
+// the log. A code the SMS sender did not take is not kept and not counted,
+// and the phone's earlier code stays good.
+//
+// Whoever asks for a code, it goes to the phone; so what one client address
+// asks must never stop the owner's own request or spoil the owner's code.
+// The resend interval (RESEND_S) and the daily codes per phone are counted
+// per phone and asking address, a sent code replaces only the code that its
+// address asked for before, and wrong checks are counted per checking
+// address: MAX_TRIES per phone within a code's lifetime, and as many a day
+// as the address may ask codes. The guesses an address can make are bounded,
+// and none of them uses up a try of anyone else's.
 //
 // The purpose is not sent by the app; it is what the phone was when the code
 // went out: not registered ('new-phone', for a registration or the number an
@@ -14,17 +21,20 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/schema.ts';
 import {
+  codeChecksBefore,
   deleteCode,
+  deleteCodeCheck,
+  deleteCodeChecksBefore,
   deleteCodesExpiredBefore,
   deleteOtherCodes,
   deleteSend,
   deleteSendsBefore,
   insertCode,
-  liveCode,
+  liveCodes,
   markCodeUsed,
+  recordCodeCheck,
   recordSend,
   sendsBefore,
-  takeTry,
 } from '../repos/codes.ts';
 import type { Settings } from '../settings.ts';
 import { asSmsFailure, type SmsFailure, type SmsSender } from '../sms/sender.ts';
@@ -81,6 +91,7 @@ export async function sendCode(
   const code = newCode();
   const codeId = await insertCode(db, {
     phone,
+    address,
     purpose: input.purpose,
     codeHash: codeHash(settings.codeSecret, input.purpose, phone, code),
     now,
@@ -95,23 +106,37 @@ export async function sendCode(
     await deleteSend(db, sendId);
     return asSmsFailure(err);
   }
-  await deleteOtherCodes(db, phone, codeId);
+  await deleteOtherCodes(db, phone, address, codeId);
   return 'sent';
 }
 
 /**
- * Checks a typed code against the phone's live code for the purpose. Every
- * check of a live code uses up one of its tries, right or wrong; a right one
- * gives the code's id, to be spent with `spendCode` in the transaction of the
- * action it allows.
+ * Checks a typed code against the phone's live codes for the purpose. A
+ * check is counted against the checking address before the comparison; a
+ * right one takes its count back and gives the code's id, to be spent with
+ * `spendCode` in the transaction of the action it allows. Past the address's
+ * wrong checks nothing is compared.
  */
-export async function checkCode(db: Db, settings: CodeSettings, input: { phone: string; code: string; purpose: Purpose; now: number }): Promise<number | null> {
-  const live = await liveCode(db, input.phone, input.now, MAX_TRIES);
-  if (!live) return null;
-  if (!(await takeTry(db, live.id, input.now, MAX_TRIES))) return null;
-  const expected = Buffer.from(live.code_hash, 'hex');
-  const given = Buffer.from(codeHash(settings.codeSecret, input.purpose, input.phone, input.code), 'hex');
-  return expected.length === given.length && timingSafeEqual(expected, given) ? live.id : null;
+export async function checkCode(
+  db: Db,
+  settings: CodeSettings,
+  input: { phone: string; code: string; purpose: Purpose; address: string; now: number },
+): Promise<number | null> {
+  const { phone, address, now } = input;
+  const live = await liveCodes(db, phone, now);
+  if (live.length === 0) return null;
+  await deleteCodeChecksBefore(db, now - DAY_S);
+  const mark = await recordCodeCheck(db, { address, phone, at: now });
+  const before = await codeChecksBefore(db, { address, phone, pairSince: now - settings.codeTtlMin * 60, addressSince: now - DAY_S, upToId: mark });
+  if (before.byPair >= MAX_TRIES || before.byAddress >= settings.codeMaxPerAddressDay) return null;
+  const given = Buffer.from(codeHash(settings.codeSecret, input.purpose, phone, input.code), 'hex');
+  const right = live.find((c) => {
+    const expected = Buffer.from(c.code_hash, 'hex');
+    return expected.length === given.length && timingSafeEqual(expected, given);
+  });
+  if (!right) return null;
+  await deleteCodeCheck(db, mark);
+  return right.id;
 }
 
 /** Spends a checked code; false when a parallel request spent it first. */

@@ -32,6 +32,18 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, expected);
 }
 
+let noAccountHash: Promise<string> | null = null;
+
+/**
+ * The work of a password check for a name no account has, so that it
+ * answers as slowly as a wrong password does; always false.
+ */
+export async function verifyNoPassword(password: string): Promise<false> {
+  noAccountHash ??= hashPassword(randomBytes(16).toString('base64url'));
+  await verifyPassword(password, await noAccountHash);
+  return false;
+}
+
 /** A new session token (32 random bytes, base64url); only its hash is stored. */
 export function newSessionToken(): string {
   return randomBytes(32).toString('base64url');

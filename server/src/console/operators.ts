@@ -4,8 +4,10 @@
 // another site can make the browser send the cookie, never the header.
 import { randomBytes } from 'node:crypto';
 import type { OperatorRole } from '@lumora/contract';
+import { operatorSubject } from '../auth/backoff.ts';
 import { hashPassword, newSessionToken, tokenHash } from '../auth/passwords.ts';
 import type { Db } from '../db/schema.ts';
+import { forgetSignInFailures } from '../repos/sign-in.ts';
 
 export interface Operator {
   id: number;
@@ -51,6 +53,8 @@ export async function insertOperator(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // wrong passwords typed for the name before it was an account are no failures of this one
+  await forgetSignInFailures(db, operatorSubject(o.account));
   if (o.role === 'staff' && o.communityIds.length) {
     await db
       .insertInto('operator_communities')
@@ -68,27 +72,23 @@ export async function setOperatorPassword(db: Db, operatorId: number, password: 
     .execute();
 }
 
-/** Counts a try at the operator's password; false when the account has had `max` wrong ones in a row. */
-export async function takeOperatorTry(db: Db, operatorId: number, max: number): Promise<boolean> {
-  const r = await db
-    .updateTable('operators')
-    .set((eb) => ({ failed_logins: eb('failed_logins', '+', 1) }))
-    .where('id', '=', operatorId)
-    .where('failed_logins', '<', max)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
-}
-
-/** A new one-time password for the account, which unlocks it and ends its sessions; gives the password. */
+/** A new one-time password for the account, which ends its waits and lock and its sessions; gives the password. */
 export async function resetOperatorPassword(db: Db, operatorId: number): Promise<string> {
   const password = oneTimePassword();
-  await db
+  const row = await db
     .updateTable('operators')
     .set({ password_hash: await hashPassword(password), must_change_password: 1, failed_logins: 0 })
     .where('id', '=', operatorId)
-    .execute();
+    .returning('account')
+    .executeTakeFirst();
+  if (row) await forgetSignInFailures(db, operatorSubject(row.account));
   await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute();
   return password;
+}
+
+/** Ends the operator's sessions but the one given: after a new password only the session that set it stays open. */
+export async function closeOtherSessions(db: Db, operatorId: number, keepTokenHash: string): Promise<void> {
+  await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).where('token_hash', '!=', keepTokenHash).execute();
 }
 
 /** A one-time password for a new account: readable, 16 characters from 96 random bits. */
@@ -106,26 +106,33 @@ export async function openSession(db: Db, operatorId: number, now: number): Prom
   return { token, csrf };
 }
 
+export interface SessionLimits {
+  /** seconds without a request after which a session ends */
+  idleSeconds: number;
+  /** seconds after its sign-in at which a session ends, however busy */
+  maxAgeSeconds: number;
+}
+
 /**
- * The operator of a session seen within the idle time; the session's last
- * request moves to now. An idle session is removed, and so are the sessions
- * of a disabled account.
+ * The operator of a session seen within the idle time and younger than the
+ * longest session; the session's last request moves to now. A session past
+ * either is removed, and so are the sessions of a disabled account.
  */
 export async function sessionOperator(
   db: Db,
   token: string,
   now: number,
-  idleSeconds: number,
+  limits: SessionLimits,
 ): Promise<{ operator: Operator; csrf: string; tokenHash: string } | null> {
   const hash = tokenHash(token);
   const row = await db
     .selectFrom('operator_sessions as s')
     .innerJoin('operators as o', 'o.id', 's.operator_id')
-    .select(['s.seen_at', 's.csrf', 'o.id', 'o.account', 'o.role', 'o.must_change_password', 'o.disabled'])
+    .select(['s.seen_at', 's.created_at', 's.csrf', 'o.id', 'o.account', 'o.role', 'o.must_change_password', 'o.disabled'])
     .where('s.token_hash', '=', hash)
     .executeTakeFirst();
   if (!row) return null;
-  if (row.disabled || now - Number(row.seen_at) > idleSeconds) {
+  if (row.disabled || now - Number(row.seen_at) > limits.idleSeconds || now - Number(row.created_at) > limits.maxAgeSeconds) {
     await db.deleteFrom('operator_sessions').where('token_hash', '=', hash).execute();
     return null;
   }
@@ -137,9 +144,15 @@ export async function closeSession(db: Db, tokenHashText: string): Promise<void>
   await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHashText).execute();
 }
 
-export async function deleteIdleSessions(db: Db, now: number, idleSeconds: number): Promise<void> {
+/** Removes the sessions past the idle time or the longest session. */
+export async function deleteEndedSessions(db: Db, now: number, limits: SessionLimits): Promise<void> {
   await db
     .deleteFrom('operator_sessions')
-    .where('seen_at', '<', now - idleSeconds)
+    .where((eb) => eb.or([eb('seen_at', '<', now - limits.idleSeconds), eb('created_at', '<', now - limits.maxAgeSeconds)]))
     .execute();
 }
+
+export const sessionLimits = (settings: { consoleIdleMin: number; consoleSessionMaxHours: number }): SessionLimits => ({
+  idleSeconds: settings.consoleIdleMin * 60,
+  maxAgeSeconds: settings.consoleSessionMaxHours * 3600,
+});

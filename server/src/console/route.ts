@@ -20,7 +20,7 @@ import { sendJson } from '../http/envelope.ts';
 import { HttpRefusal, NO_COMMUNITY } from '../http/errors.ts';
 import type { Settings } from '../settings.ts';
 import { writeAudit, type AuditEntry } from './audit.ts';
-import { sessionOperator, type Operator } from './operators.ts';
+import { sessionLimits, sessionOperator, type Operator } from './operators.ts';
 
 export const consoleRefusal = (status: number, body: ConsoleRefusal) => new HttpRefusal(status, body);
 export const fieldRefusal = (field: string, msg: string) => consoleRefusal(400, { code: 0, msg, field });
@@ -128,7 +128,7 @@ export function consoleRoute<E extends ConsoleEndpoint>(
       let csrf = '';
       if (endpoint.access !== 'public') {
         const token = req.cookies[CONSOLE_COOKIE];
-        const found = token && /^[A-Za-z0-9_-]{16,128}$/.test(token) ? await sessionOperator(app.db, token, now, app.settings.consoleIdleMin * 60) : null;
+        const found = token && /^[A-Za-z0-9_-]{16,128}$/.test(token) ? await sessionOperator(app.db, token, now, sessionLimits(app.settings)) : null;
         if (!found) throw signInFirst();
         if (isChange) {
           const sent = req.headers[CSRF_HEADER];

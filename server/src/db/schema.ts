@@ -331,11 +331,37 @@ export interface VerificationCodesTable {
   purpose: string;
   /** HMAC-SHA256 (hex) of purpose, phone and code under CODE_SECRET; the code itself is never stored */
   code_hash: string;
-  /** checks made against the code; it is void after the fifth */
+  /** no longer read: wrong checks are counted per client address (code_checks) */
   tries: Defaulted<number>;
   created_at: number;
   expires_at: number;
   used_at: number | null;
+  /** the client address that asked for the code; '' for codes sent before codes were kept per address */
+  address: Defaulted<string>;
+}
+
+export interface CodeChecksTable {
+  id: Generated<number>;
+  /** the client address of a wrong check */
+  address: string;
+  phone: string;
+  at: number;
+}
+
+export interface SignInFailuresTable {
+  /** `resident:<phone>` or `operator:<account>`, whether or not such an account exists */
+  subject: string;
+  /** wrong passwords in a row */
+  failures: Defaulted<number>;
+  /** epoch seconds before which the password is not checked again */
+  wait_until: Defaulted<number>;
+}
+
+export interface SignInAddressesTable {
+  subject: string;
+  address: string;
+  /** the latest successful sign-in from the address */
+  seen_at: number;
 }
 
 export interface CodeSendsTable {
@@ -488,6 +514,9 @@ export interface Database {
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;
   phone_lookups: PhoneLookupsTable;
+  code_checks: CodeChecksTable;
+  sign_in_failures: SignInFailuresTable;
+  sign_in_addresses: SignInAddressesTable;
   regions: RegionsTable;
   communities: CommunitiesTable;
   notices: NoticesTable;

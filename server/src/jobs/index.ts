@@ -1,6 +1,6 @@
 // The server's own background jobs; a further job is one more entry here.
 import { deleteExpiredSessions } from '../repos/account.ts';
-import { deleteCodesExpiredBefore } from '../repos/codes.ts';
+import { deleteCodeChecksBefore, deleteCodesExpiredBefore } from '../repos/codes.ts';
 import { failExpiredGroups } from '../repos/groups.ts';
 import { expireUnpaidOrders } from '../repos/orders.ts';
 import type { Transaction } from 'kysely';
@@ -36,6 +36,7 @@ export function serverJobs(settings: Pick<Settings, 'groupExpirySec' | 'cleanupE
         await deleteExpiredSessions(trx, now);
         // a code stays a day past its expiry, as the sending keeps it (the daily limits count it)
         await deleteCodesExpiredBefore(trx, now - DAY_S);
+        await deleteCodeChecksBefore(trx, now - DAY_S);
       },
     },
   ];

@@ -83,28 +83,9 @@ export async function isPhoneRegistered(db: Db, phone: string): Promise<boolean>
   return row !== undefined;
 }
 
-/** A new password; it also unlocks an account locked by wrong passwords. */
+/** A new password (the sign-in failures of the phone are forgotten beside it, in sign-in.ts). */
 export async function setPasswordHash(db: Db, userId: number, passwordHash: string) {
   await db.updateTable('users').set({ password_hash: passwordHash, failed_logins: 0 }).where('id', '=', userId).execute();
-}
-
-/**
- * Counts a password check against the account before it is made, so that
- * parallel guesses cannot get past the limit; false when the account has
- * had `max` wrong passwords in a row (it is locked).
- */
-export async function takeLoginTry(db: Db, userId: number, max: number): Promise<boolean> {
-  const r = await db
-    .updateTable('users')
-    .set((eb) => ({ failed_logins: eb('failed_logins', '+', 1) }))
-    .where('id', '=', userId)
-    .where('failed_logins', '<', max)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
-}
-
-export async function clearFailedLogins(db: Db, userId: number) {
-  await db.updateTable('users').set({ failed_logins: 0 }).where('id', '=', userId).execute();
 }
 
 // Registration checks per client address, like the code requests: recorded

@@ -1,23 +1,21 @@
 import { account, DEFAULT_HEAD_ADDRESS, isPhoneNumber } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { checkCode, sendCode, spendCode } from '../auth/codes.ts';
-import { login } from '../auth/login.ts';
+import { forgetSignInFailures } from '../repos/sign-in.ts';
+import { residentSubject } from '../auth/backoff.ts';
+import { login, takeLookup } from '../auth/login.ts';
 import { hashPassword, tokenHash } from '../auth/passwords.ts';
 import type { Db } from '../db/schema.ts';
 import { HttpRefusal, invalid, refused } from '../http/errors.ts';
 import { ok, route } from '../http/route.ts';
 import { bearerToken } from '../http/session.ts';
 import {
-  deleteLookup,
-  deleteLookupsBefore,
   deleteSession,
   deleteSessionsOfUser,
   findUserById,
   findUserByPhone,
   insertUser,
   isPhoneRegistered,
-  lookupsBefore,
-  recordLookup,
   setPasswordHash,
   setPhone,
   setProfile,
@@ -27,7 +25,6 @@ import { isUploadOf } from '../repos/uploads.ts';
 import { createSmsSender, SmsFailure, type SmsFailureReason } from '../sms/sender.ts';
 
 const WRONG_CODE = '验证码错误';
-const DAY_S = 24 * 60 * 60;
 const tooManyLookups = new HttpRefusal(429, { code: 429, msg: '今日查询次数已用完，请明天再试' });
 
 const TOO_OFTEN = '验证码发送过于频繁，请稍后再试';
@@ -112,20 +109,14 @@ export function register(app: FastifyInstance) {
   // Answers whether a number has an account, so it is limited per client
   // address like the code requests that follow it in a registration.
   route(app, account.isRegistered, async ({ db, settings, params, req, now }) => {
-    const since = now - DAY_S;
-    await deleteLookupsBefore(db, since);
-    const mark = await recordLookup(db, req.ip, now);
-    if ((await lookupsBefore(db, { address: req.ip, since, upToId: mark })) >= settings.codeMaxPerAddressDay) {
-      await deleteLookup(db, mark);
-      throw tooManyLookups;
-    }
+    if (!(await takeLookup(db, settings, req.ip, now))) throw tooManyLookups;
     return (await isPhoneRegistered(db, params.phone)) ? 1 : 0;
   });
 
-  route(app, account.setPassword, async ({ db, settings, params, now }) => {
+  route(app, account.setPassword, async ({ db, settings, params, req, now }) => {
     const { phone, code, password } = params;
     const user = await findUserByPhone(db, phone);
-    const codeId = await checkCode(db, settings, { phone, code, purpose: user ? 'known-phone' : 'new-phone', now });
+    const codeId = await checkCode(db, settings, { phone, code, purpose: user ? 'known-phone' : 'new-phone', address: req.ip, now });
     if (codeId === null) throw refused(WRONG_CODE);
     const passwordHash = await hashPassword(password);
     await db.transaction().execute(async (trx) => {
@@ -139,6 +130,8 @@ export function register(app: FastifyInstance) {
         const communityId = params.sqid !== undefined && (await communityExists(trx, params.sqid)) ? params.sqid : null;
         await insertUser(trx, { phone, password_hash: passwordHash, community_id: communityId, created_at: now });
       }
+      // the owner's new password ends every wait and lock that wrong passwords put on the number
+      await forgetSignInFailures(trx, residentSubject(phone));
     });
     return { code: 1, msg: user ? '密码已修改' : '注册成功', data: null };
   });
@@ -153,16 +146,18 @@ export function register(app: FastifyInstance) {
     return ok({ head: publicAddress(head), nickname });
   });
 
-  route(app, account.changePhone, async ({ db, settings, params, user, now }) => {
+  route(app, account.changePhone, async ({ db, settings, params, user, req, now }) => {
     const me = await findUserById(db, user.uid);
     if (!me || me.phone !== params.phoney) throw refused('原手机号不正确');
     if (params.phone === params.phoney || (await isPhoneRegistered(db, params.phone))) throw refused('该手机号已注册');
-    const oldId = await checkCode(db, settings, { phone: params.phoney, code: params.oldcode, purpose: 'known-phone', now });
-    const newId = await checkCode(db, settings, { phone: params.phone, code: params.code, purpose: 'new-phone', now });
+    const oldId = await checkCode(db, settings, { phone: params.phoney, code: params.oldcode, purpose: 'known-phone', address: req.ip, now });
+    const newId = await checkCode(db, settings, { phone: params.phone, code: params.code, purpose: 'new-phone', address: req.ip, now });
     if (oldId === null || newId === null) throw refused(WRONG_CODE);
     await db.transaction().execute(async (trx) => {
       if (!(await spendCode(trx, oldId, now)) || !(await spendCode(trx, newId, now))) throw refused(WRONG_CODE);
       await setPhone(trx, me.id, params.phone);
+      // wrong passwords typed for the number before it had an account are no failures of this one
+      await forgetSignInFailures(trx, residentSubject(params.phone));
       // the account is signed in again with the new number
       await deleteSessionsOfUser(trx, me.id);
     });

@@ -30,6 +30,8 @@ const BUCKET: S3Settings = {
   secretAccessKey: null,
   forcePathStyle: true,
   publicUrl: null,
+  connectTimeoutMs: 2000,
+  requestTimeoutMs: 5000,
 };
 
 /** Every file under `dir` with its bytes, by its path inside. */

@@ -7,7 +7,7 @@ import { allConsoleEndpoints, consoleApi, type ConsoleEndpoint } from '@lumora/c
 import { beforeAll, expect, it } from 'vitest';
 import { hashPassword } from '../../src/auth/passwords.ts';
 import { insertOperator } from '../../src/console/operators.ts';
-import { ACCOUNT_LOCKED } from '../../src/console/routes/auth.ts';
+import { ACCOUNT_LOCKED, accountWaits } from '../../src/console/routes/auth.ts';
 import { DEMO_COMMUNITY_NAME, DEMO_OPERATOR } from '../../src/demo/constants.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { runOperator } from '../../src/operator.ts';
@@ -635,22 +635,28 @@ describeOnDatabases('console sign-in', (ctx) => {
     expect((await signIn(app, DEMO_OPERATOR.account, DEMO_OPERATOR.password, guesser)).session).toBeDefined();
   });
 
-  it('locks an account after wrong passwords in a row from anywhere, until an admin resets it', async () => {
-    const app = await ctx().buildApp({ loginMaxPerAccount: 4 });
-    await insertOperator(ctx().db, {
-      account: 'lock-me',
-      password: 'lock-me-pass',
-      role: 'admin',
-      communityIds: [],
-      mustChangePassword: false,
-      now: ctx().clock.seconds(),
-    });
-    for (let i = 0; i < 4; i++) expect((await signIn(app, 'lock-me', `guess-${i}`)).body.code).toBe(0);
+  const operatorNamed = async (account: string, password: string) => {
+    await insertOperator(ctx().db, { account, password, role: 'admin', communityIds: [], mustChangePassword: false, now: ctx().clock.seconds() });
+    return (await ctx().db.selectFrom('operators').select('id').where('account', '=', account).executeTakeFirstOrThrow()).id;
+  };
+  const WRONG_PASSWORD = [400, { code: 0, msg: '账号或密码错误', field: 'password' }];
+
+  it('makes an account wait after wrong passwords in a row from anywhere, then locks it until an admin resets it, and keeps each step in the audit log', async () => {
+    const app = await ctx().buildApp({ loginBackoffAfter: 2, loginBackoffMaxMin: 1, loginMaxPerAccount: 4 });
+    const id = await operatorNamed('lock-me', 'lock-me-pass');
+    const tryOnce = async (password: string) => {
+      const r = await signIn(app, 'lock-me', password);
+      return [r.status, r.body];
+    };
+    for (let i = 0; i < 3; i++) expect(await tryOnce(`guess-${i}`)).toEqual(WRONG_PASSWORD);
+    expect(await tryOnce('lock-me-pass')).toEqual([429, { code: 429, msg: accountWaits(2) }]);
+    ctx().clock.advance(2);
+    expect(await tryOnce('guess-3')).toEqual(WRONG_PASSWORD);
+    ctx().clock.advance(24 * 3600);
     const locked = await signIn(app, 'lock-me', 'lock-me-pass');
     expect([locked.status, locked.body.msg, locked.session]).toEqual([429, ACCOUNT_LOCKED, undefined]);
 
     const admin = (await signIn(app, DEMO_OPERATOR.account, DEMO_OPERATOR.password)).session!;
-    const id = (await ctx().db.selectFrom('operators').select('id').where('account', '=', 'lock-me').executeTakeFirstOrThrow()).id;
     const reset = await call(
       app,
       operators.saveOperator,
@@ -658,6 +664,88 @@ describeOnDatabases('console sign-in', (ctx) => {
       { session: admin },
     );
     expect((await signIn(app, 'lock-me', reset.body.data.password)).session).toBeDefined();
+    const rows = await ctx()
+      .db.selectFrom('audit_log')
+      .select(['kind', 'operator_account', 'after'])
+      .where('target', '=', `operator:${id}`)
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => r.kind)).toEqual([
+      'operator.sign-in-failed',
+      'operator.sign-in-failed',
+      'operator.sign-in-failed',
+      'operator.sign-in-wait',
+      'operator.sign-in-failed',
+      'operator.sign-in-locked',
+      'operator.reset-password',
+      'operator.sign-in',
+    ]);
+    expect(rows[0].operator_account).toBe('lock-me');
+    expect(JSON.parse(rows[3].after!)).toMatchObject({ failures: 3, waitSeconds: 2, address: expect.stringMatching(/^10\.77\./) });
+  });
+
+  it('answers a name no account has, and a disabled account, as it answers an account: the same refusals through the waits and the lock', async () => {
+    const app = await ctx().buildApp({ loginBackoffAfter: 2, loginBackoffMaxMin: 1, loginMaxPerAccount: 4 });
+    await operatorNamed('real-op', 'real-op-pass');
+    const off = await operatorNamed('off-op', 'off-op-pass');
+    await ctx().db.updateTable('operators').set({ disabled: 1 }).where('id', '=', off).execute();
+    const answers = async (account: string, right: string) => {
+      const out: unknown[] = [];
+      for (const [password, wait] of [
+        ['guess-1', 0],
+        ['guess-2', 0],
+        ['guess-3', 0],
+        [right, 2],
+        ['guess-4', 0],
+        [right, 0],
+      ] as const) {
+        const r = await signIn(app, account, password);
+        out.push([r.status, r.body]);
+        ctx().clock.advance(wait);
+      }
+      return out;
+    };
+    const real = await answers('real-op', 'real-op-pass');
+    expect(real.at(-1)).toEqual([429, { code: 429, msg: ACCOUNT_LOCKED }]);
+    expect(await answers('no-such-op', 'real-op-pass')).toEqual(real);
+    expect(await answers('off-op', 'off-op-pass')).toEqual(real);
+    const unknown = await ctx().db.selectFrom('audit_log').select(['operator_id', 'kind']).where('target', '=', 'account:no-such-op').execute();
+    expect(unknown.filter((r) => r.kind === 'operator.sign-in-failed')).toHaveLength(4);
+    expect(unknown.every((r) => r.operator_id === null)).toBe(true);
+  });
+
+  it('ends the other sessions when an operator changes the password, and counts wrong old passwords against the account', async () => {
+    const app = await ctx().buildApp({ loginBackoffAfter: 2, loginBackoffMaxMin: 1 });
+    const id = await operatorNamed('pw-op', 'first-pass-1');
+    const here = (await signIn(app, 'pw-op', 'first-pass-1')).session!;
+    const there = (await signIn(app, 'pw-op', 'first-pass-1')).session!;
+    const change = (old: string, password = 'second-pass-2') => call(app, auth.changePassword, { old, password }, { session: here });
+    for (let i = 0; i < 3; i++) expect((await change(`not-it-${i}`)).body).toEqual({ code: 0, msg: '原密码不正确', field: 'old' });
+    expect((await change('first-pass-1')).body).toEqual({ code: 429, msg: accountWaits(2), field: 'old' });
+    expect((await signIn(app, 'pw-op', 'first-pass-1')).status).toBe(429);
+    ctx().clock.advance(2);
+    expect((await change('first-pass-1')).body.code).toBe(1);
+    expect((await call(app, auth.me, {}, { session: there })).status).toBe(401);
+    expect((await call(app, auth.me, {}, { session: here })).status).toBe(200);
+    expect((await signIn(app, 'pw-op', 'second-pass-2')).session).toBeDefined();
+    const kinds = await ctx().db.selectFrom('audit_log').select('kind').where('target', '=', `operator:${id}`).orderBy('id').execute();
+    expect(kinds.map((k) => k.kind).filter((k) => k.startsWith('operator.password'))).toEqual([
+      'operator.password-failed',
+      'operator.password-failed',
+      'operator.password-failed',
+      'operator.password',
+    ]);
+  });
+
+  it('ends a session CONSOLE_SESSION_MAX_HOURS after its sign-in, however busy it has been', async () => {
+    const app = await ctx().buildApp({ consoleSessionMaxHours: 1 });
+    const s = (await signIn(app, DEMO_OPERATOR.account, DEMO_OPERATOR.password)).session!;
+    for (let i = 0; i < 3; i++) {
+      ctx().clock.advance(20 * 60);
+      expect((await call(app, auth.me, {}, { session: s })).status).toBe(200);
+    }
+    ctx().clock.advance(1);
+    expect((await call(app, auth.me, {}, { session: s })).status).toBe(401);
   });
 
   it('ends a session on sign-out and after the idle time', async () => {

@@ -3,7 +3,9 @@
 // never written to the audit log.
 import { consoleOperators } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
+import { operatorSubject } from '../../auth/backoff.ts';
 import type { Db } from '../../db/schema.ts';
+import { forgetSignInFailures } from '../../repos/sign-in.ts';
 import { insertOperator, oneTimePassword, operatorCommunities, resetOperatorPassword } from '../operators.ts';
 import { consoleRoute, fieldRefusal, notFound } from '../route.ts';
 import { NO_COMMUNITY } from '../../http/errors.ts';
@@ -59,6 +61,8 @@ export function register(app: FastifyInstance) {
     if (p.id === operator.id && (p.role !== 'admin' || p.disabled)) throw fieldRefusal('role', '不能停用自己或取消自己的管理员身份');
     const before = { account: old.account, role: old.role, communityIds: await operatorCommunities(db, old.id), disabled: old.disabled === 1 };
     await db.updateTable('operators').set({ account: p.account, role: p.role, disabled: p.disabled }).where('id', '=', p.id).execute();
+    // wrong passwords typed for the new name before it was this account's are no failures of it
+    if (p.account !== old.account) await forgetSignInFailures(db, operatorSubject(p.account));
     await setCommunities(db, p.id, communityIds);
     // a new password also unlocks the account; it, a disabled account or a changed role ends the sessions open now
     const password = p.resetPassword ? await resetOperatorPassword(db, p.id) : undefined;
