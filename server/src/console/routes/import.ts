@@ -7,7 +7,16 @@
 // (`/uploads/…`, `uploads/…`, or whole with this server's root), or by the
 // file name of a picture the console uploaded with the sheet (through its
 // ordinary upload, which decodes and stores it anew) and lists in `pictures`.
-import { consoleShop, IMPORT_COLUMNS, MARKUP_CHARACTERS, PLAIN_TEXT_REFUSAL, yuanToFen, type ImportRowResult, type ImportSpec } from '@lumora/contract';
+import {
+  consoleShop,
+  IMPORT_COLUMNS,
+  MARKUP_CHARACTERS,
+  PLAIN_TEXT_REFUSAL,
+  SPEC_NAME_MAX,
+  yuanToFen,
+  type ImportRowResult,
+  type ImportSpec,
+} from '@lumora/contract';
 import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
 import Papa from 'papaparse';
@@ -23,8 +32,6 @@ const MAX_STOCK = 1_000_000;
 const MAX_PICS = 9;
 const MAX_SPECS = 30;
 const MAX_RULE = 40;
-/** Letters of 规格名, the name of a goods' specification group. */
-const MAX_SPEC_NAME = 20;
 
 type Column = (typeof IMPORT_COLUMNS)[number];
 
@@ -215,7 +222,7 @@ export async function checkRows(db: Db, communityId: number, sheet: string[][], 
 
     const specName = cell('规格名');
     const specs = parseSpecs(cell('规格'), problems);
-    if (specName.length > MAX_SPEC_NAME) problems.push(`规格名最多 ${MAX_SPEC_NAME} 字`);
+    if (specName.length > SPEC_NAME_MAX) problems.push(`规格名最多 ${SPEC_NAME_MAX} 字`);
     if (MARKUP_CHARACTERS.test(specName)) problems.push(`规格名${PLAIN_TEXT_REFUSAL}`);
     if (specName && specs.length === 0) problems.push('填了规格名，请同时填写规格');
 
