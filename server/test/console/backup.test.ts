@@ -149,7 +149,7 @@ describe('a busy SQLite database', () => {
       { cwd: import.meta.dirname },
     );
     await new Promise<void>((resolve) => writer.stdout.once('data', () => resolve()));
-    const backup = join(dir, 'under-load.db');
+    const backup = join(dir, 'under-load');
     try {
       const r = await run(['backup', backup], { databaseUrl: null, dbFile });
       expect(r.code).toBe(0);
@@ -157,11 +157,13 @@ describe('a busy SQLite database', () => {
       writer.kill();
       await new Promise((resolve) => writer.once('exit', resolve));
     }
-    const copy = new SQLite(backup, { readonly: true });
+    // the backup is a folder: the database beside a copy of the uploads
+    const copied = join(backup, 'lumora.db');
+    const copy = new SQLite(copied, { readonly: true });
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
     expect((copy.prepare('select count(*) as n from ballast').get() as { n: number }).n).toBeGreaterThan(10000);
     copy.close();
-    expect(statSync(backup).mode & 0o777).toBe(0o600);
+    expect([statSync(backup).mode & 0o777, statSync(copied).mode & 0o777]).toEqual([0o700, 0o600]);
   }, 30_000);
 
   it('lets the WAL grow under a long read only, and cuts it back once the read is done', async () => {
