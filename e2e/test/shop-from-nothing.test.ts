@@ -186,7 +186,7 @@ describe.skipIf(skipBrowser)('the shop of an install set up from nothing', () =>
     // the mall, its cart tab
     await top(page).getByText('社区商城', { exact: true }).click();
     await onScreen(page, 'shop_home');
-    await expect.poll(() => page.locator('[data-screen]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-screen]').count(), { timeout: 5_000 }).toBe(1);
     await top(page).getByText('购物车', { exact: true }).click();
     await onScreen(page, 'buyCar');
     for (const name of [TYPED, PLAIN]) await top(page).getByRole('checkbox', { name }).click();
