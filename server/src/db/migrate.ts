@@ -21,6 +21,7 @@ const migrations: Record<string, () => Promise<Migration>> = {
   '060_spec_group_name': () => import('./migrations/060_spec_group_name.ts'),
   '061_order_lifecycle': () => import('./migrations/061_order_lifecycle.ts'),
   '064_nickname_not_phone': () => import('./migrations/064_nickname_not_phone.ts'),
+  '070_storage_limits': () => import('./migrations/070_storage_limits.ts'),
 };
 
 const provider: MigrationProvider = {

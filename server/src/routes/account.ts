@@ -24,6 +24,8 @@ import {
 } from '../repos/account.ts';
 import { communityExists } from '../repos/personal.ts';
 import { isUploadOf } from '../repos/uploads.ts';
+import { recordAccountMade } from '../repos/limits.ts';
+import { requireAccountRoom } from './limits.ts';
 import { createSmsSender } from '../sms/sender.ts';
 
 const WRONG_CODE = '验证码错误';
@@ -114,9 +116,11 @@ export function register(app: FastifyInstance) {
     return (await isPhoneRegistered(db, params.phone)) ? 1 : 0;
   });
 
-  route(app, account.setPassword, async ({ db, settings, params, now }) => {
+  route(app, account.setPassword, async ({ db, settings, params, now, req }) => {
     const { phone, code, password } = params;
     const user = await findUserByPhone(db, phone);
+    // asked before the code is checked: a refused registration does not spend it
+    if (!user) await requireAccountRoom(db, settings, { address: req.ip, now });
     const codeId = await checkCode(db, settings, { phone, code, purpose: user ? 'known-phone' : 'new-phone', now });
     if (codeId === null) throw refused(WRONG_CODE);
     const passwordHash = await hashPassword(password);
@@ -130,6 +134,7 @@ export function register(app: FastifyInstance) {
         // bound to the community the resident registered from, so that the first login shows it
         const communityId = params.sqid !== undefined && (await communityExists(trx, params.sqid)) ? params.sqid : null;
         await insertUser(trx, { phone, password_hash: passwordHash, community_id: communityId, created_at: now });
+        await recordAccountMade(trx, req.ip, now);
       }
     });
     return { code: 1, msg: user ? '密码已修改' : '注册成功', data: null };
