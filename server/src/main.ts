@@ -59,7 +59,7 @@ async function serve(settings: Settings, db: Kysely<Database>, { standalone }: {
   const app = await buildServer(settings, { db });
   // the planner's statistics are this connection's (SQLite); the jobs are the cluster's
   const stopPlanner = keepPlannerFresh(db, settings.sqliteOptimizeMin, (err) => app.log.warn({ err }, 'planner statistics not refreshed'));
-  const jobs = settings.backgroundJobs ? startJobs(db, serverJobs(settings), { log: app.log }) : null;
+  const jobs = settings.backgroundJobs ? startJobs(db, serverJobs(settings, app.pictures), { log: app.log }) : null;
   app.addHook('onClose', async () => {
     stopPlanner();
     await jobs?.stop();
