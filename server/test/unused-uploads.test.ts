@@ -77,18 +77,19 @@ const month = '2026-11';
 const residentKey = () => `${month}/${randomBytes(16).toString('hex')}.jpg`;
 const consoleKey = (ext = 'png') => `console/${month}/${randomBytes(12).toString('hex')}.${ext}`;
 
-let bucket: LocalObjectStore;
-let folder: string;
-beforeAll(async () => {
-  bucket = await startObjectStore({ prefix: 'lumora/' });
-  folder = mkdtempSync(join(tmpdir(), 'lumora-unused-'));
-});
-afterAll(async () => {
-  await bucket?.stop();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
-
 describeOnDatabases('removing unused uploads', (ctx) => {
+  // a store of each kind per database: what one database refers to is unknown to the other
+  let bucket: LocalObjectStore;
+  let folder: string;
+  beforeAll(async () => {
+    bucket = await startObjectStore({ prefix: 'lumora/' });
+    folder = mkdtempSync(join(tmpdir(), 'lumora-unused-'));
+  });
+  afterAll(async () => {
+    await bucket?.stop();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
   // the store's own times are the real clock's: the run's time is taken a day and more after them
   const now = () => Math.floor(Date.now() / 1000) + UNUSED_S + HOUR;
   const db = () => ctx().db as Db;
