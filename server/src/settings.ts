@@ -37,6 +37,10 @@ export interface Settings {
   uploadMaxPixels: number;
   uploadMaxPerHour: number;
   uploadMaxPerDay: number;
+  /** bytes of pictures one user may keep from the uploads of 24 hours */
+  uploadMaxBytesPerDay: number;
+  /** hours after which an upload that nothing refers to is removed; 0: never */
+  uploadUnusedHours: number;
   /** largest request body, except on the upload routes */
   bodyLimitBytes: number;
   /** largest request body of the residents' picture uploads */
@@ -68,6 +72,8 @@ export interface Settings {
   consoleSessionMaxHours: number;
   /** largest file the console uploads (pictures, videos) */
   consoleUploadMaxBytes: number;
+  /** bytes one operator may upload within 24 hours */
+  consoleUploadMaxBytesPerDay: number;
   nearbyRadiusM: number;
   /** milliseconds public home reads are served from memory before they are read again; 0: always read */
   readCacheMs: number;
@@ -90,6 +96,12 @@ export interface Settings {
   trustProxy: boolean | number | string[];
   /** longest text of a community-square post, in characters */
   postMaxChars: number;
+  /** posts one resident may publish within an hour */
+  postMaxPerHour: number;
+  /** feedback one resident may send within 24 hours */
+  feedbackMaxPerDay: number;
+  /** accounts one client address may make within 24 hours */
+  registerMaxPerAddressDay: number;
   codeTtlMin: number;
   codeMaxPerPhoneDay: number;
   codeMaxPerAddressDay: number;
@@ -239,6 +251,17 @@ export const settingsTable: readonly SettingRow[] = [
   { name: 'UPLOAD_MAX_PER_HOUR', default: '30', meaning: 'pictures one user may upload within an hour (head pictures and the rest together)' },
   { name: 'UPLOAD_MAX_PER_DAY', default: '100', meaning: 'pictures one user may upload within 24 hours' },
   {
+    name: 'UPLOAD_MAX_BYTES_PER_DAY',
+    default: '20971520',
+    meaning: 'bytes of pictures (as stored) one user may upload within 24 hours; an upload beyond is refused until older ones leave the 24 hours',
+  },
+  {
+    name: 'UPLOAD_UNUSED_HOURS',
+    default: '24',
+    meaning:
+      "hours after which an upload (a resident's or the console's) that nothing refers to (goods, banners, posts, reviews, feedback, heads, articles and notices, brand shops, categories, menus, orders, the introduction) is removed, from UPLOAD_DIR or the bucket, by a background job every CLEANUP_EVERY_S; 0: uploads are never removed",
+  },
+  {
     name: 'BODY_LIMIT_BYTES',
     default: '65536',
     meaning:
@@ -309,6 +332,11 @@ export const settingsTable: readonly SettingRow[] = [
     meaning: 'hours after signing in at which a console session ends however busy it has been; the operator signs in again',
   },
   { name: 'CONSOLE_UPLOAD_MAX_BYTES', default: '52428800', meaning: 'largest picture or video file the console uploads' },
+  {
+    name: 'CONSOLE_UPLOAD_MAX_BYTES_PER_DAY',
+    default: '536870912',
+    meaning: 'bytes one console account may upload (pictures as stored, videos) within 24 hours; an upload beyond is refused',
+  },
   { name: 'NEARBY_RADIUS_M', default: '5000', meaning: 'how far (metres) a position may be from a community for the location lookup to name it' },
   {
     name: 'READ_CACHE_MS',
@@ -339,6 +367,13 @@ export const settingsTable: readonly SettingRow[] = [
   { name: 'LOGIN_BACKOFF_MAX_MIN', default: '15', meaning: 'longest wait (minutes) between two password checks of an account after wrong passwords' },
   { name: 'LOGIN_WINDOW_MIN', default: '15', meaning: 'minutes over which failed logins are counted' },
   { name: 'POST_MAX_CHARS', default: '500', meaning: 'longest text of a community-square post, in characters' },
+  { name: 'POST_MAX_PER_HOUR', default: '10', meaning: 'posts one resident may publish on the square within an hour' },
+  { name: 'FEEDBACK_MAX_PER_DAY', default: '5', meaning: 'feedback (问题反馈) one resident may send within 24 hours' },
+  {
+    name: 'REGISTER_MAX_PER_ADDRESS_DAY',
+    default: '10',
+    meaning: 'new accounts one client address may make within 24 hours; a registration beyond is refused (setting a forgotten password is not)',
+  },
   { name: 'SPELL_GROUP_TTL_HOURS', default: '24', meaning: 'hours an open group buy waits for its members; after that it fails' },
   {
     name: 'PAGE_SIZE',
@@ -819,6 +854,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxPixels: int('UPLOAD_MAX_PIXELS', 4096 * 4096, 1, 268_402_689),
     uploadMaxPerHour: int('UPLOAD_MAX_PER_HOUR', 30, 1, 1_000_000),
     uploadMaxPerDay: int('UPLOAD_MAX_PER_DAY', 100, 1, 1_000_000),
+    uploadMaxBytesPerDay: int('UPLOAD_MAX_BYTES_PER_DAY', 20 * 1024 * 1024, 1024, 1024 ** 4),
+    uploadUnusedHours: int('UPLOAD_UNUSED_HOURS', 24, 0, 24 * 3650),
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 1024, 256 * 1024 * 1024),
     uploadBodyLimitBytes: int('UPLOAD_BODY_LIMIT_BYTES', 4 * 1024 * 1024, 1024, 256 * 1024 * 1024),
     requestTimeoutS: int('REQUEST_TIMEOUT_S', 10, 1, 3600),
@@ -835,6 +872,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     consoleIdleMin: int('CONSOLE_IDLE_MIN', 30, 1, 24 * 60),
     consoleSessionMaxHours: int('CONSOLE_SESSION_MAX_HOURS', 12, 1, 24 * 30),
     consoleUploadMaxBytes: int('CONSOLE_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    consoleUploadMaxBytesPerDay: int('CONSOLE_UPLOAD_MAX_BYTES_PER_DAY', 512 * 1024 * 1024, 1024, 1024 ** 4),
     nearbyRadiusM: int('NEARBY_RADIUS_M', 5000, 1, 20_000_000),
     readCacheMs: int('READ_CACHE_MS', 2000, 0, 3_600_000),
     sessionTtlDays: int('SESSION_TTL_DAYS', 30, 1, 3650),
@@ -846,6 +884,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginBackoffMaxMin: int('LOGIN_BACKOFF_MAX_MIN', 15, 1, 24 * 60),
     trustProxy: trustProxy(raw('TRUST_PROXY'), problems),
     postMaxChars: int('POST_MAX_CHARS', 500, 1, 10_000),
+    postMaxPerHour: int('POST_MAX_PER_HOUR', 10, 1, 1_000_000),
+    feedbackMaxPerDay: int('FEEDBACK_MAX_PER_DAY', 5, 1, 1_000_000),
+    registerMaxPerAddressDay: int('REGISTER_MAX_PER_ADDRESS_DAY', 10, 1, 1_000_000),
     codeTtlMin: int('CODE_TTL_MIN', 5, 1, 60),
     codeMaxPerPhoneDay: int('CODE_MAX_PER_PHONE_DAY', 10, 1, 1_000_000),
     codeMaxPerAddressDay: int('CODE_MAX_PER_ADDRESS_DAY', 30, 1, 1_000_000),

@@ -18,6 +18,8 @@ export interface World {
   articleFavourite(r: Resident): Promise<number>;
   /** the stored path of a picture the resident uploaded */
   upload(r: Resident): Promise<string>;
+  /** binds the resident's account to `community` */
+  bind(r: Resident): Promise<void>;
   /** a number no account has, for the resident to move to */
   newPhone(r: Resident): Promise<string>;
   /** a live verification code of the phone */
@@ -157,6 +159,8 @@ export const BY_ENDPOINT: Record<string, Record<string, Meaning>> = {
 export const OWNER_NEEDS: Record<string, (w: World, r: Resident) => Promise<unknown>> = {
   // the answer is a success only for a favourite
   'goods.isFavourite': (w, r) => w.goodsFavourite(r),
+  // the square takes posts of the community the account is bound to
+  'content.publish': (w, r) => w.bind(r),
 };
 
 export interface PlannedParam {

@@ -294,6 +294,9 @@ async function makeWorld(ctx: TestCtx): Promise<World> {
         await insertUpload(db, { path, userId: r.uid, kind: 'picture', now });
         return path;
       }),
+    bind: async (r) => {
+      await db.updateTable('users').set({ community_id: community }).where('id', '=', r.uid).execute();
+    },
     newPhone: (r) => once(`new phone ${r.uid}`, async () => `137${String(process.pid % 10000).padStart(4, '0')}${String(++phones).padStart(4, '0')}`),
     code: (phone, purpose) =>
       once(`code ${phone} ${purpose}`, async () => {

@@ -166,6 +166,31 @@ describeOnDatabases('verification codes', (ctx) => {
       expect(await loginCode(phone, 'taken-over')).toMatchObject({ code: 0 });
     });
 
+    it('makes REGISTER_MAX_PER_ADDRESS_DAY accounts from one client address a day; a forgotten password is still set from it', async () => {
+      const app = await ctx().buildApp({ registerMaxPerAddressDay: 2 });
+      const address = '10.78.0.1';
+      const from = async (phone: string, code: string, at = address) =>
+        send(app, {
+          method: 'POST',
+          url: '/api/User/app_pass',
+          headers: form,
+          payload: new URLSearchParams({ phone, password: 'pass-123456', bid: '123', code }).toString(),
+          remoteAddress: at,
+        });
+      const [a, b, c, d] = [fresh().phone, fresh().phone, fresh().phone, fresh().phone];
+      for (const phone of [a, b]) expect((await from(phone, await sendAndRead(phone, fresh().address))).body).toMatchObject({ code: 1, msg: '注册成功' });
+      const codeOfC = await sendAndRead(c, fresh().address);
+      const third = await from(c, codeOfC);
+      expect([third.status, third.body]).toEqual([429, { code: 429, msg: '今日注册次数已达上限，请明天再试' }]);
+      expect(await isRegistered(c)).toBe('0');
+      // the refusal spent no code: the same registration goes through from another address
+      expect((await from(c, codeOfC, '10.78.0.2')).body).toMatchObject({ code: 1 });
+      ctx().clock.advance(61);
+      expect((await from(a, await sendAndRead(a, fresh().address))).body).toMatchObject({ code: 1, msg: '密码已修改' });
+      ctx().clock.advance(24 * 3600);
+      expect((await from(d, await sendAndRead(d, fresh().address))).body).toMatchObject({ code: 1, msg: '注册成功' });
+    });
+
     it.each([
       [5 * 60 - 1, 1],
       [5 * 60, 0],

@@ -3,8 +3,10 @@ import { hashPassword } from '../src/auth/passwords.ts';
 import { DEMO_COMMUNITY_NAME } from '../src/demo/constants.ts';
 import { DEMO_POLL, DEMO_VIDEO_ADDRESS } from '../src/demo/content.ts';
 import { uploadPathOf } from '../src/routes/content.ts';
+import { BIND_FIRST, NOT_OWN_COMMUNITY } from '../src/routes/limits.ts';
 import { describeOnDatabases, REPLY_ROOT, send } from './databases.ts';
 import { jpegBase64 } from './pictures.ts';
+import { newResident } from './residents.ts';
 
 const PHONES = ['14700008001', '14700008002', '14700008003'];
 const PASSWORD = 'content-test-pw';
@@ -455,6 +457,36 @@ describeOnDatabases('community content', (ctx) => {
     it('publishes an empty post, and refuses one for a community that does not exist', async () => {
       expect((await publish(users[1], '')).raw.body).toBe('1');
       expect((await publish(users[1], '你好', [], 999999)).body).toEqual({ code: 0, msg: '社区不存在' });
+    });
+
+    it.each([
+      ['of another community than the one the account is bound to', async () => users[0], true, NOT_OWN_COMMUNITY],
+      ['by a resident bound to no community', () => newResident(ctx()), false, BIND_FIRST],
+    ])('refuses a post %s and stores nothing', async (_what, who, elsewhere, msg) => {
+      const u = await who();
+      const other = (await ctx().db.selectFrom('communities').select('id').where('id', '!=', community).orderBy('id').executeTakeFirstOrThrow()).id;
+      const before = (await ctx().db.selectFrom('posts').select('id').execute()).length;
+      expect((await publish(u, '串门帖', [], elsewhere ? other : community)).body).toEqual({ code: 0, msg });
+      expect(await ctx().db.selectFrom('posts').select('id').execute()).toHaveLength(before);
+    });
+
+    it('takes POST_MAX_PER_HOUR posts of one resident within an hour, and more once the hour has passed', async () => {
+      const app = await ctx().buildApp({ postMaxPerHour: 2 });
+      const post = (u: { token: string; uid: number }, text: string) =>
+        send(app, {
+          method: 'GET',
+          url: `/api/system/comment_store?${new URLSearchParams({ uid: String(u.uid), bid: String(community), sqid: String(community), pics: text })}`,
+          ...as(u),
+        });
+      // the posts of the tests before leave the hour
+      ctx().clock.advance(3600);
+      expect((await post(users[1], '第一帖')).raw.body).toBe('1');
+      expect((await post(users[1], '第二帖')).raw.body).toBe('1');
+      const third = await post(users[1], '第三帖');
+      expect([third.status, third.body]).toEqual([429, { code: 429, msg: '每小时最多发2条帖子，请稍后再试' }]);
+      expect((await post(users[2], '别人的帖')).raw.body).toBe('1');
+      ctx().clock.advance(3600);
+      expect((await post(users[1], '第三帖')).raw.body).toBe('1');
     });
 
     it('keeps the line breaks and tabs of a post, and refuses other control characters', async () => {

@@ -17,8 +17,11 @@ describeOnDatabases('names residents are shown by', (ctx) => {
 
   const save = (r: Resident, nickname: string) => ctx().post('/app/user/App_UserData', { uid: r.uid, head: '', nickname }, r.auth);
   const stored = async (r: Resident) => (await ctx().db.selectFrom('users').select('nickname').where('id', '=', r.uid).executeTakeFirstOrThrow()).nickname;
-  const publish = async (r: Resident, text: string) =>
+  const publish = async (r: Resident, text: string) => {
+    // the square takes posts of the community the account is bound to
+    await ctx().db.updateTable('users').set({ community_id: community }).where('id', '=', r.uid).execute();
     expect((await ctx().get('/api/system/comment_store', { uid: r.uid, bid: community, sqid: community, pics: text }, r.auth)).body).toBe(1);
+  };
   /** The name the square shows on the post with this text, to a reader without a session. */
   const nameOnPost = async (text: string) => {
     const posts = (await ctx().get('/api/system/comment_news', { sqid: community, uid: '' })).body.data as { info: string; user_name: string }[];

@@ -52,6 +52,20 @@ describeOnDatabases('personal centre', (ctx) => {
     ]);
   });
 
+  it('takes FEEDBACK_MAX_PER_DAY feedback of one resident within 24 hours, and more after', async () => {
+    const app = await ctx().buildApp({ feedbackMaxPerDay: 2 });
+    const [me, other] = [await newResident(ctx()), await newResident(ctx())];
+    const send = (who: Resident, pics: string) => app.inject({ method: 'GET', url: feedbackQuery({ uid: who.uid, pics, star: 3 }), ...who.auth });
+    expect((await send(me, '一')).body).toBe('1');
+    expect((await send(me, '二')).body).toBe('1');
+    const third = await send(me, '三');
+    expect([third.statusCode, third.json()]).toEqual([429, { code: 429, msg: '每天最多反馈2次，请明天再试' }]);
+    expect((await send(other, '别人的')).body).toBe('1');
+    expect((await feedbackOf(me.uid)).map((f) => f.content)).toEqual(['一', '二']);
+    ctx().clock.advance(24 * 3600);
+    expect((await send(me, '三')).body).toBe('1');
+  });
+
   it.each([
     ['no text and no pictures', { pics: '', star: 1 }, null],
     ['no community', { pics: '好', star: 5, bid: undefined }, null],

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { expect, it } from 'vitest';
+import { NOT_SMALLER } from '../src/uploads/pictures.ts';
 import { describeOnDatabases, send } from './databases.ts';
 import { newResident } from './residents.ts';
 
@@ -49,6 +50,7 @@ describeOnDatabases('picture uploads', (ctx) => {
     return r.rawPayload;
   };
   const uploadRows = async () => (await ctx().db.selectFrom('uploads').select('id').execute()).length;
+  const storedFiles = () => readdirSync(ctx().settings.uploadDir, { recursive: true }).length;
 
   it.each([
     ['/app/user/App_UserHead', 'head'],
@@ -67,6 +69,49 @@ describeOnDatabases('picture uploads', (ctx) => {
     expect(await sharp(kept).metadata()).toMatchObject({ format: 'jpeg', width: 48, height: 30 });
     const row = await ctx().db.selectFrom('uploads').selectAll().where('path', '=', r.body).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ user_id: uid, kind });
+  });
+
+  /** A 480 × 480 picture of noise at `quality`, with a GPS position, as a phone would send it. */
+  const noisy = (quality: number) =>
+    sharp(randomBytes(480 * 480 * 3), { raw: { width: 480, height: 480, channels: 3 } })
+      .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '34/1 20/1 30/1' } })
+      .jpeg({ quality })
+      .toBuffer();
+
+  it('stores a noisy picture in no more bytes than were sent, and without its metadata', async () => {
+    const me = await newResident(ctx());
+    const sent = await noisy(80);
+    const r = await picture(sent, me.token);
+    expect(r.body).toMatch(PATH);
+    const kept = await served(r.body);
+    expect(kept.length).toBeLessThanOrEqual(sent.length);
+    const meta = await sharp(kept).metadata();
+    expect([meta.format, meta.width, meta.height, meta.exif]).toEqual(['jpeg', 480, 480, undefined]);
+    expect(await ctx().db.selectFrom('uploads').select('bytes').where('path', '=', r.body).executeTakeFirstOrThrow()).toEqual({ bytes: kept.length });
+  });
+
+  it('refuses a picture that no quality stores in as few bytes as were sent, and keeps nothing of it', async () => {
+    const me = await newResident(ctx());
+    const [rows, files] = [await uploadRows(), storedFiles()];
+    const r = await picture(noisy(5), me.token);
+    expect([r.status, r.body]).toEqual([400, { code: 0, msg: NOT_SMALLER }]);
+    expect([await uploadRows(), storedFiles()]).toEqual([rows, files]);
+  });
+
+  it('takes UPLOAD_MAX_BYTES_PER_DAY of pictures from one resident within 24 hours', async () => {
+    const me = await newResident(ctx());
+    const sent = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#4a8' } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const first = await picture(sent, me.token);
+    const size = (await served(first.body)).length;
+    const app = await ctx().buildApp({ uploadMaxBytesPerDay: size * 2 + 10 });
+    expect((await picture(sent, me.token, app)).body).toMatch(PATH);
+    const third = await picture(sent, me.token, app);
+    expect([third.status, third.body.code, third.body.msg]).toEqual([429, 429, expect.stringMatching(/^每天最多上传\d+KB图片，今天的已用完，请明天再试$/)]);
+    expect((await picture(sent, (await newResident(ctx())).token, app)).body).toMatch(PATH);
+    ctx().clock.advance(24 * 3600);
+    expect((await picture(sent, me.token, app)).body).toMatch(PATH);
   });
 
   it('keeps no metadata: the GPS position and the camera go, the orientation is applied to the pixels', async () => {

@@ -220,6 +220,26 @@ export interface UploadsTable {
   /** 'head' or 'picture' */
   kind: string;
   created_at: number;
+  /** bytes kept (added with the byte quotas; 0 on older rows) */
+  bytes: Defaulted<number>;
+}
+
+/** What the console uploaded, by whom: the operators' byte quota counts it. */
+export interface ConsoleUploadsTable {
+  id: Generated<number>;
+  /** as the console answers it: `/uploads/console/2026-12/….png` */
+  path: string;
+  /** null once the operator's account is removed */
+  operator_id: number | null;
+  bytes: number;
+  created_at: number;
+}
+
+/** One account made, by the client address that made it (kept a day, for the per-address limit). */
+export interface AccountCreationsTable {
+  id: Generated<number>;
+  address: string;
+  at: number;
 }
 
 export interface CouponsTable {
@@ -533,6 +553,8 @@ export interface Database {
   spell_members: SpellMembersTable;
   goods_reviews: GoodsReviewsTable;
   uploads: UploadsTable;
+  console_uploads: ConsoleUploadsTable;
+  account_creations: AccountCreationsTable;
   articles: ArticlesTable;
   poll_options: PollOptionsTable;
   article_votes: ArticleVotesTable;

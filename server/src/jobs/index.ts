@@ -3,17 +3,23 @@ import { deleteExpiredSessions } from '../repos/account.ts';
 import { deleteCodeChecksBefore, deleteCodesExpiredBefore } from '../repos/codes.ts';
 import { failExpiredGroups } from '../repos/groups.ts';
 import { expireUnpaidOrders } from '../repos/orders.ts';
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
+import type { PictureStore } from '../uploads/store.ts';
 import type { Job } from './runner.ts';
+import { removeUnusedUploads } from './unused-uploads.ts';
 
 const DAY_S = 24 * 3600;
 
 /** Seconds between two looks for unpaid orders past UNPAID_ORDER_TTL_MIN: a setting in minutes needs no finer. */
 export const UNPAID_EXPIRY_EVERY_S = 60;
 
-export function serverJobs(settings: Pick<Settings, 'groupExpirySec' | 'cleanupEveryS' | 'unpaidOrderTtlMin'>): Job[] {
+/** The jobs of a server; the clean-up of unused uploads is among them when it is given the picture store. */
+export function serverJobs(
+  settings: Pick<Settings, 'groupExpirySec' | 'cleanupEveryS' | 'unpaidOrderTtlMin' | 'uploadUnusedHours'>,
+  pictures?: PictureStore,
+): Job[] {
   return [
     // GROUP_EXPIRY_SEC=0 leaves the expiry to `npm run operator -- expire-groups`
     ...(settings.groupExpirySec > 0
@@ -39,5 +45,17 @@ export function serverJobs(settings: Pick<Settings, 'groupExpirySec' | 'cleanupE
         await deleteCodeChecksBefore(trx, now - DAY_S);
       },
     },
+    // UPLOAD_UNUSED_HOURS=0 keeps every upload
+    ...(pictures && settings.uploadUnusedHours > 0
+      ? [
+          {
+            name: 'unused-uploads',
+            everyS: settings.cleanupEveryS,
+            // the run only claims its turn: the store is walked outside the transaction
+            run: async () => {},
+            outside: (db: Kysely<Database>, now: number) => removeUnusedUploads(db, pictures, now, settings.uploadUnusedHours * 3600),
+          },
+        ]
+      : []),
   ];
 }

@@ -17,6 +17,13 @@ export interface Job {
   everyS: number;
   /** the work, inside the run's transaction */
   run(trx: Transaction<Database>, now: number): Promise<unknown>;
+  /**
+   * Work that waits on more than the database (the picture store), done once
+   * the run's claim is committed and outside its transaction, which on
+   * SQLite holds the process's one connection. It may make transactions of
+   * its own; a failure is logged and the next run does it again.
+   */
+  outside?(db: Kysely<Database>, now: number): Promise<unknown>;
 }
 
 export type RunOutcome = 'ran' | 'not due' | 'busy';
@@ -26,6 +33,12 @@ const LOCK_CLASS = 0x4c75;
 
 /** Runs the job when no other process is running it and its interval has passed since its last run. */
 export async function runIfDue(db: Kysely<Database>, job: Job, now: number): Promise<RunOutcome> {
+  const outcome = await claimAndRun(db, job, now);
+  if (outcome === 'ran' && job.outside) await job.outside(db, now);
+  return outcome;
+}
+
+async function claimAndRun(db: Kysely<Database>, job: Job, now: number): Promise<RunOutcome> {
   const postgres = isPostgres(db);
   return db.transaction().execute(async (trx) => {
     if (postgres) {

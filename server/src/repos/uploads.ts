@@ -3,8 +3,23 @@ import type { Db } from '../db/schema.ts';
 
 export type UploadKind = 'head' | 'picture';
 
-export async function insertUpload(db: Db, u: { path: string; userId: number; kind: UploadKind; now: number }) {
-  await db.insertInto('uploads').values({ path: u.path, user_id: u.userId, kind: u.kind, created_at: u.now }).execute();
+/** `bytes`: what the store keeps, counted against UPLOAD_MAX_BYTES_PER_DAY. */
+export async function insertUpload(db: Db, u: { path: string; userId: number; kind: UploadKind; now: number; bytes?: number }) {
+  await db
+    .insertInto('uploads')
+    .values({ path: u.path, user_id: u.userId, kind: u.kind, created_at: u.now, bytes: u.bytes ?? 0 })
+    .execute();
+}
+
+/** Bytes the user's uploads made at or after `since` keep. */
+export async function uploadBytesSince(db: Db, userId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** Whether the picture at `path` was uploaded by the user (profile and review forms check what they are sent). */

@@ -22,6 +22,8 @@ import {
 } from '../repos/account.ts';
 import { communityExists } from '../repos/personal.ts';
 import { isUploadOf } from '../repos/uploads.ts';
+import { recordAccountMade } from '../repos/limits.ts';
+import { requireAccountRoom } from './limits.ts';
 import { createSmsSender, SmsFailure, type SmsFailureReason } from '../sms/sender.ts';
 
 const WRONG_CODE = '验证码错误';
@@ -116,6 +118,8 @@ export function register(app: FastifyInstance) {
   route(app, account.setPassword, async ({ db, settings, params, req, now }) => {
     const { phone, code, password } = params;
     const user = await findUserByPhone(db, phone);
+    // asked before the code is checked: a refused registration does not spend it
+    if (!user) await requireAccountRoom(db, settings, { address: req.ip, now });
     const codeId = await checkCode(db, settings, { phone, code, purpose: user ? 'known-phone' : 'new-phone', address: req.ip, now });
     if (codeId === null) throw refused(WRONG_CODE);
     const passwordHash = await hashPassword(password);
@@ -129,6 +133,7 @@ export function register(app: FastifyInstance) {
         // bound to the community the resident registered from, so that the first login shows it
         const communityId = params.sqid !== undefined && (await communityExists(trx, params.sqid)) ? params.sqid : null;
         await insertUser(trx, { phone, password_hash: passwordHash, community_id: communityId, created_at: now });
+        await recordAccountMade(trx, req.ip, now);
       }
       // the owner's new password ends every wait and lock that wrong passwords put on the number
       await forgetSignInFailures(trx, residentSubject(phone));

@@ -31,6 +31,7 @@ import {
 } from '../repos/content.ts';
 import { pageReply } from '../repos/paging.ts';
 import { isUploadOf } from '../repos/uploads.ts';
+import { requirePostingRoom } from './limits.ts';
 
 const NOT_FOUND = '内容不存在';
 const ALREADY_VOTED = '已经投过';
@@ -201,6 +202,7 @@ export function register(app: FastifyInstance) {
       }
       if (!(await communityExists(trx, params.sqid))) throw refused(NO_COMMUNITY);
       if (await isBlockedFromPosting(trx, userId, now)) throw refused('你已被暂停发帖，请稍后再试');
+      await requirePostingRoom(trx, settings, { userId, communityId: params.sqid, now });
       const userName = (await authorName(trx, userId)) ?? '';
       await insertPost(trx, { communityId: params.sqid, userId, userName, info: params.pics, imgs: paths.map((p) => `/${p}`), now });
       return 1 as const;

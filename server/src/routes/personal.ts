@@ -5,6 +5,7 @@ import { ok, route } from '../http/route.ts';
 import { communityExists, deleteGoodsFavourites, findAbout, insertFeedback, listGoodsFavourites } from '../repos/personal.ts';
 import { pageReply } from '../repos/paging.ts';
 import { isUploadOf } from '../repos/uploads.ts';
+import { requireFeedbackRoom } from './limits.ts';
 
 const UPLOAD_PATH = /(?:^|\/)(uploads\/\d{4}-\d{2}\/[0-9a-f]{32}\.jpg)$/;
 
@@ -31,9 +32,10 @@ export function register(app: FastifyInstance) {
     return { phone: about?.phone ?? '', content: about?.content ?? '' };
   });
 
-  route(app, personal.feedback, async ({ db, params, user, now }) => {
+  route(app, personal.feedback, async ({ db, params, user, now, settings }) => {
     const userId = user.uid;
     return db.transaction().execute(async (trx) => {
+      await requireFeedbackRoom(trx, settings, { userId, now });
       const paths: string[] = [];
       for (const address of params.arrimg) {
         const path = uploadPathOf(address);

@@ -3,10 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/schema.ts';
 import { errorSummary, HttpRefusal, invalid, PICTURE_NOT_KEPT } from '../http/errors.ts';
 import { route, type RouteContext } from '../http/route.ts';
-import { countUploadsSince, insertUpload, lockUploads, type UploadKind } from '../repos/uploads.ts';
+import { countUploadsSince, insertUpload, lockUploads, uploadBytesSince, type UploadKind } from '../repos/uploads.ts';
 import type { Settings } from '../settings.ts';
 import { StoreUnavailable, type PictureStore } from '../uploads/store.ts';
 import { decodeJpeg, reencodeJpeg, storePicture } from '../uploads/pictures.ts';
+import { byteQuotaRefusal } from '../uploads/quota.ts';
 
 const HOUR = 3600;
 const DAY = 24 * HOUR;
@@ -47,9 +48,11 @@ async function receivePicture(ctx: RouteContext<typeof uploads.picture>, kind: U
   try {
     return await db.transaction().execute(async (trx) => {
       await lockUploads(trx, userId);
-      const refusal = await quotaRefusal(trx, userId, now, settings);
+      const refusal =
+        (await quotaRefusal(trx, userId, now, settings)) ??
+        byteQuotaRefusal(await uploadBytesSince(trx, userId, now - DAY + 1), picture.bytes.length, settings.uploadMaxBytesPerDay, '图片');
       if (refusal) throw refusal;
-      await insertUpload(trx, { path: stored.path, userId, kind, now });
+      await insertUpload(trx, { path: stored.path, userId, kind, now, bytes: picture.bytes.length });
       return stored.path;
     });
   } catch (err) {

@@ -25,8 +25,15 @@ export const NOT_A_PICTURE = '图片格式不正确';
 export const TOO_LARGE = '图片过大';
 export const TOO_MANY_PIXELS = '图片尺寸过大';
 
-/** Quality of the stored JPEG; the app sends 0.8 and a second pass at this level loses next to nothing. */
-const STORED_QUALITY = 85;
+export const NOT_SMALLER = '图片无法压缩，请换一张图片';
+
+/**
+ * Qualities of the stored JPEG, tried in turn until it is no larger than the
+ * picture sent: the app sends 0.8 and a second pass at 85 loses next to
+ * nothing, but a noisy picture comes out larger at 85 than it went in. One
+ * sent at a quality below what the last of these keeps is refused.
+ */
+const STORED_QUALITIES = [85, 70, 50, 30];
 
 export type Decoded = { ok: true; bytes: Buffer } | { ok: false; msg: string };
 
@@ -50,9 +57,12 @@ export function decodeJpeg(imgData: string, maxBytes: number): Decoded {
 
 /**
  * The JPEG decoded and encoded again, turned upright by its orientation tag
- * and without any metadata. Refused: whatever does not decode as a whole
- * JPEG, and pictures of more than `maxPixels` pixels (read from the header,
- * before the pixels are decoded, so a small file of huge size costs nothing).
+ * and without any metadata, and never larger than the bytes sent. Refused:
+ * whatever does not decode as a whole JPEG, pictures of more than
+ * `maxPixels` pixels (read from the header, before the pixels are decoded,
+ * so a small file of huge size costs nothing), and one that no quality
+ * stores in as few bytes as it came in (the client's own bytes are never
+ * kept: they may carry metadata, or a page hidden behind the header).
  */
 export async function reencodeJpeg(bytes: Buffer, maxPixels: number): Promise<Decoded> {
   const sharp = await sharpLib();
@@ -67,8 +77,12 @@ export async function reencodeJpeg(bytes: Buffer, maxPixels: number): Promise<De
   if (format !== 'jpeg' || !width || !height) return { ok: false, msg: NOT_A_PICTURE };
   if (width * height > maxPixels) return { ok: false, msg: TOO_MANY_PIXELS };
   try {
-    const out = await sharp(bytes, { limitInputPixels: maxPixels, failOn: 'warning' }).rotate().jpeg({ quality: STORED_QUALITY }).toBuffer();
-    return { ok: true, bytes: out };
+    const upright = sharp(bytes, { limitInputPixels: maxPixels, failOn: 'warning' }).rotate();
+    for (const quality of STORED_QUALITIES) {
+      const out = await upright.clone().jpeg({ quality }).toBuffer();
+      if (out.length <= bytes.length) return { ok: true, bytes: out };
+    }
+    return { ok: false, msg: NOT_SMALLER };
   } catch {
     // truncated or damaged data behind a valid header
     return { ok: false, msg: NOT_A_PICTURE };

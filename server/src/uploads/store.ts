@@ -49,6 +49,13 @@ export interface PictureStore {
   get(key: string, range?: string, signal?: AbortSignal): Promise<StoredObject | null>;
   /** Where anyone can read the key (a public bucket or CDN), or null when the server sends it itself. */
   publicAddress(key: string): string | null;
+  /** Every key kept, with when its object was written (epoch seconds); the clean-up of unused uploads walks it. */
+  list(): AsyncIterable<ListedObject>;
+}
+
+export interface ListedObject {
+  key: string;
+  modifiedAt: number;
 }
 
 const TYPES: Record<string, string> = {
@@ -120,6 +127,21 @@ export class LocalPictureStore implements PictureStore {
 
   publicAddress(): null {
     return null;
+  }
+
+  async *list(): AsyncIterable<ListedObject> {
+    const walk = async function* (dir: string, prefix: string): AsyncIterable<ListedObject> {
+      const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+      for (const e of entries) {
+        const key = prefix + e.name;
+        if (e.isDirectory()) yield* walk(join(dir, e.name), `${key}/`);
+        else if (e.isFile() && isPictureKey(key)) {
+          const st = await stat(join(dir, e.name)).catch(() => null);
+          if (st) yield { key, modifiedAt: Math.floor(st.mtimeMs / 1000) };
+        }
+      }
+    };
+    yield* walk(this.dir, '');
   }
 }
 
@@ -242,6 +264,20 @@ export class S3PictureStore implements PictureStore {
 
   publicAddress(key: string): string | null {
     return this.settings.publicUrl === null ? null : this.settings.publicUrl + checkedKey(key);
+  }
+
+  async *list(): AsyncIterable<ListedObject> {
+    const { sdk, client } = await this.connect();
+    const prefix = this.settings.prefix;
+    let token: string | undefined;
+    do {
+      const page = await client.send(new sdk.ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: prefix, ContinuationToken: token }));
+      for (const o of page.Contents ?? []) {
+        const key = o.Key?.slice(prefix.length);
+        if (key && isPictureKey(key)) yield { key, modifiedAt: Math.floor((o.LastModified?.getTime() ?? 0) / 1000) };
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
   }
 }
 

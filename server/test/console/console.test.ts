@@ -604,6 +604,36 @@ describeOnDatabases('operator console', (ctx) => {
     }
     expect((await up(ctx().app, png, 'image/png', null)).status).toBe(401);
   });
+
+  it('takes CONSOLE_UPLOAD_MAX_BYTES_PER_DAY of uploads from one operator within 24 hours, and stores nothing past it', async () => {
+    const app = await ctx().buildApp({ consoleUploadMaxBytesPerDay: 2.5 * 1024 * 1024 });
+    const film = Buffer.alloc(1024 * 1024);
+    film.write('ftypisom', 4, 'latin1');
+    let session = admin;
+    const up = () =>
+      send(app, {
+        method: 'POST',
+        url: '/console/api/uploads',
+        headers: { 'content-type': 'video/mp4', cookie: `lumora_console=${session.cookie}`, 'x-csrf-token': session.csrf },
+        payload: film,
+      });
+    /** A day later, signed in again. */
+    const nextDay = async () => {
+      ctx().clock.advance(24 * 3600);
+      session = (await signIn(app, DEMO_OPERATOR.account, DEMO_OPERATOR.password)).session!;
+    };
+    // the uploads of the tests before leave the 24 hours
+    await nextDay();
+    const ledger = async () => (await ctx().db.selectFrom('console_uploads').select('path').execute()).length;
+    expect((await up()).body.code).toBe(1);
+    expect((await up()).body.code).toBe(1);
+    const before = await ledger();
+    const third = await up();
+    expect([third.status, third.body]).toEqual([429, { code: 429, msg: '每天最多上传2.5MB，今天还可上传512KB，请明天再试' }]);
+    expect(await ledger()).toBe(before);
+    await nextDay();
+    expect((await up()).body.code).toBe(1);
+  });
 });
 
 describeOnDatabases('console sign-in', (ctx) => {

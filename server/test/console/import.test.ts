@@ -6,6 +6,8 @@ import { consoleApi, CONSOLE_COOKIE, CSRF_HEADER } from '@lumora/contract';
 import { beforeAll, expect, it } from 'vitest';
 import { describeOnDatabases, REPLY_ROOT, send } from '../databases.ts';
 import { TINY_JPEG } from '../pictures.ts';
+import { IMPORT_BUSY, MAX_IMPORT_ROWS, TOO_LARGE, TOO_MANY_ROWS } from '../../src/console/routes/import.ts';
+import { sheetXml, workbookFiles, zip } from '../xlsx-files.ts';
 import { call } from './client.ts';
 import { communityMade, firstAdmin, PRODUCTION, type Console } from './install.ts';
 
@@ -48,8 +50,8 @@ describeOnDatabases(
       return r.body.data.url;
     }
 
-    const importing = (data: string, commit: 0 | 1, pictures: { name: string; url: string }[] = []) =>
-      call(ctx().app, shop.importGoods, { communityId: community, fileName: 'goods.csv', data, pictures, commit }, { session: admin.session });
+    const importing = (data: string, commit: 0 | 1, pictures: { name: string; url: string }[] = [], fileName = 'goods.csv') =>
+      call(ctx().app, shop.importGoods, { communityId: community, fileName, data, pictures, commit }, { session: admin.session });
     const goodsCount = async () =>
       Number(
         (
@@ -174,6 +176,40 @@ describeOnDatabases(
       const refused = await importing(data, 1);
       expect(refused.body).toMatchObject({ code: 0, field: 'data', msg: `第 3 行：${problem}，没有导入任何商品` });
       expect(await goodsCount()).toBe(before);
+    });
+
+    /** An XLSX whose sheet is the header, then `rows` goods, then `tail`. */
+    const xlsxOf = (rows: number, { tail = '', ...lies }: { tail?: string; claims?: number; dropLast?: number } = {}) =>
+      zip(workbookFiles({ data: sheetXml(rows + 1, (n) => (n === 1 ? HEADER : [`表格商品${n}`, '1']), tail), ...lies })).toString('base64');
+    /** 1.5 kB of text that claims to unpack to a kilobyte and unpacks to 80 MB. */
+    const bomb = () => xlsxOf(1, { tail: ' '.repeat(80 * 1024 * 1024), claims: 1000 });
+
+    it.each([
+      ['an XLSX whose sheet unpacks to far more than it claims', 'goods.xlsx', bomb, TOO_LARGE],
+      // the deflated sheet ends early: reading stops at the row limit, long before the broken end
+      ['an XLSX of 100,000 rows, its end never read', 'goods.xlsx', () => xlsxOf(100_000, { dropLast: 64 }), TOO_MANY_ROWS],
+      ['a CSV of 1,400,000 rows', 'goods.csv', () => Buffer.from(`名称,售价\n${'a,1\n'.repeat(1_400_000)}`).toString('base64'), TOO_MANY_ROWS],
+    ])('refuses %s, naming why', async (_what, fileName, file, msg) => {
+      const before = await goodsCount();
+      const r = await importing(file(), 1, [], fileName);
+      expect(r.body).toMatchObject({ code: 0, field: 'data', msg });
+      expect(await goodsCount()).toBe(before);
+    });
+
+    it(`reads a sheet of ${MAX_IMPORT_ROWS} goods below its header whole`, async () => {
+      const r = await importing(xlsxOf(MAX_IMPORT_ROWS), 0, [], 'goods.xlsx');
+      expect(r.body.code).toBe(1);
+      expect(r.body.data.rows).toHaveLength(MAX_IMPORT_ROWS);
+      expect(r.body.data.rows.at(-1)).toMatchObject({ row: MAX_IMPORT_ROWS + 1, name: `表格商品${MAX_IMPORT_ROWS + 1}`, priceFen: 100 });
+    });
+
+    it('reads one import at a time: one sent meanwhile is asked to wait, one sent after is read', async () => {
+      const file = bomb();
+      const both = await Promise.all([importing(file, 0, [], 'goods.xlsx'), importing(file, 0, [], 'goods.xlsx')]);
+      expect(both.map((r) => r.body.msg).sort()).toEqual([IMPORT_BUSY, TOO_LARGE].sort());
+      expect(both.find((r) => r.body.msg === IMPORT_BUSY)?.status).toBe(429);
+      const after = await importing(sheet([row({ 名称: unique('之后的商品'), 售价: '1' })]), 0);
+      expect(after.body.data.ok).toBe(true);
     });
   },
   { demo: false, settings: PRODUCTION },

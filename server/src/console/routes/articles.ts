@@ -7,10 +7,12 @@ import type { Metadata } from 'sharp';
 import type { Db } from '../../db/schema.ts';
 import { cleanMarkup, markupOriginsFor } from '../../markup/clean.ts';
 import { errorSummary, PICTURE_NOT_KEPT } from '../../http/errors.ts';
+import { recordConsoleUpload } from '../../repos/console-uploads.ts';
 import { sharpLib } from '../../uploads/pictures.ts';
 import { StoreUnavailable } from '../../uploads/store.ts';
 import { contains, isOwnUpload, pageOf } from '../paging.ts';
 import { consoleRefusal, consoleRoute, fieldRefusal, notFound, refusal, requireExistingCommunity } from '../route.ts';
+import { requireConsoleUploadRoom } from '../upload-quota.ts';
 
 type ArticleRecord = {
   id: number;
@@ -227,12 +229,15 @@ export function register(app: FastifyInstance) {
   consoleRoute(
     app,
     consoleArticles.upload,
-    async ({ req, settings, now, audit }) => {
+    async ({ db, req, settings, now, audit, operator }) => {
       const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
       const kind = FILE_KINDS.find((k) => k.type === type);
       const sent = req.body;
       if (!Buffer.isBuffer(sent) || sent.length === 0 || !kind || !kind.magic(sent)) throw refusal('只能上传 JPEG、PNG、GIF、WebP 图片或 MP4、WebM 视频');
+      // asked before the decoding work, and again with what is kept
+      await requireConsoleUploadRoom(db, operator.id, now, settings, 1);
       const body = type.startsWith('image/') ? await reencodePicture(sent, kind.ext, settings.uploadMaxPixels) : sent;
+      await requireConsoleUploadRoom(db, operator.id, now, settings, body.length);
       const month = new Date(now * 1000).toISOString().slice(0, 7);
       const name = `${randomBytes(12).toString('hex')}.${kind.ext}`;
       const key = `console/${month}/${name}`;
@@ -244,6 +249,7 @@ export function register(app: FastifyInstance) {
       });
       const url = `/uploads/${key}`;
       try {
+        await recordConsoleUpload(db, { path: url, operatorId: operator.id, bytes: body.length, now });
         await audit({ kind: 'upload', target: url, after: { type, bytes: body.length } });
       } catch (err) {
         await app.pictures.remove(key);

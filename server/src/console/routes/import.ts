@@ -17,13 +17,14 @@ import {
   type ImportRowResult,
   type ImportSpec,
 } from '@lumora/contract';
-import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
 import Papa from 'papaparse';
 import type { Db } from '../../db/schema.ts';
 import { publicRootOf } from '../../http/public-url.ts';
 import { isPictureKey, type PictureStore } from '../../uploads/store.ts';
-import { consoleRoute, fieldRefusal, requireExistingCommunity } from '../route.ts';
+import { writeAudit } from '../audit.ts';
+import { consoleRefusal, consoleRoute, fieldRefusal, requireExistingCommunity } from '../route.ts';
+import { readXlsxRows, XlsxRefusal, type SheetRow, type XlsxProblem } from '../xlsx.ts';
 
 export const MAX_IMPORT_ROWS = 2000;
 const MAX_FEN = 100_000_000;
@@ -35,63 +36,56 @@ const MAX_RULE = 40;
 
 type Column = (typeof IMPORT_COLUMNS)[number];
 
-/** An XLSX file unpacked may take at most this many bytes: a small file that expands to gigabytes is refused before it is read. */
+/** An XLSX file's sheet may unpack to at most this many bytes, counted as they are inflated. */
 export const MAX_XLSX_EXPANDED = 64 * 1024 * 1024;
+/** Cells read per row: the template has nine columns, a sheet may carry some more beside them. */
+const MAX_COLUMNS = 100;
+
+export const TOO_LARGE = '文件过大，请分批导入';
+export const TOO_MANY_ROWS = `行数超过 ${MAX_IMPORT_ROWS} 行，请分批导入`;
+export const IMPORT_BUSY = '正在导入，请稍后再试';
+
+const XLSX_REFUSALS: Record<XlsxProblem, string> = {
+  unreadable: '无法读取该 XLSX 文件',
+  'no-sheet': '文件里没有工作表',
+  'too-large': TOO_LARGE,
+  'too-many-rows': TOO_MANY_ROWS,
+};
 
 /**
- * What the files of a ZIP archive (an XLSX file) say they unpack to, from its
- * central directory; null when there is none or a size is past 32 bits.
+ * The file's rows that hold any text, header (row 1) first; refused when it
+ * is no spreadsheet this reads, or has more than MAX_IMPORT_ROWS rows below
+ * the header (reading stops there).
  */
-export function zipExpandedBytes(zip: Buffer): number | null {
-  const from = Math.max(0, zip.length - 65557);
-  let end = -1;
-  for (let i = zip.length - 22; i >= from; i--) {
-    if (zip.readUInt32LE(i) === 0x06054b50) {
-      end = i;
-      break;
-    }
-  }
-  if (end < 0) return null;
-  const entries = zip.readUInt16LE(end + 10);
-  let at = zip.readUInt32LE(end + 16);
-  let total = 0;
-  for (let n = 0; n < entries; n++) {
-    if (at + 46 > zip.length || zip.readUInt32LE(at) !== 0x02014b50) return null;
-    const size = zip.readUInt32LE(at + 24);
-    if (size === 0xffffffff) return null;
-    total += size;
-    at += 46 + zip.readUInt16LE(at + 28) + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
-  }
-  return total;
-}
-
-/** The file's rows as texts, header first; refused when it is no spreadsheet this reads. */
-export async function readSheet(fileName: string, bytes: Buffer): Promise<string[][]> {
+export async function readSheet(fileName: string, bytes: Buffer): Promise<SheetRow[]> {
   if (/\.xlsx$/i.test(fileName)) {
-    const expanded = zipExpandedBytes(bytes);
-    if (expanded === null) throw fieldRefusal('data', '无法读取该 XLSX 文件');
-    if (expanded > MAX_XLSX_EXPANDED) throw fieldRefusal('data', '文件内容过大，请分批导入');
-    const book = new ExcelJS.Workbook();
     try {
-      await book.xlsx.load(bytes as unknown as ArrayBuffer);
-    } catch {
-      throw fieldRefusal('data', '无法读取该 XLSX 文件');
+      return await readXlsxRows(bytes, { maxBytes: MAX_XLSX_EXPANDED, maxRows: MAX_IMPORT_ROWS, maxColumns: MAX_COLUMNS });
+    } catch (err) {
+      if (err instanceof XlsxRefusal) throw fieldRefusal('data', XLSX_REFUSALS[err.problem]);
+      throw fieldRefusal('data', XLSX_REFUSALS.unreadable);
     }
-    const sheet = book.worksheets[0];
-    if (!sheet) throw fieldRefusal('data', '文件里没有工作表');
-    const rows: string[][] = [];
-    sheet.eachRow({ includeEmpty: true }, (row, n) => {
-      const cells: string[] = [];
-      for (let c = 1; c <= row.cellCount; c++) cells.push(row.getCell(c).text ?? '');
-      rows[n - 1] = cells;
-    });
-    return Array.from(rows, (r) => r ?? []);
   }
   if (!/\.csv$/i.test(fileName)) throw fieldRefusal('fileName', '请上传 CSV 或 XLSX 文件');
   const text = bytes.toString('utf8').replace(/^\uFEFF/, '');
-  const parsed = Papa.parse<string[]>(text, { skipEmptyLines: false });
-  if (parsed.errors.some((e) => e.type === 'Quotes')) throw fieldRefusal('data', `CSV 第 ${(parsed.errors[0].row ?? 0) + 1} 行引号不成对`);
-  return parsed.data;
+  const rows: SheetRow[] = [];
+  let row = 0;
+  let body = 0;
+  let refusal: string | null = null;
+  Papa.parse<string[]>(text, {
+    skipEmptyLines: false,
+    // row by row, so that reading stops at the row limit
+    step(result, parser) {
+      row += 1;
+      const filled = result.data.some((c) => c.trim() !== '');
+      if (result.errors.some((e) => e.type === 'Quotes')) refusal = `CSV 第 ${row} 行引号不成对`;
+      else if (filled && row > 1 && ++body > MAX_IMPORT_ROWS) refusal = TOO_MANY_ROWS;
+      else if (filled) rows.push({ row, cells: result.data });
+      if (refusal) parser.abort();
+    },
+  });
+  if (refusal) throw fieldRefusal('data', refusal);
+  return rows;
 }
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -185,16 +179,13 @@ export interface CheckedRow extends ImportRowResult {
 }
 
 /** Checks every row against the community's categories and goods and the pictures this server keeps. */
-export async function checkRows(db: Db, communityId: number, sheet: string[][], source: PictureSource): Promise<CheckedRow[]> {
-  const header = (sheet[0] ?? []).map((h) => h.trim());
+export async function checkRows(db: Db, communityId: number, sheet: readonly SheetRow[], source: PictureSource): Promise<CheckedRow[]> {
+  const header = (sheet.find((r) => r.row === 1)?.cells ?? []).map((h) => h.trim());
   const at = (name: Column) => header.indexOf(name);
   if (at('名称') < 0 || at('售价') < 0) throw fieldRefusal('data', `第 1 行应为表头：${IMPORT_COLUMNS.join('，')}`);
-  const body = sheet
-    .slice(1)
-    .map((cells, i) => ({ cells, row: i + 2 }))
-    .filter(({ cells }) => cells.some((c) => c.trim() !== ''));
+  const body = sheet.filter((r) => r.row > 1 && r.cells.some((c) => c.trim() !== ''));
   if (body.length === 0) throw fieldRefusal('data', '文件里没有商品');
-  if (body.length > MAX_IMPORT_ROWS) throw fieldRefusal('data', `一次最多导入 ${MAX_IMPORT_ROWS} 行`);
+  if (body.length > MAX_IMPORT_ROWS) throw fieldRefusal('data', TOO_MANY_ROWS);
 
   const categories = await db
     .selectFrom('goods_categories')
@@ -305,38 +296,51 @@ async function insertImported(db: Db, communityId: number, r: CheckedRow, now: n
   return made.id;
 }
 
+/** Whether an import is being read or written in this process: one at a time, so that imports together cannot stall it. */
+let importing = false;
+
 export function register(app: FastifyInstance) {
   consoleRoute(
     app,
     consoleShop.importGoods,
-    async ({ db, params: p, now, settings, req, requireCommunity, audit }) => {
+    async ({ params: p, operator, now, settings, req, requireCommunity }) => {
       requireCommunity(p.communityId);
-      await requireExistingCommunity(db, p.communityId);
+      await requireExistingCommunity(app.db, p.communityId);
       if (!/^[A-Za-z0-9+/]*={0,2}$/.test(p.data)) throw fieldRefusal('data', '文件内容不正确');
-      const source = picturesOf(app.pictures, publicRootOf(settings, req), p.pictures);
-      const rows = await checkRows(db, p.communityId, await readSheet(p.fileName, Buffer.from(p.data, 'base64')), source);
-      const preview = rows.map(({ row, name, priceFen, stock, category, pics, specName, specs, problems }) => ({
-        row,
-        name,
-        priceFen,
-        stock,
-        category,
-        pics,
-        specName,
-        specs,
-        problems,
-      }));
-      const ok = rows.every((r) => r.problems.length === 0);
-      if (p.commit === 0) return { rows: preview, ok, created: 0 };
-      const bad = rows.find((r) => r.problems.length > 0);
-      if (bad) throw fieldRefusal('data', `第 ${bad.row} 行：${bad.problems.join('；')}，没有导入任何商品`);
+      if (importing) throw consoleRefusal(429, { code: 429, msg: IMPORT_BUSY });
+      importing = true;
+      try {
+        // the file is read before the transaction: on SQLite a transaction holds the process's one connection
+        const sheet = await readSheet(p.fileName, Buffer.from(p.data, 'base64'));
+        return await app.db.transaction().execute(async (db) => {
+          const source = picturesOf(app.pictures, publicRootOf(settings, req), p.pictures);
+          const rows = await checkRows(db, p.communityId, sheet, source);
+          const preview = rows.map(({ row, name, priceFen, stock, category, pics, specName, specs, problems }) => ({
+            row,
+            name,
+            priceFen,
+            stock,
+            category,
+            pics,
+            specName,
+            specs,
+            problems,
+          }));
+          const ok = rows.every((r) => r.problems.length === 0);
+          if (p.commit === 0) return { rows: preview, ok, created: 0 };
+          const bad = rows.find((r) => r.problems.length > 0);
+          if (bad) throw fieldRefusal('data', `第 ${bad.row} 行：${bad.problems.join('；')}，没有导入任何商品`);
 
-      const ids: number[] = [];
-      for (const r of rows) ids.push(await insertImported(db, p.communityId, r, now));
-      await audit({ kind: 'goods.import', target: `community:${p.communityId}`, after: { fileName: p.fileName, goods: ids } });
-      return { rows: preview, ok, created: ids.length };
+          const ids: number[] = [];
+          for (const r of rows) ids.push(await insertImported(db, p.communityId, r, now));
+          await writeAudit(db, operator, now, { kind: 'goods.import', target: `community:${p.communityId}`, after: { fileName: p.fileName, goods: ids } });
+          return { rows: preview, ok, created: ids.length };
+        });
+      } finally {
+        importing = false;
+      }
     },
-    { bodyLimit: 12 * 1024 * 1024 },
+    { bodyLimit: 12 * 1024 * 1024, transaction: false },
   );
 }
 
