@@ -31,6 +31,7 @@ const HOLD_NO_PICTURES: Record<string, string[]> = {
   articles: ['name', 'brief', 'duration'],
   // the history of changes, not what is shown: a removed goods' pictures may go
   audit_log: ['operator_account', 'kind', 'target', 'before', 'after'],
+  code_checks: ['address', 'phone'],
   code_sends: ['phone', 'address'],
   communities: ['name'],
   // the ledgers of the uploads themselves
@@ -58,9 +59,11 @@ const HOLD_NO_PICTURES: Record<string, string[]> = {
   regions: ['name'],
   sellers: ['name'],
   service_categories: ['name'],
+  sign_in_addresses: ['subject', 'address'],
+  sign_in_failures: ['subject'],
   sessions: ['token_hash'],
   users: ['phone', 'password_hash', 'nickname'],
-  verification_codes: ['phone', 'purpose', 'code_hash'],
+  verification_codes: ['phone', 'purpose', 'code_hash', 'address'],
 };
 
 const MARKUP = new Set(['notices.content', 'goods.content', 'about_info.content', 'articles.content', 'sellers.description']);
