@@ -4,6 +4,7 @@
 import { endpoint } from '../endpoint.ts';
 import { id, text, uid } from '../fields.ts';
 import { cursor, type Paged } from '../paging.ts';
+import type { Envelope } from '../reply.ts';
 
 /** What a message is about. */
 export const MESSAGE_KINDS = [
@@ -28,12 +29,27 @@ export interface ResidentMessage {
   title: string;
   /** plain text: the courier and number, the operator's reply, the post's first words */
   content: string;
-  /** the screen a tap opens, as an app address without "#" (`order_list_detail?orderid=5`); empty: none */
+  /**
+   * the screen a tap opens, as an app address without "#", its query fields
+   * named as the screen reads them (`order_list_detail?order_id=5`,
+   * `group_order_list?status=2`, `sqgc_list`); empty: none
+   */
   target: string;
   /** 1 once the resident opened it */
   read: 0 | 1;
   /** epoch seconds */
   createtime: number;
+}
+
+/**
+ * What a push carries (JSON, encrypted for the subscription): the message it
+ * tells of, its title for the notification and the screen a tap opens.
+ */
+export interface PushPayload {
+  id: number;
+  title: string;
+  /** as ResidentMessage.target */
+  target: string;
 }
 
 /** The longest push-service address and key a subscription may carry. */
@@ -48,34 +64,34 @@ export const messages = {
     user: 'required',
   }),
   /** How many of the resident's messages are unread (`data`). */
-  unread: endpoint<number>()({
+  unread: endpoint<Envelope<number>>()({
     method: 'GET',
     path: 'api/message/unread',
     params: { uid: uid() },
     user: 'required',
   }),
   /** Marks one of the resident's messages read; a message already read stays so. */
-  read: endpoint<null>()({
+  read: endpoint<Envelope<null>>()({
     method: 'POST',
     path: 'api/message/read',
     params: { uid: uid(), id: id() },
     user: 'required',
   }),
   /** "全部已读": marks every message of the resident read. */
-  readAll: endpoint<null>()({
+  readAll: endpoint<Envelope<null>>()({
     method: 'POST',
     path: 'api/message/readAll',
     params: { uid: uid() },
     user: 'required',
   }),
   /** The server's VAPID public key (base64url) for Web Push; empty when push is not configured. */
-  pushKey: endpoint<string>()({
+  pushKey: endpoint<Envelope<string>>()({
     method: 'GET',
     path: 'api/message/pushKey',
     params: {},
   }),
   /** Keeps the phone's push subscription for the resident (the same endpoint again replaces it). */
-  subscribe: endpoint<null>()({
+  subscribe: endpoint<Envelope<null>>()({
     method: 'POST',
     path: 'api/message/subscribe',
     params: {
@@ -87,7 +103,7 @@ export const messages = {
     user: 'required',
   }),
   /** Drops the phone's push subscription. */
-  unsubscribe: endpoint<null>()({
+  unsubscribe: endpoint<Envelope<null>>()({
     method: 'POST',
     path: 'api/message/unsubscribe',
     params: { uid: uid(), endpoint: text({ min: 1, max: PUSH_ENDPOINT_MAX }) },

@@ -22,6 +22,7 @@ const migrations: Record<string, () => Promise<Migration>> = {
   '061_order_lifecycle': () => import('./migrations/061_order_lifecycle.ts'),
   '064_nickname_not_phone': () => import('./migrations/064_nickname_not_phone.ts'),
   '069_sign_in_backoff': () => import('./migrations/069_sign_in_backoff.ts'),
+  '072_messages': () => import('./migrations/072_messages.ts'),
 };
 
 const provider: MigrationProvider = {
