@@ -6,6 +6,7 @@ import { expireUnpaidOrders } from '../repos/orders.ts';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
+import { PUSH_MAX_AGE_S, pushJob, type PushJobOptions } from './push.ts';
 import type { Job } from './runner.ts';
 
 const DAY_S = 24 * 3600;
@@ -13,7 +14,11 @@ const DAY_S = 24 * 3600;
 /** Seconds between two looks for unpaid orders past UNPAID_ORDER_TTL_MIN: a setting in minutes needs no finer. */
 export const UNPAID_EXPIRY_EVERY_S = 60;
 
-export function serverJobs(settings: Pick<Settings, 'groupExpirySec' | 'cleanupEveryS' | 'unpaidOrderTtlMin'>): Job[] {
+export function serverJobs(
+  settings: Pick<Settings, 'groupExpirySec' | 'cleanupEveryS' | 'unpaidOrderTtlMin' | 'push' | 'pushEveryS' | 'pushTimeoutMs'>,
+  opts: PushJobOptions = {},
+): Job<any>[] {
+  const push = pushJob(settings, opts);
   return [
     // GROUP_EXPIRY_SEC=0 leaves the expiry to `npm run operator -- expire-groups`
     ...(settings.groupExpirySec > 0
@@ -37,7 +42,14 @@ export function serverJobs(settings: Pick<Settings, 'groupExpirySec' | 'cleanupE
         // a code stays a day past its expiry, as the sending keeps it (the daily limits count it)
         await deleteCodesExpiredBefore(trx, now - DAY_S);
         await deleteCodeChecksBefore(trx, now - DAY_S);
+        // pushes no job sent in time (push configured no longer, say) are not sent
+        await trx
+          .deleteFrom('push_queue')
+          .where('queued_at', '<=', now - PUSH_MAX_AGE_S)
+          .execute();
       },
     },
+    // without VAPID keys nothing is pushed
+    ...(push ? [push] : []),
   ];
 }
