@@ -37,9 +37,12 @@ describe.skipIf(skipBrowser)('messages from the console', () => {
 
   it("sends 回复 to the feedback's resident and shows it beside the feedback", async () => {
     const r = await resident();
-    const sent = await fetch(`${suite.server.url}/api/system/feedback_com_store?uid=${r.uid}&bid=${r.comyid}&pics=${encodeURIComponent('3号楼电梯噪音大')}&star=2`, {
-      headers: r.headers,
-    });
+    const sent = await fetch(
+      `${suite.server.url}/api/system/feedback_com_store?uid=${r.uid}&bid=${r.comyid}&pics=${encodeURIComponent('3号楼电梯噪音大')}&star=2`,
+      {
+        headers: r.headers,
+      },
+    );
     expect(await sent.text()).toBe('1');
 
     const { page, errors } = await signedIn();
@@ -78,7 +81,9 @@ describe.skipIf(skipBrowser)('messages from the console', () => {
     await shows(page, /作者会收到消息/);
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
     await shows(page, '已隐藏');
-    await expect.poll(async () => (await messages(r)).map((m) => [m.kind, m.content, m.target])).toContainEqual(['post.hidden', '楼道里堆满了纸箱', 'sqgc_list']);
+    await expect
+      .poll(async () => (await messages(r)).map((m) => [m.kind, m.content, m.target]))
+      .toContainEqual(['post.hidden', '楼道里堆满了纸箱', 'sqgc_list']);
     expect(errors).toEqual([]);
   });
 });

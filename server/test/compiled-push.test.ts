@@ -67,10 +67,9 @@ describe('the compiled server with Web Push', () => {
     }
     const url = `http://127.0.0.1:${port}`;
     expect(await (await fetch(`${url}/api/message/pushKey`)).json()).toEqual({ code: 1, data: vapid.publicKey });
-    const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
-    const login = await (
-      await fetch(`${url}/api/User/checkLogins`, { method: 'POST', body: form({ phone: DEMO_ACCOUNT.phone, pwd: DEMO_ACCOUNT.password }) })
-    ).json();
+    const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]));
+    const signedIn = await fetch(`${url}/api/User/checkLogins`, { method: 'POST', body: form({ phone: DEMO_ACCOUNT.phone, pwd: DEMO_ACCOUNT.password }) });
+    const login = (await signedIn.json()) as { user: { uid: number; token: string } };
     const { uid, token } = login.user;
     const phone = service.subscribe('compiled');
     const subscribed = await fetch(`${url}/api/message/subscribe`, {

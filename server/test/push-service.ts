@@ -178,6 +178,9 @@ export async function startPushService(publicKey?: string): Promise<PushService>
   await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
   origin = `https://localhost:${(server.address() as { port: number }).port}`;
 
+  const release = () => {
+    for (const done of holding.splice(0)) done();
+  };
   return {
     origin,
     agent: new Agent({ ca: tls.cert }),
@@ -192,12 +195,10 @@ export async function startPushService(publicKey?: string): Promise<PushService>
       return { name, endpoint: `${origin}/push/${encodeURIComponent(name)}`, p256dh: b64u(ecdh.getPublicKey()), auth: b64u(auth) };
     },
     answer: (name, a) => void answers.set(name, a),
-    release() {
-      for (const done of holding.splice(0)) done();
-    },
+    release,
     held: () => holding.length,
     async close() {
-      this.release();
+      release();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(tls.dir, { recursive: true, force: true });
