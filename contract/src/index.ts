@@ -31,13 +31,15 @@ export * from './endpoints/orders.ts';
 
 import { content } from './endpoints/content.ts';
 import { mall } from './endpoints/mall.ts';
+import { messages } from './endpoints/messages.ts';
+export * from './endpoints/messages.ts';
 export * from './endpoints/mall.ts';
 export * from './endpoints/content.ts';
 
 export { account, home, uploads };
 
 /** Every endpoint of the protocol, by area. Each area lives in endpoints/<area>.ts. */
-export const api = { home, account, uploads, address, review, personal, community, goods, cart, orders, content, mall } as const;
+export const api = { home, account, uploads, address, review, personal, community, goods, cart, orders, content, mall, messages } as const;
 
 export function allEndpoints(): Endpoint[] {
   return Object.values(api).flatMap((area) => Object.values(area) as Endpoint[]);

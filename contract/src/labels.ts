@@ -8,6 +8,7 @@ import type { NameField } from './fields.ts';
 
 export const FIELD_LABELS: Readonly<Record<string, string>> = {
   address: '详细地址',
+  auth: '推送密钥',
   area: '区县',
   arrimg: '图片',
   attrid: '规格',
@@ -27,6 +28,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   default: '默认地址',
   del: '收藏',
   distribution_pay: '配送方式',
+  endpoint: '推送地址',
   goods_data: '购买内容',
   goodsid: '商品',
   head: '头像',
@@ -44,6 +46,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
   oldcode: '旧手机号验证码',
   order_remark: '备注',
   orderid: '订单',
+  p256dh: '推送密钥',
   password: '密码',
   phone: '手机号',
   phoney: '原手机号',
@@ -85,6 +88,7 @@ export const ENDPOINT_LABELS: Readonly<Record<string, Readonly<Record<string, st
   'GET api/system/getComm/pid/:pid/area/:area': { pid: '区县' },
   'GET api/collect/addcollect': { status: '收藏状态' },
   'GET api/order/getOrderLists': { status: '订单状态' },
+  'POST api/message/read': { id: '消息' },
 };
 
 /** Said of a field that has no label yet: still no name of ours. */

@@ -53,7 +53,7 @@ async function serve(settings: Settings, db: Kysely<Database>, { standalone }: {
         app.faultLog.warn({ error: errorSummary(err) }, 'WAL not checkpointed'),
       );
   // a job that fails at every turn (the database is down) is logged once per window
-  const jobs = settings.backgroundJobs ? startJobs(db, serverJobs(settings, app.pictures), { log: app.faultLog }) : null;
+  const jobs = settings.backgroundJobs ? startJobs(db, serverJobs(settings, app.pictures, { log: app.faultLog }), { log: app.faultLog }) : null;
   app.addHook('onClose', async () => {
     stopPlanner();
     stopWal();

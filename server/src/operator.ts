@@ -21,6 +21,7 @@ import {
 } from '@lumora/contract';
 import type { Kysely } from 'kysely';
 import { pathToFileURL } from 'node:url';
+import webpush from 'web-push';
 import { openDatabase, openSqlite } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import type { Database } from './db/schema.ts';
@@ -58,7 +59,8 @@ export const USAGE = `Usage: npm run operator -- <command>
   backup DIR                                make the folder DIR holding a copy of the SQLite database and of the uploads,
                                             also while the server runs
   restore DIR                               put a backup folder (or a database file alone) back in place of the database
-                                            and the uploads (stop the server first)`;
+                                            and the uploads (stop the server first)
+  vapid-keys                                make a VAPID key pair for Web Push and print it as the settings to give the server`;
 
 /** Orders read at a time by `orders`. */
 const OPERATOR_PAGE = 500;
@@ -352,6 +354,16 @@ export async function runOperator(args: readonly string[], io: OperatorIo): Prom
         });
         io.out(`Console account ${account}: one-time password ${password}`);
         io.out('It must be changed at the next sign-in.');
+        return 0;
+      }
+      case 'vapid-keys': {
+        // made here, kept by the operator: a new pair makes every phone subscribe again
+        const keys = webpush.generateVAPIDKeys();
+        io.out(`VAPID_PUBLIC_KEY=${keys.publicKey}`);
+        io.out(`VAPID_PRIVATE_KEY=${keys.privateKey}`);
+        io.out('VAPID_SUBJECT=mailto:you@example.com');
+        io.out('Give the server these settings (the subject: your own mailto: or https: address) and keep the private key secret.');
+        io.out('Keep the pair: with another one the phones subscribed so far receive nothing until they subscribe again.');
         return 0;
       }
       case 'backup':

@@ -137,6 +137,20 @@ export interface Settings {
   cleanupEveryS: number;
   /** where pictures are kept: null is the local UPLOAD_DIR */
   s3: S3Settings | null;
+  /** Web Push to the residents' phones; null: not configured (no push is sent) */
+  push: PushSettings | null;
+  /** seconds between two looks for messages to push */
+  pushEveryS: number;
+  /** milliseconds a push service has to answer one push */
+  pushTimeoutMs: number;
+}
+
+export interface PushSettings {
+  /** the VAPID key pair (base64url): the public key the phones subscribe with, the private key that signs each push */
+  publicKey: string;
+  privateKey: string;
+  /** the operator's contact the push services are given: mailto: or https: */
+  subject: string;
 }
 
 export interface S3Settings {
@@ -508,6 +522,24 @@ export const settingsTable: readonly SettingRow[] = [
   },
   { name: 'CLEANUP_EVERY_S', default: '3600', meaning: 'seconds between two removals of expired sessions and verification codes' },
   {
+    name: 'VAPID_PUBLIC_KEY',
+    default: '(unset)',
+    meaning:
+      'Web Push: the public key of the VAPID key pair (base64url) the phones subscribe with; `npm run operator -- vapid-keys` makes a pair. Unset: no push is sent and the app offers none',
+  },
+  { name: 'VAPID_PRIVATE_KEY', default: '(unset)', meaning: 'Web Push: the private key of the pair (base64url), which signs every push; keep it secret' },
+  {
+    name: 'VAPID_SUBJECT',
+    default: '(unset)',
+    meaning: "Web Push, required with the keys: the operator's contact the push services are given, a mailto: or https: address",
+  },
+  {
+    name: 'PUSH_EVERY_S',
+    default: '5',
+    meaning: 'seconds between two looks for messages to push (the background job sends them, never the request that made them)',
+  },
+  { name: 'PUSH_TIMEOUT_MS', default: '10000', meaning: 'milliseconds a push service has to answer one push before it is given up' },
+  {
     name: 'S3_BUCKET',
     default: '(unset)',
     meaning: 'keep pictures in this bucket of an S3-compatible object store instead of UPLOAD_DIR (needed for several machines); unset: the local folder',
@@ -735,6 +767,28 @@ export class SettingsError extends Error {
   }
 }
 
+/** The VAPID keys and subject, all three or none. */
+function pushSettings(raw: (name: string) => string | undefined, problems: string[]): PushSettings | null {
+  const publicKey = raw('VAPID_PUBLIC_KEY');
+  const privateKey = raw('VAPID_PRIVATE_KEY');
+  const subject = raw('VAPID_SUBJECT');
+  if (publicKey === undefined && privateKey === undefined && subject === undefined) return null;
+  const base64url = (v: string) => (/^[A-Za-z0-9_-]+$/.test(v) ? Buffer.from(v, 'base64url') : Buffer.alloc(0));
+  const found = problems.length;
+  if (publicKey === undefined || privateKey === undefined)
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both (npm run operator -- vapid-keys makes them) or neither');
+  // the key itself is never named: a private key is a secret
+  if (publicKey !== undefined && (base64url(publicKey).length !== 65 || base64url(publicKey)[0] !== 4))
+    problems.push('VAPID_PUBLIC_KEY: expected a P-256 public key in base64url (87 characters), as npm run operator -- vapid-keys prints it');
+  if (privateKey !== undefined && base64url(privateKey).length !== 32)
+    problems.push('VAPID_PRIVATE_KEY: expected a P-256 private key in base64url (43 characters), as npm run operator -- vapid-keys prints it');
+  if (subject === undefined) problems.push('VAPID_SUBJECT is required with the VAPID keys: a mailto: or https: address of the operator');
+  else if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+.*)$/.test(subject))
+    problems.push(`VAPID_SUBJECT=${JSON.stringify(subject)}: expected a mailto: or https: address`);
+  if (problems.length > found) return null;
+  return { publicKey: publicKey!, privateKey: privateKey!, subject: subject! };
+}
+
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -837,6 +891,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const workers = raw('WORKERS')?.toLowerCase() === 'auto' ? Math.max(1, availableParallelism()) : int('WORKERS', 1, 1, 1024);
   const s3 = s3Settings(raw, bool, int, problems);
+  const push = pushSettings(raw, problems);
 
   const settings: Settings = {
     port: int('PORT', 8080, 0, 65535),
@@ -908,6 +963,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     backgroundJobs: bool('BACKGROUND_JOBS', true),
     cleanupEveryS: int('CLEANUP_EVERY_S', 3600, 1, 7 * 86_400),
     s3,
+    push,
+    pushEveryS: int('PUSH_EVERY_S', 5, 1, 3600),
+    pushTimeoutMs: int('PUSH_TIMEOUT_MS', 10_000, 100, 600_000),
   };
 
   // Base64 of the largest picture must fit into a request body

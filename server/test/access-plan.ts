@@ -4,6 +4,7 @@
 // resident. The plan is made from the contract itself, so a new endpoint is in
 // the matrix as soon as it is declared; a parameter nobody has said the
 // meaning of makes its endpoint unclassifiable, and the matrix fails.
+import { createECDH, randomBytes } from 'node:crypto';
 import { api, type Endpoint, type Field, type UserRule } from '@lumora/contract';
 import { jpegBase64 } from './pictures.ts';
 import type { Resident } from './residents.ts';
@@ -24,6 +25,10 @@ export interface World {
   newPhone(r: Resident): Promise<string>;
   /** a live verification code of the phone */
   code(phone: string, purpose: 'new-phone' | 'known-phone'): Promise<string>;
+  /** a message of the resident */
+  message(r: Resident): Promise<number>;
+  /** the push-service address of a phone the resident subscribed */
+  subscription(r: Resident): Promise<string>;
   readonly goods: { id: number; specId: number; rule: string };
   readonly community: number;
   readonly article: number;
@@ -54,6 +59,12 @@ export interface Given {
 }
 
 export type Meaning = Owned | Given;
+
+/** A phone's push keys: a P-256 public key and a 16-byte secret. */
+const phoneEcdh = createECDH('prime256v1');
+phoneEcdh.generateKeys();
+export const PHONE_KEY = phoneEcdh.getPublicKey().toString('base64url');
+export const PHONE_SECRET = randomBytes(16).toString('base64url');
 
 /** An id no row has (ids are positive 32-bit numbers). */
 export const NO_ROW = 2_147_483_000;
@@ -153,6 +164,14 @@ export const BY_ENDPOINT: Record<string, Record<string, Meaning>> = {
   'review.submit': { pics: owned('uploads', (w, r) => w.upload(r), NO_UPLOAD) },
   'cart.edit': { type: fixed('plus') },
   'orders.receive': { orderid: owned('orders', async (w, r) => (await w.order(r, 3)).orderid) },
+  'messages.read': { id: owned('messages', (w, r) => w.message(r)) },
+  // a phone subscribes with its own address and keys; the address is the phone's, whoever subscribed with it last
+  'messages.subscribe': {
+    endpoint: value((_w, r) => `https://push.example.test/send/${r.uid}`),
+    p256dh: fixed(PHONE_KEY),
+    auth: fixed(PHONE_SECRET),
+  },
+  'messages.unsubscribe': { endpoint: owned('push_subscriptions', (w, r) => w.subscription(r), 'https://push.example.test/send/nobody') },
 };
 
 /** What the owner must have before the request can succeed, beyond the rows its parameters name. */

@@ -13,7 +13,20 @@ import { insertAddress } from '../src/repos/address.ts';
 import { replaceCode } from '../src/repos/codes.ts';
 import { addFavourite, insertCartLine } from '../src/repos/goods.ts';
 import { insertUpload } from '../src/repos/uploads.ts';
-import { classify, classifyContract, ownedWire, OWNER_NEEDS, setAt, type Params, type Plan, type PlannedParam, type World } from './access-plan.ts';
+import { saveSubscription, tellResident } from '../src/repos/messages.ts';
+import {
+  classify,
+  classifyContract,
+  ownedWire,
+  OWNER_NEEDS,
+  PHONE_KEY,
+  PHONE_SECRET,
+  setAt,
+  type Params,
+  type Plan,
+  type PlannedParam,
+  type World,
+} from './access-plan.ts';
 import { describeOnDatabases, send, type Reply, type TestCtx } from './databases.ts';
 import { newResident, type Resident } from './residents.ts';
 import { changedRows, snapshotTables } from './table-snapshot.ts';
@@ -297,6 +310,17 @@ async function makeWorld(ctx: TestCtx): Promise<World> {
     bind: async (r) => {
       await db.updateTable('users').set({ community_id: community }).where('id', '=', r.uid).execute();
     },
+    message: (r) =>
+      once(`message ${r.uid}`, async () => {
+        await tellResident(db, { userId: r.uid, kind: 'order.paid', title: '订单已付款', content: '', target: '', dedupeKey: 'access' }, now);
+        return (await db.selectFrom('messages').select('id').where('user_id', '=', r.uid).executeTakeFirstOrThrow()).id;
+      }),
+    subscription: (r) =>
+      once(`subscription ${r.uid}`, async () => {
+        const endpoint = `https://push.example.test/phone/${r.uid}`;
+        await saveSubscription(db, r.uid, { endpoint, p256dh: PHONE_KEY, auth: PHONE_SECRET }, now);
+        return endpoint;
+      }),
     newPhone: (r) => once(`new phone ${r.uid}`, async () => `137${String(process.pid % 10000).padStart(4, '0')}${String(++phones).padStart(4, '0')}`),
     code: (phone, purpose) =>
       once(`code ${phone} ${purpose}`, async () => {

@@ -11,6 +11,7 @@ import { beforeAll, expect, it } from 'vitest';
 import { FIXED_MALL_BID } from '@lumora/contract';
 import { growDatabase } from '../../bench/lib/grow.ts';
 import { optimizePlanner } from '../src/db/planner.ts';
+import { DEMO_ACCOUNT } from '../src/demo/constants.ts';
 import type { Database } from '../src/db/schema.ts';
 import { describeOnDatabases, formText, send, type TestCtx } from './databases.ts';
 
@@ -34,7 +35,7 @@ const SHARED_COLUMNS = new Set([
   'sort',
 ]);
 
-const SKEW = { communities: 800, posts: 3000, reviews: 2000, groups: 3000, residents: 300, orders: 30_000, cartLines: 3000, favourites: 3000 };
+const SKEW = { communities: 800, posts: 3000, reviews: 2000, groups: 3000, residents: 300, orders: 30_000, cartLines: 3000, favourites: 3000, messages: 6000 };
 
 describeOnDatabases('query plans on skewed data', (getCtx) => {
   const ctx = () => getCtx();
@@ -68,6 +69,20 @@ describeOnDatabases('query plans on skewed data', (getCtx) => {
         )
         .execute();
     }
+    // other residents' messages, far more than the reader's own
+    const demoResident = (await db.selectFrom('users').select('id').where('phone', '=', DEMO_ACCOUNT.phone).executeTakeFirstOrThrow()).id;
+    const others = (await db.selectFrom('users').select('id').where('id', '!=', demoResident).execute()).map((u) => u.id);
+    const message = (userId: number, i: number) => ({ user_id: userId, kind: 'order.paid', title: '订单已付款', created_at: i, dedupe_key: `skew:${i}` });
+    for (let i = 0; i < SKEW.messages; i += 500) {
+      await db
+        .insertInto('messages')
+        .values(Array.from({ length: 500 }, (_, j) => message(others[(i + j) % others.length], i + j)))
+        .execute();
+    }
+    await db
+      .insertInto('messages')
+      .values(Array.from({ length: 5 }, (_, j) => message(demoResident, j)))
+      .execute();
     if (dialect === 'postgres') await sql`analyze`.execute(db);
     else await optimizePlanner(db, true);
     const tables = [
@@ -81,6 +96,7 @@ describeOnDatabases('query plans on skewed data', (getCtx) => {
       'goods_favourites',
       'users',
       'communities',
+      'messages',
     ] as const;
     for (const t of tables) {
       const { n } = await db
@@ -90,7 +106,7 @@ describeOnDatabases('query plans on skewed data', (getCtx) => {
       if (Number(n) >= BIG) big.add(t);
     }
     expect([...big]).toEqual(
-      expect.arrayContaining(['orders', 'order_lines', 'goods', 'posts', 'goods_reviews', 'spell_groups', 'cart_lines', 'goods_favourites']),
+      expect.arrayContaining(['orders', 'order_lines', 'goods', 'posts', 'goods_reviews', 'spell_groups', 'cart_lines', 'goods_favourites', 'messages']),
     );
 
     const capture: KyselyPlugin = {
@@ -240,6 +256,9 @@ describeOnDatabases('query plans on skewed data', (getCtx) => {
     ['the cart', () => ({ method: 'POST', url: '/app/Cart/cartLists', fields: { uid: fx.uid }, user: true })],
     ['the goods favourites', () => ({ method: 'GET', url: '/api/collect/collectlists', fields: { uid: fx.uid, type: 0 }, user: true })],
     ['the article favourites', () => ({ method: 'GET', url: '/api/article/mycollect_art', fields: { uid: fx.uid }, user: true })],
+    ['the messages', () => ({ method: 'GET', url: '/api/message/lists', fields: { uid: fx.uid }, user: true })],
+    ['a later page of the messages', () => ({ method: 'GET', url: '/api/message/lists', fields: { uid: fx.uid, cursor: OLD }, user: true })],
+    ['the unread messages', () => ({ method: 'GET', url: '/api/message/unread', fields: { uid: fx.uid }, user: true })],
   ];
 
   it.each(requests)('%s reads only rows of its own', async (_, request) => {

@@ -40,7 +40,7 @@ const HOLD_NO_PICTURES: Record<string, string[]> = {
   coupons: ['text'],
   demo_seeds: ['name'],
   // what residents write is shown as text, never as a picture
-  feedback: ['content'],
+  feedback: ['content', 'reply', 'replied_by'],
   goods_reviews: ['content'],
   posts: ['user_name', 'info'],
   goods: ['name', 'spec_name'],
@@ -49,6 +49,8 @@ const HOLD_NO_PICTURES: Record<string, string[]> = {
   job_runs: ['name'],
   login_attempts: ['key'],
   mall_menus: ['name', 'app_link'],
+  // what the server tells a resident, in words
+  messages: ['kind', 'title', 'content', 'target', 'dedupe_key'],
   notices: ['title'],
   operator_sessions: ['token_hash', 'csrf'],
   operators: ['account', 'password_hash', 'role'],
@@ -56,6 +58,7 @@ const HOLD_NO_PICTURES: Record<string, string[]> = {
   orders: ['kind', 'distribution_pay', 'remark', 'name', 'phone', 'province', 'city', 'area', 'address', 'idem_key', 'idem_request', 'courier', 'tracking_no'],
   phone_lookups: ['address'],
   poll_options: ['name'],
+  push_subscriptions: ['endpoint', 'p256dh', 'auth'],
   regions: ['name'],
   sellers: ['name'],
   service_categories: ['name'],

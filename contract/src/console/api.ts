@@ -108,6 +108,10 @@ export interface PostRow {
   createdAt: number;
   authorBlockedUntil: number;
 }
+/** Longest reply to a feedback: plain text, a few lines. */
+export const FEEDBACK_REPLY_MAX = 500;
+export const feedbackReplyField = text({ min: 1, max: FEEDBACK_REPLY_MAX, multiline: true, plain: true });
+
 export interface FeedbackRow {
   id: number;
   userId: number;
@@ -119,6 +123,12 @@ export interface FeedbackRow {
   pics: string[];
   handled: boolean;
   createdAt: number;
+  /** the operator's last reply, sent to the resident as a message; empty: none yet */
+  reply: string;
+  /** when it was sent (epoch seconds); null: no reply */
+  repliedAt: number | null;
+  /** the account of the operator who sent it */
+  repliedBy: string;
 }
 export interface ResidentRow {
   id: number;
@@ -313,6 +323,8 @@ export const consoleFeedback = {
     params: { communityId: anyCommunity(), handled: optInt({ min: 0, max: 1 }), ...pageFields },
   }),
   handleFeedback: consoleEndpoint<null>()({ method: 'POST', path: 'console/api/feedback/handle', params: { id: id(), handled: flag() } }),
+  /** "回复": the reply goes to the resident as a message and the feedback is marked handled */
+  replyFeedback: consoleEndpoint<null>()({ method: 'POST', path: 'console/api/feedback/reply', params: { id: id(), reply: feedbackReplyField } }),
 };
 
 export const consoleResidents = {

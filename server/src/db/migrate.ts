@@ -23,6 +23,7 @@ const migrations: Record<string, () => Promise<Migration>> = {
   '064_nickname_not_phone': () => import('./migrations/064_nickname_not_phone.ts'),
   '069_sign_in_backoff': () => import('./migrations/069_sign_in_backoff.ts'),
   '070_storage_limits': () => import('./migrations/070_storage_limits.ts'),
+  '072_messages': () => import('./migrations/072_messages.ts'),
 };
 
 const provider: MigrationProvider = {

@@ -334,6 +334,11 @@ export interface FeedbackTable {
   pics: Defaulted<string>;
   created_at: number;
   handled: Defaulted<number>;
+  /** the operator's last reply, sent to the resident as a message; '' before one */
+  reply: Defaulted<string>;
+  replied_at: Defaulted<number | null>;
+  /** the account of the operator who replied */
+  replied_by: Defaulted<string>;
 }
 
 export interface AboutInfoTable {
@@ -525,6 +530,39 @@ export interface JobRunsTable {
   last_run_at: number;
 }
 
+export interface MessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** a MessageKind of the contract */
+  kind: string;
+  title: string;
+  content: Defaulted<string>;
+  /** the app screen a tap opens (`order_list_detail?order_id=5`); '' for none */
+  target: Defaulted<string>;
+  /** when the resident opened it; null while unread */
+  read_at: Defaulted<number | null>;
+  created_at: number;
+  /** names the event, unique per resident: the same event writes one message */
+  dedupe_key: string;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** the push service's address for the phone (https) */
+  endpoint: string;
+  /** the phone's P-256 public key, base64url */
+  p256dh: string;
+  /** the phone's authentication secret, base64url */
+  auth: string;
+  created_at: number;
+}
+
+export interface PushQueueTable {
+  message_id: number;
+  queued_at: number;
+}
+
 export interface Database {
   operators: OperatorsTable;
   operator_communities: OperatorCommunitiesTable;
@@ -571,6 +609,9 @@ export interface Database {
   verification_codes: VerificationCodesTable;
   code_sends: CodeSendsTable;
   job_runs: JobRunsTable;
+  messages: MessagesTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_queue: PushQueueTable;
 }
 
 /** What repositories take: the database or a transaction on it. */

@@ -7,6 +7,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import type { PictureStore } from '../uploads/store.ts';
+import { PUSH_MAX_AGE_S, pushJob, type PushJobOptions } from './push.ts';
 import type { Job } from './runner.ts';
 import { removeUnusedUploads } from './unused-uploads.ts';
 
@@ -17,9 +18,11 @@ export const UNPAID_EXPIRY_EVERY_S = 60;
 
 /** The jobs of a server; the clean-up of unused uploads is among them when it is given the picture store. */
 export function serverJobs(
-  settings: Pick<Settings, 'groupExpirySec' | 'cleanupEveryS' | 'unpaidOrderTtlMin' | 'uploadUnusedHours'>,
+  settings: Pick<Settings, 'groupExpirySec' | 'cleanupEveryS' | 'unpaidOrderTtlMin' | 'uploadUnusedHours' | 'push' | 'pushEveryS' | 'pushTimeoutMs'>,
   pictures?: PictureStore,
-): Job[] {
+  opts: PushJobOptions = {},
+): Job<any>[] {
+  const push = pushJob(settings, opts);
   return [
     // GROUP_EXPIRY_SEC=0 leaves the expiry to `npm run operator -- expire-groups`
     ...(settings.groupExpirySec > 0
@@ -43,6 +46,11 @@ export function serverJobs(
         // a code stays a day past its expiry, as the sending keeps it (the daily limits count it)
         await deleteCodesExpiredBefore(trx, now - DAY_S);
         await deleteCodeChecksBefore(trx, now - DAY_S);
+        // pushes no job sent in time (push configured no longer, say) are not sent
+        await trx
+          .deleteFrom('push_queue')
+          .where('queued_at', '<=', now - PUSH_MAX_AGE_S)
+          .execute();
       },
     },
     // UPLOAD_UNUSED_HOURS=0 keeps every upload
@@ -53,9 +61,13 @@ export function serverJobs(
             everyS: settings.cleanupEveryS,
             // the run only claims its turn: the store is walked outside the transaction
             run: async () => {},
-            outside: (db: Kysely<Database>, now: number) => removeUnusedUploads(db, pictures, now, settings.uploadUnusedHours * 3600),
+            afterward: async (db: Kysely<Database>, _done: unknown, now: number) => {
+              await removeUnusedUploads(db, pictures, now, settings.uploadUnusedHours * 3600);
+            },
           },
         ]
       : []),
+    // without VAPID keys nothing is pushed
+    ...(push ? [push] : []),
   ];
 }

@@ -11,19 +11,22 @@ import { isPostgres } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 import { errorSummary } from '../http/errors.ts';
 
-export interface Job {
+export interface Job<T = unknown> {
   /** unique; names the job's row in job_runs and its lock */
   name: string;
   everyS: number;
   /** the work, inside the run's transaction */
-  run(trx: Transaction<Database>, now: number): Promise<unknown>;
+  run(trx: Transaction<Database>, now: number): Promise<T>;
   /**
-   * Work that waits on more than the database (the picture store), done once
-   * the run's claim is committed and outside its transaction, which on
-   * SQLite holds the process's one connection. It may make transactions of
-   * its own; a failure is logged and the next run does it again.
+   * What the run hands on, done once its transaction has committed, outside
+   * it: work that waits on others (a push service, the picture store) and
+   * must not hold the database's write lock or a connection meanwhile (on
+   * SQLite the transaction holds the process's one connection). It may make
+   * transactions of its own; a failure is logged and the next run does it
+   * again. What `run` claimed is the run's alone, so another process may
+   * claim the next share while this one is still at it.
    */
-  outside?(db: Kysely<Database>, now: number): Promise<unknown>;
+  afterward?(db: Kysely<Database>, done: T, now: number): Promise<void>;
 }
 
 export type RunOutcome = 'ran' | 'not due' | 'busy';
@@ -32,18 +35,12 @@ export type RunOutcome = 'ran' | 'not due' | 'busy';
 const LOCK_CLASS = 0x4c75;
 
 /** Runs the job when no other process is running it and its interval has passed since its last run. */
-export async function runIfDue(db: Kysely<Database>, job: Job, now: number): Promise<RunOutcome> {
-  const outcome = await claimAndRun(db, job, now);
-  if (outcome === 'ran' && job.outside) await job.outside(db, now);
-  return outcome;
-}
-
-async function claimAndRun(db: Kysely<Database>, job: Job, now: number): Promise<RunOutcome> {
+export async function runIfDue<T>(db: Kysely<Database>, job: Job<T>, now: number): Promise<RunOutcome> {
   const postgres = isPostgres(db);
-  return db.transaction().execute(async (trx) => {
+  const outcome = await db.transaction().execute(async (trx): Promise<{ ran: false; why: RunOutcome } | { ran: true; done: T }> => {
     if (postgres) {
       const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_xact_lock(${LOCK_CLASS}, hashtext(${job.name})) as locked`.execute(trx);
-      if (!rows[0]?.locked) return 'busy';
+      if (!rows[0]?.locked) return { ran: false, why: 'busy' };
     }
     await trx
       .insertInto('job_runs')
@@ -56,10 +53,12 @@ async function claimAndRun(db: Kysely<Database>, job: Job, now: number): Promise
       .where('name', '=', job.name)
       .where('last_run_at', '<=', now - job.everyS)
       .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) return 'not due';
-    await job.run(trx, now);
-    return 'ran';
+    if (Number(claimed.numUpdatedRows) !== 1) return { ran: false, why: 'not due' };
+    return { ran: true, done: await job.run(trx, now) };
   });
+  if (!outcome.ran) return outcome.why;
+  await job.afterward?.(db, outcome.done, now);
+  return 'ran';
 }
 
 export interface JobRunner {
@@ -76,7 +75,7 @@ export interface JobRunner {
  */
 export function startJobs(
   db: Kysely<Database>,
-  jobs: readonly Job[],
+  jobs: readonly Job<any>[],
   opts: { clock?: () => number; log?: { error(obj: object, msg: string): void }; timer?: boolean } = {},
 ): JobRunner {
   const clock = opts.clock ?? Date.now;

@@ -7,6 +7,7 @@ import { sql, type Kysely } from 'kysely';
 import { isPostgres } from '../db/connect.ts';
 import type { Database, Db } from '../db/schema.ts';
 import { refused } from '../http/errors.ts';
+import { tellResidents, told } from './messages.ts';
 import { cancelOrders } from './orders.ts';
 
 export const GROUP_SIZE = 2;
@@ -67,11 +68,35 @@ export async function joinGroup(trx: Db, j: { groupId: number; goodsId: number; 
     .where('status', '=', GROUP_STATUS.forming)
     .whereRef('members', '<', 'size')
     .where('expires_at', '>', j.now)
+    .returning('status')
     .executeTakeFirst();
   // a concurrent joiner took the last place between the read and the update
-  if (Number(res.numUpdatedRows) !== 1) throw refused(GROUP_FULL);
+  if (!res) throw refused(GROUP_FULL);
   await trx.insertInto('spell_members').values({ group_id: j.groupId, user_id: j.userId, joined_at: j.now }).execute();
+  // the last place taken: every member is told, the joiner too, in the placement's transaction
+  if (res.status === GROUP_STATUS.succeeded) await tellGroup(trx, [j.groupId], 'succeeded', j.now);
   return { specId: group.spec_id };
+}
+
+/** Tells every member of the groups that their group buy succeeded or failed. */
+async function tellGroup(trx: Db, groupIds: readonly number[], outcome: 'succeeded' | 'failed', now: number): Promise<void> {
+  for (let i = 0; i < groupIds.length; i += GROUPS_PER_READ) {
+    const members = await trx
+      .selectFrom('spell_members as m')
+      .innerJoin('spell_groups as g', 'g.id', 'm.group_id')
+      .innerJoin('goods as gd', 'gd.id', 'g.goods_id')
+      .select(['m.group_id', 'm.user_id', 'gd.name'])
+      .where('m.group_id', 'in', groupIds.slice(i, i + GROUPS_PER_READ))
+      .orderBy('m.group_id')
+      .orderBy('m.user_id')
+      .execute();
+    const tell = outcome === 'succeeded' ? told.groupSucceeded : told.groupFailed;
+    await tellResidents(
+      trx,
+      members.map((m) => tell({ groupId: m.group_id, userId: m.user_id, goodsName: m.name })),
+      now,
+    );
+  }
 }
 
 /** Which groups a look at expiry is about: one group, or the groups a user is a member of; all when neither. */
@@ -139,7 +164,9 @@ export async function failExpiredGroups(trx: Db, now: number, only: GroupsOf = {
   // one statement's worth of ids at a time: past that (thousands of groups in
   // one run) the goods of two batches may lock out of order, which PostgreSQL
   // breaks by failing one run, never by a wrong stock
-  for (let i = 0; i < orderIds.length; i += ORDERS_PER_CANCEL) await cancelOrders(trx, orderIds.slice(i, i + ORDERS_PER_CANCEL), now);
+  for (let i = 0; i < orderIds.length; i += ORDERS_PER_CANCEL) await cancelOrders(trx, orderIds.slice(i, i + ORDERS_PER_CANCEL), now, { by: 'group' });
+  // the members are told once per group, not per order
+  await tellGroup(trx, failed, 'failed', now);
   return failed;
 }
 

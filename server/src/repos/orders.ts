@@ -10,6 +10,7 @@ import { NO_GOODS, NO_ORDER, OFF_SALE, OUT_OF_STOCK, refused } from '../http/err
 import { isPostgres } from '../db/connect.ts';
 import { MALL_SHOP_NAME } from './cart.ts';
 import { GROUP_STATUS } from './groups.ts';
+import { tellResident, tellResidents, told, type NewMessage, type OrderRef } from './messages.ts';
 import { olderThan, splitPage, type PageAsk } from './paging.ts';
 
 export const NO_COUPON = '优惠券不可用';
@@ -602,6 +603,10 @@ export async function shipOrder(db: Db, orderId: number, shipment: Shipment, now
   );
 }
 
+/**
+ * Moves the order and tells its resident of a payment or a shipment (the
+ * resident's own receipt needs no message), in the caller's transaction.
+ */
 async function moveOrder(
   db: Db,
   orderId: number,
@@ -621,8 +626,13 @@ async function moveOrder(
       ]),
     );
   if (userId !== undefined) q = q.where('user_id', '=', userId);
-  const res = await q.executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
+  const moved = await q.returning(['id', 'user_id', 'created_at']).executeTakeFirst();
+  if (!moved) return false;
+  const order: OrderRef = { orderId: moved.id, userId: moved.user_id, number: orderNumber(moved.id, Number(moved.created_at)) };
+  if (set.status === ORDER_STATUS.awaitingShipment) await tellResident(db, told.orderPaid(order), set.updated_at);
+  else if (set.status === ORDER_STATUS.awaitingReceipt)
+    await tellResident(db, told.orderShipped(order, { courier: set.courier ?? '', trackingNo: set.tracking_no ?? '' }), set.updated_at);
+  return true;
 }
 
 // ------------------------------------------------------------ unpaid orders
@@ -674,22 +684,46 @@ async function refuseBeyondUnpaidLimit(trx: Db, userId: number, adding: number, 
 }
 
 /**
- * Cancels the unpaid orders named (those still unpaid: 1 → 5) and returns
- * their stock, all goods in one pass in id order; gives the ids it cancelled.
+ * Who let the orders go, which decides what their residents are told: the
+ * resident's own cancel needs no message (the resident made it), a failed
+ * group buy tells its members once per group (failExpiredGroups), the
+ * operator and a block tell of a cancelled order, the expiry of an expired one.
  */
-export async function cancelOrders(trx: Db, orderIds: readonly number[], now: number): Promise<number[]> {
+export type CancelCause = { by: 'resident' } | { by: 'group' } | { by: 'operator' } | { by: 'block' } | { by: 'expiry'; ttlMin: number };
+
+function cancelMessage(cause: CancelCause, order: OrderRef): NewMessage | null {
+  switch (cause.by) {
+    case 'operator':
+    case 'block':
+      return told.orderCancelled(order);
+    case 'expiry':
+      return told.orderExpired(order, cause.ttlMin);
+    default:
+      return null;
+  }
+}
+
+/**
+ * Cancels the unpaid orders named (those still unpaid: 1 → 5), returns
+ * their stock, all goods in one pass in id order, and tells their residents
+ * as the cause says; gives the ids it cancelled.
+ */
+export async function cancelOrders(trx: Db, orderIds: readonly number[], now: number, cause: CancelCause): Promise<number[]> {
   if (orderIds.length === 0) return [];
   const moved = await trx
     .updateTable('orders')
     .set({ status: ORDER_STATUS.cancelled, updated_at: now })
     .where('id', 'in', [...orderIds])
     .where('status', '=', ORDER_STATUS.awaitingPayment)
-    .returning('id')
+    .returning(['id', 'user_id', 'created_at'])
     .execute();
-  const ids = moved.map((r) => r.id).sort((a, b) => a - b);
+  moved.sort((a, b) => a.id - b.id);
+  const ids = moved.map((r) => r.id);
   if (ids.length === 0) return ids;
   const lines = await trx.selectFrom('order_lines').select(['goods_id', 'spec_id', 'num']).where('order_id', 'in', ids).execute();
   await returnStock(trx, lines);
+  const messages = moved.flatMap((o) => cancelMessage(cause, { orderId: o.id, userId: o.user_id, number: orderNumber(o.id, Number(o.created_at)) }) ?? []);
+  await tellResidents(trx, messages, now);
   return ids;
 }
 
@@ -698,7 +732,8 @@ export async function cancelOrders(trx: Db, orderIds: readonly number[], now: nu
  * returns its stock; refuses an order that is not unpaid (cancelled already
  * included) and one of a group buy still forming.
  */
-export async function cancelUnpaidOrder(trx: Db, orderId: number, now: number, userId?: number): Promise<void> {
+export async function cancelUnpaidOrder(trx: Db, orderId: number, now: number, cause: { by: 'resident'; userId: number } | { by: 'operator' }): Promise<void> {
+  const userId = cause.by === 'resident' ? cause.userId : undefined;
   let q = trx
     .selectFrom('orders as o')
     .leftJoin('spell_groups as g', 'g.id', 'o.spell_group_id')
@@ -710,7 +745,7 @@ export async function cancelUnpaidOrder(trx: Db, orderId: number, now: number, u
   if (o.status !== ORDER_STATUS.awaitingPayment) throw refused(NOT_CANCELLABLE);
   if (o.spell_group_id !== null && o.group_status !== GROUP_STATUS.succeeded) throw refused(GROUP_ORDER_CANCEL);
   // a second tap, or a cancel racing with the expiry, finds the order moved already
-  if ((await cancelOrders(trx, [orderId], now)).length !== 1) throw refused(NOT_CANCELLABLE);
+  if ((await cancelOrders(trx, [orderId], now, cause)).length !== 1) throw refused(NOT_CANCELLABLE);
 }
 
 /** Cancels every unpaid order of the user that may be let go (a blocked resident's); gives their ids. */
@@ -728,6 +763,7 @@ export async function cancelUnpaidOrdersOf(trx: Db, userId: number, now: number)
     trx,
     open.map((r) => r.id),
     now,
+    { by: 'block' },
   );
 }
 
@@ -769,6 +805,7 @@ export async function expireUnpaidOrders(trx: Db, now: number, ttlMin: number): 
     trx,
     due.map((r) => r.id),
     now,
+    { by: 'expiry', ttlMin },
   );
 }
 

@@ -11,9 +11,24 @@ import * as review from './review.ts';
 import * as uploads from './uploads.ts';
 import * as cart from './cart.ts';
 import * as orders from './orders.ts';
+import * as messages from './messages.ts';
 
 // One line per area; each area's file registers the routes of its endpoints.
-const areas: { register(app: FastifyInstance): void }[] = [home, account, uploads, address, review, goods, personal, community, mall, content, cart, orders];
+const areas: { register(app: FastifyInstance): void }[] = [
+  home,
+  account,
+  uploads,
+  address,
+  review,
+  goods,
+  personal,
+  community,
+  mall,
+  content,
+  cart,
+  orders,
+  messages,
+];
 
 export function registerRoutes(app: FastifyInstance) {
   for (const area of areas) area.register(app);

@@ -271,7 +271,7 @@ export function register(app: FastifyInstance) {
   });
 
   route(app, orders.cancel, async ({ db, user, params, now }) => {
-    await db.transaction().execute((trx) => cancelUnpaidOrder(trx, params.orderid, now, user.uid));
+    await db.transaction().execute((trx) => cancelUnpaidOrder(trx, params.orderid, now, { by: 'resident', userId: user.uid }));
     return ok(null);
   });
 

@@ -214,6 +214,7 @@ describeOnDatabases('operator console', (ctx) => {
     [square.blockAuthor, { id: f.post, days: 3 }, 'community'],
     [feedback.feedback, { communityId: other }, 'community'],
     [feedback.handleFeedback, { id: f.feedback, handled: 1 }, 'community'],
+    [feedback.replyFeedback, { id: f.feedback, reply: '电梯已修好' }, 'community'],
     [residents.residents, { communityId: other }, 'community'],
     [residents.endSessions, { id: f.residentOther }, 'community'],
     [residents.blockResident, { id: f.residentOther, blocked: 1 }, 'community'],

@@ -197,7 +197,7 @@ export function register(app: FastifyInstance) {
       // a forming group's order ends with its group; once the group succeeded it is cancelled as any other
       if (order.group_status !== null && order.group_status !== GROUP_STATUS.succeeded) throw refusal(GROUP_ORDER_CANCEL);
       // the move from unpaid returns the stock: a second tap, or another operator's cancel, is refused and returns nothing
-      await cancelUnpaidOrder(db, p.id, now);
+      await cancelUnpaidOrder(db, p.id, now, { by: 'operator' });
     }
     const shipment = p.to === 'shipped' ? { courier: p.courier.trim(), trackingNo: p.number.trim() } : {};
     await audit({ kind: `order.${p.to}`, target: `order:${p.id}`, before: { status: order.status }, after: { status: to, ...shipment } });

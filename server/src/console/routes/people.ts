@@ -1,10 +1,16 @@
 // 广场, 反馈 and 居民: what residents post and send, and the residents themselves.
+// What the console does to a resident's post, posting or feedback is told to
+// the resident as a message, in the change's transaction.
 import { consoleFeedback, consoleResidents, consoleSquare } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
+import { tellResident, told } from '../../repos/messages.ts';
 import { cancelUnpaidOrdersOf } from '../../repos/orders.ts';
 import { contains, jsonList, pageOf } from '../paging.ts';
 import { requirePhoneSearchAllowed, residentNickname, residentPhone } from '../phones.ts';
-import { consoleRoute, notFound } from '../route.ts';
+import { consoleRoute, fieldRefusal, notFound } from '../route.ts';
+
+/** A block asked for that ends within this of the one in force is that block. */
+const SAME_BLOCK_S = 60;
 
 export function register(app: FastifyInstance) {
   // ---- the square
@@ -39,11 +45,14 @@ export function register(app: FastifyInstance) {
     };
   });
 
-  consoleRoute(app, consoleSquare.hidePost, async ({ db, params: p, requireCommunity, audit }) => {
-    const before = await db.selectFrom('posts').select(['community_id', 'hidden']).where('id', '=', p.id).executeTakeFirst();
+  consoleRoute(app, consoleSquare.hidePost, async ({ db, params: p, now, requireCommunity, audit }) => {
+    const before = await db.selectFrom('posts').select(['community_id', 'hidden', 'user_id', 'info']).where('id', '=', p.id).executeTakeFirst();
     if (!before) throw notFound();
     requireCommunity(before.community_id);
-    await db.updateTable('posts').set({ hidden: p.hidden }).where('id', '=', p.id).execute();
+    // only a change is told: a second tap (or a retried request) finds the post as asked already
+    const changed = await db.updateTable('posts').set({ hidden: p.hidden }).where('id', '=', p.id).where('hidden', '!=', p.hidden).executeTakeFirst();
+    if (Number(changed.numUpdatedRows) === 1)
+      await tellResident(db, told.postHidden({ postId: p.id, userId: before.user_id, info: before.info, hidden: p.hidden === 1, at: now }), now);
     await audit({ kind: p.hidden ? 'post.hide' : 'post.restore', target: `post:${p.id}`, before: { hidden: before.hidden }, after: { hidden: p.hidden } });
     return null;
   });
@@ -58,7 +67,11 @@ export function register(app: FastifyInstance) {
     if (!post) throw notFound();
     requireCommunity(post.community_id);
     const until = p.days === 0 ? 0 : now + p.days * 86400;
+    const current = Number(post.post_blocked_until);
+    // the same block sent again (a retried request, a second tap) is the block in force: nothing changes, nothing is told
+    if (until !== 0 && current > now && Math.abs(current - until) <= SAME_BLOCK_S) return { until: current };
     await db.updateTable('users').set({ post_blocked_until: until }).where('id', '=', post.user_id).execute();
+    if (until !== 0) await tellResident(db, told.postingBlocked({ userId: post.user_id, until }), now);
     await audit({
       kind: until ? 'resident.block-posting' : 'resident.unblock-posting',
       target: `user:${post.user_id}`,
@@ -77,7 +90,21 @@ export function register(app: FastifyInstance) {
     const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const { limit, offset } = pageOf(params);
     const rows = await q
-      .select(['f.id', 'f.user_id', 'u.phone', 'f.community_id', 'c.name as community_name', 'f.star', 'f.content', 'f.pics', 'f.handled', 'f.created_at'])
+      .select([
+        'f.id',
+        'f.user_id',
+        'u.phone',
+        'f.community_id',
+        'c.name as community_name',
+        'f.star',
+        'f.content',
+        'f.pics',
+        'f.handled',
+        'f.created_at',
+        'f.reply',
+        'f.replied_at',
+        'f.replied_by',
+      ])
       .orderBy('f.created_at', 'desc')
       .orderBy('f.id', 'desc')
       .limit(limit)
@@ -96,6 +123,9 @@ export function register(app: FastifyInstance) {
         pics: jsonList(f.pics).map((x) => (x.startsWith('/') ? x : `/${x}`)),
         handled: f.handled === 1,
         createdAt: Number(f.created_at),
+        reply: f.reply,
+        repliedAt: f.replied_at === null ? null : Number(f.replied_at),
+        repliedBy: f.replied_by,
       })),
     };
   });
@@ -106,6 +136,24 @@ export function register(app: FastifyInstance) {
     requireCommunity(before.community_id);
     await db.updateTable('feedback').set({ handled: p.handled }).where('id', '=', p.id).execute();
     await audit({ kind: 'feedback.handle', target: `feedback:${p.id}`, before: { handled: before.handled }, after: { handled: p.handled } });
+    return null;
+  });
+
+  // "回复": the reply is kept beside the feedback, marks it handled and goes to the resident
+  consoleRoute(app, consoleFeedback.replyFeedback, async ({ db, params: p, operator, now, requireCommunity, audit }) => {
+    const before = await db.selectFrom('feedback').select(['community_id', 'user_id', 'handled', 'reply']).where('id', '=', p.id).executeTakeFirst();
+    if (!before) throw notFound();
+    requireCommunity(before.community_id);
+    const reply = p.reply.trim();
+    if (reply === '') throw fieldRefusal('reply', '请填写回复内容');
+    await db.updateTable('feedback').set({ reply, replied_at: now, replied_by: operator.account, handled: 1 }).where('id', '=', p.id).execute();
+    await tellResident(db, told.feedbackAnswered({ feedbackId: p.id, userId: before.user_id, reply }), now);
+    await audit({
+      kind: 'feedback.reply',
+      target: `feedback:${p.id}`,
+      before: { handled: before.handled, reply: before.reply },
+      after: { handled: 1, reply },
+    });
     return null;
   });
 
