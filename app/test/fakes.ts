@@ -190,7 +190,11 @@ export interface FakePush extends Push {
 }
 
 /** The subscription the fake push service hands out for a key. */
-export const fakeSubscription = (serverKey: string): PushKeys => ({ endpoint: `https://push.test/send/${serverKey}`, p256dh: `p256dh-${serverKey}`, auth: `auth-${serverKey}` });
+export const fakeSubscription = (serverKey: string): PushKeys => ({
+  endpoint: `https://push.test/send/${serverKey}`,
+  p256dh: `p256dh-${serverKey}`,
+  auth: `auth-${serverKey}`,
+});
 
 export function fakePush(): FakePush {
   const p: FakePush = {
