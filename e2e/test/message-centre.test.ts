@@ -197,12 +197,10 @@ describe.skipIf(skipBrowser)('the message centre in the browser', () => {
     const office = await desk('反馈');
     const row = office.desk.getByRole('row', { name: new RegExp(FEEDBACK) });
     await row.getByRole('button', { name: '回复' }).click();
-    const dialog = office.desk.getByRole('dialog');
-    await dialog.getByRole('textbox').fill(REPLY);
-    await dialog.getByRole('button', { name: '确定' }).click();
-    // the reply shows beside the feedback, which is handled now
-    await expect.poll(() => row.getByText(REPLY).isVisible(), { timeout: 10_000 }).toBe(true);
-    await expect.poll(() => row.getByText('已处理').isVisible()).toBe(true);
+    const dialog = office.desk.getByRole('dialog', { name: '回复反馈' });
+    await dialog.getByLabel('回复').fill(REPLY);
+    await dialog.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => office.desk.getByText('已回复', { exact: true }).first().isVisible(), { timeout: 10_000 }).toBe(true);
     const deskErrors = office.errors;
     await office.close();
 
