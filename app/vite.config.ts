@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { minify, type Plugin } from 'vite';
+import { minify, transformWithEsbuild, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -11,6 +11,7 @@ import { DEFAULT_DEMO_POSITION, parsePosition, withSlash } from './src/config/se
 import { parseCoordinateSystem, type CoordinateSystem } from './src/platform/coordinates.ts';
 import { bootScript, bootSettings, type BootSettings } from './src/platform/prefetch.ts';
 import { PICTURE_CACHE } from './src/platform/release.ts';
+import { PUSH_WORKER_FILE } from './src/platform/push-worker.ts';
 
 /**
  * Brotli and gzip copies beside the built text files, which the server sends
@@ -140,6 +141,27 @@ function outsideOrigins(): Plugin {
   };
 }
 
+/**
+ * The service worker's push handlers (src/platform/push-worker.ts), written
+ * alone as a classic script beside the worker, which loads it with
+ * importScripts: Workbox's generated worker keeps its precache and
+ * navigation rules as they are.
+ */
+function pushWorker(): Plugin {
+  let source = '';
+  return {
+    name: 'lumora-push-worker',
+    apply: 'build',
+    configResolved(config) {
+      source = resolve(config.root, 'src/platform/push-worker.ts');
+    },
+    async generateBundle() {
+      const { code } = await transformWithEsbuild(readFileSync(source, 'utf8'), source, { format: 'iife', target: 'es2020', minify: true });
+      this.emitFile({ type: 'asset', fileName: PUSH_WORKER_FILE, source: code });
+    },
+  };
+}
+
 /** The header green, which is also the installed app's title bar. */
 export const THEME_COLOUR = '#0b7a45';
 
@@ -185,6 +207,8 @@ function installable(): Plugin[] {
       navigateFallback: '/index.html',
       navigateFallbackDenylist: NOT_THE_APP,
       cleanupOutdatedCaches: true,
+      // a push shows its notification, a tap opens its screen
+      importScripts: [`/${PUSH_WORKER_FILE}`],
       runtimeCaching: [
         {
           urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/uploads/'),
@@ -225,6 +249,7 @@ export default defineConfig({
     iconFontApart(),
     prefetchScript(),
     outsideOrigins(),
+    pushWorker(),
     installable(),
     manifestAfterFirstShow(),
     precompress(),

@@ -5,6 +5,7 @@ import { createBrowserPlatform } from './platform/index.ts';
 import { installDrawnButtonKeys } from './platform/keys.ts';
 import { afterFirstShow, linkManifest, type WorkerHost, registerWorker, takeOverWaitingRelease } from './platform/release.ts';
 import { releaseBootPaint } from './platform/prefetch.ts';
+import { openScreensFromWorker, type WorkerMessages } from './platform/push.ts';
 import { installBrowserHistory } from './platform/screens.ts';
 import { loadSanitizer } from './tools/markup.ts';
 import { loadToasts } from './platform/ui.ts';
@@ -31,6 +32,8 @@ afterFirstShow(() => {
 
 const workers = 'serviceWorker' in navigator ? (navigator.serviceWorker as unknown as WorkerHost) : undefined;
 void takeOverWaitingRelease(workers, () => location.reload());
+// a tapped notification while the app is open: the worker names the message's screen
+openScreensFromWorker(workers as unknown as WorkerMessages | undefined, (address) => platform.screens.open(address));
 afterFirstShow(() => {
   linkManifest();
   void registerWorker(workers);

@@ -12,6 +12,8 @@ import { createApi, createHttp, type Transport, type WireReply, type WireRequest
 import type { LocateOptions, Locator } from '../src/platform/location.ts';
 import { createNetwork, memoryKept, NETWORK_ERROR, type Network } from '../src/platform/network.ts';
 import type { LoadedPicture, Pictures, PictureSource } from '../src/platform/pictures.ts';
+import { createInbox } from '../src/platform/inbox.ts';
+import type { Push, PushKeys, PushPermission } from '../src/platform/push.ts';
 import type { ScreenAddress } from '../src/platform/addresses.ts';
 import { createScreenManager, type OpenOptions, type ScreenEntry, type ScreenManager } from '../src/platform/screens.ts';
 import { memoryStore, tokenOf, type Store } from '../src/platform/store.ts';
@@ -170,6 +172,64 @@ export function fakePictures(): FakePictures {
   return p;
 }
 
+export interface FakePush extends Push {
+  /** whether the browser can take pushes */
+  canPush: boolean;
+  /** the phone's answer so far */
+  answered: PushPermission;
+  /** what the permission prompt gives when it is shown */
+  prompt: PushPermission;
+  /** the worker's subscription */
+  subscription: PushKeys | null;
+  /** the server keys subscribed with, in order */
+  subscribedWith: string[];
+  /** how often the permission prompt showed */
+  prompts: number;
+  /** an error the next subscribe throws (the push service unreachable) */
+  failSubscribe: Error | null;
+}
+
+/** The subscription the fake push service hands out for a key. */
+export const fakeSubscription = (serverKey: string): PushKeys => ({
+  endpoint: `https://push.test/send/${serverKey}`,
+  p256dh: `p256dh-${serverKey}`,
+  auth: `auth-${serverKey}`,
+});
+
+export function fakePush(): FakePush {
+  const p: FakePush = {
+    canPush: true,
+    answered: 'default',
+    prompt: 'granted',
+    subscription: null,
+    subscribedWith: [],
+    prompts: 0,
+    failSubscribe: null,
+    supported: () => p.canPush,
+    permission: () => p.answered,
+    async requestPermission() {
+      if (p.answered === 'default') {
+        p.prompts++;
+        p.answered = p.prompt;
+      }
+      return p.answered;
+    },
+    current: async () => p.subscription,
+    async subscribe(serverKey) {
+      if (p.failSubscribe) throw p.failSubscribe;
+      p.subscribedWith.push(serverKey);
+      p.subscription = fakeSubscription(serverKey);
+      return p.subscription;
+    },
+    async unsubscribe() {
+      const endpoint = p.subscription?.endpoint ?? null;
+      p.subscription = null;
+      return endpoint;
+    },
+  };
+  return p;
+}
+
 export interface OpenRecord {
   address: ScreenAddress;
   opts: OpenOptions;
@@ -220,6 +280,7 @@ export interface FakePlatform {
   ui: ReturnType<typeof recordingUi>;
   screens: ReturnType<typeof recordingScreens>;
   pictures: FakePictures;
+  push: FakePush;
   dialled: string[];
   calls: Call[];
   /** How often the phone was located. */
@@ -272,6 +333,7 @@ export function fakePlatform(opts: Omit<FakeOptions, 'address'> = {}): FakePlatf
   };
   const settings: BuildSettings = { ...readSettings({ VITE_API_ROOT: TEST_ROOT }, undefined), ...opts.settings };
   const network: Network = createNetwork(ui, memoryKept());
+  const push = fakePush();
   const platform: Platform = {
     store,
     api: createApi(createHttp({ transport, token: () => tokenOf(store) }), network),
@@ -282,6 +344,8 @@ export function fakePlatform(opts: Omit<FakeOptions, 'address'> = {}): FakePlatf
     geocoder: demoGeocoder(),
     pictures,
     dialler,
+    push,
+    inbox: createInbox(),
     timers: globalTimers,
     config: makeConfig(settings, store),
   };
@@ -293,6 +357,7 @@ export function fakePlatform(opts: Omit<FakeOptions, 'address'> = {}): FakePlatf
     ui,
     screens,
     pictures,
+    push,
     dialled,
     calls,
     located: () => located,

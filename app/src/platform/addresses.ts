@@ -49,6 +49,7 @@ export const SCREEN_QUERY_FIELDS = {
   collect_content: [],
   collect_goods: [],
   feedback: [],
+  message_list: [],
   my: [],
   my_about: [],
   my_introduction: [],
@@ -80,4 +81,14 @@ export function screenAddress<N extends ScreenName>(name: N, ...[query]: QueryAr
   const values = (query ?? {}) as Record<string, string | number | undefined>;
   const pairs = (SCREEN_QUERY_FIELDS[name] as readonly string[]).flatMap((field) => (values[field] === undefined ? [] : [`${field}=${values[field]}`]));
   return pairs.length === 0 ? name : `${name}?${pairs.join('&')}`;
+}
+
+/**
+ * The address a text names when it is one of a screen of this app (a
+ * server's link to a screen, such as a message's `target`); null for anything
+ * else, so no unknown name opens a placeholder.
+ */
+export function knownAddress(text: string): ScreenAddress | null {
+  const name = text.split('?')[0];
+  return name !== '' && Object.hasOwn(SCREEN_QUERY_FIELDS, name) && !/[\s#]/.test(text) ? (text as ScreenAddress) : null;
 }

@@ -5,10 +5,12 @@ import type { AppConfig } from '../config/host_config.ts';
 import { GetQueryString, positional } from '../tools/util.ts';
 import type { Dialler } from './dialler.ts';
 import type { Geocoder } from './geocoder.ts';
+import type { Inbox } from './inbox.ts';
 import type { Api } from './http.ts';
 import type { Locator } from './location.ts';
 import type { Network } from './network.ts';
 import type { Pictures } from './pictures.ts';
+import type { Push } from './push.ts';
 import { guardSession } from './session.ts';
 import type { ScreenEntry, ScreenManager } from './screens.ts';
 import type { Store } from './store.ts';
@@ -26,6 +28,10 @@ export interface Platform {
   geocoder: Geocoder;
   pictures: Pictures;
   dialler: Dialler;
+  /** The phone's notifications and the worker's push subscription. */
+  push: Push;
+  /** The signed-in resident's unread messages, as the badges show them. */
+  inbox: Inbox;
   timers: Timers;
   config: AppConfig;
 }

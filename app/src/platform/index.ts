@@ -4,12 +4,14 @@ import { buildSettings, type BuildSettings } from '../config/settings.ts';
 import type { Platform } from './context.ts';
 import { fixConverter } from './coordinates.ts';
 import { browserDialler } from './dialler.ts';
+import { createInbox } from './inbox.ts';
 import { demoGeocoder, mapServiceGeocoder } from './geocoder.ts';
 import { createApi, createHttp, fetchTransport, type Transport } from './http.ts';
 import { browserLocator } from './location.ts';
 import { browserKept, createNetwork } from './network.ts';
 import { prefetchingLocator, prefetchingTransport, prefetchTableOf } from './prefetch.ts';
 import { browserPictures } from './pictures.ts';
+import { browserPush } from './push.ts';
 import { forgetCachedPictures } from './release.ts';
 import { createScreenManager } from './screens.ts';
 import { browserStore, tokenOf } from './store.ts';
@@ -39,6 +41,8 @@ export function createBrowserPlatform(settings: BuildSettings = buildSettings(),
     geocoder: settings.mapKey && settings.mapGeocodeUrl ? mapServiceGeocoder({ endpoint: settings.mapGeocodeUrl, key: settings.mapKey }) : demoGeocoder(),
     pictures: browserPictures(),
     dialler: browserDialler(),
+    push: browserPush(),
+    inbox: createInbox(),
     timers: globalTimers,
     config: makeConfig(settings, store),
   };

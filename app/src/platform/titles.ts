@@ -40,6 +40,7 @@ export const WINDOW_TITLES: Readonly<Record<string, string>> = {
   my_about: '关于我们',
   my_introduction: '简介',
   feedback: '问题反馈',
+  message_list: '消息',
   address_list: '收货地址',
   my_newads: '新增地址',
   my_newads_confirm_order: '新增地址',

@@ -6,6 +6,7 @@ import type { ScreenContext } from '../../platform/context.ts';
 import { sessionEnded, SIGN_IN_FIRST } from '../../platform/session.ts';
 import { backToHome, CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
 import { createNextPages } from '../../tools/next-page.ts';
+import { readUnread } from '../../tools/unread.ts';
 import { sayRefusal } from '../../tools/refusal.ts';
 import { bareAnswer, isBare, nonEmptyList } from './replies.ts';
 import type { ScreenName } from '../../platform/addresses.ts';
@@ -60,7 +61,9 @@ export function createSqgcList(ctx: ScreenContext) {
     }
     scheduleCleanup(ctx, CLEANUP_MS.other);
     asked = { sqid: community?.sqid ?? '', uid: user ? user.uid : '' };
-    const reply = await api.tryCall(content.posts, asked);
+    const posts = api.tryCall(content.posts, asked);
+    void readUnread(ctx);
+    const reply = await posts;
     // an ended session opens the square again, without a user
     if (reply === null || sessionEnded(reply)) return;
     const list = nonEmptyList<SquarePost>(reply);
@@ -99,6 +102,7 @@ export function createSqgcList(ctx: ScreenContext) {
 
   return {
     state,
+    inbox: ctx.inbox,
     paging: pages.paging,
     /** The end of the posts was reached: the older ones. */
     morePosts: pages.more,

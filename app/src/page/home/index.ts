@@ -6,6 +6,7 @@ import { shownCommunity, type CommunityInfo } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { communityHere } from '../../tools/community_here.ts';
 import { CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
+import { readUnread } from '../../tools/unread.ts';
 import { screenAddress, type ScreenName } from '../../platform/addresses.ts';
 
 export const NO_DATA = '暂无数据';
@@ -64,6 +65,7 @@ export function createIndex(ctx: ScreenContext) {
     const stored = shownCommunity(store);
     void loadCategories();
     scheduleCleanup(ctx, CLEANUP_MS.index);
+    void readUnread(ctx);
     // A stored community needs no position; only the first launch (or one
     // after a wipe, or a record that names no community) looks the community
     // up where the phone is.
@@ -151,7 +153,10 @@ export function createIndex(ctx: ScreenContext) {
     state,
     loopSlides,
     offline: computed(() => ctx.network.state.offline),
+    inbox: ctx.inbox,
     open,
+    /** The home shows nothing of the resident: an ended session found by the badge's count leaves it as it is. */
+    signedOut() {},
     confirmExit,
     openCommunityChoice: () => screens.open('select_area', { newScreen: true }),
     openSearch: () => screens.open('search-ware', { newScreen: true }),

@@ -1,11 +1,14 @@
 // The personal centre: who is signed in, and the way into the account area.
-// It calls no server: everything comes from the stored user record.
+// Everything it shows comes from the stored user record, but for the count
+// of unread messages (one request as it opens, with a user signed in).
 import { computed, reactive } from 'vue';
 import { ORDER_STATUS, shownName, type OrderStatus } from '@lumora/contract';
 import { DEFAULT_HEAD, type UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { SIGN_IN_FIRST } from '../../platform/session.ts';
 import { backToHome, CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
+import { readUnread } from '../../tools/unread.ts';
+import { badgeText } from '../../platform/inbox.ts';
 import { screenAddress, type ScreenName } from '../../platform/addresses.ts';
 
 export const NOT_SIGNED_IN = '未登录';
@@ -40,6 +43,9 @@ export const LIST_ENTRIES: readonly ListEntry[] = [
   { label: '设置', icon: 'setting-o', address: 'my_setup' },
 ];
 
+/** The way to the resident's messages, above the list; it carries the unread count. */
+export const MESSAGES_ENTRY = { label: '消息', icon: 'chat-o' } as const;
+
 export function createMy(ctx: ScreenContext) {
   const { store, screens, ui } = ctx;
 
@@ -63,14 +69,23 @@ export function createMy(ctx: ScreenContext) {
       ui.toast(NOT_SIGNED_IN);
     }
     scheduleCleanup(ctx, CLEANUP_MS.other);
+    void readUnread(ctx);
   }
 
   return {
     state,
     head,
     nickname,
+    /** the unread count beside "消息"; empty for none */
+    unreadText: computed(() => badgeText(ctx.inbox.unread)),
+    inbox: ctx.inbox,
     open,
     goHome,
+    /** The count found the session ended: the centre shows nobody signed in (the guard has said so). */
+    signedOut(): void {
+      state.user = null;
+      state.signedIn = false;
+    },
     openProfile: () => screens.open(state.signedIn ? 'edit_user_info' : 'logn'),
     openOrders: (entry: OrderEntry) => screens.open(screenAddress('order_list', { status: entry.status })),
     openEntry(entry: ListEntry): void {
@@ -79,6 +94,15 @@ export function createMy(ctx: ScreenContext) {
         return;
       }
       screens.open(entry.address);
+    },
+    /** "消息": the message list, or the login for nobody signed in. */
+    openMessages(): void {
+      if (!state.signedIn) {
+        ui.toast(SIGN_IN_FIRST);
+        screens.open('logn');
+        return;
+      }
+      screens.open('message_list');
     },
     openTab: (address: ScreenName) => openTab(ctx, address),
   };
