@@ -84,7 +84,7 @@ describe('the compiled server with Web Push', () => {
     try {
       await tellResident(
         db,
-        { userId: uid, kind: 'order.shipped', title: '订单已发货', content: '', target: 'order_list_detail?order_id=1', dedupeKey: 'compiled:1' },
+        { userId: uid, kind: 'order.shipped', title: '订单已发货', content: '订单 1 已发货', target: 'order_list_detail?order_id=1', dedupeKey: 'compiled:1' },
         Math.floor(Date.now() / 1000),
       );
     } finally {
@@ -95,6 +95,8 @@ describe('the compiled server with Web Push', () => {
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(service.refused).toEqual([]);
-    expect(service.pushed.map((p) => p.payload)).toEqual([{ id: expect.any(Number), title: '订单已发货', target: 'order_list_detail?order_id=1' }]);
+    expect(service.pushed.map((p) => p.payload)).toEqual([
+      { id: expect.any(Number), title: '订单已发货', content: '订单 1 已发货', target: 'order_list_detail?order_id=1' },
+    ]);
   }, 60_000);
 });

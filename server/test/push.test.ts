@@ -88,13 +88,18 @@ describeOnDatabases(
       expect((await ctx().get('/api/message/pushKey')).body).toEqual({ code: 1, data: push.publicKey });
     });
 
-    it("pushes a message's title and screen to every phone of its resident, once, as the phone decrypts it", async () => {
+    it("pushes a message's title, text and screen to every phone of its resident, once, as the phone decrypts it", async () => {
       const r = await newResident(ctx());
       const [a, b] = [await phone(r), await phone(r)];
       const o = await order(r);
       expect((await ship(o)).body.code).toBe(1);
       await runJob();
-      const payload = { id: await messageId(r), title: '订单已发货', target: `order_list_detail?order_id=${o}` };
+      const payload = {
+        id: await messageId(r),
+        title: '订单已发货',
+        content: expect.stringMatching(/已发货：顺丰速运 SF9$/),
+        target: `order_list_detail?order_id=${o}`,
+      };
       expect(service.refused).toEqual([]);
       expect(service.pushed.map((p) => [p.to, p.payload, p.ttl]).sort()).toEqual([
         [a.name, payload, String(PUSH_MAX_AGE_S)],

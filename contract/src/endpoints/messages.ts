@@ -48,6 +48,8 @@ export interface ResidentMessage {
 export interface PushPayload {
   id: number;
   title: string;
+  /** the notification's body: as ResidentMessage.content */
+  content: string;
   /** as ResidentMessage.target */
   target: string;
 }

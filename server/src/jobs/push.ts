@@ -56,12 +56,18 @@ async function claim(trx: Kysely<Database>, now: number): Promise<Delivery[]> {
   const rows = await trx
     .selectFrom('messages as m')
     .innerJoin('push_subscriptions as s', 's.user_id', 'm.user_id')
-    .select(['m.id', 'm.title', 'm.target', 's.endpoint', 's.p256dh', 's.auth'])
+    .select(['m.id', 'm.title', 'm.content', 'm.target', 's.endpoint', 's.p256dh', 's.auth'])
     .where('m.id', 'in', fresh)
     .orderBy('m.id')
     .orderBy('s.id')
     .execute();
-  return rows.map((r) => ({ messageId: r.id, endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth, payload: { id: r.id, title: r.title, target: r.target } }));
+  return rows.map((r) => ({
+    messageId: r.id,
+    endpoint: r.endpoint,
+    p256dh: r.p256dh,
+    auth: r.auth,
+    payload: { id: r.id, title: r.title, content: r.content, target: r.target },
+  }));
 }
 
 /** Sends one push; gives whether its subscription is gone. */
