@@ -277,7 +277,7 @@ describe('index: taps', () => {
 });
 
 describe('index: clean-up and exit', () => {
-  it('closes every other screen 500 ms after opening, without animation', async () => {
+  it('closes every screen it was opened over 500 ms after opening, without animation; one opened from it meanwhile stays', async () => {
     const { f } = await opened({
       below: ['logn', 'index', 'goods_detail?goodsid=1'],
       store: { address: { name: 'A', sqid: 1 } },
@@ -287,7 +287,8 @@ describe('index: clean-up and exit', () => {
     vi.advanceTimersByTime(499);
     expect(f.screens.list()).toHaveLength(5);
     vi.advanceTimersByTime(1);
-    expect(f.screens.list().map((e) => e.address)).toEqual(['index', 'index']);
+    expect(f.screens.list().map((e) => e.address)).toEqual(['index', 'index', 'search-ware']);
+    expect(f.screens.list()[2].animateLeave).toBe(true);
   });
 
   it('asks before leaving; "取消" keeps the app and the store as they were', async () => {
