@@ -12,6 +12,7 @@ import { createApi, createHttp, type Transport, type WireReply, type WireRequest
 import type { LocateOptions, Locator } from '../src/platform/location.ts';
 import { createNetwork, memoryKept, NETWORK_ERROR, type Network } from '../src/platform/network.ts';
 import type { LoadedPicture, Pictures, PictureSource } from '../src/platform/pictures.ts';
+import { earlyTapsOf, type PrefetchTable } from '../src/platform/prefetch.ts';
 import type { ScreenAddress } from '../src/platform/addresses.ts';
 import { createScreenManager, type OpenOptions, type ScreenEntry, type ScreenManager } from '../src/platform/screens.ts';
 import { memoryStore, tokenOf, type Store } from '../src/platform/store.ts';
@@ -69,7 +70,8 @@ export function scriptedTransport(replies: Replies, calls: Call[]): Transport {
     calls.push(call);
     if (!(call.path in replies)) throw new Error(`no scripted reply for ${call.method} ${call.path}`);
     const script = replies[call.path];
-    const value = typeof script === 'function' ? (script as (p: Record<string, string>, c: Call) => unknown)(call.params, call) : script;
+    // a script may answer later (a promise), to hold one reply back
+    const value: unknown = await (typeof script === 'function' ? (script as (p: Record<string, string>, c: Call) => unknown)(call.params, call) : script);
     if (value === failed) throw new Error('network down');
     if (value && typeof value === 'object' && RAW in value) {
       const raw = value as RawBody;
@@ -212,6 +214,8 @@ export interface FakeOptions {
   confirm?: number[];
   sheet?: number[];
   settings?: Partial<BuildSettings>;
+  /** The page's first-launch table, whose taps on the first paint the home hears. */
+  bootTable?: PrefetchTable;
 }
 
 export interface FakePlatform {
@@ -284,6 +288,7 @@ export function fakePlatform(opts: Omit<FakeOptions, 'address'> = {}): FakePlatf
     dialler,
     timers: globalTimers,
     config: makeConfig(settings, store),
+    earlyTaps: earlyTapsOf(opts.bootTable),
   };
   for (const a of opts.below ?? []) screens.open(a);
   screens.opened.length = 0;

@@ -9,6 +9,7 @@ import type { Api } from './http.ts';
 import type { Locator } from './location.ts';
 import type { Network } from './network.ts';
 import type { Pictures } from './pictures.ts';
+import type { EarlyTaps } from './prefetch.ts';
 import { guardSession } from './session.ts';
 import type { ScreenEntry, ScreenManager } from './screens.ts';
 import type { Store } from './store.ts';
@@ -28,6 +29,8 @@ export interface Platform {
   dialler: Dialler;
   timers: Timers;
   config: AppConfig;
+  /** Taps on the page's first paint, made before the app ran (the home acts on them). */
+  earlyTaps: EarlyTaps;
 }
 
 /** The screen a logic instance belongs to. */

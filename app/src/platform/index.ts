@@ -8,7 +8,7 @@ import { demoGeocoder, mapServiceGeocoder } from './geocoder.ts';
 import { createApi, createHttp, fetchTransport, type Transport } from './http.ts';
 import { browserLocator } from './location.ts';
 import { browserKept, createNetwork } from './network.ts';
-import { prefetchingLocator, prefetchingTransport, prefetchTableOf } from './prefetch.ts';
+import { earlyTapsOf, prefetchingLocator, prefetchingTransport, prefetchTableOf } from './prefetch.ts';
 import { browserPictures } from './pictures.ts';
 import { forgetCachedPictures } from './release.ts';
 import { createScreenManager } from './screens.ts';
@@ -41,5 +41,6 @@ export function createBrowserPlatform(settings: BuildSettings = buildSettings(),
     dialler: browserDialler(),
     timers: globalTimers,
     config: makeConfig(settings, store),
+    earlyTaps: earlyTapsOf(early),
   };
 }

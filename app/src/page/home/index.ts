@@ -7,6 +7,7 @@ import type { ScreenContext } from '../../platform/context.ts';
 import { communityHere } from '../../tools/community_here.ts';
 import { CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
 import { screenAddress, type ScreenName } from '../../platform/addresses.ts';
+import type { EarlyTap } from '../../platform/prefetch.ts';
 
 export const NO_DATA = '暂无数据';
 /** Above content shown from the last visit because the server cannot be reached. */
@@ -60,10 +61,53 @@ export function createIndex(ctx: ScreenContext) {
   let exitAsked = false;
   ctx.screen.onBack(() => void confirmExit());
 
+  // A tap on the page's first paint (made before this screen ran) opens what
+  // the same tap on this screen opens, once the area it fell on holds its
+  // entry: the first paint was drawn from the replies this screen receives.
+  let earlyTap: EarlyTap | null = null;
+  let bannersCame = false;
+  let stopEarlyTaps = () => {};
+
+  /** What the tap opens; undefined while its area has not come, null when it names nothing there. */
+  function earlyTapTarget(tap: EarlyTap): (() => void) | null | undefined {
+    const at = <T>(list: readonly T[], act: (entry: T) => void) => (tap.index < list.length ? () => act(list[tap.index]) : null);
+    switch (tap.part) {
+      case 'community':
+        return actions.openCommunityChoice;
+      case 'search':
+        return actions.openSearch;
+      case 'categories':
+        return state.settled.categories ? at(state.categories, actions.openCategory) : undefined;
+      case 'notice':
+        return state.settled.notice ? (state.notice ? actions.openNotice : null) : undefined;
+      case 'banner':
+        return bannersCame ? at(state.banners, actions.openAdvert) : undefined;
+      case 'tiles':
+        return state.settled.tiles ? at([...state.tileRow1, ...state.tileRow2], actions.openAdvert) : undefined;
+      case 'goods':
+        return state.settled.goods ? at(state.goods, actions.openGoods) : undefined;
+      default:
+        return null;
+    }
+  }
+
+  function actOnEarlyTap(): void {
+    if (!earlyTap) return;
+    const act = earlyTapTarget(earlyTap);
+    if (act === undefined) return;
+    earlyTap = null;
+    act?.();
+  }
+
   async function open(): Promise<void> {
     const stored = shownCommunity(store);
     void loadCategories();
     scheduleCleanup(ctx, CLEANUP_MS.index);
+    // after the clean-up took note of what is open: a screen a tap opens is the resident's
+    stopEarlyTaps = ctx.earlyTaps.listen((tap) => {
+      earlyTap = tap;
+      actOnEarlyTap();
+    });
     // A stored community needs no position; only the first launch (or one
     // after a wipe, or a record that names no community) looks the community
     // up where the phone is.
@@ -82,6 +126,7 @@ export function createIndex(ctx: ScreenContext) {
     const list = listIn<ServiceCategory>(await api.tryCall(home.serviceCategories, {}));
     if (list) state.categories = list;
     state.settled.categories = true;
+    actOnEarlyTap();
   }
 
   function settle(community: CommunityInfo): void {
@@ -104,16 +149,19 @@ export function createIndex(ctx: ScreenContext) {
     state.notice = list[0] ?? null;
     state.noticeShown = list.length > 0;
     state.settled.notice = true;
+    actOnEarlyTap();
   }
 
   async function loadBanners(sqid: number | string): Promise<void> {
     const list = listIn<Banner>(await api.tryCall(home.banners, { bid: sqid, sqid, type: 1 }));
+    bannersCame = true;
+    if (list?.length) state.banners = list;
+    actOnEarlyTap();
     if (!list) return;
     if (list.length === 0) {
       ui.toast(NO_DATA, 'long');
       return;
     }
-    state.banners = list;
     ctx.timers.setTimeout(() => {
       state.bannerAutoplay = BANNER_EVERY_MS;
       ctx.timers.setInterval(() => state.bannerTurns++, BANNER_EVERY_MS);
@@ -123,18 +171,21 @@ export function createIndex(ctx: ScreenContext) {
   async function loadTiles(sqid: number | string): Promise<void> {
     const list = listIn<Banner>(await api.tryCall(home.banners, { bid: sqid, sqid, type: 2 }));
     state.settled.tiles = true;
-    if (!list) return;
+    if (!list) return actOnEarlyTap();
     if (list.length === 0) ui.toast(NO_DATA, 'long');
     state.tileRow1 = list.slice(0, 2);
     state.tileRow2 = list.slice(2);
+    actOnEarlyTap();
   }
 
   async function loadGoods(sqid: number | string): Promise<void> {
     const list = listIn<FeaturedGoods>(await api.tryCall(home.goodsByClass, { bid: sqid, sqid, type: 1 }));
     state.settled.goods = true;
-    if (!list) return;
-    if (list.length === 0) ui.toast(NO_DATA, 'long');
-    state.goods = list;
+    if (list) {
+      if (list.length === 0) ui.toast(NO_DATA, 'long');
+      state.goods = list;
+    }
+    actOnEarlyTap();
   }
 
   async function confirmExit(): Promise<void> {
@@ -147,12 +198,7 @@ export function createIndex(ctx: ScreenContext) {
     screens.exit();
   }
 
-  return {
-    state,
-    loopSlides,
-    offline: computed(() => ctx.network.state.offline),
-    open,
-    confirmExit,
+  const actions = {
     openCommunityChoice: () => screens.open('select_area', { newScreen: true }),
     openSearch: () => screens.open('search-ware', { newScreen: true }),
     /** A banner or tile advert: its `url` is a goods id. */
@@ -164,6 +210,16 @@ export function createIndex(ctx: ScreenContext) {
     /** The name goes into the address as it is: the list screen reads it back unchanged. */
     openCategory: (c: ServiceCategory) => screens.open(screenAddress('gd_kh', { tid: c.tid, name: c.name })),
     openTab: (address: ScreenName) => openTab(ctx, address, { resetClassId: true, newScreen: true }),
+  };
+
+  return {
+    state,
+    loopSlides,
+    offline: computed(() => ctx.network.state.offline),
+    open,
+    dispose: () => stopEarlyTaps(),
+    confirmExit,
+    ...actions,
   };
 }
 
