@@ -6,6 +6,7 @@ import type { ScreenContext } from '../../platform/context.ts';
 import { sessionEnded, SIGN_IN_FIRST } from '../../platform/session.ts';
 import { backToHome, CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
 import { createNextPages } from '../../tools/next-page.ts';
+import { createFirstLoad } from '../../tools/first-load.ts';
 import { sayRefusal } from '../../tools/refusal.ts';
 import { bareAnswer, isBare, nonEmptyList } from './replies.ts';
 import type { ScreenName } from '../../platform/addresses.ts';
@@ -32,6 +33,7 @@ export function picturesOf(imgs: unknown): string[] {
 export function createSqgcList(ctx: ScreenContext) {
   const { api, store, screens, ui } = ctx;
 
+  const load = createFirstLoad();
   const state = reactive({
     posts: [] as ShownPost[],
     /** the server answered that the community has no posts: the square says so and offers to post */
@@ -60,7 +62,13 @@ export function createSqgcList(ctx: ScreenContext) {
     }
     scheduleCleanup(ctx, CLEANUP_MS.other);
     asked = { sqid: community?.sqid ?? '', uid: user ? user.uid : '' };
-    const reply = await api.tryCall(content.posts, asked);
+    await loadPosts();
+  }
+
+  /** The first page of posts; again by "重试" after it failed. */
+  async function loadPosts(): Promise<void> {
+    load.reset();
+    const reply = load.note(await api.tryCall(content.posts, asked));
     // an ended session opens the square again, without a user
     if (reply === null || sessionEnded(reply)) return;
     const list = nonEmptyList<SquarePost>(reply);
@@ -102,7 +110,9 @@ export function createSqgcList(ctx: ScreenContext) {
     paging: pages.paging,
     /** The end of the posts was reached: the older ones. */
     morePosts: pages.more,
+    load: load.state,
     open,
+    retry: loadPosts,
     like,
     isLiked: (post: ShownPost) => Number(post.style) !== 0,
     openForm: () => screens.open('sqgc_form'),

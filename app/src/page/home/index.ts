@@ -5,15 +5,18 @@ import { home, succeeded, type Banner, type FeaturedGoods, type Notice, type Ser
 import { shownCommunity, type CommunityInfo } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { communityHere } from '../../tools/community_here.ts';
+import { createFirstLoad, KEPT_NOTE } from '../../tools/first-load.ts';
 import { CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
 import { screenAddress, type ScreenName } from '../../platform/addresses.ts';
 import type { EarlyTap } from '../../platform/prefetch.ts';
 
 export const NO_DATA = '暂无数据';
 /** Above content shown from the last visit because the server cannot be reached. */
-export const OFFLINE_NOTE = '网络不可用，显示的是上次看到的内容';
+export const OFFLINE_NOTE = KEPT_NOTE;
 export const BANNER_START_MS = 2000;
 export const BANNER_EVERY_MS = 3000;
+
+type Area = 'categories' | 'notice' | 'banners' | 'tiles' | 'goods';
 
 /** The list in a reply's `data`; empty for a reply without one; null for a failed request. */
 function listIn<T>(reply: unknown): T[] | null {
@@ -24,6 +27,7 @@ function listIn<T>(reply: unknown): T[] | null {
 
 export function createIndex(ctx: ScreenContext) {
   const { api, store, screens, ui } = ctx;
+  const load = createFirstLoad();
 
   const state = reactive({
     communityName: '',
@@ -115,15 +119,41 @@ export function createIndex(ctx: ScreenContext) {
       settle(stored);
       return;
     }
+    await findCommunity();
+  }
+
+  async function findCommunity(): Promise<void> {
     const here = await communityHere(ctx);
     if (here && 'found' in here) settle(here.found);
-    else if (here) state.nobodyHere = here.nobody;
+    else if (here && 'nobody' in here) state.nobodyHere = here.nobody;
+    else if (here) load.note(null);
     // no community to show: its areas will not come
     if (!state.community) settleAll();
   }
 
+  /**
+   * "重试" after a first load failed: what did not come is asked again (the
+   * community first, when it could not be looked up), as the home would.
+   */
+  async function retry(): Promise<void> {
+    load.reset();
+    const again = [...failedAreas];
+    failedAreas.clear();
+    if (again.includes('categories')) void loadCategories();
+    const community = state.community;
+    if (!community) await findCommunity();
+    else for (const area of again) if (area !== 'categories') void areaLoads[area](community.sqid);
+  }
+
+  /** The areas whose request failed (nothing kept answered for it), for "重试". */
+  const failedAreas = new Set<Area>();
+  const noted = <R>(area: Area, reply: R): R => {
+    if (reply === null) failedAreas.add(area);
+    return load.note(reply);
+  };
+
   async function loadCategories(): Promise<void> {
-    const list = listIn<ServiceCategory>(await api.tryCall(home.serviceCategories, {}));
+    const list = listIn<ServiceCategory>(noted('categories', await api.tryCall(home.serviceCategories, {})));
     if (list) state.categories = list;
     state.settled.categories = true;
     actOnEarlyTap();
@@ -142,9 +172,10 @@ export function createIndex(ctx: ScreenContext) {
     void loadTiles(sqid);
     void loadGoods(sqid);
   }
+  const areaLoads = { notice: loadNotice, banners: loadBanners, tiles: loadTiles, goods: loadGoods };
 
   async function loadNotice(sqid: number | string): Promise<void> {
-    const reply = await api.tryCall(home.notices, { sqid });
+    const reply = noted('notice', await api.tryCall(home.notices, { sqid }));
     const list = succeeded(reply) ? (listIn<Notice>(reply) ?? []) : [];
     state.notice = list[0] ?? null;
     state.noticeShown = list.length > 0;
@@ -153,7 +184,7 @@ export function createIndex(ctx: ScreenContext) {
   }
 
   async function loadBanners(sqid: number | string): Promise<void> {
-    const list = listIn<Banner>(await api.tryCall(home.banners, { bid: sqid, sqid, type: 1 }));
+    const list = listIn<Banner>(noted('banners', await api.tryCall(home.banners, { bid: sqid, sqid, type: 1 })));
     bannersCame = true;
     if (list?.length) state.banners = list;
     actOnEarlyTap();
@@ -169,7 +200,7 @@ export function createIndex(ctx: ScreenContext) {
   }
 
   async function loadTiles(sqid: number | string): Promise<void> {
-    const list = listIn<Banner>(await api.tryCall(home.banners, { bid: sqid, sqid, type: 2 }));
+    const list = listIn<Banner>(noted('tiles', await api.tryCall(home.banners, { bid: sqid, sqid, type: 2 })));
     state.settled.tiles = true;
     if (!list) return actOnEarlyTap();
     if (list.length === 0) ui.toast(NO_DATA, 'long');
@@ -179,7 +210,7 @@ export function createIndex(ctx: ScreenContext) {
   }
 
   async function loadGoods(sqid: number | string): Promise<void> {
-    const list = listIn<FeaturedGoods>(await api.tryCall(home.goodsByClass, { bid: sqid, sqid, type: 1 }));
+    const list = listIn<FeaturedGoods>(noted('goods', await api.tryCall(home.goodsByClass, { bid: sqid, sqid, type: 1 })));
     state.settled.goods = true;
     if (list) {
       if (list.length === 0) ui.toast(NO_DATA, 'long');
@@ -215,8 +246,11 @@ export function createIndex(ctx: ScreenContext) {
   return {
     state,
     loopSlides,
-    offline: computed(() => ctx.network.state.offline),
+    /** What it shows was kept from an earlier visit: the server cannot be reached. */
+    offline: computed(() => load.state.kept),
+    load: load.state,
     open,
+    retry,
     dispose: () => stopEarlyTaps(),
     confirmExit,
     ...actions,
