@@ -4,7 +4,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { bootPaint, bootPrefetch, bootSettings, earlyTapsOf, prefetchTableOf, releaseBootPaint, type BootWindow, type EarlyTap } from '../src/platform/prefetch.ts';
+import {
+  bootPaint,
+  bootPrefetch,
+  bootSettings,
+  earlyTapsOf,
+  prefetchTableOf,
+  releaseBootPaint,
+  type BootWindow,
+  type EarlyTap,
+} from '../src/platform/prefetch.ts';
 
 const page = readFileSync(join(__dirname, '..', 'index.html'), 'utf8');
 const boot = () => document.getElementById('boot');
