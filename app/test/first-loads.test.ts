@@ -82,7 +82,11 @@ const screens: [ScreenAddress, (ctx: ScreenContext) => Loading, Record<string, u
   ['my_about', createMyAbout, {}],
   ['my_introduction', createMyIntroduction, {}],
   ['address_list', createAddressList, { user }],
-  ['confirm_order?confirmType=1', createConfirmOrder, { user, address: community, cartInfo: { ...goodsRecord, num: 1, attrid: 0, rule: '', groupBuying: false, spell: 1, spell_id: 0 } }],
+  [
+    'confirm_order?confirmType=1',
+    createConfirmOrder,
+    { user, address: community, cartInfo: { ...goodsRecord, num: 1, attrid: 0, rule: '', groupBuying: false, spell: 1, spell_id: 0 } },
+  ],
   ['order_list_detail?order_id=55', createOrderListDetail, { user }],
   ['select_area', createSelectArea, {}],
   ['my_shequ', createMyShequ, { user }],
@@ -150,7 +154,10 @@ describe('goods detail: refused, or kept from before', () => {
   const confirmOpened = (f: { screens: { opened: { address: string }[] } }) => f.screens.opened.filter((o) => o.address.startsWith('confirm_order'));
 
   it('a refusal is its reason, and nothing can be bought from the empty goods', async () => {
-    const f = fakeContext({ address: 'goods_detail?goodsid=3', replies: { [DETAIL]: { code: 0, msg: '商品已下架' }, 'api/comment/commentLists': { code: 1, data: [] }, 'api/collect/iscollect': { code: 0 } } });
+    const f = fakeContext({
+      address: 'goods_detail?goodsid=3',
+      replies: { [DETAIL]: { code: 0, msg: '商品已下架' }, 'api/comment/commentLists': { code: 1, data: [] }, 'api/collect/iscollect': { code: 0 } },
+    });
     const { logic } = f.start(createGoodsDetail);
     await logic.open();
     await f.idle();
