@@ -18,10 +18,10 @@ platform.screens.open('index');
 installBrowserHistory(platform.screens);
 installDrawnButtonKeys();
 app.mount('#app');
-// the page's first paint is the home's alone: any other screen on top ends it
+// the page's first paint is the home's alone: any other screen on top ends it at once
 watch(
   () => platform.screens.stack.map((e) => e.name).join(),
-  (names) => names !== 'index' && releaseBootPaint(),
+  (names) => names !== 'index' && releaseBootPaint(document, { now: true }),
   { immediate: true, flush: 'post' },
 );
 // the sanitiser's and the toasts' chunks come once the home has shown, before a later screen needs them

@@ -4,7 +4,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { bootPaint, releaseBootPaint } from '../src/platform/prefetch.ts';
+import {
+  bootPaint,
+  bootPrefetch,
+  bootSettings,
+  earlyTapsOf,
+  prefetchTableOf,
+  releaseBootPaint,
+  type BootWindow,
+  type EarlyTap,
+} from '../src/platform/prefetch.ts';
 
 const page = readFileSync(join(__dirname, '..', 'index.html'), 'utf8');
 const boot = () => document.getElementById('boot');
@@ -54,5 +63,62 @@ describe("the page's first paint", () => {
     img.dispatchEvent(new Event('load'));
     expect(boot()).toBeNull();
     expect(document.getElementById('app')).not.toBeNull();
+  });
+});
+
+describe('a tap on the first paint', () => {
+  const APP = '/assets/index-1.js';
+  /** The page's script in this page, its requests never answered: the paint is drawn by the test. */
+  function runScript() {
+    const w = {
+      localStorage: { getItem: () => null },
+      fetch: () => new Promise(() => {}),
+      navigator: {},
+      location: { origin: 'http://page.test', hash: '' },
+      document,
+      setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+      clearTimeout: (id: never) => clearTimeout(id),
+    } as unknown as BootWindow;
+    bootPrefetch(w, { ...bootSettings('', null), app: APP, appLatestMs: 60_000 });
+    return prefetchTableOf(w)!;
+  }
+  const bundles = () => [...document.head.querySelectorAll('script')].filter((e) => e.getAttribute('src') === APP);
+  const tap = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+  it('is kept for the app (the first one only), marked as taken, and starts the bundle at once', () => {
+    const table = runScript();
+    bootPaint('categories', [
+      { tid: 1, name: '物业服务' },
+      { tid: 2, name: '便民信息' },
+    ]);
+    const items = part('categories')!.querySelectorAll('.home-categories__item');
+    tap(items[1].querySelector('.home-categories__name')!);
+    tap(items[0].querySelector('.home-categories__logo')!);
+    expect(table.taps).toEqual([{ part: 'categories', index: 1 }]);
+    expect(items[1].hasAttribute('data-tapped')).toBe(true);
+    expect(bundles()).toHaveLength(1);
+
+    const heard: EarlyTap[] = [];
+    const stop = earlyTapsOf(table).listen((t) => heard.push(t));
+    expect(heard).toEqual([{ part: 'categories', index: 1 }]);
+    bootPaint('goods', [{ goodsid: 1, name: '大米', min_price: '9.90', sales: 3 }]);
+    tap(boot()!.querySelector('.home-search')!);
+    tap(part('goods')!.querySelector('.goods-card__price')!);
+    expect(heard.slice(1)).toEqual([
+      { part: 'search', index: 0 },
+      { part: 'goods', index: 0 },
+    ]);
+    stop();
+    tap(boot()!.querySelector('.home-community')!);
+    expect(heard).toHaveLength(3);
+    expect(bundles()).toHaveLength(1);
+  });
+
+  it('on a placeholder, before its area is drawn, is no tap of anything', () => {
+    const table = runScript();
+    tap(part('tiles')!.querySelector('.home-ph')!);
+    tap(part('goods')!.querySelector('.goods-card')!);
+    expect(table.taps).toBeUndefined();
+    expect(bundles()).toHaveLength(0);
   });
 });

@@ -14,6 +14,7 @@ import { createNetwork, memoryKept, NETWORK_ERROR, type Network } from '../src/p
 import type { LoadedPicture, Pictures, PictureSource } from '../src/platform/pictures.ts';
 import { createInbox } from '../src/platform/inbox.ts';
 import type { Push, PushKeys, PushPermission } from '../src/platform/push.ts';
+import { earlyTapsOf, type PrefetchTable } from '../src/platform/prefetch.ts';
 import type { ScreenAddress } from '../src/platform/addresses.ts';
 import { createScreenManager, type OpenOptions, type ScreenEntry, type ScreenManager } from '../src/platform/screens.ts';
 import { memoryStore, tokenOf, type Store } from '../src/platform/store.ts';
@@ -71,7 +72,8 @@ export function scriptedTransport(replies: Replies, calls: Call[]): Transport {
     calls.push(call);
     if (!(call.path in replies)) throw new Error(`no scripted reply for ${call.method} ${call.path}`);
     const script = replies[call.path];
-    const value = typeof script === 'function' ? (script as (p: Record<string, string>, c: Call) => unknown)(call.params, call) : script;
+    // a script may answer later (a promise), to hold one reply back
+    const value: unknown = await (typeof script === 'function' ? (script as (p: Record<string, string>, c: Call) => unknown)(call.params, call) : script);
     if (value === failed) throw new Error('network down');
     if (value && typeof value === 'object' && RAW in value) {
       const raw = value as RawBody;
@@ -272,6 +274,8 @@ export interface FakeOptions {
   confirm?: number[];
   sheet?: number[];
   settings?: Partial<BuildSettings>;
+  /** The page's first-launch table, whose taps on the first paint the home hears. */
+  bootTable?: PrefetchTable;
 }
 
 export interface FakePlatform {
@@ -348,6 +352,7 @@ export function fakePlatform(opts: Omit<FakeOptions, 'address'> = {}): FakePlatf
     inbox: createInbox(),
     timers: globalTimers,
     config: makeConfig(settings, store),
+    earlyTaps: earlyTapsOf(opts.bootTable),
   };
   for (const a of opts.below ?? []) screens.open(a);
   screens.opened.length = 0;

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIndex } from '../src/page/home/index.ts';
+import type { EarlyTap, PrefetchTable } from '../src/platform/prefetch.ts';
 import { HOME_RETURN_ID } from '../src/platform/screens.ts';
+import { CLEANUP_MS } from '../src/tools/tabs.ts';
 import { failed, fakeContext, type FakeOptions, type Replies, NETWORK_TOAST } from './fakes.ts';
 
 const XIAN = { longitude: 108.9398, latitude: 34.3416 };
@@ -277,7 +279,7 @@ describe('index: taps', () => {
 });
 
 describe('index: clean-up and exit', () => {
-  it('closes every other screen 500 ms after opening, without animation', async () => {
+  it('closes every screen it was opened over 500 ms after opening, without animation; one opened from it meanwhile stays', async () => {
     const { f } = await opened({
       below: ['logn', 'index', 'goods_detail?goodsid=1'],
       store: { address: { name: 'A', sqid: 1 } },
@@ -287,7 +289,8 @@ describe('index: clean-up and exit', () => {
     vi.advanceTimersByTime(499);
     expect(f.screens.list()).toHaveLength(5);
     vi.advanceTimersByTime(1);
-    expect(f.screens.list().map((e) => e.address)).toEqual(['index', 'index']);
+    expect(f.screens.list().map((e) => e.address)).toEqual(['index', 'index', 'search-ware']);
+    expect(f.screens.list()[2].animateLeave).toBe(true);
   });
 
   it('asks before leaving; "取消" keeps the app and the store as they were', async () => {
@@ -323,5 +326,64 @@ describe('index: clean-up and exit', () => {
     const home = f.screens.open('index', { id: HOME_RETURN_ID, fromLeft: true });
     expect(home.enter).toBe('left');
     expect(f.screens.list().map((e) => e.address)).toEqual(['index', 'my', 'index']);
+  });
+});
+
+describe('index: a tap on the first paint', () => {
+  const twoCategories = { code: 1, data: ['物业服务', '便民信息'].map((name, i) => ({ tid: i + 1, name, logo: `http://img/c${i}.png` })) };
+
+  it.each<[string, EarlyTap, string, boolean]>([
+    ['a service category', { part: 'categories', index: 1 }, 'gd_kh?tid=2&name=便民信息', false],
+    ['a featured goods', { part: 'goods', index: 1 }, 'goods_detail?goodsid=2', true],
+    ['the third tile advert', { part: 'tiles', index: 2 }, 'goods_detail?goodsid=105', true],
+    ['the first banner', { part: 'banner', index: 0 }, 'goods_detail?goodsid=101', true],
+    ['the notice', { part: 'notice', index: 0 }, 'xiangqing?id=11&type=0&status=0&types=0', true],
+    ['the community name', { part: 'community', index: 0 }, 'select_area', true],
+    ['the search icon', { part: 'search', index: 0 }, 'search-ware', true],
+  ])('on %s opens what the same tap on the home opens, once its area has come, and the clean-up keeps it', async (_name, tap, address, newScreen) => {
+    const f = fakeContext({
+      address: 'index',
+      below: ['logn'],
+      store: { address: { name: 'A', sqid: 1 } },
+      replies: replies({ 'api/article/getCatOne': twoCategories }),
+      bootTable: { entries: {}, taps: [tap] },
+    });
+    const { logic } = f.start(createIndex);
+    await logic.open();
+    await f.idle();
+    expect(f.screens.opened).toEqual([{ address, opts: newScreen ? { newScreen: true } : {} }]);
+    vi.advanceTimersByTime(CLEANUP_MS.index);
+    expect(f.screens.list().map((e) => e.address)).toEqual(['index', address]);
+  });
+
+  it('waits for the area a tap fell on, and hears a tap made after the home began to listen', async () => {
+    let answerGoods: (v: unknown) => void = () => {};
+    const table: PrefetchTable = { entries: {} };
+    const f = fakeContext({
+      address: 'index',
+      store: { address: { name: 'A', sqid: 1 } },
+      replies: replies({ 'api/goods/goodsclassify': () => new Promise((r) => (answerGoods = r)) }),
+      bootTable: table,
+    });
+    const { logic } = f.start(createIndex);
+    void logic.open();
+    await Promise.resolve();
+    table.onTap?.({ part: 'goods', index: 0 });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(f.screens.opened).toEqual([]);
+    answerGoods({ code: 1, data: [goods(7)] });
+    await f.idle();
+    expect(f.screens.opened.map((o) => o.address)).toEqual(['goods_detail?goodsid=7']);
+  });
+
+  it('opens nothing for an entry its area no longer holds, and nothing once the home has gone', async () => {
+    const table: PrefetchTable = { entries: {}, taps: [{ part: 'goods', index: 5 }] };
+    const f = fakeContext({ address: 'index', store: { address: { name: 'A', sqid: 1 } }, replies: replies(), bootTable: table });
+    const run = f.start(createIndex);
+    await run.logic.open();
+    await f.idle();
+    expect(f.screens.opened).toEqual([]);
+    run.dispose();
+    expect(table.onTap).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { address, cart, content, home, mall, orders } from '@lumora/contract';
+import { account, address, cart, content, home, mall, orders } from '@lumora/contract';
 import { isAction } from '../src/platform/actions.ts';
-import { createApi, createHttp, HttpError, type Transport } from '../src/platform/http.ts';
+import { createApi, createHttp, fromKept, HttpError, type Transport } from '../src/platform/http.ts';
 import { createNetwork, memoryKept, NETWORK_ERROR, NETWORK_ERROR_EVERY_MS } from '../src/platform/network.ts';
 import { forgetCachedPictures, PICTURE_CACHE, takeOverWaitingRelease, type WorkerHost } from '../src/platform/release.ts';
 
@@ -38,6 +38,32 @@ describe('the network watch and kept public replies', () => {
     r.up();
     await r.api.tryCall(home.banners, { bid: 7, sqid: 7, type: 1 });
     expect(r.network.state.offline).toBe(false);
+  });
+
+  it('marks a kept reply as kept, and a fresh one as not', async () => {
+    const r = rig();
+    const fresh = await r.api.tryCall(home.banners, { bid: 7, sqid: 7, type: 1 });
+    r.down();
+    const old = await r.api.tryCall(home.banners, { bid: 7, sqid: 7, type: 1 });
+    expect([fromKept(fresh), fromKept(old)]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['a sign-in', () => [account.login, { phone: '13800138000', pwd: 'secret' }] as const],
+    ['a verification code sent', () => [account.sendCode, { phone: '13800138000' }] as const],
+    ['whether a phone is registered', () => [account.isRegistered, { phone: '13800138000' }] as const],
+  ])('never answers %s from an old reply, nor keeps what was typed', async (_name, call) => {
+    const r = rig();
+    const [endpoint, params] = call();
+    const kept: string[] = [];
+    const put = r.network.kept.put;
+    r.network.kept.put = async (key, body) => (kept.push(key), put(key, body));
+    await r.api.tryCall(endpoint as typeof account.login, params as never);
+    r.down();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await r.api.tryCall(endpoint as typeof account.login, params as never)).toBeNull();
+    expect(kept).toEqual([]);
+    vi.restoreAllMocks();
   });
 
   it('never answers from a reply kept for other parameters', async () => {

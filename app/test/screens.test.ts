@@ -203,7 +203,7 @@ describe('clean-up by the tab screens', () => {
     expect(m.list().every((e) => e.address === 'shop_home')).toBe(true);
   });
 
-  it('runs after the delay and also closes screens opened from the tab screen meanwhile', () => {
+  it('runs after the delay on the screens open below it then; one the resident opened from it meanwhile stays', () => {
     const f = fakeContext({ address: 'my', below: ['index', 'goods_detail?goodsid=1'] });
     const ctx = f.ctx;
     scheduleCleanup(ctx, CLEANUP_MS.other);
@@ -211,7 +211,20 @@ describe('clean-up by the tab screens', () => {
     expect(f.screens.list()).toHaveLength(3);
     f.screens.open('address_list');
     vi.advanceTimersByTime(1);
-    expect(f.screens.list().map((e) => e.address)).toEqual(['my']);
+    expect(f.screens.list().map((e) => e.address)).toEqual(['my', 'address_list']);
+    expect(f.screens.current()?.address).toBe('address_list');
+  });
+
+  it('keeps a tab screen opened from the home before its clean-up, which then empties the stack below itself', () => {
+    const f = fakeContext({ address: 'index', below: ['logn', 'goods_detail?goodsid=1'] });
+    scheduleCleanup(f.ctx, CLEANUP_MS.index);
+    vi.advanceTimersByTime(200);
+    const square = bindScreen(f.platform, f.screens.open('sqgc_list', { newScreen: true }));
+    scheduleCleanup(square, CLEANUP_MS.other);
+    vi.advanceTimersByTime(CLEANUP_MS.index);
+    expect(f.screens.list().map((e) => e.address)).toEqual(['index', 'sqgc_list']);
+    vi.advanceTimersByTime(CLEANUP_MS.other);
+    expect(f.screens.list().map((e) => e.address)).toEqual(['sqgc_list']);
   });
 
   it('does not run once the screen has gone', () => {

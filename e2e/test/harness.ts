@@ -220,8 +220,8 @@ export async function appTookOver(page: Page): Promise<void> {
 }
 
 /**
- * The home closes every other screen 500 ms after it opens: a screen opened
- * before that would be closed with them, so a resident's next tap waits it out.
+ * The home closes the screens it was opened over 500 ms after it opens: a
+ * test that goes on by the page's address (a reload, a link) waits it out.
  */
 export async function homeCleanedUp(page: Page): Promise<void> {
   await page.waitForTimeout(800);

@@ -11,6 +11,7 @@ import type { Locator } from './location.ts';
 import type { Network } from './network.ts';
 import type { Pictures } from './pictures.ts';
 import type { Push } from './push.ts';
+import type { EarlyTaps } from './prefetch.ts';
 import { guardSession } from './session.ts';
 import type { ScreenEntry, ScreenManager } from './screens.ts';
 import type { Store } from './store.ts';
@@ -34,6 +35,8 @@ export interface Platform {
   inbox: Inbox;
   timers: Timers;
   config: AppConfig;
+  /** Taps on the page's first paint, made before the app ran (the home acts on them). */
+  earlyTaps: EarlyTaps;
 }
 
 /** The screen a logic instance belongs to. */

@@ -2,7 +2,7 @@
 // texts. The transport is swappable so tests can route requests in-process.
 import { isAction } from './actions.ts';
 import type { Network } from './network.ts';
-import { decodeReply, fillPath, type Endpoint, type ParamsIn, type Refusal, type ReplyOf } from '@lumora/contract';
+import { api as contract, decodeReply, fillPath, type Endpoint, type ParamsIn, type Refusal, type ReplyOf } from '@lumora/contract';
 
 export type Params = Record<string, unknown>;
 
@@ -140,6 +140,28 @@ export function refusalStatus(reply: unknown): number | undefined {
   return reply !== null && typeof reply === 'object' ? refusalStatuses.get(reply) : undefined;
 }
 
+// Replies that came from the kept ones (the server could not be reached), so
+// that the screen showing them says they are old, and acts on them only once
+// the server has confirmed them.
+const keptReplies = new WeakSet<object>();
+
+/** Whether a decoded reply is a kept one from an earlier visit, answering while the server cannot be reached. */
+export function fromKept(reply: unknown): boolean {
+  return reply !== null && typeof reply === 'object' && keptReplies.has(reply);
+}
+
+/**
+ * Whether a reply of this endpoint is kept to answer offline: a read that
+ * involves no user. An action (a sign-in, a code sent) is never answered
+ * from an old reply, and nothing a resident typed (a phone number, a
+ * password) goes into the keys of the kept replies.
+ */
+export function keptEndpoint(endpoint: Endpoint): boolean {
+  return endpoint.user === 'none' && !isAction(endpoint) && !ACCOUNT.has(endpoint);
+}
+
+const ACCOUNT: ReadonlySet<Endpoint> = new Set<Endpoint>(Object.values(contract.account));
+
 /**
  * With a network watch, every failed request is reported to it, and the
  * replies of endpoints that involve no user are kept: when such a request
@@ -153,7 +175,7 @@ export function createApi(http: Http, network?: Network): Api {
       // values that went into the path are not sent again
       for (const seg of endpoint.path.split('/')) if (seg.startsWith(':')) delete all[seg.slice(1)];
       // only the replies of endpoints that involve no user are kept, by request
-      const key = network && endpoint.user === 'none' ? `${endpoint.method} ${path}?${encodeForm(all)}` : null;
+      const key = network && keptEndpoint(endpoint) ? `${endpoint.method} ${path}?${encodeForm(all)}` : null;
       let reply: { status: number; body: string };
       try {
         reply = endpoint.method === 'GET' ? await http.get(path, all, opts) : await http.post(path, all, opts);
@@ -161,7 +183,9 @@ export function createApi(http: Http, network?: Network): Api {
         const kept = network && key !== null ? await network.kept.get(key) : undefined;
         network?.failed({ fromKept: kept !== undefined, quiet: !!opts?.quiet, action: isAction(endpoint) });
         if (kept === undefined) throw e;
-        return decodeReply(kept) as Answer<typeof endpoint>;
+        const old = decodeReply(kept);
+        if (old !== null && typeof old === 'object') keptReplies.add(old);
+        return old as Answer<typeof endpoint>;
       }
       if (network) {
         network.reached();

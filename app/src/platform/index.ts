@@ -9,7 +9,7 @@ import { demoGeocoder, mapServiceGeocoder } from './geocoder.ts';
 import { createApi, createHttp, fetchTransport, type Transport } from './http.ts';
 import { browserLocator } from './location.ts';
 import { browserKept, createNetwork } from './network.ts';
-import { prefetchingLocator, prefetchingTransport, prefetchTableOf } from './prefetch.ts';
+import { earlyTapsOf, prefetchingLocator, prefetchingTransport, prefetchTableOf } from './prefetch.ts';
 import { browserPictures } from './pictures.ts';
 import { browserPush } from './push.ts';
 import { forgetCachedPictures } from './release.ts';
@@ -45,5 +45,6 @@ export function createBrowserPlatform(settings: BuildSettings = buildSettings(),
     inbox: createInbox(),
     timers: globalTimers,
     config: makeConfig(settings, store),
+    earlyTaps: earlyTapsOf(early),
   };
 }

@@ -25,6 +25,47 @@ export interface PrefetchTable {
   entries: Record<string, PrefetchEntry<WireReply>>;
   /** The first-launch position fix, when one was asked for. */
   position?: PrefetchEntry<Position | null>;
+  /** A tap on the page's first paint, made before the app listened (the first one only). */
+  taps?: EarlyTap[];
+  /** Set by the app once it listens: every later tap on the first paint goes to it at once. */
+  onTap?: (tap: EarlyTap) => void;
+}
+
+// ---------------------------------------------------------------- taps on the first paint
+
+/** What a tap on the page's first paint named: an area of the home and the entry's place in its list. */
+export type EarlyTapPart = 'community' | 'search' | 'categories' | 'notice' | 'banner' | 'tiles' | 'goods';
+
+export interface EarlyTap {
+  part: EarlyTapPart;
+  /** The entry's place in its reply's list (0 for the header's controls, the notice and the banner). */
+  index: number;
+}
+
+/** The attribute the page's first paint marks a tappable entry with: "part:index". */
+export const EARLY_TAP_ATTRIBUTE = 'data-boot-tap';
+
+/** Taps on the page's first paint, for the home to act on once it runs. */
+export interface EarlyTaps {
+  /** Hands `fn` the tap made before, then each tap while the first paint shows; returns the stop. */
+  listen(fn: (tap: EarlyTap) => void): () => void;
+}
+
+export const noEarlyTaps: EarlyTaps = { listen: () => () => {} };
+
+/** The taps the page's script recorded in its table, and those to come. */
+export function earlyTapsOf(table: PrefetchTable | undefined): EarlyTaps {
+  if (!table) return noEarlyTaps;
+  return {
+    listen(fn) {
+      const own = (tap: EarlyTap) => fn(tap);
+      table.onTap = own;
+      for (const tap of (table.taps ?? []).splice(0)) fn(tap);
+      return () => {
+        if (table.onTap === own) table.onTap = undefined;
+      };
+    },
+  };
 }
 
 /** What a request is matched by; the page's script builds the same text. */
@@ -83,6 +124,11 @@ export function prefetchingLocator(table: PrefetchTable | undefined, locator: Lo
 
 // ---------------------------------------------------------------- the page's script
 
+/** A click as the page's script reads it. */
+export interface BootClick {
+  target: { closest?(selector: string): { getAttribute(name: string): string | null; setAttribute(name: string, value: string): void } | null } | null;
+}
+
 /** The part of the window the page's script uses. */
 export interface BootWindow {
   localStorage: Pick<Storage, 'getItem'>;
@@ -100,6 +146,8 @@ export interface BootWindow {
       crossOrigin?: string | null;
       setAttribute(name: string, value: string): void;
     };
+    /** Where the taps on the first paint are heard. */
+    addEventListener?(type: 'click', fn: (ev: BootClick) => void, capture: boolean): void;
   };
   location: { origin: string; hash?: string };
   setTimeout: (fn: () => void, ms: number) => unknown;
@@ -182,6 +230,26 @@ export function bootPrefetch(
   if (!started) w.setTimeout(startApp, s.appLatestMs ?? 2500);
   // a screen named in the address is not the home: nothing of the home to wait for
   if ((w.location.hash ?? '').length > 1) startApp();
+  // A tap on the first paint is the resident's: it is kept for the app's home,
+  // which acts on it once its own area holds the entry (the app listens from
+  // then on), and it starts the bundle at once. Only the first tap before the
+  // app listens is kept, so an impatient second tap opens nothing twice.
+  w.document?.addEventListener?.(
+    'click',
+    (ev) => {
+      const el = ev.target?.closest?.('#boot [data-boot-tap]');
+      const named = el?.getAttribute('data-boot-tap');
+      if (!el || !named) return;
+      const [part, index] = named.split(':');
+      const tap = { part: part as EarlyTapPart, index: Number(index) || 0 };
+      startApp();
+      if (table.onTap) table.onTap(tap);
+      else if (table.taps?.length) return;
+      else table.taps = [tap];
+      el.setAttribute('data-tapped', '');
+    },
+    true,
+  );
   const root = s.root || `${w.location.origin}/`;
   const read = (key: string): unknown => {
     try {
@@ -350,6 +418,8 @@ export function bootPaint(part: PaintPart, data: unknown): Promise<void> | undef
     return e;
   };
   const room = (cls: string): HTMLElement => el('span', `${cls} home-ph`);
+  // an entry the resident may tap: the home acts on it once it runs (bootPrefetch)
+  const tappable = <E extends Element>(e: E, index: number): E => (e.setAttribute('data-boot-tap', `${part}:${index}`), e);
   const list = (Array.isArray(data) ? data : []) as Record<string, unknown>[];
   if (part === 'name') {
     box.textContent = text(data);
@@ -375,15 +445,15 @@ export function bootPaint(part: PaintPart, data: unknown): Promise<void> | undef
       img.onerror = shown;
     });
     img.src = src;
-    box.replaceChildren(img);
+    box.replaceChildren(tappable(img, 0));
     return drawn;
   } else if (!list.length) {
     // the app shows no such area
     box.remove();
   } else if (part === 'categories') {
     box.replaceChildren(
-      ...list.map((c) => {
-        const item = el('div', 'home-categories__item');
+      ...list.map((c, i) => {
+        const item = tappable(el('div', 'home-categories__item'), i);
         item.append(room('home-categories__logo'), el('span', 'markup home-categories__name', text(c.name)));
         return item;
       }),
@@ -397,14 +467,15 @@ export function bootPaint(part: PaintPart, data: unknown): Promise<void> | undef
     arrow.setAttribute('class', 'home-notice__icon home-notice__icon--end');
     arrow.firstElementChild?.setAttribute('d', 'M9 5l7 7-7 7');
     box.replaceChildren(volume, el('span', 'markup home-notice__text', text(list[0].title)), arrow);
+    tappable(box, 0);
   } else if (part === 'tiles') {
     const rows = [el('div', 'home-tiles__row'), el('div', 'home-tiles__row')];
-    list.forEach((_t, i) => rows[i < 2 ? 0 : 1].append(room(i === 0 ? 'wide' : 'narrow')));
+    list.forEach((_t, i) => rows[i < 2 ? 0 : 1].append(tappable(room(i === 0 ? 'wide' : 'narrow'), i)));
     box.replaceChildren(...rows.filter((r) => r.children.length));
   } else if (part === 'goods') {
     box.replaceChildren(
-      ...list.map((g) => {
-        const card = el('div', 'goods-card');
+      ...list.map((g, i) => {
+        const card = tappable(el('div', 'goods-card'), i);
         const foot = el('div', 'goods-card__foot');
         foot.append(el('span', 'goods-card__price', `￥${String(g.min_price)}`), el('span', 'goods-card__sales', `${String(g.sales)}人付款`));
         card.append(room('goods-card__pic'), el('span', 'markup goods-card__name', text(g.name)), foot);
@@ -416,14 +487,15 @@ export function bootPaint(part: PaintPart, data: unknown): Promise<void> | undef
 }
 
 /**
- * The app's home holds what the page's first paint shows (or shows another
- * screen): the page's frame goes; a banner it is still loading is drawn
- * first, so the picture the resident waits for shows once, not twice.
+ * The app's home holds what the page's first paint shows: the page's frame
+ * goes; a banner it is still loading is drawn first, so the picture the
+ * resident waits for shows once, not twice. With `now` (another screen is on
+ * top: the one a tap opened), it goes at once.
  */
-export function releaseBootPaint(doc: Pick<Document, 'getElementById'> = document): void {
+export function releaseBootPaint(doc: Pick<Document, 'getElementById'> = document, { now = false } = {}): void {
   const boot = doc.getElementById(BOOT_PAINT_ID);
   const banner = boot?.querySelector('img');
-  if (banner && !banner.complete) {
+  if (banner && !banner.complete && !now) {
     const go = () => boot?.remove();
     banner.addEventListener('load', go, { once: true });
     banner.addEventListener('error', go, { once: true });

@@ -201,9 +201,12 @@ export function createScreenManager(): ScreenManager {
   return manager;
 }
 
-/** Close, without animation, every open screen whose address differs from `address`. */
-export function closeOtherAddresses(manager: ScreenManager, address: string): void {
-  for (const e of manager.list()) if (e.address !== address) manager.closeWithoutAnimation(e);
+/**
+ * Close, without animation, every open screen whose address differs from
+ * `address`; with `among`, only those of these screens (by key).
+ */
+export function closeOtherAddresses(manager: ScreenManager, address: string, among?: ReadonlySet<number>): void {
+  for (const e of manager.list()) if (e.address !== address && (!among || among.has(e.key))) manager.closeWithoutAnimation(e);
   manager.cleanedUp();
 }
 

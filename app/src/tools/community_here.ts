@@ -10,13 +10,15 @@ import { refusalText } from './refusal.ts';
 /**
  * The community found and stored under "address" (with the fix's position);
  * or the server's reason for naming none ("附近没有社区"), which the screen
- * shows with the way to choose one; or null when nothing can be said (no
- * fix, a failed request, a reply without a community).
+ * shows with the way to choose one; or `failed` when the server could not be
+ * reached (the screen offers to try again); or null when nothing can be said
+ * (no fix, a reply without a community).
  */
-export type CommunityHere = { found: CommunityInfo } | { nobody: string } | null;
+export type CommunityHere = { found: CommunityInfo } | { nobody: string } | { failed: true } | null;
 
 export async function lookUpCommunity(ctx: Pick<ScreenContext, 'api' | 'store'>, position: Position): Promise<CommunityHere> {
   const reply = await ctx.api.tryCall(home.communityAt, position);
+  if (reply === null) return { failed: true };
   const data = reply && typeof reply === 'object' ? (reply as { data?: CommunityLookup }).data : undefined;
   if (!data || typeof data !== 'object' || !isCommunityId(data.sqid)) {
     const reason = refusalText(reply);

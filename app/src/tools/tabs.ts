@@ -43,11 +43,15 @@ export function openTab(ctx: ScreenContext, address: ScreenName, opts: TabOption
 export const CLEANUP_MS = { index: 500, other: 1000 } as const;
 
 /**
- * After `ms`, close without animation every open screen whose address differs
- * from this screen's (copies of it at the same address stay).
+ * After `ms`, close without animation every screen that was open below this
+ * one when it opened and whose address differs from its own (copies of it at
+ * the same address stay). The clean-up empties the stack the tab screen was
+ * opened over; a screen the resident opened from it meanwhile (a tap as the
+ * home first shows) is the resident's and stays.
  */
 export function scheduleCleanup(ctx: ScreenContext, ms: number): void {
-  ctx.timers.setTimeout(() => closeOtherAddresses(ctx.screens, ctx.screen.address), ms);
+  const openBefore = new Set(ctx.screens.list().map((e) => e.key));
+  ctx.timers.setTimeout(() => closeOtherAddresses(ctx.screens, ctx.screen.address, openBefore), ms);
 }
 
 /**

@@ -175,13 +175,13 @@ describe('shop_home: navigation', () => {
     expect(f.screens.list().map((e) => e.address)).toEqual(['shop_home', 'index']);
   });
 
-  it('closes every other screen 1000 ms after it opens, also one opened from it before then', async () => {
+  it('closes every screen it opened over 1000 ms after it opens, but not one opened from it before then', async () => {
     const { f } = await opened({}, { below: ['index', 'goods_detail?goodsid=1'] });
     f.screens.open('select_class', { newScreen: true });
     vi.advanceTimersByTime(999);
     expect(f.screens.list()).toHaveLength(4);
     vi.advanceTimersByTime(1);
-    expect(f.screens.list().map((e) => e.address)).toEqual(['shop_home']);
+    expect(f.screens.list().map((e) => e.address)).toEqual(['shop_home', 'select_class']);
   });
 });
 

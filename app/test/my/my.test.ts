@@ -100,7 +100,7 @@ describe('my: the login gate', () => {
 });
 
 describe('my: the stack', () => {
-  it('closes every other screen 1000 ms after opening, a screen opened from it meanwhile too, but copies of itself', () => {
+  it('closes every other screen 1000 ms after opening, but copies of itself and a screen opened from it meanwhile', () => {
     const f = fakeContext({ address: 'my', below: ['index', 'shop_home', 'goods_detail?goodsid=3'] });
     f.screens.open('my', { newScreen: true });
     const { logic } = f.start(createMy);
@@ -110,7 +110,7 @@ describe('my: the stack', () => {
     vi.advanceTimersByTime(599);
     expect(f.screens.list().map((e) => e.address)).toEqual(['index', 'shop_home', 'goods_detail?goodsid=3', 'my', 'my', 'my_setup']);
     vi.advanceTimersByTime(1);
-    expect(f.screens.list().map((e) => e.address)).toEqual(['my', 'my']);
+    expect(f.screens.list().map((e) => e.address)).toEqual(['my', 'my', 'my_setup']);
   });
 
   it('cancels the clean-up when the screen goes before it runs', () => {

@@ -85,16 +85,16 @@ describe('order_list tabs', () => {
   });
 
   it.each([
-    ['a reply without success', { code: 0, msg: 'x' }, '网络连接出现问题'],
-    ['a failed request', failed, '网络连接出现问题!'],
-  ])('on %s alerts and keeps the orders under the newly highlighted tab', async (_name, reply, alert) => {
+    ['a refusal', { code: 0, msg: '订单状态不正确' }, { loadFailed: false, refused: '订单状态不正确' }],
+    ['a failed request', failed, { loadFailed: true, refused: '' }],
+  ])('on %s says so on the page, with no dialog over it, in place of the other tab’s orders', async (_name, reply, said) => {
     let second = false;
     const { f, logic } = await orderList('order_list?status=1', { [LIST]: (p: Record<string, string>) => (second ? reply : ((second = true), byStatus(p))) });
     await logic.up_data(2);
-    expect(f.ui.log.alerts).toEqual([alert]);
+    expect(f.ui.log.alerts).toEqual([]);
     expect(f.ui.log.loading).toEqual(['on:加载中', 'off', 'on:加载中', 'off']);
-    expect([logic.state.now_nav_index, logic.list.value.map((o) => o.orderid)]).toEqual([2, [100]]);
-    expect(logic.state.loadFailed).toBe(false);
+    expect([logic.state.now_nav_index, logic.list.value]).toEqual([2, []]);
+    expect({ loadFailed: logic.state.loadFailed, refused: logic.state.refused }).toEqual(said);
   });
 
   it('after a failed first load offers a retry instead of "no orders", and the retry loads the tab', async () => {
@@ -149,7 +149,7 @@ describe('order_list without a user', () => {
     const { f } = await orderList('order_list', { [LIST]: { code: 401, msg: '请先登录' } }, { store: {} });
     expect(f.ui.log.toasts.map((t) => t.text)).toEqual(['未登录']);
     expect(f.calls[0].params).toEqual({ uid: '', status: '1', type: '1' });
-    expect(f.ui.log.alerts).toEqual(['网络连接出现问题']);
+    expect(f.ui.log.alerts).toEqual([]);
     vi.advanceTimersByTime(999);
     expect(f.screens.opened).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -304,11 +304,12 @@ describe('group_order_list', () => {
   });
 
   it.each([
-    ['a reply without success', { code: 0 }],
-    ['a failed request', failed],
-  ])('alerts "网络连接出现问题" on %s', async (_name, reply) => {
-    const { f } = await groupList('group_order_list', { [GROUPS]: reply });
-    expect(f.ui.log.alerts).toEqual(['网络连接出现问题']);
+    ['a refusal', { code: 0, msg: '参数错误' }, { loadFailed: false, refused: '参数错误' }],
+    ['a failed request', failed, { loadFailed: true, refused: '' }],
+  ])('says %s on the page, never in a dialog', async (_name, reply, said) => {
+    const { f, logic } = await groupList('group_order_list', { [GROUPS]: reply });
+    expect(f.ui.log.alerts).toEqual([]);
+    expect({ loadFailed: logic.state.loadFailed, refused: logic.state.refused }).toEqual(said);
   });
 
   it('confirms receipt as the order list does and reloads', async () => {
@@ -337,12 +338,21 @@ describe('order_list_detail', () => {
   });
 
   it.each([
-    ['a reply without success', { code: 0, msg: '订单不存在' }],
-    ['a failed request', failed],
-  ])('alerts "网络连接出现问题" and stays empty on %s', async (_name, reply) => {
+    ['a refusal', { code: 0, msg: '订单不存在' }, { failed: false, refused: '订单不存在', kept: false }],
+    ['a failed request', failed, { failed: true, refused: '', kept: false }],
+  ])('on %s stays without an order and says so on the page, never in a dialog', async (_name, reply, said) => {
     const { f, logic } = await detail({ [ONE]: reply });
-    expect(f.ui.log.alerts).toEqual(['网络连接出现问题']);
+    expect(f.ui.log.alerts).toEqual([]);
     expect(logic.state.order).toBeNull();
+    expect({ ...logic.load }).toEqual(said);
+  });
+
+  it('loads the order again by "重试" once the network is back', async () => {
+    let down = true;
+    const { logic } = await detail({ [ONE]: () => (down ? failed : { code: 1, data: { order_no: 'N1', goods: [], status: 2, createtime: 0 } }) });
+    down = false;
+    await logic.retry();
+    expect([logic.load.failed, logic.state.order?.order_no]).toEqual([false, 'N1']);
   });
 
   it.each([

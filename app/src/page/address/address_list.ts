@@ -6,6 +6,7 @@ import type { UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { pageId } from '../../platform/screens.ts';
 import { sessionEnded } from '../../platform/session.ts';
+import { createFirstLoad } from '../../tools/first-load.ts';
 
 export const NOT_SIGNED_IN = '未登录';
 export const DEFAULT_SET = '设置成功';
@@ -22,6 +23,7 @@ export function fullAddress(a: Pick<DeliveryAddress, 'province' | 'city' | 'area
 export function createAddressList(ctx: ScreenContext) {
   const { api, store, screens, ui } = ctx;
 
+  const load = createFirstLoad();
   const state = reactive({
     user: null as UserRecord | null,
     list: [] as DeliveryAddress[],
@@ -37,7 +39,8 @@ export function createAddressList(ctx: ScreenContext) {
       screens.open('logn');
     }
     // sent all the same: without a user the server refuses and the book stays empty
-    const reply = await api.tryCall(address.list, { uid: uid() });
+    load.reset();
+    const reply = load.note(await api.tryCall(address.list, { uid: uid() }));
     const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined;
     if (Array.isArray(data)) state.list = data as DeliveryAddress[];
   }
@@ -69,7 +72,9 @@ export function createAddressList(ctx: ScreenContext) {
 
   return {
     state,
+    load: load.state,
     open,
+    retry: open,
     setDefault,
     remove,
     edit,

@@ -33,6 +33,7 @@ import { refusalStatus } from '../../platform/http.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { sayRefusal } from '../../tools/refusal.ts';
 import { screenAddress, type ScreenAddress } from '../../platform/addresses.ts';
+import { createFirstLoad } from '../../tools/first-load.ts';
 
 export const BELOW_THRESHOLD = '不符合使用金额';
 /** The picker's first choice, which takes a chosen coupon off. */
@@ -78,6 +79,7 @@ const cartIdsOf = (c: CartInfo | null): (number | string)[] =>
 export function createConfirmOrder(ctx: ScreenContext) {
   const { api, store, screens, ui } = ctx;
 
+  const load = createFirstLoad();
   const state = reactive({
     confirmType: 0 as 0 | 1,
     cartInfo: null as CartInfo | null,
@@ -132,14 +134,19 @@ export function createConfirmOrder(ctx: ScreenContext) {
     state.cartInfo = store.get('cartInfo');
     idemKey = newIdemKey();
     state.placed = null;
-    // the three requests go together; each reply fills its own part when it comes
+    loadAll();
+  }
+
+  /** The three requests go together; each reply fills its own part when it comes. Again by "重试". */
+  function loadAll(): void {
+    load.reset();
     void loadAddresses();
     void (state.confirmType === 0 ? loadCartLines() : loadGoods());
     void loadCoupons();
   }
 
   async function loadAddresses(): Promise<void> {
-    const reply = await api.tryCall(address.list, { uid: state.uid });
+    const reply = load.note(await api.tryCall(address.list, { uid: state.uid }));
     const list = reply && typeof reply === 'object' && 'data' in reply && Array.isArray(reply.data) ? reply.data : [];
     state.address_lists = list;
     const found = defaultAddressOf(list);
@@ -151,7 +158,7 @@ export function createConfirmOrder(ctx: ScreenContext) {
     const cartid = cartIdsOf(state.cartInfo)
       .map((id) => `${id},`)
       .join('');
-    const reply = await api.tryCall(cart.selection, { uid: state.uid, cartid });
+    const reply = load.note(await api.tryCall(cart.selection, { uid: state.uid, cartid }));
     if (!succeeded(reply) || !Array.isArray(reply.data)) return;
     state.goodsGroup = reply.data;
     state.goodsFen = reply.data.reduce((sum, l) => sum + yuanToFen(String(l.price)) * Number(l.num), 0);
@@ -162,7 +169,7 @@ export function createConfirmOrder(ctx: ScreenContext) {
     if (!isGoodsSelection(state.cartInfo)) return;
     const selection = state.cartInfo;
     // the chosen specification's own price, when it has one
-    const reply = await api.tryCall(orders.goods, { goodsid: selection.goodsid, attrid: selection.attrid });
+    const reply = load.note(await api.tryCall(orders.goods, { goodsid: selection.goodsid, attrid: selection.attrid }));
     if (!succeeded(reply) || !reply.data) return;
     state.wareItem = reply.data;
     state.goodsFen = yuanToFen(unitPrice(reply.data, groupBuying())) * Number(selection.num);
@@ -172,7 +179,7 @@ export function createConfirmOrder(ctx: ScreenContext) {
   async function loadCoupons(): Promise<void> {
     // the coupons offered everywhere, and the shown community's own
     const sqid = shownSqid(store);
-    const reply = await api.tryCall(orders.coupons, sqid === null ? { bid: COUPON_BID } : { bid: COUPON_BID, sqid });
+    const reply = load.note(await api.tryCall(orders.coupons, sqid === null ? { bid: COUPON_BID } : { bid: COUPON_BID, sqid }));
     if (!Array.isArray(reply)) return;
     state.couponGroup = reply.map((c) => ({ ...c, text: c.couponconter }));
   }
@@ -322,7 +329,9 @@ export function createConfirmOrder(ctx: ScreenContext) {
     unitCount,
     wareRule,
     warePrice,
+    load: load.state,
     open,
+    retry: loadAll,
     countPrice,
     sel_send_type,
     select_youhui,

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { community, PICKER_PROVINCE_ID, REGION_LEVEL, succeeded, type PickerEntry } from '@lumora/contract';
 import type { CommunityInfo } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
+import { createFirstLoad } from '../../tools/first-load.ts';
 
 function listOf(reply: unknown): PickerEntry[] | null {
   return Array.isArray(reply) ? (reply as PickerEntry[]) : null;
@@ -17,6 +18,7 @@ export function pickedCommunity(c: PickerEntry): CommunityInfo {
 export function createRegionWalk(ctx: ScreenContext) {
   const { api } = ctx;
 
+  const load = createFirstLoad();
   const state = reactive({
     /** the city whose districts are shown: the first offered until one is picked */
     cityName: '',
@@ -28,24 +30,28 @@ export function createRegionWalk(ctx: ScreenContext) {
   });
 
   const regions = async (pid: number, type: number) => listOf(await api.tryCall(community.regions, { pid, type }));
+  /** The same, for the lists the walk opens with: a failure is the screen's to say, with "重试". */
+  const firstRegions = async (pid: number, type: number) => listOf(load.note(await api.tryCall(community.regions, { pid, type })));
 
-  async function communitiesOf(district: PickerEntry): Promise<PickerEntry[] | null> {
-    const reply = await api.tryCall(community.communities, { pid: district.id, area: district.id });
+  async function communitiesOf(district: PickerEntry, first = false): Promise<PickerEntry[] | null> {
+    const answer = await api.tryCall(community.communities, { pid: district.id, area: district.id });
+    const reply = first ? load.note(answer) : answer;
     return succeeded<PickerEntry[]>(reply) && Array.isArray(reply.data) ? reply.data : null;
   }
 
   async function open(): Promise<void> {
-    const cities = await regions(PICKER_PROVINCE_ID, REGION_LEVEL.city);
+    load.reset();
+    const cities = await firstRegions(PICKER_PROVINCE_ID, REGION_LEVEL.city);
     if (!cities) return;
-    state.cities.push(...cities);
+    state.cities = cities;
     if (!cities[0]) return;
     state.cityName = cities[0].name;
-    const districts = await regions(cities[0].id, REGION_LEVEL.district);
+    const districts = await firstRegions(cities[0].id, REGION_LEVEL.district);
     if (!districts) return;
-    state.districts.push(...districts);
+    state.districts = districts;
     if (!districts[0]) return;
-    const communities = await communitiesOf(districts[0]);
-    if (communities) state.communities.push(...communities);
+    const communities = await communitiesOf(districts[0], true);
+    if (communities) state.communities = communities;
   }
 
   async function pickCity(city: PickerEntry): Promise<void> {
@@ -73,7 +79,9 @@ export function createRegionWalk(ctx: ScreenContext) {
 
   return {
     state,
+    load: load.state,
     open,
+    retry: open,
     pickCity,
     pickDistrict,
     toggleCityList(): void {

@@ -2,6 +2,7 @@
 import { computed, reactive } from 'vue';
 import { content } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
+import { createFirstLoad } from '../../tools/first-load.ts';
 
 export const VIDEO_CHOICES = ['选择一', '选择二', '选择三'] as const;
 export const SUBMITTED = '提交成功';
@@ -17,6 +18,7 @@ export function afterNthEquals(address: string, n: number): string | undefined {
 }
 
 export function createDjShipinxq(ctx: ScreenContext) {
+  const load = createFirstLoad();
   const state = reactive({
     href: '',
     chosen: 0,
@@ -27,10 +29,14 @@ export function createDjShipinxq(ctx: ScreenContext) {
   const choices = computed(() => VIDEO_CHOICES.map((name, i) => ({ name, chosen: i === state.chosen })));
 
   async function open(): Promise<void> {
-    const reply = await ctx.api.tryCall(content.videoDetail, {
-      id: ctx.screen.positional(1) ?? '',
-      type: afterNthEquals(ctx.screen.address, 2) ?? '',
-    });
+    load.reset();
+    const reply = load.note(
+      await ctx.api.tryCall(content.videoDetail, {
+        id: ctx.screen.positional(1) ?? '',
+        type: afterNthEquals(ctx.screen.address, 2) ?? '',
+      }),
+      { reasons: true },
+    );
     const sss = reply && typeof reply === 'object' && 'sss' in reply ? reply.sss : null;
     if (!sss || typeof sss !== 'object') return;
     if (typeof sss.href === 'string') state.href = sss.href;
@@ -40,7 +46,9 @@ export function createDjShipinxq(ctx: ScreenContext) {
   return {
     state,
     choices,
+    load: load.state,
     open,
+    retry: open,
     choose(i: number): void {
       state.chosen = i;
     },

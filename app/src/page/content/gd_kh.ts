@@ -17,6 +17,7 @@ import { sessionEnded } from '../../platform/session.ts';
 import { useLatest } from '../../tools/latest.ts';
 import { NO_DATA, nonEmptyList } from './replies.ts';
 import { screenAddress } from '../../platform/addresses.ts';
+import { createFirstLoad } from '../../tools/first-load.ts';
 
 /** An entry of the content list with its heart: filled when the reader keeps it among the favourites. */
 export type Shown<T> = T & { heart: boolean };
@@ -24,6 +25,7 @@ export type Shown<T> = T & { heart: boolean };
 export function createGdKh(ctx: ScreenContext) {
   const { api, store, screens, ui } = ctx;
 
+  const load = createFirstLoad();
   const state = reactive({
     title: '',
     first: [] as FirstLevelEntry[],
@@ -60,6 +62,8 @@ export function createGdKh(ctx: ScreenContext) {
 
   async function loadContent(cat2: number, cat3: number, type: number): Promise<void> {
     const fresh = await requestList(cat2, cat3, type);
+    // a list that never came offers a retry; one shown stays (a failed tap is told by the network's toast)
+    if (fresh && state.entries.length === 0) load.note(fresh.value);
     // an ended session opens the lists again, without a user
     if (!fresh || fresh.value === null || sessionEnded(fresh.value)) return;
     const list = nonEmptyList<ArticleEntry | VideoEntry>(fresh.value);
@@ -85,7 +89,15 @@ export function createGdKh(ctx: ScreenContext) {
     const user = store.get_user_info();
     uid = user ? user.uid : 0;
     tid = ctx.screen.positional(1);
-    const reply = await api.tryCall(content.categoryTree, { tid: tid ?? '' });
+    // the name the opener gave, till the server's comes: a tree that cannot be read still says what was opened
+    state.title = ctx.screen.positional(2) ?? '';
+    await loadTree();
+  }
+
+  /** The category tree and the first entry's content; again by "重试". */
+  async function loadTree(): Promise<void> {
+    load.reset();
+    const reply = load.note(await api.tryCall(content.categoryTree, { tid: tid ?? '' }), { reasons: true });
     if (!succeeded<CategoryTree>(reply) || !reply.data || typeof reply.data !== 'object') return;
     state.title = reply.data.name;
     ctx.screen.setTitle(state.title);
@@ -121,7 +133,9 @@ export function createGdKh(ctx: ScreenContext) {
     /** The lists as they load without a user: read again with `uid` 0. */
     signedOut: () => ctx.screens.reload(ctx.screen.entry),
     videos,
+    load: load.state,
     open,
+    retry: loadTree,
     tapFirst,
     tapSecond,
     openArticle: (a: Shown<ArticleEntry>) => screens.open(screenAddress('xiangqing', { id: a.id, type: String(state.kind), status: a.status, types: 1 })),

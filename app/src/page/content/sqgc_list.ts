@@ -7,6 +7,7 @@ import { sessionEnded, SIGN_IN_FIRST } from '../../platform/session.ts';
 import { backToHome, CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
 import { createNextPages } from '../../tools/next-page.ts';
 import { readUnread } from '../../tools/unread.ts';
+import { createFirstLoad } from '../../tools/first-load.ts';
 import { sayRefusal } from '../../tools/refusal.ts';
 import { bareAnswer, isBare, nonEmptyList } from './replies.ts';
 import type { ScreenName } from '../../platform/addresses.ts';
@@ -33,6 +34,7 @@ export function picturesOf(imgs: unknown): string[] {
 export function createSqgcList(ctx: ScreenContext) {
   const { api, store, screens, ui } = ctx;
 
+  const load = createFirstLoad();
   const state = reactive({
     posts: [] as ShownPost[],
     /** the server answered that the community has no posts: the square says so and offers to post */
@@ -61,9 +63,15 @@ export function createSqgcList(ctx: ScreenContext) {
     }
     scheduleCleanup(ctx, CLEANUP_MS.other);
     asked = { sqid: community?.sqid ?? '', uid: user ? user.uid : '' };
-    const posts = api.tryCall(content.posts, asked);
+    const posts = loadPosts();
     void readUnread(ctx);
-    const reply = await posts;
+    await posts;
+  }
+
+  /** The first page of posts; again by "重试" after it failed. */
+  async function loadPosts(): Promise<void> {
+    load.reset();
+    const reply = load.note(await api.tryCall(content.posts, asked));
     // an ended session opens the square again, without a user
     if (reply === null || sessionEnded(reply)) return;
     const list = nonEmptyList<SquarePost>(reply);
@@ -106,7 +114,9 @@ export function createSqgcList(ctx: ScreenContext) {
     paging: pages.paging,
     /** The end of the posts was reached: the older ones. */
     morePosts: pages.more,
+    load: load.state,
     open,
+    retry: loadPosts,
     like,
     isLiked: (post: ShownPost) => Number(post.style) !== 0,
     openForm: () => screens.open('sqgc_form'),

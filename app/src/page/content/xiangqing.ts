@@ -6,6 +6,7 @@ import { shownCommunity, type CommunityInfo, type UserRecord } from '../../confi
 import type { ScreenContext } from '../../platform/context.ts';
 import { sayRefusal, turnedAwayText } from '../../tools/refusal.ts';
 import { NOT_SIGNED_IN, bareAnswer, isBare } from './replies.ts';
+import { createFirstLoad } from '../../tools/first-load.ts';
 
 export const FAVOURED = '收藏成功';
 export const UNFAVOURED = '取消收藏';
@@ -21,6 +22,7 @@ export interface PollChoice {
 export function createXiangqing(ctx: ScreenContext) {
   const { api, store, ui } = ctx;
 
+  const load = createFirstLoad();
   const state = reactive({
     record: null as ArticleRecord | null,
     heart: false,
@@ -40,12 +42,16 @@ export function createXiangqing(ctx: ScreenContext) {
     community = shownCommunity(store);
     state.user = store.get_user_info() || 0;
     const pos = (n: number) => ctx.screen.positional(n) ?? '';
-    const reply = await api.tryCall(content.articleDetail, {
-      id: pos(1),
-      type: pos(2),
-      types: pos(4),
-      uid: state.user ? state.user.uid : '',
-    });
+    load.reset();
+    const reply = load.note(
+      await api.tryCall(content.articleDetail, {
+        id: pos(1),
+        type: pos(2),
+        types: pos(4),
+        uid: state.user ? state.user.uid : '',
+      }),
+      { reasons: true },
+    );
     const sss = reply && typeof reply === 'object' && 'sss' in reply ? reply.sss : null;
     if (!sss || typeof sss !== 'object') return;
     state.heart = Number(sss.status) !== 0;
@@ -106,7 +112,9 @@ export function createXiangqing(ctx: ScreenContext) {
 
   return {
     state,
+    load: load.state,
     open,
+    retry: open,
     toggleFavourite,
     choose,
     submitVote,

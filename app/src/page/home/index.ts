@@ -5,15 +5,19 @@ import { home, succeeded, type Banner, type FeaturedGoods, type Notice, type Ser
 import { shownCommunity, type CommunityInfo } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { communityHere } from '../../tools/community_here.ts';
+import { createFirstLoad, KEPT_NOTE } from '../../tools/first-load.ts';
 import { CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
 import { readUnread } from '../../tools/unread.ts';
 import { screenAddress, type ScreenName } from '../../platform/addresses.ts';
+import type { EarlyTap } from '../../platform/prefetch.ts';
 
 export const NO_DATA = '暂无数据';
 /** Above content shown from the last visit because the server cannot be reached. */
-export const OFFLINE_NOTE = '网络不可用，显示的是上次看到的内容';
+export const OFFLINE_NOTE = KEPT_NOTE;
 export const BANNER_START_MS = 2000;
 export const BANNER_EVERY_MS = 3000;
+
+type Area = 'categories' | 'notice' | 'banners' | 'tiles' | 'goods';
 
 /** The list in a reply's `data`; empty for a reply without one; null for a failed request. */
 function listIn<T>(reply: unknown): T[] | null {
@@ -24,6 +28,7 @@ function listIn<T>(reply: unknown): T[] | null {
 
 export function createIndex(ctx: ScreenContext) {
   const { api, store, screens, ui } = ctx;
+  const load = createFirstLoad();
 
   const state = reactive({
     communityName: '',
@@ -61,11 +66,54 @@ export function createIndex(ctx: ScreenContext) {
   let exitAsked = false;
   ctx.screen.onBack(() => void confirmExit());
 
+  // A tap on the page's first paint (made before this screen ran) opens what
+  // the same tap on this screen opens, once the area it fell on holds its
+  // entry: the first paint was drawn from the replies this screen receives.
+  let earlyTap: EarlyTap | null = null;
+  let bannersCame = false;
+  let stopEarlyTaps = () => {};
+
+  /** What the tap opens; undefined while its area has not come, null when it names nothing there. */
+  function earlyTapTarget(tap: EarlyTap): (() => void) | null | undefined {
+    const at = <T>(list: readonly T[], act: (entry: T) => void) => (tap.index < list.length ? () => act(list[tap.index]) : null);
+    switch (tap.part) {
+      case 'community':
+        return actions.openCommunityChoice;
+      case 'search':
+        return actions.openSearch;
+      case 'categories':
+        return state.settled.categories ? at(state.categories, actions.openCategory) : undefined;
+      case 'notice':
+        return state.settled.notice ? (state.notice ? actions.openNotice : null) : undefined;
+      case 'banner':
+        return bannersCame ? at(state.banners, actions.openAdvert) : undefined;
+      case 'tiles':
+        return state.settled.tiles ? at([...state.tileRow1, ...state.tileRow2], actions.openAdvert) : undefined;
+      case 'goods':
+        return state.settled.goods ? at(state.goods, actions.openGoods) : undefined;
+      default:
+        return null;
+    }
+  }
+
+  function actOnEarlyTap(): void {
+    if (!earlyTap) return;
+    const act = earlyTapTarget(earlyTap);
+    if (act === undefined) return;
+    earlyTap = null;
+    act?.();
+  }
+
   async function open(): Promise<void> {
     const stored = shownCommunity(store);
     void loadCategories();
     scheduleCleanup(ctx, CLEANUP_MS.index);
     void readUnread(ctx);
+    // after the clean-up took note of what is open: a screen a tap opens is the resident's
+    stopEarlyTaps = ctx.earlyTaps.listen((tap) => {
+      earlyTap = tap;
+      actOnEarlyTap();
+    });
     // A stored community needs no position; only the first launch (or one
     // after a wipe, or a record that names no community) looks the community
     // up where the phone is.
@@ -73,17 +121,44 @@ export function createIndex(ctx: ScreenContext) {
       settle(stored);
       return;
     }
+    await findCommunity();
+  }
+
+  async function findCommunity(): Promise<void> {
     const here = await communityHere(ctx);
     if (here && 'found' in here) settle(here.found);
-    else if (here) state.nobodyHere = here.nobody;
+    else if (here && 'nobody' in here) state.nobodyHere = here.nobody;
+    else if (here) load.note(null);
     // no community to show: its areas will not come
     if (!state.community) settleAll();
   }
 
+  /**
+   * "重试" after a first load failed: what did not come is asked again (the
+   * community first, when it could not be looked up), as the home would.
+   */
+  async function retry(): Promise<void> {
+    load.reset();
+    const again = [...failedAreas];
+    failedAreas.clear();
+    if (again.includes('categories')) void loadCategories();
+    const community = state.community;
+    if (!community) await findCommunity();
+    else for (const area of again) if (area !== 'categories') void areaLoads[area](community.sqid);
+  }
+
+  /** The areas whose request failed (nothing kept answered for it), for "重试". */
+  const failedAreas = new Set<Area>();
+  const noted = <R>(area: Area, reply: R): R => {
+    if (reply === null) failedAreas.add(area);
+    return load.note(reply);
+  };
+
   async function loadCategories(): Promise<void> {
-    const list = listIn<ServiceCategory>(await api.tryCall(home.serviceCategories, {}));
+    const list = listIn<ServiceCategory>(noted('categories', await api.tryCall(home.serviceCategories, {})));
     if (list) state.categories = list;
     state.settled.categories = true;
+    actOnEarlyTap();
   }
 
   function settle(community: CommunityInfo): void {
@@ -99,23 +174,27 @@ export function createIndex(ctx: ScreenContext) {
     void loadTiles(sqid);
     void loadGoods(sqid);
   }
+  const areaLoads = { notice: loadNotice, banners: loadBanners, tiles: loadTiles, goods: loadGoods };
 
   async function loadNotice(sqid: number | string): Promise<void> {
-    const reply = await api.tryCall(home.notices, { sqid });
+    const reply = noted('notice', await api.tryCall(home.notices, { sqid }));
     const list = succeeded(reply) ? (listIn<Notice>(reply) ?? []) : [];
     state.notice = list[0] ?? null;
     state.noticeShown = list.length > 0;
     state.settled.notice = true;
+    actOnEarlyTap();
   }
 
   async function loadBanners(sqid: number | string): Promise<void> {
-    const list = listIn<Banner>(await api.tryCall(home.banners, { bid: sqid, sqid, type: 1 }));
+    const list = listIn<Banner>(noted('banners', await api.tryCall(home.banners, { bid: sqid, sqid, type: 1 })));
+    bannersCame = true;
+    if (list?.length) state.banners = list;
+    actOnEarlyTap();
     if (!list) return;
     if (list.length === 0) {
       ui.toast(NO_DATA, 'long');
       return;
     }
-    state.banners = list;
     ctx.timers.setTimeout(() => {
       state.bannerAutoplay = BANNER_EVERY_MS;
       ctx.timers.setInterval(() => state.bannerTurns++, BANNER_EVERY_MS);
@@ -123,20 +202,23 @@ export function createIndex(ctx: ScreenContext) {
   }
 
   async function loadTiles(sqid: number | string): Promise<void> {
-    const list = listIn<Banner>(await api.tryCall(home.banners, { bid: sqid, sqid, type: 2 }));
+    const list = listIn<Banner>(noted('tiles', await api.tryCall(home.banners, { bid: sqid, sqid, type: 2 })));
     state.settled.tiles = true;
-    if (!list) return;
+    if (!list) return actOnEarlyTap();
     if (list.length === 0) ui.toast(NO_DATA, 'long');
     state.tileRow1 = list.slice(0, 2);
     state.tileRow2 = list.slice(2);
+    actOnEarlyTap();
   }
 
   async function loadGoods(sqid: number | string): Promise<void> {
-    const list = listIn<FeaturedGoods>(await api.tryCall(home.goodsByClass, { bid: sqid, sqid, type: 1 }));
+    const list = listIn<FeaturedGoods>(noted('goods', await api.tryCall(home.goodsByClass, { bid: sqid, sqid, type: 1 })));
     state.settled.goods = true;
-    if (!list) return;
-    if (list.length === 0) ui.toast(NO_DATA, 'long');
-    state.goods = list;
+    if (list) {
+      if (list.length === 0) ui.toast(NO_DATA, 'long');
+      state.goods = list;
+    }
+    actOnEarlyTap();
   }
 
   async function confirmExit(): Promise<void> {
@@ -149,15 +231,7 @@ export function createIndex(ctx: ScreenContext) {
     screens.exit();
   }
 
-  return {
-    state,
-    loopSlides,
-    offline: computed(() => ctx.network.state.offline),
-    inbox: ctx.inbox,
-    open,
-    /** The home shows nothing of the resident: an ended session found by the badge's count leaves it as it is. */
-    signedOut() {},
-    confirmExit,
+  const actions = {
     openCommunityChoice: () => screens.open('select_area', { newScreen: true }),
     openSearch: () => screens.open('search-ware', { newScreen: true }),
     /** A banner or tile advert: its `url` is a goods id. */
@@ -169,6 +243,22 @@ export function createIndex(ctx: ScreenContext) {
     /** The name goes into the address as it is: the list screen reads it back unchanged. */
     openCategory: (c: ServiceCategory) => screens.open(screenAddress('gd_kh', { tid: c.tid, name: c.name })),
     openTab: (address: ScreenName) => openTab(ctx, address, { resetClassId: true, newScreen: true }),
+  };
+
+  return {
+    state,
+    loopSlides,
+    /** What it shows was kept from an earlier visit: the server cannot be reached. */
+    offline: computed(() => load.state.kept),
+    load: load.state,
+    inbox: ctx.inbox,
+    open,
+    retry,
+    dispose: () => stopEarlyTaps(),
+    /** The home shows nothing of the resident: an ended session found by the badge's count leaves it as it is. */
+    signedOut() {},
+    confirmExit,
+    ...actions,
   };
 }
 

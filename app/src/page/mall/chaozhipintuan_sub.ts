@@ -7,10 +7,12 @@ import type { ScreenContext } from '../../platform/context.ts';
 import { pageId } from '../../platform/screens.ts';
 import { anyList } from './lists.ts';
 import { screenAddress } from '../../platform/addresses.ts';
+import { createFirstLoad } from '../../tools/first-load.ts';
 
 export function createChaozhipintuanSub(ctx: ScreenContext) {
   const { api, store, screens } = ctx;
 
+  const load = createFirstLoad();
   const state = reactive({
     /** Nothing is searched with it. */
     keyword: '',
@@ -18,10 +20,11 @@ export function createChaozhipintuanSub(ctx: ScreenContext) {
   });
 
   async function open(): Promise<void> {
+    load.reset();
     const sqid = shownSqid(store);
     if (sqid === null) return;
     // the list is shown whatever the reply's code says
-    const list = anyList<SpellOffer>(await api.tryCall(mall.spellOffers, { bid: FIXED_MALL_BID, sqid }));
+    const list = anyList<SpellOffer>(load.note(await api.tryCall(mall.spellOffers, { bid: FIXED_MALL_BID, sqid })));
     if (list) state.offers = list;
   }
 
@@ -36,7 +39,9 @@ export function createChaozhipintuanSub(ctx: ScreenContext) {
 
   return {
     state,
+    load: load.state,
     open,
+    retry: open,
     go_detail,
     clearSearch: () => {
       state.keyword = '';

@@ -7,8 +7,11 @@ import { computed, markRaw, reactive } from 'vue';
 import { goods, succeeded, type GoodsDetailRecord, type GoodsReview, type GoodsSpecification, type OpenSpellGroup } from '@lumora/contract';
 import type { GoodsSelection, UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
+import { fromKept } from '../../platform/http.ts';
+import { NETWORK_ERROR } from '../../platform/network.ts';
 import { loading } from '../../tools/loading.ts';
 import { createNextPages } from '../../tools/next-page.ts';
+import { createFirstLoad } from '../../tools/first-load.ts';
 import { sayRefusal } from '../../tools/refusal.ts';
 import { screenAddress } from '../../platform/addresses.ts';
 import { isOnePrice, struckOriginal } from './prices.ts';
@@ -61,6 +64,7 @@ export function reviewDate(createtime: unknown): string {
 export function createGoodsDetail(ctx: ScreenContext) {
   const { api, store, ui, screens, timers } = ctx;
   let view: DetailView | null = null;
+  const load = createFirstLoad();
 
   const state = reactive({
     wareInfoGroup: {} as WareInfo,
@@ -86,6 +90,8 @@ export function createGoodsDetail(ctx: ScreenContext) {
     banner_num: 0,
     /** The counter's total: the number of pictures, empty when the goods has no picture list. */
     banner_total: '' as number | '',
+    /** A goods record has come: its prices, stock and the buttons that buy it are shown. */
+    loaded: false,
   });
 
   const isSpell = computed(() => Number(state.wareInfoGroup.spell) === 1);
@@ -134,17 +140,25 @@ export function createGoodsDetail(ctx: ScreenContext) {
     state.autoplay = CAROUSEL_EVERY_MS;
   }
 
+  /** The goods record as the screen shows it; false for a reply without one. */
+  function showRecord(reply: unknown): boolean {
+    if (!succeeded<GoodsDetailRecord>(reply) || !reply.data || typeof reply.data !== 'object') return false;
+    const data = reply.data;
+    const list = Array.isArray(data.pics) ? data.pics : [];
+    // replaced whole, never changed inside: no deep proxies over a long record
+    state.wareInfoGroup = markRaw({ ...data, firstPic: list[0], lastPic: list[list.length - 1] });
+    state.loaded = true;
+    return true;
+  }
+
   async function loadGoods(): Promise<void> {
-    const reply = await api.tryCall(goods.detail, { goodsid: state.goodsid });
+    load.reset();
+    // a goods the server refuses (gone, off sale) says why, in place of an empty goods with live buttons
+    const reply = load.note(await api.tryCall(goods.detail, { goodsid: state.goodsid }), { reasons: true });
     // the indicator an opener may have left up goes even when the request failed, or it would block every tap
     loading(ui).off();
     if (reply === null) return;
-    if (succeeded<GoodsDetailRecord>(reply) && reply.data && typeof reply.data === 'object') {
-      const data = reply.data;
-      const list = Array.isArray(data.pics) ? data.pics : [];
-      // replaced whole, never changed inside: no deep proxies over a long record
-      state.wareInfoGroup = markRaw({ ...data, firstPic: list[0], lastPic: list[list.length - 1] });
-    }
+    showRecord(reply);
     timers.setTimeout(() => {
       height_init();
       init_banner_num();
@@ -218,7 +232,28 @@ export function createGoodsDetail(ctx: ScreenContext) {
     state.collectStatus = !state.collectStatus;
   }
 
+  /**
+   * Whether what is shown is the server's goods as it is now. A record kept
+   * from an earlier visit (the server could not be reached) is read again
+   * before anything is bought from it: its prices and stock may be old.
+   */
+  async function confirmedByServer(): Promise<boolean> {
+    if (!load.state.kept) return true;
+    const reply = await api.tryCall(goods.detail, { goodsid: state.goodsid }, { quiet: true });
+    if (reply === null || fromKept(reply)) {
+      ui.toast(NETWORK_ERROR);
+      return false;
+    }
+    if (!showRecord(reply)) {
+      sayRefusal(ui, reply);
+      return false;
+    }
+    load.state.kept = false;
+    return true;
+  }
+
   function show_sel_box(type: 0 | 1, groupBuying: boolean): void {
+    if (!state.loaded) return;
     state.confirmType = type;
     state.groupBuying = groupBuying;
     // within one visit the footer's "加入购物车" takes back what it put in
@@ -274,6 +309,10 @@ export function createGoodsDetail(ctx: ScreenContext) {
   }
 
   function go_confirm_oreder(): void {
+    if (load.state.kept) {
+      void confirmedByServer().then((fresh) => fresh && go_confirm_oreder());
+      return;
+    }
     const item = chosenItem();
     if (state.confirmType === 0) {
       if (!state.is_buy_car) {
@@ -305,6 +344,10 @@ export function createGoodsDetail(ctx: ScreenContext) {
 
   /** "去参团" on an open group: no specification or quantity of our own. */
   function publishOrder(group: Pick<OpenSpellGroup, 'id' | 'attrid' | 'num'>): void {
+    if (load.state.kept) {
+      void confirmedByServer().then((fresh) => fresh && publishOrder(group));
+      return;
+    }
     writeSelection({
       rule: '',
       goodsid: state.wareInfoGroup.goodsid ?? Number(state.goodsid),
@@ -333,7 +376,10 @@ export function createGoodsDetail(ctx: ScreenContext) {
     priceText,
     struckPrice,
     bannerCount,
+    shown: computed(() => state.loaded),
+    load: load.state,
     open,
+    retry: loadGoods,
     bindView(v: DetailView | null) {
       view = v;
     },

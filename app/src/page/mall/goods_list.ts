@@ -1,9 +1,10 @@
 // The goods of a category, with the strip of its sibling categories in the
 // title bar to switch between them.
-import { reactive, shallowRef } from 'vue';
+import { computed, reactive, shallowRef } from 'vue';
 import { mall, succeeded, type CategoryGoods, type GoodsCell, type StripCategory } from '@lumora/contract';
 import { shownSqid } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
+import { createFirstLoad } from '../../tools/first-load.ts';
 import { createPulls, successList } from './lists.ts';
 import { screenAddress } from '../../platform/addresses.ts';
 
@@ -12,6 +13,8 @@ export type StripEntry = StripCategory & { checked: boolean };
 export function createGoodsList(ctx: ScreenContext) {
   const { api, store, screens } = ctx;
 
+  /** Whether what is shown was kept from an earlier visit; a failure is `loadFailed`. */
+  const kept = createFirstLoad();
   const state = reactive({ strip: [] as StripEntry[], loadFailed: false });
   // a category may hold thousands of goods; the list is replaced whole, never edited
   const goods = shallowRef<GoodsCell[]>([]);
@@ -22,7 +25,8 @@ export function createGoodsList(ctx: ScreenContext) {
   async function open(): Promise<void> {
     const ptid = store.text('ptid') ?? '';
     const tid = store.text('tid') ?? '';
-    const reply = await api.tryCall(mall.categoryStrip, { bid: bid(), ptid });
+    kept.reset();
+    const reply = kept.note(await api.tryCall(mall.categoryStrip, { bid: bid(), ptid }));
     state.loadFailed = reply === null;
     const list = successList<StripCategory>(reply);
     if (!list) return;
@@ -33,7 +37,7 @@ export function createGoodsList(ctx: ScreenContext) {
   }
 
   async function loadGoods(tid: number | string, ptid: number | string): Promise<void> {
-    const reply = await api.tryCall(mall.categoryGoods, { bid: bid(), tid, ptid });
+    const reply = kept.note(await api.tryCall(mall.categoryGoods, { bid: bid(), tid, ptid }));
     // goods already shown stay; only a list that never came offers a retry
     if (reply === null && goods.value.length === 0) state.loadFailed = true;
     if (!succeeded(reply)) return;
@@ -51,6 +55,7 @@ export function createGoodsList(ctx: ScreenContext) {
     state,
     goods,
     pulls,
+    kept: computed(() => kept.state.kept),
     open,
     retry: open,
     tapItem,

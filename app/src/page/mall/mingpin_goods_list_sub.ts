@@ -7,10 +7,12 @@ import type { ScreenContext } from '../../platform/context.ts';
 import { pageId } from '../../platform/screens.ts';
 import { createPulls, successList } from './lists.ts';
 import { screenAddress } from '../../platform/addresses.ts';
+import { createFirstLoad } from '../../tools/first-load.ts';
 
 export function createMingpinGoodsListSub(ctx: ScreenContext) {
   const { api, store, screens } = ctx;
 
+  const load = createFirstLoad();
   const state = reactive({ shop: null as BrandShop | null, goods: [] as GoodsCell[] });
   const { pulls, pulldownRefresh, pullupRefresh } = createPulls(ctx, 'endAtOnce');
 
@@ -20,7 +22,8 @@ export function createMingpinGoodsListSub(ctx: ScreenContext) {
     state.shop = shop;
     const sqid = shownSqid(store);
     if (sqid === null) return;
-    const list = successList<GoodsCell>(await api.tryCall(mall.shopGoods, { sid: shop.sid, sqid }));
+    load.reset();
+    const list = successList<GoodsCell>(load.note(await api.tryCall(mall.shopGoods, { sid: shop.sid, sqid })));
     if (list) state.goods = list;
   }
 
@@ -29,7 +32,7 @@ export function createMingpinGoodsListSub(ctx: ScreenContext) {
     screens.open(address, { id: pageId(address) });
   }
 
-  return { state, pulls, open, to_detail, pulldownRefresh, pullupRefresh };
+  return { state, load: load.state, pulls, open, retry: open, to_detail, pulldownRefresh, pullupRefresh };
 }
 
 export type MingpinGoodsListSubLogic = ReturnType<typeof createMingpinGoodsListSub>;

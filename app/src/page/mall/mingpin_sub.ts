@@ -7,6 +7,7 @@ import { pageId } from '../../platform/screens.ts';
 import { openTab } from '../../tools/tabs.ts';
 import { createPulls, successList } from './lists.ts';
 import { screenAddress, type ScreenName } from '../../platform/addresses.ts';
+import { createFirstLoad } from '../../tools/first-load.ts';
 
 /**
  * A shop introduction as plain text: paragraph openings go (also across
@@ -24,11 +25,13 @@ export function plainDesc(desc: string): string {
 export function createMingpinSub(ctx: ScreenContext) {
   const { api, store, screens } = ctx;
 
+  const load = createFirstLoad();
   const state = reactive({ shops: [] as BrandShop[] });
   const { pulls, pulldownRefresh, pullupRefresh } = createPulls(ctx, 'repeat');
 
   async function open(): Promise<void> {
-    const list = successList<BrandShop>(await api.tryCall(mall.brandShops, {}));
+    load.reset();
+    const list = successList<BrandShop>(load.note(await api.tryCall(mall.brandShops, {})));
     if (list) state.shops = list.map((s) => ({ ...s, desc: plainDesc(String(s.desc ?? '')) }));
   }
 
@@ -41,7 +44,9 @@ export function createMingpinSub(ctx: ScreenContext) {
   return {
     state,
     pulls,
+    load: load.state,
     open,
+    retry: open,
     go_detail,
     pulldownRefresh,
     pullupRefresh,

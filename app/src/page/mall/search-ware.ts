@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { FIXED_MALL_BID, mall, type FoundGoods } from '@lumora/contract';
 import { shownSqid } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
+import { createFirstLoad } from '../../tools/first-load.ts';
 import { createNextPages } from '../../tools/next-page.ts';
 import { successList } from './lists.ts';
 import { struckOriginal } from './prices.ts';
@@ -12,6 +13,8 @@ import { screenAddress } from '../../platform/addresses.ts';
 export function createSearchWare(ctx: ScreenContext) {
   const { api, store, screens } = ctx;
 
+  // results kept from an earlier search say they are old; a search that failed offers to search again
+  const load = createFirstLoad();
   const state = reactive({ keyworks: '', results: [] as FoundGoods[] });
   /** What the results shown were searched with: their further pages are of that search. */
   let shown = { name: '', sqid: 0 as number | string };
@@ -25,7 +28,8 @@ export function createSearchWare(ctx: ScreenContext) {
     const sqid = shownSqid(store);
     if (sqid === null) return;
     const asked = { name: state.keyworks, sqid };
-    const reply = await api.tryCall(mall.search, { bid: FIXED_MALL_BID, ...asked });
+    load.reset();
+    const reply = load.note(await api.tryCall(mall.search, { bid: FIXED_MALL_BID, ...asked }));
     const list = successList<FoundGoods>(reply);
     if (!list) return;
     state.results = list;
@@ -37,8 +41,10 @@ export function createSearchWare(ctx: ScreenContext) {
     state,
     paging: pages.paging,
     moreResults: pages.more,
+    load: load.state,
     open() {},
     searchInput,
+    retry: searchInput,
     /** The 原价 struck beside a result's price, when it is above its every price; never the highest specification price. */
     struckPrice: (g: Pick<FoundGoods, 'original_price' | 'max_price'>) => struckOriginal(g.original_price, g.max_price),
     /** Empties the input; the results stay. */

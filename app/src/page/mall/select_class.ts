@@ -7,12 +7,14 @@ import type { ScreenContext } from '../../platform/context.ts';
 import { openTab } from '../../tools/tabs.ts';
 import { successList } from './lists.ts';
 import type { ScreenName } from '../../platform/addresses.ts';
+import { createFirstLoad } from '../../tools/first-load.ts';
 
 export type TopEntry = TopCategory & { checked: boolean };
 
 export function createSelectClass(ctx: ScreenContext) {
   const { api, store, screens } = ctx;
 
+  const load = createFirstLoad();
   const state = reactive({
     /** Display only: whatever is typed here, a tap opens the search screen. */
     keyword: '',
@@ -23,9 +25,10 @@ export function createSelectClass(ctx: ScreenContext) {
   const bid = () => shownSqid(store) ?? '';
 
   async function open(): Promise<void> {
+    load.reset();
     const param = ctx.screen.query('tid');
     const tid = typeof param === 'string' ? param : null;
-    const list = successList<TopCategory>(await api.tryCall(mall.topCategories, { bid: bid() }));
+    const list = successList<TopCategory>(load.note(await api.tryCall(mall.topCategories, { bid: bid() })));
     if (!list) return;
     // no entry is highlighted until one is tapped, unless the address names one
     state.tops = list.map((t) => ({ ...t, checked: tid !== null && String(t.tid) === tid }));
@@ -34,7 +37,10 @@ export function createSelectClass(ctx: ScreenContext) {
   }
 
   async function loadSubs(tid: number | string): Promise<void> {
-    const list = successList<SubCategory>(await api.tryCall(mall.subCategories, { bid: bid(), tid }));
+    const reply = await api.tryCall(mall.subCategories, { bid: bid(), tid });
+    // the cells that never came offer a retry; cells shown stay when a later tap fails
+    if (state.subs.length === 0) load.note(reply);
+    const list = successList<SubCategory>(reply);
     if (list) state.subs = list;
   }
 
@@ -53,7 +59,9 @@ export function createSelectClass(ctx: ScreenContext) {
 
   return {
     state,
+    load: load.state,
     open,
+    retry: open,
     changeActive,
     goPage,
     openSearch,

@@ -5,6 +5,7 @@ import { home, mall, succeeded, type Banner, type FeaturedGoods, type MallMenuEn
 import { shownCommunity } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { communityHere } from '../../tools/community_here.ts';
+import { createFirstLoad } from '../../tools/first-load.ts';
 import { backToHome, CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
 import { successList } from './lists.ts';
 import { isOnePrice } from './prices.ts';
@@ -18,6 +19,7 @@ export const CAROUSEL_EVERY_MS = 3000;
 export function createShopHome(ctx: ScreenContext) {
   const { api, store, screens, ui } = ctx;
 
+  const load = createFirstLoad();
   const state = reactive({
     banners: [] as Banner[],
     bannerCount: 0,
@@ -44,6 +46,12 @@ export function createShopHome(ctx: ScreenContext) {
   async function open(): Promise<void> {
     scheduleCleanup(ctx, CLEANUP_MS.other);
     state.autoplay = CAROUSEL_EVERY_MS;
+    await loadAll();
+  }
+
+  /** Everything the mall home shows; again by "重试" after its first load failed. */
+  async function loadAll(): Promise<void> {
+    load.reset();
     // Reached from the home, which stored the community; when it found none
     // (or the mall is opened first) the mall asks where the phone is itself,
     // so it can say why there is nothing to show.
@@ -51,6 +59,7 @@ export function createShopHome(ctx: ScreenContext) {
     if (!community) {
       const here = await communityHere(ctx);
       if (here && 'nobody' in here) state.nobodyHere = here.nobody;
+      if (here && 'failed' in here) load.note(null);
       if (!here || !('found' in here)) {
         state.menuSettled = true;
         return;
@@ -65,7 +74,7 @@ export function createShopHome(ctx: ScreenContext) {
   }
 
   async function loadBanners(bid: number | string): Promise<void> {
-    const list = successList<Banner>(await api.tryCall(home.banners, { bid, type: 1 }));
+    const list = successList<Banner>(load.note(await api.tryCall(home.banners, { bid, type: 1 })));
     if (!list) return;
     state.banners = list;
     state.bannerCount = list.length;
@@ -75,13 +84,13 @@ export function createShopHome(ctx: ScreenContext) {
   }
 
   async function loadMenu(bid: number | string): Promise<void> {
-    const list = successList<MallMenuEntry>(await api.tryCall(mall.menu, { bid }));
+    const list = successList<MallMenuEntry>(load.note(await api.tryCall(mall.menu, { bid })));
     if (list) state.menu = list;
     state.menuSettled = true;
   }
 
   async function loadGoods(bid: number | string, type: 1 | 2): Promise<void> {
-    const reply = await api.tryCall(home.goodsByClass, { bid, type });
+    const reply = load.note(await api.tryCall(home.goodsByClass, { bid, type }));
     if (type === 2) ui.loading.off();
     if (!succeeded(reply)) return;
     const list = Array.isArray(reply.data) ? (reply.data as FeaturedGoods[]) : [];
@@ -99,7 +108,9 @@ export function createShopHome(ctx: ScreenContext) {
     /** The second line of a boutique tile's price tag: "一口价" for one price, "起" (from) under the lowest of a range. */
     boutiqueTag: (g: Pick<FeaturedGoods, 'min_price' | 'max_price'>) => (isOnePrice(g.min_price, g.max_price) ? FIXED_PRICE : FROM_PRICE),
     loopSlides,
+    load: load.state,
     open,
+    retry: loadAll,
     goHome,
     /** The dot follows the visible slide. */
     onSlide: (index: number) => {

@@ -6,6 +6,7 @@ import { sessionEnded } from '../../platform/session.ts';
 import { createNextPages } from '../../tools/next-page.ts';
 import { DELETED, DELETE_FAILED } from './collect_goods.ts';
 import { screenAddress } from '../../platform/addresses.ts';
+import { createFirstLoad } from '../../tools/first-load.ts';
 
 export const NO_DATA = '暂无数据';
 export const CHOOSE_FIRST = '请选择要删除的文章';
@@ -13,6 +14,7 @@ export const CHOOSE_FIRST = '请选择要删除的文章';
 export function createCollectContent(ctx: ScreenContext) {
   const { api, store, screens, ui } = ctx;
 
+  const firstLoad = createFirstLoad();
   const state = reactive({
     rows: [] as ContentFavourite[],
     deleteMode: false,
@@ -39,7 +41,9 @@ export function createCollectContent(ctx: ScreenContext) {
 
   /** Loads the list; an empty one says "暂无数据", but not over the "删除成功" of the deletion that emptied it. */
   async function load(afterDeletion = false): Promise<void> {
+    firstLoad.reset();
     const reply = await waiting(api.tryCall(content.favouriteArticles, { uid }));
+    if (state.rows.length === 0) firstLoad.note(reply);
     if (reply === null || sessionEnded(reply)) return;
     if (succeeded<ContentFavourite[]>(reply) && Array.isArray(reply.data)) {
       state.rows = reply.data;
@@ -82,7 +86,9 @@ export function createCollectContent(ctx: ScreenContext) {
     state,
     paging: pages.paging,
     moreFavourites: pages.more,
+    load: firstLoad.state,
     open,
+    retry: () => load(),
     isTicked: (row: ContentFavourite) => state.ticked.includes(row.delid),
     to_del(): void {
       state.deleteMode = !state.deleteMode;

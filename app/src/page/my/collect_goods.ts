@@ -6,6 +6,7 @@ import { sessionEnded } from '../../platform/session.ts';
 import { pageId } from '../../platform/screens.ts';
 import { createNextPages } from '../../tools/next-page.ts';
 import { screenAddress } from '../../platform/addresses.ts';
+import { createFirstLoad } from '../../tools/first-load.ts';
 
 export const DELETED = '删除成功';
 export const DELETE_FAILED = '删除失败';
@@ -18,6 +19,7 @@ export function selectionText(colids: readonly number[]): string {
 export function createCollectGoods(ctx: ScreenContext) {
   const { api, store, screens, ui } = ctx;
 
+  const load = createFirstLoad();
   const state = reactive({
     rows: [] as GoodsFavourite[],
     deleteMode: false,
@@ -35,7 +37,8 @@ export function createCollectGoods(ctx: ScreenContext) {
   async function open(): Promise<void> {
     const user = store.get_user_info();
     uid = user ? user.uid : undefined;
-    const reply = await api.tryCall(personal.goodsFavourites, { uid, type: FAVOURITE_TYPE_GOODS });
+    load.reset();
+    const reply = load.note(await api.tryCall(personal.goodsFavourites, { uid, type: FAVOURITE_TYPE_GOODS }));
     if (succeeded<GoodsFavourite[]>(reply) && Array.isArray(reply.data)) {
       state.rows = reply.data;
       pages.started(reply);
@@ -61,7 +64,9 @@ export function createCollectGoods(ctx: ScreenContext) {
     selection,
     paging: pages.paging,
     moreFavourites: pages.more,
+    load: load.state,
     open,
+    retry: open,
     isTicked: (row: GoodsFavourite) => state.ticked.includes(row.colid),
     to_del(): void {
       state.deleteMode = !state.deleteMode;

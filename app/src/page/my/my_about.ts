@@ -3,12 +3,14 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../platform/context.ts';
 import { loadAbout } from './about.ts';
+import { createFirstLoad } from '../../tools/first-load.ts';
 
 export const APP_VERSION = 'Lumora1.0';
 
 export function createMyAbout(ctx: ScreenContext) {
   const { api, screens, ui, dialler } = ctx;
 
+  const load = createFirstLoad();
   const state = reactive({
     phone: '',
     version: APP_VERSION,
@@ -16,7 +18,7 @@ export function createMyAbout(ctx: ScreenContext) {
   });
 
   async function open(): Promise<void> {
-    const about = await loadAbout(api);
+    const about = await loadAbout(api, load);
     if (about) state.phone = about.phone;
   }
 
@@ -29,7 +31,9 @@ export function createMyAbout(ctx: ScreenContext) {
 
   return {
     state,
+    load: load.state,
     open,
+    retry: open,
     callService,
     openIntroduction: () => screens.open('my_introduction'),
   };

@@ -2,7 +2,7 @@
 // buttons follow its own order status and its group's state.
 import { GROUP_STATE, ORDER_STATUS, orders, type GroupOrder } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
-import { BUTTON, createOrderTabs, NETWORK_TROUBLE, status_to_name, type OrderButton } from './order_tabs.ts';
+import { BUTTON, createOrderTabs, status_to_name, type OrderButton } from './order_tabs.ts';
 
 export const GROUP_TABS = [
   { code: 1, name: '拼团中' },
@@ -39,7 +39,6 @@ export function groupOrderState(o: Pick<GroupOrder, 'status' | 'group_state'>): 
 export function createGroupOrderList(ctx: ScreenContext) {
   return createOrderTabs<GroupOrder>(ctx, {
     load: (uid, type, cursor) => ctx.api.tryCall(orders.groupOrders, { uid, type, cursor }, { quiet: true }),
-    alerts: { refused: NETWORK_TROUBLE, failed: NETWORK_TROUBLE },
   });
 }
 

@@ -1,7 +1,7 @@
 // The resident's mall orders, one status per tab.
 import { orders, type OrderSummary } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
-import { createOrderTabs, NETWORK_TROUBLE, ORDER_STATUS_NAMES, orderButtons } from './order_tabs.ts';
+import { createOrderTabs, ORDER_STATUS_NAMES, orderButtons } from './order_tabs.ts';
 
 /** The mall's orders, as against the group buys. */
 export const MALL_ORDERS = 1;
@@ -15,7 +15,6 @@ export const buttonsOf = (o: Pick<OrderSummary, 'status'>) => orderButtons(o.sta
 export function createOrderList(ctx: ScreenContext) {
   return createOrderTabs<OrderSummary>(ctx, {
     load: (uid, status, cursor) => ctx.api.tryCall(orders.list, { uid, status, type: MALL_ORDERS, cursor }, { quiet: true }),
-    alerts: { refused: NETWORK_TROUBLE, failed: `${NETWORK_TROUBLE}!` },
   });
 }
 

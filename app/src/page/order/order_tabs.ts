@@ -8,7 +8,7 @@ import type { ScreenContext } from '../../platform/context.ts';
 import { sessionEnded } from '../../platform/session.ts';
 import { pageId } from '../../platform/screens.ts';
 import { createNextPages } from '../../tools/next-page.ts';
-import { sayRefusal } from '../../tools/refusal.ts';
+import { refusalText, sayRefusal } from '../../tools/refusal.ts';
 import { screenAddress } from '../../platform/addresses.ts';
 
 export const LOADING_TEXT = '加载中';
@@ -59,8 +59,6 @@ export function tabOfAddress(query: string | undefined | false): number {
 export interface OrderTabsOptions {
   /** One tab's orders (a page after `cursor`, when given): the decoded reply, or null for a failed request. */
   load(uid: number | string, code: number, cursor?: string): Promise<unknown>;
-  /** The alert for a reply without success, and for a failed request. */
-  alerts: { refused: string; failed: string };
 }
 
 export function createOrderTabs<O extends Pick<OrderSummary, 'orderid' | 'goods'>>(ctx: ScreenContext, opts: OrderTabsOptions) {
@@ -71,6 +69,8 @@ export function createOrderTabs<O extends Pick<OrderSummary, 'orderid' | 'goods'
     now_nav_index: 1,
     /** The tab's orders could not be read and none are shown: a retry, never "no orders". */
     loadFailed: false,
+    /** The server refused the tab (a status it does not know): its reason, in place of the orders. */
+    refused: '',
   });
   // orders are shown as sent and never changed in place
   const list = shallowRef<O[]>([]);
@@ -97,17 +97,17 @@ export function createOrderTabs<O extends Pick<OrderSummary, 'orderid' | 'goods'
     ui.loading.on(LOADING_TEXT);
     const reply = await opts.load(state.uid, code);
     ui.loading.off();
-    state.loadFailed = reply === null && list.value.length === 0;
-    if (reply === null) {
-      void ui.alert(opts.alerts.failed);
-      return;
-    }
+    // said on the page, in place of the orders (no dialog over it): the orders shown
+    // before were another tab's, so they go
+    state.loadFailed = reply === null;
+    state.refused = '';
     if (succeeded(reply) && Array.isArray((reply as { data?: unknown }).data)) {
       list.value = (reply as { data: O[] }).data;
       pages.started(reply);
       return;
     }
-    if (!sessionEnded(reply)) void ui.alert(opts.alerts.refused);
+    list.value = [];
+    if (reply !== null && !sessionEnded(reply)) state.refused = refusalText(reply) ?? '';
   }
 
   /** Cancels an unpaid order once the resident confirms; the server's reason when it refuses (a forming group's order). */
