@@ -6,10 +6,12 @@ import { installDrawnButtonKeys } from './platform/keys.ts';
 import { afterFirstShow, linkManifest, type WorkerHost, registerWorker, takeOverWaitingRelease } from './platform/release.ts';
 import { releaseBootPaint } from './platform/prefetch.ts';
 import { installBrowserHistory } from './platform/screens.ts';
+import { applyLayoutUnit } from './tools/layout.ts';
 import { loadSanitizer } from './tools/markup.ts';
 import { loadToasts } from './platform/ui.ts';
 import './styles/base.css';
 
+applyLayoutUnit();
 const platform = createBrowserPlatform();
 const app = createApp(App);
 app.provide(PLATFORM, platform);
