@@ -201,10 +201,10 @@ describe('what screens show, in order', () => {
     expect(texts(topScreen(), 'button').filter((t) => t === '删除' || t === '移入收藏夹')).toEqual(['删除', '移入收藏夹']);
   });
 
-  it('puts "+61" and its arrow after the phone input on the registration', async () => {
+  it('puts "+86", the only country code taken, and its arrow after the phone input on the registration', async () => {
     await frameWith('register');
     const input = topScreen().querySelector('input[placeholder="请输入手机号"]')!;
-    const label = [...topScreen().querySelectorAll('span')].find((s) => s.textContent === '+61')!;
+    const label = [...topScreen().querySelectorAll('span')].find((s) => s.textContent === '+86')!;
     expect(label.querySelector('.van-icon')).not.toBeNull();
     expect(input.compareDocumentPosition(label) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });

@@ -8,7 +8,6 @@ import { communityHere } from '../../tools/community_here.ts';
 import { CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
 import { screenAddress, type ScreenName } from '../../platform/addresses.ts';
 
-export const NO_DATA = '暂无数据';
 /** Above content shown from the last visit because the server cannot be reached. */
 export const OFFLINE_NOTE = '网络不可用，显示的是上次看到的内容';
 export const BANNER_START_MS = 2000;
@@ -108,11 +107,8 @@ export function createIndex(ctx: ScreenContext) {
 
   async function loadBanners(sqid: number | string): Promise<void> {
     const list = listIn<Banner>(await api.tryCall(home.banners, { bid: sqid, sqid, type: 1 }));
-    if (!list) return;
-    if (list.length === 0) {
-      ui.toast(NO_DATA, 'long');
-      return;
-    }
+    // an empty area stays quietly empty: a community without banners is told nothing on every start
+    if (!list || list.length === 0) return;
     state.banners = list;
     ctx.timers.setTimeout(() => {
       state.bannerAutoplay = BANNER_EVERY_MS;
@@ -124,7 +120,6 @@ export function createIndex(ctx: ScreenContext) {
     const list = listIn<Banner>(await api.tryCall(home.banners, { bid: sqid, sqid, type: 2 }));
     state.settled.tiles = true;
     if (!list) return;
-    if (list.length === 0) ui.toast(NO_DATA, 'long');
     state.tileRow1 = list.slice(0, 2);
     state.tileRow2 = list.slice(2);
   }
@@ -133,7 +128,6 @@ export function createIndex(ctx: ScreenContext) {
     const list = listIn<FeaturedGoods>(await api.tryCall(home.goodsByClass, { bid: sqid, sqid, type: 1 }));
     state.settled.goods = true;
     if (!list) return;
-    if (list.length === 0) ui.toast(NO_DATA, 'long');
     state.goods = list;
   }
 
