@@ -11,6 +11,7 @@ import { loading } from '../../tools/loading.ts';
 import { createNextPages } from '../../tools/next-page.ts';
 import { sayRefusal } from '../../tools/refusal.ts';
 import { screenAddress } from '../../platform/addresses.ts';
+import { titleOfMarkup } from '../../platform/titles.ts';
 import { isOnePrice, struckOriginal } from './prices.ts';
 
 export const CAROUSEL_EVERY_MS = 50000;
@@ -144,6 +145,9 @@ export function createGoodsDetail(ctx: ScreenContext) {
       const list = Array.isArray(data.pics) ? data.pics : [];
       // replaced whole, never changed inside: no deep proxies over a long record
       state.wareInfoGroup = markRaw({ ...data, firstPic: list[0], lastPic: list[list.length - 1] });
+      // the window names the goods
+      const title = titleOfMarkup(String(data.name ?? ''));
+      if (title) ctx.screen.setTitle(title);
     }
     timers.setTimeout(() => {
       height_init();
