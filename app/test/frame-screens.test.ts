@@ -156,8 +156,14 @@ describe('window titles', () => {
 });
 
 describe('window titles from the server', () => {
-  it("names the goods detail after the goods, as plain text, once it arrives", async () => {
-    const named = { ...GOODS_DETAIL, 'app/goods/detail': { ...(GOODS_DETAIL['app/goods/detail'] as object), data: { ...((GOODS_DETAIL['app/goods/detail'] as { data: object }).data), name: '<b>五常</b>大米 &amp; 小米' } } };
+  it('names the goods detail after the goods, as plain text, once it arrives', async () => {
+    const named = {
+      ...GOODS_DETAIL,
+      'app/goods/detail': {
+        ...(GOODS_DETAIL['app/goods/detail'] as object),
+        data: { ...(GOODS_DETAIL['app/goods/detail'] as { data: object }).data, name: '<b>五常</b>大米 &amp; 小米' },
+      },
+    };
     await frameWith('goods_detail?goodsid=5', named);
     expect(document.title).toBe('五常大米 & 小米');
   });

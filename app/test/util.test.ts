@@ -108,7 +108,7 @@ describe('layoutUnit', () => {
   it.each([
     ['a phone', 375, 16, 23.4375],
     ['a narrow phone', 320, 16, 20],
-    ['200 % zoom on a phone: the narrowest phone\'s unit, not half', 187.5, 16, 20],
+    ["200 % zoom on a phone: the narrowest phone's unit, not half", 187.5, 16, 20],
     ['landscape: capped at the widest phone', 667, 16, 26.875],
     ['a tablet', 1024, 16, 26.875],
     ['a larger text size raises the floor', 187.5, 32, 40],

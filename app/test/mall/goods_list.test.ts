@@ -31,8 +31,17 @@ afterEach(() => {
 describe('goods_list', () => {
   const here = { address: { name: '曲江花园', sqid: 4 } };
   const firstOfCommunity = {
-    'api/menus/menus': { code: 1, data: [{ tid: 2, name: '生鲜' }, { tid: 3, name: '百货' }] },
-    'api/commtype/twomenus': (p: Record<string, string>) => ({ code: 1, data: [{ tid: Number(p.tid) * 10 + 1, ptid: Number(p.tid) * 10, pic: '', name: '蔬菜' }] }),
+    'api/menus/menus': {
+      code: 1,
+      data: [
+        { tid: 2, name: '生鲜' },
+        { tid: 3, name: '百货' },
+      ],
+    },
+    'api/commtype/twomenus': (p: Record<string, string>) => ({
+      code: 1,
+      data: [{ tid: Number(p.tid) * 10 + 1, ptid: Number(p.tid) * 10, pic: '', name: '蔬菜' }],
+    }),
   };
 
   it.each([
