@@ -7,10 +7,12 @@ import { afterFirstShow, linkManifest, type WorkerHost, registerWorker, takeOver
 import { releaseBootPaint } from './platform/prefetch.ts';
 import { openScreensFromWorker, type WorkerMessages } from './platform/push.ts';
 import { installBrowserHistory } from './platform/screens.ts';
+import { applyLayoutUnit } from './tools/layout.ts';
 import { loadSanitizer } from './tools/markup.ts';
 import { loadToasts } from './platform/ui.ts';
 import './styles/base.css';
 
+applyLayoutUnit();
 const platform = createBrowserPlatform();
 const app = createApp(App);
 app.provide(PLATFORM, platform);

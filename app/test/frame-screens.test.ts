@@ -98,6 +98,9 @@ afterEach(() => {
 describe('window titles', () => {
   it.each([
     ['shop_home', '首页'],
+    ['select_class', '分类'],
+    ['goods_list', '商品列表'],
+    ['logn', '登录'],
     ['buyCar', '购物车'],
     ['confirm_order', '确认订单'],
     ['order_list', '订单'],
@@ -152,6 +155,48 @@ describe('window titles', () => {
   });
 });
 
+describe('window titles from the server', () => {
+  it('names the goods detail after the goods, as plain text, once it arrives', async () => {
+    const named = {
+      ...GOODS_DETAIL,
+      'app/goods/detail': {
+        ...(GOODS_DETAIL['app/goods/detail'] as object),
+        data: { ...(GOODS_DETAIL['app/goods/detail'] as { data: object }).data, name: '<b>五常</b>大米 &amp; 小米' },
+      },
+    };
+    await frameWith('goods_detail?goodsid=5', named);
+    expect(document.title).toBe('五常大米 & 小米');
+  });
+});
+
+describe('headers', () => {
+  it.each([
+    ['the mall home', 'shop_home', { 'app/menus/shopMenu': { code: 1, data: [] } }],
+    ['the cart', 'buyCar', { 'app/Cart/cartLists': { code: 1, data: [] } }],
+    ['the personal centre', 'my', {}],
+    ['the square', 'sqgc_list', {}],
+    ['the brand shops', 'mingpin', {}],
+  ] as const)('shows no back arrow on %s, a tab root', async (_, address, replies) => {
+    await frameWith(address, replies);
+    expect(topScreen().querySelector('[aria-label="返回"]')).toBeNull();
+  });
+
+  it.each([
+    ['the login', 'logn'],
+    ['the search', 'search-ware'],
+    ['a goods detail', 'goods_detail?goodsid=5'],
+    ['the order detail', 'order_list_detail?order_id=3'],
+  ] as const)('shows a back arrow on %s', async (_, address) => {
+    await frameWith(address, GOODS_DETAIL);
+    expect(topScreen().querySelector('[aria-label="返回"]')).not.toBeNull();
+  });
+
+  it('titles the login "登录"', async () => {
+    await frameWith('logn');
+    expect(topScreen().querySelector('.van-nav-bar__title')?.textContent).toBe('登录');
+  });
+});
+
 describe('goods detail gestures', () => {
   it('keeps the screen on a right swipe that starts on the pictures, and closes it on one that starts elsewhere', async () => {
     await frameWith('goods_detail?goodsid=5', GOODS_DETAIL);
@@ -201,10 +246,10 @@ describe('what screens show, in order', () => {
     expect(texts(topScreen(), 'button').filter((t) => t === '删除' || t === '移入收藏夹')).toEqual(['删除', '移入收藏夹']);
   });
 
-  it('puts "+61" and its arrow after the phone input on the registration', async () => {
+  it('puts "+86", the only country code taken, and its arrow after the phone input on the registration', async () => {
     await frameWith('register');
     const input = topScreen().querySelector('input[placeholder="请输入手机号"]')!;
-    const label = [...topScreen().querySelectorAll('span')].find((s) => s.textContent === '+61')!;
+    const label = [...topScreen().querySelectorAll('span')].find((s) => s.textContent === '+86')!;
     expect(label.querySelector('.van-icon')).not.toBeNull();
     expect(input.compareDocumentPosition(label) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });

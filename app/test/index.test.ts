@@ -165,7 +165,7 @@ describe('index: content areas', () => {
     expect(state.bannerTurns).toBe(3);
   });
 
-  it('shows a long "暂无数据" for each of an empty banner list, tile list and goods reply', async () => {
+  it('leaves an empty banner list, tile list and goods reply quietly empty, without a toast', async () => {
     const { f, state } = await opened({
       store: { address: { name: 'A', sqid: 1 } },
       replies: replies({
@@ -173,11 +173,7 @@ describe('index: content areas', () => {
         'api/goods/goodsclassify': { code: 1, data: [] },
       }),
     });
-    expect(f.ui.log.toasts).toEqual([
-      { text: '暂无数据', length: 'long' },
-      { text: '暂无数据', length: 'long' },
-      { text: '暂无数据', length: 'long' },
-    ]);
+    expect(f.ui.log.toasts).toEqual([]);
     vi.advanceTimersByTime(10_000);
     expect(state.bannerAutoplay).toBe(0);
     expect(state.banners).toEqual([]);

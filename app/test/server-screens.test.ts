@@ -62,9 +62,10 @@ describe('index against the server', () => {
     expect(f.ui.log.toasts).toEqual([]);
   });
 
-  it('shows the three "暂无数据" toasts for a community without content', async () => {
-    const { f } = await openHome({ store: { address: { name: '空', bid: 999999, sqid: 999999 } } });
-    expect(f.ui.log.toasts.filter((t) => t.text === '暂无数据' && t.length === 'long')).toHaveLength(3);
+  it('tells a community without content nothing: its areas stay empty', async () => {
+    const { f, state } = await openHome({ store: { address: { name: '空', bid: 999999, sqid: 999999 } } });
+    expect(f.ui.log.toasts).toEqual([]);
+    expect([state.banners, state.tileRow1, state.goods]).toEqual([[], [], []]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { date_format, GetQueryString, isCardNo, only_num, positional, testPhone } from '../src/tools/util.ts';
-import { layoutUnit } from '../src/tools/layout.ts';
+import { LAYOUT_UNIT, layoutUnit } from '../src/tools/layout.ts';
 
 describe('testPhone', () => {
   it.each([
@@ -106,15 +106,18 @@ describe('positional reading', () => {
 
 describe('layoutUnit', () => {
   it.each([
-    [800, null, 46.875],
-    [360, null, 22.5],
-    [750, null, 46.875],
-    [375, '500', 23.4375],
-    [0, '320', 20],
-    [0, 1200, 46.875],
-    [0, null, 375 / 16],
-    [0, 'wide', 375 / 16],
-  ])('view %i, stored %j → %d', (view, stored, unit) => {
-    expect(layoutUnit(view, stored)).toBe(unit);
+    ['a phone', 375, 16, 23.4375],
+    ['a narrow phone', 320, 16, 20],
+    ["200 % zoom on a phone: the narrowest phone's unit, not half", 187.5, 16, 20],
+    ['landscape: capped at the widest phone', 667, 16, 26.875],
+    ['a tablet', 1024, 16, 26.875],
+    ['a larger text size raises the floor', 187.5, 32, 40],
+    ['and the cap', 1024, 20, 33.59375],
+  ])('%s (%d px wide, text %d px) → %d', (_, width, text, unit) => {
+    expect(layoutUnit(width, text)).toBe(unit);
+  });
+
+  it('is written as the root font size in rem and vw, so zoom and the text size reach it', () => {
+    expect(LAYOUT_UNIT).toBe('clamp(1.25rem, 6.25vw, 1.6796875rem)');
   });
 });

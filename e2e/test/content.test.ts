@@ -64,12 +64,12 @@ describe.skipIf(skipBrowser)('community content in the browser', () => {
       .click();
 
     const video = top(page);
-    await shows(video, '选择一');
+    // under its title; a demo video has no poll of its own, so none shows
+    await expect.poll(() => video.getByRole('heading', { level: 1 }).textContent(), { timeout: 10_000 }).toMatch(/（\d）$/);
     const player = video.locator('video');
     await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     expect(await player.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([320, 180]);
-    await video.getByText('提交', { exact: true }).click();
-    await shows(page, '提交成功');
+    expect(await video.getByText('请投最好的一位').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 

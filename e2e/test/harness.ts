@@ -231,7 +231,7 @@ export async function homeCleanedUp(page: Page): Promise<void> {
 export async function logIn(page: Page, account: { phone: string; password: string } = DEMO_ACCOUNT): Promise<void> {
   await page.getByPlaceholder('手机号').fill(account.phone);
   await page.getByPlaceholder('密码').fill(account.password);
-  await page.getByText('登录', { exact: true }).click();
+  await page.getByRole('button', { name: '登录' }).click();
   await expect.poll(() => page.evaluate(() => localStorage.getItem('user')), { timeout: 10_000 }).toContain(account.phone);
 }
 

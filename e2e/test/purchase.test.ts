@@ -123,7 +123,7 @@ describe.skipIf(skipBrowser)('a purchase in the browser', () => {
     await shows(page, '评价');
     await top(page).getByRole('button', { name: '评价' }).click();
     await top(page).getByRole('radio', { name: '3星' }).click();
-    await top(page).getByPlaceholder('这款眼镜戴着效果怎么样...').fill('米很香');
+    await top(page).getByPlaceholder('说说你的使用感受…').fill('米很香');
     await top(page).getByRole('button', { name: '提交' }).click();
     await says(page, '评价成功');
 

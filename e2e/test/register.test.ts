@@ -67,7 +67,7 @@ describe.skipIf(skipBrowser)('registration in the browser', () => {
     await expect.poll(() => top(page).getByPlaceholder('密码').isVisible()).toBe(true);
     await top(page).getByPlaceholder('手机号').fill(phone);
     await top(page).getByPlaceholder('密码').fill(PASSWORD);
-    await top(page).getByText('登录', { exact: true }).click();
+    await top(page).getByRole('button', { name: '登录' }).click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('user')), { timeout: 10_000 }).toContain(phone);
   }
 

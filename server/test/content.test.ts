@@ -212,7 +212,7 @@ describeOnDatabases('community content', (ctx) => {
       const r = await ctx().get('/api/system/detailModel', { id: video.id, type: 3 });
       expect(r.body).toEqual({
         code: 1,
-        sss: { id: video.id, name: video.name, img: video.img, long: '00:02', href: `${REPLY_ROOT}${DEMO_VIDEO_ADDRESS.slice(1)}` },
+        sss: { id: video.id, name: video.name, img: video.img, long: '00:02', href: `${REPLY_ROOT}${DEMO_VIDEO_ADDRESS.slice(1)}`, vote: [] },
       });
       const file = await ctx().app.inject({ method: 'GET', url: r.body.sss.href });
       expect(file.statusCode).toBe(200);
@@ -337,6 +337,25 @@ describeOnDatabases('community content', (ctx) => {
   });
 
   describe('polls', () => {
+    it("gives a video its own poll, in the options' order, which takes votes as an article's does", async () => {
+      const video = (await listOf(3)).data[1];
+      await ctx()
+        .db.insertInto('poll_options')
+        .values([
+          { article_id: video.id, name: '乙', sort: 2 },
+          { article_id: video.id, name: '甲', sort: 1 },
+        ])
+        .execute();
+      const r = await ctx().get('/api/system/detailModel', { id: video.id, type: 3 });
+      expect(r.body.sss.vote).toEqual([
+        { id: expect.any(Number), name: '甲' },
+        { id: expect.any(Number), name: '乙' },
+      ]);
+      const u = users[0];
+      const cast = await ctx().post('/api/system/voteing', { uid: u.uid, vcid: r.body.sss.vote[1].id, msgid: video.id }, as(u));
+      expect(cast.body).toMatchObject({ code: 1 });
+    });
+
     const vote = (u: { token: string; uid: number }, form: Record<string, string | number>) =>
       ctx().post('/api/system/voteing', { uid: u.uid, ...form }, as(u));
     const votesOf = async (articleId: number, userId: number) =>

@@ -84,9 +84,9 @@ export interface StoreRecords {
 
 /**
  * Every key holding a single value (written with `set`, read with `text`).
- * "uid", "bid" and "clientWidth" are read but never written.
+ * "uid" and "bid" are read but never written.
  */
-export type TextKey = 'tid' | 'ptid' | 'home_to_class_id' | 'clientWidth' | 'uid' | 'bid';
+export type TextKey = 'tid' | 'ptid' | 'home_to_class_id' | 'uid' | 'bid';
 
 export type RecordKey = keyof StoreRecords;
 export type StoreKey = RecordKey | TextKey;

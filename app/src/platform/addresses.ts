@@ -37,7 +37,7 @@ export const SCREEN_QUERY_FIELDS = {
   chaozhipintuan: [],
   chaozhipintuan_sub: [],
   goods_detail: ['goodsid'],
-  goods_list: [],
+  goods_list: ['ptid', 'tid'],
   mingpin: [],
   mingpin_goods_list: ['sid'],
   mingpin_goods_list_sub: [],

@@ -1,8 +1,7 @@
-// The window title of each screen: the title its header or form names. The
-// screens whose header names none (the home shows its community, the mall
-// lists and the goods detail their search box, strip or tabs, the login its
-// logo) keep the app's name; the category screen takes its title from the
-// server (ScreenHandle.setTitle).
+// The window title of each screen: the title its header or form names, else
+// what the screen is (the categories, a goods list). The home keeps the app's
+// name; the service category and the goods detail take theirs from the server
+// (ScreenHandle.setTitle: the category's name, the goods' name).
 import type { ScreenEntry } from './screens.ts';
 
 export const APP_TITLE = 'Lumora';
@@ -16,6 +15,10 @@ export const WINDOW_TITLES: Readonly<Record<string, string>> = {
   sqgc_list: '社区广场',
   sqgc_form: '发表图文',
   shop_home: '首页',
+  select_class: '分类',
+  goods_list: '商品列表',
+  goods_detail: '商品详情',
+  logn: '登录',
   mingpin: '名品商家',
   chaojineigou: '优享特卖',
   chaozhipintuan: '超值拼团',
@@ -46,6 +49,17 @@ export const WINDOW_TITLES: Readonly<Record<string, string>> = {
   my_newads_confirm_order: '新增地址',
   my_adsbj: '编辑地址',
 };
+
+const ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' };
+
+/** A name the server sends as markup, as the plain text of a window title. */
+export function titleOfMarkup(markup: string): string {
+  return markup
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, name: string) => ENTITIES[name])
+    .replace(/\s+/g, ' ')
+    .trim();
+}
 
 /** The title the window shows while `entry` is on top. */
 export function windowTitle(entry: Pick<ScreenEntry, 'name' | 'title'>): string {

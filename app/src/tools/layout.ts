@@ -1,30 +1,40 @@
-// Sizing in a unit relative to the screen width (the root font size).
-import { onMounted } from 'vue';
-import { useScreenContext } from '../platform/context.ts';
-import type { Store } from '../platform/store.ts';
+// The layout unit (the root font size, which the screens sized in rem use):
+// a sixteenth of the window's width, kept between a sixteenth of the
+// narrowest phone's and of the widest phone's width, both in rem, so that
+// the browser's text size scales them.
+//
+// Browser zoom narrows the window in CSS pixels; a unit that were the width
+// alone would shrink with it and the text would stay the same size on the
+// glass (WCAG 1.4.4). Past the narrowest phone the unit stops shrinking, so
+// zoomed text grows; past the widest phone (landscape, a tablet) it stops
+// growing, so the screens are not drawn giant.
 
-/** Used when neither the view nor the store gives a width: a common phone's. */
-export const FALLBACK_WIDTH = 375;
+/** The narrowest phone the layout is drawn for, in CSS pixels at the default text size. */
+export const NARROWEST_PHONE = 320;
+/** The widest phone the layout is drawn for: beyond it (landscape) the unit is capped. */
+export const WIDEST_PHONE = 430;
+/** How many units the window's width holds. */
+export const UNITS_ACROSS = 16;
+/** The browser's default text size, which `rem` on the root element stands for. */
+const DEFAULT_TEXT_PX = 16;
 
-/** The width (the view's, else the stored "clientWidth"), at most 750, divided by 16. */
-export function layoutUnit(viewWidth: number, storedWidth: unknown): number {
-  let width = viewWidth > 0 ? viewWidth : Number(storedWidth);
-  if (!Number.isFinite(width) || width <= 0) width = FALLBACK_WIDTH;
-  return Math.min(width, 750) / 16;
-}
+const rem = (px: number) => `${px / UNITS_ACROSS / DEFAULT_TEXT_PX}rem`;
 
-/** Set the unit as the page's root font size; for the screens sized in rem. */
-export function applyLayoutUnit(store: Store, doc: Document = document): number {
-  const unit = layoutUnit(doc.documentElement.clientWidth, store.get('clientWidth'));
-  doc.documentElement.style.fontSize = `${unit}px`;
-  return unit;
-}
+/** The unit as CSS: the root font size. */
+export const LAYOUT_UNIT = `clamp(${rem(NARROWEST_PHONE)}, ${100 / UNITS_ACROSS}vw, ${rem(WIDEST_PHONE)})`;
 
 /**
- * For the screens sized in the width unit (address_list, buyCar, confirm_order,
- * goods_detail, …): sets the unit when the screen loads.
+ * What LAYOUT_UNIT comes to, in CSS pixels, for a window `viewWidth` CSS
+ * pixels wide and the browser's text size `textPx` (16 by default).
  */
-export function useLayoutUnit(): void {
-  const { store } = useScreenContext();
-  onMounted(() => applyLayoutUnit(store));
+export function layoutUnit(viewWidth: number, textPx: number = DEFAULT_TEXT_PX): number {
+  const scale = textPx / DEFAULT_TEXT_PX;
+  const low = (NARROWEST_PHONE / UNITS_ACROSS) * scale;
+  const high = (WIDEST_PHONE / UNITS_ACROSS) * scale;
+  return Math.min(Math.max(viewWidth / UNITS_ACROSS, low), high);
+}
+
+/** Sets the unit once, at start; CSS follows turns, zoom and the text size from then on. */
+export function applyLayoutUnit(root: HTMLElement = document.documentElement): void {
+  root.style.fontSize = LAYOUT_UNIT;
 }

@@ -48,13 +48,15 @@ describe('collect_content: the list', () => {
   });
 
   it.each([
-    ['a refusal', { code: 0, msg: '请先登录' }, [{ text: '暂无数据', length: 'short' }]],
-    ['an empty list', { code: 1, data: [] }, [{ text: '暂无数据', length: 'short' }]],
-    ['a failed request', failed, [NETWORK_TOAST]],
-  ])('after %s shows what it is told and closes the indicator', async (_name, reply, toasts) => {
-    const { f, state } = await opened({ [LIST]: reply });
+    ['a refusal', { code: 0, msg: '请先登录' }, [{ text: '暂无数据', length: 'short' }], false],
+    ['an empty list', { code: 1, data: [] }, [], true],
+    ['a failed request', failed, [NETWORK_TOAST], false],
+  ])('after %s shows what it is told and closes the indicator', async (_name, reply, toasts, empty) => {
+    const { f, logic, state } = await opened({ [LIST]: reply });
     expect(state.rows).toEqual([]);
     expect(f.ui.log.toasts).toEqual(toasts);
+    // an empty list is said on the screen, quietly; a list that never came is not called empty
+    expect(logic.empty.value).toBe(empty);
     expect(f.ui.log.loading).toEqual(WAIT);
   });
 
@@ -110,6 +112,7 @@ describe('collect_content: deleting', () => {
     await f.idle();
     expect(state.rows).toEqual([]);
     expect(f.ui.log.toasts).toEqual([{ text: '删除成功', length: 'short' }]);
+    expect(logic.empty.value).toBe(true);
   });
 
   it.each([

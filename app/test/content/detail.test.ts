@@ -209,21 +209,60 @@ describe('dj_shipinxq', () => {
     expect(call.pairs[1]).toEqual(['type', expected.type]);
   });
 
-  it('plays the reply\'s file, starts on the first choice and answers "提交" without sending anything', async () => {
+  it("plays the reply's file under the video's title, with no poll when the video has none", async () => {
     const { f, logic } = await video('dj_shipinxq?id=4&type=3');
     expect(logic.state.loaded).toBe(true);
     expect(logic.state.href).toBe('/uploads/demo/demo-video.webm');
-    expect(logic.state.chosen).toBe(0);
-    logic.choose(2);
-    expect(logic.choices.value).toEqual([
-      { name: '选择一', chosen: false },
-      { name: '选择二', chosen: false },
-      { name: '选择三', chosen: true },
-    ]);
-    const sent = f.calls.length;
-    logic.submit();
-    expect(f.ui.log.toasts).toEqual([{ text: '提交成功', length: 'long' }]);
-    expect(f.calls).toHaveLength(sent);
+    expect(logic.state.name).toBe('视频');
+    expect(logic.state.options).toEqual([]);
+    expect(f.ui.log.toasts).toEqual([]);
+  });
+
+  describe("the video's own poll", () => {
+    const withPoll = { code: 1, sss: { id: 4, name: '视频', img: '', long: '00:03', href: '/v.webm', vote: record().vote } };
+    async function polled(opts: { user?: boolean; vote?: unknown } = {}) {
+      const f = fakeContext({
+        address: 'dj_shipinxq?id=4&type=3',
+        store: opts.user === false ? {} : { user: USER },
+        replies: { [DETAIL]: withPoll, [VOTE]: opts.vote ?? { code: 1, msg: '投票成功', data: null } },
+      });
+      const { logic } = f.start(createDjShipinxq);
+      await logic.open();
+      await f.idle();
+      return { f, logic };
+    }
+
+    it('shows its options, none chosen, and sends the chosen one for the video', async () => {
+      const { f, logic } = await polled();
+      expect(logic.state.options.map((o) => [o.name, o.chosen])).toEqual([
+        ['张师傅', false],
+        ['李阿姨', false],
+        ['王大哥', false],
+      ]);
+      logic.choose(logic.state.options[2]);
+      logic.choose(logic.state.options[1]);
+      expect(logic.state.options.map((o) => o.chosen)).toEqual([false, true, false]);
+      await logic.submitVote();
+      expect(f.calls.filter((c) => c.path === VOTE).map((c) => c.params)).toEqual([{ uid: '3', vcid: '22', msgid: '4' }]);
+      expect(f.ui.log.toasts).toEqual([{ text: '投票成功', length: 'long' }]);
+    });
+
+    it.each([
+      ['a second vote', { code: 0, msg: '已经投过' }, [{ text: '已经投过', length: 'long' }]],
+      ['a vote without a choice', rawBody(JSON.stringify({ code: 0, msg: '请选择投票选项' }), 400), [{ text: '请选择投票选项', length: 'short' }]],
+    ])('says what the server answers to %s', async (_name, vote, toasts) => {
+      const { f, logic } = await polled({ vote });
+      await logic.submitVote();
+      expect(f.calls.filter((c) => c.path === VOTE)).toHaveLength(1);
+      expect(f.ui.log.toasts).toEqual(toasts);
+    });
+
+    it('asks to sign in first, sending nothing, without a user', async () => {
+      const { f, logic } = await polled({ user: false });
+      await logic.submitVote();
+      expect(f.calls.filter((c) => c.path === VOTE)).toEqual([]);
+      expect(f.ui.log.toasts).toEqual([{ text: '未登录，请先登录', length: 'long' }]);
+    });
   });
 
   it.each([

@@ -80,28 +80,41 @@ describe('mingpin_sub', () => {
 });
 
 describe('mingpin_goods_list_sub', () => {
-  it('takes the shop from the store, not from the address, and opens goods under the page id', async () => {
-    const { f, logic } = subScreen(
-      createMingpinGoodsListSub,
-      'mingpin_goods_list?sid=1',
-      { 'api/seller/get_goods': { code: 1, data: [cell(5)] } },
-      {
-        now_mingpin_shop_info: shop(7, '七'),
-        address: { name: 'A', sqid: 4 },
-      },
-    );
+  const here = { address: { name: 'A', sqid: 4 } };
+  const shopsAndGoods = {
+    'api/seller/get_shop': { code: 1, data: [shop(1, '<p>甲店</p>'), shop(7, '<p>七店</p>')] },
+    'api/seller/get_goods': (p: Record<string, string>) => ({ code: 1, data: [cell(Number(p.sid))] }),
+  };
+
+  it.each([
+    ['the stored shop, when it is the one the address names', 'mingpin_goods_list?sid=7', { now_mingpin_shop_info: shop(7, '七') }, shop(7, '七'), false],
+    ['the shop the address names, not another stored one', 'mingpin_goods_list?sid=1', { now_mingpin_shop_info: shop(7, '七') }, shop(1, '甲店'), true],
+    ['the shop the address names, opened from its address alone', 'mingpin_goods_list?sid=1', {}, shop(1, '甲店'), true],
+    ['the stored shop, when the address names none', 'mingpin_goods_list', { now_mingpin_shop_info: shop(7, '七') }, shop(7, '七'), false],
+  ] as const)('shows %s, with its goods in the community shown', async (_, address, stored, shown, listed) => {
+    const { f, logic } = subScreen(createMingpinGoodsListSub, address, shopsAndGoods, { ...here, ...stored });
     await logic.open();
-    // the shop's goods in the community shown
-    expect(f.calls.map((c) => c.params)).toEqual([{ sid: '7', sqid: '4' }]);
-    expect(logic.state.shop).toEqual(shop(7, '七'));
+    expect(logic.state.shop).toEqual(shown);
+    expect(logic.state.goods).toEqual([cell(shown.sid)]);
+    expect(f.calls.map((c) => c.path)).toEqual([...(listed ? ['api/seller/get_shop'] : []), 'api/seller/get_goods']);
+    expect(f.calls.at(-1)!.params).toEqual({ sid: String(shown.sid), sqid: '4' });
+  });
+
+  it('opens goods under the page id', async () => {
+    const { f, logic } = subScreen(createMingpinGoodsListSub, 'mingpin_goods_list?sid=7', shopsAndGoods, { ...here, now_mingpin_shop_info: shop(7, '七') });
+    await logic.open();
     logic.to_detail(5);
     expect(f.screens.opened).toEqual([{ address: 'goods_detail?goodsid=5', opts: { id: 'goods_detail' } }]);
   });
 
-  it('sends nothing without a stored shop', async () => {
-    const { f, logic } = subScreen(createMingpinGoodsListSub, 'mingpin_goods_list?sid=1', {});
+  it.each([
+    ['without a stored shop or one in the address', 'mingpin_goods_list', []],
+    ['for a shop the server does not list', 'mingpin_goods_list?sid=9', ['api/seller/get_shop']],
+  ] as const)('asks for no goods %s', async (_, address, paths) => {
+    const { f, logic } = subScreen(createMingpinGoodsListSub, address, shopsAndGoods, here);
     await logic.open();
-    expect(f.calls).toEqual([]);
+    expect(f.calls.map((c) => c.path)).toEqual(paths);
+    expect(logic.state.shop).toBeNull();
   });
 });
 

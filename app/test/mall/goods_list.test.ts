@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createGoodsList } from '../../src/page/mall/goods_list.ts';
+import type { ScreenAddress } from '../../src/platform/addresses.ts';
 import { failed, fakeContext, type Replies, NETWORK_TOAST } from '../fakes.ts';
 
 const entry = (tid: number, ptid: number) => ({ tid, ptid, name: `类${tid}` });
 const cell = (n: number) => ({ goodsid: n, pic: `http://img/g${n}.jpg`, name: `货${n}`, min_price: '1.00' });
 const goodsOf = (p: Record<string, string>) => ({ code: 1, data: { goods: [cell(Number(p.tid))] } });
 
-async function opened(over: Replies = {}) {
+async function opened(over: Replies = {}, where: { address?: ScreenAddress; store?: Record<string, unknown> } = {}) {
   const f = fakeContext({
-    address: 'goods_list',
-    store: { address: { name: '曲江花园', sqid: 4 }, ptid: '5', tid: '12' },
+    address: where.address ?? 'goods_list',
+    store: where.store ?? { address: { name: '曲江花园', sqid: 4 }, ptid: '5', tid: '12' },
     replies: { 'api/commtype/thrmenus': { code: 1, data: [entry(11, 11), entry(12, 12), entry(13, 13)] }, 'api/goods/lists': goodsOf, ...over },
   });
   const { logic } = f.start(createGoodsList);
@@ -28,6 +29,47 @@ afterEach(() => {
 });
 
 describe('goods_list', () => {
+  const here = { address: { name: '曲江花园', sqid: 4 } };
+  const firstOfCommunity = {
+    'api/menus/menus': {
+      code: 1,
+      data: [
+        { tid: 2, name: '生鲜' },
+        { tid: 3, name: '百货' },
+      ],
+    },
+    'api/commtype/twomenus': (p: Record<string, string>) => ({
+      code: 1,
+      data: [{ tid: Number(p.tid) * 10 + 1, ptid: Number(p.tid) * 10, pic: '', name: '蔬菜' }],
+    }),
+  };
+
+  it.each([
+    ['the category of its address, over the stored one', 'goods_list?ptid=7&tid=13', { ...here, ptid: '5', tid: '12' }, ['7', '13']],
+    ['the category of its address with nothing stored', 'goods_list?ptid=7&tid=13', here, ['7', '13']],
+    ['the stored category, when the address names none', 'goods_list', { ...here, ptid: '5', tid: '12' }, ['5', '13']],
+  ] as const)('lists %s', async (_, address, store, [ptid, tid]) => {
+    const { f, logic } = await opened({ 'api/commtype/thrmenus': { code: 1, data: [entry(12, 12), entry(13, 13)] } }, { address, store });
+    expect(f.calls[0].params).toEqual({ bid: '4', ptid });
+    expect(f.calls[1].params.tid).toBe(address === 'goods_list' ? '12' : tid);
+    expect(logic.goods.value).toHaveLength(1);
+  });
+
+  it("opens from a bare address on the community's first category, not blank", async () => {
+    const { f, logic, state } = await opened(
+      { ...firstOfCommunity, 'api/commtype/thrmenus': { code: 1, data: [entry(21, 20), entry(22, 20)] } },
+      { address: 'goods_list', store: here },
+    );
+    expect(f.calls.map((c) => [c.path, c.params])).toEqual([
+      ['api/menus/menus', { bid: '4' }],
+      ['api/commtype/twomenus', { bid: '4', tid: '2' }],
+      ['api/commtype/thrmenus', { bid: '4', ptid: '20' }],
+      ['api/goods/lists', { bid: '4', tid: '21', ptid: '20' }],
+    ]);
+    expect(state.strip.map((e) => e.checked)).toEqual([true, true]);
+    expect(logic.goods.value).toEqual([cell(21)]);
+  });
+
   it('lists the chosen category with its own strip entry highlighted, not the first', async () => {
     const { f, logic, state } = await opened();
     expect(f.calls.map((c) => [c.method, c.path, c.params])).toEqual([

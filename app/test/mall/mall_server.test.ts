@@ -98,7 +98,10 @@ describe('the mall against the server', () => {
     for (const shop of shops.logic.state.shops) {
       shops.logic.go_detail(shop);
       previous = shops.f;
-      shopGoods.push((await openScreen(createMingpinGoodsListSub, shops.f.screens.current()!.address)).logic.state.goods);
+      const { address } = shops.f.screens.current()!;
+      // back to the shops before the next one, as the resident goes
+      shops.f.screens.close();
+      shopGoods.push((await openScreen(createMingpinGoodsListSub, address)).logic.state.goods);
     }
     expect(new Set(shopGoods.flat().map((g) => g.goodsid)).size).toBe(shopGoods.flat().length);
     for (const list of [everything.logic.state.results, sale, offers, ...shopGoods]) {

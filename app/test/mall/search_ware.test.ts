@@ -50,6 +50,20 @@ describe('search-ware', () => {
     expect(f.ui.log.toasts).toEqual([]);
   });
 
+  it('says "没有找到相关商品" once a search is answered with no goods, and not before or after hits', async () => {
+    const { logic, answer } = screen({ code: 1, data: [] });
+    expect(logic.noHits.value).toBe(false);
+    answer(failed);
+    await logic.searchInput();
+    expect(logic.noHits.value).toBe(false);
+    answer({ code: 1, data: [] });
+    await logic.searchInput();
+    expect(logic.noHits.value).toBe(true);
+    answer({ code: 1, data: [found(3)] });
+    await logic.searchInput();
+    expect(logic.noHits.value).toBe(false);
+  });
+
   it('keeps the results when the input is cleared', async () => {
     const { logic, state } = screen();
     state.keyworks = '货';

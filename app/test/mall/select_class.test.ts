@@ -79,13 +79,14 @@ describe('select_class: choosing', () => {
     expect(f.calls.filter((c) => c.path === 'api/commtype/twomenus').map((c) => c.params.tid)).toEqual(['1', '3', '3', '3']);
   });
 
-  it('hands the tapped cell to the goods list, over any earlier choice', async () => {
+  it('hands the tapped cell to the goods list in its address and the store, over any earlier choice', async () => {
     const { f, logic } = await opened('select_class');
     f.store.set('ptid', '1');
     f.store.set('tid', '2');
     logic.goPage(sub(31, 300));
     expect([f.store.text('ptid'), f.store.text('tid')]).toEqual(['300', '31']);
-    expect(f.screens.opened).toEqual([{ address: 'goods_list', opts: {} }]);
+    // in the store, and in the address, so that the list opens again from its address alone
+    expect(f.screens.opened).toEqual([{ address: 'goods_list?ptid=300&tid=31', opts: {} }]);
   });
 
   it('opens the search from the search area, the clear icon emptying it', async () => {

@@ -109,13 +109,13 @@ describe('shop_home: loading', () => {
   });
 
   it.each([
-    ['both lists empty', { code: 1, data: [] }, { code: 1 }, 2],
-    ['the featured list null', { code: 1, data: [goods(9)] }, { code: 1, data: null }, 1],
-    ['the held list empty', { code: 1, data: [] }, { code: 1, data: [goods(1)] }, 1],
-    ['refusals', { code: 0, msg: 'x' }, { code: 0, msg: 'x' }, 0],
-  ])('shows a long "暂无商品" per empty successful goods reply: %s', async (_, type1, type2, toasts) => {
-    const { f } = await opened({ 'api/goods/goodsclassify': (p: Record<string, string>) => (p.type === '1' ? type1 : type2) });
-    expect(f.ui.log.toasts).toEqual(Array.from({ length: toasts }, () => ({ text: '暂无商品', length: 'long' })));
+    ['both lists empty', { code: 1, data: [] }, { code: 1 }, 0, 0],
+    ['the featured list null', { code: 1, data: [goods(9)] }, { code: 1, data: null }, 1, 0],
+    ['the held list empty', { code: 1, data: [] }, { code: 1, data: [goods(1)] }, 0, 1],
+  ])('leaves an empty goods area quietly empty, without a toast: %s', async (_, type1, type2, held, featured) => {
+    const { f, state } = await opened({ 'api/goods/goodsclassify': (p: Record<string, string>) => (p.type === '1' ? type1 : type2) });
+    expect(f.ui.log.toasts).toEqual([]);
+    expect([state.classGoods.length, state.featured.length]).toEqual([held, featured]);
   });
 
   it('shows one boutique tile and one grid cell for a single featured goods', async () => {

@@ -52,6 +52,14 @@ describe('collect_goods: list', () => {
     const { f, logic } = await favourites({ list });
     expect(logic.state.rows).toEqual([]);
     expect(f.ui.log.toasts).toEqual(list === failed ? [NETWORK_TOAST] : []);
+    // a list that never came is not said to be empty
+    expect(logic.empty.value).toBe(false);
+  });
+
+  it('says on the screen, without a toast, that there are no favourites when the list is empty', async () => {
+    const { f, logic } = await favourites({ list: { code: 1, data: [] } });
+    expect(logic.empty.value).toBe(true);
+    expect(f.ui.log.toasts).toEqual([]);
   });
 
   it('opens a goods under the page id of the goods detail, and the content favourites by the title', async () => {

@@ -73,6 +73,8 @@ export interface VideoRecord {
   img: string;
   long: string;
   href: string;
+  /** the video's poll, as an article's: empty when it has none */
+  vote: ArticlePollOption[];
 }
 
 export interface SquarePost {

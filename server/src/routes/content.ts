@@ -1,4 +1,4 @@
-import { CONTENT_KIND, content, shownName, type ArticleEntry, type ArticleRecord, type VideoEntry } from '@lumora/contract';
+import { CONTENT_KIND, content, shownName, type ArticleEntry, type ArticleRecord, type VideoEntry, type VideoRecord } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { invalid, NO_COMMUNITY, refused } from '../http/errors.ts';
 import { ok, route } from '../http/route.ts';
@@ -137,7 +137,15 @@ export function register(app: FastifyInstance) {
       const a = await findArticle(trx, params.id);
       if (!a || a.kind !== CONTENT_KIND.video || a.published !== 1) throw refused(NOT_FOUND);
       await countView(trx, 'articles', a.id);
-      return { code: 1 as const, sss: { id: a.id, name: a.name, img: publicAddress(a.pic), long: a.duration, href: publicAddress(a.href) } };
+      const sss: VideoRecord = {
+        id: a.id,
+        name: a.name,
+        img: publicAddress(a.pic),
+        long: a.duration,
+        href: publicAddress(a.href),
+        vote: await pollOptions(trx, a.id),
+      };
+      return { code: 1 as const, sss };
     }),
   );
 

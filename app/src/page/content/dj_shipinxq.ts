@@ -1,11 +1,12 @@
-// One video from a video list: a player and a fixed three-way choice.
-import { computed, reactive } from 'vue';
+// One video from a video list: its title, a player, and the video's poll
+// when it has one (voted on as an article's poll is).
+import { reactive } from 'vue';
 import { content } from '@lumora/contract';
+import type { UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { createFirstLoad } from '../../tools/first-load.ts';
-
-export const VIDEO_CHOICES = ['选择一', '选择二', '选择三'] as const;
-export const SUBMITTED = '提交成功';
+import { NOT_SIGNED_IN } from './replies.ts';
+import { castVote, choosePoll, pollChoices, type PollChoice } from './poll.ts';
 
 /** The whole text after the n-th "=" of an address (`type` is the rest of the address, "&"s included). */
 export function afterNthEquals(address: string, n: number): string | undefined {
@@ -20,13 +21,15 @@ export function afterNthEquals(address: string, n: number): string | undefined {
 export function createDjShipinxq(ctx: ScreenContext) {
   const load = createFirstLoad();
   const state = reactive({
+    id: 0,
+    name: '',
     href: '',
-    chosen: 0,
+    options: [] as PollChoice[],
+    /** the chosen option's id; empty until one is chosen */
+    chosenId: '' as number | '',
     /** Whether the video's detail arrived; until then, and after a failure, the screen is its header alone. */
     loaded: false,
   });
-
-  const choices = computed(() => VIDEO_CHOICES.map((name, i) => ({ name, chosen: i === state.chosen })));
 
   async function open(): Promise<void> {
     load.reset();
@@ -39,22 +42,28 @@ export function createDjShipinxq(ctx: ScreenContext) {
     );
     const sss = reply && typeof reply === 'object' && 'sss' in reply ? reply.sss : null;
     if (!sss || typeof sss !== 'object') return;
+    state.id = Number(sss.id) || 0;
+    state.name = typeof sss.name === 'string' ? sss.name : '';
     if (typeof sss.href === 'string') state.href = sss.href;
+    state.options = pollChoices(sss.vote);
     state.loaded = true;
   }
 
   return {
     state,
-    choices,
     load: load.state,
     open,
     retry: open,
-    choose(i: number): void {
-      state.chosen = i;
+    choose(option: PollChoice): void {
+      state.chosenId = choosePoll(state.options, option);
     },
-    /** Nothing is sent: the choice is the screen's own. */
-    submit(): void {
-      ctx.ui.toast(SUBMITTED, 'long');
+    async submitVote(): Promise<void> {
+      const user: UserRecord | false = ctx.store.get_user_info();
+      if (!user) {
+        ctx.ui.toast(NOT_SIGNED_IN, 'long');
+        return;
+      }
+      await castVote(ctx, { uid: user.uid, vcid: state.chosenId, msgid: state.id });
     },
   };
 }

@@ -1,23 +1,17 @@
 // One article (a service article, a notice, a favourite): title, date, views,
 // the favourite heart with its count, the body, and the poll when it has one.
 import { reactive } from 'vue';
-import { content, isSuccess, type ArticleRecord } from '@lumora/contract';
+import { content, type ArticleRecord } from '@lumora/contract';
 import { shownCommunity, type CommunityInfo, type UserRecord } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
-import { sayRefusal, turnedAwayText } from '../../tools/refusal.ts';
+import { sayRefusal } from '../../tools/refusal.ts';
+import { castVote, choosePoll, pollChoices, type PollChoice } from './poll.ts';
 import { NOT_SIGNED_IN, bareAnswer, isBare } from './replies.ts';
 import { createFirstLoad } from '../../tools/first-load.ts';
 
 export const FAVOURED = '收藏成功';
 export const UNFAVOURED = '取消收藏';
-export const ALREADY_VOTED = '已经投过';
-export const VOTED = '投票成功';
-
-export interface PollChoice {
-  id: number;
-  name: string;
-  chosen: boolean;
-}
+export { ALREADY_VOTED, VOTED } from './poll.ts';
 
 export function createXiangqing(ctx: ScreenContext) {
   const { api, store, ui } = ctx;
@@ -55,7 +49,7 @@ export function createXiangqing(ctx: ScreenContext) {
     const sss = reply && typeof reply === 'object' && 'sss' in reply ? reply.sss : null;
     if (!sss || typeof sss !== 'object') return;
     state.heart = Number(sss.status) !== 0;
-    state.options = Array.isArray(sss.vote) ? sss.vote.map((o) => ({ id: o.id, name: o.name, chosen: false })) : [];
+    state.options = pollChoices(sss.vote);
     state.collectnum = Number(sss.collectnum) || 0;
     state.views = (Number(sss.scan) || 0) + 1;
     state.record = sss;
@@ -88,8 +82,7 @@ export function createXiangqing(ctx: ScreenContext) {
   }
 
   function choose(option: PollChoice): void {
-    for (const o of state.options) o.chosen = o === option;
-    state.chosenId = option.id;
+    state.chosenId = choosePoll(state.options, option);
   }
 
   async function submitVote(): Promise<void> {
@@ -99,15 +92,7 @@ export function createXiangqing(ctx: ScreenContext) {
       return;
     }
     if (!state.record) return;
-    const reply = await api.tryCall(content.vote, { uid: user.uid, vcid: state.chosenId, msgid: state.record.id });
-    if (!reply || typeof reply !== 'object') return;
-    // a vote without a choice is turned away with its reason; code 0 alone is a vote already cast
-    const reason = turnedAwayText(reply);
-    if (reason) return ui.toast(reason);
-    const code = (reply as { code?: unknown }).code;
-    if (code === 0 || code === '0') ui.toast(ALREADY_VOTED, 'long');
-    // only an accepted vote is reported as one; an expired session is not
-    else if (isSuccess(code)) ui.toast(VOTED, 'long');
+    await castVote(ctx, { uid: user.uid, vcid: state.chosenId, msgid: state.record.id });
   }
 
   return {

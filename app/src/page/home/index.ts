@@ -11,7 +11,6 @@ import { readUnread } from '../../tools/unread.ts';
 import { screenAddress, type ScreenName } from '../../platform/addresses.ts';
 import type { EarlyTap } from '../../platform/prefetch.ts';
 
-export const NO_DATA = '暂无数据';
 /** Above content shown from the last visit because the server cannot be reached. */
 export const OFFLINE_NOTE = KEPT_NOTE;
 export const BANNER_START_MS = 2000;
@@ -190,11 +189,8 @@ export function createIndex(ctx: ScreenContext) {
     bannersCame = true;
     if (list?.length) state.banners = list;
     actOnEarlyTap();
-    if (!list) return;
-    if (list.length === 0) {
-      ui.toast(NO_DATA, 'long');
-      return;
-    }
+    // an empty area stays quietly empty: a community without banners is told nothing on every start
+    if (!list || list.length === 0) return;
     ctx.timers.setTimeout(() => {
       state.bannerAutoplay = BANNER_EVERY_MS;
       ctx.timers.setInterval(() => state.bannerTurns++, BANNER_EVERY_MS);
@@ -205,7 +201,6 @@ export function createIndex(ctx: ScreenContext) {
     const list = listIn<Banner>(noted('tiles', await api.tryCall(home.banners, { bid: sqid, sqid, type: 2 })));
     state.settled.tiles = true;
     if (!list) return actOnEarlyTap();
-    if (list.length === 0) ui.toast(NO_DATA, 'long');
     state.tileRow1 = list.slice(0, 2);
     state.tileRow2 = list.slice(2);
     actOnEarlyTap();
@@ -214,10 +209,7 @@ export function createIndex(ctx: ScreenContext) {
   async function loadGoods(sqid: number | string): Promise<void> {
     const list = listIn<FeaturedGoods>(noted('goods', await api.tryCall(home.goodsByClass, { bid: sqid, sqid, type: 1 })));
     state.settled.goods = true;
-    if (list) {
-      if (list.length === 0) ui.toast(NO_DATA, 'long');
-      state.goods = list;
-    }
+    if (list) state.goods = list;
     actOnEarlyTap();
   }
 

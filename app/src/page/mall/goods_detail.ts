@@ -14,6 +14,7 @@ import { createNextPages } from '../../tools/next-page.ts';
 import { createFirstLoad } from '../../tools/first-load.ts';
 import { sayRefusal } from '../../tools/refusal.ts';
 import { screenAddress } from '../../platform/addresses.ts';
+import { titleOfMarkup } from '../../platform/titles.ts';
 import { isOnePrice, struckOriginal } from './prices.ts';
 
 export const CAROUSEL_EVERY_MS = 50000;
@@ -148,6 +149,9 @@ export function createGoodsDetail(ctx: ScreenContext) {
     // replaced whole, never changed inside: no deep proxies over a long record
     state.wareInfoGroup = markRaw({ ...data, firstPic: list[0], lastPic: list[list.length - 1] });
     state.loaded = true;
+    // the window names the goods
+    const title = titleOfMarkup(String(data.name ?? ''));
+    if (title) ctx.screen.setTitle(title);
     return true;
   }
 

@@ -1,7 +1,8 @@
 // The goods of a category, with the strip of its sibling categories in the
-// title bar to switch between them.
+// title bar to switch between them. The category is the address's, else the
+// one the category browser stored, else the community's first.
 import { computed, reactive, shallowRef } from 'vue';
-import { mall, succeeded, type CategoryGoods, type GoodsCell, type StripCategory } from '@lumora/contract';
+import { mall, succeeded, type CategoryGoods, type GoodsCell, type StripCategory, type SubCategory, type TopCategory } from '@lumora/contract';
 import { shownSqid } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { createFirstLoad } from '../../tools/first-load.ts';
@@ -22,9 +23,31 @@ export function createGoodsList(ctx: ScreenContext) {
 
   const bid = () => shownSqid(store) ?? '';
 
+  const fromAddress = (name: 'ptid' | 'tid') => {
+    const value = ctx.screen.query(name);
+    return typeof value === 'string' && value !== '' ? value : null;
+  };
+
+  /** The first third-level category of the community's first category, for a list opened without one. */
+  async function firstCategory(): Promise<{ ptid: number | string; tid: number | string } | null> {
+    const tops = successList<TopCategory>(await api.tryCall(mall.topCategories, { bid: bid() }));
+    if (!tops || tops.length === 0) return null;
+    const subs = successList<SubCategory>(await api.tryCall(mall.subCategories, { bid: bid(), tid: tops[0].tid }));
+    return subs && subs.length > 0 ? { ptid: subs[0].ptid, tid: subs[0].tid } : null;
+  }
+
+  async function category(): Promise<{ ptid: number | string; tid: number | string } | null> {
+    const ptid = fromAddress('ptid');
+    if (ptid !== null) return { ptid, tid: fromAddress('tid') ?? '' };
+    const stored = store.text('ptid');
+    if (stored) return { ptid: stored, tid: store.text('tid') ?? '' };
+    return firstCategory();
+  }
+
   async function open(): Promise<void> {
-    const ptid = store.text('ptid') ?? '';
-    const tid = store.text('tid') ?? '';
+    const chosenCategory = await category();
+    if (!chosenCategory) return;
+    const { ptid, tid } = chosenCategory;
     kept.reset();
     const reply = kept.note(await api.tryCall(mall.categoryStrip, { bid: bid(), ptid }));
     state.loadFailed = reply === null;

@@ -1,6 +1,6 @@
 // The goods search among the goods of the community the app shows: the name
 // as typed, the results of the last successful search.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { FIXED_MALL_BID, mall, type FoundGoods } from '@lumora/contract';
 import { shownSqid } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
@@ -10,12 +10,17 @@ import { successList } from './lists.ts';
 import { struckOriginal } from './prices.ts';
 import { screenAddress } from '../../platform/addresses.ts';
 
+/** What a search without hits says. */
+export const NO_HITS = '没有找到相关商品';
+
 export function createSearchWare(ctx: ScreenContext) {
   const { api, store, screens } = ctx;
 
   // results kept from an earlier search say they are old; a search that failed offers to search again
   const load = createFirstLoad();
-  const state = reactive({ keyworks: '', results: [] as FoundGoods[] });
+  const state = reactive({ keyworks: '', results: [] as FoundGoods[], searched: false });
+  /** A search answered with no goods: said on the screen, not in a toast. */
+  const noHits = computed(() => state.searched && state.results.length === 0);
   /** What the results shown were searched with: their further pages are of that search. */
   let shown = { name: '', sqid: 0 as number | string };
   const pages = createNextPages<FoundGoods>(
@@ -33,12 +38,14 @@ export function createSearchWare(ctx: ScreenContext) {
     const list = successList<FoundGoods>(reply);
     if (!list) return;
     state.results = list;
+    state.searched = true;
     shown = asked;
     pages.started(reply);
   }
 
   return {
     state,
+    noHits,
     paging: pages.paging,
     moreResults: pages.more,
     load: load.state,

@@ -6,7 +6,7 @@ import { shownSqid } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { openTab } from '../../tools/tabs.ts';
 import { successList } from './lists.ts';
-import type { ScreenName } from '../../platform/addresses.ts';
+import { screenAddress, type ScreenName } from '../../platform/addresses.ts';
 import { createFirstLoad } from '../../tools/first-load.ts';
 
 export type TopEntry = TopCategory & { checked: boolean };
@@ -52,7 +52,8 @@ export function createSelectClass(ctx: ScreenContext) {
   function goPage(sub: SubCategory): void {
     store.set('ptid', sub.ptid);
     store.set('tid', sub.tid);
-    screens.open('goods_list');
+    // the address names the category too, so the list opens again from it (a link, a reload)
+    screens.open(screenAddress('goods_list', { ptid: sub.ptid, tid: sub.tid }));
   }
 
   const openSearch = () => screens.open('search-ware');

@@ -13,7 +13,6 @@ import { screenAddress, type ScreenAddress, type ScreenName } from '../../platfo
 
 export const FIXED_PRICE = '一口价';
 export const FROM_PRICE = '起';
-export const NO_GOODS = '暂无商品';
 export const CAROUSEL_EVERY_MS = 3000;
 
 export function createShopHome(ctx: ScreenContext) {
@@ -94,10 +93,8 @@ export function createShopHome(ctx: ScreenContext) {
     if (type === 2) ui.loading.off();
     if (!succeeded(reply)) return;
     const list = Array.isArray(reply.data) ? (reply.data as FeaturedGoods[]) : [];
-    if (list.length === 0) {
-      ui.toast(NO_GOODS, 'long');
-      return;
-    }
+    // no goods is an empty area, not a toast that outlives the mall over the next screen
+    if (list.length === 0) return;
     if (type === 1) state.classGoods = list;
     else state.featured = list;
   }

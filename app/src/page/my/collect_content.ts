@@ -1,5 +1,5 @@
 // Content favourites: the user's favourite articles, and deleting a selection of them.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { content, succeeded, type ContentFavourite } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
 import { sessionEnded } from '../../platform/session.ts';
@@ -10,6 +10,8 @@ import { createFirstLoad } from '../../tools/first-load.ts';
 
 export const NO_DATA = '暂无数据';
 export const CHOOSE_FIRST = '请选择要删除的文章';
+/** What an empty list of content favourites says, on the screen. */
+export const NO_CONTENT_FAVOURITES = '还没有收藏的内容';
 
 export function createCollectContent(ctx: ScreenContext) {
   const { api, store, screens, ui } = ctx;
@@ -20,7 +22,10 @@ export function createCollectContent(ctx: ScreenContext) {
     deleteMode: false,
     /** ticked `delid`s in the order ticked; kept when delete mode goes off */
     ticked: [] as number[],
+    loaded: false,
   });
+  /** An empty list is said on the screen; only a refusal toasts "暂无数据". */
+  const empty = computed(() => state.loaded && state.rows.length === 0);
 
   let uid: number | string = '';
   const pages = createNextPages<ContentFavourite>(
@@ -39,16 +44,15 @@ export function createCollectContent(ctx: ScreenContext) {
     }
   }
 
-  /** Loads the list; an empty one says "暂无数据", but not over the "删除成功" of the deletion that emptied it. */
-  async function load(afterDeletion = false): Promise<void> {
+  async function load(): Promise<void> {
     firstLoad.reset();
     const reply = await waiting(api.tryCall(content.favouriteArticles, { uid }));
     if (state.rows.length === 0) firstLoad.note(reply);
     if (reply === null || sessionEnded(reply)) return;
     if (succeeded<ContentFavourite[]>(reply) && Array.isArray(reply.data)) {
       state.rows = reply.data;
+      state.loaded = true;
       pages.started(reply);
-      if (reply.data.length === 0 && !afterDeletion) ui.toast(NO_DATA);
     } else ui.toast(NO_DATA);
   }
 
@@ -79,11 +83,12 @@ export function createCollectContent(ctx: ScreenContext) {
     state.deleteMode = false;
     // the deleted rows are gone from the fresh list; their ticks go with them
     state.ticked = [];
-    await load(true);
+    await load();
   }
 
   return {
     state,
+    empty,
     paging: pages.paging,
     moreFavourites: pages.more,
     load: firstLoad.state,

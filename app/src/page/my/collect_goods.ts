@@ -10,6 +10,8 @@ import { createFirstLoad } from '../../tools/first-load.ts';
 
 export const DELETED = '删除成功';
 export const DELETE_FAILED = '删除失败';
+/** What an empty list of goods favourites says, on the screen. */
+export const NO_GOODS_FAVOURITES = '还没有收藏的商品';
 
 /** The selection as the server takes it: each ticked `colid` followed by a comma, in the order ticked. */
 export function selectionText(colids: readonly number[]): string {
@@ -25,7 +27,9 @@ export function createCollectGoods(ctx: ScreenContext) {
     deleteMode: false,
     /** ticked `colid`s in the order ticked; kept when delete mode goes off */
     ticked: [] as number[],
+    loaded: false,
   });
+  const empty = computed(() => state.loaded && state.rows.length === 0);
 
   const selection = computed(() => selectionText(state.ticked));
   let uid: number | undefined;
@@ -41,6 +45,7 @@ export function createCollectGoods(ctx: ScreenContext) {
     const reply = load.note(await api.tryCall(personal.goodsFavourites, { uid, type: FAVOURITE_TYPE_GOODS }));
     if (succeeded<GoodsFavourite[]>(reply) && Array.isArray(reply.data)) {
       state.rows = reply.data;
+      state.loaded = true;
       pages.started(reply);
     }
   }
@@ -61,6 +66,7 @@ export function createCollectGoods(ctx: ScreenContext) {
 
   return {
     state,
+    empty,
     selection,
     paging: pages.paging,
     moreFavourites: pages.more,
