@@ -1,64 +1,36 @@
 // The compiled server (as npm start runs it: bundled, through its launcher)
 // with its pictures in a bucket: what it loads only when first used (sharp,
 // the S3 SDK) must load from the bundle too.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../src/settings.ts';
+import { buildCompiledServer, startCompiledServer, type CompiledServer } from './compiled-server.ts';
 import { startObjectStore, type LocalObjectStore } from './object-store.ts';
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 
 describe('the compiled server with a bucket', () => {
   let bucket: LocalObjectStore;
   let dir: string;
-  let server: ChildProcess;
+  let server: CompiledServer | undefined;
   let url: string;
-  let output = '';
 
   beforeAll(async () => {
-    execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: repoRoot, stdio: 'ignore' });
+    buildCompiledServer();
     bucket = await startObjectStore();
     dir = mkdtempSync(join(tmpdir(), 'lumora-compiled-'));
-    const port = await freePort();
-    url = `http://127.0.0.1:${port}`;
     const s = bucket.settings;
-    server = spawn(process.execPath, ['server/dist/main.js'], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dir,
-        LOG_LEVEL: 'warn',
-        S3_BUCKET: s.bucket,
-        S3_ENDPOINT: s.endpoint!,
-        S3_ACCESS_KEY_ID: s.accessKeyId!,
-        S3_SECRET_ACCESS_KEY: s.secretAccessKey!,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    server = await startCompiledServer(dir, {
+      S3_BUCKET: s.bucket,
+      S3_ENDPOINT: s.endpoint!,
+      S3_ACCESS_KEY_ID: s.accessKeyId!,
+      S3_SECRET_ACCESS_KEY: s.secretAccessKey!,
     });
-    server.stdout!.on('data', (d) => (output += d));
-    server.stderr!.on('data', (d) => (output += d));
-    const deadline = Date.now() + 30_000;
-    while (!output.includes('Lumora is running')) {
-      if (server.exitCode !== null || Date.now() > deadline) throw new Error(`the server did not start:\n${output}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    url = server.url;
   }, 60_000);
 
   afterAll(async () => {
-    server?.kill('SIGKILL');
+    server?.child.kill('SIGKILL');
     await bucket?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });

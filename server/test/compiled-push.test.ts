@@ -1,9 +1,7 @@
 // The compiled server (bundled, through its launcher) pushing a message to a
 // phone: the Web Push library is inside the bundle, and its push job runs in
 // the server's own job runner.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,61 +9,36 @@ import webpush from 'web-push';
 import { openSqlite } from '../src/db/connect.ts';
 import { DEMO_ACCOUNT } from '../src/demo/constants.ts';
 import { tellResident } from '../src/repos/messages.ts';
-import { repoRoot } from '../src/settings.ts';
+import { buildCompiledServer, startCompiledServer, type CompiledServer } from './compiled-server.ts';
 import { startPushService, type PushService } from './push-service.ts';
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 
 describe('the compiled server with Web Push', () => {
   const vapid = webpush.generateVAPIDKeys();
   let service: PushService;
-  let child: ChildProcess | undefined;
+  let server: CompiledServer | undefined;
   let dir: string;
 
   beforeAll(async () => {
-    execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: repoRoot, stdio: 'ignore' });
+    buildCompiledServer();
     service = await startPushService(vapid.publicKey);
     dir = mkdtempSync(join(tmpdir(), 'lumora-compiled-push-'));
   }, 60_000);
   afterAll(async () => {
-    child?.kill('SIGKILL');
+    server?.child.kill('SIGKILL');
     await service?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('pushes a message written by an event to the phone of its resident', async () => {
-    const port = await freePort();
-    child = spawn(process.execPath, ['server/dist/main.js'], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dir,
-        LOG_LEVEL: 'warn',
-        VAPID_PUBLIC_KEY: vapid.publicKey,
-        VAPID_PRIVATE_KEY: vapid.privateKey,
-        VAPID_SUBJECT: 'mailto:operator@lumora.example',
-        PUSH_EVERY_S: '1',
-        // the push service's own certificate, as a phone's push service has one of a public authority
-        NODE_EXTRA_CA_CERTS: service.caFile,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    server = await startCompiledServer(dir, {
+      VAPID_PUBLIC_KEY: vapid.publicKey,
+      VAPID_PRIVATE_KEY: vapid.privateKey,
+      VAPID_SUBJECT: 'mailto:operator@lumora.example',
+      PUSH_EVERY_S: '1',
+      // the push service's own certificate, as a phone's push service has one of a public authority
+      NODE_EXTRA_CA_CERTS: service.caFile,
     });
-    let output = '';
-    child.stdout!.on('data', (d) => (output += d));
-    child.stderr!.on('data', (d) => (output += d));
-    for (const deadline = Date.now() + 30_000; !output.includes('Lumora is running');) {
-      if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the server did not start:\n${output}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    const url = `http://127.0.0.1:${port}`;
+    const { url, output } = server;
     expect(await (await fetch(`${url}/api/message/pushKey`)).json()).toEqual({ code: 1, data: vapid.publicKey });
     const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]));
     const signedIn = await fetch(`${url}/api/User/checkLogins`, { method: 'POST', body: form({ phone: DEMO_ACCOUNT.phone, pwd: DEMO_ACCOUNT.password }) });
@@ -91,7 +64,7 @@ describe('the compiled server with Web Push', () => {
       await db.destroy();
     }
     for (const deadline = Date.now() + 20_000; service.pushed.length === 0;) {
-      if (Date.now() > deadline) throw new Error(`no push arrived (refused: ${service.refused.join('; ')}):\n${output}`);
+      if (Date.now() > deadline) throw new Error(`no push arrived (refused: ${service.refused.join('; ')}):\n${output()}`);
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(service.refused).toEqual([]);

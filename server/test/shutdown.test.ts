@@ -1,20 +1,12 @@
 // Stopping: the compiled server as npm start runs it, stopped with SIGTERM while clients are connected.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../src/demo/constants.ts';
-import { repoRoot } from '../src/settings.ts';
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
+import { buildCompiledServer, startCompiledServer } from './compiled-server.ts';
 
 async function until<T>(what: string, probe: () => T | null, ms = 20_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -66,7 +58,7 @@ describe('a server stopped with SIGTERM', () => {
   let server: ChildProcess | undefined;
 
   beforeAll(() => {
-    execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: repoRoot, stdio: 'ignore' });
+    buildCompiledServer();
   }, 60_000);
   afterEach(() => {
     if (server?.exitCode === null) server.kill('SIGKILL');
@@ -75,27 +67,9 @@ describe('a server stopped with SIGTERM', () => {
 
   async function start(graceS: number) {
     dir = mkdtempSync(join(tmpdir(), 'lumora-stop-'));
-    const port = await freePort();
-    let output = '';
-    const child = spawn(process.execPath, ['server/dist/main.js'], {
-      cwd: repoRoot,
-      // a body may take its time here: what ends the requests below is the stop, not their time-outs
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dir,
-        LOG_LEVEL: 'warn',
-        SHUTDOWN_GRACE_S: String(graceS),
-        REQUEST_TIMEOUT_S: '60',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    // a body may take its time here: what ends the requests below is the stop, not their time-outs
+    const { port, child, exited } = await startCompiledServer(dir, { SHUTDOWN_GRACE_S: String(graceS), REQUEST_TIMEOUT_S: '60' }, /Lumora is running at/);
     server = child;
-    child.stdout!.on('data', (d) => (output += d));
-    child.stderr!.on('data', (d) => (output += d));
-    const exited = new Promise<number>((r) => child.once('exit', () => r(Date.now())));
-    await until('the announcement', () => (/Lumora is running at/.test(output) ? true : null));
     return { port, child, exited };
   }
 

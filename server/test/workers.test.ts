@@ -1,21 +1,12 @@
 // WORKERS: the compiled server as npm start runs it, several processes on one port.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { DEMO_ACCOUNT } from '../src/demo/constants.ts';
-import { repoRoot } from '../src/settings.ts';
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
+import { buildCompiledServer, startCompiledServer } from './compiled-server.ts';
 
 /** The worker processes of a primary (the processes whose parent it is). */
 function childrenOf(pid: number): number[] {
@@ -46,32 +37,19 @@ async function until<T>(what: string, probe: () => Promise<T | null> | T | null,
 describe('several worker processes on one port', () => {
   let dir: string;
   let primary: ChildProcess;
-  let output = '';
   let url: string;
 
   beforeAll(async () => {
-    execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: repoRoot, stdio: 'ignore' });
+    buildCompiledServer();
     dir = mkdtempSync(join(tmpdir(), 'lumora-workers-'));
-    const port = await freePort();
-    url = `http://127.0.0.1:${port}`;
-    primary = spawn(process.execPath, ['server/dist/main.js'], {
-      cwd: repoRoot,
-      // one resident places every order below: neither the per-resident rate limit nor the unpaid-units limit is what is tried here
-      env: {
-        ...process.env,
-        WORKERS: '2',
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dir,
-        LOG_LEVEL: 'warn',
-        RATE_LIMIT_PER_S: '0',
-        UNPAID_MAX_UNITS: '1000000',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    primary.stdout!.on('data', (d) => (output += d));
-    primary.stderr!.on('data', (d) => (output += d));
-    await until('the announcement', () => (/Lumora is running at .* \(2 worker processes\)/.test(output) ? true : null));
+    // one resident places every order below: neither the per-resident rate limit nor the unpaid-units limit is what is tried here
+    const server = await startCompiledServer(
+      dir,
+      { WORKERS: '2', RATE_LIMIT_PER_S: '0', UNPAID_MAX_UNITS: '1000000' },
+      /Lumora is running at .* \(2 worker processes\)/,
+    );
+    primary = server.child;
+    url = server.url;
   }, 60_000);
 
   afterAll(() => {
