@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_COMMUNITY_NAME, DEMO_OPERATOR } from '../src/demo/constants.ts';
 import { call, signIn, type ConsoleSession } from './console/client.ts';
 import { describeOnDatabases, REPLY_ROOT } from './databases.ts';
-import { newResident, type Resident } from './residents.ts';
+import { residentWithAddress, type Resident } from './residents.ts';
 
 const { shop } = consoleApi;
 const PIC = '/uploads/demo/goods.svg';
@@ -60,24 +60,7 @@ describeOnDatabases('goods sold as they are', (getCtx) => {
     return { id, specs };
   }
 
-  async function resident(): Promise<Resident> {
-    const r = await newResident(ctx());
-    await ctx()
-      .db.insertInto('addresses')
-      .values({
-        user_id: r.uid,
-        name: '张三',
-        phone: '13800000000',
-        province: '陕西省',
-        city: '西安市',
-        area: '未央区',
-        address: '1 号楼',
-        is_default: 1,
-        created_at: 0,
-      })
-      .execute();
-    return r;
-  }
+  const resident = (): Promise<Resident> => residentWithAddress(ctx());
 
   let keys = 0;
   const key = () => `asis${process.pid}x${++keys}`;

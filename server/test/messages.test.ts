@@ -17,7 +17,7 @@ import { orderNumber } from '../src/repos/orders.ts';
 import { arePushKeys, isPushEndpoint } from '../src/routes/messages.ts';
 import { call, signIn, type ConsoleSession } from './console/client.ts';
 import { describeOnDatabases, formText, send, type Reply, type TestCtx } from './databases.ts';
-import { newResident, type Resident } from './residents.ts';
+import { residentWithAddress, type Resident } from './residents.ts';
 
 const HOUR = 3600;
 
@@ -43,24 +43,7 @@ function shopOf(getCtx: () => TestCtx) {
 
   return {
     post,
-    async resident(): Promise<Resident> {
-      const r = await newResident(ctx());
-      await ctx()
-        .db.insertInto('addresses')
-        .values({
-          user_id: r.uid,
-          name: '王五',
-          phone: '13800000000',
-          province: '陕西省',
-          city: '西安市',
-          area: '雁塔区',
-          address: '3 号楼',
-          is_default: 1,
-          created_at: 0,
-        })
-        .execute();
-      return r;
-    },
+    resident: (): Promise<Resident> => residentWithAddress(ctx(), { name: '王五', area: '雁塔区', address: '3 号楼' }),
     async goods(name = '消息商品') {
       const g = await ctx()
         .db.insertInto('goods')

@@ -16,7 +16,7 @@ import { expireGroups } from '../src/repos/groups.ts';
 import { expireUnpaidOrders } from '../src/repos/orders.ts';
 import { describeOnDatabases, formText, send, type Reply } from './databases.ts';
 import { call, signIn, type ConsoleSession } from './console/client.ts';
-import { newResident, type Resident } from './residents.ts';
+import { residentWithAddress, type Resident } from './residents.ts';
 
 const MIN = 60;
 const HOUR = 3600;
@@ -58,24 +58,7 @@ describeOnDatabases('order lifecycle', (getCtx) => {
   }
   type Goods = Awaited<ReturnType<typeof goods>>;
 
-  async function resident(): Promise<Resident> {
-    const r = await newResident(ctx());
-    await ctx()
-      .db.insertInto('addresses')
-      .values({
-        user_id: r.uid,
-        name: '李四',
-        phone: '13800000000',
-        province: '陕西省',
-        city: '西安市',
-        area: '雁塔区',
-        address: '2 号楼',
-        is_default: 1,
-        created_at: 0,
-      })
-      .execute();
-    return r;
-  }
+  const resident = (): Promise<Resident> => residentWithAddress(ctx(), { name: '李四', area: '雁塔区', address: '2 号楼' });
 
   let keys = 0;
   const post = (app: FastifyInstance, url: string, form: Record<string, string | number>, r: Resident): Promise<Reply> =>

@@ -13,7 +13,7 @@ import { describeOnDatabases, send } from './databases.ts';
 import { startObjectStore, startStoreProxy, type LocalObjectStore, type StoreProxy } from './object-store.ts';
 import { DEMO_OPERATOR } from '../src/demo/constants.ts';
 import { signIn } from './console/client.ts';
-import { newResident, type Resident } from './residents.ts';
+import { newResident, residentWithAddress, type Resident } from './residents.ts';
 
 async function bytesOf(body: Readable): Promise<Buffer> {
   const parts: Buffer[] = [];
@@ -207,24 +207,7 @@ describeOnDatabases('a picture store that stops answering', (ctx) => {
   afterEach(() => proxy.set('pass'));
   afterAll(async () => proxy?.stop());
 
-  async function resident(): Promise<Resident> {
-    const r = await newResident(ctx());
-    await ctx()
-      .db.insertInto('addresses')
-      .values({
-        user_id: r.uid,
-        name: '张三',
-        phone: '13800000000',
-        province: '陕西省',
-        city: '西安市',
-        area: '未央区',
-        address: '一号楼',
-        is_default: 1,
-        created_at: 0,
-      })
-      .execute();
-    return r;
-  }
+  const resident = (): Promise<Resident> => residentWithAddress(ctx(), { address: '一号楼' });
 
   const upload = async (app: FastifyInstance, r: Resident) => {
     const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#a37' } })

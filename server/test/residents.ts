@@ -25,3 +25,37 @@ export async function newResident(ctx: TestCtx): Promise<Resident> {
   const { uid, token } = await ctx.login(phone, PASSWORD);
   return { uid, phone, token, auth: { headers: { authorization: `Bearer ${token}` } } };
 }
+
+/** What a delivery address reads, where a test names only what differs from 张三's. */
+export interface AddressText {
+  name: string;
+  phone: string;
+  area: string;
+  address: string;
+}
+
+/** The resident's default delivery address: 张三's in 未央区, 西安市, 陕西省, but for `over`. */
+export async function addDefaultAddress(ctx: TestCtx, r: Resident, over: Partial<AddressText> = {}): Promise<void> {
+  await ctx.db
+    .insertInto('addresses')
+    .values({
+      user_id: r.uid,
+      name: '张三',
+      phone: '13800000000',
+      province: '陕西省',
+      city: '西安市',
+      area: '未央区',
+      address: '1 号楼',
+      ...over,
+      is_default: 1,
+      created_at: 0,
+    })
+    .execute();
+}
+
+/** A resident of the test's own with a default delivery address (see `addDefaultAddress`). */
+export async function residentWithAddress(ctx: TestCtx, over: Partial<AddressText> = {}): Promise<Resident> {
+  const r = await newResident(ctx);
+  await addDefaultAddress(ctx, r, over);
+  return r;
+}

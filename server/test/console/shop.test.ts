@@ -6,7 +6,7 @@ import { insertOperator } from '../../src/console/operators.ts';
 import { DEMO_COMMUNITY_NAME, DEMO_OPERATOR } from '../../src/demo/constants.ts';
 import { expireGroups } from '../../src/repos/groups.ts';
 import { describeOnDatabases } from '../databases.ts';
-import { newResident, type Resident } from '../residents.ts';
+import { residentWithAddress, type Resident } from '../residents.ts';
 import { call, signIn, type ConsoleSession } from './client.ts';
 
 const { shop } = consoleApi;
@@ -41,21 +41,7 @@ describeShop('shop back office', (ctx) => {
     });
     admin = (await signIn(ctx().app, DEMO_OPERATOR.account, DEMO_OPERATOR.password)).session!;
     staff = (await signIn(ctx().app, 'shop-staff', 'shop-staff-pass')).session!;
-    buyer = await newResident(ctx());
-    await db
-      .insertInto('addresses')
-      .values({
-        user_id: buyer.uid,
-        name: '张三',
-        phone: '13800000000',
-        province: '陕西省',
-        city: '西安市',
-        area: '未央区',
-        address: '1 号楼',
-        is_default: 1,
-        created_at: 0,
-      })
-      .execute();
+    buyer = await residentWithAddress(ctx());
   });
 
   const as = (session: ConsoleSession) => ({

@@ -10,7 +10,7 @@ import { insertOperator } from '../../src/console/operators.ts';
 import { PHONE_SEARCH_ADMINS_ONLY } from '../../src/console/phones.ts';
 import { DEMO_COMMUNITY_NAME, DEMO_OPERATOR } from '../../src/demo/constants.ts';
 import { describeOnDatabases } from '../databases.ts';
-import { newResident, type Resident } from '../residents.ts';
+import { addDefaultAddress, newResident, type Resident } from '../residents.ts';
 import { call, signIn, type ConsoleSession } from './client.ts';
 
 const { shop, residents, feedback } = consoleApi;
@@ -44,20 +44,7 @@ describeOnDatabases("residents' phones in staff replies", (ctx) => {
       .set({ community_id: mine, nickname: `${buyer.phone.slice(0, 3)} ${buyer.phone.slice(3, 7)} ${buyer.phone.slice(7)}` })
       .where('id', '=', buyer.uid)
       .execute();
-    await db
-      .insertInto('addresses')
-      .values({
-        user_id: buyer.uid,
-        name: '李四',
-        phone: CONSIGNEE,
-        province: '陕西省',
-        city: '西安市',
-        area: '未央区',
-        address: '2 号楼',
-        is_default: 1,
-        created_at: 0,
-      })
-      .execute();
+    await addDefaultAddress(ctx(), buyer, { name: '李四', phone: CONSIGNEE, address: '2 号楼' });
     await db.insertInto('feedback').values({ user_id: buyer.uid, community_id: mine, star: 4, content: '电梯慢', created_at: now }).execute();
 
     const category = (await db.selectFrom('goods_categories').select('id').where('level', '=', 3).orderBy('id').executeTakeFirstOrThrow()).id;
