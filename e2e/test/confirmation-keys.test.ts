@@ -4,8 +4,8 @@
 // from the order list to tap "提交订单" again places no second order.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CONSOLE_COOKIE, CSRF_HEADER } from '@lumora/contract';
-import { DEMO_ACCOUNT, DEMO_OPERATOR, homeCleanedUp, logIn, openHome, signIn, skipBrowser, top, useBrowserSuite, type RunningServer } from './harness.ts';
+import { demoOperator } from './console-api.ts';
+import { DEMO_ACCOUNT, homeCleanedUp, logIn, openHome, signIn, skipBrowser, top, useBrowserSuite, type RunningServer } from './harness.ts';
 import { addAddress, registerNeighbour, signedInOn } from './residents.ts';
 
 /** A featured goods of the demo home: ￥59.90. */
@@ -14,26 +14,9 @@ const SPEC = '5kg装';
 const COUPON = '本社区满50减8元';
 const NEIGHBOUR = { phone: '13912340088', password: 'neighbour-pass', nickname: '新邻居小吴' };
 
-/** Signs the demo operator in to the console's API, as its page does, and saves a coupon of one community. */
+/** Saves a coupon of one community as the demo operator in the console. */
 async function consoleCoupon(server: RunningServer, communityId: number, coupon: { text: string; fullFen: number; moneyFen: number }): Promise<void> {
-  const login = await fetch(`${server.url}/console/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account: DEMO_OPERATOR.account, password: DEMO_OPERATOR.password }),
-  });
-  const signedIn = (await login.json()) as { code: number; data: { csrf: string } };
-  const cookie = login.headers
-    .getSetCookie()
-    .map((c) => c.split(';')[0] ?? '')
-    .find((c) => c.startsWith(`${CONSOLE_COOKIE}=`));
-  if (signedIn.code !== 1 || !cookie) throw new Error(`console sign-in failed: ${JSON.stringify(signedIn)}`);
-  const saved = await fetch(`${server.url}/console/api/shop/coupons/save`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', cookie, [CSRF_HEADER]: signedIn.data.csrf },
-    body: JSON.stringify({ communityId, active: 1, ...coupon }),
-  });
-  const reply = (await saved.json()) as { code: number };
-  if (reply.code !== 1) throw new Error(`saving the coupon failed: ${JSON.stringify(reply)}`);
+  await (await demoOperator(server)).ok('shop/coupons/save', { communityId, active: 1, ...coupon });
 }
 
 describe.skipIf(skipBrowser)('the confirmation, one purchase at a time', () => {

@@ -4,21 +4,8 @@
 // address), each with a window title of its own.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { CONSOLE_COOKIE, CSRF_HEADER } from '@lumora/contract';
-import {
-  DEMO_OPERATOR,
-  PHONE,
-  homeCleanedUp,
-  logIn,
-  openHome,
-  shows,
-  signIn,
-  skipBrowser,
-  top,
-  useBrowserSuite,
-  watchErrors,
-  type RunningServer,
-} from './harness.ts';
+import { demoOperator } from './console-api.ts';
+import { PHONE, homeCleanedUp, logIn, openHome, shows, signIn, skipBrowser, top, useBrowserSuite, watchErrors } from './harness.ts';
 
 /** A demo goods with specifications and a group-buy offer, first in the demo data. */
 const GOODS = '五常有机大米 5kg';
@@ -26,31 +13,6 @@ const GOODS_ADDRESS = '#goods_detail?goodsid=1';
 
 /** The first demo brand shop, and the demo's community home shows. */
 const SHOP = '优选生鲜';
-
-/** The demo operator in the console's API, as its page signs in: a call that must succeed, giving its `data`. */
-async function operator(server: RunningServer): Promise<(path: string, body?: Record<string, unknown>) => Promise<any>> {
-  const login = await fetch(`${server.url}/console/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account: DEMO_OPERATOR.account, password: DEMO_OPERATOR.password }),
-  });
-  const signedIn = (await login.json()) as { code: number; data: { csrf: string } };
-  const cookie = login.headers
-    .getSetCookie()
-    .map((c) => c.split(';')[0] ?? '')
-    .find((c) => c.startsWith(`${CONSOLE_COOKIE}=`));
-  if (signedIn.code !== 1 || !cookie) throw new Error(`console sign-in failed: ${JSON.stringify(signedIn)}`);
-  return async (path, body) => {
-    const res = await fetch(`${server.url}/console/api/${path}`, {
-      method: body ? 'POST' : 'GET',
-      headers: { cookie, ...(body ? { 'content-type': 'application/json', [CSRF_HEADER]: signedIn.data.csrf } : {}) },
-      body: body && JSON.stringify(body),
-    });
-    const reply = (await res.json()) as { code: number; data: unknown };
-    if (reply.code !== 1) throw new Error(`console/api/${path} refused: ${JSON.stringify(reply)}`);
-    return reply.data;
-  };
-}
 
 /**
  * Browser zoom as a phone's browser does it: the window holds half as many
@@ -222,13 +184,13 @@ describe.skipIf(skipBrowser)('finished screens in the browser', () => {
   });
 
   it("shows a video's title and its own poll when it has one, none when it has none", async () => {
-    const desk = await operator(suite.server);
-    const shared = (await desk('articles?communityId=0&size=100')) as { rows: { id: number; kind: number; name: string }[] };
+    const desk = await demoOperator(suite.server);
+    const shared = (await desk.ok('articles?communityId=0&size=100')) as { rows: { id: number; kind: number; name: string }[] };
     const videos = shared.rows.filter((r) => r.kind === 3);
     const [plain, polled] = videos;
     if (!plain || !polled) throw new Error(`the demo has two shared videos, found ${videos.length}`);
-    const detail = await desk(`articles/detail?id=${polled.id}`);
-    await desk('articles/save', {
+    const detail = await desk.ok(`articles/detail?id=${polled.id}`);
+    await desk.ok('articles/save', {
       id: polled.id,
       communityId: detail.communityId ?? 0,
       categoryId: detail.categoryId,
@@ -262,7 +224,7 @@ describe.skipIf(skipBrowser)('finished screens in the browser', () => {
     await shows(page, '投票成功');
     await video.getByRole('button', { name: '提交' }).click();
     await shows(page, '已经投过');
-    const votes = (await desk(`articles/detail?id=${polled.id}`)).poll as { name: string; votes: number }[];
+    const votes = (await desk.ok(`articles/detail?id=${polled.id}`)).poll as { name: string; votes: number }[];
     expect(votes.find((o) => o.name === '很有用')?.votes).toBe(1);
     expect(errors).toEqual([]);
   });

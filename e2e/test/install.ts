@@ -5,8 +5,10 @@ import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { CONSOLE_COOKIE, CSRF_HEADER } from '@lumora/contract';
+import { consoleSignIn, type ConsoleClient } from './console-api.ts';
 import { startServer, type RunningServer } from './harness.ts';
+
+export type { ConsoleClient };
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -58,13 +60,6 @@ export async function smsGatewayStandIn(): Promise<SmsGatewayStandIn> {
 /** The password the first admin sets at the first sign-in. */
 export const ADMIN_PASSWORD = 'first-admin-own-pass';
 
-export interface ConsoleClient {
-  /** a console call that must succeed; gives its `data` */
-  ok(path: string, body?: Record<string, unknown>): Promise<any>;
-  /** a file uploaded as the console's upload endpoint takes it; gives the address the server keeps it at */
-  upload(bytes: Buffer, type: string): Promise<string>;
-}
-
 /** The first admin of the install, made by the operator command and signed in with its own password. */
 export async function firstAdmin(server: RunningServer, account = 'first-admin'): Promise<ConsoleClient> {
   const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', 'add-operator', '--account', account, '--role', 'admin'], {
@@ -74,39 +69,7 @@ export async function firstAdmin(server: RunningServer, account = 'first-admin')
   });
   const oneTime = /One-time password: (\S+)/.exec(out)?.[1];
   if (!oneTime) throw new Error(`add-operator printed no password:\n${out}`);
-  const login = await fetch(`${server.url}/console/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account, password: oneTime }),
-  });
-  const cookie = login.headers
-    .getSetCookie()
-    .find((c) => c.startsWith(`${CONSOLE_COOKIE}=`))
-    ?.split(';')[0];
-  const signedIn = await login.json();
-  if (!cookie || signedIn.code !== 1) throw new Error(`first sign-in refused: ${JSON.stringify(signedIn)}`);
-  const client: ConsoleClient = {
-    async ok(path, body) {
-      const res = await fetch(`${server.url}/console/api/${path}`, {
-        method: body ? 'POST' : 'GET',
-        headers: { cookie, ...(body ? { 'content-type': 'application/json', [CSRF_HEADER]: signedIn.data.csrf } : {}) },
-        body: body && JSON.stringify(body),
-      });
-      const reply = await res.json();
-      if (reply.code !== 1) throw new Error(`console/api/${path} refused: ${JSON.stringify(reply)}`);
-      return reply.data;
-    },
-    async upload(bytes, type) {
-      const res = await fetch(`${server.url}/console/api/uploads`, {
-        method: 'POST',
-        headers: { cookie, 'content-type': type, [CSRF_HEADER]: signedIn.data.csrf },
-        body: new Uint8Array(bytes),
-      });
-      const reply = await res.json();
-      if (reply.code !== 1) throw new Error(`console/api/uploads refused: ${JSON.stringify(reply)}`);
-      return String(reply.data.url);
-    },
-  };
+  const client = await consoleSignIn(server, account, oneTime);
   await client.ok('auth/password', { old: oneTime, password: ADMIN_PASSWORD });
   return client;
 }

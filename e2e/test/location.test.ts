@@ -1,47 +1,18 @@
 // Where the phone is, in the browser: the context's geolocation is the WGS-84
 // fix a phone gives; the communities are where an operator put them on a
 // GCJ-02 map.
-import { consoleApi, CONSOLE_COOKIE, CSRF_HEADER } from '@lumora/contract';
+import { consoleApi } from '@lumora/contract';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { distanceM, gcj02ToWgs84 } from '../../app/src/platform/coordinates.ts';
-import {
-  appTookOver,
-  DEMO_COMMUNITY,
-  DEMO_OPERATOR,
-  phoneContext,
-  shows,
-  skipBrowser,
-  top,
-  useBrowserSuite,
-  watchErrors,
-  type RunningServer,
-} from './harness.ts';
+import { appTookOver, DEMO_COMMUNITY, phoneContext, shows, skipBrowser, top, useBrowserSuite, watchErrors, type RunningServer } from './harness.ts';
+import { demoOperator } from './console-api.ts';
 
 /** Communities saved in the console as its operator does, each at its map position. */
 async function communitiesSaved(server: RunningServer, communities: { name: string; longitude: number; latitude: number }[]): Promise<void> {
-  const login = await fetch(`${server.url}/console/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(DEMO_OPERATOR),
-  });
-  const cookie = login.headers
-    .getSetCookie()
-    .find((c) => c.startsWith(`${CONSOLE_COOKIE}=`))
-    ?.split(';')[0];
-  const { data } = (await login.json()) as { data: { csrf: string } };
-  if (!cookie) throw new Error('the console sign-in gave no session');
-  const list = await fetch(`${server.url}/${consoleApi.communities.communities.path}?q=${encodeURIComponent(DEMO_COMMUNITY)}`, { headers: { cookie } });
-  const districtId = ((await list.json()) as { data: { rows: { districtId: number }[] } }).data.rows[0]!.districtId;
-  for (const c of communities) {
-    const res = await fetch(`${server.url}/${consoleApi.communities.saveCommunity.path}`, {
-      method: 'POST',
-      headers: { cookie, 'content-type': 'application/json', [CSRF_HEADER]: data.csrf },
-      body: JSON.stringify({ ...c, districtId }),
-    });
-    const reply = (await res.json()) as { code: number };
-    if (reply.code !== 1) throw new Error(`saving ${c.name} refused: ${JSON.stringify(reply)}`);
-  }
+  const desk = await demoOperator(server);
+  const districtId = (await desk.call<{ rows: { districtId: number }[] }>(consoleApi.communities.communities, { q: DEMO_COMMUNITY })).rows[0]!.districtId;
+  for (const c of communities) await desk.call(consoleApi.communities.saveCommunity, { ...c, districtId });
 }
 
 describe.skipIf(skipBrowser)('the community where the phone is', () => {

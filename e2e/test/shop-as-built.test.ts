@@ -1,37 +1,13 @@
 // The shop as an operator builds it, not as the demo data has it: goods the
 // console saved without specifications, bought by a resident in the app.
-import { consoleApi, CONSOLE_COOKIE, CSRF_HEADER, type ConsoleEndpoint } from '@lumora/contract';
+import { consoleApi } from '@lumora/contract';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_COMMUNITY, DEMO_OPERATOR, homeCleanedUp, openHome, signIn, skipBrowser, top, useBrowserSuite, type RunningServer } from './harness.ts';
+import { DEMO_COMMUNITY, homeCleanedUp, openHome, signIn, skipBrowser, top, useBrowserSuite } from './harness.ts';
+import { demoOperator } from './console-api.ts';
 import { addAddress, signedInOn } from './residents.ts';
 
 const { shop } = consoleApi;
-
-/** The console's API as its page calls it: JSON, the session cookie and the CSRF header. */
-async function consoleSession(server: RunningServer) {
-  const login = await fetch(`${server.url}/console/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account: DEMO_OPERATOR.account, password: DEMO_OPERATOR.password }),
-  });
-  const cookie = login.headers
-    .getSetCookie()
-    .find((c) => c.startsWith(`${CONSOLE_COOKIE}=`))
-    ?.split(';')[0];
-  const { data } = (await login.json()) as { data: { csrf: string } };
-  if (!cookie) throw new Error('the console sign-in gave no session');
-  return async <T = any>(endpoint: ConsoleEndpoint, params: Record<string, unknown>): Promise<T> => {
-    const headers: Record<string, string> = { cookie, [CSRF_HEADER]: data.csrf };
-    const get = endpoint.method === 'GET';
-    const query = get ? `?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}` : '';
-    if (!get) headers['content-type'] = 'application/json';
-    const res = await fetch(`${server.url}/${endpoint.path}${query}`, { method: endpoint.method, headers, body: get ? undefined : JSON.stringify(params) });
-    const reply = (await res.json()) as { code: number; data: T; msg?: string };
-    if (reply.code !== 1) throw new Error(`${endpoint.path} refused: ${JSON.stringify(reply)}`);
-    return reply.data;
-  };
-}
 
 describe.skipIf(skipBrowser)('the shop as an operator builds it', () => {
   const suite = useBrowserSuite();
@@ -50,7 +26,7 @@ describe.skipIf(skipBrowser)('the shop as an operator builds it', () => {
 
   it('buys a goods saved in the console without specifications with "立即购买"', async () => {
     const NAME = '农家散装大米';
-    const call = await consoleSession(suite.server);
+    const { call } = await demoOperator(suite.server);
     const [here] = (await call<{ rows: { id: number }[] }>(consoleApi.communities.communities, { q: DEMO_COMMUNITY })).rows;
     const community = here!.id;
     // a category and a picture the operator already has: those of a demo goods
