@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { homeCleanedUp, openHome, signIn, skipBrowser, top, useBrowserSuite } from './harness.ts';
+import { homeCleanedUp, openHome, pickRegion, signIn, skipBrowser, top, useBrowserSuite } from './harness.ts';
 import { addAddress, signedInOn } from './residents.ts';
 
 describe.skipIf(skipBrowser)('address book in the browser', () => {
@@ -24,14 +24,7 @@ describe.skipIf(skipBrowser)('address book in the browser', () => {
     await field(page, '收货人：').fill('张三');
     await field(page, '手机号：').fill('13812345678');
     await page.getByRole('button', { name: '请选择' }).click();
-    const picker = page.getByRole('dialog').filter({ hasText: '市区社区' });
-    await expect.poll(() => picker.isVisible()).toBe(true);
-    for (const level of ['陕西省', '西安市', '雁塔区']) {
-      await picker.getByText(level, { exact: true }).click();
-      await page.waitForTimeout(400);
-    }
-    await picker.getByText('确认', { exact: true }).click();
-    await expect.poll(() => picker.isVisible()).toBe(false);
+    await pickRegion(page);
     await expect.poll(() => page.getByRole('button', { name: '陕西省 西安市 雁塔区' }).isVisible()).toBe(true);
     await page.getByPlaceholder('如9栋').fill('阳光花园9栋');
     await page.getByRole('button', { name: '确认' }).click();

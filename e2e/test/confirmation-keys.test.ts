@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoOperator } from './console-api.ts';
-import { DEMO_ACCOUNT, homeCleanedUp, logIn, openHome, signIn, skipBrowser, top, useBrowserSuite, type RunningServer } from './harness.ts';
+import { DEMO_ACCOUNT, openHome, phoneSignedIn, type RunningServer, skipBrowser, toConfirmation, top, useBrowserSuite } from './harness.ts';
 import { addAddress, registerNeighbour, signedInOn } from './residents.ts';
 
 /** A featured goods of the demo home: ￥59.90. */
@@ -43,25 +43,9 @@ describe.skipIf(skipBrowser)('the confirmation, one purchase at a time', () => {
 
   /** A phone signed in as the resident, with the goods open and "立即购买" chosen up to the confirmation. */
   async function buyAtOnce(account: { phone: string; password: string }): Promise<Page> {
-    const { page } = await suite.newPage();
-    await openHome(page);
-    if (account.phone === DEMO_ACCOUNT.phone) {
-      await signIn(page);
-    } else {
-      await homeCleanedUp(page);
-      await page.goto('/#logn');
-      await logIn(page, account);
-    }
-    await expect.poll(() => page.locator('[data-screen="logn"]').count(), { timeout: 10_000 }).toBe(0);
-    await expect.poll(() => top(page).getByText(GOODS).first().isVisible(), { timeout: 10_000 }).toBe(true);
-    await top(page).getByText(GOODS).first().click();
-    await onTop(page, 'goods_detail');
-    await shows(page, '立即购买');
+    const { page } = await phoneSignedIn(suite, account);
     await addAddress(suite.server, await signedInOn(page), { name: '吴九', phone: '13812340009', address: '含光门9号' });
-    await top(page).getByText('立即购买').click();
-    await top(page).getByRole('button', { name: SPEC, exact: true }).click();
-    await top(page).getByText('确认', { exact: true }).click();
-    await onTop(page, 'confirm_order');
+    await toConfirmation(page, GOODS, SPEC);
     await shows(page, '吴九 : 13812340009');
     await expect.poll(() => total(page)).toContain('59.90');
     return page;

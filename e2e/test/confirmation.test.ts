@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_ACCOUNT, homeCleanedUp, logIn, openHome, signIn, skipBrowser, top, useBrowserSuite } from './harness.ts';
+import { DEMO_ACCOUNT, phoneSignedIn, skipBrowser, top, useBrowserSuite } from './harness.ts';
 import { addAddress, registerNeighbour, signedInOn } from './residents.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -32,17 +32,7 @@ describe.skipIf(skipBrowser)('order confirmation in the browser', () => {
 
   /** A phone signed in as the resident, on the home of the community it is bound to, with the goods open. */
   async function goodsOpenAs(account: { phone: string; password: string }): Promise<Page> {
-    const { page } = await suite.newPage();
-    await openHome(page);
-    if (account.phone === DEMO_ACCOUNT.phone) {
-      await signIn(page);
-    } else {
-      await homeCleanedUp(page);
-      await page.goto('/#logn');
-      await logIn(page, account);
-    }
-    // the new home's clean-up closes the login; a goods opened before it would be closed too
-    await expect.poll(() => page.locator('[data-screen="logn"]').count(), { timeout: 10_000 }).toBe(0);
+    const { page } = await phoneSignedIn(suite, account);
     await expect.poll(() => top(page).getByText(GOODS).first().isVisible(), { timeout: 10_000 }).toBe(true);
     await top(page).getByText(GOODS).first().click();
     await onTop(page, 'goods_detail');

@@ -241,3 +241,65 @@ export async function signIn(page: Page): Promise<void> {
   await page.goto('/#logn');
   await logIn(page);
 }
+
+/**
+ * A fresh phone on the home, signed in as the resident (the demo account by
+ * `signIn`, another by the login's address once the home has cleaned up), once
+ * the new home's clean-up has closed the login.
+ */
+export async function phoneSignedIn(
+  suite: BrowserSuite,
+  account: { phone: string; password: string } = DEMO_ACCOUNT,
+): Promise<{ page: Page; errors: string[] }> {
+  const phone = await suite.newPage();
+  const { page } = phone;
+  await openHome(page);
+  if (account.phone === DEMO_ACCOUNT.phone) {
+    await signIn(page);
+  } else {
+    await homeCleanedUp(page);
+    await page.goto('/#logn');
+    await logIn(page, account);
+  }
+  // the new home's clean-up closes the login; a screen opened before it would be closed too
+  await expect.poll(() => page.locator('[data-screen="logn"]').count(), { timeout: 10_000 }).toBe(0);
+  return phone;
+}
+
+/** From the home: the goods opened, "立即购买" chosen in the specification, up to the confirmation on top. */
+export async function toConfirmation(page: Page, goods: string, spec: string): Promise<void> {
+  const screenOnTop = (screen: string) => expect.poll(() => top(page).getAttribute('data-screen'), { timeout: 10_000 }).toBe(screen);
+  await expect.poll(() => top(page).getByText(goods).first().isVisible(), { timeout: 10_000 }).toBe(true);
+  await top(page).getByText(goods).first().click();
+  await screenOnTop('goods_detail');
+  await expect.poll(() => top(page).getByText('立即购买', { exact: true }).filter({ visible: true }).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  await top(page).getByText('立即购买').click();
+  await top(page).getByRole('button', { name: spec, exact: true }).click();
+  await top(page).getByText('确认', { exact: true }).click();
+  await screenOnTop('confirm_order');
+}
+
+/** The address form's region picker, opened: the levels chosen in turn (陕西省 西安市 雁塔区 unless named) and confirmed. */
+export async function pickRegion(page: Page, levels: string[] = ['陕西省', '西安市', '雁塔区']): Promise<void> {
+  const picker = page.getByRole('dialog').filter({ hasText: '市区社区' });
+  await expect.poll(() => picker.isVisible()).toBe(true);
+  for (const level of levels) {
+    await picker.getByText(level, { exact: true }).click();
+    await page.waitForTimeout(400);
+  }
+  await picker.getByText('确认', { exact: true }).click();
+  await expect.poll(() => picker.isVisible()).toBe(false);
+}
+
+/** The console in a desktop window, signed in as the demo operator, once its menu shows the entry. */
+export async function consoleSignedIn(suite: BrowserSuite, menu: string): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+  const context = await suite.browser.newContext({ baseURL: suite.server.url, viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto('/console/');
+  await page.getByLabel('账号').fill(DEMO_OPERATOR.account);
+  await page.getByLabel('密码').fill(DEMO_OPERATOR.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect.poll(() => page.getByRole('menuitem', { name: menu }).isVisible(), { timeout: 15_000 }).toBe(true);
+  return { page, errors, close: () => context.close() };
+}

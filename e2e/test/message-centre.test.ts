@@ -4,7 +4,7 @@
 // as a notification.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { DEMO_OPERATOR, homeCleanedUp, logIn, openHome, skipBrowser, top, useBrowserSuite, watchErrors } from './harness.ts';
+import { consoleSignedIn, homeCleanedUp, openHome, phoneSignedIn, skipBrowser, toConfirmation, top, useBrowserSuite } from './harness.ts';
 import { addAddress, registerNeighbour, signedInOn } from './residents.ts';
 
 /** A featured goods of the demo home, bought in its 5 kg bag. */
@@ -47,13 +47,7 @@ describe.skipIf(skipBrowser)('the message centre in the browser', () => {
   /** A new resident of the demo community, signed in on a fresh phone that shows the home. */
   async function neighbour(phoneNumber: string, nickname: string): Promise<{ page: Page; errors: string[] }> {
     await registerNeighbour(suite.server, phoneNumber, PASSWORD, nickname);
-    const phone = await suite.newPage();
-    await openHome(phone.page);
-    await homeCleanedUp(phone.page);
-    await phone.page.goto('/#logn');
-    await logIn(phone.page, { phone: phoneNumber, password: PASSWORD });
-    await expect.poll(() => phone.page.locator('[data-screen="logn"]').count(), { timeout: 10_000 }).toBe(0);
-    return phone;
+    return phoneSignedIn(suite, { phone: phoneNumber, password: PASSWORD });
   }
 
   /** The app opened afresh on "我的" (a tab screen reads the unread count as it opens). */
@@ -68,15 +62,9 @@ describe.skipIf(skipBrowser)('the message centre in the browser', () => {
 
   /** The console, signed in as the demo operator, on the page of the menu entry. */
   async function desk(menu: string): Promise<{ desk: Page; errors: string[]; close(): Promise<void> }> {
-    const context = await suite.browser.newContext({ baseURL: suite.server.url, viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await page.goto('/console/');
-    await page.getByLabel('账号').fill(DEMO_OPERATOR.account);
-    await page.getByLabel('密码').fill(DEMO_OPERATOR.password);
-    await page.getByRole('button', { name: '登录' }).click();
+    const { page, errors, close } = await consoleSignedIn(suite, menu);
     await page.getByRole('menuitem', { name: menu }).click();
-    return { desk: page, errors, close: () => context.close() };
+    return { desk: page, errors, close };
   }
 
   it('leads a signed-out resident from "消息" to the login', async () => {
@@ -109,12 +97,7 @@ describe.skipIf(skipBrowser)('the message centre in the browser', () => {
   it('tells the resident of a shipped order with its courier: counted on "我的" until read, a tap opens the order', async () => {
     const { page, errors } = await neighbour('13912345602', '二号楼老钱');
     await addAddress(suite.server, await signedInOn(page), { name: '钱二', phone: '13812340002', address: '含光路2号' });
-    await expect.poll(() => top(page).getByText(GOODS).first().isVisible(), { timeout: 10_000 }).toBe(true);
-    await top(page).getByText(GOODS).first().click();
-    await shows(page, '立即购买');
-    await top(page).getByText('立即购买').click();
-    await top(page).getByRole('button', { name: SPEC, exact: true }).click();
-    await top(page).getByText('确认', { exact: true }).click();
+    await toConfirmation(page, GOODS, SPEC);
     await shows(page, '钱二 : 13812340002');
     await top(page).getByRole('button', { name: '提交订单' }).click();
     await onScreen(page, 'order_list');

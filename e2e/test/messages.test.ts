@@ -3,22 +3,12 @@
 // messages; a hidden post is told to its author.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_ACCOUNT, DEMO_OPERATOR, shows, skipBrowser, useBrowserSuite, watchErrors } from './harness.ts';
+import { consoleSignedIn, DEMO_ACCOUNT, DEMO_OPERATOR, shows, skipBrowser, useBrowserSuite } from './harness.ts';
 
 describe.skipIf(skipBrowser)('messages from the console', () => {
   const suite = useBrowserSuite();
 
-  async function signedIn(): Promise<{ page: Page; errors: string[] }> {
-    const context = await suite.browser.newContext({ baseURL: suite.server.url, viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await page.goto('/console/');
-    await page.getByLabel('账号').fill(DEMO_OPERATOR.account);
-    await page.getByLabel('密码').fill(DEMO_OPERATOR.password);
-    await page.getByRole('button', { name: '登录' }).click();
-    await expect.poll(() => page.getByRole('menuitem', { name: '概览' }).isVisible(), { timeout: 15_000 }).toBe(true);
-    return { page, errors };
-  }
+  const signedIn = (): Promise<{ page: Page; errors: string[] }> => consoleSignedIn(suite, '概览');
 
   /** The demo resident, signed in through the app's request. */
   async function resident(): Promise<{ uid: number; comyid: number; headers: Record<string, string> }> {

@@ -4,7 +4,7 @@
 // them with the order's status and the goods' specification.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_OPERATOR, openHome, signIn, skipBrowser, top, useBrowserSuite, watchErrors } from './harness.ts';
+import { consoleSignedIn, phoneSignedIn, skipBrowser, toConfirmation, top, useBrowserSuite } from './harness.ts';
 import { addAddress, signedInOn } from './residents.ts';
 
 /** A featured goods of the demo home, bought in its 5 kg bag. */
@@ -26,18 +26,10 @@ describe.skipIf(skipBrowser)('an order’s life in the browser', () => {
 
   /** A phone signed in as the demo resident, with an address, that has just ordered the goods: the list is on "待付款". */
   async function ordered(): Promise<{ page: Page; errors: string[] }> {
-    const phone = await suite.newPage();
+    const phone = await phoneSignedIn(suite);
     const { page } = phone;
-    await openHome(page);
-    await signIn(page);
     await addAddress(suite.server, await signedInOn(page), { name: '吴九', phone: '13812340009', address: '含光路9号' });
-    await expect.poll(() => page.locator('[data-screen="logn"]').count(), { timeout: 10_000 }).toBe(0);
-    await expect.poll(() => top(page).getByText(GOODS).first().isVisible(), { timeout: 10_000 }).toBe(true);
-    await top(page).getByText(GOODS).first().click();
-    await shows(page, '立即购买');
-    await top(page).getByText('立即购买').click();
-    await top(page).getByRole('button', { name: SPEC, exact: true }).click();
-    await top(page).getByText('确认', { exact: true }).click();
+    await toConfirmation(page, GOODS, SPEC);
     await shows(page, '吴九 : 13812340009');
     await top(page).getByRole('button', { name: '提交订单' }).click();
     await onTab(page, '待付款');
@@ -77,13 +69,7 @@ describe.skipIf(skipBrowser)('an order’s life in the browser', () => {
     await onTab(page, '待付款');
 
     // the operator finds the order by its number and ships it with a courier and number
-    const context = await suite.browser.newContext({ baseURL: suite.server.url, viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
-    const desk = await context.newPage();
-    const deskErrors = watchErrors(desk);
-    await desk.goto('/console/');
-    await desk.getByLabel('账号').fill(DEMO_OPERATOR.account);
-    await desk.getByLabel('密码').fill(DEMO_OPERATOR.password);
-    await desk.getByRole('button', { name: '登录' }).click();
+    const { page: desk, errors: deskErrors, close } = await consoleSignedIn(suite, '订单');
     await desk.getByRole('menuitem', { name: '订单' }).click();
     await desk.getByLabel('订单号或手机号').fill(orderNumber);
     await desk.getByRole('button', { name: '搜索' }).click();
@@ -96,7 +82,7 @@ describe.skipIf(skipBrowser)('an order’s life in the browser', () => {
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => desk.getByText('已发货').first().isVisible(), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => row.getByText('待收货').isVisible(), { timeout: 10_000 }).toBe(true);
-    await context.close();
+    await close();
 
     // the resident's detail: the status line, the shipment, the goods' specification
     await top(page).getByRole('tab', { name: '待收货' }).click();

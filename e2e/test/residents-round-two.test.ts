@@ -10,11 +10,12 @@ import {
   logIn,
   openHome,
   PHONE_POSITION,
+  pickRegion,
+  type RunningServer,
   shows,
   skipBrowser,
   top,
   useBrowserSuite,
-  type RunningServer,
 } from './harness.ts';
 
 const PASSWORD = 'round-two-pass';
@@ -148,14 +149,7 @@ describe.skipIf(skipBrowser)('what residents meet, round two', () => {
     await form.getByLabel('收货人：').fill('😀'.repeat(20));
     await form.getByLabel('手机号：').fill('13812345678');
     await form.getByRole('button', { name: '请选择' }).click();
-    const picker = page.getByRole('dialog').filter({ hasText: '市区社区' });
-    await expect.poll(() => picker.isVisible()).toBe(true);
-    for (const level of ['陕西省', '西安市', '雁塔区']) {
-      await picker.getByText(level, { exact: true }).click();
-      await page.waitForTimeout(400);
-    }
-    await picker.getByText('确认', { exact: true }).click();
-    await expect.poll(() => picker.isVisible()).toBe(false);
+    await pickRegion(page);
     await form.getByPlaceholder('如9栋').fill('9栋');
     await form.getByRole('button', { name: '确认' }).click();
     await shows(page, '收货人不能超过32个字符');
@@ -174,14 +168,7 @@ describe.skipIf(skipBrowser)('what residents meet, round two', () => {
     await form.getByLabel('收货人：').fill('张三');
     await form.getByLabel('手机号：').fill('13812345678');
     await form.getByRole('button', { name: '请选择' }).click();
-    const picker = page.getByRole('dialog').filter({ hasText: '市区社区' });
-    await expect.poll(() => picker.isVisible()).toBe(true);
-    for (const level of ['陕西省', '西安市', '雁塔区']) {
-      await picker.getByText(level, { exact: true }).click();
-      await page.waitForTimeout(400);
-    }
-    await picker.getByText('确认', { exact: true }).click();
-    await expect.poll(() => picker.isVisible()).toBe(false);
+    await pickRegion(page);
     await form.getByPlaceholder('如9栋').fill('9栋');
     await form.getByRole('button', { name: '确认' }).click();
     await shows(page, '添加成功!');

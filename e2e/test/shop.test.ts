@@ -3,7 +3,7 @@
 // spreadsheet of goods is imported.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_OPERATOR, openHome, PIXEL_PNG, shows, signIn as residentSignIn, skipBrowser, top, useBrowserSuite, watchErrors } from './harness.ts';
+import { consoleSignedIn, openHome, PIXEL_PNG, shows, signIn as residentSignIn, skipBrowser, top, useBrowserSuite } from './harness.ts';
 
 const GOODS = '竹浆本色抽纸 18包';
 const SPEC = '18包装';
@@ -11,17 +11,7 @@ const SPEC = '18包装';
 describe.skipIf(skipBrowser)('the shop in the console beside the resident app', () => {
   const suite = useBrowserSuite();
 
-  async function console_(): Promise<{ page: Page; errors: string[] }> {
-    const context = await suite.browser.newContext({ baseURL: suite.server.url, viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await page.goto('/console/');
-    await page.getByLabel('账号').fill(DEMO_OPERATOR.account);
-    await page.getByLabel('密码').fill(DEMO_OPERATOR.password);
-    await page.getByRole('button', { name: '登录' }).click();
-    await expect.poll(() => page.getByRole('menuitem', { name: '商品' }).isVisible(), { timeout: 15_000 }).toBe(true);
-    return { page, errors };
-  }
+  const console_ = (): Promise<{ page: Page; errors: string[] }> => consoleSignedIn(suite, '商品');
 
   const onTop = (page: Page, text: string) =>
     expect.poll(() => top(page).getByText(text, { exact: true }).filter({ visible: true }).count(), { timeout: 10_000 }).toBeGreaterThan(0);
