@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoOperator } from './console-api.ts';
-import { DEMO_ACCOUNT, openHome, phoneSignedIn, type RunningServer, skipBrowser, toConfirmation, top, useBrowserSuite } from './harness.ts';
+import { DEMO_ACCOUNT, openHome, phoneSignedIn, type RunningServer, skipBrowser, toConfirmation, top, useBrowserSuite, shownOnTop } from './harness.ts';
 import { addAddress, registerNeighbour, signedInOn } from './residents.ts';
 
 /** A featured goods of the demo home: ￥59.90. */
@@ -23,17 +23,7 @@ describe.skipIf(skipBrowser)('the confirmation, one purchase at a time', () => {
   const suite = useBrowserSuite();
 
   const onTop = (page: Page, screen: string) => expect.poll(() => top(page).getAttribute('data-screen'), { timeout: 10_000 }).toBe(screen);
-  const shows = (page: Page, text: string | RegExp) =>
-    expect
-      .poll(
-        () =>
-          top(page)
-            .getByText(text, { exact: typeof text === 'string' })
-            .filter({ visible: true })
-            .count(),
-        { timeout: 10_000 },
-      )
-      .toBeGreaterThan(0);
+  const shows = shownOnTop;
   /** A toast, shown above the screens. */
   const says = (page: Page, text: string) => expect.poll(() => page.getByText(text, { exact: true }).last().isVisible(), { timeout: 10_000 }).toBe(true);
   const total = (page: Page) =>

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_ACCOUNT, phoneSignedIn, skipBrowser, top, useBrowserSuite } from './harness.ts';
+import { DEMO_ACCOUNT, phoneSignedIn, skipBrowser, top, useBrowserSuite, shownOnTop } from './harness.ts';
 import { addAddress, registerNeighbour, signedInOn } from './residents.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -19,8 +19,7 @@ describe.skipIf(skipBrowser)('order confirmation in the browser', () => {
   const suite = useBrowserSuite();
 
   const onTop = (page: Page, screen: string) => expect.poll(() => top(page).getAttribute('data-screen'), { timeout: 10_000 }).toBe(screen);
-  const shows = (page: Page, text: string) =>
-    expect.poll(() => top(page).getByText(text, { exact: true }).filter({ visible: true }).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  const shows = shownOnTop;
 
   async function operatorOrders(): Promise<string> {
     const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', 'orders'], {

@@ -242,6 +242,19 @@ export async function signIn(page: Page): Promise<void> {
   await logIn(page);
 }
 
+/** Waits until the text (exactly, when it is a text) shows on the screen on top: at least one visible place of it. */
+export const shownOnTop = (page: Page, text: string | RegExp) =>
+  expect
+    .poll(
+      () =>
+        top(page)
+          .getByText(text, { exact: typeof text === 'string' })
+          .filter({ visible: true })
+          .count(),
+      { timeout: 10_000 },
+    )
+    .toBeGreaterThan(0);
+
 /**
  * A fresh phone on the home, signed in as the resident (the demo account by
  * `signIn`, another by the login's address once the home has cleaned up), once
@@ -272,7 +285,7 @@ export async function toConfirmation(page: Page, goods: string, spec: string): P
   await expect.poll(() => top(page).getByText(goods).first().isVisible(), { timeout: 10_000 }).toBe(true);
   await top(page).getByText(goods).first().click();
   await screenOnTop('goods_detail');
-  await expect.poll(() => top(page).getByText('立即购买', { exact: true }).filter({ visible: true }).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  await shownOnTop(page, '立即购买');
   await top(page).getByText('立即购买').click();
   await top(page).getByRole('button', { name: spec, exact: true }).click();
   await top(page).getByText('确认', { exact: true }).click();

@@ -4,7 +4,7 @@
 // as a notification.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { consoleSignedIn, homeCleanedUp, openHome, phoneSignedIn, skipBrowser, toConfirmation, top, useBrowserSuite } from './harness.ts';
+import { consoleSignedIn, homeCleanedUp, openHome, phoneSignedIn, skipBrowser, toConfirmation, top, useBrowserSuite, shownOnTop } from './harness.ts';
 import { addAddress, registerNeighbour, signedInOn } from './residents.ts';
 
 /** A featured goods of the demo home, bought in its 5 kg bag. */
@@ -16,17 +16,7 @@ describe.skipIf(skipBrowser)('the message centre in the browser', () => {
   const suite = useBrowserSuite();
 
   /** A text on the top screen. */
-  const shows = (page: Page, text: string | RegExp) =>
-    expect
-      .poll(
-        () =>
-          top(page)
-            .getByText(text, { exact: typeof text === 'string' })
-            .filter({ visible: true })
-            .count(),
-        { timeout: 10_000 },
-      )
-      .toBeGreaterThan(0);
+  const shows = shownOnTop;
   /** A toast or dialog text, shown above the screens. */
   const says = (page: Page, text: string) => expect.poll(() => page.getByText(text, { exact: true }).last().isVisible(), { timeout: 10_000 }).toBe(true);
   const onScreen = (page: Page, screen: string) => expect.poll(() => top(page).getAttribute('data-screen'), { timeout: 10_000 }).toBe(screen);

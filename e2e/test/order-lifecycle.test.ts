@@ -4,7 +4,7 @@
 // them with the order's status and the goods' specification.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { consoleSignedIn, phoneSignedIn, skipBrowser, toConfirmation, top, useBrowserSuite } from './harness.ts';
+import { consoleSignedIn, phoneSignedIn, skipBrowser, toConfirmation, top, useBrowserSuite, shownOnTop } from './harness.ts';
 import { addAddress, signedInOn } from './residents.ts';
 
 /** A featured goods of the demo home, bought in its 5 kg bag. */
@@ -15,8 +15,7 @@ describe.skipIf(skipBrowser)('an order’s life in the browser', () => {
   const suite = useBrowserSuite();
 
   /** A text on the top screen. */
-  const shows = (page: Page, text: string) =>
-    expect.poll(() => top(page).getByText(text, { exact: true }).filter({ visible: true }).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  const shows = shownOnTop;
   /** A toast or dialog text, shown above the screens. */
   const says = (page: Page, text: string) => expect.poll(() => page.getByText(text, { exact: true }).last().isVisible(), { timeout: 10_000 }).toBe(true);
   const onTab = (page: Page, name: string) =>

@@ -2,8 +2,7 @@
 // console saved without specifications, bought by a resident in the app.
 import { consoleApi } from '@lumora/contract';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { DEMO_COMMUNITY, homeCleanedUp, openHome, signIn, skipBrowser, top, useBrowserSuite } from './harness.ts';
+import { DEMO_COMMUNITY, homeCleanedUp, openHome, signIn, skipBrowser, top, useBrowserSuite, shownOnTop } from './harness.ts';
 import { demoOperator } from './console-api.ts';
 import { addAddress, signedInOn } from './residents.ts';
 
@@ -12,17 +11,7 @@ const { shop } = consoleApi;
 describe.skipIf(skipBrowser)('the shop as an operator builds it', () => {
   const suite = useBrowserSuite();
 
-  const onTop = (page: Page, text: string | RegExp) =>
-    expect
-      .poll(
-        () =>
-          top(page)
-            .getByText(text, { exact: typeof text === 'string' })
-            .filter({ visible: true })
-            .count(),
-        { timeout: 10_000 },
-      )
-      .toBeGreaterThan(0);
+  const onTop = shownOnTop;
 
   it('buys a goods saved in the console without specifications with "立即购买"', async () => {
     const NAME = '农家散装大米';

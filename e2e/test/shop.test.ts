@@ -3,7 +3,7 @@
 // spreadsheet of goods is imported.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { consoleSignedIn, openHome, PIXEL_PNG, shows, signIn as residentSignIn, skipBrowser, top, useBrowserSuite } from './harness.ts';
+import { consoleSignedIn, openHome, PIXEL_PNG, shows, signIn as residentSignIn, skipBrowser, top, useBrowserSuite, shownOnTop } from './harness.ts';
 
 const GOODS = '竹浆本色抽纸 18包';
 const SPEC = '18包装';
@@ -13,8 +13,7 @@ describe.skipIf(skipBrowser)('the shop in the console beside the resident app', 
 
   const console_ = (): Promise<{ page: Page; errors: string[] }> => consoleSignedIn(suite, '商品');
 
-  const onTop = (page: Page, text: string) =>
-    expect.poll(() => top(page).getByText(text, { exact: true }).filter({ visible: true }).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  const onTop = shownOnTop;
 
   /** The mall home alone on the stack: the home and the mall home each close the screens around them a moment after they open. */
   async function openMall(page: Page) {
