@@ -91,10 +91,11 @@ describeOnDatabases('community home', (ctx) => {
     const r = await ctx().get('/api/banner/banlist', { bid: id, sqid: id, type });
     expect(r.body.code).toBe(1);
     expect(r.body.data).toHaveLength(count);
-    const goods = await ctx().db.selectFrom('goods').select('id').where('community_id', '=', id).execute();
+    const goods = await ctx().db.selectFrom('goods').select(['id', 'name']).where('community_id', '=', id).execute();
     for (const b of r.body.data) {
-      expect(Object.keys(b).sort()).toEqual(['pic', 'url']);
-      expect(goods.map((g) => String(g.id))).toContain(b.url);
+      expect(Object.keys(b).sort()).toEqual(['name', 'pic', 'url']);
+      // named by the goods it points at, the name its picture is read by
+      expect(goods.map((g) => [String(g.id), g.name])).toContainEqual([b.url, b.name]);
     }
   });
 
