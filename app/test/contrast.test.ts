@@ -28,6 +28,12 @@ function resolve(vars: Record<string, string>, name: string, depth = 0): string 
 
 /** Every colour a value names (a flat colour or a gradient's stops). */
 const colours = (value: string) => value.match(/#[0-9a-f]{6}\b|#[0-9a-f]{3}\b/gi) ?? [];
+/** The one colour a value names. */
+function colour(value: string): string {
+  const [c] = colours(value);
+  if (!c) throw new Error(`no colour in ${value}`);
+  return c;
+}
 
 function luminance(hex: string): number {
   const h = hex.length === 4 ? hex.replace(/[0-9a-f]/gi, (c) => c + c) : hex;
@@ -80,9 +86,7 @@ describe('the contrast of the colours', () => {
     '%s: %s on %s at 4.5:1',
     (scheme, text, on) => {
       const vars = SCHEMES[scheme as keyof typeof SCHEMES];
-      const [fg] = colours(resolve(vars, text));
-      const [bg] = colours(resolve(vars, on));
-      expect(contrast(fg, bg)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(colour(resolve(vars, text)), colour(resolve(vars, on)))).toBeGreaterThanOrEqual(4.5);
     },
   );
 });

@@ -71,9 +71,16 @@ async function violations(page: Page, include?: string): Promise<string[]> {
     );
 }
 
-/** The page in the light and the dark setting: what axe finds in each, by scheme. */
-async function inBothSchemes(page: Page): Promise<Record<string, string[]>> {
-  const found: Record<string, string[]> = {};
+/**
+ * The page in the light and the dark setting: what axe finds in each, by
+ * scheme, and the screen's landmark and title: one main landmark (the top
+ * screen) holding one h1.
+ */
+async function inBothSchemes(page: Page): Promise<Record<string, unknown>> {
+  const found: Record<string, unknown> = {
+    main: await page.getByRole('main').count(),
+    titles: await page.getByRole('main').getByRole('heading', { level: 1 }).count(),
+  };
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
     // let pictures, slides and the scheme's colours settle so that what is checked is what the resident sees
@@ -84,7 +91,7 @@ async function inBothSchemes(page: Page): Promise<Record<string, string[]>> {
   return found;
 }
 
-const CLEAN = { light: [], dark: [] };
+const CLEAN = { main: 1, titles: 1, light: [], dark: [] };
 
 // ---- the resident's states, by how a resident reaches them ----
 
@@ -178,6 +185,7 @@ const SIGNED_OUT: [string, Reach][] = [
   ['the registration, second step', at('#register_next?phone=13900000000&code=123456', '下一步')],
   ['the about screen', at('#my_about', '当前版本')],
   ['the introduction', at('#my_introduction', '简介')],
+  ['an address naming no screen', at('#no_such_screen', '页面不存在')],
 ];
 
 /** Screens of the signed-in resident who keeps nothing yet. */

@@ -4,7 +4,7 @@
 // uncovered again (the one above it closed) gives the focus back to the
 // control that had it, the one that opened what covered it. The first screen
 // of the app leaves the focus where the browser puts it.
-import { inject, onBeforeUnmount, onMounted, type InjectionKey, type Ref, ref } from 'vue';
+import { inject, onBeforeUnmount, type InjectionKey, type Ref, ref, watch } from 'vue';
 
 export interface ScreenFocus {
   /** The screen's title element, once rendered (null when it goes). */
@@ -65,11 +65,15 @@ export function createScreenFocus(section: Ref<HTMLElement | undefined>, opened:
   };
 }
 
-/** Binds a title element of the screen it renders in: `<h1 :ref="title" data-screen-title tabindex="-1">`. */
+/**
+ * Binds a title element of the screen it renders in (`<h1 ref="heading"
+ * data-screen-title tabindex="-1">`), also one that renders later (a title
+ * that comes with the server's reply).
+ */
 export function useScreenTitle(): Ref<HTMLElement | null> {
   const owner = inject(SCREEN_FOCUS, null);
   const el = ref<HTMLElement | null>(null);
-  onMounted(() => owner?.title(el.value));
+  watch(el, (now) => owner?.title(now), { flush: 'post' });
   onBeforeUnmount(() => owner?.title(null));
   return el;
 }
