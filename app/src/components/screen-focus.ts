@@ -13,10 +13,9 @@ export interface ScreenFocus {
 
 export const SCREEN_FOCUS: InjectionKey<ScreenFocus> = Symbol('screen-focus');
 
-/** The attribute a screen's title carries: the element the screen's focus goes to. */
-export const TITLE_ATTRIBUTE = 'data-screen-title';
-
 const focusable = (el: HTMLElement | null): el is HTMLElement => !!el && el.isConnected && !el.closest('[inert]');
+/** A field: focused again, it would open the phone's keyboard the resident did not ask for. */
+const typedInto = (el: HTMLElement) => el.matches('input, textarea, select, [contenteditable]');
 
 /**
  * The focus of one screen, bound to its element: `opened` for a screen that
@@ -58,7 +57,7 @@ export function createScreenFocus(section: Ref<HTMLElement | undefined>, opened:
     /** The screen is on top again, or brought to the front: the control it last focused, or its title. */
     uncovered(raised: boolean): void {
       if (holdsFocus()) return;
-      if (!raised && focusable(lastFocused)) lastFocused.focus({ preventScroll: true });
+      if (!raised && focusable(lastFocused) && !typedInto(lastFocused)) lastFocused.focus({ preventScroll: true });
       else if (titleEl) focusTitle();
       else titleWanted = true;
     },
