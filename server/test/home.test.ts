@@ -99,6 +99,15 @@ describeOnDatabases('community home', (ctx) => {
     }
   });
 
+  it('names a banner an operator saved without goods with an empty name, beside those that point at goods', async () => {
+    // a community whose banners no test before has read (the replies are cached)
+    const id = await communityId('书院门社区');
+    await ctx().db.insertInto('banners').values({ community_id: id, type: 1, pic: '/uploads/demo/plain.svg', goods_id: null, sort: 99 }).execute();
+    const r = await ctx().get('/api/banner/banlist', { sqid: id, type: 1 });
+    expect(r.body.data.at(-1)).toEqual({ pic: expect.stringContaining('/uploads/demo/plain.svg'), url: '', name: '' });
+    expect(r.body.data[0].name).not.toBe('');
+  });
+
   it('takes the community from sqid first, then bid, and refuses neither', async () => {
     const a = await communityId('阳光花园社区');
     const b = await communityId('钟楼小区');
