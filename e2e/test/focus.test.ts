@@ -4,7 +4,7 @@
 // open and gives it back when it closes.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openHome, signIn, skipBrowser, top, useBrowserSuite } from './harness.ts';
+import { homeCleanedUp, openHome, signIn, skipBrowser, top, useBrowserSuite } from './harness.ts';
 
 /** What has the focus: its tag, its text (or label) and the screen it is in. */
 const focused = (page: Page) =>
@@ -27,6 +27,8 @@ describe.skipIf(skipBrowser)('focus in the browser', () => {
     await signIn(page);
     await expect.poll(() => page.locator('[data-screen="logn"]').count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => top(page).getByText('精品专区').isVisible(), { timeout: 10_000 }).toBe(true);
+    // the new home's clean-up would close a screen opened before it
+    await homeCleanedUp(page);
     return page;
   }
 
@@ -45,6 +47,28 @@ describe.skipIf(skipBrowser)('focus in the browser', () => {
     await top(page).getByRole('button', { name: '返回' }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => focused(page)).toMatchObject({ text: '设置', screen: 'my' });
+  });
+
+  it.each([
+    [
+      "the mall home's category entries",
+      '#shop_home',
+      ['社区自营', '生鲜食品', '日用百货', '休闲零食', '优享特卖', '超值拼团', '名品商家', '商品搜索'],
+      '日用百货',
+      'select_class',
+    ],
+    ["the personal centre's order shortcuts", '#my', ['待付款', '待发货', '待收货', '已完成'], '待收货', 'order_list'],
+  ])('reaches %s as buttons and opens one with the keyboard', async (_name, hash, names, pressed, opens) => {
+    const page = await signedInHome();
+    await page.goto(`/${hash}`);
+    await expect.poll(() => top(page).getAttribute('data-screen'), { timeout: 15_000 }).toBe(hash.slice(1));
+    // ("名品商家" is a tab of the mall's bar as well)
+    for (const name of names) await expect.poll(() => top(page).getByRole('button', { name, exact: true }).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    // the tab screen's own clean-up has run: what the key opens stays
+    await page.waitForTimeout(1200);
+    await top(page).getByRole('button', { name: pressed, exact: true }).first().focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => top(page).getAttribute('data-screen'), { timeout: 10_000 }).toBe(opens);
   });
 
   it('holds the focus in the specification sheet while it is open, gives it back when it closes, and "确认" leads to the confirmation’s title', async () => {
