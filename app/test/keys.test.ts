@@ -8,6 +8,7 @@ describe('keys on drawn controls', () => {
     ['Enter on a drawn button', el('DIV', 'button'), 'Enter', true],
     ['Space on a drawn tab', el('SPAN', 'tab'), ' ', true],
     ['Space on a drawn checkbox', el('DIV', 'checkbox'), ' ', true],
+    ['Space on a drawn radio (a star)', el('I', 'radio'), ' ', true],
     ['another key', el('DIV', 'button'), 'a', false],
     ['an element that is no control', el('DIV', null), 'Enter', false],
     ['a real button, which answers by itself', el('BUTTON', 'button'), 'Enter', false],

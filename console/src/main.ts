@@ -3,6 +3,7 @@ import { createRouter, createWebHistory } from 'vue-router';
 import ElementPlus, { ElMessage, ElMessageBox } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import 'element-plus/dist/index.css';
+import './theme.css';
 import App from './App.vue';
 import { createApi } from './logic/api.ts';
 import { CONTEXT, type ConsoleContext } from './logic/context.ts';

@@ -34,6 +34,8 @@ export interface Notice {
 export interface Banner {
   pic: string;
   url: string;
+  /** an added field: the name of the goods it points at, which names its picture; empty for none */
+  name?: string;
 }
 export interface FeaturedGoods {
   goodsid: number;

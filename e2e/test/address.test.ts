@@ -6,7 +6,8 @@ import { addAddress, signedInOn } from './residents.ts';
 describe.skipIf(skipBrowser)('address book in the browser', () => {
   const suite = useBrowserSuite();
 
-  const field = (page: Page, label: string) => page.getByLabel(label);
+  // the top screen's: a form closing beneath it may still be sliding out
+  const field = (page: Page, label: string) => top(page).getByLabel(label);
   const shown = (page: Page, text: string) => () => page.getByText(text, { exact: true }).last().isVisible();
 
   it('adds an address with the region picker, lists it as default, edits it and deletes it', async () => {

@@ -91,11 +91,21 @@ describeOnDatabases('community home', (ctx) => {
     const r = await ctx().get('/api/banner/banlist', { bid: id, sqid: id, type });
     expect(r.body.code).toBe(1);
     expect(r.body.data).toHaveLength(count);
-    const goods = await ctx().db.selectFrom('goods').select('id').where('community_id', '=', id).execute();
+    const goods = await ctx().db.selectFrom('goods').select(['id', 'name']).where('community_id', '=', id).execute();
     for (const b of r.body.data) {
-      expect(Object.keys(b).sort()).toEqual(['pic', 'url']);
-      expect(goods.map((g) => String(g.id))).toContain(b.url);
+      expect(Object.keys(b).sort()).toEqual(['name', 'pic', 'url']);
+      // named by the goods it points at, the name its picture is read by
+      expect(goods.map((g) => [String(g.id), g.name])).toContainEqual([b.url, b.name]);
     }
+  });
+
+  it('names a banner an operator saved without goods with an empty name, beside those that point at goods', async () => {
+    // a community whose banners no test before has read (the replies are cached)
+    const id = await communityId('书院门社区');
+    await ctx().db.insertInto('banners').values({ community_id: id, type: 1, pic: '/uploads/demo/plain.svg', goods_id: null, sort: 99 }).execute();
+    const r = await ctx().get('/api/banner/banlist', { sqid: id, type: 1 });
+    expect(r.body.data.at(-1)).toEqual({ pic: expect.stringContaining('/uploads/demo/plain.svg'), url: '', name: '' });
+    expect(r.body.data[0].name).not.toBe('');
   });
 
   it('takes the community from sqid first, then bid, and refuses neither', async () => {

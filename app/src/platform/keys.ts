@@ -1,8 +1,8 @@
-// Controls drawn as an element with role="button", "tab" or "checkbox" (a
-// tile, a row, an icon, a tab) answer Enter and Space as a real control
-// does, for keyboard and switch users.
+// Controls drawn as an element with role="button", "tab", "checkbox" or
+// "radio" (a tile, a row, an icon, a tab, a star) answer Enter and Space as
+// a real control does, for keyboard and switch users.
 
-const DRAWN_ROLES = new Set(['button', 'tab', 'checkbox']);
+const DRAWN_ROLES = new Set(['button', 'tab', 'checkbox', 'radio']);
 
 /** Whether a key press on `el` is a press of a drawn button. */
 export function pressesDrawnButton(el: Element | null, key: string): el is HTMLElement {

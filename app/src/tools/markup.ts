@@ -42,3 +42,15 @@ export function sanitizeMarkup(html: unknown): string {
   loadSanitizer().catch(() => {});
   return '';
 }
+
+/**
+ * The text of operator markup, for what is read rather than shown (a
+ * picture's alt, a control's name): tags dropped, character references read.
+ * A parsed document of its own runs nothing and fetches nothing.
+ */
+export function markupText(html: unknown): string {
+  if (html === null || html === undefined) return '';
+  const text = String(html);
+  if (!/[<&]/.test(text)) return text.trim();
+  return (new DOMParser().parseFromString(text, 'text/html').body.textContent ?? '').trim();
+}

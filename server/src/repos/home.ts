@@ -59,15 +59,17 @@ export async function listNotices(db: Db, communityId: number) {
     .execute();
 }
 
+/** With the name of the goods each points at (null for none), which names its picture for those who cannot see it. */
 export async function listBanners(db: Db, communityId: number, type: number) {
   return db
     .selectFrom('banners')
-    .select(['pic', 'goods_id'])
-    .where('community_id', '=', communityId)
-    .where('type', '=', type)
-    .where('enabled', '=', 1)
-    .orderBy('sort')
-    .orderBy('id')
+    .leftJoin('goods', 'goods.id', 'banners.goods_id')
+    .select(['banners.pic', 'banners.goods_id', 'goods.name as goods_name'])
+    .where('banners.community_id', '=', communityId)
+    .where('banners.type', '=', type)
+    .where('banners.enabled', '=', 1)
+    .orderBy('banners.sort')
+    .orderBy('banners.id')
     .execute();
 }
 

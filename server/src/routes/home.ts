@@ -47,7 +47,7 @@ export function register(app: FastifyInstance) {
     const community = communityOf(params);
     return cache.get(`${publicRoot}|banlist:${community}:${params.type}`, async () => {
       const rows = await listBanners(db, community, params.type);
-      return sharedReply(ok(rows.map((b) => ({ pic: publicAddress(b.pic), url: b.goods_id === null ? '' : String(b.goods_id) }))));
+      return sharedReply(ok(rows.map((b) => ({ pic: publicAddress(b.pic), url: b.goods_id === null ? '' : String(b.goods_id), name: b.goods_name ?? '' }))));
     });
   });
 
