@@ -105,7 +105,10 @@ describe.skipIf(skipBrowser)('finished screens in the browser', () => {
     const cart = top(page);
     const total = cart.getByText('合计:');
     await expect.poll(() => total.isVisible(), { timeout: 15_000 }).toBe(true);
-    const tabBarTop = await cart.getByRole('tab', { name: '购物车' }).evaluate((e) => e.closest('.van-tabbar')!.getBoundingClientRect().top);
+    const tabBarTop = await cart
+      .getByRole('navigation')
+      .getByRole('button', { name: '购物车' })
+      .evaluate((e) => e.closest('nav')!.getBoundingClientRect().top);
     const bar = cart.locator('.van-submit-bar');
     for (const part of [total, bar.getByText('结算', { exact: true }), bar.getByText('全选', { exact: true })]) {
       expect(await part.evaluate((e) => e.getBoundingClientRect().bottom)).toBeLessThanOrEqual(tabBarTop + 1);

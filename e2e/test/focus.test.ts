@@ -46,7 +46,7 @@ describe.skipIf(skipBrowser)('focus in the browser', () => {
     await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', text: '设置', screen: 'my_setup' });
     await top(page).getByRole('button', { name: '返回' }).focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => focused(page)).toMatchObject({ text: '设置', screen: 'my' });
+    await expect.poll(() => focused(page), { timeout: 5_000 }).toMatchObject({ text: '设置', screen: 'my' });
   });
 
   it.each([

@@ -24,7 +24,7 @@ describe.skipIf(skipBrowser)('the message centre in the browser', () => {
   const alone = (page: Page) => expect.poll(() => page.locator('[data-screen]').count(), { timeout: 5_000 }).toBe(1);
 
   /** The tab "我的" of the screen on top. */
-  const myTab = (page: Page) => top(page).getByRole('tab', { name: /我的/ });
+  const myTab = (page: Page) => top(page).getByRole('navigation').getByRole('button', { name: /我的/ });
   /** The count on a tab or an entry: what it shows besides its label ('' for none). */
   const countOn = async (where: Locator, label: string) => (await where.innerText()).replace(label, '').trim();
   /** The personal centre's "消息" entry. */
