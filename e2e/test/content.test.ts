@@ -65,7 +65,7 @@ describe.skipIf(skipBrowser)('community content in the browser', () => {
 
     const video = top(page);
     // under its title; a demo video has no poll of its own, so none shows
-    await expect.poll(() => video.getByRole('heading', { level: 1 }).textContent(), { timeout: 10_000 }).toMatch(/（\d）$/);
+    await expect.poll(() => video.getByRole('heading', { level: 2 }).textContent(), { timeout: 10_000 }).toMatch(/（\d）$/);
     const player = video.locator('video');
     await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     expect(await player.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([320, 180]);
