@@ -39,7 +39,8 @@ export async function run(ctx) {
     page.on('pageerror', (e) => failures.push(`page error: ${e.message}`));
     page.on('response', (r) => {
       const url = new URL(r.url());
-      if (url.origin === server.url && !url.pathname.startsWith('/console/api/') && r.status() !== 200 && r.status() !== 304) failures.push(`${r.status()} for ${r.url()}`);
+      if (url.origin === server.url && !url.pathname.startsWith('/console/api/') && r.status() !== 200 && r.status() !== 304)
+        failures.push(`${r.status()} for ${r.url()}`);
     });
 
     const fetched = []; // { path, type, bytes as sent, encoding, beforeReady }
@@ -56,7 +57,13 @@ export async function run(ctx) {
         (async () => {
           const [sizes, res] = await Promise.all([req.sizes().catch(() => null), req.response()]);
           const encoding = (await res?.headerValue('content-encoding')) ?? 'identity';
-          fetched.push({ path: url.pathname, type: req.resourceType(), bytes: sizes?.responseBodySize ?? 0, encoding, beforeReady: startedBeforeReady.has(req) });
+          fetched.push({
+            path: url.pathname,
+            type: req.resourceType(),
+            bytes: sizes?.responseBodySize ?? 0,
+            encoding,
+            beforeReady: startedBeforeReady.has(req),
+          });
         })(),
       );
     });
