@@ -71,6 +71,16 @@ describe.skipIf(skipBrowser)("the console's frame", () => {
     await page.keyboard.press('ArrowUp');
     expect(await focusedText(page)).toBe('广场');
 
+    // the first stop of the page is a way past the menu, to the page itself
+    await page.reload();
+    await expect.poll(() => page.getByRole('heading', { name: '分类' }).isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('跳到正文');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('console-main');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#console-main'))).toBe(true);
+
     // the menu names its groups
     for (const group of ['内容', '商城', '用户', '记录']) expect(await page.getByRole('group', { name: group }).isVisible()).toBe(true);
     expect(errors).toEqual([]);
