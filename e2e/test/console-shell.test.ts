@@ -1,6 +1,7 @@
 // The console's frame in the hands and on the screens operators use: the side
 // menu by keyboard alone, the goods list on a tablet with its actions in
 // reach, and the lists on a phone without the page running off its side.
+import AxeBuilder from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_OPERATOR, skipBrowser, useBrowserSuite, watchErrors } from './harness.ts';
@@ -44,6 +45,12 @@ describe.skipIf(skipBrowser)("the console's frame", () => {
       },
       { x, y },
     );
+  }
+
+  /** What axe finds serious or critical in the part of the page, as in the accessibility suite. */
+  async function seriousViolations(page: Page, part: string): Promise<string[]> {
+    const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).include(part).analyze();
+    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes[0]?.target.join(' ')}`);
   }
 
   it('is worked by keyboard: Tab reaches the side menu before the page, Enter opens an entry, the arrows move along it', async () => {
@@ -116,7 +123,11 @@ describe.skipIf(skipBrowser)("the console's frame", () => {
     // no side column: the page has the phone's width, the menu opens over it
     expect(await page.getByRole('menuitem', { name: entry }).isVisible()).toBe(false);
     await page.getByRole('button', { name: '菜单' }).click();
-    await page.getByRole('menuitem', { name: entry }).click();
+    const drawer = page.getByRole('dialog', { name: 'Lumora 运营后台' });
+    await expect.poll(() => drawer.isVisible()).toBe(true);
+    await page.waitForTimeout(400);
+    expect(await seriousViolations(page, '.menu-drawer')).toEqual([]);
+    await drawer.getByRole('menuitem', { name: entry }).click();
     await expect.poll(() => page.getByRole('heading', { name: entry }).isVisible(), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => page.getByRole('menuitem', { name: entry }).isVisible()).toBe(false);
     const firstRow = page.locator('.el-table__body tr').first();
