@@ -1,6 +1,5 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { minify, transformWithEsbuild, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
@@ -12,36 +11,7 @@ import { parseCoordinateSystem, type CoordinateSystem } from './src/platform/coo
 import { bootScript, bootSettings, type BootSettings } from './src/platform/prefetch.ts';
 import { PICTURE_CACHE } from './src/platform/release.ts';
 import { PUSH_WORKER_FILE } from './src/platform/push-worker.ts';
-
-/**
- * Brotli and gzip copies beside the built text files, which the server sends
- * as they are: a phone on a slow network fetches about a third of the bytes,
- * and the server spends nothing per request compressing.
- */
-function precompress(): Plugin {
-  let outDir = 'dist';
-  const walk = (dir: string): string[] =>
-    readdirSync(dir).flatMap((name) => {
-      const path = join(dir, name);
-      return statSync(path).isDirectory() ? walk(path) : [path];
-    });
-  return {
-    name: 'lumora-precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    closeBundle() {
-      for (const file of walk(outDir)) {
-        if (!/\.(js|css|html|svg|json)$/.test(file)) continue;
-        const bytes = readFileSync(file);
-        if (bytes.length < 1024) continue;
-        writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
-        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
-      }
-    },
-  };
-}
+import { precompress } from '../scripts/vite-precompress.ts';
 
 /**
  * Vant's icon font comes inlined in its icon stylesheet, which nearly every

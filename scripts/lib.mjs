@@ -58,7 +58,9 @@ export function ensureInstalled() {
 /** vite build when app/dist is missing or older than what it is built from. */
 export function ensureAppBuilt({ force = false } = {}) {
   const out = join(root, 'app', 'dist', 'index.html');
-  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'contract/src'].map((p) => newestMtime(join(root, p)));
+  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'scripts/vite-precompress.ts', 'contract/src'].map((p) =>
+    newestMtime(join(root, p)),
+  );
   if (!force && existsSync(out) && statSync(out).mtimeMs >= Math.max(...sources)) return;
   console.log('Building the app…');
   must('npm', ['run', 'build', '-w', 'app']);
@@ -67,7 +69,9 @@ export function ensureAppBuilt({ force = false } = {}) {
 /** vite build of the operator console when console/dist is missing or older than what it is built from. */
 export function ensureConsoleBuilt({ force = false } = {}) {
   const out = join(root, 'console', 'dist', 'index.html');
-  const sources = ['console/src', 'console/index.html', 'console/vite.config.ts', 'contract/src'].map((p) => newestMtime(join(root, p)));
+  const sources = ['console/src', 'console/index.html', 'console/vite.config.ts', 'scripts/vite-precompress.ts', 'contract/src'].map((p) =>
+    newestMtime(join(root, p)),
+  );
   if (!force && existsSync(out) && statSync(out).mtimeMs >= Math.max(...sources)) return;
   console.log('Building the console…');
   must('npm', ['run', 'build', '-w', 'console']);

@@ -15,7 +15,7 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const benchDir = join(root, 'bench');
 
 /** The order `npm run bench` runs these in; any other bench/NAME.bench.mjs follows by name. */
-const ORDER = ['api', 'weight', 'cold-start', 'start-up', 'goods-detail'];
+const ORDER = ['api', 'weight', 'console-weight', 'cold-start', 'start-up', 'goods-detail'];
 
 export function listBenchmarks() {
   const found = readdirSync(benchDir)

@@ -1,8 +1,10 @@
 import { createApp } from 'vue';
 import { createRouter, createWebHistory } from 'vue-router';
-import ElementPlus, { ElMessage, ElMessageBox } from 'element-plus';
+import { ElMessage, ElMessageBox, makeInstaller } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
-import 'element-plus/dist/index.css';
+// the components a template names bring their own styles (vite.config.ts); these two are called from code
+import 'element-plus/es/components/message/style/css';
+import 'element-plus/es/components/message-box/style/css';
 import './theme.css';
 import App from './App.vue';
 import { createApi } from './logic/api.ts';
@@ -47,4 +49,7 @@ const ctx: ConsoleContext = {
   go: (path) => void router.push(path),
 };
 
-createApp(App).use(ElementPlus, { locale: zhCn }).use(router).provide(CONTEXT, ctx).mount('#app');
+// Element Plus's installer with only what is called from code (its messages take the app's context from it),
+// and the Chinese texts of every Element component
+const elementPlus = makeInstaller([ElMessage, ElMessageBox]);
+createApp(App).use(elementPlus, { locale: zhCn }).use(router).provide(CONTEXT, ctx).mount('#app');

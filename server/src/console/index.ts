@@ -57,10 +57,14 @@ export async function registerConsole(app: FastifyInstance) {
           prefix: '/',
           index: false,
           decorateReply: false,
+          // the build leaves .br and .gz copies beside the text files, as the app's does
+          preCompressed: true,
           cacheControl: false,
           setHeaders(res, file) {
             // bundled files carry a content hash in their names; the page itself must be revalidated
             res.setHeader('cache-control', file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+            // the same address is sent plain, gzip or brotli by what the client accepts
+            res.setHeader('vary', 'accept-encoding');
           },
         });
         // the server ignores trailing slashes, so /console/ is /console, which the files' wildcard does not cover
