@@ -39,6 +39,8 @@ const pages: Record<(typeof MENU)[number]['name'], () => Promise<unknown>> = {
 
 export const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: () => import('./pages/Login.vue') },
+  // printed without the frame: the slips alone on the page
+  { path: '/slips', name: 'slips', component: () => import('./pages/shop/PackingSlips.vue'), meta: { title: '配货单' } },
   {
     path: '/',
     component: () => import('./pages/Frame.vue'),

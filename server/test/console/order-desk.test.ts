@@ -203,6 +203,16 @@ describeOnDatabases('the order desk', (ctx) => {
       const created = await ctx().db.selectFrom('orders').select('created_at').where('id', '=', id).executeTakeFirstOrThrow();
       expect(rows[0]).toMatchObject({ target: `order:${id}`, targetName: `订单 ${orderNumber(id, Number(created.created_at))}` });
     });
+
+    it('finds a whole group of kinds by `order.*`, and not the kinds whose names only begin alike', async () => {
+      const at = ctx().clock.seconds();
+      await ctx()
+        .db.insertInto('audit_log')
+        .values(['order.paid', 'orders.expire', 'order-x.y', 'goods.update'].map((kind) => ({ operator_id: null, operator_account: '(test)', at, kind, target: 'x' })))
+        .execute();
+      const kinds = (await call(ctx().app, audit.audit, { kind: 'order.*', size: 100 }, { session: admin })).body.data.rows.map((r: { kind: string }) => r.kind);
+      expect(new Set(kinds)).toEqual(new Set(['order.note', 'order.paid']));
+    });
   });
 });
 

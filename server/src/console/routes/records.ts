@@ -32,7 +32,12 @@ export function register(app: FastifyInstance) {
   consoleRoute(app, consoleAudit.audit, async ({ db, params }) => {
     let q = db.selectFrom('audit_log');
     if (params.operatorId !== undefined) q = q.where('operator_id', '=', params.operatorId);
-    if (params.kind) q = q.where('kind', '=', params.kind);
+    // `goods.*`: every kind of goods, as the range of texts from `goods.` to `goods/` ("/" follows "." in every collation)
+    if (params.kind.endsWith('.*')) {
+      const group = params.kind.slice(0, -1);
+      q = q.where('kind', '>=', group).where('kind', '<', `${group.slice(0, -1)}/`);
+    }
+    else if (params.kind) q = q.where('kind', '=', params.kind);
     if (params.from !== undefined) q = q.where('at', '>=', params.from);
     if (params.to !== undefined) q = q.where('at', '<', params.to);
     const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
