@@ -16,6 +16,7 @@ export const MENU = [
   { path: '/square', name: 'square', title: '广场' },
   { path: '/feedback', name: 'feedback', title: '反馈' },
   { path: '/residents', name: 'residents', title: '居民' },
+  { path: '/app-texts', name: 'appTexts', title: '关于与帮助' },
   { path: '/audit', name: 'audit', title: '操作记录', admin: true },
 ] as const;
 
@@ -34,6 +35,7 @@ const pages: Record<(typeof MENU)[number]['name'], () => Promise<unknown>> = {
   square: () => import('./pages/Square.vue'),
   feedback: () => import('./pages/Feedback.vue'),
   residents: () => import('./pages/Residents.vue'),
+  appTexts: () => import('./pages/AppTexts.vue'),
   audit: () => import('./pages/Audit.vue'),
 };
 

@@ -5,7 +5,7 @@ import { AUDIT_KINDS, consoleApi, type AuditRow, type OperatorRow } from '@lumor
 import { ref } from 'vue';
 import type { ConsoleContext } from '../logic/context.ts';
 import { chinaDayStart } from '../logic/format.ts';
-import { useResourcePage } from '../logic/resource.ts';
+import { useList } from '../logic/list.ts';
 
 export interface KindChoice {
   value: string;
@@ -49,7 +49,8 @@ export function createAuditPage(ctx: ConsoleContext) {
   const operators = ref<OperatorRow[]>([]);
   /** the days chosen, as YYYY-MM-DD in China's time */
   const days = ref<[string, string] | null>(null);
-  const list = useResourcePage(
+  const list = useList(
+    ctx,
     (q) =>
       ctx.api.call(consoleApi.audit.audit, {
         ...q,
@@ -57,7 +58,7 @@ export function createAuditPage(ctx: ConsoleContext) {
         from: days.value ? chinaDayStart(days.value[0]) : undefined,
         to: days.value ? chinaDayStart(days.value[1]) + 86400 : undefined,
       }),
-    { filters: { operatorId: undefined as number | undefined, kind: '' as string | undefined }, onError: ctx.notify.error },
+    { filters: { operatorId: undefined as number | undefined, kind: '' as string | undefined }, empty: NOTHING_LOGGED },
   );
 
   return {
@@ -67,7 +68,6 @@ export function createAuditPage(ctx: ConsoleContext) {
     kinds: KIND_CHOICES,
     kindName,
     shownValue,
-    emptyText: NOTHING_LOGGED,
     /** the target as the log names it: an order by its number */
     targetOf: (row: AuditRow) => row.targetName || row.target,
     search: () => list.search(),

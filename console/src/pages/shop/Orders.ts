@@ -17,7 +17,7 @@ import { ApiRefusal } from '../../logic/api.ts';
 import type { ConsoleContext } from '../../logic/context.ts';
 import { timeText } from '../../logic/format.ts';
 import type { OrderNewsFeed } from '../../logic/order_news.ts';
-import { useResourcePage } from '../../logic/resource.ts';
+import { NOTHING_FOUND, useList } from '../../logic/list.ts';
 import { mayCancel, mayPay, mayShip, ordersCsv, yuan } from '../../logic/shop.ts';
 
 export const ORDER_TABS = [
@@ -58,12 +58,13 @@ export function createOrdersPage(ctx: ConsoleContext, opts: OrdersPageOptions) {
   const status = computed(() => (tab.value === 'all' ? undefined : Number(tab.value)));
   // staff find an order by its number or the consignee's name: phone numbers are searched by admins only
   const searchLabel = computed(() => (ctx.session.isAdmin.value ? '订单号或手机号' : '订单号或收货人'));
-  const list = useResourcePage((q) => ctx.api.call(shop.orders, { ...q, communityId: state.communityId, status: status.value }), {
+  const list = useList(ctx, (q) => ctx.api.call(shop.orders, { ...q, communityId: state.communityId, status: status.value }), {
     filters: { q: '' },
-    onError: ctx.notify.error,
+    empty: NO_ORDERS_YET,
   });
   const act = useRowActions(ctx, list.reload);
-  const emptyText = computed(() => (list.filters.q || status.value !== undefined ? '没有找到符合条件的订单' : NO_ORDERS_YET));
+  // a tab of one status that has no orders found nothing, as a search does
+  const emptyText = computed(() => (status.value !== undefined && !list.failed.value ? NOTHING_FOUND : list.emptyText.value));
 
   const detail = reactive({
     open: false,
