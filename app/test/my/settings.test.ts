@@ -129,9 +129,19 @@ describe('my_help', () => {
   });
 
   it.each([
-    ['says there is no help yet when the operator wrote none', { code: 1, data: { content: '' } }, { content: '', loaded: true }, { failed: false, refused: '' }],
+    [
+      'says there is no help yet when the operator wrote none',
+      { code: 1, data: { content: '' } },
+      { content: '', loaded: true },
+      { failed: false, refused: '' },
+    ],
     ['offers 重试 after a failed request, claiming nothing', failed, { content: '', loaded: false }, { failed: true, refused: '' }],
-    ["shows the server's reason for a refusal", { code: 0, msg: '服务器繁忙，请稍后再试' }, { content: '', loaded: false }, { failed: false, refused: '服务器繁忙，请稍后再试' }],
+    [
+      "shows the server's reason for a refusal",
+      { code: 0, msg: '服务器繁忙，请稍后再试' },
+      { content: '', loaded: false },
+      { failed: false, refused: '服务器繁忙，请稍后再试' },
+    ],
   ])('%s', async (_what, reply, state, load) => {
     const { logic } = await help(reply);
     expect(logic.state).toEqual(state);

@@ -23,13 +23,7 @@ export async function lastOrderId(db: Db): Promise<number> {
 
 /** Orders of id above `after`, lowest first: a range of the primary key, so a look costs the same however many orders there are. */
 export async function ordersAfter(db: Db, after: number, limit: number): Promise<PlacedOrder[]> {
-  const rows = await db
-    .selectFrom('orders')
-    .select(['id', 'community_id', 'created_at'])
-    .where('id', '>', after)
-    .orderBy('id')
-    .limit(limit)
-    .execute();
+  const rows = await db.selectFrom('orders').select(['id', 'community_id', 'created_at']).where('id', '>', after).orderBy('id').limit(limit).execute();
   return rows.map((r) => ({ id: r.id, communityId: r.community_id, number: orderNumber(r.id, Number(r.created_at)) }));
 }
 
@@ -87,16 +81,19 @@ export async function findOrderNote(db: Db, orderId: number): Promise<OrderNoteR
     .select(['community_id', 'operator_note', 'operator_note_by', 'operator_note_at'])
     .where('id', '=', orderId)
     .executeTakeFirst();
-  return row && { communityId: row.community_id, note: row.operator_note, by: row.operator_note_by, at: row.operator_note_at === null ? null : Number(row.operator_note_at) };
+  return (
+    row && {
+      communityId: row.community_id,
+      note: row.operator_note,
+      by: row.operator_note_by,
+      at: row.operator_note_at === null ? null : Number(row.operator_note_at),
+    }
+  );
 }
 
 /** Writes the note alone: the order's status and its updated_at (which the resident's list orders by) stay as they are. */
 export async function saveOrderNote(db: Db, orderId: number, note: { text: string; by: string; at: number }): Promise<void> {
-  await db
-    .updateTable('orders')
-    .set({ operator_note: note.text, operator_note_by: note.by, operator_note_at: note.at })
-    .where('id', '=', orderId)
-    .execute();
+  await db.updateTable('orders').set({ operator_note: note.text, operator_note_by: note.by, operator_note_at: note.at }).where('id', '=', orderId).execute();
 }
 
 /** The order numbers of the orders the audit targets `order:<id>` name, by id. */

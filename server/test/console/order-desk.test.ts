@@ -35,7 +35,14 @@ describeOnDatabases('the order desk', (ctx) => {
   const staffOf = async (communityIds: number[]) => {
     const account = `desk-staff-${++staffNo}`;
     staffAccount = account;
-    await insertOperator(ctx().db, { account, password: 'desk-staff-pass', role: 'staff', communityIds, mustChangePassword: false, now: ctx().clock.seconds() });
+    await insertOperator(ctx().db, {
+      account,
+      password: 'desk-staff-pass',
+      role: 'staff',
+      communityIds,
+      mustChangePassword: false,
+      now: ctx().clock.seconds(),
+    });
     return (await signIn(ctx().app, account, 'desk-staff-pass')).session!;
   };
 
@@ -65,7 +72,20 @@ describeOnDatabases('the order desk', (ctx) => {
     const now = ctx().clock.seconds();
     const row = await ctx()
       .db.insertInto('orders')
-      .values({ user_id: r.uid, community_id: communityId, seller_id: null, kind: 'direct', goods_fen: 100, total_fen: 100, coupon_id: null, spell_group_id: null, idem_key: null, idem_request: null, created_at: now, updated_at: now })
+      .values({
+        user_id: r.uid,
+        community_id: communityId,
+        seller_id: null,
+        kind: 'direct',
+        goods_fen: 100,
+        total_fen: 100,
+        coupon_id: null,
+        spell_group_id: null,
+        idem_key: null,
+        idem_request: null,
+        created_at: now,
+        updated_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
@@ -78,7 +98,16 @@ describeOnDatabases('the order desk', (ctx) => {
     goodsId = (
       await db
         .insertInto('goods')
-        .values({ community_id: mine, name: '配货商品', pic: '/p/g.svg', min_price_fen: 1000, max_price_fen: 1000, stock: 1000, on_sale: 1, created_at: ctx().clock.seconds() })
+        .values({
+          community_id: mine,
+          name: '配货商品',
+          pic: '/p/g.svg',
+          min_price_fen: 1000,
+          max_price_fen: 1000,
+          stock: 1000,
+          on_sale: 1,
+          created_at: ctx().clock.seconds(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
@@ -118,7 +147,7 @@ describeOnDatabases('the order desk', (ctx) => {
       s.close();
     });
 
-    it("ends the stream when the session is signed out or expires, and refuses one that is not open", async () => {
+    it('ends the stream when the session is signed out or expires, and refuses one that is not open', async () => {
       const signedOut = await staffOf([mine]);
       const idle = await staffOf([mine]);
       const [out, waiting] = [await open(signedOut), await open(idle)];
@@ -166,7 +195,12 @@ describeOnDatabases('the order desk', (ctx) => {
     });
 
     it.each([
-      ['an order of a community the staff member does not work on', async () => ({ id: await orderElsewhere(other), note: 'x' }), 403, { code: 403, msg: '无权操作' }],
+      [
+        'an order of a community the staff member does not work on',
+        async () => ({ id: await orderElsewhere(other), note: 'x' }),
+        403,
+        { code: 403, msg: '无权操作' },
+      ],
       ['an order that is not there', async () => ({ id: 2 ** 31 - 1, note: 'x' }), 400, { code: 0, msg: '记录不存在' }],
       ['a note too long', async () => ({ id: await placeOrder(), note: 'x'.repeat(ORDER_NOTE_MAX + 1) }), 400, expect.objectContaining({ field: 'note' })],
     ])('refuses %s', async (_what, params, status, body) => {
@@ -208,9 +242,19 @@ describeOnDatabases('the order desk', (ctx) => {
       const at = ctx().clock.seconds();
       await ctx()
         .db.insertInto('audit_log')
-        .values(['order.paid', 'orders.expire', 'order-x.y', 'goods.update'].map((kind) => ({ operator_id: null, operator_account: '(test)', at, kind, target: 'x' })))
+        .values(
+          ['order.paid', 'orders.expire', 'order-x.y', 'goods.update'].map((kind) => ({
+            operator_id: null,
+            operator_account: '(test)',
+            at,
+            kind,
+            target: 'x',
+          })),
+        )
         .execute();
-      const kinds = (await call(ctx().app, audit.audit, { kind: 'order.*', size: 100 }, { session: admin })).body.data.rows.map((r: { kind: string }) => r.kind);
+      const kinds = (await call(ctx().app, audit.audit, { kind: 'order.*', size: 100 }, { session: admin })).body.data.rows.map(
+        (r: { kind: string }) => r.kind,
+      );
       expect(new Set(kinds)).toEqual(new Set(['order.note', 'order.paid']));
     });
   });
@@ -229,7 +273,11 @@ describeOnDatabases(
       const saved = await call(
         ctx().app,
         appTexts.saveAppTexts,
-        { phone: ' 400-100-2000 ', content: '<p>我们是<b>Lumora</b></p>', help: '<h3>怎样下单</h3><p onclick="x()">选好商品<script>alert(1)</script>后结算</p>' },
+        {
+          phone: ' 400-100-2000 ',
+          content: '<p>我们是<b>Lumora</b></p>',
+          help: '<h3>怎样下单</h3><p onclick="x()">选好商品<script>alert(1)</script>后结算</p>',
+        },
         { session: admin },
       );
       expect(saved.body.data).toEqual({ phone: '400-100-2000', content: '<p>我们是<b>Lumora</b></p>', help: '<h3>怎样下单</h3><p>选好商品后结算</p>' });
@@ -263,7 +311,7 @@ describe("the audit filter's kinds", () => {
       // each call that writes an audit row, up to its closing brace: its kind is a text, a choice of two, or the order move's template
       for (const call of text.matchAll(/(?:audit|writeAudit|auditFailure)\([^{]*\{\s*kind: ((?:[^,'`\n]|'[^']*'|`[^`]*`)*)/g)) {
         const kind = call[1];
-        if (kind.startsWith('`order.${p.to}`')) for (const to of consoleApi.shop.moveOrder.params.to.spec.values) written.add(`order.${to}`);
+        if (kind.startsWith('`order.${p.to}`')) for (const to of (consoleApi.shop.moveOrder.params.to.spec as { values: readonly string[] }).values) written.add(`order.${to}`);
         for (const text of kind.matchAll(/'([a-z.-]+)'/g)) written.add(text[1]);
       }
     }
@@ -273,5 +321,3 @@ describe("the audit filter's kinds", () => {
     expect([...written].filter((k) => !(k in AUDIT_KINDS)).sort()).toEqual([]);
   });
 });
-
-

@@ -3,14 +3,7 @@
 // 已付款, 发货 (with its courier and number) and 取消; the CSV export; the
 // packing slips of the orders chosen. A new order placed meanwhile reloads
 // the list and clears the menu's badge, since the operator is looking.
-import {
-  consoleApi,
-  COURIER_MAX,
-  ORDER_NOTE_MAX,
-  TRACKING_MAX,
-  type OrderNews,
-  type ShopOrderRow,
-} from '@lumora/contract';
+import { consoleApi, COURIER_MAX, ORDER_NOTE_MAX, TRACKING_MAX, type OrderNews, type ShopOrderRow } from '@lumora/contract';
 import { computed, reactive, ref } from 'vue';
 import { useRowActions } from '../../logic/actions.ts';
 import { ApiRefusal } from '../../logic/api.ts';

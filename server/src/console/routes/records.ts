@@ -36,14 +36,16 @@ export function register(app: FastifyInstance) {
     if (params.kind.endsWith('.*')) {
       const group = params.kind.slice(0, -1);
       q = q.where('kind', '>=', group).where('kind', '<', `${group.slice(0, -1)}/`);
-    }
-    else if (params.kind) q = q.where('kind', '=', params.kind);
+    } else if (params.kind) q = q.where('kind', '=', params.kind);
     if (params.from !== undefined) q = q.where('at', '>=', params.from);
     if (params.to !== undefined) q = q.where('at', '<', params.to);
     const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const { limit, offset } = pageOf(params);
     const rows = await q.selectAll().orderBy('at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
-    const numbers = await orderNumbersOf(db, rows.map((r) => orderOfTarget(r.target)).filter((id) => id !== null));
+    const numbers = await orderNumbersOf(
+      db,
+      rows.map((r) => orderOfTarget(r.target)).filter((id) => id !== null),
+    );
     return {
       total: Number(n),
       rows: rows.map((r) => ({
