@@ -311,7 +311,8 @@ describe("the audit filter's kinds", () => {
       // each call that writes an audit row, up to its closing brace: its kind is a text, a choice of two, or the order move's template
       for (const call of text.matchAll(/(?:audit|writeAudit|auditFailure)\([^{]*\{\s*kind: ((?:[^,'`\n]|'[^']*'|`[^`]*`)*)/g)) {
         const kind = call[1];
-        if (kind.startsWith('`order.${p.to}`')) for (const to of (consoleApi.shop.moveOrder.params.to.spec as { values: readonly string[] }).values) written.add(`order.${to}`);
+        if (kind.startsWith('`order.${p.to}`'))
+          for (const to of (consoleApi.shop.moveOrder.params.to.spec as { values: readonly string[] }).values) written.add(`order.${to}`);
         for (const text of kind.matchAll(/'([a-z.-]+)'/g)) written.add(text[1]);
       }
     }
