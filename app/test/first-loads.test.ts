@@ -22,6 +22,7 @@ import { createCollectGoods } from '../src/page/my/collect_goods.ts';
 import { createCollectContent } from '../src/page/my/collect_content.ts';
 import { createMyAbout } from '../src/page/my/my_about.ts';
 import { createMyIntroduction } from '../src/page/my/my_introduction.ts';
+import { createMyHelp } from '../src/page/my/my_help.ts';
 import { createAddressList } from '../src/page/address/address_list.ts';
 import { createConfirmOrder } from '../src/page/cart/confirm_order.ts';
 import { createOrderListDetail } from '../src/page/order/order_list_detail.ts';
@@ -81,6 +82,7 @@ const screens: [ScreenAddress, (ctx: ScreenContext) => Loading, Record<string, u
   ['collect_content', createCollectContent, { user }],
   ['my_about', createMyAbout, {}],
   ['my_introduction', createMyIntroduction, {}],
+  ['my_help', createMyHelp, {}],
   ['address_list', createAddressList, { user }],
   [
     'confirm_order?confirmType=1',

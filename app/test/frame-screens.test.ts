@@ -131,6 +131,7 @@ describe('window titles', () => {
     ['my_setup', '设置'],
     ['my_about', '关于我们'],
     ['my_introduction', '简介'],
+    ['my_help', '帮助中心'],
     ['feedback', '问题反馈'],
     ['address_list', '收货地址'],
     ['my_newads', '新增地址'],

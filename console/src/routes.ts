@@ -17,6 +17,7 @@ export const MENU = [
   { path: '/home', name: 'home', title: '首页内容', group: 'content' },
   { path: '/articles', name: 'articles', title: '文章', group: 'content' },
   { path: '/square', name: 'square', title: '广场', group: 'content' },
+  { path: '/app-texts', name: 'appTexts', title: '关于与帮助', group: 'content', admin: true },
   { path: '/goods', name: 'goods', title: '商品', group: 'shop' },
   { path: '/goods-categories', name: 'goodsCategories', title: '分类', group: 'shop' },
   { path: '/sellers', name: 'sellers', title: '名品商家', group: 'shop' },
@@ -48,11 +49,14 @@ const pages: Record<(typeof MENU)[number]['name'], () => Promise<unknown>> = {
   feedback: () => import('./pages/Feedback.vue'),
   residents: () => import('./pages/Residents.vue'),
   operators: () => import('./pages/Operators.vue'),
+  appTexts: () => import('./pages/AppTexts.vue'),
   audit: () => import('./pages/Audit.vue'),
 };
 
 export const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: () => import('./pages/Login.vue') },
+  // printed without the frame: the slips alone on the page
+  { path: '/slips', name: 'slips', component: () => import('./pages/shop/PackingSlips.vue'), meta: { title: '配货单' } },
   {
     path: '/',
     component: () => import('./pages/Frame.vue'),

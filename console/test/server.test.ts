@@ -1,78 +1,19 @@
 // The console's own client and session logic against the real server,
 // in-process: requests go through Fastify's inject with a cookie jar, as a
 // browser keeps the session cookie for the page.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { consoleApi } from '@lumora/contract';
-import { buildServer } from '@lumora/server/src/app.ts';
-import { openSqlite } from '@lumora/server/src/db/connect.ts';
-import { migrateToLatest } from '@lumora/server/src/db/migrate.ts';
 import { DEMO_OPERATOR } from '@lumora/server/src/demo/constants.ts';
-import { seedDemo } from '@lumora/server/src/demo/index.ts';
-import { loadSettings } from '@lumora/server/src/settings.ts';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ApiRefusal, createApi } from '../src/logic/api.ts';
-import type { ConsoleContext } from '../src/logic/context.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { ApiRefusal } from '../src/logic/api.ts';
 import { useEndpointForm } from '../src/logic/form.ts';
 import { createGoodsImport, specsText } from '../src/logic/goods_import.ts';
 import { createSession } from '../src/logic/session.ts';
 import { importTemplateCsv, useStockAdjust } from '../src/logic/shop.ts';
-
-type App = Awaited<ReturnType<typeof buildServer>>;
-
-/** A fetch into the server that keeps its cookies, as the browser does for the console's page. */
-function browserFetch(app: App): typeof fetch {
-  const jar = new Map<string, string>();
-  return (async (input: RequestInfo | URL, init: RequestInit = {}) => {
-    const headers: Record<string, string> = { ...(init.headers as Record<string, string>) };
-    if (jar.size) headers.cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
-    const body = init.body instanceof Blob ? Buffer.from(await init.body.arrayBuffer()) : (init.body as string | undefined);
-    const res = await app.inject({ method: (init.method ?? 'GET') as 'GET' | 'POST', url: String(input), headers, payload: body });
-    for (const c of res.cookies) {
-      if (c.value === '' || (c.expires && c.expires.getTime() < Date.now())) jar.delete(c.name);
-      else jar.set(c.name, c.value);
-    }
-    return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? '') } });
-  }) as typeof fetch;
-}
+import { inProcessServer } from './in-process.ts';
 
 describe('the console against its server', () => {
-  let dir: string;
-  let app: App;
-  let close: () => Promise<void>;
-
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lumora-console-'));
-    const settings = loadSettings({
-      DATA_DIR: dir,
-      APP_DIR: join(dir, 'no-app'),
-      CONSOLE_DIR: join(dir, 'no-console'),
-      LOG_LEVEL: 'silent',
-      READ_CACHE_MS: '0',
-    });
-    const db = openSqlite(join(dir, 'test.db'));
-    await migrateToLatest(db);
-    await seedDemo(db, { now: Math.floor(Date.now() / 1000), uploadDir: settings.uploadDir });
-    app = await buildServer(settings, { db });
-    close = async () => {
-      await app.close();
-      await db.destroy();
-    };
-  });
-  afterAll(async () => {
-    await close?.();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  const context = () => {
-    const signedOut = vi.fn();
-    const api = createApi({ fetch: browserFetch(app), onSignedOut: signedOut });
-    const session = createSession(api);
-    const notify = { ok: vi.fn(), error: vi.fn() };
-    const ctx: ConsoleContext = { api, session, notify, confirm: async () => true, prompt: async () => undefined, go: vi.fn() };
-    return { ctx, signedOut };
-  };
+  const server = inProcessServer();
+  const context = () => server.context();
 
   it('signs in, picks the first community, saves through the CSRF check, and ends the session on sign-out', async () => {
     const { ctx, signedOut } = context();

@@ -320,6 +320,7 @@ const CONSOLE_PAGES: [string, string, { button: string; title: string } | null][
   ['广场', '/square', null],
   ['反馈', '/feedback', null],
   ['居民', '/residents', null],
+  ['关于与帮助', '/app-texts', null],
   ['操作记录', '/audit', null],
   ['修改密码', '/password', null],
   ['账号管理', '/operators', { button: '新建', title: '新建账号' }],

@@ -32,10 +32,33 @@ const ADDRESS = '10.67.0.2';
 
 type Session = { cookie: string; csrf: string };
 
-/** What the console's page reads: a success is `{code: 1, data}`; a refusal carries the code of its status and a message. */
-function consoleReadable(endpoint: ConsoleEndpoint | null, res: LightMyRequestResponse): string | null {
+type Answer = Pick<LightMyRequestResponse, 'statusCode' | 'headers' | 'body'>;
+
+/**
+ * One answer. A granted event stream goes on until its session ends: it is
+ * read up to its first bytes and closed, as a page that goes away.
+ */
+async function answer(app: TestCtx['app'], endpoint: ConsoleEndpoint | null, opts: InjectOptions): Promise<Answer> {
+  if (!endpoint?.stream) return app.inject(opts);
+  const res = await app.inject({ ...opts, payloadAsStream: true });
+  const stream = res.stream();
+  stream.on('error', () => {});
+  if (String(res.headers['content-type'] ?? '').startsWith('text/event-stream')) {
+    const first = await new Promise<string>((resolve) => stream.once('data', (c: Buffer) => resolve(c.toString())));
+    (res.raw.res as unknown as { destroy(): void }).destroy();
+    return { statusCode: res.statusCode, headers: res.headers, body: first };
+  }
+  const chunks: Buffer[] = [];
+  for await (const c of stream) chunks.push(Buffer.from(c));
+  return { statusCode: res.statusCode, headers: res.headers, body: Buffer.concat(chunks).toString() };
+}
+
+/** What the console's page reads: a success is `{code: 1, data}` (or the stream of a stream endpoint); a refusal carries the code of its status and a message. */
+function consoleReadable(endpoint: ConsoleEndpoint | null, res: Answer): string | null {
   const type = String(res.headers['content-type'] ?? '');
   if (res.statusCode >= 500) return `answered ${res.statusCode}`;
+  if (endpoint?.stream && res.statusCode === 200 && type.startsWith('text/event-stream'))
+    return res.body.startsWith('retry:') ? null : `stream begins with ${res.body.slice(0, 60)}`;
   if (!type.startsWith('application/json')) return `answered ${res.statusCode} as ${type || 'no content type'}`;
   let body: unknown;
   try {
@@ -173,7 +196,7 @@ describeOnDatabases('fuzzing every console endpoint', (ctx) => {
     const hang = new Promise<'hang'>((resolve) => {
       timer = setTimeout(() => resolve('hang'), HANG_MS);
     });
-    const res = await Promise.race([app.inject(opts), hang]).finally(() => clearTimeout(timer));
+    const res = await Promise.race([answer(app, endpoint, opts), hang]).finally(() => clearTimeout(timer));
     const where = `${opts.method} ${String(opts.url).slice(0, 120)} [${auth}]`;
     if (res === 'hang') return `${where}: no reply within ${HANG_MS} ms`;
     if (res.statusCode >= 500) figures.serverErrors++;
@@ -222,7 +245,7 @@ describeOnDatabases('fuzzing every console endpoint', (ctx) => {
     const valid = endpoint.upload ? samples[0].bytes : json;
     const problems: (string | null)[] = [];
     // a declared endpoint is served: with a session it never answers that there is no such endpoint
-    const served = await app.inject(request('admin', valid, own));
+    const served = await answer(app, endpoint, request('admin', valid, own));
     problems.push(served.statusCode === 404 ? `/${endpoint.path}: not served` : null);
     await restoreAdmin();
     for (const auth of ['none', 'no-csrf', 'wrong-csrf', 'forged-cookie', 'resident-bearer'] as const) problems.push(await send(auth, valid, own));

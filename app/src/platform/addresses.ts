@@ -52,6 +52,7 @@ export const SCREEN_QUERY_FIELDS = {
   message_list: [],
   my: [],
   my_about: [],
+  my_help: [],
   my_introduction: [],
   my_setup: [],
   // order

@@ -41,6 +41,7 @@ export const WINDOW_TITLES: Readonly<Record<string, string>> = {
   my_login2: '修改绑定手机号',
   my_setup: '设置',
   my_about: '关于我们',
+  my_help: '帮助中心',
   my_introduction: '简介',
   feedback: '问题反馈',
   message_list: '消息',

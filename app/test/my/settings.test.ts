@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMyAbout } from '../../src/page/my/my_about.ts';
 import { createMyIntroduction } from '../../src/page/my/my_introduction.ts';
+import { createMyHelp, NO_HELP_YET } from '../../src/page/my/my_help.ts';
 import { createMySetup, SETUP_ROWS } from '../../src/page/my/my_setup.ts';
 import { failed, fakeContext, type FakeOptions } from '../fakes.ts';
 
@@ -52,12 +53,13 @@ describe('my_setup', () => {
     expect(f.screens.list().map((e) => e.address)).toEqual(['index', 'my', 'my_setup']);
   });
 
-  it('leads to feedback and about; the update and help rows lead nowhere', () => {
+  it('leads to feedback, the help centre and about; the update row leads nowhere', () => {
     const { f, logic } = setup({ store: { user } });
     for (const row of SETUP_ROWS) logic.openRow(row);
     expect(SETUP_ROWS.map((r) => r.label)).toEqual(['检查更新', '意见反馈', '帮助中心', '关于我们']);
     expect(f.screens.opened).toEqual([
       { address: 'feedback', opts: {} },
+      { address: 'my_help', opts: {} },
       { address: 'my_about', opts: {} },
     ]);
   });
@@ -108,5 +110,42 @@ describe('my_about and my_introduction', () => {
     const started = intro.start(createMyIntroduction);
     await started.logic.open();
     expect(started.logic.state.content).toBe('<h3>关于</h3><p>简介</p>');
+  });
+});
+
+describe('my_help', () => {
+  const HELP = 'api/system/help';
+  async function help(reply: unknown) {
+    const f = fakeContext({ address: 'my_help', below: ['my_setup'], replies: { [HELP]: reply } });
+    const { logic } = f.start(createMyHelp);
+    await logic.open();
+    return { f, logic };
+  }
+
+  it("shows the operator's text as it came, read afresh on each visit", async () => {
+    const { f, logic } = await help({ code: 1, data: { content: '<h3>怎样下单</h3><p>选好商品后结算</p>' } });
+    expect(logic.state).toEqual({ content: '<h3>怎样下单</h3><p>选好商品后结算</p>', loaded: true });
+    expect(f.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['GET api/system/help']);
+  });
+
+  it.each([
+    [
+      'says there is no help yet when the operator wrote none',
+      { code: 1, data: { content: '' } },
+      { content: '', loaded: true },
+      { failed: false, refused: '' },
+    ],
+    ['offers 重试 after a failed request, claiming nothing', failed, { content: '', loaded: false }, { failed: true, refused: '' }],
+    [
+      "shows the server's reason for a refusal",
+      { code: 0, msg: '服务器繁忙，请稍后再试' },
+      { content: '', loaded: false },
+      { failed: false, refused: '服务器繁忙，请稍后再试' },
+    ],
+  ])('%s', async (_what, reply, state, load) => {
+    const { logic } = await help(reply);
+    expect(logic.state).toEqual(state);
+    expect(logic.load).toMatchObject(load);
+    expect(logic.emptyText).toBe(NO_HELP_YET);
   });
 });

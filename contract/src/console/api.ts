@@ -1,6 +1,7 @@
 // Every endpoint of the operator console, by area.
 import { id, int, list, num, oneOf, optInt, text } from '../fields.ts';
 import { consoleEndpoint, type ConsoleEndpoint } from './endpoint.ts';
+import { consoleAppTexts, consoleOrderDesk, consoleRegions } from './desk.ts';
 import { consoleShop } from './shop.ts';
 
 export type OperatorRole = 'admin' | 'staff';
@@ -148,6 +149,8 @@ export interface AuditRow {
   at: number;
   kind: string;
   target: string;
+  /** the target as the log shows it: an order by its number ("订单 2026010100000012"), anything else as `target` */
+  targetName: string;
   before: unknown;
   after: unknown;
 }
@@ -378,6 +381,9 @@ export const consoleApi = {
   audit: consoleAudit,
   operators: consoleOperators,
   shop: consoleShop,
+  orderDesk: consoleOrderDesk,
+  regions: consoleRegions,
+  appTexts: consoleAppTexts,
 } as const;
 
 export function allConsoleEndpoints(): ConsoleEndpoint[] {

@@ -21,6 +21,8 @@ export interface ConsoleEndpoint<P extends Fields = Fields, R = unknown> {
   readonly access: ConsoleAccess;
   /** the body is the raw bytes of a file, not JSON */
   readonly upload?: boolean;
+  /** a granted call is answered with server-sent events (text/event-stream) that go on until the session ends; a refusal is the JSON reply */
+  readonly stream?: boolean;
   /** Phantom: the `data` of a success reply. */
   readonly _reply?: R;
 }
@@ -36,6 +38,7 @@ export function consoleEndpoint<R>() {
     params: P;
     access?: ConsoleAccess;
     upload?: boolean;
+    stream?: boolean;
   }): ConsoleEndpoint<P, R> => {
     if (!def.path.startsWith('console/api/')) throw new Error(`console endpoint outside console/api/: ${def.path}`);
     return { access: 'operator', ...def };

@@ -35,6 +35,12 @@ export const personal = {
     params: {},
     reply: 'bare',
   }),
+  /** "帮助中心": the operator's text (markup); empty when none is written yet. */
+  help: endpoint<Envelope<{ content: string }>>()({
+    method: 'GET',
+    path: 'api/system/help',
+    params: {},
+  }),
   /**
    * A rating with a text and pictures. `pics` is the text, `arrimg` the
    * addresses of pictures uploaded to this server, `bid` the community the

@@ -24,6 +24,8 @@ const migrations: Record<string, () => Promise<Migration>> = {
   '069_sign_in_backoff': () => import('./migrations/069_sign_in_backoff.ts'),
   '070_storage_limits': () => import('./migrations/070_storage_limits.ts'),
   '072_messages': () => import('./migrations/072_messages.ts'),
+  '073_order_notes': () => import('./migrations/073_order_notes.ts'),
+  '074_help_text': () => import('./migrations/074_help_text.ts'),
 };
 
 const provider: MigrationProvider = {

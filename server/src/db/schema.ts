@@ -292,6 +292,10 @@ export interface OrdersTable {
   tracking_no: Defaulted<string>;
   created_at: number;
   updated_at: number;
+  /** the operators' own note on the order, never shown to the resident; who wrote it last and when */
+  operator_note: Defaulted<string>;
+  operator_note_by: Defaulted<string>;
+  operator_note_at: number | null;
 }
 
 export interface OrderLinesTable {
@@ -347,6 +351,8 @@ export interface AboutInfoTable {
   phone: Defaulted<string>;
   /** the introduction, HTML */
   content: Defaulted<string>;
+  /** the app's "帮助中心", HTML */
+  help: Defaulted<string>;
 }
 
 export interface VerificationCodesTable {

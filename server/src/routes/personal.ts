@@ -5,6 +5,7 @@ import { ok, route } from '../http/route.ts';
 import { communityExists, deleteGoodsFavourites, findAbout, insertFeedback, listGoodsFavourites } from '../repos/personal.ts';
 import { pageReply } from '../repos/paging.ts';
 import { isUploadOf } from '../repos/uploads.ts';
+import { readAppTexts } from '../repos/app-texts.ts';
 import { requireFeedbackRoom } from './limits.ts';
 
 const UPLOAD_PATH = /(?:^|\/)(uploads\/\d{4}-\d{2}\/[0-9a-f]{32}\.jpg)$/;
@@ -31,6 +32,8 @@ export function register(app: FastifyInstance) {
     const about = await findAbout(db);
     return { phone: about?.phone ?? '', content: about?.content ?? '' };
   });
+
+  route(app, personal.help, async ({ db }) => ok({ content: (await readAppTexts(db)).help }));
 
   route(app, personal.feedback, async ({ db, params, user, now, settings }) => {
     const userId = user.uid;

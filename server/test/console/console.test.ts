@@ -14,7 +14,7 @@ import { runOperator } from '../../src/operator.ts';
 import { describeOnDatabases, send } from '../databases.ts';
 import { call, freshAddress, signIn, type ConsoleSession } from './client.ts';
 
-const { auth, overview, communities, home, articles, square, feedback, residents, audit, operators, shop } = consoleApi;
+const { auth, overview, communities, home, articles, square, feedback, residents, audit, operators, shop, orderDesk, regions, appTexts } = consoleApi;
 const STAFF = { account: 'staff-a', password: 'staff-pass-1' };
 const OTHER_PHONE = '16600009001';
 
@@ -42,6 +42,7 @@ const WATCHED: (keyof Database)[] = [
   'coupons',
   'orders',
   'order_lines',
+  'about_info',
 ];
 
 describeOnDatabases('operator console', (ctx) => {
@@ -65,6 +66,7 @@ describeOnDatabases('operator console', (ctx) => {
     menu: 0,
     coupon: 0,
     order: 0,
+    region: 0,
   };
 
   const snapshot = async () => {
@@ -169,6 +171,8 @@ describeOnDatabases('operator console', (ctx) => {
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
+    // an empty region, which an admin could remove
+    f.region = (await db.insertInto('regions').values({ parent_id: null, level: 1, name: '空省' }).returning('id').executeTakeFirstOrThrow()).id;
     f.feedback = (
       await db
         .insertInto('feedback')
@@ -265,6 +269,13 @@ describeOnDatabases('operator console', (ctx) => {
     [audit.audit, {}, 'admin'],
     [operators.operators, {}, 'admin'],
     [operators.saveOperator, { account: 'new-staff', role: 'staff', communityIds: [other], disabled: 0 }, 'admin'],
+    // the stream tells each operator of the orders it may see: anyone signed in may open it
+    [orderDesk.orderNews, {}, 'any'],
+    [orderDesk.orderNote, { id: f.order }, 'community'],
+    [orderDesk.saveOrderNote, { id: f.order, note: '别处的备注' }, 'community'],
+    [regions.deleteRegion, { id: f.region }, 'admin'],
+    [appTexts.appTexts, {}, 'any'],
+    [appTexts.saveAppTexts, { phone: '400', content: '<p>x</p>', help: '<p>y</p>' }, 'admin'],
   ];
 
   it('has a refusal check for every console endpoint but the sign-in', () => {

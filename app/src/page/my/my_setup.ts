@@ -1,4 +1,4 @@
-// Settings: sign-out, the way to feedback and the about screen, and the
+// Settings: sign-out, the way to feedback, the help centre and the about screen, and the
 // resident's opt-in to push notifications ("消息推送").
 import { reactive } from 'vue';
 import { account, messages, succeeded } from '@lumora/contract';
@@ -27,7 +27,7 @@ export interface SetupRow {
 export const SETUP_ROWS: readonly SetupRow[] = [
   { label: '检查更新', address: null },
   { label: '意见反馈', address: 'feedback' },
-  { label: '帮助中心', address: null },
+  { label: '帮助中心', address: 'my_help' },
   { label: '关于我们', address: 'my_about' },
 ];
 
