@@ -3,7 +3,9 @@
 // import template, and 调库存.
 import {
   consoleApi,
+  csvText,
   fenToYuan,
+  IMPORT_TEMPLATE_ROWS,
   GROUP_ROW_STATUS,
   IMPORT_COLUMNS,
   ORDER_STATUS,
@@ -46,15 +48,6 @@ export function categoryChoices(rows: readonly GoodsCategoryRow[]): CategoryChoi
 export type CategoryTreeNode = GoodsCategoryRow & { children?: CategoryTreeNode[] };
 export const categoryTree = (rows: readonly GoodsCategoryRow[]): CategoryTreeNode[] => treeOf(rows);
 
-/** One CSV field: quoted when it holds a comma, a quote or a line break; a leading formula sign is defused for spreadsheets. */
-function csvField(value: string | number): string {
-  let s = String(value);
-  if (/^[=+\-@\t\r]/.test(s)) s = `'${s}`;
-  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
-}
-
-export const csvText = (rows: (string | number)[][]) => '\uFEFF' + rows.map((r) => r.map(csvField).join(',')).join('\r\n') + '\r\n';
-
 export const ORDER_CSV_HEADER = [
   '订单号',
   '下单时间',
@@ -96,20 +89,8 @@ export function ordersCsv(orders: readonly ShopOrderRow[]): string {
   ]);
 }
 
-/**
- * The import's template: its header and three example rows, one without
- * pictures or specifications, one with pictures named by the files uploaded
- * with the sheet and specifications of their own price and stock, one whose
- * specifications share the goods' stock.
- */
-export function importTemplateCsv(): string {
-  return csvText([
-    [...IMPORT_COLUMNS],
-    ['示例苹果', '12.80', '15.00', '100', '水果', '', '', '', '新鲜红富士'],
-    ['示例大米', '39.90', '59.90', '', '大米', 'rice.jpg|rice-2.jpg', '重量', '5kg装:39.90:20|10kg装:75.00:10', '当季新米'],
-    ['示例保温杯', '59.00', '', '30', '保温杯', '/uploads/console/2026-01/cup.jpg', '颜色', '白色|黑色:65.00', ''],
-  ]);
-}
+/** The import's template: its header and the example rows (IMPORT_TEMPLATE_ROWS). */
+export const importTemplateCsv = (): string => csvText([[...IMPORT_COLUMNS], ...IMPORT_TEMPLATE_ROWS]);
 
 /** What is left of a group's time: "2小时5分", or "" once it is over. */
 export function timeLeft(expiresAt: number, now: number): string {

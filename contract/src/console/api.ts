@@ -1,6 +1,7 @@
 // Every endpoint of the operator console, by area.
 import { id, int, list, num, oneOf, optInt, text } from '../fields.ts';
 import { consoleEndpoint, type ConsoleEndpoint } from './endpoint.ts';
+import { consoleGoodsBulk } from './goods-bulk.ts';
 import { consoleShop } from './shop.ts';
 
 export type OperatorRole = 'admin' | 'staff';
@@ -378,6 +379,7 @@ export const consoleApi = {
   audit: consoleAudit,
   operators: consoleOperators,
   shop: consoleShop,
+  goodsBulk: consoleGoodsBulk,
 } as const;
 
 export function allConsoleEndpoints(): ConsoleEndpoint[] {

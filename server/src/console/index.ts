@@ -20,8 +20,9 @@ import * as records from './routes/records.ts';
 import * as shop from './routes/shop.ts';
 import * as shopOrders from './routes/orders.ts';
 import * as shopImport from './routes/import.ts';
+import * as goodsBulk from './routes/goods-bulk.ts';
 
-const areas = [auth, communities, home, articles, people, records, operators, shop, shopOrders, shopImport];
+const areas = [auth, communities, home, articles, people, records, operators, shop, shopOrders, shopImport, goodsBulk];
 
 /** The console's page: its own addresses (/console/notices, …) all load it, and it reads the address itself. */
 async function sendPage(reply: FastifyReply, dir: string) {
