@@ -110,7 +110,12 @@ export function base64Of(bytes: Uint8Array): string {
 
 /** Offers a text to the browser as a file to save. */
 export function download(name: string, text: string, type = 'text/csv;charset=utf-8') {
-  const url = URL.createObjectURL(new Blob([text], { type }));
+  saveFile(name, new Blob([text], { type }));
+}
+
+/** Offers bytes to the browser as a file to save. */
+export function saveFile(name: string, blob: Blob) {
+  const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
   a.download = name;
