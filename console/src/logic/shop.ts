@@ -22,6 +22,9 @@ import { timeText } from './format.ts';
 
 export const yuan = (fen: number) => `￥${fenToYuan(fen)}`;
 
+/** The heading of the shop's figures: "商城（翠苑社区，近 30 天）", without the community while none is chosen. */
+export const shopFiguresTitle = (community: string, days: number) => (community ? `商城（${community}，近 ${days} 天）` : `商城（近 ${days} 天）`);
+
 export interface CategoryChoice {
   value: number;
   label: string;
