@@ -21,9 +21,10 @@ import * as shop from './routes/shop.ts';
 import * as shopOrders from './routes/orders.ts';
 import * as shopImport from './routes/import.ts';
 import * as desk from './routes/desk.ts';
+import * as goodsBulk from './routes/goods-bulk.ts';
 import * as orderNews from './routes/order-news.ts';
 
-const areas = [auth, communities, home, articles, people, records, operators, shop, shopOrders, shopImport, desk, orderNews];
+const areas = [auth, communities, home, articles, people, records, operators, shop, shopOrders, shopImport, goodsBulk, desk, orderNews];
 
 /** The console's page: its own addresses (/console/notices, …) all load it, and it reads the address itself. */
 async function sendPage(reply: FastifyReply, dir: string) {
