@@ -7,10 +7,10 @@ import type { Database } from './db/schema.ts';
 import { parseFormText } from './http/body.ts';
 import { envelopePlugin, sendJson } from './http/envelope.ts';
 import { bodyTimeouts, RateLimiter } from './http/limits.ts';
-import { draining } from './http/draining.ts';
+import { drainOnClose } from './http/draining.ts';
 import { MALFORMED_REQUEST } from './http/errors.ts';
 import { NO_PAGE, readAppPage } from './http/page.ts';
-import { pageDirectives, registerSecurityHeaders } from './http/security.ts';
+import { pageDirectives, secureReplies, securityHeaders } from './http/security.ts';
 import { registerStatic } from './http/static.ts';
 import { makePrivateDir } from './files.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -111,17 +111,24 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   });
 
   await app.register(envelopePlugin);
-  await app.register(draining, { graceMs: settings.shutdownGraceS * 1000 });
-  await app.register(bodyTimeouts, { requestMs, uploadMs: settings.uploadTimeoutS * 1000 });
+  const drain = drainOnClose(app, { graceMs: settings.shutdownGraceS * 1000 });
+  bodyTimeouts(app, { requestMs, uploadMs: settings.uploadTimeoutS * 1000 });
   makePrivateDir(settings.dataDir);
+  const page = readAppPage(settings.appDir, settings.markupOrigins);
+  // The one hook every request passes before its route: the security headers
+  // go on its reply (the refusal of a closing server's included), then a
+  // closing server refuses it. Each hook costs every request its turn.
+  const secure = secureReplies(securityHeaders(pageDirectives(page?.facts ?? NO_PAGE, settings), settings.appOrigins));
+  app.addHook('onRequest', (_req, reply, done) => {
+    secure(reply.raw);
+    if (!drain.refused(reply)) done();
+  });
   // An app served from another origin calls the API from its pages: only the
   // listed origins may. The user travels in the Authorization header, never
   // in a cookie, so no credentials are allowed across origins.
   if (settings.appOrigins.length > 0) {
     await app.register(cors, { origin: settings.appOrigins, methods: ['GET', 'POST'], allowedHeaders: ['authorization', 'content-type'], maxAge: 600 });
   }
-  const page = readAppPage(settings.appDir, settings.markupOrigins);
-  registerSecurityHeaders(app, pageDirectives(page?.facts ?? NO_PAGE, settings), settings.appOrigins);
   await registerStatic(app, settings, page, app.pictures);
   registerRoutes(app);
   await registerConsole(app);

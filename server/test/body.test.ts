@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { group, id, list, optInt, parseFields } from '@lumora/contract';
-import { parseFormText } from '../src/http/body.ts';
+import qs from 'qs';
+import { formOptions, parseFormText } from '../src/http/body.ts';
 
 describe('parseFormText', () => {
   it('reads the bracket form of lists and groups', () => {
@@ -19,6 +20,27 @@ describe('parseFormText', () => {
   ])('handles %s', (_name, text, expected) => {
     expect(JSON.parse(JSON.stringify(parseFormText(text)))).toMatchObject(expected);
     expect(({} as Record<string, unknown>).x).toBeUndefined();
+  });
+
+  // plain forms are read without qs: whatever the text, the result must be qs's own
+  it.each([
+    ['nothing', ''],
+    ['a name without a value', 'a&b='],
+    ['empty names and parts', '=1&&a=1&'],
+    ['the position the app sends', 'longitude=108.9398&latitude=34.3416'],
+    ['percent and plus', 'a%20b=%E4%B8%AD+%2B&c=+'],
+    ['a broken escape', 'bad=%E4%B8&worse%=1&q=%'],
+    ['an equals sign in the value', 'a=1=2&b=='],
+    ['dots and semicolons', 'a.b=1&c=1;d=2'],
+    ['prototype names', '__proto__=1&constructor=2&toString'],
+    ['a name twice, in two cases', 'a=1&A=2&a=3'],
+    ['encoded brackets', 'a%5Bb%5D=1&k=%5b'],
+    ['more fields than are read', Array.from({ length: 1200 }, (_, i) => `f${i}=${i}`).join('&')],
+  ])('reads %s as qs does', (_name, text) => {
+    const form = parseFormText(text);
+    const byQs = qs.parse(text, formOptions);
+    expect(Object.entries(form)).toEqual(Object.entries(byQs));
+    expect(Object.getPrototypeOf(form)).toBe(Object.getPrototypeOf(byQs));
   });
 
   it('keeps nesting shallow', () => {
