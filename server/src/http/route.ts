@@ -56,10 +56,22 @@ export function routeUrl(endpoint: { path: string }): string {
 
 const declared = new Set<unknown>(allEndpoints());
 
-function rawParams(req: FastifyRequest): Record<string, unknown> {
+function isEmpty(o: object | undefined): boolean {
+  for (const _ in o) return false;
+  return true;
+}
+
+function rawParams(req: FastifyRequest, pathParams: boolean): Record<string, unknown> {
+  const query = req.query as Record<string, unknown> | undefined;
+  const hasBody = req.body !== null && typeof req.body === 'object';
+  // on a path without parameters, a query alone or a form alone (fresh objects of no prototype, body.ts) is all there is
+  if (!pathParams) {
+    if (!hasBody && query && Object.getPrototypeOf(query) === null) return query;
+    if (hasBody && isEmpty(query) && Object.getPrototypeOf(req.body) === null) return req.body as Record<string, unknown>;
+  }
   const raw: Record<string, unknown> = Object.create(null);
   if (req.query) Object.assign(raw, req.query);
-  if (req.body && typeof req.body === 'object') Object.assign(raw, req.body);
+  if (hasBody) Object.assign(raw, req.body);
   if (req.params) Object.assign(raw, req.params);
   return raw;
 }
@@ -81,6 +93,7 @@ export function serveEndpoint<E extends Endpoint<Fields, unknown>>(app: FastifyI
   const fields = endpoint.params as Record<string, unknown>;
   const hasUid = 'uid' in fields;
   const needsSession = endpoint.user !== 'none' || hasUid;
+  const pathParams = routeUrl(endpoint).includes('/:');
   // a refusal names the field as residents call it, never as it travels
   const nameField = byLabel(endpoint);
 
@@ -92,7 +105,7 @@ export function serveEndpoint<E extends Endpoint<Fields, unknown>>(app: FastifyI
       throw tooFrequent();
     }
 
-    const parsed = parseFields(endpoint.params, rawParams(req), nameField);
+    const parsed = parseFields(endpoint.params, rawParams(req, pathParams), nameField);
     if (!parsed.ok) throw invalid(parsed.error);
     const params = parsed.value as ParamsOut<E>;
 

@@ -17,7 +17,7 @@ import { conflict, NO_GOODS, NO_ORDER, NO_SPECIFICATION, refused, UNKNOWN_SPECIF
 import { ok, route } from '../http/route.ts';
 import { findCartLines } from '../repos/cart.ts';
 import { pageReply } from '../repos/paging.ts';
-import { findSpecificationByRule, listSpecifications } from '../repos/goods.ts';
+import { listSpecifications } from '../repos/goods.ts';
 import { expireGroups, joinGroup, openGroup } from '../repos/groups.ts';
 import {
   advanceOrder,
@@ -26,6 +26,7 @@ import {
   cancelUnpaidOrder,
   findOrder,
   findOrderGoods,
+  findPlacedOrder,
   groupPriceFen,
   groupState,
   KeyReused,
@@ -102,7 +103,7 @@ function groupOrder(o: OrderWithLines): GroupOrder {
 }
 
 async function placed(db: Db, orderId: number, userId: number): Promise<PlacedOrder> {
-  const o = (await findOrder(db, orderId, userId))!;
+  const o = (await findPlacedOrder(db, orderId, userId))!;
   return {
     orderid: o.id,
     order_no: orderNumber(o.id, o.created_at),
@@ -141,7 +142,8 @@ async function specificationOf(db: Db, goodsId: number, pick: { rule?: string; a
     return { id: s.id, rule: s.rule };
   }
   if (pick.rule) {
-    const s = await findSpecificationByRule(db, goodsId, pick.rule);
+    // the first of the goods' specifications so labelled, from the list already read
+    const s = specs.find((x) => x.rule === pick.rule);
     if (!s) throw refused(UNKNOWN_SPECIFICATION);
     return { id: s.id, rule: pick.rule };
   }
