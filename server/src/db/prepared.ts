@@ -9,7 +9,8 @@
 // arguments only fill its parameters, in the places the first build put them.
 // An argument may be a record (an insert's row): its values are parameters
 // each, and every call must give it the same keys.
-import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import type { Compilable, CompiledQuery, QueryResult, SqliteDatabase } from 'kysely';
+import { sqliteTransactionConnection } from './connect.ts';
 import type { Db } from './schema.ts';
 
 /** Stands for the build's i-th argument (or its value under `key`), to find where it ends up among the compiled parameters. */
@@ -71,6 +72,33 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
       if (plan.shape[i] !== -1 && keyCount(args[i]) !== plan.shape[i]) throw new Error(`a prepared statement's record argument changed its keys: ${plan.query.sql}`);
     }
     const parameters = plan.parameters.map((p) => (p instanceof Argument ? argumentValue(args, p) : p));
-    return db.executeQuery<R>({ ...plan.query, parameters } as CompiledQuery<R>);
+    return runCompiled(db, { ...plan.query, parameters } as CompiledQuery<R>);
+  };
+}
+
+/**
+ * Runs a compiled statement on `db`. Inside a SQLite transaction it runs on
+ * the transaction's connection at once, as Kysely's SQLite driver would run
+ * it, without the half-dozen promises Kysely's executor puts around every
+ * statement (a placement's transaction is ten statements).
+ */
+export function runCompiled<R>(db: Db, query: CompiledQuery<R>): Promise<QueryResult<R>> {
+  const connection = sqliteTransactionConnection(db);
+  if (!connection) return db.executeQuery(query);
+  try {
+    return Promise.resolve(runOn(connection, query));
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+function runOn<R>(connection: SqliteDatabase, query: CompiledQuery<R>): QueryResult<R> {
+  const statement = connection.prepare(query.sql);
+  if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
+  const { changes, lastInsertRowid } = statement.run(query.parameters);
+  return {
+    insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+    numAffectedRows: changes != null ? BigInt(changes) : undefined,
+    rows: [],
   };
 }

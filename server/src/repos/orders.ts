@@ -8,7 +8,7 @@ import { GROUP_STATE, ORDER_STATUS, type GroupState, type OrderStatus } from '@l
 import type { Database, Db, OrderKind } from '../db/schema.ts';
 import { NO_GOODS, NO_ORDER, OFF_SALE, OUT_OF_STOCK, refused } from '../http/errors.ts';
 import { isPostgres } from '../db/connect.ts';
-import { prepared } from '../db/prepared.ts';
+import { prepared, runCompiled } from '../db/prepared.ts';
 import { MALL_SHOP_NAME } from './cart.ts';
 import { GROUP_STATUS } from './groups.ts';
 import { olderThan, splitPage, type PageAsk } from './paging.ts';
@@ -279,6 +279,8 @@ function stockTurn(goodsId: number): Promise<() => void> {
 interface TransactionEnd {
   giveBack: Array<() => void>;
   committed: Array<() => void>;
+  /** the order placed, as its answer needs it, when nothing of it has to be read back (not a group buy's) */
+  placed?: PlacedOrderRow;
 }
 
 const endOfTransaction = new WeakMap<Db, TransactionEnd>();
@@ -385,6 +387,11 @@ export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
   // each, not for everything else an order writes.
   await takeStock(trx, o.items);
   if (unpaid) await unpaid.placed(trx);
+  const ending = endOfTransaction.get(trx);
+  if (ending && o.spellGroupId == null) {
+    const total_fen = Math.max(0, goodsFen - discountFen);
+    ending.placed = { id: orderId, created_at: o.now, total_fen, status: ORDER_STATUS.awaitingPayment, spell_group_id: null, group_status: null };
+  }
   return orderId;
 }
 
@@ -417,18 +424,20 @@ const orderOfKey = prepared((db, userId: number, idemKey: string) =>
  * Runs one placement in a transaction, at most once per key: a key the user
  * has sent before with the same request answers the order placed then,
  * including when the two submissions race (the loser's insert hits the unique
- * key and rolls back); with another request it is refused.
+ * key and rolls back); with another request it is refused. `placed`: the
+ * order as its answer needs it when this call placed it and nothing of it
+ * needs reading back; null for an order placed before, or a group buy's.
  */
 export async function placeOnce(
   db: Kysely<Database>,
   userId: number,
   key: { idemKey: string | null; idemRequest: string | null },
   place: (trx: Db) => Promise<number>,
-): Promise<number> {
+): Promise<{ orderId: number; placed: PlacedOrderRow | null }> {
   const { idemKey, idemRequest } = key;
   if (idemKey) {
     const prior = await findOrderIdByKey(db, userId, idemKey, idemRequest);
-    if (prior !== null) return prior;
+    if (prior !== null) return { orderId: prior, placed: null };
   }
   const ending: TransactionEnd = { giveBack: [], committed: [] };
   try {
@@ -438,14 +447,14 @@ export async function placeOnce(
         return place(trx);
       });
       for (const note of ending.committed) note();
-      return orderId;
+      return { orderId, placed: ending.placed?.id === orderId ? ending.placed : null };
     } finally {
       for (const giveBack of ending.giveBack) giveBack();
     }
   } catch (err) {
     if (idemKey) {
       const prior = await findOrderIdByKey(db, userId, idemKey, idemRequest);
-      if (prior !== null) return prior;
+      if (prior !== null) return { orderId: prior, placed: null };
     }
     throw err;
   }
@@ -614,8 +623,17 @@ const placedOrder = prepared((db, orderId: number, userId: number) =>
     .where('o.user_id', '=', userId),
 );
 
+export interface PlacedOrderRow {
+  id: number;
+  created_at: number;
+  total_fen: number;
+  status: number;
+  spell_group_id: number | null;
+  group_status: number | null;
+}
+
 /** The order just placed (or placed before under the same key), when it is the user's. */
-export async function findPlacedOrder(db: Db, orderId: number, userId: number) {
+export async function findPlacedOrder(db: Db, orderId: number, userId: number): Promise<PlacedOrderRow | null> {
   return (await placedOrder(db, orderId, userId)).rows[0] ?? null;
 }
 
@@ -733,7 +751,7 @@ const lastUnpaidCount = new WeakMap<object, UnpaidCount>();
 const SQLITE_STATE = CompiledQuery.raw('select total_changes() as changes, data_version as version from pragma_data_version()');
 
 async function sqliteState(trx: Db): Promise<{ changes: number; version: number }> {
-  const { rows } = await trx.executeQuery<{ changes: number; version: number }>(SQLITE_STATE);
+  const { rows } = await runCompiled(trx, SQLITE_STATE as CompiledQuery<{ changes: number; version: number }>);
   return rows[0];
 }
 

@@ -38,6 +38,7 @@ import {
   placeOrder,
   requestDigest,
   type OrderWithLines,
+  type PlacedOrderRow,
 } from '../repos/orders.ts';
 
 export const NOT_SPELL_GOODS = '该商品不参加拼团';
@@ -102,8 +103,8 @@ function groupOrder(o: OrderWithLines): GroupOrder {
   };
 }
 
-async function placed(db: Db, orderId: number, userId: number): Promise<PlacedOrder> {
-  const o = (await findPlacedOrder(db, orderId, userId))!;
+async function placed(db: Db, orderId: number, userId: number, known: PlacedOrderRow | null): Promise<PlacedOrder> {
+  const o = known ?? (await findPlacedOrder(db, orderId, userId))!;
   return {
     orderid: o.id,
     order_no: orderNumber(o.id, o.created_at),
@@ -124,8 +125,8 @@ function submission(path: string, params: { idem_key: string; uaid?: number }) {
 /** Places at most one order per key; a refusal thrown inside rolls the whole placement back. */
 async function placeAndAnswer(db: Kysely<Database>, userId: number, key: ReturnType<typeof submission>, place: (trx: Db) => Promise<number>) {
   try {
-    const orderId = await placeOnce(db, userId, key, place);
-    return ok(await placed(db, orderId, userId));
+    const { orderId, placed: known } = await placeOnce(db, userId, key, place);
+    return ok(await placed(db, orderId, userId, known));
   } catch (err) {
     // like a payment service's idempotency keys: a conflict, not the other order's answer
     if (err instanceof KeyReused) throw conflict(err.message);
