@@ -2,7 +2,6 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
-  CompiledQuery,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
@@ -61,9 +60,9 @@ export function openSqlite(file: string, opts: { walMaxBytes?: number; synchrono
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }) });
 }
 
-const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
-const NO_WAIT = CompiledQuery.raw('pragma busy_timeout = 0');
-const WAIT = CompiledQuery.raw(`pragma busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+const BEGIN_IMMEDIATE = 'begin immediate';
+const NO_WAIT = 'pragma busy_timeout = 0';
+const WAIT = `pragma busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`;
 /** For so long the write lock another process holds is tried again at every turn of the event loop, milliseconds; then every millisecond. */
 const LOCK_SPIN_MS = 20;
 
@@ -98,14 +97,18 @@ class ImmediateSqliteDriver extends SqliteDriver {
     return super.rollbackTransaction(connection);
   }
 
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+  // The connection is this transaction's from here (Kysely acquired it): the
+  // three statements run on it directly, not each through Kysely's executor.
+  override async beginTransaction(): Promise<void> {
+    const database = this.#database;
+    const run = (sql: string) => database.prepare(sql).run([]);
     const started = Date.now();
     const deadline = started + SQLITE_BUSY_TIMEOUT_MS;
-    await connection.executeQuery(NO_WAIT);
+    run(NO_WAIT);
     try {
       for (;;) {
         try {
-          await connection.executeQuery(BEGIN_IMMEDIATE);
+          run(BEGIN_IMMEDIATE);
           return;
         } catch (err) {
           if (!isBusy(err) || Date.now() >= deadline) throw err;
@@ -114,7 +117,7 @@ class ImmediateSqliteDriver extends SqliteDriver {
         await new Promise((resolve) => (Date.now() - started < LOCK_SPIN_MS ? setImmediate(resolve) : setTimeout(resolve, 1)));
       }
     } finally {
-      await connection.executeQuery(WAIT);
+      run(WAIT);
     }
   }
 }

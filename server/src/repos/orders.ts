@@ -748,11 +748,13 @@ interface UnpaidCount {
 
 const lastUnpaidCount = new WeakMap<object, UnpaidCount>();
 
-const SQLITE_STATE = CompiledQuery.raw('select total_changes() as changes, data_version as version from pragma_data_version()');
+// two statements: the table-valued pragma_data_version() that gives both in one was compiled anew at every run
+const CHANGES = CompiledQuery.raw('select total_changes() as changes') as CompiledQuery<{ changes: number }>;
+const VERSION = CompiledQuery.raw('pragma data_version') as CompiledQuery<{ data_version: number }>;
 
 async function sqliteState(trx: Db): Promise<{ changes: number; version: number }> {
-  const { rows } = await runCompiled(trx, SQLITE_STATE as CompiledQuery<{ changes: number; version: number }>);
-  return rows[0];
+  const [{ rows: c }, { rows: v }] = [await runCompiled(trx, CHANGES), await runCompiled(trx, VERSION)];
+  return { changes: c[0].changes, version: v[0].data_version };
 }
 
 /** What the placement does once its last write is made: note the count it leaves (SQLite). */
