@@ -435,17 +435,19 @@ export async function placeOnce(
   place: (trx: Db) => Promise<number>,
 ): Promise<{ orderId: number; placed: PlacedOrderRow | null }> {
   const { idemKey, idemRequest } = key;
-  if (idemKey) {
-    const prior = await findOrderIdByKey(db, userId, idemKey, idemRequest);
-    if (prior !== null) return { orderId: prior, placed: null };
-  }
   const ending: TransactionEnd = { giveBack: [], committed: [] };
   try {
     try {
-      const orderId = await db.transaction().execute((trx) => {
+      // the key is looked up in the transaction: on SQLite a read there is a statement on the
+      // connection the transaction holds, where a read of its own waited its turn for it
+      const outcome = await db.transaction().execute(async (trx) => {
+        const prior = idemKey ? await findOrderIdByKey(trx, userId, idemKey, idemRequest) : null;
+        if (prior !== null) return { prior: true, orderId: prior };
         endOfTransaction.set(trx, ending);
-        return place(trx);
+        return { prior: false, orderId: await place(trx) };
       });
+      const { orderId } = outcome;
+      if (outcome.prior) return { orderId, placed: null };
       for (const note of ending.committed) note();
       return { orderId, placed: ending.placed?.id === orderId ? ending.placed : null };
     } finally {
