@@ -69,7 +69,8 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
       plans.set(dialect, plan);
     }
     for (let i = 0; i < args.length; i++) {
-      if (plan.shape[i] !== -1 && keyCount(args[i]) !== plan.shape[i]) throw new Error(`a prepared statement's record argument changed its keys: ${plan.query.sql}`);
+      if (plan.shape[i] !== -1 && keyCount(args[i]) !== plan.shape[i])
+        throw new Error(`a prepared statement's record argument changed its keys: ${plan.query.sql}`);
     }
     const parameters = plan.parameters.map((p) => (p instanceof Argument ? argumentValue(args, p) : p));
     return runCompiled(db, { ...plan.query, parameters } as CompiledQuery<R>);

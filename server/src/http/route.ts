@@ -131,7 +131,9 @@ export function serveEndpoint<E extends Endpoint<Fields, unknown>>(app: FastifyI
 
   // a plain-text endpoint answers its text as it is; refusals stay envelopes
   const send = (reply: FastifyReply, value: ReplyOf<E> | Refusal): FastifyReply =>
-    endpoint.reply === 'text' && typeof value !== 'object' ? reply.code(200).type('text/plain; charset=utf-8').send(String(value)) : sendJson(reply, 200, value);
+    endpoint.reply === 'text' && typeof value !== 'object'
+      ? reply.code(200).type('text/plain; charset=utf-8').send(String(value))
+      : sendJson(reply, 200, value);
 
   app.route({
     method: endpoint.method,

@@ -117,7 +117,9 @@ const addressColumns = ['name', 'phone', 'province', 'city', 'area', 'address'] 
 const namedAddress = prepared((db, userId: number, addressId: number) =>
   db.selectFrom('addresses').select(addressColumns).where('user_id', '=', userId).where('id', '=', addressId),
 );
-const defaultAddress = prepared((db, userId: number) => db.selectFrom('addresses').select(addressColumns).where('user_id', '=', userId).where('is_default', '=', 1));
+const defaultAddress = prepared((db, userId: number) =>
+  db.selectFrom('addresses').select(addressColumns).where('user_id', '=', userId).where('is_default', '=', 1),
+);
 
 /** Where the order goes: the user's own address named, else the user's default; refused when there is none. */
 async function deliveryAddress(db: Db, userId: number, addressId: number) {
