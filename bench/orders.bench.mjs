@@ -142,7 +142,7 @@ export async function run(ctx) {
     );
     const one = median(rounds[1]);
     return [
-      row({ name: 'orders sqlite: placed per second', figure: one, unit: 'orders/s', atLeast: 500, digits: 0 }),
+      row({ name: 'orders sqlite: placed per second', figure: one, unit: 'orders/s', atLeast: 3000, digits: 0 }),
       row({
         name: 'orders sqlite WORKERS=4 against 1',
         figure: median(rounds[4]),
