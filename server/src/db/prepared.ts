@@ -9,7 +9,7 @@
 // arguments only fill its parameters, in the places the first build put them.
 // An argument may be a record (an insert's row): its values are parameters
 // each, and every call must give it the same keys.
-import type { Compilable, CompiledQuery, QueryResult, SqliteDatabase } from 'kysely';
+import type { Compilable, CompiledQuery, QueryResult, RawBuilder, SqliteDatabase } from 'kysely';
 import { sqliteTransactionConnection } from './connect.ts';
 import type { Db } from './schema.ts';
 
@@ -48,22 +48,27 @@ interface Plan {
 
 export type Prepared<A extends unknown[], R> = (db: Db, ...args: A) => Promise<QueryResult<R>>;
 
+/** A query builder's statement, or a raw one (`sql`…``), which compiles against the database it is given. */
+type Buildable<R> = Compilable<R> | RawBuilder<R>;
+
+const compileOn = <R>(built: Buildable<R>, db: Db): CompiledQuery<R> => (built as { compile(db: Db): CompiledQuery<R> }).compile(db);
+
 /**
  * A statement built by `build` once per SQL dialect; each call runs it on
  * `db` (the database or a transaction) with its own arguments.
  */
-export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>): Prepared<A, R> {
+export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => Buildable<R>): Prepared<A, R> {
   // per dialect: the adapter's class names it, whatever the instance
   const plans = new Map<unknown, Plan>();
   return (db, ...args) => {
     const executor = db.getExecutor();
     // a database with plugins (a test's that watches each statement) gets every statement built as usual
-    if (executor.plugins.length > 0) return db.executeQuery(build(db, ...args));
+    if (executor.plugins.length > 0) return db.executeQuery(compileOn(build(db, ...args), db));
     const dialect = executor.adapter.constructor;
     let plan = plans.get(dialect);
     if (!plan) {
       const stand = args.map(standIn) as A;
-      const query = build(db, ...stand).compile() as CompiledQuery<unknown>;
+      const query = compileOn(build(db, ...stand), db) as CompiledQuery<unknown>;
       const used = new Set(query.parameters.filter((p) => p instanceof Argument).map((p) => `${p.index}.${p.key}`));
       const given = args.reduce<number>((n, a) => n + (isRecord(a) ? Object.keys(a).length : 1), 0);
       // an argument the build did not leave as a parameter (read, compared, inlined) would be fixed at its first value

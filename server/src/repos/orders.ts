@@ -3,12 +3,12 @@
 // transaction that either writes everything (stock, sales, cart, order,
 // lines) or nothing.
 import { createHash } from 'node:crypto';
-import { CompiledQuery, sql, type ExpressionBuilder, type Insertable, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Insertable, type Kysely } from 'kysely';
 import { GROUP_STATE, ORDER_STATUS, type GroupState, type OrderStatus } from '@lumora/contract';
 import type { Database, Db, OrderKind } from '../db/schema.ts';
 import { NO_GOODS, NO_ORDER, OFF_SALE, OUT_OF_STOCK, refused } from '../http/errors.ts';
 import { isPostgres } from '../db/connect.ts';
-import { prepared, runCompiled } from '../db/prepared.ts';
+import { prepared } from '../db/prepared.ts';
 import { MALL_SHOP_NAME } from './cart.ts';
 import { GROUP_STATUS } from './groups.ts';
 import { olderThan, splitPage, type PageAsk } from './paging.ts';
@@ -388,7 +388,7 @@ export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
   // of a goods that everyone buys at once queue on its row for one update
   // each, not for everything else an order writes.
   await takeStock(trx, o.items);
-  if (unpaid) await unpaid.placed(trx);
+  unpaid?.placed(trx, orderId);
   const ending = endOfTransaction.get(trx);
   if (ending && o.spellGroupId == null) {
     const total_fen = Math.max(0, goodsFen - discountFen);
@@ -733,37 +733,45 @@ export async function unpaidUnits(db: Db, userId: number): Promise<number> {
 }
 
 /**
- * The units a user's unpaid orders held after the last placement on a SQLite
- * database, and the state of the database that count is true for: its
- * connection's row changes (total_changes, rolled back ones included) and
- * its data_version (which moves when another connection, another process,
- * commits). While neither has moved since, nothing at all was written, and
- * the user's next placement starts from that count instead of adding up
- * every unpaid line again: a resident with thousands of unpaid orders (a
- * shop's account, the order benchmark) made each order cost a scan of them
- * all. Kept per database (its adapter), one placement back.
+ * How a SQLite placement knows the resident's unpaid units without adding
+ * up every unpaid line: an order becomes unpaid only by being placed (no
+ * move leads back to "awaiting payment"), and order ids only grow
+ * (AUTOINCREMENT). So the units unpaid now are at most the units unpaid
+ * after an earlier placement plus the units of the orders placed since,
+ * which are the few rows above that placement's order id, whichever process
+ * placed them. Each process keeps that bound per resident from its own last
+ * placement. An order that the bound leaves within the limit is taken at
+ * once; near the limit (or with no bound, or too many orders placed since)
+ * the exact sum is taken, as it was for every order: a resident with
+ * thousands of unpaid orders (a shop's account, the order benchmark) made
+ * each order cost a scan of them all. Bounds only rise until the next exact
+ * sum; cancels and payments leave them above the truth, never below.
  */
-interface UnpaidCount {
-  userId: number;
+interface UnpaidBound {
   units: number;
-  changes: number;
-  version: number;
+  /** the order id the bound counts up to */
+  upTo: number;
 }
 
-const lastUnpaidCount = new WeakMap<object, UnpaidCount>();
+/** Residents' bounds kept per database (its adapter); the oldest go past this many. */
+const MAX_BOUNDS = 10_000;
+/** Beyond this many orders placed since the bound, adding them up costs more than it saves. */
+const MAX_ORDERS_SINCE = 1_000;
+const unpaidBounds = new WeakMap<object, Map<number, UnpaidBound>>();
 
-// two statements: the table-valued pragma_data_version() that gives both in one was compiled anew at every run
-const CHANGES = CompiledQuery.raw('select total_changes() as changes') as CompiledQuery<{ changes: number }>;
-const VERSION = CompiledQuery.raw('pragma data_version') as CompiledQuery<{ data_version: number }>;
+const lastOrderId = prepared((db) => db.selectFrom('orders').select((eb) => eb.fn.max('id').as('top')));
 
-async function sqliteState(trx: Db): Promise<{ changes: number; version: number }> {
-  const [{ rows: c }, { rows: v }] = [await runCompiled(trx, CHANGES), await runCompiled(trx, VERSION)];
-  return { changes: c[0].changes, version: v[0].data_version };
-}
+/** The units of the user's orders above an id, read along the ids (the unary + keeps SQLite off the user's index, which holds every order of theirs). */
+const unitsPlacedSince = prepared(
+  (_db, userId: number, afterId: number) =>
+    sql<{
+      units: number | null;
+    }>`select sum(l.num) as units from orders o join order_lines l on l.order_id = o.id where o.id > ${afterId} and +o.user_id = ${userId}`,
+);
 
-/** What the placement does once its last write is made: note the count it leaves (SQLite). */
+/** What the placement does once its order is written: keep the bound it leaves (SQLite). */
 interface UnpaidHold {
-  placed(trx: Db): Promise<void>;
+  placed(trx: Db, orderId: number): void;
 }
 
 /**
@@ -781,16 +789,31 @@ async function refuseBeyondUnpaidLimit(trx: Db, userId: number, adding: number, 
     return null;
   }
   const database = trx.getExecutor().adapter;
-  const state = await sqliteState(trx);
-  const last = lastUnpaidCount.get(database);
-  const unchanged = last !== undefined && last.userId === userId && last.changes === state.changes && last.version === state.version;
-  const held = unchanged ? last.units : await unpaidUnits(trx, userId);
-  if (held + adding > maxUnits) throw refused(unpaidLimitText(maxUnits, Math.max(0, maxUnits - held)));
+  let bounds = unpaidBounds.get(database);
+  if (!bounds) unpaidBounds.set(database, (bounds = new Map()));
+  const bound = bounds.get(userId);
+  let held: number | null = null;
+  if (bound) {
+    const top = Number((await lastOrderId(trx)).rows[0]?.top ?? 0);
+    if (top - bound.upTo <= MAX_ORDERS_SINCE) {
+      const since = Number((await unitsPlacedSince(trx, userId, bound.upTo)).rows[0]?.units ?? 0);
+      if (bound.units + since + adding <= maxUnits) held = bound.units + since;
+    }
+  }
+  if (held === null) {
+    held = await unpaidUnits(trx, userId);
+    if (held + adding > maxUnits) throw refused(unpaidLimitText(maxUnits, Math.max(0, maxUnits - held)));
+  }
+  const units = held + adding;
+  const kept = bounds;
   return {
-    async placed(t) {
-      // taken after the placement's last write; it counts once the transaction has committed (placeOnce)
-      const after = await sqliteState(t);
-      afterCommit(t, () => lastUnpaidCount.set(database, { userId, units: held + adding, ...after }));
+    placed(t, orderId) {
+      // counted once the transaction has committed (placeOnce); the Map keeps the latest last
+      afterCommit(t, () => {
+        kept.delete(userId);
+        if (kept.size >= MAX_BOUNDS) kept.delete(kept.keys().next().value as number);
+        kept.set(userId, { units, upTo: orderId });
+      });
     },
   };
 }
