@@ -50,9 +50,9 @@ export function bodyTimeouts(app: FastifyInstance, opts: { requestMs: number; up
   app.addHook('preParsing', (req, reply, payload, done) => {
     if (!hasBody(req)) return done(null, payload);
     const timer = setTimeout(bodyLate, req.routeOptions.config.upload ? opts.uploadMs : opts.requestMs, req, reply);
-    const arrived = () => clearTimeout(timer);
-    payload.once('end', arrived);
-    reply.raw.once('close', arrived);
+    // the reply closes once it is sent or its connection is gone; a body that
+    // arrived in time and is still being answered is left alone by bodyLate
+    reply.raw.once('close', () => clearTimeout(timer));
     done(null, payload);
   });
 }
