@@ -6,7 +6,7 @@ import { openDatabase } from './db/connect.ts';
 import type { Database } from './db/schema.ts';
 import { parseFormText } from './http/body.ts';
 import { envelopePlugin, sendJson } from './http/envelope.ts';
-import { bodyTimeouts, RateLimiter } from './http/limits.ts';
+import { bodyClock, RateLimiter } from './http/limits.ts';
 import { drainOnClose } from './http/draining.ts';
 import { MALFORMED_REQUEST } from './http/errors.ts';
 import { NO_PAGE, readAppPage } from './http/page.ts';
@@ -69,7 +69,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     bodyLimit: settings.bodyLimitBytes,
     // Node's own time-outs: the headers within REQUEST_TIMEOUT_S, a whole request
     // (an upload the longest) within the two together, checked every second;
-    // bodyTimeouts gives each route's body its own time
+    // bodyClock (limits.ts) gives each route's body its own time
     http: {
       headersTimeout: requestMs,
       requestTimeout: requestMs + settings.uploadTimeoutS * 1000,
@@ -112,16 +112,19 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
 
   await app.register(envelopePlugin);
   const drain = drainOnClose(app, { graceMs: settings.shutdownGraceS * 1000 });
-  bodyTimeouts(app, { requestMs, uploadMs: settings.uploadTimeoutS * 1000 });
+  const timeBody = bodyClock({ requestMs, uploadMs: settings.uploadTimeoutS * 1000 });
   makePrivateDir(settings.dataDir);
   const page = readAppPage(settings.appDir, settings.markupOrigins);
   // The one hook every request passes before its route: the security headers
-  // go on its reply (the refusal of a closing server's included), then a
-  // closing server refuses it. Each hook costs every request its turn.
+  // go on its reply (the refusal of a closing server's included), a closing
+  // server refuses it, and its body's clock starts. Each hook costs every
+  // request its turn.
   const secure = secureReplies(securityHeaders(pageDirectives(page?.facts ?? NO_PAGE, settings), settings.appOrigins));
-  app.addHook('onRequest', (_req, reply, done) => {
+  app.addHook('onRequest', (req, reply, done) => {
     secure(reply.raw);
-    if (!drain.refused(reply)) done();
+    if (drain.refused(reply)) return;
+    timeBody(req, reply);
+    done();
   });
   // An app served from another origin calls the API from its pages: only the
   // listed origins may. The user travels in the Authorization header, never

@@ -6,7 +6,7 @@
 // that one resident's flood is refused instead of slowing every other one.
 // The counts are this process's own: with several processes (or machines)
 // a resident is counted in each that answers them.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpRefusal } from './errors.ts';
 
 export const TOO_FREQUENT = '操作太频繁，请稍后再试';
@@ -42,19 +42,21 @@ function bodyLate(req: FastifyRequest, reply: FastifyReply): void {
 }
 
 /**
- * Each body within its time. The body is read from the request itself, as
- * Fastify does without this: a stream put between the two for the time-out
- * (with its pipe and listeners) cost a form post more than its route did.
+ * Starts the body's clock (REQUEST_TIMEOUT_S, UPLOAD_TIMEOUT_S on the upload
+ * routes), from the server's one onRequest hook (app.ts): a hook of its own
+ * cost every request its turn, the reads without a body too. The body is
+ * read from the request itself, as Fastify does without this: a stream put
+ * between the two for the time-out (with its pipe and listeners) cost a form
+ * post more than its route did.
  */
-export function bodyTimeouts(app: FastifyInstance, opts: { requestMs: number; uploadMs: number }): void {
-  app.addHook('preParsing', (req, reply, payload, done) => {
-    if (!hasBody(req)) return done(null, payload);
+export function bodyClock(opts: { requestMs: number; uploadMs: number }): (req: FastifyRequest, reply: FastifyReply) => void {
+  return (req, reply) => {
+    if (!hasBody(req)) return;
     const timer = setTimeout(bodyLate, req.routeOptions.config.upload ? opts.uploadMs : opts.requestMs, req, reply);
     // the reply closes once it is sent or its connection is gone; a body that
     // arrived in time and is still being answered is left alone by bodyLate
     reply.raw.once('close', () => clearTimeout(timer));
-    done(null, payload);
-  });
+  };
 }
 
 interface Bucket {
