@@ -5,12 +5,12 @@ import type { Kysely } from 'kysely';
 import { openDatabase } from './db/connect.ts';
 import type { Database } from './db/schema.ts';
 import { parseFormText } from './http/body.ts';
-import { envelopePlugin, sendJson } from './http/envelope.ts';
+import { envelopePlugin, isApiPath, sendJson } from './http/envelope.ts';
 import { bodyClock, RateLimiter } from './http/limits.ts';
 import { drainOnClose } from './http/draining.ts';
 import { MALFORMED_REQUEST } from './http/errors.ts';
 import { NO_PAGE, readAppPage } from './http/page.ts';
-import { pageDirectives, secureReplies, securityHeaders } from './http/security.ts';
+import { API_DIRECTIVES, pageDirectives, secureReplies, securityHeaders } from './http/security.ts';
 import { registerStatic } from './http/static.ts';
 import { makePrivateDir } from './files.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -119,9 +119,10 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   // go on its reply (the refusal of a closing server's included), a closing
   // server refuses it, and its body's clock starts. Each hook costs every
   // request its turn.
-  const secure = secureReplies(securityHeaders(pageDirectives(page?.facts ?? NO_PAGE, settings), settings.appOrigins));
+  const securePage = secureReplies(securityHeaders(pageDirectives(page?.facts ?? NO_PAGE, settings), settings.appOrigins));
+  const secureApi = secureReplies(securityHeaders(API_DIRECTIVES, settings.appOrigins));
   app.addHook('onRequest', (req, reply, done) => {
-    secure(reply.raw);
+    (isApiPath(req.url) ? secureApi : securePage)(reply.raw);
     if (drain.refused(reply)) return;
     timeBody(req, reply);
     done();

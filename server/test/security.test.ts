@@ -80,14 +80,16 @@ describeOnDatabases('security headers', (ctx) => {
     });
   });
 
+  const PAGE_SCRIPTS = ["'self'", sha256(INLINE)];
   it.each([
-    ['the page', '/', { accept: 'text/html' }],
-    ['the page by its file name', '/index.html', {}],
-    ['a screen addressed by path', '/goods_detail', { accept: 'text/html' }],
-    ['a bundled file', '/assets/index-abc.js', {}],
-    ['an API reply', '/api/article/getCatOne', {}],
-    ['an unknown endpoint', '/api/nothing/here', {}],
-  ])('puts the headers on %s', async (_name, url, headers) => {
+    ['the page', '/', { accept: 'text/html' }, PAGE_SCRIPTS],
+    ['the page by its file name', '/index.html', {}, PAGE_SCRIPTS],
+    ['a screen addressed by path', '/goods_detail', { accept: 'text/html' }, PAGE_SCRIPTS],
+    ['a bundled file', '/assets/index-abc.js', {}, PAGE_SCRIPTS],
+    // data, never a document: nothing runs, whatever opens it
+    ['an API reply', '/api/article/getCatOne', {}, undefined],
+    ['an unknown endpoint', '/api/nothing/here', {}, undefined],
+  ])('puts the headers on %s', async (_name, url, headers, scripts) => {
     const r = await get(url, headers);
     expect(r.headers).toMatchObject({
       'x-frame-options': 'DENY',
@@ -95,10 +97,11 @@ describeOnDatabases('security headers', (ctx) => {
       'referrer-policy': 'strict-origin-when-cross-origin',
     });
     expect(policy(r)['frame-ancestors']).toEqual(["'none'"]);
-    expect(policy(r)['script-src']).toEqual(["'self'", sha256(INLINE)]);
+    expect(policy(r)['script-src']).toEqual(scripts);
+    if (!scripts) expect(policy(r)['default-src']).toEqual(["'none'"]);
   });
 
-  it('gives the page, the API, its refusals and the pictures one and the same set of headers', async () => {
+  it('gives the page, the API, its refusals and the pictures one and the same set of headers, the API a policy that lets nothing run', async () => {
     const fixed = {
       'x-frame-options': 'DENY',
       'x-content-type-options': 'nosniff',
@@ -124,8 +127,9 @@ describeOnDatabases('security headers', (ctx) => {
       expect(r.headers).toMatchObject(fixed);
       expect(r.headers['cross-origin-embedder-policy']).toBeUndefined();
     }
-    const page = replies[0].headers['content-security-policy'];
-    expect(replies.slice(1, 4).map((r) => r.headers['content-security-policy'])).toEqual([page, page, page]);
+    expect(replies[0].headers['content-security-policy']).toContain("script-src 'self'");
+    const api = "default-src 'none';frame-ancestors 'none'";
+    expect(replies.slice(1, 4).map((r) => r.headers['content-security-policy'])).toEqual([api, api, api]);
   });
 
   it('serves the page itself from memory, revalidated, to a client without compression too', async () => {

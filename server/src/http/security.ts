@@ -1,5 +1,6 @@
 // Security headers on every reply (the app's page, its files, the API):
-// a content security policy the built app passes, no framing, no type
+// a content security policy the built app passes (the API's replies one of
+// their own, that lets nothing run), no framing, no type
 // sniffing, no full address sent to other sites. Pictures served from the
 // upload folder get a policy of their own in static.ts: opened by
 // themselves they can run nothing.
@@ -37,6 +38,13 @@ export function pageDirectives(facts: PageFacts, settings: Pick<Settings, 'marku
     'frame-ancestors': ["'none'"],
   };
 }
+
+/**
+ * The API's policy: its replies are data, never a document, so opened by
+ * themselves they may load and run nothing and be framed by no one. Stricter
+ * than the page's, and a fraction of its bytes on every reply.
+ */
+export const API_DIRECTIVES: Directives = { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] };
 
 /** A picture or video opened by itself: shown, nothing run, no other request. */
 export const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox";
