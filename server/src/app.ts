@@ -120,7 +120,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   // server refuses it, and its body's clock starts. Each hook costs every
   // request its turn.
   const securePage = secureReplies(securityHeaders(pageDirectives(page?.facts ?? NO_PAGE, settings), settings.appOrigins));
-  const secureApi = secureReplies(securityHeaders(API_DIRECTIVES, settings.appOrigins));
+  const secureApi = secureReplies(securityHeaders(API_DIRECTIVES, settings.appOrigins, true));
   app.addHook('onRequest', (req, reply, done) => {
     (isApiPath(req.url) ? secureApi : securePage)(reply.raw);
     if (drain.refused(reply)) return;

@@ -61,8 +61,11 @@ export interface FixedHeader {
  * is built again per reply. Helmet writes them (and checks the directives,
  * refusing the start on a malformed one) against a stand-in reply.
  * `appOrigins`: the APP_ORIGINS setting, pages elsewhere that show this server's pictures.
+ * `data`: the API's replies, never a document, leave out the headers only a
+ * document heeds (its browsing context group, agent cluster, DNS prefetch,
+ * old browsers' download and filter switches).
  */
-export function securityHeaders(directives: Directives, appOrigins: readonly string[]): FixedHeader[] {
+export function securityHeaders(directives: Directives, appOrigins: readonly string[], data = false): FixedHeader[] {
   const headers: FixedHeader[] = [];
   const recorder = {
     setHeader: (name: string, value: unknown) => headers.push({ name, value: String(value) }),
@@ -78,6 +81,7 @@ export function securityHeaders(directives: Directives, appOrigins: readonly str
     xFrameOptions: { action: 'deny' },
     // the map service may check which site its key is used from: it gets the origin, never the address
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    ...(data ? { crossOriginOpenerPolicy: false, originAgentCluster: false, xDnsPrefetchControl: false, xDownloadOptions: false, xXssProtection: false } : {}),
   })({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
     if (err) throw err;
     finished = true;
