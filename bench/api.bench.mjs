@@ -122,7 +122,7 @@ async function measure(ctx, dbName, env) {
           unit: 'req/s',
           baseline: median(base.map((r) => r.rps)),
           ratio: paired('rps'),
-          atLeast: 0.5,
+          atLeast: 0.8,
           digits: 0,
         }),
         row({

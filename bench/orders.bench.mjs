@@ -105,8 +105,11 @@ async function orderingServer(workers) {
 function checkOrders(server) {
   const check = new Database(join(server.lumora.dataDir, 'lumora.db'), { readonly: true });
   try {
-    const orders = check.prepare('select count(*) as n from order_lines where goods_id = ?').get(server.goodsId).n;
-    const { stock, sales } = check.prepare('select stock, sales from goods where id = ?').get(server.goodsId);
+    // one snapshot: a placement still on its way when the load stopped may commit between two separate reads
+    const { orders, stock, sales } = check.transaction(() => ({
+      orders: check.prepare('select count(*) as n from order_lines where goods_id = ?').get(server.goodsId).n,
+      ...check.prepare('select stock, sales from goods where id = ?').get(server.goodsId),
+    }))();
     const placed = server.runs.reduce((n, r) => n + r.placed, 0);
     // a run ends with up to one request per client still on its way, placed but not counted
     const inFlight = orders - placed;
@@ -142,7 +145,7 @@ export async function run(ctx) {
     );
     const one = median(rounds[1]);
     return [
-      row({ name: 'orders sqlite: placed per second', figure: one, unit: 'orders/s', atLeast: 500, digits: 0 }),
+      row({ name: 'orders sqlite: placed per second', figure: one, unit: 'orders/s', atLeast: 3000, digits: 0 }),
       row({
         name: 'orders sqlite WORKERS=4 against 1',
         figure: median(rounds[4]),

@@ -5,12 +5,12 @@ import type { Kysely } from 'kysely';
 import { openDatabase } from './db/connect.ts';
 import type { Database } from './db/schema.ts';
 import { parseFormText } from './http/body.ts';
-import { envelopePlugin, sendJson } from './http/envelope.ts';
-import { bodyTimeouts, RateLimiter } from './http/limits.ts';
-import { draining } from './http/draining.ts';
+import { envelopePlugin, isApiPath, sendJson } from './http/envelope.ts';
+import { bodyClock, RateLimiter } from './http/limits.ts';
+import { drainOnClose } from './http/draining.ts';
 import { MALFORMED_REQUEST } from './http/errors.ts';
 import { NO_PAGE, readAppPage } from './http/page.ts';
-import { pageDirectives, registerSecurityHeaders } from './http/security.ts';
+import { API_DIRECTIVES, pageDirectives, secureReplies, securityHeaders } from './http/security.ts';
 import { registerStatic } from './http/static.ts';
 import { makePrivateDir } from './files.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -69,7 +69,7 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
     bodyLimit: settings.bodyLimitBytes,
     // Node's own time-outs: the headers within REQUEST_TIMEOUT_S, a whole request
     // (an upload the longest) within the two together, checked every second;
-    // bodyTimeouts gives each route's body its own time
+    // bodyClock (limits.ts) gives each route's body its own time
     http: {
       headersTimeout: requestMs,
       requestTimeout: requestMs + settings.uploadTimeoutS * 1000,
@@ -111,17 +111,28 @@ export async function buildServer(settings: Settings, deps: ServerDeps = {}): Pr
   });
 
   await app.register(envelopePlugin);
-  await app.register(draining, { graceMs: settings.shutdownGraceS * 1000 });
-  await app.register(bodyTimeouts, { requestMs, uploadMs: settings.uploadTimeoutS * 1000 });
+  const drain = drainOnClose(app, { graceMs: settings.shutdownGraceS * 1000 });
+  const timeBody = bodyClock({ requestMs, uploadMs: settings.uploadTimeoutS * 1000 });
   makePrivateDir(settings.dataDir);
+  const page = readAppPage(settings.appDir, settings.markupOrigins);
+  // The one hook every request passes before its route: the security headers
+  // go on its reply (the refusal of a closing server's included), a closing
+  // server refuses it, and its body's clock starts. Each hook costs every
+  // request its turn.
+  const securePage = secureReplies(securityHeaders(pageDirectives(page?.facts ?? NO_PAGE, settings), settings.appOrigins));
+  const secureApi = secureReplies(securityHeaders(API_DIRECTIVES, settings.appOrigins, true));
+  app.addHook('onRequest', (req, reply, done) => {
+    (isApiPath(req.url) ? secureApi : securePage)(reply.raw);
+    if (drain.refused(reply)) return;
+    timeBody(req, reply);
+    done();
+  });
   // An app served from another origin calls the API from its pages: only the
   // listed origins may. The user travels in the Authorization header, never
   // in a cookie, so no credentials are allowed across origins.
   if (settings.appOrigins.length > 0) {
     await app.register(cors, { origin: settings.appOrigins, methods: ['GET', 'POST'], allowedHeaders: ['authorization', 'content-type'], maxAge: 600 });
   }
-  const page = readAppPage(settings.appDir, settings.markupOrigins);
-  registerSecurityHeaders(app, pageDirectives(page?.facts ?? NO_PAGE, settings), settings.appOrigins);
   await registerStatic(app, settings, page, app.pictures);
   registerRoutes(app);
   await registerConsole(app);

@@ -12,6 +12,7 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '
 
 export type Mode = 'demo' | 'production';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+export type SqliteSynchronous = 'normal' | 'full';
 
 export interface Settings {
   port: number;
@@ -121,6 +122,8 @@ export interface Settings {
   sqliteOptimizeMin: number;
   /** MiB the SQLite WAL file is cut back to once checkpointed (journal_size_limit) */
   sqliteWalMaxMb: number;
+  /** SQLite's PRAGMA synchronous: `normal` syncs the WAL at checkpoints, `full` at every commit as well */
+  sqliteSynchronous: SqliteSynchronous;
   groupExpirySec: number;
   /** minutes an unpaid order holds its stock before it is cancelled; 0: never */
   unpaidOrderTtlMin: number;
@@ -411,6 +414,12 @@ export const settingsTable: readonly SettingRow[] = [
     default: '64',
     meaning:
       'MiB the SQLite write-ahead log (the -wal file beside the database) is cut back to once its writes are in the database file; a long read (a backup) lets it grow meanwhile, and the server checkpoints and truncates one that grew past this when no reader needs it',
+  },
+  {
+    name: 'SQLITE_SYNCHRONOUS',
+    default: 'normal',
+    meaning:
+      'when SQLite waits for the disk: `normal` at each checkpoint of its write-ahead log, `full` at every commit as well. Either way a committed write survives the server being killed and the database stays whole; with `normal` the last commits before a power cut or a crash of the machine itself may be lost, with `full` every write transaction waits for the disk',
   },
   {
     name: 'GROUP_EXPIRY_SEC',
@@ -827,6 +836,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (modeText === 'demo' || modeText === 'production') mode = modeText;
   else problems.push(`LUMORA_MODE=${JSON.stringify(modeText)}: expected demo or production`);
 
+  const syncText = (raw('SQLITE_SYNCHRONOUS') ?? 'normal').toLowerCase();
+  let sqliteSynchronous: SqliteSynchronous = 'normal';
+  if (syncText === 'normal' || syncText === 'full') sqliteSynchronous = syncText;
+  else problems.push(`SQLITE_SYNCHRONOUS=${JSON.stringify(syncText)}: expected normal or full`);
+
   const logText = (raw('LOG_LEVEL') ?? 'info').toLowerCase();
   let logLevel: LogLevel = 'info';
   if ((LOG_LEVELS as readonly string[]).includes(logText)) logLevel = logText as LogLevel;
@@ -953,6 +967,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     cartMaxLines: int('CART_MAX_LINES', 200, 1, MAX_CART_LINES),
     sqliteOptimizeMin: int('SQLITE_OPTIMIZE_MIN', 60, 0, 7 * 24 * 60),
     sqliteWalMaxMb: int('SQLITE_WAL_MAX_MB', 64, 1, 64 * 1024),
+    sqliteSynchronous,
     groupExpirySec: int('GROUP_EXPIRY_SEC', 60, 0, 24 * 3600),
     unpaidOrderTtlMin: int('UNPAID_ORDER_TTL_MIN', 30, 0, 365 * 24 * 60),
     unpaidMaxUnits: int('UNPAID_MAX_UNITS', 50, 1, 1_000_000),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { group, id, list, optInt, parseFields } from '@lumora/contract';
-import { parseFormText } from '../src/http/body.ts';
+import qs from 'qs';
+import { formOptions, parseFormText } from '../src/http/body.ts';
 
 describe('parseFormText', () => {
   it('reads the bracket form of lists and groups', () => {
@@ -19,6 +20,34 @@ describe('parseFormText', () => {
   ])('handles %s', (_name, text, expected) => {
     expect(JSON.parse(JSON.stringify(parseFormText(text)))).toMatchObject(expected);
     expect(({} as Record<string, unknown>).x).toBeUndefined();
+  });
+
+  // plain forms and one-level groups are read without qs: whatever the text, the result must be qs's own
+  it.each([
+    ['nothing', ''],
+    ['a name without a value', 'a&b='],
+    ['empty names and parts', '=1&&a=1&'],
+    ['the position the app sends', 'longitude=108.9398&latitude=34.3416'],
+    ['percent and plus', 'a%20b=%E4%B8%AD+%2B&c=+'],
+    ['a broken escape', 'bad=%E4%B8&worse%=1&q=%'],
+    ['an equals sign in the value', 'a=1=2&b=='],
+    ['dots and semicolons', 'a.b=1&c=1;d=2'],
+    ['prototype names', '__proto__=1&constructor=2&toString'],
+    ['a name twice, in two cases', 'a=1&A=2&a=3'],
+    ['encoded brackets', 'a%5Bb%5D=1&k=%5b'],
+    ['an order of one goods', 'goods_data%5Bgoodsid%5D=3&goods_data%5Bnumber%5D=1&goods_data%5Brule%5D=%E6%A0%87%E5%87%86%E8%A3%85&uid=1'],
+    ['a group that is also a plain name', 'a=1&a[b]=2&c[d]=3&c=4'],
+    ['a field of a group twice', 'a[b]=1&a[b]=2'],
+    ['numbers and nothing in brackets', 'a[0]=x&a[1]=y&b[]=1&c[-1]=2'],
+    ['deeper and odd groups', 'a[b][c]=1&d[e=1]=2&[f]=3&g[h=4&i]=5'],
+    ['brackets in a value', 'a=[1]&b[c]=d]'],
+    ['prototype names in groups', '__proto__[x]=1&constructor[y]=2&z[prototype]=3'],
+    ['more fields than are read', Array.from({ length: 1200 }, (_, i) => `f${i}=${i}`).join('&')],
+  ])('reads %s as qs does', (_name, text) => {
+    // the values and, at every level, the objects' prototypes (none)
+    const shape = (v: unknown): unknown =>
+      typeof v === 'object' && v !== null ? { proto: Object.getPrototypeOf(v), entries: Object.entries(v).map(([k, x]) => [k, shape(x)]) } : v;
+    expect(shape(parseFormText(text))).toEqual(shape(qs.parse(text, formOptions)));
   });
 
   it('keeps nesting shallow', () => {

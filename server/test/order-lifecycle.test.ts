@@ -209,6 +209,18 @@ describeOnDatabases('order lifecycle', (getCtx) => {
       expect((await buy(r, g, 3, app)).body.code).toBe(1);
     });
 
+    it('counts what another process placed or cancelled since its own last order', async () => {
+      const here = await ctx().buildApp({ unpaidMaxUnits: 5 });
+      const there = await ctx().buildApp({ unpaidMaxUnits: 5 }, { db: ctx().reopen() });
+      const [r, g] = [await resident(), await goods(100)];
+      expect((await buy(r, g, 3, here)).body.code).toBe(1);
+      const theirs = (await buy(r, g, 2, there)).body.data.orderid;
+      expect((await buy(r, g, 1, here)).body).toEqual({ code: 0, msg: '待付款的商品已达5件上限，请先付款或取消待付款的订单' });
+      expect((await post(there, '/api/order/cancelOrder', { orderid: theirs, uid: r.uid }, r)).body.code).toBe(1);
+      expect((await buy(r, g, 2, here)).body.code).toBe(1);
+      expect(await stockOf(g)).toEqual({ stock: 95, sales: 5, spec: 95 });
+    });
+
     it('holds when one resident sends many orders at once', async () => {
       const app = await ctx().buildApp({ unpaidMaxUnits: 5 });
       const [r, g] = [await resident(), await goods(100)];

@@ -80,14 +80,16 @@ describeOnDatabases('security headers', (ctx) => {
     });
   });
 
+  const PAGE_SCRIPTS = ["'self'", sha256(INLINE)];
   it.each([
-    ['the page', '/', { accept: 'text/html' }],
-    ['the page by its file name', '/index.html', {}],
-    ['a screen addressed by path', '/goods_detail', { accept: 'text/html' }],
-    ['a bundled file', '/assets/index-abc.js', {}],
-    ['an API reply', '/api/article/getCatOne', {}],
-    ['an unknown endpoint', '/api/nothing/here', {}],
-  ])('puts the headers on %s', async (_name, url, headers) => {
+    ['the page', '/', { accept: 'text/html' }, PAGE_SCRIPTS],
+    ['the page by its file name', '/index.html', {}, PAGE_SCRIPTS],
+    ['a screen addressed by path', '/goods_detail', { accept: 'text/html' }, PAGE_SCRIPTS],
+    ['a bundled file', '/assets/index-abc.js', {}, PAGE_SCRIPTS],
+    // data, never a document: nothing runs, whatever opens it
+    ['an API reply', '/api/article/getCatOne', {}, undefined],
+    ['an unknown endpoint', '/api/nothing/here', {}, undefined],
+  ])('puts the headers on %s', async (_name, url, headers, scripts) => {
     const r = await get(url, headers);
     expect(r.headers).toMatchObject({
       'x-frame-options': 'DENY',
@@ -95,37 +97,42 @@ describeOnDatabases('security headers', (ctx) => {
       'referrer-policy': 'strict-origin-when-cross-origin',
     });
     expect(policy(r)['frame-ancestors']).toEqual(["'none'"]);
-    expect(policy(r)['script-src']).toEqual(["'self'", sha256(INLINE)]);
+    expect(policy(r)['script-src']).toEqual(scripts);
+    if (!scripts) expect(policy(r)['default-src']).toEqual(["'none'"]);
   });
 
-  it('gives the page, the API, its refusals and the pictures one and the same set of headers', async () => {
-    const fixed = {
+  it('gives the page and the pictures one set of headers, the API the same without those only a document heeds and a policy that lets nothing run', async () => {
+    const everywhere = {
       'x-frame-options': 'DENY',
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'strict-origin-when-cross-origin',
-      'cross-origin-opener-policy': 'same-origin',
       'cross-origin-resource-policy': 'same-origin',
-      'origin-agent-cluster': '?1',
       'strict-transport-security': 'max-age=31536000; includeSubDomains',
+      'x-permitted-cross-domain-policies': 'none',
+    };
+    const documents = {
+      'cross-origin-opener-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
       'x-dns-prefetch-control': 'off',
       'x-download-options': 'noopen',
-      'x-permitted-cross-domain-policies': 'none',
       'x-xss-protection': '0',
     };
-    const replies = await Promise.all([
+    const [page, picture, ...api] = await Promise.all([
       get('/', { accept: 'text/html' }),
+      get('/uploads/demo/p.svg'),
       get('/api/article/getCatOne'),
       get('/api/nothing/here'),
       app.inject({ method: 'POST', url: '/api/Wisdom/get_add', headers: { 'content-type': 'application/json' }, payload: '{}' }),
-      get('/uploads/demo/p.svg'),
     ]);
-    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 404, 415, 200]);
-    for (const r of replies) {
-      expect(r.headers).toMatchObject(fixed);
-      expect(r.headers['cross-origin-embedder-policy']).toBeUndefined();
+    expect([page, picture, ...api].map((r) => r.statusCode)).toEqual([200, 200, 200, 404, 415]);
+    for (const r of [page, picture]) expect(r.headers).toMatchObject({ ...everywhere, ...documents });
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    for (const r of api) {
+      expect(r.headers).toMatchObject(everywhere);
+      for (const name of Object.keys(documents)) expect(r.headers[name]).toBeUndefined();
+      expect(r.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
     }
-    const page = replies[0].headers['content-security-policy'];
-    expect(replies.slice(1, 4).map((r) => r.headers['content-security-policy'])).toEqual([page, page, page]);
+    for (const r of [page, picture, ...api]) expect(r.headers['cross-origin-embedder-policy']).toBeUndefined();
   });
 
   it('serves the page itself from memory, revalidated, to a client without compression too', async () => {

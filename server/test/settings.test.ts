@@ -1,6 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connect.ts';
 import { loadSettings, repoRoot, SettingsError } from '../src/settings.ts';
 
 describe('loadSettings', () => {
@@ -132,6 +134,7 @@ describe('loadSettings', () => {
     [{ TRUST_PROXY: '101' }, 'TRUST_PROXY'],
     [{ LOGIN_BACKOFF_AFTER: '0' }, 'LOGIN_BACKOFF_AFTER'],
     [{ CONSOLE_SESSION_MAX_HOURS: '0' }, 'CONSOLE_SESSION_MAX_HOURS'],
+    [{ SQLITE_SYNCHRONOUS: 'off' }, 'SQLITE_SYNCHRONOUS'],
   ])('refuses %o naming %s', (env, name) => {
     let error: unknown;
     try {
@@ -162,6 +165,22 @@ describe('loadSettings', () => {
     ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080/'],
   ])('takes PUBLIC_URL %j as the root %j of picture addresses', (value, root) => {
     expect(loadSettings(value === undefined ? {} : { PUBLIC_URL: value }).publicUrl).toBe(root);
+  });
+
+  it.each([
+    [undefined, 'normal'],
+    ['FULL', 'full'],
+  ])('reads SQLITE_SYNCHRONOUS %j as %j, and the database opens with it', async (value, mode) => {
+    const settings = loadSettings(value === undefined ? {} : { SQLITE_SYNCHRONOUS: value });
+    expect(settings.sqliteSynchronous).toBe(mode);
+    const db = openDatabase({ ...settings, dbFile: ':memory:', databaseUrl: null });
+    try {
+      // SQLite's numbers for them: 1 normal, 2 full
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+      expect(rows[0].synchronous).toBe(mode === 'normal' ? 1 : 2);
+    } finally {
+      await db.destroy();
+    }
   });
 
   it('reads APP_ORIGINS as a list of origins, none by default', () => {

@@ -2,22 +2,23 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
-  CompiledQuery,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
   type PostgresPool,
   type PostgresPoolClient,
   type SqliteDatabase,
   type SqliteDialectConfig,
+  type Transaction,
 } from 'kysely';
 import type PgModule from 'pg';
 import { makePrivateDir, makePrivateFile, narrowIfPresent } from '../files.ts';
-import type { Settings } from '../settings.ts';
+import type { Settings, SqliteSynchronous } from '../settings.ts';
 import { DatabaseUnavailable, isDatabaseUnavailable, isNoSlotYet } from './faults.ts';
 import type { Database } from './schema.ts';
 
@@ -36,7 +37,7 @@ export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 /** What the SQLite WAL file is cut back to after a checkpoint, when no setting says otherwise. */
 export const SQLITE_WAL_MAX_BYTES = 64 * 1024 * 1024;
 
-export function openSqlite(file: string, opts: { walMaxBytes?: number } = {}): Kysely<Database> {
+export function openSqlite(file: string, opts: { walMaxBytes?: number; synchronous?: SqliteSynchronous } = {}): Kysely<Database> {
   if (file !== ':memory:') {
     // SQLite makes its -wal and -shm files with the database file's rights
     makePrivateDir(dirname(file));
@@ -47,15 +48,21 @@ export function openSqlite(file: string, opts: { walMaxBytes?: number } = {}): K
   database.pragma('journal_mode = WAL');
   database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   database.pragma('foreign_keys = ON');
+  // In WAL mode `normal` syncs the log at checkpoints, not at every commit: a
+  // commit is then in the log and survives the process being killed (the
+  // crash cycles test kills it under load); only a power cut or a crash of
+  // the machine may take the last commits back. SQLITE_SYNCHRONOUS=full waits
+  // for the disk at every commit.
+  database.pragma(`synchronous = ${opts.synchronous ?? 'normal'}`);
   // a long read (a backup) keeps the checkpoints from reaching the WAL's end, so it
   // grows meanwhile; this makes it shrink again once they do (see wal.ts)
   database.pragma(`journal_size_limit = ${opts.walMaxBytes ?? SQLITE_WAL_MAX_BYTES}`);
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }) });
 }
 
-const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
-const NO_WAIT = CompiledQuery.raw('pragma busy_timeout = 0');
-const WAIT = CompiledQuery.raw(`pragma busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+const BEGIN_IMMEDIATE = 'begin immediate';
+const NO_WAIT = 'pragma busy_timeout = 0';
+const WAIT = `pragma busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`;
 /** For so long the write lock another process holds is tried again at every turn of the event loop, milliseconds; then every millisecond. */
 const LOCK_SPIN_MS = 20;
 
@@ -76,14 +83,32 @@ const isBusy = (err: unknown) => (err as { code?: unknown }).code === 'SQLITE_BU
  * file then placed fewer orders than one.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+  readonly #database: SqliteDatabase;
+  constructor(config: SqliteDialectConfig & { database: SqliteDatabase }) {
+    super(config);
+    this.#database = config.database;
+  }
+
+  // A prepared statement runs on the connection at once inside a transaction
+  // (prepared.ts); one that failed so that SQLite ended the transaction itself
+  // (a full disk) leaves nothing to roll back, and the failure is the answer.
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (!this.#database.inTransaction) return;
+    return super.rollbackTransaction(connection);
+  }
+
+  // The connection is this transaction's from here (Kysely acquired it): the
+  // three statements run on it directly, not each through Kysely's executor.
+  override async beginTransaction(): Promise<void> {
+    const database = this.#database;
+    const run = (sql: string) => database.prepare(sql).run([]);
     const started = Date.now();
     const deadline = started + SQLITE_BUSY_TIMEOUT_MS;
-    await connection.executeQuery(NO_WAIT);
+    run(NO_WAIT);
     try {
       for (;;) {
         try {
-          await connection.executeQuery(BEGIN_IMMEDIATE);
+          run(BEGIN_IMMEDIATE);
           return;
         } catch (err) {
           if (!isBusy(err) || Date.now() >= deadline) throw err;
@@ -92,20 +117,41 @@ class ImmediateSqliteDriver extends SqliteDriver {
         await new Promise((resolve) => (Date.now() - started < LOCK_SPIN_MS ? setImmediate(resolve) : setTimeout(resolve, 1)));
       }
     } finally {
-      await connection.executeQuery(WAIT);
+      run(WAIT);
     }
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
+  readonly #config: SqliteDialectConfig & { database: SqliteDatabase };
+  constructor(config: SqliteDialectConfig & { database: SqliteDatabase }) {
     super(config);
     this.#config = config;
   }
   override createDriver(): Driver {
     return new ImmediateSqliteDriver(this.#config);
   }
+  override createAdapter(): DialectAdapter {
+    const adapter = super.createAdapter();
+    connectionOf.set(adapter, this.#config.database);
+    return adapter;
+  }
+}
+
+/** Each SQLite database's one connection, by its Kysely adapter. */
+const connectionOf = new WeakMap<object, SqliteDatabase>();
+
+/**
+ * The connection a SQLite transaction holds, for a statement to run on it at
+ * once (prepared.ts): while the transaction is open the connection is its
+ * alone, so Kysely's queue for it has nothing to order. Null for anything
+ * else (PostgreSQL, a statement outside a transaction, which must wait its
+ * turn behind the open one).
+ */
+export function sqliteTransactionConnection(db: Kysely<Database> | Transaction<Database>): SqliteDatabase | null {
+  if (!db.isTransaction) return null;
+  const connection = connectionOf.get(db.getExecutor().adapter);
+  return connection?.inTransaction ? connection : null;
 }
 
 /**
@@ -329,12 +375,16 @@ export function openDatabase(
         | 'databaseStatementTimeoutMs'
         | 'databaseIdleInTransactionTimeoutMs'
         | 'sqliteWalMaxMb'
+        | 'sqliteSynchronous'
       >
     >,
   { maintenance = false }: { maintenance?: boolean } = {},
 ): Kysely<Database> {
   if (!settings.databaseUrl) {
-    return openSqlite(settings.dbFile, { walMaxBytes: settings.sqliteWalMaxMb === undefined ? undefined : settings.sqliteWalMaxMb * 1024 * 1024 });
+    return openSqlite(settings.dbFile, {
+      walMaxBytes: settings.sqliteWalMaxMb === undefined ? undefined : settings.sqliteWalMaxMb * 1024 * 1024,
+      synchronous: settings.sqliteSynchronous,
+    });
   }
   const timeouts =
     !maintenance && settings.databaseConnectTimeoutMs && settings.databaseStatementTimeoutMs && settings.databaseIdleInTransactionTimeoutMs

@@ -19,8 +19,10 @@ declare module 'fastify' {
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
-// the JSON text of replies served unchanged to many requests, made once
-const jsonTexts = new WeakMap<object, string>();
+// the JSON bytes of replies served unchanged to many requests, made once: as
+// UTF-8 bytes, so that no request encodes the text again (a text with Chinese
+// in it was encoded, the response head with it, at every reply)
+const jsonBytes = new WeakMap<object, Buffer>();
 
 function freeze(value: unknown): void {
   if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
@@ -34,13 +36,13 @@ function freeze(value: unknown): void {
  * (the kept text would no longer say what the object does).
  */
 export function sharedReply<T extends object>(value: T): T {
-  jsonTexts.set(value, JSON.stringify(value));
+  jsonBytes.set(value, Buffer.from(JSON.stringify(value), 'utf8'));
   freeze(value);
   return value;
 }
 
 export function sendJson(reply: FastifyReply, status: number, value: unknown): FastifyReply {
-  const kept = typeof value === 'object' && value !== null ? jsonTexts.get(value) : undefined;
+  const kept = typeof value === 'object' && value !== null ? jsonBytes.get(value) : undefined;
   return reply
     .code(status)
     .type(JSON_TYPE)

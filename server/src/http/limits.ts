@@ -6,9 +6,7 @@
 // that one resident's flood is refused instead of slowing every other one.
 // The counts are this process's own: with several processes (or machines)
 // a resident is counted in each that answers them.
-import { PassThrough } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fp from 'fastify-plugin';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpRefusal } from './errors.ts';
 
 export const TOO_FREQUENT = '操作太频繁，请稍后再试';
@@ -29,32 +27,37 @@ class SlowBody extends Error {
 
 const hasBody = (req: FastifyRequest) => req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
 
-export const bodyTimeouts = fp(async (app: FastifyInstance, opts: { requestMs: number; uploadMs: number }) => {
-  app.addHook('preParsing', async (req: FastifyRequest, reply: FastifyReply, payload) => {
-    if (!hasBody(req)) return payload;
-    const timed = new PassThrough();
-    const timer = setTimeout(
-      () => {
-        // answered without reading the body (a type it does not take, a length over the limit)
-        if (reply.sent) return;
-        payload.unpipe(timed);
-        // what is left of the body is not read: the connection ends with the answer
-        reply.header('connection', 'close');
-        timed.destroy(new SlowBody('the request body did not arrive in time'));
-      },
-      req.routeOptions.config.upload ? opts.uploadMs : opts.requestMs,
-    );
-    const done = () => clearTimeout(timer);
-    timed.once('end', done);
-    timed.once('close', done);
-    reply.raw.once('close', done);
-    // the body reader takes the error when it reads the body; nobody else must
-    timed.on('error', () => {});
-    payload.once('error', (err) => timed.destroy(err));
-    payload.pipe(timed);
-    return timed;
-  });
-});
+/**
+ * The body's time is up: the body reader (Fastify's, listening on the
+ * request while it reads) is handed the failure, and the answer, a 408,
+ * ends the connection; the rest of the body is not read. A body answered
+ * without reading (a type the server does not take, a length over the
+ * limit) or a request gone meanwhile is left alone.
+ */
+function bodyLate(req: FastifyRequest, reply: FastifyReply): void {
+  const body = req.raw;
+  if (reply.sent || body.complete || body.destroyed || body.listenerCount('error') === 0) return;
+  reply.header('connection', 'close');
+  body.emit('error', new SlowBody('the request body did not arrive in time'));
+}
+
+/**
+ * Starts the body's clock (REQUEST_TIMEOUT_S, UPLOAD_TIMEOUT_S on the upload
+ * routes), from the server's one onRequest hook (app.ts): a hook of its own
+ * cost every request its turn, the reads without a body too. The body is
+ * read from the request itself, as Fastify does without this: a stream put
+ * between the two for the time-out (with its pipe and listeners) cost a form
+ * post more than its route did.
+ */
+export function bodyClock(opts: { requestMs: number; uploadMs: number }): (req: FastifyRequest, reply: FastifyReply) => void {
+  return (req, reply) => {
+    if (!hasBody(req)) return;
+    const timer = setTimeout(bodyLate, req.routeOptions.config.upload ? opts.uploadMs : opts.requestMs, req, reply);
+    // the reply closes once it is sent or its connection is gone; a body that
+    // arrived in time and is still being answered is left alone by bodyLate
+    reply.raw.once('close', () => clearTimeout(timer));
+  };
+}
 
 interface Bucket {
   tokens: number;

@@ -9,9 +9,11 @@ export interface ReadCache {
   /**
    * The value kept under `key`, or what `load` gives (kept for `ttlMs`).
    * Callers asking for the same key while a load runs share that load; a
-   * failed load is not kept, the next call tries again.
+   * failed load is not kept, the next call tries again. A value kept and
+   * still fresh is given as it is, not in a promise: a route answers it
+   * without waiting a turn.
    */
-  get<T>(key: string, load: () => Promise<T>): Promise<T>;
+  get<T>(key: string, load: () => Promise<T>): T | Promise<T>;
 }
 
 export interface ReadCacheOptions {
@@ -58,11 +60,11 @@ export function createReadCache({ ttlMs, now, maxEntries = 1000 }: ReadCacheOpti
   };
 
   return {
-    get<T>(key: string, load: () => Promise<T>): Promise<T> {
+    get<T>(key: string, load: () => Promise<T>): T | Promise<T> {
       const entry = entries.get(key);
       if (entry) {
         if (entry.pending) return entry.pending as Promise<T>;
-        if (now() < entry.expires) return Promise.resolve(entry.value as T);
+        if (now() < entry.expires) return entry.value as T;
       }
       return start(key, load);
     },

@@ -1,11 +1,11 @@
 // Security headers on every reply (the app's page, its files, the API):
-// a content security policy the built app passes, no framing, no type
+// a content security policy the built app passes (the API's replies one of
+// their own, that lets nothing run), no framing, no type
 // sniffing, no full address sent to other sites. Pictures served from the
 // upload folder get a policy of their own in static.ts: opened by
 // themselves they can run nothing.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeader, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import helmet from 'helmet';
-import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 import type { PageFacts } from './page.ts';
 
@@ -39,6 +39,13 @@ export function pageDirectives(facts: PageFacts, settings: Pick<Settings, 'marku
   };
 }
 
+/**
+ * The API's policy: its replies are data, never a document, so opened by
+ * themselves they may load and run nothing and be framed by no one. Stricter
+ * than the page's, and a fraction of its bytes on every reply.
+ */
+export const API_DIRECTIVES: Directives = { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] };
+
 /** A picture or video opened by itself: shown, nothing run, no other request. */
 export const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox";
 
@@ -54,8 +61,11 @@ export interface FixedHeader {
  * is built again per reply. Helmet writes them (and checks the directives,
  * refusing the start on a malformed one) against a stand-in reply.
  * `appOrigins`: the APP_ORIGINS setting, pages elsewhere that show this server's pictures.
+ * `data`: the API's replies, never a document, leave out the headers only a
+ * document heeds (its browsing context group, agent cluster, DNS prefetch,
+ * old browsers' download and filter switches).
  */
-export function securityHeaders(directives: Directives, appOrigins: readonly string[]): FixedHeader[] {
+export function securityHeaders(directives: Directives, appOrigins: readonly string[], data = false): FixedHeader[] {
   const headers: FixedHeader[] = [];
   const recorder = {
     setHeader: (name: string, value: unknown) => headers.push({ name, value: String(value) }),
@@ -71,6 +81,7 @@ export function securityHeaders(directives: Directives, appOrigins: readonly str
     xFrameOptions: { action: 'deny' },
     // the map service may check which site its key is used from: it gets the origin, never the address
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    ...(data ? { crossOriginOpenerPolicy: false, originAgentCluster: false, xDnsPrefetchControl: false, xDownloadOptions: false, xXssProtection: false } : {}),
   })({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
     if (err) throw err;
     finished = true;
@@ -80,16 +91,50 @@ export function securityHeaders(directives: Directives, appOrigins: readonly str
   return headers;
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, directives: Directives, appOrigins: readonly string[]): void {
-  const headers = securityHeaders(directives, appOrigins);
-  // set on the raw reply, as early as a reply exists: what a route or the
-  // file server sets later (the pictures' own policy) takes their place
-  app.addHook('onRequest', (_req, reply, done) => {
-    const res = reply.raw;
-    for (const { name, value } of headers) {
-      if (value === null) res.removeHeader(name);
-      else res.setHeader(name, value);
+type Head = OutgoingHttpHeaders | OutgoingHttpHeader[];
+type HeadPair = [string, OutgoingHttpHeader];
+
+/** The reply class's own writeHead (Node's, or the test client's over it). */
+function inheritedWriteHead(res: ServerResponse, statusCode: number, message: string | undefined, headers: Head | undefined): ServerResponse {
+  const inherited = (Object.getPrototypeOf(res) as { writeHead: (this: ServerResponse, statusCode: number, ...rest: unknown[]) => ServerResponse }).writeHead;
+  return message === undefined ? inherited.call(res, statusCode, headers) : inherited.call(res, statusCode, message, headers);
+}
+
+/**
+ * What puts the fixed headers on a reply, called as early as a reply exists
+ * (the one onRequest hook, app.ts). Setting them one by one on the reply
+ * cost more than the rest of a cached read (Node checks, lower-cases and
+ * files each one, then goes over them again to write them): instead the
+ * reply's writeHead takes them with the headers Fastify hands it, in one
+ * list that Node checks once. A header the route or the file server set
+ * (the pictures' own policy, a redirect's) takes the place of the fixed one
+ * of its name, as it did when the fixed ones were set first. The headers
+ * helmet takes off (X-Powered-By) are set by nothing before this runs, so
+ * there is nothing to take off.
+ */
+export function secureReplies(fixed: readonly FixedHeader[]): (res: ServerResponse) => void {
+  const pairs: HeadPair[] = fixed.filter((h) => h.value !== null).map((h) => [h.name, h.value as string]);
+  const lowerNames = pairs.map(([name]) => name.toLowerCase());
+
+  function writeHead(this: ServerResponse, statusCode: number, reason?: string | Head, given?: Head): ServerResponse {
+    const message = typeof reason === 'string' ? reason : undefined;
+    const headers = typeof reason === 'string' ? given : reason;
+    if (this.headersSent) return inheritedWriteHead(this, statusCode, message, headers);
+    if (Array.isArray(headers) || this.getHeaderNames().length > 0) {
+      // headers set on the reply itself: the fixed ones fill in around them, and Node merges the rest
+      for (let i = 0; i < pairs.length; i++) if (!this.hasHeader(lowerNames[i])) this.setHeader(pairs[i][0], pairs[i][1]);
+      return inheritedWriteHead(this, statusCode, message, headers);
     }
-    done();
-  });
+    // one flat list of names and values, the form Node takes whether or not the reply holds headers of its own
+    const names = headers ? Object.keys(headers) : [];
+    const taken = names.map((n) => n.toLowerCase());
+    const head: (string | OutgoingHttpHeader)[] = [];
+    for (let i = 0; i < pairs.length; i++) if (!taken.includes(lowerNames[i])) head.push(pairs[i][0], pairs[i][1]);
+    for (const name of names) head.push(name, (headers as OutgoingHttpHeaders)[name] as OutgoingHttpHeader);
+    return inheritedWriteHead(this, statusCode, message, head as OutgoingHttpHeader[]);
+  }
+
+  return (res) => {
+    res.writeHead = writeHead as ServerResponse['writeHead'];
+  };
 }

@@ -1,3 +1,4 @@
+import { prepared } from '../db/prepared.ts';
 import type { Db, NewUser } from '../db/schema.ts';
 
 export async function findUserByPhone(db: Db, phone: string) {
@@ -30,10 +31,15 @@ export async function insertSession(db: Db, s: { tokenHash: string; userId: numb
     .execute();
 }
 
+// every signed-in request reads it: prepared
+const sessionUserOf = prepared((db, tokenHash: string, now: number) =>
+  db.selectFrom('sessions').select('user_id').where('token_hash', '=', tokenHash).where('expires_at', '>', now),
+);
+
 /** The user id of a session that has not expired, or null. */
 export async function findSessionUser(db: Db, tokenHash: string, now: number): Promise<number | null> {
-  const row = await db.selectFrom('sessions').select('user_id').where('token_hash', '=', tokenHash).where('expires_at', '>', now).executeTakeFirst();
-  return row?.user_id ?? null;
+  const { rows } = await sessionUserOf(db, tokenHash, now);
+  return rows[0]?.user_id ?? null;
 }
 
 export async function deleteExpiredSessions(db: Db, now: number, userId?: number) {

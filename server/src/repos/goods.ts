@@ -3,6 +3,7 @@
 import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 import { isPostgres } from '../db/connect.ts';
+import { prepared } from '../db/prepared.ts';
 import type { Db } from '../db/schema.ts';
 import { GROUP_STATUS } from './groups.ts';
 import { olderThan, splitPage, type PageAsk } from './paging.ts';
@@ -29,8 +30,13 @@ export async function findGoods(db: Db, goodsId: number) {
   return db.selectFrom('goods').select(GOODS_COLUMNS).where('id', '=', goodsId).executeTakeFirst();
 }
 
+// read by every placement of one goods: prepared
+const specificationsOf = prepared((db, goodsId: number) =>
+  db.selectFrom('goods_specs').select(['id', 'goods_id', 'rule']).where('goods_id', '=', goodsId).orderBy('sort').orderBy('id'),
+);
+
 export async function listSpecifications(db: Db, goodsId: number) {
-  return db.selectFrom('goods_specs').select(['id', 'goods_id', 'rule']).where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').execute();
+  return (await specificationsOf(db, goodsId)).rows;
 }
 
 /** The first specification of the goods labelled `rule`, or undefined. */

@@ -3,11 +3,12 @@
 // transaction that either writes everything (stock, sales, cart, order,
 // lines) or nothing.
 import { createHash } from 'node:crypto';
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Insertable, type Kysely } from 'kysely';
 import { GROUP_STATE, ORDER_STATUS, type GroupState, type OrderStatus } from '@lumora/contract';
 import type { Database, Db, OrderKind } from '../db/schema.ts';
 import { NO_GOODS, NO_ORDER, OFF_SALE, OUT_OF_STOCK, refused } from '../http/errors.ts';
 import { isPostgres } from '../db/connect.ts';
+import { prepared } from '../db/prepared.ts';
 import { MALL_SHOP_NAME } from './cart.ts';
 import { GROUP_STATUS } from './groups.ts';
 import { tellResident, tellResidents, told, type NewMessage, type OrderRef } from './messages.ts';
@@ -113,13 +114,19 @@ export function groupPriceFen(g: { min_price_fen: number; spell_price_fen: numbe
   return g.spell_price_fen > 0 ? g.spell_price_fen : g.min_price_fen;
 }
 
+const addressColumns = ['name', 'phone', 'province', 'city', 'area', 'address'] as const;
+const namedAddress = prepared((db, userId: number, addressId: number) =>
+  db.selectFrom('addresses').select(addressColumns).where('user_id', '=', userId).where('id', '=', addressId),
+);
+const defaultAddress = prepared((db, userId: number) =>
+  db.selectFrom('addresses').select(addressColumns).where('user_id', '=', userId).where('is_default', '=', 1),
+);
+
 /** Where the order goes: the user's own address named, else the user's default; refused when there is none. */
 async function deliveryAddress(db: Db, userId: number, addressId: number) {
-  let q = db.selectFrom('addresses').select(['name', 'phone', 'province', 'city', 'area', 'address']).where('user_id', '=', userId);
-  q = addressId > 0 ? q.where('id', '=', addressId) : q.where('is_default', '=', 1);
-  const found = await q.executeTakeFirst();
-  if (!found) throw refused(addressId > 0 ? UNKNOWN_ADDRESS : NO_ADDRESS);
-  return found;
+  const { rows } = addressId > 0 ? await namedAddress(db, userId, addressId) : await defaultAddress(db, userId);
+  if (!rows[0]) throw refused(addressId > 0 ? UNKNOWN_ADDRESS : NO_ADDRESS);
+  return rows[0];
 }
 
 /**
@@ -149,27 +156,33 @@ async function takeStock(db: Db, items: readonly OrderItem[]): Promise<void> {
   }
   const ordered = [...perGoods].sort((a, b) => a[0] - b[0]);
   const afterward = endOfTransaction.get(db);
-  if (afterward) for (const [goodsId] of ordered) afterward.push(await stockTurn(goodsId));
+  if (afterward) for (const [goodsId] of ordered) afterward.giveBack.push(await stockTurn(goodsId));
   for (const [goodsId, num] of ordered) {
-    const res = await db
-      .updateTable('goods')
-      .set({ stock: sql<number>`stock - ${num}`, sales: sql<number>`sales + ${num}` })
-      .where('id', '=', goodsId)
-      .where('on_sale', '=', 1)
-      .where('stock', '>=', num)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw refused(OUT_OF_STOCK);
+    const res = await takeGoodsStock(db, goodsId, num);
+    if (Number(res.numAffectedRows) !== 1) throw refused(OUT_OF_STOCK);
   }
   for (const [specId, num] of [...perSpec].sort((a, b) => a[0] - b[0])) {
-    const res = await db
-      .updateTable('goods_specs')
-      .set({ stock: sql<number>`stock - ${num}` })
-      .where('id', '=', specId)
-      .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>=', num)]))
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw refused(OUT_OF_STOCK);
+    const res = await takeSpecStock(db, specId, num);
+    if (Number(res.numAffectedRows) !== 1) throw refused(OUT_OF_STOCK);
   }
 }
+
+const takeGoodsStock = prepared((db, goodsId: number, num: number) =>
+  db
+    .updateTable('goods')
+    .set({ stock: sql<number>`stock - ${num}`, sales: sql<number>`sales + ${num}` })
+    .where('id', '=', goodsId)
+    .where('on_sale', '=', 1)
+    .where('stock', '>=', num),
+);
+
+const takeSpecStock = prepared((db, specId: number, num: number) =>
+  db
+    .updateTable('goods_specs')
+    .set({ stock: sql<number>`stock - ${num}` })
+    .where('id', '=', specId)
+    .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>=', num)])),
+);
 
 /**
  * Puts the units of order lines back into stock and off the sales, the
@@ -265,20 +278,31 @@ function stockTurn(goodsId: number): Promise<() => void> {
   });
 }
 
-/** What to give back when a placement's transaction has ended, by transaction (placeOnce keeps it). */
-const endOfTransaction = new WeakMap<Db, Array<() => void>>();
+/** What a placement's transaction does once it has ended (placeOnce keeps it): turns given back whatever the outcome, notes kept only when it committed. */
+interface TransactionEnd {
+  giveBack: Array<() => void>;
+  committed: Array<() => void>;
+  /** the order placed, as its answer needs it, when nothing of it has to be read back (not a group buy's) */
+  placed?: PlacedOrderRow;
+}
+
+const endOfTransaction = new WeakMap<Db, TransactionEnd>();
+
+/** Runs `note` once the placement's transaction has committed; never when it rolls back. */
+function afterCommit(trx: Db, note: () => void): void {
+  endOfTransaction.get(trx)?.committed.push(note);
+}
 
 /** Writes one order inside the caller's transaction; gives its id. A refusal it throws rolls everything back. */
 export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
   if (o.items.length === 0) throw refused(NO_GOODS);
-  if (o.unpaidMaxUnits !== undefined) await refuseBeyondUnpaidLimit(trx, o.userId, unitsOf(o.items), o.unpaidMaxUnits);
+  const unpaid = o.unpaidMaxUnits === undefined ? null : await refuseBeyondUnpaidLimit(trx, o.userId, unitsOf(o.items), o.unpaidMaxUnits);
   const goodsIds = [...new Set(o.items.map((i) => i.goodsId))];
   const addr = await deliveryAddress(trx, o.userId, o.addressId);
-  const goodsRows = await trx
-    .selectFrom('goods')
-    .select(['id', 'name', 'pic', 'min_price_fen', 'spell_price_fen', 'community_id', 'seller_id', 'on_sale'])
-    .where('id', 'in', goodsIds)
-    .execute();
+  const goodsRows =
+    goodsIds.length === 1
+      ? (await oneOrderGoods(trx, goodsIds[0])).rows
+      : await trx.selectFrom('goods').select(orderGoodsColumns).where('id', 'in', goodsIds).execute();
   const goods = new Map(goodsRows.map((g) => [g.id, g]));
   for (const id of goodsIds) {
     const g = goods.get(id);
@@ -286,7 +310,12 @@ export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
     if (g.on_sale !== 1) throw refused(OFF_SALE);
   }
   const specIds = [...new Set(o.items.map((i) => i.specId).filter((x): x is number => x !== null))];
-  const specRows = specIds.length ? await trx.selectFrom('goods_specs').select(['id', 'goods_id', 'price_fen']).where('id', 'in', specIds).execute() : [];
+  const specRows =
+    specIds.length === 0
+      ? []
+      : specIds.length === 1
+        ? (await oneSpecPrice(trx, specIds[0])).rows
+        : await trx.selectFrom('goods_specs').select(specPriceColumns).where('id', 'in', specIds).execute();
   const specs = new Map(specRows.map((sp) => [sp.id, sp]));
   const priced = o.items.map((it) => {
     const g = goods.get(it.goodsId)!;
@@ -324,50 +353,59 @@ export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
     if (Number(res.numDeletedRows) !== ids.length) throw refused(CART_CHANGED);
   }
 
-  const order = await trx
-    .insertInto('orders')
-    .values({
-      user_id: o.userId,
-      community_id: communityId,
-      seller_id: sellerId,
-      kind: o.kind,
-      status: ORDER_STATUS.awaitingPayment,
-      goods_fen: goodsFen,
-      discount_fen: discountFen,
-      total_fen: Math.max(0, goodsFen - discountFen),
-      coupon_id: couponId,
-      distribution_pay: o.distributionPay,
-      remark: o.remark,
-      ...addr,
-      spell_group_id: o.spellGroupId ?? null,
-      idem_key: o.idemKey,
-      idem_request: o.idemKey ? o.idemRequest : null,
-      created_at: o.now,
-      updated_at: o.now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('order_lines')
-    .values(
-      priced.map((it) => ({
-        order_id: order.id,
-        goods_id: it.goodsId,
-        spec_id: it.specId,
-        rule: it.rule,
-        name: it.goods.name,
-        pic: it.goods.pic,
-        price_fen: it.priceFen,
-        num: it.num,
-      })),
-    )
-    .execute();
+  const { rows: inserted } = await insertOrderRow(trx, {
+    user_id: o.userId,
+    community_id: communityId,
+    seller_id: sellerId,
+    kind: o.kind,
+    status: ORDER_STATUS.awaitingPayment,
+    goods_fen: goodsFen,
+    discount_fen: discountFen,
+    total_fen: Math.max(0, goodsFen - discountFen),
+    coupon_id: couponId,
+    distribution_pay: o.distributionPay,
+    remark: o.remark,
+    ...addr,
+    spell_group_id: o.spellGroupId ?? null,
+    idem_key: o.idemKey,
+    idem_request: o.idemKey ? o.idemRequest : null,
+    created_at: o.now,
+    updated_at: o.now,
+  });
+  const orderId = inserted[0].id;
+  const lines = priced.map((it) => ({
+    order_id: orderId,
+    goods_id: it.goodsId,
+    spec_id: it.specId,
+    rule: it.rule,
+    name: it.goods.name,
+    pic: it.goods.pic,
+    price_fen: it.priceFen,
+    num: it.num,
+  }));
+  if (lines.length === 1) await insertOrderLine(trx, lines[0]);
+  else await trx.insertInto('order_lines').values(lines).execute();
   // Last, so that a goods row is locked only from here to the commit: orders
   // of a goods that everyone buys at once queue on its row for one update
   // each, not for everything else an order writes.
   await takeStock(trx, o.items);
-  return order.id;
+  unpaid?.placed(trx, orderId);
+  const ending = endOfTransaction.get(trx);
+  if (ending && o.spellGroupId == null) {
+    const total_fen = Math.max(0, goodsFen - discountFen);
+    ending.placed = { id: orderId, created_at: o.now, total_fen, status: ORDER_STATUS.awaitingPayment, spell_group_id: null, group_status: null };
+  }
+  return orderId;
 }
+
+// The statements of a placement, prepared (db/prepared.ts); those of one goods and one
+// line (a direct order, a group buy), lists of varying length as Kysely builds them
+const orderGoodsColumns = ['id', 'name', 'pic', 'min_price_fen', 'spell_price_fen', 'community_id', 'seller_id', 'on_sale'] as const;
+const oneOrderGoods = prepared((db, goodsId: number) => db.selectFrom('goods').select(orderGoodsColumns).where('id', '=', goodsId));
+const specPriceColumns = ['id', 'goods_id', 'price_fen'] as const;
+const oneSpecPrice = prepared((db, specId: number) => db.selectFrom('goods_specs').select(specPriceColumns).where('id', '=', specId));
+const insertOrderRow = prepared((db, row: Insertable<Database['orders']>) => db.insertInto('orders').values(row).returning('id'));
+const insertOrderLine = prepared((db, row: Insertable<Database['order_lines']>) => db.insertInto('order_lines').values(row));
 
 /**
  * The order the user placed under a key, when the request is the one it was
@@ -375,43 +413,53 @@ export async function placeOrder(trx: Db, o: NewOrder): Promise<number> {
  * from before requests were recorded answers any request, as it always did.
  */
 export async function findOrderIdByKey(db: Db, userId: number, idemKey: string, idemRequest: string | null): Promise<number | null> {
-  const row = await db.selectFrom('orders').select(['id', 'idem_request']).where('user_id', '=', userId).where('idem_key', '=', idemKey).executeTakeFirst();
+  const [row] = (await orderOfKey(db, userId, idemKey)).rows;
   if (!row) return null;
   if (row.idem_request !== null && row.idem_request !== idemRequest) throw new KeyReused();
   return row.id;
 }
 
+const orderOfKey = prepared((db, userId: number, idemKey: string) =>
+  db.selectFrom('orders').select(['id', 'idem_request']).where('user_id', '=', userId).where('idem_key', '=', idemKey),
+);
+
 /**
  * Runs one placement in a transaction, at most once per key: a key the user
  * has sent before with the same request answers the order placed then,
  * including when the two submissions race (the loser's insert hits the unique
- * key and rolls back); with another request it is refused.
+ * key and rolls back); with another request it is refused. `placed`: the
+ * order as its answer needs it when this call placed it and nothing of it
+ * needs reading back; null for an order placed before, or a group buy's.
  */
 export async function placeOnce(
   db: Kysely<Database>,
   userId: number,
   key: { idemKey: string | null; idemRequest: string | null },
   place: (trx: Db) => Promise<number>,
-): Promise<number> {
+): Promise<{ orderId: number; placed: PlacedOrderRow | null }> {
   const { idemKey, idemRequest } = key;
-  if (idemKey) {
-    const prior = await findOrderIdByKey(db, userId, idemKey, idemRequest);
-    if (prior !== null) return prior;
-  }
-  const afterward: Array<() => void> = [];
+  const ending: TransactionEnd = { giveBack: [], committed: [] };
   try {
     try {
-      return await db.transaction().execute((trx) => {
-        endOfTransaction.set(trx, afterward);
-        return place(trx);
+      // the key is looked up in the transaction: on SQLite a read there is a statement on the
+      // connection the transaction holds, where a read of its own waited its turn for it
+      const outcome = await db.transaction().execute(async (trx) => {
+        const prior = idemKey ? await findOrderIdByKey(trx, userId, idemKey, idemRequest) : null;
+        if (prior !== null) return { prior: true, orderId: prior };
+        endOfTransaction.set(trx, ending);
+        return { prior: false, orderId: await place(trx) };
       });
+      const { orderId } = outcome;
+      if (outcome.prior) return { orderId, placed: null };
+      for (const note of ending.committed) note();
+      return { orderId, placed: ending.placed?.id === orderId ? ending.placed : null };
     } finally {
-      for (const giveBack of afterward) giveBack();
+      for (const giveBack of ending.giveBack) giveBack();
     }
   } catch (err) {
     if (idemKey) {
       const prior = await findOrderIdByKey(db, userId, idemKey, idemRequest);
-      if (prior !== null) return prior;
+      if (prior !== null) return { orderId: prior, placed: null };
     }
     throw err;
   }
@@ -570,6 +618,30 @@ export async function findOrder(db: Db, orderId: number, userId: number | null):
   return row ? (await withLines(db, [row]))[0] : null;
 }
 
+/** What the answer to a placement says of its order: one prepared statement, no lines. */
+const placedOrder = prepared((db, orderId: number, userId: number) =>
+  db
+    .selectFrom('orders as o')
+    .leftJoin('spell_groups as g', 'g.id', 'o.spell_group_id')
+    .select(['o.id', 'o.created_at', 'o.total_fen', 'o.status', 'o.spell_group_id', 'g.status as group_status'])
+    .where('o.id', '=', orderId)
+    .where('o.user_id', '=', userId),
+);
+
+export interface PlacedOrderRow {
+  id: number;
+  created_at: number;
+  total_fen: number;
+  status: number;
+  spell_group_id: number | null;
+  group_status: number | null;
+}
+
+/** The order just placed (or placed before under the same key), when it is the user's. */
+export async function findPlacedOrder(db: Db, orderId: number, userId: number): Promise<PlacedOrderRow | null> {
+  return (await placedOrder(db, orderId, userId)).rows[0] ?? null;
+}
+
 /** A page of every order, newest first, optionally of one status (the operator's view). */
 export async function listAllOrders(db: Db, status: number | undefined, ask: PageAsk): Promise<OrderPage> {
   let q = orderRows(db);
@@ -671,16 +743,89 @@ export async function unpaidUnits(db: Db, userId: number): Promise<number> {
 }
 
 /**
+ * How a SQLite placement knows the resident's unpaid units without adding
+ * up every unpaid line: an order becomes unpaid only by being placed (no
+ * move leads back to "awaiting payment"), and order ids only grow
+ * (AUTOINCREMENT). So the units unpaid now are at most the units unpaid
+ * after an earlier placement plus the units of the orders placed since,
+ * which are the few rows above that placement's order id, whichever process
+ * placed them. Each process keeps that bound per resident from its own last
+ * placement. An order that the bound leaves within the limit is taken at
+ * once; near the limit (or with no bound, or too many orders placed since)
+ * the exact sum is taken, as it was for every order: a resident with
+ * thousands of unpaid orders (a shop's account, the order benchmark) made
+ * each order cost a scan of them all. Bounds only rise until the next exact
+ * sum; cancels and payments leave them above the truth, never below.
+ */
+interface UnpaidBound {
+  units: number;
+  /** the order id the bound counts up to */
+  upTo: number;
+}
+
+/** Residents' bounds kept per database (its adapter); the oldest go past this many. */
+const MAX_BOUNDS = 10_000;
+/** Beyond this many orders placed since the bound, adding them up costs more than it saves. */
+const MAX_ORDERS_SINCE = 1_000;
+const unpaidBounds = new WeakMap<object, Map<number, UnpaidBound>>();
+
+const lastOrderId = prepared((db) => db.selectFrom('orders').select((eb) => eb.fn.max('id').as('top')));
+
+/** The units of the user's orders above an id, read along the ids (the unary + keeps SQLite off the user's index, which holds every order of theirs). */
+const unitsPlacedSince = prepared(
+  (_db, userId: number, afterId: number) =>
+    sql<{
+      units: number | null;
+    }>`select sum(l.num) as units from orders o join order_lines l on l.order_id = o.id where o.id > ${afterId} and +o.user_id = ${userId}`,
+);
+
+/** What the placement does once its order is written: keep the bound it leaves (SQLite). */
+interface UnpaidHold {
+  placed(trx: Db, orderId: number): void;
+}
+
+/**
  * Refuses an order that would take the user's unpaid units beyond the
  * limit. On PostgreSQL the user's row is locked first, so that two orders of
  * one user placed at once are counted one after the other; SQLite has one
  * writer at a time, and a transaction that read before another's commit
- * cannot write.
+ * cannot write (this one holds the write lock from its start: connect.ts).
  */
-async function refuseBeyondUnpaidLimit(trx: Db, userId: number, adding: number, maxUnits: number): Promise<void> {
-  if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
-  const held = await unpaidUnits(trx, userId);
-  if (held + adding > maxUnits) throw refused(unpaidLimitText(maxUnits, Math.max(0, maxUnits - held)));
+async function refuseBeyondUnpaidLimit(trx: Db, userId: number, adding: number, maxUnits: number): Promise<UnpaidHold | null> {
+  if (isPostgres(trx)) {
+    await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+    const held = await unpaidUnits(trx, userId);
+    if (held + adding > maxUnits) throw refused(unpaidLimitText(maxUnits, Math.max(0, maxUnits - held)));
+    return null;
+  }
+  const database = trx.getExecutor().adapter;
+  let bounds = unpaidBounds.get(database);
+  if (!bounds) unpaidBounds.set(database, (bounds = new Map()));
+  const bound = bounds.get(userId);
+  let held: number | null = null;
+  if (bound) {
+    const top = Number((await lastOrderId(trx)).rows[0]?.top ?? 0);
+    if (top - bound.upTo <= MAX_ORDERS_SINCE) {
+      const since = Number((await unitsPlacedSince(trx, userId, bound.upTo)).rows[0]?.units ?? 0);
+      if (bound.units + since + adding <= maxUnits) held = bound.units + since;
+    }
+  }
+  if (held === null) {
+    held = await unpaidUnits(trx, userId);
+    if (held + adding > maxUnits) throw refused(unpaidLimitText(maxUnits, Math.max(0, maxUnits - held)));
+  }
+  const units = held + adding;
+  const kept = bounds;
+  return {
+    placed(t, orderId) {
+      // counted once the transaction has committed (placeOnce); the Map keeps the latest last
+      afterCommit(t, () => {
+        kept.delete(userId);
+        if (kept.size >= MAX_BOUNDS) kept.delete(kept.keys().next().value as number);
+        kept.set(userId, { units, upTo: orderId });
+      });
+    },
+  };
 }
 
 /**

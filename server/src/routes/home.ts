@@ -35,10 +35,17 @@ export function register(app: FastifyInstance) {
       (await listCommunityPositions(app.db)).map((c) => ({ ...c, reply: sharedReply(ok({ name: c.name, bid: c.id, sqid: c.id })) })),
     );
 
-  route(app, home.communityAt, async ({ params, settings }) => {
-    const found = nearestOf(await communities(), params, settings.nearbyRadiusM);
+  type Positions = Awaited<ReturnType<typeof communities>>;
+  const nearestReply = (list: Positions, position: { longitude: number; latitude: number }, radiusM: number) => {
+    const found = nearestOf(list, position, radiusM);
     if (!found) throw refused(NO_COMMUNITY_NEARBY);
     return found.reply;
+  };
+
+  // answered in the request's own turn while the positions are kept
+  route(app, home.communityAt, ({ params, settings }) => {
+    const list = communities();
+    return list instanceof Promise ? list.then((l) => nearestReply(l, params, settings.nearbyRadiusM)) : nearestReply(list, params, settings.nearbyRadiusM);
   });
 
   route(app, home.notices, async ({ db, params }) => ok(await listNotices(db, params.sqid)));

@@ -17,7 +17,7 @@ import { conflict, NO_GOODS, NO_ORDER, NO_SPECIFICATION, refused, UNKNOWN_SPECIF
 import { ok, route } from '../http/route.ts';
 import { findCartLines } from '../repos/cart.ts';
 import { pageReply } from '../repos/paging.ts';
-import { findSpecificationByRule, listSpecifications } from '../repos/goods.ts';
+import { listSpecifications } from '../repos/goods.ts';
 import { expireGroups, joinGroup, openGroup } from '../repos/groups.ts';
 import {
   advanceOrder,
@@ -26,6 +26,7 @@ import {
   cancelUnpaidOrder,
   findOrder,
   findOrderGoods,
+  findPlacedOrder,
   groupPriceFen,
   groupState,
   KeyReused,
@@ -37,6 +38,7 @@ import {
   placeOrder,
   requestDigest,
   type OrderWithLines,
+  type PlacedOrderRow,
 } from '../repos/orders.ts';
 
 export const NOT_SPELL_GOODS = '该商品不参加拼团';
@@ -101,8 +103,8 @@ function groupOrder(o: OrderWithLines): GroupOrder {
   };
 }
 
-async function placed(db: Db, orderId: number, userId: number): Promise<PlacedOrder> {
-  const o = (await findOrder(db, orderId, userId))!;
+async function placed(db: Db, orderId: number, userId: number, known: PlacedOrderRow | null): Promise<PlacedOrder> {
+  const o = known ?? (await findPlacedOrder(db, orderId, userId))!;
   return {
     orderid: o.id,
     order_no: orderNumber(o.id, o.created_at),
@@ -123,8 +125,8 @@ function submission(path: string, params: { idem_key: string; uaid?: number }) {
 /** Places at most one order per key; a refusal thrown inside rolls the whole placement back. */
 async function placeAndAnswer(db: Kysely<Database>, userId: number, key: ReturnType<typeof submission>, place: (trx: Db) => Promise<number>) {
   try {
-    const orderId = await placeOnce(db, userId, key, place);
-    return ok(await placed(db, orderId, userId));
+    const { orderId, placed: known } = await placeOnce(db, userId, key, place);
+    return ok(await placed(db, orderId, userId, known));
   } catch (err) {
     // like a payment service's idempotency keys: a conflict, not the other order's answer
     if (err instanceof KeyReused) throw conflict(err.message);
@@ -141,7 +143,8 @@ async function specificationOf(db: Db, goodsId: number, pick: { rule?: string; a
     return { id: s.id, rule: s.rule };
   }
   if (pick.rule) {
-    const s = await findSpecificationByRule(db, goodsId, pick.rule);
+    // the first of the goods' specifications so labelled, from the list already read
+    const s = specs.find((x) => x.rule === pick.rule);
     if (!s) throw refused(UNKNOWN_SPECIFICATION);
     return { id: s.id, rule: pick.rule };
   }
