@@ -1,5 +1,7 @@
 import { FIELD_LABELS, fenToYuan, home, labelledRefusal, NO_COMMUNITY_NEARBY } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { sharedReply } from '../http/envelope.ts';
 import { invalid, refused } from '../http/errors.ts';
 import { createReadCache } from '../http/read-cache.ts';
@@ -12,6 +14,8 @@ function communityOf(p: { sqid?: number; bid?: number }): number {
   if (id === undefined) throw invalid(labelledRefusal(FIELD_LABELS.sqid, '缺少参数'));
   return id;
 }
+
+type Db = Kysely<Database>;
 
 const featuredFlags: Record<number, FeaturedFlag> = { 1: 'featured_home', 2: 'featured_mall' };
 
@@ -35,27 +39,15 @@ export function register(app: FastifyInstance) {
       (await listCommunityPositions(app.db)).map((c) => ({ ...c, reply: sharedReply(ok({ name: c.name, bid: c.id, sqid: c.id })) })),
     );
 
-  route(app, home.communityAt, async ({ params, settings }) => {
-    const found = nearestOf(await communities(), params, settings.nearbyRadiusM);
-    if (!found) throw refused(NO_COMMUNITY_NEARBY);
-    return found.reply;
-  });
-
-  route(app, home.notices, async ({ db, params }) => ok(await listNotices(db, params.sqid)));
-
-  route(app, home.banners, ({ db, params, publicRoot, publicAddress }) => {
-    const community = communityOf(params);
-    return cache.get(`${publicRoot}|banlist:${community}:${params.type}`, async () => {
-      const rows = await listBanners(db, community, params.type);
+  // The banners, tiles and featured goods of a community, each the shared
+  // reply its own request answers; the lookup may carry them too (`home`).
+  const bannerReply = (db: Db, publicRoot: string | null, publicAddress: (a: string) => string, community: number, type: number) =>
+    cache.get(`${publicRoot}|banlist:${community}:${type}`, async () => {
+      const rows = await listBanners(db, community, type);
       return sharedReply(ok(rows.map((b) => ({ pic: publicAddress(b.pic), url: b.goods_id === null ? '' : String(b.goods_id), name: b.goods_name ?? '' }))));
     });
-  });
-
-  route(app, home.goodsByClass, ({ db, params, publicRoot, publicAddress }) => {
-    const community = communityOf(params);
-    const flag = featuredFlags[params.type];
-    if (!flag) return ok([]);
-    return cache.get(`${publicRoot}|goodsclassify:${community}:${flag}`, async () => {
+  const featuredReply = (db: Db, publicRoot: string | null, publicAddress: (a: string) => string, community: number, flag: FeaturedFlag) =>
+    cache.get(`${publicRoot}|goodsclassify:${community}:${flag}`, async () => {
       const rows = await listFeaturedGoods(db, community, flag);
       return sharedReply(
         ok(
@@ -70,5 +62,31 @@ export function register(app: FastifyInstance) {
         ),
       );
     });
+
+  route(app, home.communityAt, async ({ db, params, settings, publicRoot, publicAddress }) => {
+    const found = nearestOf(await communities(), params, settings.nearbyRadiusM);
+    if (!found) throw refused(NO_COMMUNITY_NEARBY);
+    if (params.home !== 1) return found.reply;
+    // A first launch waits for the lookup before it can ask for the home's
+    // reads: asked for here, they come with it, one round sooner. The notices
+    // are read anew, as their own request reads them.
+    const [notices, banners, tiles, goods] = await Promise.all([
+      listNotices(db, found.id),
+      bannerReply(db, publicRoot, publicAddress, found.id, 1),
+      bannerReply(db, publicRoot, publicAddress, found.id, 2),
+      featuredReply(db, publicRoot, publicAddress, found.id, 'featured_home'),
+    ]);
+    return ok({ name: found.name, bid: found.id, sqid: found.id, home: { notices, banners: banners.data ?? [], tiles: tiles.data ?? [], goods: goods.data ?? [] } });
+  });
+
+  route(app, home.notices, async ({ db, params }) => ok(await listNotices(db, params.sqid)));
+
+  route(app, home.banners, ({ db, params, publicRoot, publicAddress }) => bannerReply(db, publicRoot, publicAddress, communityOf(params), params.type));
+
+  route(app, home.goodsByClass, ({ db, params, publicRoot, publicAddress }) => {
+    const community = communityOf(params);
+    const flag = featuredFlags[params.type];
+    if (!flag) return ok([]);
+    return featuredReply(db, publicRoot, publicAddress, community, flag);
   });
 }
