@@ -333,6 +333,8 @@ describe("the page's first-launch script", () => {
         ]),
       );
       expect(boot.preloads).toEqual([expect.objectContaining({ href: 'http://img/c1.jpg' })]);
+      // the categories, answered first, are drawn with what the lookup brought, not in a frame before it
+      expect(drawn.map(([part]) => part).indexOf('categories')).toBeGreaterThan(drawn.map(([part]) => part).indexOf('goods'));
 
       const table = prefetchTableOf(boot.w)!;
       const network: Call[] = [];
