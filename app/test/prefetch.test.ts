@@ -424,6 +424,35 @@ describe("the page's first-launch script", () => {
       expect(started(boot)).toEqual([expect.objectContaining({ type: 'module', src: APP })]);
     });
 
+    it.each([
+      ['a goods detail', '#goods_detail?goodsid=3', 'goods_detail', { address: { name: '翠华苑', bid: 7, sqid: 7 } }],
+      ['the square on first launch', '#sqgc_list', 'sqgc_list', {}],
+      ['a screen name the browser percent-encoded', '#gd_kh?tid=1&name=%E7%89%A9%E4%B8%9A', 'gd_kh', {}],
+    ])('with %s in the address, hides the home\'s frame and sends nothing of the home', async (_name, hash, screen, store) => {
+      const marks: [string, string][] = [];
+      const boot = bootWindow(store, 'fix');
+      boot.w.location.hash = hash;
+      boot.w.document!.documentElement = { setAttribute: (n, v) => void marks.push([n, v]) };
+      bootPrefetch(boot.w, { ...bootSettings(ROOT, DEMO), app: APP });
+      await vi.advanceTimersByTimeAsync(8000);
+      await settle();
+      expect(marks).toEqual([['data-boot-screen', screen]]);
+      expect(boot.sent).toEqual([]);
+      expect(prefetchTableOf(boot.w)!.position).toBeUndefined();
+      expect(started(boot)).toHaveLength(1);
+    });
+
+    it('with the home named in the address, draws and prefetches the home as without one', async () => {
+      const marks: unknown[] = [];
+      const boot = bootWindow({ address: { name: '翠华苑', bid: 7, sqid: 7 } }, 'fix');
+      boot.w.location.hash = '#index';
+      boot.w.document!.documentElement = { setAttribute: (...a) => void marks.push(a) };
+      bootPrefetch(boot.w, bootSettings(ROOT, DEMO));
+      await settle();
+      expect(marks).toEqual([]);
+      expect(boot.sent.map(shape)).toEqual([categories, ...content('7')]);
+    });
+
     it('at the latest after its limit, while a reply has not come', async () => {
       const boot = bootWindow({}, 'silent');
       bootPrefetch(boot.w, { ...bootSettings(ROOT, DEMO), limitMs: 60_000, app: APP, appLatestMs: 2500 });

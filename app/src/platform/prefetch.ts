@@ -148,6 +148,8 @@ export interface BootWindow {
     };
     /** Where the taps on the first paint are heard. */
     addEventListener?(type: 'click', fn: (ev: BootClick) => void, capture: boolean): void;
+    /** Marked (data-boot-screen) when the address names another screen than the home: the home's frame stays hidden. */
+    documentElement?: { setAttribute(name: string, value: string): void };
   };
   location: { origin: string; hash?: string };
   setTimeout: (fn: () => void, ms: number) => unknown;
@@ -228,8 +230,22 @@ export function bootPrefetch(
     w.document.head.appendChild(el);
   };
   if (!started) w.setTimeout(startApp, s.appLatestMs ?? 2500);
-  // a screen named in the address is not the home: nothing of the home to wait for
-  if ((w.location.hash ?? '').length > 1) startApp();
+  // A screen named in the address is drawn first, alone (the home comes under
+  // it only when the resident goes back): the home's frame is not shown, none
+  // of its reads are sent, and the bundle starts at once.
+  // the screen name of the address in the fragment, as the app reads it (addressOfHash, screenName)
+  let named = (w.location.hash ?? '').slice(1);
+  try {
+    named = decodeURIComponent(named);
+  } catch {
+    // read as it stands
+  }
+  const addressed = named.split('?')[0];
+  if (addressed && addressed !== 'index') {
+    w.document?.documentElement?.setAttribute('data-boot-screen', addressed);
+    startApp();
+    return;
+  }
   // A tap on the first paint is the resident's: it is kept for the app's home,
   // which acts on it once its own area holds the entry (the app listens from
   // then on), and it starts the bundle at once. Only the first tap before the

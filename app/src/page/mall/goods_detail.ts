@@ -70,6 +70,8 @@ export function createGoodsDetail(ctx: ScreenContext) {
   const state = reactive({
     wareInfoGroup: {} as WareInfo,
     commentGroup: [] as ShownReview[],
+    /** The first page of reviews has been answered (or failed): till then the reviews and what follows them take no room. */
+    reviewsCame: false,
     user: {} as Partial<UserRecord>,
     goodsid: '' as string,
     goods_num: 1,
@@ -181,6 +183,8 @@ export function createGoodsDetail(ctx: ScreenContext) {
 
   async function loadReviews(): Promise<void> {
     const reply = await api.tryCall(goods.reviews, { goodsid: state.goodsid });
+    // drawn below the goods at once with its reviews, so nothing shown moves when they come
+    state.reviewsCame = true;
     if (!succeeded<GoodsReview[]>(reply) || !Array.isArray(reply.data)) return;
     state.commentGroup = markRaw(reply.data.map(shownReview));
     reviewPages.started(reply);
