@@ -105,7 +105,9 @@ export async function run(ctx) {
       `home: performance ${home.map((r) => r.performance).join('/')}, LCP ${home.map((r) => r.lcp.toFixed(0)).join('/')} ms, CLS ${home.map((r) => r.cls.toFixed(3)).join('/')}; static LCP ${page.map((r) => r.lcp.toFixed(0)).join('/')} ms`,
     );
     for (const t of ADDRESSED) {
-      ctx.log(`${t.label} (${t.path}): LCP ${runs[t.key].map((r) => r.lcp.toFixed(0)).join('/')} ms, CLS ${runs[t.key].map((r) => r.cls.toFixed(3)).join('/')}`);
+      ctx.log(
+        `${t.label} (${t.path}): LCP ${runs[t.key].map((r) => r.lcp.toFixed(0)).join('/')} ms, CLS ${runs[t.key].map((r) => r.cls.toFixed(3)).join('/')}`,
+      );
     }
     return [
       row({ name: 'lighthouse: home performance score', figure: of(home, 'performance'), unit: 'points', atLeast: 95, digits: 0 }),
@@ -114,7 +116,14 @@ export async function run(ctx) {
       row({ name: 'lighthouse: home largest contentful paint', figure: of(home, 'lcp'), unit: 'ms', baseline: of(page, 'lcp'), atMost: 1.6, digits: 0 }),
       row({ name: 'lighthouse: home cumulative layout shift', figure: of(home, 'cls'), unit: '', atMost: 0.05, digits: 3 }),
       ...ADDRESSED.map((t) =>
-        row({ name: `lighthouse: ${t.label} largest contentful paint`, figure: of(runs[t.key], 'lcp'), unit: 'ms', baseline: of(page, 'lcp'), atMost: 1.6, digits: 0 }),
+        row({
+          name: `lighthouse: ${t.label} largest contentful paint`,
+          figure: of(runs[t.key], 'lcp'),
+          unit: 'ms',
+          baseline: of(page, 'lcp'),
+          atMost: 1.6,
+          digits: 0,
+        }),
       ),
       row({ name: 'lighthouse: goods detail cumulative layout shift', figure: of(runs.detail, 'cls'), unit: '', atMost: 0.05, digits: 3 }),
       row({ name: 'lighthouse: static page performance score', figure: of(page, 'performance'), unit: 'points', digits: 0 }),

@@ -65,9 +65,11 @@ describe('index: settling the community', () => {
     expect(state.categories).toEqual([{ tid: 1, name: '物业服务', logo: 'http://img/c1.png' }]);
   });
 
-  describe('on first launch, against a server whose lookup carries the home\'s first reads', () => {
+  describe("on first launch, against a server whose lookup carries the home's first reads", () => {
     const carrying = (home: Record<string, unknown>): Replies =>
-      replies({ 'api/Wisdom/get_add': (p: Record<string, string>) => ({ code: 1, data: { name: '曲江花园', bid: 4, sqid: 4, ...(p.home === '1' ? { home } : {}) } }) });
+      replies({
+        'api/Wisdom/get_add': (p: Record<string, string>) => ({ code: 1, data: { name: '曲江花园', bid: 4, sqid: 4, ...(p.home === '1' ? { home } : {}) } }),
+      });
     const all = { notices: [{ id: 21, title: '随查找来的通知' }], banners: [banner(7)], tiles: [banner(8), banner(9), banner(10)], goods: [goods(5)] };
 
     it('asks for them with the lookup and fills every area from it, asking nothing more', async () => {

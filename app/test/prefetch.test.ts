@@ -295,11 +295,7 @@ describe("the page's first-launch script", () => {
     ['the fallback without geolocation', 'none', DEMO],
   ])('on first launch looks the community up at %s and sends what the home sends, so the home needs no network', async (_, geo, at) => {
     const { boot, network, f, state } = await bootThenHome({}, geo);
-    expect(boot.sent.map(shape)).toEqual([
-      categories,
-      lookup(at),
-      ...content('4'),
-    ]);
+    expect(boot.sent.map(shape)).toEqual([categories, lookup(at), ...content('4')]);
     expect(network).toEqual([]);
     expect(f.located()).toBe(0);
     expect(state.communityName).toBe('曲江花园');
@@ -315,7 +311,10 @@ describe("the page's first-launch script", () => {
       tiles: [{ pic: 'http://img/c2.jpg', url: '8' }],
       goods: [{ goodsid: 5, pic: 'http://img/g5.jpg', name: '货5', min_price: '1.00', sales: 0 }],
     };
-    replies['api/Wisdom/get_add'] = (p: Record<string, string>) => ({ code: 1, data: { name: '曲江花园', bid: 4, sqid: 4, ...(p.home === '1' ? { home: carried } : {}) } });
+    replies['api/Wisdom/get_add'] = (p: Record<string, string>) => ({
+      code: 1,
+      data: { name: '曲江花园', bid: 4, sqid: 4, ...(p.home === '1' ? { home: carried } : {}) },
+    });
     try {
       const drawn: [string, unknown][] = [];
       const boot = bootWindow({}, 'fix');
@@ -355,11 +354,7 @@ describe("the page's first-launch script", () => {
     ['empty', { name: '', bid: '', sqid: '' }],
   ])('takes a stored record with the community id %s for none: the lookup runs as on first launch', async (_, dead) => {
     const { boot, network, f, state } = await bootThenHome({ address: dead }, 'fix');
-    expect(boot.sent.map(shape)).toEqual([
-      categories,
-      lookup(XIAN),
-      ...content('4'),
-    ]);
+    expect(boot.sent.map(shape)).toEqual([categories, lookup(XIAN), ...content('4')]);
     expect(network).toEqual([]);
     expect(state.communityName).toBe('曲江花园');
     expect(f.store.get('address')).toEqual({ name: '曲江花园', bid: 4, sqid: 4, ...XIAN });
@@ -428,7 +423,7 @@ describe("the page's first-launch script", () => {
       ['a goods detail', '#goods_detail?goodsid=3', 'goods_detail', { address: { name: '翠华苑', bid: 7, sqid: 7 } }],
       ['the square on first launch', '#sqgc_list', 'sqgc_list', {}],
       ['a screen name the browser percent-encoded', '#gd_kh?tid=1&name=%E7%89%A9%E4%B8%9A', 'gd_kh', {}],
-    ])('with %s in the address, hides the home\'s frame and sends nothing of the home', async (_name, hash, screen, store) => {
+    ])("with %s in the address, hides the home's frame and sends nothing of the home", async (_name, hash, screen, store) => {
       const marks: [string, string][] = [];
       const boot = bootWindow(store, 'fix');
       boot.w.location.hash = hash;

@@ -25,7 +25,7 @@ describeOnDatabases('community home', (ctx) => {
     expect(r.body).toEqual({ code: 1, data: { name: '阳光花园社区', bid: id, sqid: id } });
   });
 
-  describe('with the home\'s first reads (home 1)', () => {
+  describe("with the home's first reads (home 1)", () => {
     const lookUp = (pos: Record<string, string | number>) => ctx().post('/api/Wisdom/get_add', { ...pos, home: 1 });
     const homeReads = async (sqid: number) => ({
       notices: (await ctx().post('/api/system/push', { sqid })).body.data,
@@ -34,7 +34,7 @@ describeOnDatabases('community home', (ctx) => {
       goods: (await ctx().post('/api/goods/goodsclassify', { bid: sqid, sqid, type: 1 })).body.data,
     });
 
-    it('carries what each of the home\'s own requests answers', async () => {
+    it("carries what each of the home's own requests answers", async () => {
       const id = await communityId('阳光花园社区');
       const r = await lookUp(DEMO_POSITION);
       const reads = await homeReads(id);
@@ -59,7 +59,10 @@ describeOnDatabases('community home', (ctx) => {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: 'longitude=120&latitude=10&home=1',
       });
-      expect(JSON.parse(r.body)).toEqual({ code: 1, data: { name: '新建社区', bid: bare, sqid: bare, home: { notices: [], banners: [], tiles: [], goods: [] } } });
+      expect(JSON.parse(r.body)).toEqual({
+        code: 1,
+        data: { name: '新建社区', bid: bare, sqid: bare, home: { notices: [], banners: [], tiles: [], goods: [] } },
+      });
     });
 
     it.each([

@@ -360,7 +360,14 @@ export function bootPrefetch(
   const categories = (after?: Promise<unknown>): void =>
     void send(s.categories, {})
       .then(dataOf)
-      .then((data) => (after ? after.then(() => data, () => data) : data))
+      .then((data) =>
+        after
+          ? after.then(
+              () => data,
+              () => data,
+            )
+          : data,
+      )
       .then(painted('categories'))
       .catch(ignore);
   const stored = read('address') as { sqid?: unknown; name?: unknown } | null;

@@ -68,10 +68,6 @@ export interface ScreenManager {
   setTitle(entry: ScreenEntry, title: string): void;
   /** End the app: every screen goes, nothing is shown. */
   exit(): void;
-  /** Runs `fn` once, right after the next clean-up of a tab screen (closeOtherAddresses). */
-  afterCleanup(fn: () => void): void;
-  /** Called by the clean-up when it has closed the other screens. */
-  cleanedUp(): void;
 }
 
 /** The screen name of an address: the text before its "?". */
@@ -96,7 +92,6 @@ export function createScreenManager(opts: ScreenManagerOptions = {}): ScreenMana
   const stack = reactive<ScreenEntry[]>([]);
   const state = reactive({ ended: false });
   let nextKey = 1;
-  let afterCleanup: (() => void)[] = [];
 
   const indexOf = (entry: ScreenEntry) => stack.findIndex((e) => e.key === entry.key);
   const find = (entry: ScreenEntry) => stack.find((e) => e.key === entry.key);
@@ -201,14 +196,6 @@ export function createScreenManager(opts: ScreenManagerOptions = {}): ScreenMana
       stack.splice(0);
       state.ended = true;
     },
-    afterCleanup(fn) {
-      afterCleanup.push(fn);
-    },
-    cleanedUp() {
-      const due = afterCleanup;
-      afterCleanup = [];
-      for (const fn of due) fn();
-    },
   };
   return manager;
 }
@@ -219,7 +206,6 @@ export function createScreenManager(opts: ScreenManagerOptions = {}): ScreenMana
  */
 export function closeOtherAddresses(manager: ScreenManager, address: string, among?: ReadonlySet<number>): void {
   for (const e of manager.list()) if (e.address !== address && (!among || among.has(e.key))) manager.closeWithoutAnimation(e);
-  manager.cleanedUp();
 }
 
 /** The part of the window the browser history uses. */

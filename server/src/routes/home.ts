@@ -76,7 +76,12 @@ export function register(app: FastifyInstance) {
       bannerReply(db, publicRoot, publicAddress, found.id, 2),
       featuredReply(db, publicRoot, publicAddress, found.id, 'featured_home'),
     ]);
-    return ok({ name: found.name, bid: found.id, sqid: found.id, home: { notices, banners: banners.data ?? [], tiles: tiles.data ?? [], goods: goods.data ?? [] } });
+    return ok({
+      name: found.name,
+      bid: found.id,
+      sqid: found.id,
+      home: { notices, banners: banners.data ?? [], tiles: tiles.data ?? [], goods: goods.data ?? [] },
+    });
   });
 
   route(app, home.notices, async ({ db, params }) => ok(await listNotices(db, params.sqid)));
