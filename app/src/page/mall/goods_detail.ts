@@ -70,7 +70,11 @@ export function createGoodsDetail(ctx: ScreenContext) {
   const state = reactive({
     wareInfoGroup: {} as WareInfo,
     commentGroup: [] as ShownReview[],
-    /** The first page of reviews has been answered (or failed): till then the reviews and what follows them take no room. */
+    /**
+     * The goods' record and the first page of reviews have been answered (or
+     * failed): till both have, the reviews and what follows them take no room.
+     */
+    detailCame: false,
     reviewsCame: false,
     user: {} as Partial<UserRecord>,
     goodsid: '' as string,
@@ -163,6 +167,7 @@ export function createGoodsDetail(ctx: ScreenContext) {
     const reply = load.note(await api.tryCall(goods.detail, { goodsid: state.goodsid }), { reasons: true });
     // the indicator an opener may have left up goes even when the request failed, or it would block every tap
     loading(ui).off();
+    state.detailCame = true;
     if (reply === null) return;
     showRecord(reply);
     timers.setTimeout(() => {
