@@ -52,7 +52,7 @@ export async function run(ctx) {
     ctx.note(`cold start runs, home: ${home.map((x) => x.toFixed(0)).join(', ')} ms; blank: ${blank.map((x) => x.toFixed(0)).join(', ')} ms`);
     ctx.log(`home ${spread(home)}, blank ${spread(blank)}`);
     return [
-      row({ name: 'cold start: home ready (median)', figure: median(home), unit: 'ms', baseline: median(blank), atMost: 3, digits: 0 }),
+      row({ name: 'cold start: home ready (median)', figure: median(home), unit: 'ms', baseline: median(blank), atMost: 2, digits: 0 }),
       row({ name: 'cold start: home ready (fastest run)', figure: Math.min(...home), unit: 'ms', baseline: Math.min(...blank), digits: 0 }),
       row({ name: 'cold start: home ready (slowest run)', figure: Math.max(...home), unit: 'ms', baseline: Math.max(...blank), digits: 0 }),
     ];

@@ -11,7 +11,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { BenchError, median, row, startLumoraWithPages } from './lib/runner.mjs';
 
-export const about = 'Lighthouse mobile (simulated throttling) on the home against a static page of the same server';
+export const about = 'Lighthouse mobile (simulated throttling) on the home and on screens opened from their address, against a static page of the same server';
 
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const STATIC = '/bench-static.html';
@@ -77,36 +77,55 @@ async function audit(chromePath, url) {
   }
 }
 
+/** The screens opened cold from their address, each drawn first without the home under it. */
+const ADDRESSED = [
+  { key: 'detail', label: 'goods detail', path: '/#goods_detail?goodsid=3' },
+  { key: 'mall', label: 'mall home', path: '/#shop_home' },
+  { key: 'square', label: 'square', path: '/#sqgc_list' },
+];
+
 export async function run(ctx) {
   // the static page is served as the app itself is, beside it
   const server = await startLumoraWithPages({ 'bench-static.html': STATIC_PAGE });
   try {
     // warm-up (the server's first requests, the browser's first start), not counted
     await audit(ctx.chromium, `${server.url}/`);
-    const home = [];
-    const page = [];
+    const targets = [{ key: 'home', path: '/' }, ...ADDRESSED, { key: 'static', path: STATIC }];
+    const runs = Object.fromEntries(targets.map((t) => [t.key, []]));
     for (let i = 0; i < RUNS; i++) {
-      // alternate the order so drift on a shared machine hits both alike
-      if (i % 2) {
-        home.push(await audit(ctx.chromium, `${server.url}/`));
-        page.push(await audit(ctx.chromium, `${server.url}${STATIC}`));
-      } else {
-        page.push(await audit(ctx.chromium, `${server.url}${STATIC}`));
-        home.push(await audit(ctx.chromium, `${server.url}/`));
-      }
+      // alternate the order so drift on a shared machine hits all alike
+      const order = i % 2 ? [...targets].reverse() : targets;
+      for (const t of order) runs[t.key].push(await audit(ctx.chromium, `${server.url}${t.path}`));
     }
-    const of = (runs, key) => median(runs.map((r) => r[key]));
+    const { home, static: page } = runs;
+    const of = (list, key) => median(list.map((r) => r[key]));
     const failing = [...new Set(home.flatMap((r) => r.failing))];
     if (failing.length) ctx.note(`lighthouse audits below 0.9 on the home: ${failing.join(', ')}`);
     ctx.log(
       `home: performance ${home.map((r) => r.performance).join('/')}, LCP ${home.map((r) => r.lcp.toFixed(0)).join('/')} ms, CLS ${home.map((r) => r.cls.toFixed(3)).join('/')}; static LCP ${page.map((r) => r.lcp.toFixed(0)).join('/')} ms`,
     );
+    for (const t of ADDRESSED) {
+      ctx.log(
+        `${t.label} (${t.path}): LCP ${runs[t.key].map((r) => r.lcp.toFixed(0)).join('/')} ms, CLS ${runs[t.key].map((r) => r.cls.toFixed(3)).join('/')}`,
+      );
+    }
     return [
       row({ name: 'lighthouse: home performance score', figure: of(home, 'performance'), unit: 'points', atLeast: 95, digits: 0 }),
       row({ name: 'lighthouse: home accessibility score', figure: of(home, 'accessibility'), unit: 'points', atLeast: 98, digits: 0 }),
       row({ name: 'lighthouse: home best-practices score', figure: of(home, 'bestPractices'), unit: 'points', digits: 0 }),
       row({ name: 'lighthouse: home largest contentful paint', figure: of(home, 'lcp'), unit: 'ms', baseline: of(page, 'lcp'), atMost: 1.6, digits: 0 }),
       row({ name: 'lighthouse: home cumulative layout shift', figure: of(home, 'cls'), unit: '', atMost: 0.05, digits: 3 }),
+      ...ADDRESSED.map((t) =>
+        row({
+          name: `lighthouse: ${t.label} largest contentful paint`,
+          figure: of(runs[t.key], 'lcp'),
+          unit: 'ms',
+          baseline: of(page, 'lcp'),
+          atMost: 1.6,
+          digits: 0,
+        }),
+      ),
+      row({ name: 'lighthouse: goods detail cumulative layout shift', figure: of(runs.detail, 'cls'), unit: '', atMost: 0.05, digits: 3 }),
       row({ name: 'lighthouse: static page performance score', figure: of(page, 'performance'), unit: 'points', digits: 0 }),
     ];
   } finally {

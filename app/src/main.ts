@@ -6,7 +6,7 @@ import { installDrawnButtonKeys } from './platform/keys.ts';
 import { afterFirstShow, linkManifest, type WorkerHost, registerWorker, takeOverWaitingRelease } from './platform/release.ts';
 import { releaseBootPaint } from './platform/prefetch.ts';
 import { openScreensFromWorker, type WorkerMessages } from './platform/push.ts';
-import { installBrowserHistory } from './platform/screens.ts';
+import { installBrowserHistory, openFirstScreen } from './platform/screens.ts';
 import { applyLayoutUnit } from './tools/layout.ts';
 import { loadSanitizer } from './tools/markup.ts';
 import { loadToasts } from './platform/ui.ts';
@@ -16,7 +16,8 @@ applyLayoutUnit();
 const platform = createBrowserPlatform();
 const app = createApp(App);
 app.provide(PLATFORM, platform);
-platform.screens.open('index');
+// a screen named in the address is drawn first, without the home under it
+openFirstScreen(platform.screens, location.hash);
 installBrowserHistory(platform.screens);
 installDrawnButtonKeys();
 app.mount('#app');

@@ -2,7 +2,7 @@
 // model of a browser tab's session history.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { addressOfHash, closeOtherAddresses, createScreenManager, installBrowserHistory, type HistoryWindow } from '../src/platform/screens.ts';
+import { addressOfHash, createScreenManager, installBrowserHistory, openFirstScreen, type HistoryWindow } from '../src/platform/screens.ts';
 
 /** One tab: its entries (state and address), the page's listeners, and where it went when it left. */
 function tab(startUrl: string, before: string[] = []) {
@@ -98,17 +98,26 @@ describe('the address follows the top screen', () => {
     ['a goods detail', '/#goods_detail?goodsid=12', 'goods_detail?goodsid=12'],
     ['the mall home', '/#shop_home', 'shop_home'],
     ['a name that is not ASCII, as the browser encodes it', '/#gd_kh?tid=1&name=%E7%89%A9%E4%B8%9A', 'gd_kh?tid=1&name=物业'],
-  ])("opens %s named by the address at start over the home, once the home's clean-up has run", async (_name, url, address) => {
+  ])('opens %s named by the address at start first and alone; going back from it reaches the home', async (_name, url, address) => {
     const t = tab(url);
-    const m = createScreenManager();
-    m.open('index');
+    const m = createScreenManager({ home: 'index' });
+    openFirstScreen(m, t.win.location.hash);
     uninstall = installBrowserHistory(m, t.win);
-    expect(names(m)).toEqual(['index']);
-    closeOtherAddresses(m, 'index');
-    expect(names(m)).toEqual(['index', address]);
+    expect(names(m)).toEqual([address]);
     await nextTick();
     expect(addressOfHash(new URL(t.shown(), 'http://x').hash)).toBe(address);
     t.back();
+    await nextTick();
+    expect([names(m), m.ended, t.shown()]).toEqual([['index'], false, '/']);
+  });
+
+  it.each([
+    ['no address', '/'],
+    ['the home named', '/#index'],
+  ])('opens the home at start with %s', (_name, url) => {
+    const t = tab(url);
+    const m = createScreenManager({ home: 'index' });
+    openFirstScreen(m, t.win.location.hash);
     expect(names(m)).toEqual(['index']);
   });
 

@@ -49,8 +49,9 @@ afterEach(() => {
 describe('index: settling the community', () => {
   it('on first launch looks the community up, stores it with the position and loads its content', async () => {
     const { f, state } = await opened({ position: XIAN, replies: replies() });
+    // a server that does not carry the home's first reads with the lookup: the home asks for each after it
     const lookup = f.calls.find((c) => c.path === 'api/Wisdom/get_add')!;
-    expect(lookup).toMatchObject({ method: 'POST', params: { longitude: '108.9398', latitude: '34.3416' } });
+    expect(lookup).toMatchObject({ method: 'POST', params: { longitude: '108.9398', latitude: '34.3416', home: '1' } });
     expect(f.store.get('address')).toEqual({ name: '曲江花园', bid: 4, sqid: 4, ...XIAN });
     expect(state.communityName).toBe('曲江花园');
     const content = f.calls.filter((c) => contentPaths.includes(c.path));
@@ -62,6 +63,38 @@ describe('index: settling the community', () => {
       { bid: '4', sqid: '4', type: '1' },
     ]);
     expect(state.categories).toEqual([{ tid: 1, name: '物业服务', logo: 'http://img/c1.png' }]);
+  });
+
+  describe("on first launch, against a server whose lookup carries the home's first reads", () => {
+    const carrying = (home: Record<string, unknown>): Replies =>
+      replies({
+        'api/Wisdom/get_add': (p: Record<string, string>) => ({ code: 1, data: { name: '曲江花园', bid: 4, sqid: 4, ...(p.home === '1' ? { home } : {}) } }),
+      });
+    const all = { notices: [{ id: 21, title: '随查找来的通知' }], banners: [banner(7)], tiles: [banner(8), banner(9), banner(10)], goods: [goods(5)] };
+
+    it('asks for them with the lookup and fills every area from it, asking nothing more', async () => {
+      const { f, state } = await opened({ position: XIAN, replies: carrying(all) });
+      expect(f.calls.find((c) => c.path === 'api/Wisdom/get_add')?.params).toEqual({ longitude: '108.9398', latitude: '34.3416', home: '1' });
+      expect(f.calls.filter((c) => contentPaths.includes(c.path))).toEqual([]);
+      expect(state.notice).toEqual({ id: 21, title: '随查找来的通知' });
+      expect(state.banners).toEqual([banner(7)]);
+      expect([state.tileRow1, state.tileRow2]).toEqual([[banner(8), banner(9)], [banner(10)]]);
+      expect(state.goods).toEqual([goods(5)]);
+      expect(state.settled).toEqual({ categories: true, notice: true, tiles: true, goods: true });
+      expect(f.store.get('address')).toEqual({ name: '曲江花园', bid: 4, sqid: 4, ...XIAN });
+    });
+
+    it('asks for an area the lookup carried no list for, and shows an empty one as empty', async () => {
+      const { f, state } = await opened({ position: XIAN, replies: carrying({ notices: [], banners: 'none', goods: [goods(5)] }) });
+      expect(f.calls.filter((c) => contentPaths.includes(c.path)).map((c) => c.params)).toEqual([
+        { bid: '4', sqid: '4', type: '1' },
+        { bid: '4', sqid: '4', type: '2' },
+      ]);
+      expect(state.noticeShown).toBe(false);
+      expect(state.banners).toEqual([banner(1), banner(2)]);
+      expect(state.tileRow1).toEqual([banner(3), banner(4)]);
+      expect(state.goods).toEqual([goods(5)]);
+    });
   });
 
   it.each([

@@ -265,6 +265,16 @@ const content = (sqid: string): unknown[] => [
   ],
 ];
 const categories = ['GET', 'api/article/getCatOne', []];
+/** The lookup as the page's script and the home send it: asking for the home's first reads with it. */
+const lookup = (at: Position): unknown[] => [
+  'POST',
+  'api/Wisdom/get_add',
+  [
+    ['longitude', String(at.longitude)],
+    ['latitude', String(at.latitude)],
+    ['home', '1'],
+  ],
+];
 
 describe("the page's first-launch script", () => {
   it("names the home's own routes", () => {
@@ -285,18 +295,7 @@ describe("the page's first-launch script", () => {
     ['the fallback without geolocation', 'none', DEMO],
   ])('on first launch looks the community up at %s and sends what the home sends, so the home needs no network', async (_, geo, at) => {
     const { boot, network, f, state } = await bootThenHome({}, geo);
-    expect(boot.sent.map(shape)).toEqual([
-      categories,
-      [
-        'POST',
-        'api/Wisdom/get_add',
-        [
-          ['longitude', String(at.longitude)],
-          ['latitude', String(at.latitude)],
-        ],
-      ],
-      ...content('4'),
-    ]);
+    expect(boot.sent.map(shape)).toEqual([categories, lookup(at), ...content('4')]);
     expect(network).toEqual([]);
     expect(f.located()).toBe(0);
     expect(state.communityName).toBe('曲江花园');
@@ -304,23 +303,58 @@ describe("the page's first-launch script", () => {
     expect(f.store.get('address')).toEqual({ name: '曲江花园', bid: 4, sqid: 4, ...at });
   });
 
+  it("on first launch against a server whose lookup carries the home's first reads, draws them from it, sends nothing more, and the home needs no network", async () => {
+    const saved = replies['api/Wisdom/get_add'];
+    const carried = {
+      notices: [{ id: 21, title: '随查找来的通知' }],
+      banners: [{ pic: 'http://img/c1.jpg', url: '7' }],
+      tiles: [{ pic: 'http://img/c2.jpg', url: '8' }],
+      goods: [{ goodsid: 5, pic: 'http://img/g5.jpg', name: '货5', min_price: '1.00', sales: 0 }],
+    };
+    replies['api/Wisdom/get_add'] = (p: Record<string, string>) => ({
+      code: 1,
+      data: { name: '曲江花园', bid: 4, sqid: 4, ...(p.home === '1' ? { home: carried } : {}) },
+    });
+    try {
+      const drawn: [string, unknown][] = [];
+      const boot = bootWindow({}, 'fix');
+      bootPrefetch(boot.w, bootSettings(ROOT, DEMO), (part, data) => void drawn.push([part, data]));
+      await vi.advanceTimersByTimeAsync(8000);
+      await settle();
+      expect(boot.sent.map(shape)).toEqual([categories, lookup(XIAN)]);
+      expect(drawn).toEqual(
+        expect.arrayContaining([
+          ['name', '曲江花园'],
+          ['notice', carried.notices],
+          ['banner', carried.banners],
+          ['tiles', carried.tiles],
+          ['goods', carried.goods],
+        ]),
+      );
+      expect(boot.preloads).toEqual([expect.objectContaining({ href: 'http://img/c1.jpg' })]);
+      // the categories, answered first, are drawn with what the lookup brought, not in a frame before it
+      expect(drawn.map(([part]) => part).indexOf('categories')).toBeGreaterThan(drawn.map(([part]) => part).indexOf('goods'));
+
+      const table = prefetchTableOf(boot.w)!;
+      const network: Call[] = [];
+      const f = fakeContext({ address: 'index', store: {}, position: DEMO, transport: prefetchingTransport(table, scriptedTransport(replies, network)) });
+      const { logic } = startLogic({ ...f.ctx, location: prefetchingLocator(table, f.ctx.location) }, createIndex);
+      await logic.open();
+      await f.idle();
+      expect(network).toEqual([]);
+      expect(logic.state.goods.map((g) => g.goodsid)).toEqual([5]);
+      expect(logic.state.notice).toEqual({ id: 21, title: '随查找来的通知' });
+    } finally {
+      replies['api/Wisdom/get_add'] = saved;
+    }
+  });
+
   it.each([
     ['0', { name: '', bid: 0, sqid: 0 }],
     ['empty', { name: '', bid: '', sqid: '' }],
   ])('takes a stored record with the community id %s for none: the lookup runs as on first launch', async (_, dead) => {
     const { boot, network, f, state } = await bootThenHome({ address: dead }, 'fix');
-    expect(boot.sent.map(shape)).toEqual([
-      categories,
-      [
-        'POST',
-        'api/Wisdom/get_add',
-        [
-          ['longitude', String(XIAN.longitude)],
-          ['latitude', String(XIAN.latitude)],
-        ],
-      ],
-      ...content('4'),
-    ]);
+    expect(boot.sent.map(shape)).toEqual([categories, lookup(XIAN), ...content('4')]);
     expect(network).toEqual([]);
     expect(state.communityName).toBe('曲江花园');
     expect(f.store.get('address')).toEqual({ name: '曲江花园', bid: 4, sqid: 4, ...XIAN });
@@ -385,6 +419,35 @@ describe("the page's first-launch script", () => {
       expect(started(boot)).toEqual([expect.objectContaining({ type: 'module', src: APP })]);
     });
 
+    it.each([
+      ['a goods detail', '#goods_detail?goodsid=3', 'goods_detail', { address: { name: '翠华苑', bid: 7, sqid: 7 } }],
+      ['the square on first launch', '#sqgc_list', 'sqgc_list', {}],
+      ['a screen name the browser percent-encoded', '#gd_kh?tid=1&name=%E7%89%A9%E4%B8%9A', 'gd_kh', {}],
+    ])("with %s in the address, hides the home's frame and sends nothing of the home", async (_name, hash, screen, store) => {
+      const marks: [string, string][] = [];
+      const boot = bootWindow(store, 'fix');
+      boot.w.location.hash = hash;
+      boot.w.document!.documentElement = { setAttribute: (n, v) => void marks.push([n, v]) };
+      bootPrefetch(boot.w, { ...bootSettings(ROOT, DEMO), app: APP });
+      await vi.advanceTimersByTimeAsync(8000);
+      await settle();
+      expect(marks).toEqual([['data-boot-screen', screen]]);
+      expect(boot.sent).toEqual([]);
+      expect(prefetchTableOf(boot.w)!.position).toBeUndefined();
+      expect(started(boot)).toHaveLength(1);
+    });
+
+    it('with the home named in the address, draws and prefetches the home as without one', async () => {
+      const marks: unknown[] = [];
+      const boot = bootWindow({ address: { name: '翠华苑', bid: 7, sqid: 7 } }, 'fix');
+      boot.w.location.hash = '#index';
+      boot.w.document!.documentElement = { setAttribute: (...a) => void marks.push(a) };
+      bootPrefetch(boot.w, bootSettings(ROOT, DEMO));
+      await settle();
+      expect(marks).toEqual([]);
+      expect(boot.sent.map(shape)).toEqual([categories, ...content('7')]);
+    });
+
     it('at the latest after its limit, while a reply has not come', async () => {
       const boot = bootWindow({}, 'silent');
       bootPrefetch(boot.w, { ...bootSettings(ROOT, DEMO), limitMs: 60_000, app: APP, appLatestMs: 2500 });
@@ -405,11 +468,7 @@ describe("the page's first-launch script", () => {
     const boot = bootWindow({}, geo);
     new Function('window', bootScript(bootSettings(ROOT, DEMO), system))(boot.w);
     await settle();
-    const lookup = boot.sent.find((c) => c.path === 'api/Wisdom/get_add');
-    expect(lookup?.pairs).toEqual([
-      ['longitude', String(at.longitude)],
-      ['latitude', String(at.latitude)],
-    ]);
+    expect(boot.sent.map(shape).find((c) => c[1] === 'api/Wisdom/get_add')).toEqual(lookup(at));
     const table = prefetchTableOf(boot.w)!;
     await expect(table.position?.reply).resolves.toEqual(at);
   });

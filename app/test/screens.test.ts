@@ -83,6 +83,24 @@ describe('screen manager: closing and reloading', () => {
     expect(m.ended).toBe(true);
   });
 
+  it.each([
+    ['closed', (m: ReturnType<typeof createScreenManager>) => m.close()],
+    ['closed by its back key', (m: ReturnType<typeof createScreenManager>) => m.back()],
+    ['closed without animation', (m: ReturnType<typeof createScreenManager>) => m.closeWithoutAnimation(m.current()!)],
+  ])('with a home, the last screen other than the home %s leaves the home open under it instead of ending', (_name, close) => {
+    const m = createScreenManager({ home: 'index' });
+    const detail = m.open('goods_detail?goodsid=3');
+    close(m);
+    expect(addresses(m)).toEqual(['index']);
+    expect(m.ended).toBe(false);
+    // the home's own entry: no opener, no slide in, its own address id
+    expect(m.current()).toMatchObject({ id: 'index', enter: 'none', openerKey: null });
+    expect(m.current()!.key).not.toBe(detail.key);
+    // the home's back key ends it as always
+    m.close();
+    expect(m.ended).toBe(true);
+  });
+
   it('marks a clean-up close as not animated', () => {
     const m = createScreenManager();
     m.open('index');

@@ -83,6 +83,7 @@ export const ENDPOINT_LABELS: Readonly<Record<string, Readonly<Record<string, st
   'POST api/system/detailModel': { id: '文章' },
   'GET api/system/detailModel': { id: '视频' },
   'POST api/goods/search': { name: '搜索内容' },
+  'POST api/Wisdom/get_add': { home: '首页内容' },
   'POST api/User/changephone': { phone: '新手机号', code: '新手机号验证码' },
   'POST api/comment/commentdata': { pics: '图片' },
   'GET api/system/getComm/pid/:pid/area/:area': { pid: '区县' },

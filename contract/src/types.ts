@@ -25,6 +25,19 @@ export interface CommunityLookup {
   name: string;
   bid: number;
   sqid: number;
+  /**
+   * an added field, answered when the lookup asks for it (`home` 1): the home's
+   * first reads of this community, each what its own request would answer in `data`,
+   * so a first launch shows its home one round sooner
+   */
+  home?: HomeFirstReads;
+}
+/** The notice, banner, tile and featured-goods lists of a community home, answered together. */
+export interface HomeFirstReads {
+  notices: Notice[];
+  banners: Banner[];
+  tiles: Banner[];
+  goods: FeaturedGoods[];
 }
 export interface Notice {
   id: number;

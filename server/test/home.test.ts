@@ -1,5 +1,5 @@
 import { DEMO_POSITION, fenToYuan } from '@lumora/contract';
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { distanceM } from '../src/repos/home.ts';
 import { describeOnDatabases, REPLY_ROOT } from './databases.ts';
 
@@ -23,6 +23,60 @@ describeOnDatabases('community home', (ctx) => {
     const r = await ctx().post('/api/Wisdom/get_add', DEMO_POSITION);
     const id = await communityId('阳光花园社区');
     expect(r.body).toEqual({ code: 1, data: { name: '阳光花园社区', bid: id, sqid: id } });
+  });
+
+  describe("with the home's first reads (home 1)", () => {
+    const lookUp = (pos: Record<string, string | number>) => ctx().post('/api/Wisdom/get_add', { ...pos, home: 1 });
+    const homeReads = async (sqid: number) => ({
+      notices: (await ctx().post('/api/system/push', { sqid })).body.data,
+      banners: (await ctx().get('/api/banner/banlist', { bid: sqid, sqid, type: 1 })).body.data,
+      tiles: (await ctx().get('/api/banner/banlist', { bid: sqid, sqid, type: 2 })).body.data,
+      goods: (await ctx().post('/api/goods/goodsclassify', { bid: sqid, sqid, type: 1 })).body.data,
+    });
+
+    it("carries what each of the home's own requests answers", async () => {
+      const id = await communityId('阳光花园社区');
+      const r = await lookUp(DEMO_POSITION);
+      const reads = await homeReads(id);
+      expect(r.body).toEqual({ code: 1, data: { name: '阳光花园社区', bid: id, sqid: id, home: reads } });
+      for (const list of Object.values(reads)) expect(list.length).toBeGreaterThan(0);
+    });
+
+    it('carries empty lists for a community the console made without content', async () => {
+      const district = (await ctx().db.selectFrom('communities').select('district_id').executeTakeFirstOrThrow()).district_id;
+      const bare = (
+        await ctx()
+          .db.insertInto('communities')
+          .values({ name: '新建社区', district_id: district, longitude: 120, latitude: 10 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      // the positions are kept for READ_CACHE_MS: a fresh server sees the new community
+      const app = await ctx().buildApp();
+      const r = await app.inject({
+        method: 'POST',
+        url: '/api/Wisdom/get_add',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'longitude=120&latitude=10&home=1',
+      });
+      expect(JSON.parse(r.body)).toEqual({
+        code: 1,
+        data: { name: '新建社区', bid: bare, sqid: bare, home: { notices: [], banners: [], tiles: [], goods: [] } },
+      });
+    });
+
+    it.each([
+      ['home 0', { home: 0 }],
+      ['no home', {}],
+    ])('answers the lookup alone with %s', async (_name, extra) => {
+      const r = await ctx().post('/api/Wisdom/get_add', { ...DEMO_POSITION, ...extra });
+      expect(Object.keys(r.body.data)).toEqual(['name', 'bid', 'sqid']);
+    });
+
+    it('refuses a home other than 0 or 1, and says "附近没有社区" far from any community', async () => {
+      expect((await ctx().post('/api/Wisdom/get_add', { ...DEMO_POSITION, home: 2 })).body).toEqual({ code: 0, msg: '首页内容不能大于1' });
+      expect((await lookUp({ longitude: 116.4074, latitude: 39.9042 })).body).toEqual({ code: 0, msg: '附近没有社区' });
+    });
   });
 
   it('names the nearest community when several are in range', async () => {

@@ -150,6 +150,12 @@ export function fromKept(reply: unknown): boolean {
   return reply !== null && typeof reply === 'object' && keptReplies.has(reply);
 }
 
+/** `part`, taken from `whole`, is kept as `whole` was (a list a kept reply carried is as old as it). */
+export function keptAs<T extends object>(whole: unknown, part: T): T {
+  if (fromKept(whole)) keptReplies.add(part);
+  return part;
+}
+
 /**
  * Whether a reply of this endpoint is kept to answer offline: a read that
  * involves no user. An action (a sign-in, a code sent) is never answered

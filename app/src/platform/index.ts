@@ -32,7 +32,7 @@ export function createBrowserPlatform(settings: BuildSettings = buildSettings(),
     store,
     api: createApi(http, network),
     network,
-    screens: createScreenManager(),
+    screens: createScreenManager({ home: 'index' }),
     ui,
     location: prefetchingLocator(
       early,

@@ -148,6 +148,8 @@ export interface BootWindow {
     };
     /** Where the taps on the first paint are heard. */
     addEventListener?(type: 'click', fn: (ev: BootClick) => void, capture: boolean): void;
+    /** Marked (data-boot-screen) when the address names another screen than the home: the home's frame stays hidden. */
+    documentElement?: { setAttribute(name: string, value: string): void };
   };
   location: { origin: string; hash?: string };
   setTimeout: (fn: () => void, ms: number) => unknown;
@@ -200,7 +202,7 @@ export function bootSettings(apiRoot: string, fallback: Position | null): BootSe
  * requests in the same order: the service categories; then, with a stored
  * community, its notice, banners, tiles and featured goods at once; without
  * one, a position fix (the locator's limit and fallback) and the community
- * lookup first. It never writes the store: the home does that. A real fix is
+ * lookup, which carries those four where the server knows how (else they follow it). It never writes the store: the home does that. A real fix is
  * converted by `toMap` (the build's coordinate system) as the locator
  * converts it, so the lookup it sends is the one the home would send.
  */
@@ -228,8 +230,22 @@ export function bootPrefetch(
     w.document.head.appendChild(el);
   };
   if (!started) w.setTimeout(startApp, s.appLatestMs ?? 2500);
-  // a screen named in the address is not the home: nothing of the home to wait for
-  if ((w.location.hash ?? '').length > 1) startApp();
+  // A screen named in the address is drawn first, alone (the home comes under
+  // it only when the resident goes back): the home's frame is not shown, none
+  // of its reads are sent, and the bundle starts at once.
+  // the screen name of the address in the fragment, as the app reads it (addressOfHash, screenName)
+  let named = (w.location.hash ?? '').slice(1);
+  try {
+    named = decodeURIComponent(named);
+  } catch {
+    // read as it stands
+  }
+  const addressed = named.split('?')[0];
+  if (addressed && addressed !== 'index') {
+    w.document?.documentElement?.setAttribute('data-boot-screen', addressed);
+    startApp();
+    return;
+  }
   // A tap on the first paint is the resident's: it is kept for the app's home,
   // which acts on it once its own area holds the entry (the app listens from
   // then on), and it starts the bundle at once. Only the first tap before the
@@ -303,13 +319,12 @@ export function bootPrefetch(
   };
   const painted =
     (part: PaintPart) =>
-    (r: WireReply): unknown =>
-      draw(part, dataOf(r));
+    (data: unknown): unknown =>
+      draw(part, data);
 
   // the first banner is the home's largest picture: its load starts as soon as its address is known
-  const preloadFirstBanner = (r: WireReply): void => {
+  const preloadFirstBanner = (list: unknown): void => {
     if (!w.document) return;
-    const list = dataOf(r);
     const first = Array.isArray(list) ? (list[0] as { pic?: unknown } | undefined) : undefined;
     if (!first || typeof first.pic !== 'string' || !/^https?:\/\//.test(first.pic)) return;
     const link = w.document.createElement('link');
@@ -321,21 +336,40 @@ export function bootPrefetch(
   };
 
   const ignore = (): void => {};
-  const content = (sqid: unknown): void => {
+  /** The home's lists the lookup carried (`home`), each what its own request answers in `data`. */
+  type Carried = { notices?: unknown; banners?: unknown; tiles?: unknown; goods?: unknown };
+  const content = (sqid: unknown, carried: Carried = {}): void => {
+    // a list that came with the lookup is drawn as it is; the others are asked for
+    const list = (given: unknown, route: Route, params: Record<string, unknown>): Promise<unknown> =>
+      Array.isArray(given) ? Promise.resolve(given) : send(route, params).then(dataOf);
     // each settles once drawn (the banner: once its picture has loaded or failed), never fails
     const parts = [
-      send(s.notices, { sqid }).then(painted('notice')),
-      send(s.banners, { bid: sqid, sqid, type: 1 }).then((r) => {
-        preloadFirstBanner(r);
-        return painted('banner')(r);
+      list(carried.notices, s.notices, { sqid }).then(painted('notice')),
+      list(carried.banners, s.banners, { bid: sqid, sqid, type: 1 }).then((data) => {
+        preloadFirstBanner(data);
+        return painted('banner')(data);
       }),
-      send(s.banners, { bid: sqid, sqid, type: 2 }).then(painted('tiles')),
-      send(s.goodsByClass, { bid: sqid, sqid, type: 1 }).then(painted('goods')),
+      list(carried.tiles, s.banners, { bid: sqid, sqid, type: 2 }).then(painted('tiles')),
+      list(carried.goods, s.goodsByClass, { bid: sqid, sqid, type: 1 }).then(painted('goods')),
     ].map((p) => p.catch(ignore));
     void Promise.all(parts).then(startApp);
   };
 
-  const categories = (): void => void send(s.categories, {}).then(painted('categories')).catch(ignore);
+  // `after`: the categories are drawn once it has settled, in the same frame as what it drew (at a 4×
+  // slower phone's pace, drawing them alone first would hold back the frame the resident waits for)
+  const categories = (after?: Promise<unknown>): void =>
+    void send(s.categories, {})
+      .then(dataOf)
+      .then((data) =>
+        after
+          ? after.then(
+              () => data,
+              () => data,
+            )
+          : data,
+      )
+      .then(painted('categories'))
+      .catch(ignore);
   const stored = read('address') as { sqid?: unknown; name?: unknown } | null;
   // as the home reads it: a record whose id is 0 or empty names no community (isCommunityId)
   const sqid = stored && typeof stored === 'object' ? stored.sqid : undefined;
@@ -371,19 +405,21 @@ export function bootPrefetch(
     }
   });
   table.position = { at: Date.now(), reply: fix };
-  // after the position is asked for: its answer, on the way to the lookup, is the longer wait
-  categories();
-  void fix.then((p) => {
+  const lookedUp = fix.then((p) => {
     if (!p) return startApp();
-    send(s.communityAt, { longitude: p.longitude, latitude: p.latitude })
+    // the home's first reads come with the lookup (`home` 1), as the home asks for them; a server
+    // that does not carry them answers the lookup alone, and they are asked for after it
+    return send(s.communityAt, { longitude: p.longitude, latitude: p.latitude, home: 1 })
       .then((r) => {
-        const data = r.status >= 500 ? undefined : (dataOf(r) as { sqid?: unknown; name?: unknown } | undefined);
+        const data = r.status >= 500 ? undefined : (dataOf(r) as { sqid?: unknown; name?: unknown; home?: unknown } | undefined);
         if (!data || typeof data !== 'object') return startApp();
-        content(data.sqid);
         draw('name', data.name);
+        content(data.sqid, data.home && typeof data.home === 'object' ? (data.home as Carried) : {});
       })
       .catch(startApp);
   });
+  // after the position is asked for: its answer, on the way to the lookup, is the longer wait
+  categories(lookedUp);
 }
 
 // ---------------------------------------------------------------- the page's first paint

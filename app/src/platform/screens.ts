@@ -68,10 +68,6 @@ export interface ScreenManager {
   setTitle(entry: ScreenEntry, title: string): void;
   /** End the app: every screen goes, nothing is shown. */
   exit(): void;
-  /** Runs `fn` once, right after the next clean-up of a tab screen (closeOtherAddresses). */
-  afterCleanup(fn: () => void): void;
-  /** Called by the clean-up when it has closed the other screens. */
-  cleanedUp(): void;
 }
 
 /** The screen name of an address: the text before its "?". */
@@ -83,20 +79,45 @@ export function screenName(address: string): string {
 /** The page id of an address: its screen name alone, so all its addresses share one screen. */
 export const pageId = screenName;
 
-export function createScreenManager(): ScreenManager {
+export interface ScreenManagerOptions {
+  /**
+   * The launch screen. A visit that began at another screen's address has it
+   * alone on the stack; when that last screen closes, this one opens under it
+   * instead of the app ending, so going back from it reaches the home.
+   */
+  home?: ScreenAddress;
+}
+
+export function createScreenManager(opts: ScreenManagerOptions = {}): ScreenManager {
   const stack = reactive<ScreenEntry[]>([]);
   const state = reactive({ ended: false });
   let nextKey = 1;
-  let afterCleanup: (() => void)[] = [];
 
   const indexOf = (entry: ScreenEntry) => stack.findIndex((e) => e.key === entry.key);
   const find = (entry: ScreenEntry) => stack.find((e) => e.key === entry.key);
+
+  const entryOf = (address: ScreenAddress, id: string, enter: Entrance, openerKey: number | null): ScreenEntry => ({
+    key: nextKey++,
+    id,
+    address,
+    name: screenName(address),
+    enter,
+    raised: 0,
+    raisedFrom: 'none',
+    animateLeave: true,
+    generation: 0,
+    openerKey,
+    swipe: false,
+    backHandler: null,
+    title: '',
+  });
 
   function remove(entry: ScreenEntry, animate: boolean): void {
     const i = indexOf(entry);
     if (i < 0) return;
     stack[i].animateLeave = animate;
-    stack.splice(i, 1);
+    if (stack.length === 1 && opts.home && entry.name !== screenName(opts.home)) stack.unshift(entryOf(opts.home, opts.home, 'none', null));
+    stack.splice(indexOf(entry), 1);
     if (stack.length === 0) state.ended = true;
   }
 
@@ -105,9 +126,9 @@ export function createScreenManager(): ScreenManager {
     get ended() {
       return state.ended;
     },
-    open(address, opts = {}) {
-      const id = opts.id ?? address;
-      if (!opts.newScreen) {
+    open(address, how = {}) {
+      const id = how.id ?? address;
+      if (!how.newScreen) {
         for (let i = stack.length - 1; i >= 0; i--) {
           if (stack[i].id !== id) continue;
           // Brought to the front as it was, with the parameters it was opened with.
@@ -116,27 +137,13 @@ export function createScreenManager(): ScreenManager {
           const top = stack[stack.length - 1];
           if (i !== stack.length - 1) {
             top.raised++;
-            top.raisedFrom = opts.fromLeft ? 'left' : 'right';
+            top.raisedFrom = how.fromLeft ? 'left' : 'right';
           }
           return top;
         }
       }
       const top = stack[stack.length - 1];
-      stack.push({
-        key: nextKey++,
-        id,
-        address,
-        name: screenName(address),
-        enter: stack.length === 0 ? 'none' : opts.fromLeft ? 'left' : 'right',
-        raised: 0,
-        raisedFrom: 'none',
-        animateLeave: true,
-        generation: 0,
-        openerKey: top ? top.key : null,
-        swipe: false,
-        backHandler: null,
-        title: '',
-      });
+      stack.push(entryOf(address, id, stack.length === 0 ? 'none' : how.fromLeft ? 'left' : 'right', top ? top.key : null));
       state.ended = false;
       return stack[stack.length - 1];
     },
@@ -189,14 +196,6 @@ export function createScreenManager(): ScreenManager {
       stack.splice(0);
       state.ended = true;
     },
-    afterCleanup(fn) {
-      afterCleanup.push(fn);
-    },
-    cleanedUp() {
-      const due = afterCleanup;
-      afterCleanup = [];
-      for (const fn of due) fn();
-    },
   };
   return manager;
 }
@@ -207,7 +206,6 @@ export function createScreenManager(): ScreenManager {
  */
 export function closeOtherAddresses(manager: ScreenManager, address: string, among?: ReadonlySet<number>): void {
   for (const e of manager.list()) if (e.address !== address && (!among || among.has(e.key))) manager.closeWithoutAnimation(e);
-  manager.cleanedUp();
 }
 
 /** The part of the window the browser history uses. */
@@ -239,11 +237,20 @@ const BASE = 'lumora-base';
 const TOP = 'lumora-top';
 
 /**
+ * The first screen of a visit: the one the page's address names (a reload, a
+ * bookmark, a shared link), drawn first and alone; else the home. Going back
+ * from it reaches the home, which the manager opens under it then (its `home`).
+ */
+export function openFirstScreen(manager: ScreenManager, hash: string): ScreenEntry {
+  const linked = addressOfHash(hash);
+  return manager.open(linked && screenName(linked) !== 'index' ? linked : 'index');
+}
+
+/**
  * The browser's address and back button follow the stack. The address holds
  * the top screen's (`#goods_detail?goodsid=3`; none on the home), so a reload,
- * a bookmark or a shared link opens that screen over the home, as the screen
- * manager would have stacked it: once the home's clean-up has run, which
- * would otherwise close it again. Two history entries are the app's: a base
+ * a bookmark or a shared link opens that screen again (openFirstScreen).
+ * Two history entries are the app's: a base
  * and the top above it. Going back lands on the base and is answered by the
  * back key and a new top, so the page is never left by going back, until the
  * app ends: then the browser leaves it as it can (the window closes, or goes
@@ -257,11 +264,9 @@ export function installBrowserHistory(manager: ScreenManager, win: HistoryWindow
   // history entries this visit added above the one the page loaded in
   let added = 0;
 
-  const linked = addressOfHash(win.location.hash);
   win.history.replaceState({ lumora: BASE }, '', page);
   win.history.pushState({ lumora: TOP }, '', urlOf(topAddress()));
   added++;
-  if (linked && linked !== 'index') manager.afterCleanup(() => manager.open(linked));
 
   const stopTop = watch(topAddress, (address) => {
     if (!manager.ended) win.history.replaceState({ lumora: TOP }, '', urlOf(address));

@@ -12,11 +12,15 @@ export const home = {
     path: 'api/article/getCatOne',
     params: {},
   }),
-  /** The community nearest the position; no community in range: refused with NO_COMMUNITY_NEARBY, no `data`. */
+  /**
+   * The community nearest the position; no community in range: refused with NO_COMMUNITY_NEARBY, no `data`.
+   * With `home` 1 its `data` also carries the home's first reads of that community (`home`); a server
+   * that does not know the field answers the lookup alone, and the home then asks for each.
+   */
   communityAt: endpoint<Envelope<CommunityLookup>>()({
     method: 'POST',
     path: 'api/Wisdom/get_add',
-    params: { longitude: num({ min: -180, max: 180 }), latitude: num({ min: -90, max: 90 }) },
+    params: { longitude: num({ min: -180, max: 180 }), latitude: num({ min: -90, max: 90 }), home: optInt({ min: 0, max: 1 }) },
   }),
   notices: endpoint<Envelope<Notice[]>>()({
     method: 'POST',

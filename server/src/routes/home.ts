@@ -1,5 +1,7 @@
 import { FIELD_LABELS, fenToYuan, home, labelledRefusal, NO_COMMUNITY_NEARBY } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { sharedReply } from '../http/envelope.ts';
 import { invalid, refused } from '../http/errors.ts';
 import { createReadCache } from '../http/read-cache.ts';
@@ -12,6 +14,8 @@ function communityOf(p: { sqid?: number; bid?: number }): number {
   if (id === undefined) throw invalid(labelledRefusal(FIELD_LABELS.sqid, '缺少参数'));
   return id;
 }
+
+type Db = Kysely<Database>;
 
 const featuredFlags: Record<number, FeaturedFlag> = { 1: 'featured_home', 2: 'featured_mall' };
 
@@ -35,34 +39,15 @@ export function register(app: FastifyInstance) {
       (await listCommunityPositions(app.db)).map((c) => ({ ...c, reply: sharedReply(ok({ name: c.name, bid: c.id, sqid: c.id })) })),
     );
 
-  type Positions = Awaited<ReturnType<typeof communities>>;
-  const nearestReply = (list: Positions, position: { longitude: number; latitude: number }, radiusM: number) => {
-    const found = nearestOf(list, position, radiusM);
-    if (!found) throw refused(NO_COMMUNITY_NEARBY);
-    return found.reply;
-  };
-
-  // answered in the request's own turn while the positions are kept
-  route(app, home.communityAt, ({ params, settings }) => {
-    const list = communities();
-    return list instanceof Promise ? list.then((l) => nearestReply(l, params, settings.nearbyRadiusM)) : nearestReply(list, params, settings.nearbyRadiusM);
-  });
-
-  route(app, home.notices, async ({ db, params }) => ok(await listNotices(db, params.sqid)));
-
-  route(app, home.banners, ({ db, params, publicRoot, publicAddress }) => {
-    const community = communityOf(params);
-    return cache.get(`${publicRoot}|banlist:${community}:${params.type}`, async () => {
-      const rows = await listBanners(db, community, params.type);
+  // The banners, tiles and featured goods of a community, each the shared
+  // reply its own request answers; the lookup may carry them too (`home`).
+  const bannerReply = (db: Db, publicRoot: string | null, publicAddress: (a: string) => string, community: number, type: number) =>
+    cache.get(`${publicRoot}|banlist:${community}:${type}`, async () => {
+      const rows = await listBanners(db, community, type);
       return sharedReply(ok(rows.map((b) => ({ pic: publicAddress(b.pic), url: b.goods_id === null ? '' : String(b.goods_id), name: b.goods_name ?? '' }))));
     });
-  });
-
-  route(app, home.goodsByClass, ({ db, params, publicRoot, publicAddress }) => {
-    const community = communityOf(params);
-    const flag = featuredFlags[params.type];
-    if (!flag) return ok([]);
-    return cache.get(`${publicRoot}|goodsclassify:${community}:${flag}`, async () => {
+  const featuredReply = (db: Db, publicRoot: string | null, publicAddress: (a: string) => string, community: number, flag: FeaturedFlag) =>
+    cache.get(`${publicRoot}|goodsclassify:${community}:${flag}`, async () => {
       const rows = await listFeaturedGoods(db, community, flag);
       return sharedReply(
         ok(
@@ -77,5 +62,47 @@ export function register(app: FastifyInstance) {
         ),
       );
     });
+
+  type Positions = Awaited<ReturnType<typeof communities>>;
+  type Found = Positions[number];
+
+  // A first launch waits for the lookup before it can ask for the home's
+  // reads: asked for here, they come with it, one round sooner. The notices
+  // are read anew, as their own request reads them.
+  const withHome = async (db: Db, publicRoot: string | null, publicAddress: (a: string) => string, found: Found) => {
+    const [notices, banners, tiles, goods] = await Promise.all([
+      listNotices(db, found.id),
+      bannerReply(db, publicRoot, publicAddress, found.id, 1),
+      bannerReply(db, publicRoot, publicAddress, found.id, 2),
+      featuredReply(db, publicRoot, publicAddress, found.id, 'featured_home'),
+    ]);
+    return ok({
+      name: found.name,
+      bid: found.id,
+      sqid: found.id,
+      home: { notices, banners: banners.data ?? [], tiles: tiles.data ?? [], goods: goods.data ?? [] },
+    });
+  };
+
+  // the lookup alone is answered in the request's own turn while the positions are kept
+  route(app, home.communityAt, ({ db, params, settings, publicRoot, publicAddress }) => {
+    const answer = (list: Positions) => {
+      const found = nearestOf(list, params, settings.nearbyRadiusM);
+      if (!found) throw refused(NO_COMMUNITY_NEARBY);
+      return params.home === 1 ? withHome(db, publicRoot, publicAddress, found) : found.reply;
+    };
+    const list = communities();
+    return list instanceof Promise ? list.then(answer) : answer(list);
+  });
+
+  route(app, home.notices, async ({ db, params }) => ok(await listNotices(db, params.sqid)));
+
+  route(app, home.banners, ({ db, params, publicRoot, publicAddress }) => bannerReply(db, publicRoot, publicAddress, communityOf(params), params.type));
+
+  route(app, home.goodsByClass, ({ db, params, publicRoot, publicAddress }) => {
+    const community = communityOf(params);
+    const flag = featuredFlags[params.type];
+    if (!flag) return ok([]);
+    return featuredReply(db, publicRoot, publicAddress, community, flag);
   });
 }

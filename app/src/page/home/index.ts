@@ -1,10 +1,10 @@
 // The community home: settles which community the app shows and shows its
 // notice, banners, tile adverts and featured goods.
 import { computed, reactive } from 'vue';
-import { home, succeeded, type Banner, type FeaturedGoods, type Notice, type ServiceCategory } from '@lumora/contract';
+import { home, succeeded, type Banner, type Envelope, type FeaturedGoods, type Notice, type ServiceCategory } from '@lumora/contract';
 import { shownCommunity, type CommunityInfo } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
-import { communityHere } from '../../tools/community_here.ts';
+import { communityHere, type FirstReads } from '../../tools/community_here.ts';
 import { createFirstLoad, KEPT_NOTE } from '../../tools/first-load.ts';
 import { CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
 import { readUnread } from '../../tools/unread.ts';
@@ -124,8 +124,9 @@ export function createIndex(ctx: ScreenContext) {
   }
 
   async function findCommunity(): Promise<void> {
-    const here = await communityHere(ctx);
-    if (here && 'found' in here) settle(here.found);
+    // the first reads come with the lookup where the server knows how (one round sooner)
+    const here = await communityHere(ctx, { withHome: true });
+    if (here && 'found' in here) settle(here.found, here.firstReads);
     else if (here && 'nobody' in here) state.nobodyHere = here.nobody;
     else if (here) load.note(null);
     // no community to show: its areas will not come
@@ -160,23 +161,26 @@ export function createIndex(ctx: ScreenContext) {
     actOnEarlyTap();
   }
 
-  function settle(community: CommunityInfo): void {
+  function settle(community: CommunityInfo, first: FirstReads = {}): void {
     state.communityName = community.name;
     state.community = community;
-    loadContent(community.sqid);
+    loadContent(community.sqid, first);
   }
 
-  /** The four areas load together; each fills in when its own reply comes. */
-  function loadContent(sqid: number | string): void {
-    void loadNotice(sqid);
-    void loadBanners(sqid);
-    void loadTiles(sqid);
-    void loadGoods(sqid);
+  /**
+   * The four areas load together; each fills in when its own reply comes. An
+   * area whose reply came with the lookup is filled from it, unasked.
+   */
+  function loadContent(sqid: number | string, first: FirstReads = {}): void {
+    void loadNotice(sqid, first.notices);
+    void loadBanners(sqid, first.banners);
+    void loadTiles(sqid, first.tiles);
+    void loadGoods(sqid, first.goods);
   }
   const areaLoads = { notice: loadNotice, banners: loadBanners, tiles: loadTiles, goods: loadGoods };
 
-  async function loadNotice(sqid: number | string): Promise<void> {
-    const reply = noted('notice', await api.tryCall(home.notices, { sqid }));
+  async function loadNotice(sqid: number | string, given?: Envelope<Notice[]>): Promise<void> {
+    const reply = noted('notice', given ?? (await api.tryCall(home.notices, { sqid })));
     const list = succeeded(reply) ? (listIn<Notice>(reply) ?? []) : [];
     state.notice = list[0] ?? null;
     state.noticeShown = list.length > 0;
@@ -184,8 +188,8 @@ export function createIndex(ctx: ScreenContext) {
     actOnEarlyTap();
   }
 
-  async function loadBanners(sqid: number | string): Promise<void> {
-    const list = listIn<Banner>(noted('banners', await api.tryCall(home.banners, { bid: sqid, sqid, type: 1 })));
+  async function loadBanners(sqid: number | string, given?: Envelope<Banner[]>): Promise<void> {
+    const list = listIn<Banner>(noted('banners', given ?? (await api.tryCall(home.banners, { bid: sqid, sqid, type: 1 }))));
     bannersCame = true;
     if (list?.length) state.banners = list;
     actOnEarlyTap();
@@ -197,8 +201,8 @@ export function createIndex(ctx: ScreenContext) {
     }, BANNER_START_MS);
   }
 
-  async function loadTiles(sqid: number | string): Promise<void> {
-    const list = listIn<Banner>(noted('tiles', await api.tryCall(home.banners, { bid: sqid, sqid, type: 2 })));
+  async function loadTiles(sqid: number | string, given?: Envelope<Banner[]>): Promise<void> {
+    const list = listIn<Banner>(noted('tiles', given ?? (await api.tryCall(home.banners, { bid: sqid, sqid, type: 2 }))));
     state.settled.tiles = true;
     if (!list) return actOnEarlyTap();
     state.tileRow1 = list.slice(0, 2);
@@ -206,8 +210,8 @@ export function createIndex(ctx: ScreenContext) {
     actOnEarlyTap();
   }
 
-  async function loadGoods(sqid: number | string): Promise<void> {
-    const list = listIn<FeaturedGoods>(noted('goods', await api.tryCall(home.goodsByClass, { bid: sqid, sqid, type: 1 })));
+  async function loadGoods(sqid: number | string, given?: Envelope<FeaturedGoods[]>): Promise<void> {
+    const list = listIn<FeaturedGoods>(noted('goods', given ?? (await api.tryCall(home.goodsByClass, { bid: sqid, sqid, type: 1 }))));
     state.settled.goods = true;
     if (list) state.goods = list;
     actOnEarlyTap();

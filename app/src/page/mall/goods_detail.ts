@@ -70,6 +70,12 @@ export function createGoodsDetail(ctx: ScreenContext) {
   const state = reactive({
     wareInfoGroup: {} as WareInfo,
     commentGroup: [] as ShownReview[],
+    /**
+     * The goods' record and the first page of reviews have been answered (or
+     * failed): till both have, the reviews and what follows them take no room.
+     */
+    detailCame: false,
+    reviewsCame: false,
     user: {} as Partial<UserRecord>,
     goodsid: '' as string,
     goods_num: 1,
@@ -161,6 +167,7 @@ export function createGoodsDetail(ctx: ScreenContext) {
     const reply = load.note(await api.tryCall(goods.detail, { goodsid: state.goodsid }), { reasons: true });
     // the indicator an opener may have left up goes even when the request failed, or it would block every tap
     loading(ui).off();
+    state.detailCame = true;
     if (reply === null) return;
     showRecord(reply);
     timers.setTimeout(() => {
@@ -181,6 +188,8 @@ export function createGoodsDetail(ctx: ScreenContext) {
 
   async function loadReviews(): Promise<void> {
     const reply = await api.tryCall(goods.reviews, { goodsid: state.goodsid });
+    // drawn below the goods at once with its reviews, so nothing shown moves when they come
+    state.reviewsCame = true;
     if (!succeeded<GoodsReview[]>(reply) || !Array.isArray(reply.data)) return;
     state.commentGroup = markRaw(reply.data.map(shownReview));
     reviewPages.started(reply);
