@@ -8,7 +8,7 @@
 // is held to the same.
 import { CompiledQuery, sql, type Kysely, type KyselyPlugin } from 'kysely';
 import { beforeAll, expect, it } from 'vitest';
-import { FIXED_MALL_BID } from '@lumora/contract';
+import { FIXED_BID } from '@lumora/contract';
 import { growDatabase } from '../../bench/lib/grow.ts';
 import { optimizePlanner } from '../src/db/planner.ts';
 import { DEMO_ACCOUNT } from '../src/demo/constants.ts';
@@ -215,24 +215,24 @@ describeOnDatabases('query plans on skewed data', (getCtx) => {
     ['the goods detail', () => ({ method: 'GET', url: '/app/goods/detail', fields: { goodsid: fx.reviewed } })],
     [
       'a search found in every community',
-      () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.community, name: '有机大米' } }),
+      () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_BID, sqid: fx.community, name: '有机大米' } }),
     ],
-    ['a search found nowhere', () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.community, name: '没有这种东西' } })],
+    ['a search found nowhere', () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_BID, sqid: fx.community, name: '没有这种东西' } })],
     [
       'a search in a community of many goods',
-      () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.large, name: '有机大米' } }),
+      () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_BID, sqid: fx.large, name: '有机大米' } }),
     ],
     [
       'a search found nowhere in a community of many goods',
-      () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.large, name: '没有这种东西' } }),
+      () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_BID, sqid: fx.large, name: '没有这种东西' } }),
     ],
-    ['a search of two characters', () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.community, name: '大米' } })],
+    ['a search of two characters', () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_BID, sqid: fx.community, name: '大米' } })],
     [
       'a later page of the search for everything',
-      () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_MALL_BID, sqid: fx.community, name: '', cursor: '0.1' } }),
+      () => ({ method: 'POST', url: '/api/goods/search', fields: { bid: FIXED_BID, sqid: fx.community, name: '', cursor: '0.1' } }),
     ],
-    ['the group-buy offers', () => ({ method: 'GET', url: '/app/spell/alist', fields: { bid: FIXED_MALL_BID, sqid: fx.community } })],
-    ['the special sale', () => ({ method: 'POST', url: '/app/goods/goodsclassify', fields: { bid: FIXED_MALL_BID, type: 2, sqid: fx.community } })],
+    ['the group-buy offers', () => ({ method: 'GET', url: '/app/spell/alist', fields: { bid: FIXED_BID, sqid: fx.community } })],
+    ['the special sale', () => ({ method: 'POST', url: '/app/goods/goodsclassify', fields: { bid: FIXED_BID, type: 2, sqid: fx.community } })],
     ['a category', () => ({ method: 'POST', url: '/api/goods/lists', fields: { bid: fx.community, tid: fx.category, ptid: fx.category } })],
     ['a brand shop', () => ({ method: 'POST', url: '/api/seller/get_goods', fields: { sid: fx.seller, sqid: fx.community } })],
     ...[1, 2, 3, 4].flatMap(

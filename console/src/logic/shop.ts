@@ -4,7 +4,7 @@
 import {
   consoleApi,
   fenToYuan,
-  GROUP_ROW_STATUS,
+  GROUP_STATUS,
   IMPORT_COLUMNS,
   ORDER_STATUS,
   ORDER_STATUS_TEXT,
@@ -144,7 +144,7 @@ export function download(name: string, text: string, type = 'text/csv;charset=ut
 export const mayPay = (o: Pick<ShopOrderRow, 'status'>) => o.status === ORDER_STATUS.awaitingPayment;
 export const mayShip = (o: Pick<ShopOrderRow, 'status'>) => o.status === ORDER_STATUS.awaitingPayment || o.status === ORDER_STATUS.awaitingShipment;
 export const mayCancel = (o: Pick<ShopOrderRow, 'status' | 'kind' | 'groupStatus'>) =>
-  o.status === ORDER_STATUS.awaitingPayment && (o.kind !== 'spell' || o.groupStatus === GROUP_ROW_STATUS.succeeded);
+  o.status === ORDER_STATUS.awaitingPayment && (o.kind !== 'spell' || o.groupStatus === GROUP_STATUS.succeeded);
 
 // ---- 调库存
 

@@ -4,12 +4,11 @@
 // lines) or nothing.
 import { createHash } from 'node:crypto';
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
-import { GROUP_STATE, ORDER_STATUS, type GroupState, type OrderStatus } from '@lumora/contract';
+import { GROUP_STATE, GROUP_STATUS, ORDER_STATUS, type GroupState, type OrderStatus } from '@lumora/contract';
 import type { Database, Db, OrderKind } from '../db/schema.ts';
 import { NO_GOODS, NO_ORDER, OFF_SALE, OUT_OF_STOCK, refused } from '../http/errors.ts';
 import { isPostgres } from '../db/connect.ts';
 import { MALL_SHOP_NAME } from './cart.ts';
-import { GROUP_STATUS } from './groups.ts';
 import { tellResident, tellResidents, told, type NewMessage, type OrderRef } from './messages.ts';
 import { olderThan, splitPage, type PageAsk } from './paging.ts';
 

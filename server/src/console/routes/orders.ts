@@ -2,11 +2,10 @@
 // conditional update of its status, so two operators (or one tapping twice)
 // move it once; a cancel returns the stock only when it is the update that
 // moved the order.
-import { consoleShop, LOW_STOCK, ORDER_CANCELLED, ORDER_STATUS, type ShopOrderRow } from '@lumora/contract';
+import { consoleShop, LOW_STOCK, ORDER_STATUS, GROUP_STATUS, type ShopOrderRow } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.ts';
-import { GROUP_STATUS } from '../../repos/groups.ts';
 import { advanceOrder, cancelUnpaidOrder, GROUP_ORDER_CANCEL, linesByOrder, orderNumber, shipOrder } from '../../repos/orders.ts';
 import type { Operator } from '../operators.ts';
 import { contains, pageOf } from '../paging.ts';
@@ -192,7 +191,7 @@ export function register(app: FastifyInstance) {
         );
       }
     } else {
-      to = ORDER_CANCELLED;
+      to = ORDER_STATUS.cancelled;
       if (order.status !== ORDER_STATUS.awaitingPayment) throw refusal(NOT_UNPAID);
       // a forming group's order ends with its group; once the group succeeded it is cancelled as any other
       if (order.group_status !== null && order.group_status !== GROUP_STATUS.succeeded) throw refusal(GROUP_ORDER_CANCEL);
@@ -267,7 +266,7 @@ export function register(app: FastifyInstance) {
       .select([sql<number>`cast((created_at - ${start}) / 86400 as integer)`.as('day'), 'status', 'total_fen'])
       .where('community_id', '=', p.communityId)
       .where('created_at', '>=', start)
-      .where('status', '!=', ORDER_CANCELLED)
+      .where('status', '!=', ORDER_STATUS.cancelled)
       .as('d');
     const perDay = await db
       .selectFrom(placed)

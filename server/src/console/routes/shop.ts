@@ -2,7 +2,7 @@
 // ever changed relative to what the row holds at the moment of the write, by
 // the statements orders take it with (repos/orders.ts), so an operator's
 // edit and the orders placed meanwhile all count.
-import { consoleShop, LOW_STOCK, ORDER_CANCELLED, type GoodsRow } from '@lumora/contract';
+import { consoleShop, LOW_STOCK, ORDER_STATUS, type GoodsRow } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.ts';
@@ -472,7 +472,7 @@ export function register(app: FastifyInstance) {
           .selectFrom('orders as o')
           .select((e) => e.fn.countAll<number>().as('n'))
           .whereRef('o.coupon_id', '=', 'c.id')
-          .where('o.status', '!=', ORDER_CANCELLED)
+          .where('o.status', '!=', ORDER_STATUS.cancelled)
           .as('used'),
       ])
       .orderBy('c.sort')
