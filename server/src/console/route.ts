@@ -18,6 +18,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema.ts';
 import { sendJson } from '../http/envelope.ts';
 import { HttpRefusal, NO_COMMUNITY } from '../http/errors.ts';
+import { withStockTurns } from '../repos/stock.ts';
 import type { Settings } from '../settings.ts';
 import { writeAudit, type AuditEntry } from './audit.ts';
 import { sessionLimits, sessionOperator, type Operator } from './operators.ts';
@@ -158,7 +159,8 @@ export function consoleRoute<E extends ConsoleEndpoint>(
             if (!mayWorkOn(operator, communityId)) throw notAllowed();
           },
         });
-      const data = inTransaction ? await app.db.transaction().execute(run) : await run(app.db);
+      // a change that adjusts stock takes the goods' turns as the orders do
+      const data = inTransaction ? await withStockTurns(app.db, run) : await run(app.db);
       return sendJson(reply, 200, { code: 1, data });
     },
   });

@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import type { Db } from '../../db/schema.ts';
 import { cleanMarkup, markupOriginsFor } from '../../markup/clean.ts';
 import { containsPattern } from '../../repos/mall.ts';
-import { adjustStock, withdrawSpecStock } from '../../repos/orders.ts';
+import { adjustStock, holdStockTurn, withdrawSpecStock } from '../../repos/stock.ts';
 import { isOwnUpload, jsonList, pageOf } from '../paging.ts';
 import { consoleRoute, fieldRefusal, notFound, refusal, requireExistingCommunity } from '../route.ts';
 
@@ -298,6 +298,8 @@ export function register(app: FastifyInstance) {
     }
 
     const before = { ...old, specs: await specsOf(db, old.id) };
+    // the stock may change below: the goods' turn before its row is locked
+    await holdStockTurn(db, old.id);
     await db.updateTable('goods').set(values).where('id', '=', old.id).execute();
     const kept = new Set(specs.map((s) => s.id).filter((x) => x !== undefined));
     for (const s of before.specs) {
