@@ -1,6 +1,7 @@
+import { fieldRefusal, notFound } from '../../http/errors.ts';
 import { consoleCommunities } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
-import { consoleRoute, fieldRefusal, notFound } from '../route.ts';
+import { consoleRoute } from '../route.ts';
 import { contains, pageOf } from '../paging.ts';
 
 export function register(app: FastifyInstance) {

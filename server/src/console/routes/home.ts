@@ -1,10 +1,11 @@
 // 首页内容: a community's notices and banners, and the service categories
 // that every community's home shows as tiles and the content screens as rows.
+import { fieldRefusal, invalid, notFound } from '../../http/errors.ts';
 import { consoleHome } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { cleanMarkup, markupOriginsFor } from '../../markup/clean.ts';
 import { contains, isOwnUpload, pageOf } from '../paging.ts';
-import { consoleRoute, fieldRefusal, notFound, refusal, requireExistingCommunity } from '../route.ts';
+import { consoleRoute, requireExistingCommunity } from '../route.ts';
 
 const noticeRow = (r: {
   id: number;
@@ -162,7 +163,7 @@ export function register(app: FastifyInstance) {
     if (!before) throw notFound();
     const child = await db.selectFrom('service_categories').select('id').where('parent_id', '=', p.id).executeTakeFirst();
     const article = await db.selectFrom('articles').select('id').where('category_id', '=', p.id).executeTakeFirst();
-    if (child || article) throw refusal('分类下还有内容，不能删除');
+    if (child || article) throw invalid('分类下还有内容，不能删除');
     await db.deleteFrom('service_categories').where('id', '=', p.id).execute();
     await audit({ kind: 'category.delete', target: `category:${p.id}`, before });
     return null;

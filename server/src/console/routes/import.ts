@@ -7,6 +7,7 @@
 // (`/uploads/…`, `uploads/…`, or whole with this server's root), or by the
 // file name of a picture the console uploaded with the sheet (through its
 // ordinary upload, which decodes and stores it anew) and lists in `pictures`.
+import { fieldRefusal, HttpRefusal } from '../../http/errors.ts';
 import {
   consoleShop,
   IMPORT_COLUMNS,
@@ -23,7 +24,7 @@ import type { Db } from '../../db/schema.ts';
 import { publicRootOf } from '../../http/public-url.ts';
 import { isPictureKey, type PictureStore } from '../../uploads/store.ts';
 import { writeAudit } from '../audit.ts';
-import { consoleRefusal, consoleRoute, fieldRefusal, requireExistingCommunity } from '../route.ts';
+import { consoleRoute, requireExistingCommunity } from '../route.ts';
 import { readXlsxRows, XlsxRefusal, type SheetRow, type XlsxProblem } from '../xlsx.ts';
 
 export const MAX_IMPORT_ROWS = 2000;
@@ -307,7 +308,7 @@ export function register(app: FastifyInstance) {
       requireCommunity(p.communityId);
       await requireExistingCommunity(app.db, p.communityId);
       if (!/^[A-Za-z0-9+/]*={0,2}$/.test(p.data)) throw fieldRefusal('data', '文件内容不正确');
-      if (importing) throw consoleRefusal(429, { code: 429, msg: IMPORT_BUSY });
+      if (importing) throw new HttpRefusal(429, { code: 429, msg: IMPORT_BUSY });
       importing = true;
       try {
         // the file is read before the transaction: on SQLite a transaction holds the process's one connection

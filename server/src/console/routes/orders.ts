@@ -2,6 +2,7 @@
 // conditional update of its status, so two operators (or one tapping twice)
 // move it once; a cancel returns the stock only when it is the update that
 // moved the order.
+import { invalid, notFound } from '../../http/errors.ts';
 import { consoleShop, LOW_STOCK, ORDER_STATUS, GROUP_STATUS, type ShopOrderRow } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
@@ -10,7 +11,7 @@ import { advanceOrder, cancelUnpaidOrder, GROUP_ORDER_CANCEL, linesByOrder, orde
 import type { Operator } from '../operators.ts';
 import { contains, pageOf } from '../paging.ts';
 import { consigneePhone, requirePhoneSearchAllowed, residentNickname, residentPhone } from '../phones.ts';
-import { consoleRoute, notFound, refusal } from '../route.ts';
+import { consoleRoute } from '../route.ts';
 
 export const NOT_UNPAID = '只有待付款的订单可以这样操作';
 export const NOT_SHIPPABLE = '该订单不能发货';
@@ -180,11 +181,11 @@ export function register(app: FastifyInstance) {
     if (p.to === 'paid') {
       to = ORDER_STATUS.awaitingShipment;
       if (!(await advanceOrder(db, p.id, [ORDER_STATUS.awaitingPayment], ORDER_STATUS.awaitingShipment, now)))
-        throw refusal(order.status === ORDER_STATUS.awaitingPayment ? GROUP_NOT_DONE_PAY : NOT_UNPAID);
+        throw invalid(order.status === ORDER_STATUS.awaitingPayment ? GROUP_NOT_DONE_PAY : NOT_UNPAID);
     } else if (p.to === 'shipped') {
       to = ORDER_STATUS.awaitingReceipt;
       if (!(await shipOrder(db, p.id, { courier: p.courier, trackingNo: p.number }, now))) {
-        throw refusal(
+        throw invalid(
           order.status <= ORDER_STATUS.awaitingShipment && order.group_status !== null && order.group_status !== GROUP_STATUS.succeeded
             ? GROUP_NOT_DONE
             : NOT_SHIPPABLE,
@@ -192,9 +193,9 @@ export function register(app: FastifyInstance) {
       }
     } else {
       to = ORDER_STATUS.cancelled;
-      if (order.status !== ORDER_STATUS.awaitingPayment) throw refusal(NOT_UNPAID);
+      if (order.status !== ORDER_STATUS.awaitingPayment) throw invalid(NOT_UNPAID);
       // a forming group's order ends with its group; once the group succeeded it is cancelled as any other
-      if (order.group_status !== null && order.group_status !== GROUP_STATUS.succeeded) throw refusal(GROUP_ORDER_CANCEL);
+      if (order.group_status !== null && order.group_status !== GROUP_STATUS.succeeded) throw invalid(GROUP_ORDER_CANCEL);
       // the move from unpaid returns the stock: a second tap, or another operator's cancel, is refused and returns nothing
       await cancelUnpaidOrder(db, p.id, now, { by: 'operator' });
     }

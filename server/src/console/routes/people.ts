@@ -1,13 +1,14 @@
 // 广场, 反馈 and 居民: what residents post and send, and the residents themselves.
 // What the console does to a resident's post, posting or feedback is told to
 // the resident as a message, in the change's transaction.
+import { fieldRefusal, notFound } from '../../http/errors.ts';
 import { consoleFeedback, consoleResidents, consoleSquare } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { tellResident, told } from '../../repos/messages.ts';
 import { cancelUnpaidOrdersOf } from '../../repos/orders.ts';
 import { contains, jsonList, pageOf } from '../paging.ts';
 import { requirePhoneSearchAllowed, residentNickname, residentPhone } from '../phones.ts';
-import { consoleRoute, fieldRefusal, notFound } from '../route.ts';
+import { consoleRoute } from '../route.ts';
 
 /** A block asked for that ends within this of the one in force is that block. */
 const SAME_BLOCK_S = 60;

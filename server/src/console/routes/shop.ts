@@ -2,6 +2,7 @@
 // ever changed relative to what the row holds at the moment of the write, by
 // the statements orders take it with (repos/orders.ts), so an operator's
 // edit and the orders placed meanwhile all count.
+import { fieldRefusal, invalid, notFound } from '../../http/errors.ts';
 import { consoleShop, LOW_STOCK, ORDER_STATUS, type GoodsRow } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
@@ -10,7 +11,7 @@ import { cleanMarkup, markupOriginsFor } from '../../markup/clean.ts';
 import { containsPattern } from '../../repos/mall.ts';
 import { adjustStock, holdStockTurn, withdrawSpecStock } from '../../repos/stock.ts';
 import { isOwnUpload, jsonList, pageOf } from '../paging.ts';
-import { consoleRoute, fieldRefusal, notFound, refusal, requireExistingCommunity } from '../route.ts';
+import { consoleRoute, requireExistingCommunity } from '../route.ts';
 
 export const NEGATIVE_STOCK = '库存不能小于 0';
 export const ADJUST_SPEC_STOCK = '该商品按规格计库存，请调整规格的库存';
@@ -197,8 +198,8 @@ export function register(app: FastifyInstance) {
     const before = await db.selectFrom('goods_categories').selectAll().where('id', '=', p.id).executeTakeFirst();
     if (!before) throw notFound();
     requireCommunity(before.community_id);
-    if (await db.selectFrom('goods_categories').select('id').where('parent_id', '=', p.id).executeTakeFirst()) throw refusal('请先删除下级分类');
-    if (await db.selectFrom('goods').select('id').where('category_id', '=', p.id).executeTakeFirst()) throw refusal('分类下还有商品，请先移走');
+    if (await db.selectFrom('goods_categories').select('id').where('parent_id', '=', p.id).executeTakeFirst()) throw invalid('请先删除下级分类');
+    if (await db.selectFrom('goods').select('id').where('category_id', '=', p.id).executeTakeFirst()) throw invalid('分类下还有商品，请先移走');
     await db.deleteFrom('goods_categories').where('id', '=', p.id).execute();
     await audit({ kind: 'goods-category.delete', target: `goods-category:${p.id}`, before });
     return null;
@@ -361,7 +362,7 @@ export function register(app: FastifyInstance) {
     const g = await ownGoods(db, p.id, requireCommunity);
     const ordered = await db.selectFrom('order_lines').select('id').where('goods_id', '=', p.id).executeTakeFirst();
     const grouped = await db.selectFrom('spell_groups').select('id').where('goods_id', '=', p.id).executeTakeFirst();
-    if (ordered || grouped) throw refusal(GOODS_ORDERED);
+    if (ordered || grouped) throw invalid(GOODS_ORDERED);
     await db.deleteFrom('goods_reviews').where('goods_id', '=', p.id).execute();
     await db.deleteFrom('goods').where('id', '=', p.id).execute();
     await audit({ kind: 'goods.delete', target: `goods:${p.id}`, before: g });
