@@ -1,9 +1,18 @@
 // 首页内容: a community's notices and banners, and the service categories
 // that every community's home shows as tiles and the content screens as rows.
-import { fieldRefusal, invalid, notFound } from '../../http/errors.ts';
+import { fieldRefusal, notFound } from '../../http/errors.ts';
 import { consoleHome } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { cleanMarkup, markupOriginsFor } from '../../markup/clean.ts';
+import {
+  deleteCategory,
+  findServiceCategory,
+  insertServiceCategory,
+  levelAt,
+  listServiceCategories,
+  refuseNonEmpty,
+  updateServiceCategory,
+} from '../../repos/category-tree.ts';
 import { contains, isOwnUpload, pageOf } from '../paging.ts';
 import { consoleRoute, requireExistingCommunity } from '../route.ts';
 
@@ -132,39 +141,31 @@ export function register(app: FastifyInstance) {
 
   // ---- service categories: one tree for every community (tile → first level → second level)
   consoleRoute(app, consoleHome.categories, async ({ db }) => {
-    const rows = await db.selectFrom('service_categories').selectAll().orderBy('level').orderBy('sort').orderBy('id').execute();
+    const rows = await listServiceCategories(db);
     return rows.map((c) => ({ id: c.id, parentId: c.parent_id, level: c.level, name: c.name, logo: c.logo, type: c.type, sort: c.sort }));
   });
 
   consoleRoute(app, consoleHome.saveCategory, async ({ db, params: p, audit }) => {
-    let level = 1;
-    if (p.parentId !== undefined) {
-      const parent = await db.selectFrom('service_categories').select(['id', 'level']).where('id', '=', p.parentId).executeTakeFirst();
-      if (!parent || parent.level >= 3) throw fieldRefusal('parentId', '上级分类不正确');
-      level = parent.level + 1;
-    }
+    const before = p.id === undefined ? undefined : await findServiceCategory(db, p.id);
+    if (p.id !== undefined && !before) throw notFound();
+    const level = await levelAt(db, 'service_categories', { id: p.id, parentId: p.parentId });
     if (p.logo !== '' && !isOwnUpload(p.logo)) throw fieldRefusal('logo', '请上传图标');
     const values = { parent_id: p.parentId ?? null, level, name: p.name, logo: p.logo, type: Number(p.type), sort: p.sort ?? 0 };
-    if (p.id === undefined) {
-      const row = await db.insertInto('service_categories').values(values).returning('id').executeTakeFirstOrThrow();
-      await audit({ kind: 'category.create', target: `category:${row.id}`, after: values });
-      return { id: row.id };
+    if (!before) {
+      const id = await insertServiceCategory(db, values);
+      await audit({ kind: 'category.create', target: `category:${id}`, after: values });
+      return { id };
     }
-    const before = await db.selectFrom('service_categories').selectAll().where('id', '=', p.id).executeTakeFirst();
-    if (!before) throw notFound();
-    if (before.level !== level) throw fieldRefusal('parentId', '不能改变分类的层级');
-    await db.updateTable('service_categories').set(values).where('id', '=', p.id).execute();
-    await audit({ kind: 'category.update', target: `category:${p.id}`, before, after: values });
-    return { id: p.id };
+    await updateServiceCategory(db, before.id, values);
+    await audit({ kind: 'category.update', target: `category:${before.id}`, before, after: values });
+    return { id: before.id };
   });
 
   consoleRoute(app, consoleHome.deleteCategory, async ({ db, params: p, audit }) => {
-    const before = await db.selectFrom('service_categories').selectAll().where('id', '=', p.id).executeTakeFirst();
+    const before = await findServiceCategory(db, p.id);
     if (!before) throw notFound();
-    const child = await db.selectFrom('service_categories').select('id').where('parent_id', '=', p.id).executeTakeFirst();
-    const article = await db.selectFrom('articles').select('id').where('category_id', '=', p.id).executeTakeFirst();
-    if (child || article) throw invalid('分类下还有内容，不能删除');
-    await db.deleteFrom('service_categories').where('id', '=', p.id).execute();
+    await refuseNonEmpty(db, 'service_categories', p.id);
+    await deleteCategory(db, 'service_categories', p.id);
     await audit({ kind: 'category.delete', target: `category:${p.id}`, before });
     return null;
   });

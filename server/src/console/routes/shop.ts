@@ -8,6 +8,16 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.ts';
 import { cleanMarkup, markupOriginsFor } from '../../markup/clean.ts';
+import {
+  deleteCategory,
+  findGoodsCategory,
+  goodsCategoryFor,
+  insertGoodsCategory,
+  levelAt,
+  listGoodsCategories,
+  refuseNonEmpty,
+  updateGoodsCategory,
+} from '../../repos/category-tree.ts';
 import { containsPattern } from '../../repos/mall.ts';
 import { adjustStock, holdStockTurn, withdrawSpecStock } from '../../repos/stock.ts';
 import { isOwnUpload, jsonList, pageOf } from '../paging.ts';
@@ -115,42 +125,11 @@ async function ownGoods(db: Db, id: number, requireCommunity: (c: number | null)
   return g;
 }
 
-/** A category the community's mall shows: its own or one of every community's. */
-export async function categoryFor(db: Db, categoryId: number, communityId: number) {
-  return db
-    .selectFrom('goods_categories')
-    .select(['id', 'level', 'community_id'])
-    .where('id', '=', categoryId)
-    .where((eb) => eb.or([eb('community_id', 'is', null), eb('community_id', '=', communityId)]))
-    .executeTakeFirst();
-}
-
 export function register(app: FastifyInstance) {
   // ---- 分类
   consoleRoute(app, consoleShop.categories, async ({ db, params, requireCommunity }) => {
     requireCommunity(params.communityId);
-    const rows = await db
-      .selectFrom('goods_categories as c')
-      .select((eb) => [
-        'c.id',
-        'c.parent_id',
-        'c.level',
-        'c.name',
-        'c.pic',
-        'c.sort',
-        'c.community_id',
-        eb
-          .selectFrom('goods as g')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('g.category_id', '=', 'c.id')
-          .where('g.community_id', '=', params.communityId)
-          .as('goods'),
-      ])
-      .where((eb) => eb.or([eb('c.community_id', 'is', null), eb('c.community_id', '=', params.communityId)]))
-      .orderBy('c.level')
-      .orderBy('c.sort')
-      .orderBy('c.id')
-      .execute();
+    const rows = await listGoodsCategories(db, params.communityId);
     return rows.map((c) => ({
       id: c.id,
       parentId: c.parent_id,
@@ -168,39 +147,27 @@ export function register(app: FastifyInstance) {
     requireCommunity(communityId);
     if (communityId !== null) await requireExistingCommunity(db, communityId);
     if (p.pic !== '' && !isOwnUpload(p.pic)) throw fieldRefusal('pic', '请上传图片');
-    let level = 1;
-    if (p.parentId !== undefined) {
-      const parent = await db.selectFrom('goods_categories').select(['id', 'level', 'community_id']).where('id', '=', p.parentId).executeTakeFirst();
-      if (!parent || (parent.community_id !== null && parent.community_id !== communityId)) throw fieldRefusal('parentId', '上级分类不存在');
-      if (parent.level >= 3) throw fieldRefusal('parentId', '分类最多三级');
-      if (parent.id === p.id) throw fieldRefusal('parentId', '不能选自己作上级');
-      level = parent.level + 1;
-    }
+    const before = p.id === undefined ? undefined : await findGoodsCategory(db, p.id);
+    if (p.id !== undefined && !before) throw notFound();
+    if (before) requireCommunity(before.community_id);
+    const level = await levelAt(db, 'goods_categories', { id: p.id, parentId: p.parentId, communityId });
     const values = { parent_id: p.parentId ?? null, level, name: p.name, pic: p.pic, sort: p.sort ?? 0, community_id: communityId };
-    if (p.id === undefined) {
-      const row = await db.insertInto('goods_categories').values(values).returning('id').executeTakeFirstOrThrow();
-      await audit({ kind: 'goods-category.create', target: `goods-category:${row.id}`, after: values });
-      return { id: row.id };
+    if (!before) {
+      const id = await insertGoodsCategory(db, values);
+      await audit({ kind: 'goods-category.create', target: `goods-category:${id}`, after: values });
+      return { id };
     }
-    const before = await db.selectFrom('goods_categories').selectAll().where('id', '=', p.id).executeTakeFirst();
-    if (!before) throw notFound();
-    requireCommunity(before.community_id);
-    // a category with children stays at its level, so that the tree keeps three levels at most
-    if (before.level !== level && (await db.selectFrom('goods_categories').select('id').where('parent_id', '=', p.id).executeTakeFirst())) {
-      throw fieldRefusal('parentId', '有下级分类的分类不能换层级');
-    }
-    await db.updateTable('goods_categories').set(values).where('id', '=', p.id).execute();
-    await audit({ kind: 'goods-category.update', target: `goods-category:${p.id}`, before, after: values });
-    return { id: p.id };
+    await updateGoodsCategory(db, before.id, values);
+    await audit({ kind: 'goods-category.update', target: `goods-category:${before.id}`, before, after: values });
+    return { id: before.id };
   });
 
   consoleRoute(app, consoleShop.deleteCategory, async ({ db, params: p, requireCommunity, audit }) => {
-    const before = await db.selectFrom('goods_categories').selectAll().where('id', '=', p.id).executeTakeFirst();
+    const before = await findGoodsCategory(db, p.id);
     if (!before) throw notFound();
     requireCommunity(before.community_id);
-    if (await db.selectFrom('goods_categories').select('id').where('parent_id', '=', p.id).executeTakeFirst()) throw invalid('请先删除下级分类');
-    if (await db.selectFrom('goods').select('id').where('category_id', '=', p.id).executeTakeFirst()) throw invalid('分类下还有商品，请先移走');
-    await db.deleteFrom('goods_categories').where('id', '=', p.id).execute();
+    await refuseNonEmpty(db, 'goods_categories', p.id);
+    await deleteCategory(db, 'goods_categories', p.id);
     await audit({ kind: 'goods-category.delete', target: `goods-category:${p.id}`, before });
     return null;
   });
@@ -241,7 +208,7 @@ export function register(app: FastifyInstance) {
     await requireExistingCommunity(db, p.communityId);
     const old = p.id === undefined ? undefined : await ownGoods(db, p.id, requireCommunity);
     if (old && old.community_id !== p.communityId) throw fieldRefusal('communityId', '商品不能换社区');
-    if (!(await categoryFor(db, p.categoryId, p.communityId))) throw fieldRefusal('categoryId', '分类不存在');
+    if (!(await goodsCategoryFor(db, p.categoryId, p.communityId))) throw fieldRefusal('categoryId', '分类不存在');
     if (p.sellerId !== undefined && !(await db.selectFrom('sellers').select('id').where('id', '=', p.sellerId).executeTakeFirst()))
       throw fieldRefusal('sellerId', '商家不存在');
     const badPic = p.pics.findIndex((x) => !isOwnUpload(x));
