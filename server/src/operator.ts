@@ -26,13 +26,13 @@ import webpush from 'web-push';
 import { openDatabase, openSqlite } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import type { Database } from './db/schema.ts';
+import { insertCoupon } from './repos/coupons.ts';
 import { failExpiredGroups } from './repos/groups.ts';
 import {
   advanceOrder,
   EXPIRY_BATCH,
   expireUnpaidOrders,
   findOrder,
-  insertCoupon,
   listAllOrders,
   orderNumber,
   shipOrder,
@@ -298,7 +298,7 @@ export async function runOperator(args: readonly string[], io: OperatorIo): Prom
         const moneyFen = yuan(opts.get('money'), '--money');
         if (moneyFen === 0) throw new UsageError('--money must be more than 0');
         const id = await io.db.transaction().execute(async (trx) => {
-          const made = await insertCoupon(trx, { text, fullFen, moneyFen, now: io.now() });
+          const made = await insertCoupon(trx, { text, full_money_fen: fullFen, money_fen: moneyFen, created_at: io.now() });
           await writeAudit(trx, OPERATOR_COMMAND, io.now(), {
             kind: 'coupon.create',
             target: `coupon:${made}`,

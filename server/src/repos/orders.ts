@@ -90,15 +90,6 @@ export async function listCoupons(db: Db, communityId: number | null, now: numbe
   return q.orderBy('sort').orderBy('id').execute();
 }
 
-export async function insertCoupon(db: Db, c: { text: string; fullFen: number; moneyFen: number; communityId?: number | null; now: number }): Promise<number> {
-  const row = await db
-    .insertInto('coupons')
-    .values({ text: c.text, full_money_fen: c.fullFen, money_fen: c.moneyFen, community_id: c.communityId ?? null, created_at: c.now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
 /** A goods as ordering needs it. */
 export async function findOrderGoods(db: Db, goodsId: number) {
   return db
