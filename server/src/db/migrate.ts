@@ -24,6 +24,7 @@ const migrations: Record<string, () => Promise<Migration>> = {
   '069_sign_in_backoff': () => import('./migrations/069_sign_in_backoff.ts'),
   '070_storage_limits': () => import('./migrations/070_storage_limits.ts'),
   '072_messages': () => import('./migrations/072_messages.ts'),
+  '075_console_order_reads': () => import('./migrations/075_console_order_reads.ts'),
 };
 
 const provider: MigrationProvider = {

@@ -334,20 +334,24 @@ function orderRows(db: Db) {
     ]);
 }
 
-/** The orders' lines, by order; the ids are one page (or one order, or one export), so the ids bound stay bounded. */
+/** Orders whose lines are read in one statement: an export's thousands of ids in one list let a planner read every line instead. */
+const ORDERS_PER_LINE_READ = 100;
+
+/** The orders' lines, by order, read a bounded number of orders at a time. */
 export async function linesByOrder(db: Db, orderIds: readonly number[]): Promise<Map<number, OrderLineRow[]>> {
   const byOrder = new Map<number, OrderLineRow[]>();
-  if (orderIds.length === 0) return byOrder;
-  const lines = await db
-    .selectFrom('order_lines')
-    .select(['id', 'order_id', 'goods_id', 'rule', 'name', 'pic', 'price_fen', 'num'])
-    .where('order_id', 'in', orderIds)
-    .orderBy('id')
-    .execute();
-  for (const l of lines) {
-    const list = byOrder.get(l.order_id) ?? [];
-    list.push(l);
-    byOrder.set(l.order_id, list);
+  for (let i = 0; i < orderIds.length; i += ORDERS_PER_LINE_READ) {
+    const lines = await db
+      .selectFrom('order_lines')
+      .select(['id', 'order_id', 'goods_id', 'rule', 'name', 'pic', 'price_fen', 'num'])
+      .where('order_id', 'in', orderIds.slice(i, i + ORDERS_PER_LINE_READ))
+      .orderBy('id')
+      .execute();
+    for (const l of lines) {
+      const list = byOrder.get(l.order_id) ?? [];
+      list.push(l);
+      byOrder.set(l.order_id, list);
+    }
   }
   return byOrder;
 }

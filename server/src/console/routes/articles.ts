@@ -10,7 +10,8 @@ import { errorSummary, fieldRefusal, HttpRefusal, invalid, notFound, PICTURE_NOT
 import { recordConsoleUpload } from '../../repos/console-uploads.ts';
 import { sharpLib } from '../../uploads/pictures.ts';
 import { StoreUnavailable } from '../../uploads/store.ts';
-import { contains, isOwnUpload, pageOf } from '../paging.ts';
+import { isOwnUpload, pageOf } from '../paging.ts';
+import { contains } from '../../repos/mall.ts';
 import { consoleRoute, requireExistingCommunity } from '../route.ts';
 import { requireConsoleUploadRoom } from '../upload-quota.ts';
 

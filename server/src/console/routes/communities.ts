@@ -2,7 +2,8 @@ import { fieldRefusal, notFound } from '../../http/errors.ts';
 import { consoleCommunities } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { consoleRoute } from '../route.ts';
-import { contains, pageOf } from '../paging.ts';
+import { pageOf } from '../paging.ts';
+import { contains } from '../../repos/mall.ts';
 
 export function register(app: FastifyInstance) {
   consoleRoute(app, consoleCommunities.regions, async ({ db }) => {

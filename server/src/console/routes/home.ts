@@ -13,7 +13,8 @@ import {
   refuseNonEmpty,
   updateServiceCategory,
 } from '../../repos/category-tree.ts';
-import { contains, isOwnUpload, pageOf } from '../paging.ts';
+import { isOwnUpload, pageOf } from '../paging.ts';
+import { contains } from '../../repos/mall.ts';
 import { consoleRoute, requireExistingCommunity } from '../route.ts';
 
 const noticeRow = (r: {

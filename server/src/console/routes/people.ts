@@ -6,7 +6,8 @@ import { consoleFeedback, consoleResidents, consoleSquare } from '@lumora/contra
 import type { FastifyInstance } from 'fastify';
 import { tellResident, told } from '../../repos/messages.ts';
 import { cancelUnpaidOrdersOf } from '../../repos/orders.ts';
-import { contains, jsonList, pageOf } from '../paging.ts';
+import { jsonList, pageOf } from '../paging.ts';
+import { contains } from '../../repos/mall.ts';
 import { requirePhoneSearchAllowed, residentNickname, residentPhone } from '../phones.ts';
 import { consoleRoute } from '../route.ts';
 
