@@ -43,7 +43,7 @@ import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { BackupError, POSTGRES_HINT } from './console/backup.ts';
 import { backupFolder, restoreFolder } from './console/backup-folder.ts';
 import { insertOperator, oneTimePassword, resetOperatorPassword } from './console/operators.ts';
-import { writeAudit } from './console/audit.ts';
+import { writeAudit } from './repos/audit-log.ts';
 
 export const USAGE = `Usage: npm run operator -- <command>
   orders [--status N]                       list orders (newest first), optionally of status N (1..4, 5 cancelled)

@@ -17,9 +17,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema.ts';
 import { sendJson } from '../http/envelope.ts';
 import { fieldRefusal, forbidden, NO_COMMUNITY, pageExpired, passwordFirst, unauthorized } from '../http/errors.ts';
+import { communityExists } from '../repos/places.ts';
 import { withStockTurns } from '../repos/stock.ts';
 import type { Settings } from '../settings.ts';
-import { writeAudit, type AuditEntry } from './audit.ts';
+import { writeAudit, type AuditEntry } from '../repos/audit-log.ts';
 import { sessionLimits, sessionOperator, type Operator } from './operators.ts';
 
 /**
@@ -28,8 +29,7 @@ import { sessionLimits, sessionOperator, type Operator } from './operators.ts';
  * reference to it.
  */
 export async function requireExistingCommunity(db: Db, communityId: number): Promise<void> {
-  const row = await db.selectFrom('communities').select('id').where('id', '=', communityId).executeTakeFirst();
-  if (!row) throw fieldRefusal('communityId', NO_COMMUNITY);
+  if (!(await communityExists(db, communityId))) throw fieldRefusal('communityId', NO_COMMUNITY);
 }
 
 export interface ConsoleContext<E> {

@@ -20,7 +20,7 @@ import type { Db } from '../../db/schema.ts';
 import { markAttempt } from '../../auth/login.ts';
 import { deleteAttempt, deleteAttemptsOfKey } from '../../repos/account.ts';
 import type { Settings } from '../../settings.ts';
-import { writeAudit } from '../audit.ts';
+import { writeAudit } from '../../repos/audit-log.ts';
 import {
   closeOtherSessions,
   closeSession,

@@ -25,7 +25,7 @@ import { publicRootOf } from '../../http/public-url.ts';
 import { goodsNames, insertGoods, priced } from '../../repos/catalogue.ts';
 import { listGoodsCategories } from '../../repos/category-tree.ts';
 import { isPictureKey, type PictureStore } from '../../uploads/store.ts';
-import { writeAudit } from '../audit.ts';
+import { writeAudit } from '../../repos/audit-log.ts';
 import { consoleRoute, requireExistingCommunity } from '../route.ts';
 import { readXlsxRows, XlsxRefusal, type SheetRow, type XlsxProblem } from '../xlsx.ts';
 
