@@ -3,6 +3,16 @@
 
 export type Yuan = string;
 
+/**
+ * The `bid` that several calls always send, whatever community is current:
+ * the special sale, the group-buy offers, the search, the coupons, a new
+ * address and setting a password. It names no community: the calls that
+ * need one name the community the app shows in `sqid`, since every
+ * community has a catalogue of its own and the same goods in all of them
+ * would otherwise be listed once per community.
+ */
+export const FIXED_BID = 123;
+
 /** The `user` object of the login reply; the app stores it whole. */
 export interface UserInfo {
   uid: number;

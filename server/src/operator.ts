@@ -10,6 +10,7 @@ import {
   fenToYuan,
   MARKUP_CHARACTERS,
   ORDER_STATUS,
+  GROUP_STATUS,
   ORDER_STATUS_TEXT,
   positionOf,
   TRACKING_MAX,
@@ -25,13 +26,13 @@ import webpush from 'web-push';
 import { openDatabase, openSqlite } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import type { Database } from './db/schema.ts';
-import { failExpiredGroups, GROUP_STATUS } from './repos/groups.ts';
+import { insertCoupon } from './repos/coupons.ts';
+import { failExpiredGroups } from './repos/groups.ts';
 import {
   advanceOrder,
   EXPIRY_BATCH,
   expireUnpaidOrders,
   findOrder,
-  insertCoupon,
   listAllOrders,
   orderNumber,
   shipOrder,
@@ -42,7 +43,7 @@ import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { BackupError, POSTGRES_HINT } from './console/backup.ts';
 import { backupFolder, restoreFolder } from './console/backup-folder.ts';
 import { insertOperator, oneTimePassword, resetOperatorPassword } from './console/operators.ts';
-import { writeAudit } from './console/audit.ts';
+import { writeAudit } from './repos/audit-log.ts';
 
 export const USAGE = `Usage: npm run operator -- <command>
   orders [--status N]                       list orders (newest first), optionally of status N (1..4, 5 cancelled)
@@ -64,8 +65,6 @@ export const USAGE = `Usage: npm run operator -- <command>
 
 /** Orders read at a time by `orders`. */
 const OPERATOR_PAGE = 500;
-
-const STATUS_NAMES = ORDER_STATUS_TEXT;
 
 export interface OperatorIo {
   db: Kysely<Database>;
@@ -210,11 +209,11 @@ async function move(io: OperatorIo, idText: string | undefined, from: OrderStatu
   });
   if (!moved) {
     const why = order.group_status !== null && order.group_status !== GROUP_STATUS.succeeded ? ', its group buy has not succeeded' : '';
-    io.err(`Order ${orderId} is ${STATUS_NAMES[order.status] ?? order.status}${why}: not moved`);
+    io.err(`Order ${orderId} is ${ORDER_STATUS_TEXT[order.status] ?? order.status}${why}: not moved`);
     return 1;
   }
   const carried = shipment && (shipment.courier || shipment.trackingNo) ? ` (${[shipment.courier, shipment.trackingNo].filter(Boolean).join(' ')})` : '';
-  io.out(`Order ${orderId}: ${STATUS_NAMES[order.status]} → ${STATUS_NAMES[to]}${carried}`);
+  io.out(`Order ${orderId}: ${ORDER_STATUS_TEXT[order.status]} → ${ORDER_STATUS_TEXT[to]}${carried}`);
   return 0;
 }
 
@@ -244,7 +243,7 @@ export async function runOperator(args: readonly string[], io: OperatorIo): Prom
             const units = o.lines.reduce((n, l) => n + l.num, 0);
             const goods = o.lines.map((l) => `${l.name}${l.rule ? `(${l.rule})` : ''}×${l.num}`).join(', ');
             io.out(
-              `${o.id}\t${orderNumber(o.id, o.created_at)}\t${STATUS_NAMES[o.status] ?? o.status}\t${o.kind}\tuser ${o.user_id}\t￥${fenToYuan(o.total_fen)}\t${units} units\t${goods}`,
+              `${o.id}\t${orderNumber(o.id, o.created_at)}\t${ORDER_STATUS_TEXT[o.status] ?? o.status}\t${o.kind}\tuser ${o.user_id}\t￥${fenToYuan(o.total_fen)}\t${units} units\t${goods}`,
             );
           }
           from = page.next === null ? null : positionOf(page.next);
@@ -299,7 +298,7 @@ export async function runOperator(args: readonly string[], io: OperatorIo): Prom
         const moneyFen = yuan(opts.get('money'), '--money');
         if (moneyFen === 0) throw new UsageError('--money must be more than 0');
         const id = await io.db.transaction().execute(async (trx) => {
-          const made = await insertCoupon(trx, { text, fullFen, moneyFen, now: io.now() });
+          const made = await insertCoupon(trx, { text, full_money_fen: fullFen, money_fen: moneyFen, created_at: io.now() });
           await writeAudit(trx, OPERATOR_COMMAND, io.now(), {
             kind: 'coupon.create',
             target: `coupon:${made}`,

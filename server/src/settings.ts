@@ -14,50 +14,15 @@ export type Mode = 'demo' | 'production';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 export type SqliteSynchronous = 'normal' | 'full';
 
-export interface Settings {
-  port: number;
+/** The settings read by hand; the declared whole numbers and flags (DeclaredSettings) join them. */
+interface ReadSettings {
   host: string;
   dataDir: string;
   /** SQLite database file; unused when `databaseUrl` is set. */
   dbFile: string;
   /** PostgreSQL connection address; null means SQLite. */
   databaseUrl: string | null;
-  /** PostgreSQL connections one server process keeps at most */
-  databasePoolMax: number;
-  /** PostgreSQL statements sent under names, parsed once per connection */
-  databaseNamedStatements: boolean;
-  /** PostgreSQL: how long a request waits for a connection (a free one of the pool, or a new one) before it is refused */
-  databaseConnectTimeoutMs: number;
-  /** PostgreSQL: longest statement; the connection is given up when the server has not answered a second after it */
-  databaseStatementTimeoutMs: number;
-  /** PostgreSQL: longest pause inside a transaction before the server ends the session */
-  databaseIdleInTransactionTimeoutMs: number;
   uploadDir: string;
-  uploadMaxBytes: number;
-  /** largest picture accepted, in pixels (width × height) */
-  uploadMaxPixels: number;
-  uploadMaxPerHour: number;
-  uploadMaxPerDay: number;
-  /** bytes of pictures one user may keep from the uploads of 24 hours */
-  uploadMaxBytesPerDay: number;
-  /** hours after which an upload that nothing refers to is removed; 0: never */
-  uploadUnusedHours: number;
-  /** largest request body, except on the upload routes */
-  bodyLimitBytes: number;
-  /** largest request body of the residents' picture uploads */
-  uploadBodyLimitBytes: number;
-  /** seconds a client has for a request's headers, and again for its body (except on the upload routes) */
-  requestTimeoutS: number;
-  /** seconds a client has for the body of an upload */
-  uploadTimeoutS: number;
-  /** seconds a connection may pass without a byte either way before it is closed */
-  connectionTimeoutS: number;
-  /** requests per second a signed-in resident may make on average; 0: no limit */
-  rateLimitPerS: number;
-  /** requests a signed-in resident may make at once before the per-second rate applies */
-  rateLimitBurst: number;
-  /** seconds a stopping server waits for the requests it is answering before it closes their connections */
-  shutdownGraceS: number;
   appDir: string;
   /** the server's root as the app reaches it, ending in "/"; null: each request's own origin */
   publicUrl: string | null;
@@ -67,86 +32,30 @@ export interface Settings {
   markupOrigins: string[];
   /** the built operator console, served at /console/ */
   consoleDir: string;
-  /** minutes without a request after which a console session ends */
-  consoleIdleMin: number;
-  /** hours after its sign-in at which a console session ends, however busy */
-  consoleSessionMaxHours: number;
-  /** largest file the console uploads (pictures, videos) */
-  consoleUploadMaxBytes: number;
-  /** bytes one operator may upload within 24 hours */
-  consoleUploadMaxBytesPerDay: number;
-  nearbyRadiusM: number;
-  /** milliseconds public home reads are served from memory before they are read again; 0: always read */
-  readCacheMs: number;
-  sessionTtlDays: number;
-  /** wrong passwords for one phone from one client address within the window */
-  loginMaxPerPhoneAddress: number;
-  loginMaxPerAddress: number;
-  /** wrong passwords in a row for one account, from any address, after which its password no longer signs in until it is set anew */
-  loginMaxPerAccount: number;
-  loginWindowMin: number;
-  /** wrong passwords in a row for one account after which each further one makes it wait before the next check */
-  loginBackoffAfter: number;
-  /** the longest such wait, in minutes */
-  loginBackoffMaxMin: number;
   /**
    * Which peers' X-Forwarded-For is believed: false none (the socket's
    * address is the client's), true every hop, a number that many hops
    * nearest the server, or the proxies' addresses and ranges.
    */
   trustProxy: boolean | number | string[];
-  /** longest text of a community-square post, in characters */
-  postMaxChars: number;
-  /** posts one resident may publish within an hour */
-  postMaxPerHour: number;
-  /** feedback one resident may send within 24 hours */
-  feedbackMaxPerDay: number;
-  /** accounts one client address may make within 24 hours */
-  registerMaxPerAddressDay: number;
-  codeTtlMin: number;
-  codeMaxPerPhoneDay: number;
-  codeMaxPerAddressDay: number;
   /** key of the verification codes' HMAC */
   codeSecret: string;
   /** how text messages leave the server */
   sms: SmsSettings;
-  /** hours an open group buy waits for its members before it fails */
-  spellGroupTtlHours: number;
-  /** rows in one page of a paged list */
-  pageSize: number;
-  /** most rows a list that cannot page answers (category goods, brand shops, offers, special sale) */
-  listMax: number;
-  /** most lines one cart holds */
-  cartMaxLines: number;
-  /** minutes between the SQLite planner's statistics refreshes (PRAGMA optimize); 0: only at start */
-  sqliteOptimizeMin: number;
-  /** MiB the SQLite WAL file is cut back to once checkpointed (journal_size_limit) */
-  sqliteWalMaxMb: number;
   /** SQLite's PRAGMA synchronous: `normal` syncs the WAL at checkpoints, `full` at every commit as well */
   sqliteSynchronous: SqliteSynchronous;
-  groupExpirySec: number;
-  /** minutes an unpaid order holds its stock before it is cancelled; 0: never */
-  unpaidOrderTtlMin: number;
-  /** units one resident's unpaid orders may hold at a time */
-  unpaidMaxUnits: number;
   logLevel: LogLevel;
   demoData: boolean;
   mode: Mode;
   /** server processes `npm start` runs on this machine, sharing one port */
   workers: number;
-  /** whether this process takes its turn at the background jobs (group expiry, clean-ups) */
-  backgroundJobs: boolean;
-  /** seconds between two clean-ups of expired sessions and verification codes */
-  cleanupEveryS: number;
   /** where pictures are kept: null is the local UPLOAD_DIR */
   s3: S3Settings | null;
   /** Web Push to the residents' phones; null: not configured (no push is sent) */
   push: PushSettings | null;
-  /** seconds between two looks for messages to push */
-  pushEveryS: number;
-  /** milliseconds a push service has to answer one push */
-  pushTimeoutMs: number;
 }
+
+export type Settings = ReadSettings & DeclaredSettings;
 
 export interface PushSettings {
   /** the VAPID key pair (base64url): the public key the phones subscribe with, the private key that signs each push */
@@ -218,9 +127,22 @@ export interface SettingRow {
   meaning: string;
 }
 
+/**
+ * One environment variable, declared once: its name, meaning and default
+ * for the README's table, and for a whole number or a flag also its bounds,
+ * so that loadSettings reads it from here. `key` names its field of
+ * Settings; a variable without one is read into a group (S3, SMS). The
+ * others are read by code of their own below, which takes their defaults
+ * from here where it can.
+ */
+type SettingDeclaration =
+  | { key?: string; name: string; int: readonly [min: number, max: number]; default: number; shown?: string; meaning: string }
+  | { key: string; name: string; bool: true; default: boolean; shown?: string; meaning: string }
+  | { name: string; default: string; meaning: string };
+
 /** Every environment variable the server reads, for the README and `--help`-like listings. */
-export const settingsTable: readonly SettingRow[] = [
-  { name: 'PORT', default: '8080', meaning: 'TCP port the server listens on' },
+export const SETTINGS = [
+  { key: 'port', name: 'PORT', int: [0, 65535], default: 8080, meaning: 'TCP port the server listens on' },
   { name: 'HOST', default: '0.0.0.0', meaning: 'address the server binds to' },
   { name: 'DATA_DIR', default: 'data', meaning: 'directory for the database file and uploads (relative paths are taken from the repository root)' },
   { name: 'DB_FILE', default: '${DATA_DIR}/lumora.db', meaning: 'SQLite database file, used when DATABASE_URL is not set' },
@@ -230,95 +152,140 @@ export const settingsTable: readonly SettingRow[] = [
     meaning: 'PostgreSQL address (postgres://user:password@host:port/db); when set, PostgreSQL is used instead of SQLite',
   },
   {
+    key: 'databaseNamedStatements',
     name: 'DATABASE_NAMED_STATEMENTS',
-    default: '1',
+    bool: true,
+    default: true,
+    shown: '1',
     meaning:
       'PostgreSQL: send each kind of statement under a name, so each connection has it parsed once; 0 for a connection pooler that cannot keep named statements (PgBouncer in transaction mode before 1.21)',
   },
   {
+    key: 'databasePoolMax',
     name: 'DATABASE_POOL_MAX',
-    default: '10',
+    int: [1, 1000],
+    default: 10,
     meaning: "PostgreSQL connections one server process opens at most; every process of every machine counts against the database's max_connections",
   },
   {
+    key: 'databaseConnectTimeoutMs',
     name: 'DATABASE_CONNECT_TIMEOUT_MS',
-    default: '5000',
+    int: [1, 600_000],
+    default: 5000,
     meaning:
       'PostgreSQL: milliseconds a request waits for a connection (a free one of the pool, or a new one, tried again while the database has no free slot) before it is refused with "服务器繁忙，请稍后再试"',
   },
   {
+    key: 'databaseStatementTimeoutMs',
     name: 'DATABASE_STATEMENT_TIMEOUT_MS',
-    default: '10000',
+    int: [1, 24 * 3_600_000],
+    default: 10_000,
     meaning:
       'PostgreSQL: milliseconds one statement may take (the database\'s statement_timeout); a database that has not answered one second later is taken as gone and the request is refused with "服务器繁忙，请稍后再试". Migrations at start run without it',
   },
   {
+    key: 'databaseIdleInTransactionTimeoutMs',
     name: 'DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS',
-    default: '10000',
+    int: [1, 24 * 3_600_000],
+    default: 10_000,
     meaning:
       'PostgreSQL: milliseconds a transaction may wait between two statements before the database ends it (idle_in_transaction_session_timeout), so a stalled process holds no locks',
   },
   { name: 'UPLOAD_DIR', default: '${DATA_DIR}/uploads', meaning: 'directory of uploaded and demo pictures, served at /uploads/' },
-  { name: 'UPLOAD_MAX_BYTES', default: '2097152', meaning: 'largest accepted picture upload (decoded JPEG bytes)' },
   {
+    key: 'uploadMaxBytes',
+    name: 'UPLOAD_MAX_BYTES',
+    int: [1024, 64 * 1024 * 1024],
+    default: 2 * 1024 * 1024,
+    meaning: 'largest accepted picture upload (decoded JPEG bytes)',
+  },
+  {
+    key: 'uploadMaxPixels',
     name: 'UPLOAD_MAX_PIXELS',
-    default: '16777216',
+    int: [1, 268_402_689],
+    default: 4096 * 4096,
     meaning: 'largest accepted picture upload in pixels (width × height; 4096 × 4096 by default); the app sends at most 480 × 480',
   },
-  { name: 'UPLOAD_MAX_PER_HOUR', default: '30', meaning: 'pictures one user may upload within an hour (head pictures and the rest together)' },
-  { name: 'UPLOAD_MAX_PER_DAY', default: '100', meaning: 'pictures one user may upload within 24 hours' },
   {
+    key: 'uploadMaxPerHour',
+    name: 'UPLOAD_MAX_PER_HOUR',
+    int: [1, 1_000_000],
+    default: 30,
+    meaning: 'pictures one user may upload within an hour (head pictures and the rest together)',
+  },
+  { key: 'uploadMaxPerDay', name: 'UPLOAD_MAX_PER_DAY', int: [1, 1_000_000], default: 100, meaning: 'pictures one user may upload within 24 hours' },
+  {
+    key: 'uploadMaxBytesPerDay',
     name: 'UPLOAD_MAX_BYTES_PER_DAY',
-    default: '20971520',
+    int: [1024, 1024 ** 4],
+    default: 20 * 1024 * 1024,
     meaning: 'bytes of pictures (as stored) one user may upload within 24 hours; an upload beyond is refused until older ones leave the 24 hours',
   },
   {
+    key: 'uploadUnusedHours',
     name: 'UPLOAD_UNUSED_HOURS',
-    default: '24',
+    int: [0, 24 * 3650],
+    default: 24,
     meaning:
       "hours after which an upload (a resident's or the console's) that nothing refers to (goods, banners, posts, reviews, feedback, heads, articles and notices, brand shops, categories, menus, orders, the introduction) is removed, from UPLOAD_DIR or the bucket, by a background job every CLEANUP_EVERY_S; 0: uploads are never removed",
   },
   {
+    key: 'bodyLimitBytes',
     name: 'BODY_LIMIT_BYTES',
-    default: '65536',
+    int: [1024, 256 * 1024 * 1024],
+    default: 64 * 1024,
     meaning:
       "largest accepted request body, except on the upload routes (UPLOAD_BODY_LIMIT_BYTES, the console's CONSOLE_UPLOAD_MAX_BYTES); the console's signed-in forms (articles and descriptions of up to 100,000 characters) take up to 1 MiB, or this when it is larger",
   },
   {
+    key: 'uploadBodyLimitBytes',
     name: 'UPLOAD_BODY_LIMIT_BYTES',
-    default: '4194304',
+    int: [1024, 256 * 1024 * 1024],
+    default: 4 * 1024 * 1024,
     meaning: "largest request body of the residents' picture uploads (the picture travels in base64: at least 1.4 × UPLOAD_MAX_BYTES)",
   },
   {
+    key: 'requestTimeoutS',
     name: 'REQUEST_TIMEOUT_S',
-    default: '10',
+    int: [1, 3600],
+    default: 10,
     meaning:
       'seconds a client has to send a request’s headers, and again its body; a slower one is answered 408 ("请求超时，请重试") and its connection closed, so clients that send a byte now and then cannot hold the connections',
   },
   {
+    key: 'uploadTimeoutS',
     name: 'UPLOAD_TIMEOUT_S',
-    default: '120',
+    int: [1, 24 * 3600],
+    default: 120,
     meaning: 'seconds a client has to send the body of an upload (residents’ pictures, the console’s pictures, videos and imports)',
   },
   {
+    key: 'connectionTimeoutS',
     name: 'CONNECTION_TIMEOUT_S',
-    default: '60',
+    int: [1, 24 * 3600],
+    default: 60,
     meaning: 'seconds a connection may pass without a byte either way (a client that stopped reading its answer) before it is closed',
   },
   {
+    key: 'rateLimitPerS',
     name: 'RATE_LIMIT_PER_S',
-    default: '20',
+    int: [0, 1_000_000],
+    default: 20,
     meaning:
       'requests per second a signed-in resident may make on average, after a burst of RATE_LIMIT_BURST; more are refused with 429 "操作太频繁，请稍后再试", so that one resident cannot slow the others. Counted per server process; 0: no limit',
   },
   {
+    key: 'rateLimitBurst',
     name: 'RATE_LIMIT_BURST',
-    default: '60',
+    int: [1, 1_000_000],
+    default: 60,
     meaning: 'requests a signed-in resident may make at once (a screen opening sends several) before RATE_LIMIT_PER_S applies',
   },
   {
+    key: 'shutdownGraceS',
     name: 'SHUTDOWN_GRACE_S',
-    default: '10',
+    int: [0, 3600],
+    default: 10,
     meaning:
       'seconds a server stopping on SIGTERM or SIGINT gives the requests it is answering; meanwhile every answer closes its connection and new requests are refused with 503, then the connections left are closed',
   },
@@ -342,76 +309,146 @@ export const settingsTable: readonly SettingRow[] = [
       "origins besides this server's (e.g. \"https://cdn.example.com https://img.example.com\"), separated by spaces or commas, whose pictures and links the operator's markup (articles, notices, goods descriptions) may use; the app's pages may load pictures and videos from them. Unset: only this server's own (relative) addresses",
   },
   { name: 'CONSOLE_DIR', default: 'console/dist', meaning: 'the built operator console, served at /console/' },
-  { name: 'CONSOLE_IDLE_MIN', default: '30', meaning: "minutes without a request after which an operator's console session ends" },
   {
+    key: 'consoleIdleMin',
+    name: 'CONSOLE_IDLE_MIN',
+    int: [1, 24 * 60],
+    default: 30,
+    meaning: "minutes without a request after which an operator's console session ends",
+  },
+  {
+    key: 'consoleSessionMaxHours',
     name: 'CONSOLE_SESSION_MAX_HOURS',
-    default: '12',
+    int: [1, 24 * 30],
+    default: 12,
     meaning: 'hours after signing in at which a console session ends however busy it has been; the operator signs in again',
   },
-  { name: 'CONSOLE_UPLOAD_MAX_BYTES', default: '52428800', meaning: 'largest picture or video file the console uploads' },
   {
+    key: 'consoleUploadMaxBytes',
+    name: 'CONSOLE_UPLOAD_MAX_BYTES',
+    int: [1024, 1024 * 1024 * 1024],
+    default: 50 * 1024 * 1024,
+    meaning: 'largest picture or video file the console uploads',
+  },
+  {
+    key: 'consoleUploadMaxBytesPerDay',
     name: 'CONSOLE_UPLOAD_MAX_BYTES_PER_DAY',
-    default: '536870912',
+    int: [1024, 1024 ** 4],
+    default: 512 * 1024 * 1024,
     meaning: 'bytes one console account may upload (pictures as stored, videos) within 24 hours; an upload beyond is refused',
   },
-  { name: 'NEARBY_RADIUS_M', default: '5000', meaning: 'how far (metres) a position may be from a community for the location lookup to name it' },
   {
+    key: 'nearbyRadiusM',
+    name: 'NEARBY_RADIUS_M',
+    int: [1, 20_000_000],
+    default: 5000,
+    meaning: 'how far (metres) a position may be from a community for the location lookup to name it',
+  },
+  {
+    key: 'readCacheMs',
     name: 'READ_CACHE_MS',
-    default: '2000',
+    int: [0, 3_600_000],
+    default: 2000,
     meaning:
       'milliseconds the public home reads (service tiles, banners, featured goods, community positions) are served from memory before they are read again, so a change shows after at most this long; 0 reads them on every request',
   },
-  { name: 'SESSION_TTL_DAYS', default: '30', meaning: 'days a login session stays valid' },
+  { key: 'sessionTtlDays', name: 'SESSION_TTL_DAYS', int: [1, 3650], default: 30, meaning: 'days a login session stays valid' },
   {
+    key: 'loginMaxPerPhoneAddress',
     name: 'LOGIN_MAX_PER_PHONE_ADDRESS',
-    default: '10',
+    int: [1, 1_000_000],
+    default: 10,
     meaning:
       'failed logins allowed for one phone number (or console account) from one client address within LOGIN_WINDOW_MIN; tries from other addresses do not count, so they never stop the owner signing in',
   },
-  { name: 'LOGIN_MAX_PER_ADDRESS', default: '50', meaning: 'failed logins allowed per client address within LOGIN_WINDOW_MIN, whatever the phone numbers' },
   {
+    key: 'loginMaxPerAddress',
+    name: 'LOGIN_MAX_PER_ADDRESS',
+    int: [1, 1_000_000],
+    default: 50,
+    meaning: 'failed logins allowed per client address within LOGIN_WINDOW_MIN, whatever the phone numbers',
+  },
+  {
+    key: 'loginMaxPerAccount',
     name: 'LOGIN_MAX_PER_ACCOUNT',
-    default: '100',
+    int: [1, 100],
+    default: 100,
     meaning:
       'wrong passwords in a row for one phone number or console account, from any addresses, after which its password is no longer checked until the owner sets a new one with a verification code (忘记密码), or for a console account an admin or `npm run operator -- reset-operator` gives it one; a successful sign-in starts the count again',
   },
   {
+    key: 'loginBackoffAfter',
     name: 'LOGIN_BACKOFF_AFTER',
-    default: '5',
+    int: [1, 100],
+    default: 5,
     meaning:
       'wrong passwords in a row for one phone number or console account after which each further one makes it wait before its password is checked again: 2 s, then twice as long each time up to LOGIN_BACKOFF_MAX_MIN. The wait ends by itself, and holds no address from which the account has signed in within SESSION_TTL_DAYS',
   },
-  { name: 'LOGIN_BACKOFF_MAX_MIN', default: '15', meaning: 'longest wait (minutes) between two password checks of an account after wrong passwords' },
-  { name: 'LOGIN_WINDOW_MIN', default: '15', meaning: 'minutes over which failed logins are counted' },
-  { name: 'POST_MAX_CHARS', default: '500', meaning: 'longest text of a community-square post, in characters' },
-  { name: 'POST_MAX_PER_HOUR', default: '10', meaning: 'posts one resident may publish on the square within an hour' },
-  { name: 'FEEDBACK_MAX_PER_DAY', default: '5', meaning: 'feedback (问题反馈) one resident may send within 24 hours' },
   {
+    key: 'loginBackoffMaxMin',
+    name: 'LOGIN_BACKOFF_MAX_MIN',
+    int: [1, 24 * 60],
+    default: 15,
+    meaning: 'longest wait (minutes) between two password checks of an account after wrong passwords',
+  },
+  { key: 'loginWindowMin', name: 'LOGIN_WINDOW_MIN', int: [1, 7 * 24 * 60], default: 15, meaning: 'minutes over which failed logins are counted' },
+  { key: 'postMaxChars', name: 'POST_MAX_CHARS', int: [1, 10_000], default: 500, meaning: 'longest text of a community-square post, in characters' },
+  {
+    key: 'postMaxPerHour',
+    name: 'POST_MAX_PER_HOUR',
+    int: [1, 1_000_000],
+    default: 10,
+    meaning: 'posts one resident may publish on the square within an hour',
+  },
+  {
+    key: 'feedbackMaxPerDay',
+    name: 'FEEDBACK_MAX_PER_DAY',
+    int: [1, 1_000_000],
+    default: 5,
+    meaning: 'feedback (问题反馈) one resident may send within 24 hours',
+  },
+  {
+    key: 'registerMaxPerAddressDay',
     name: 'REGISTER_MAX_PER_ADDRESS_DAY',
-    default: '10',
+    int: [1, 1_000_000],
+    default: 10,
     meaning: 'new accounts one client address may make within 24 hours; a registration beyond is refused (setting a forgotten password is not)',
   },
-  { name: 'SPELL_GROUP_TTL_HOURS', default: '24', meaning: 'hours an open group buy waits for its members; after that it fails' },
   {
+    key: 'spellGroupTtlHours',
+    name: 'SPELL_GROUP_TTL_HOURS',
+    int: [1, 24 * 365],
+    default: 24,
+    meaning: 'hours an open group buy waits for its members; after that it fails',
+  },
+  {
+    key: 'pageSize',
     name: 'PAGE_SIZE',
-    default: '20',
+    int: [1, 500],
+    default: 20,
     meaning:
       'rows in one page of the paged lists (the square, reviews, order tabs, group-buy orders, favourites, search results); the app asks for the next page at the end of the list',
   },
   {
+    key: 'listMax',
     name: 'LIST_MAX',
-    default: '200',
+    int: [1, 10_000],
+    default: 200,
     meaning: 'most rows answered by a list that is not paged (category goods, brand shops, brand-shop goods, special sale, group-buy offers)',
   },
-  { name: 'CART_MAX_LINES', default: '200', meaning: 'most lines one cart holds; adding one more is refused' },
+  { key: 'cartMaxLines', name: 'CART_MAX_LINES', int: [1, MAX_CART_LINES], default: 200, meaning: 'most lines one cart holds; adding one more is refused' },
   {
+    key: 'sqliteOptimizeMin',
     name: 'SQLITE_OPTIMIZE_MIN',
-    default: '60',
+    int: [0, 7 * 24 * 60],
+    default: 60,
     meaning: "minutes between refreshes of the SQLite query planner's statistics (PRAGMA optimize, also run at start); 0: at start only",
   },
   {
+    key: 'sqliteWalMaxMb',
     name: 'SQLITE_WAL_MAX_MB',
-    default: '64',
+    int: [1, 64 * 1024],
+    default: 64,
     meaning:
       'MiB the SQLite write-ahead log (the -wal file beside the database) is cut back to once its writes are in the database file; a long read (a backup) lets it grow meanwhile, and the server checkpoints and truncates one that grew past this when no reader needs it',
   },
@@ -422,32 +459,42 @@ export const settingsTable: readonly SettingRow[] = [
       'when SQLite waits for the disk: `normal` at each checkpoint of its write-ahead log, `full` at every commit as well. Either way a committed write survives the server being killed and the database stays whole; with `normal` the last commits before a power cut or a crash of the machine itself may be lost, with `full` every write transaction waits for the disk',
   },
   {
-    name: 'GROUP_EXPIRY_SEC',
-    default: '60',
+    key: 'groupExpiryEveryS',
+    name: 'GROUP_EXPIRY_EVERY_S',
+    int: [0, 24 * 3600],
+    default: 60,
     meaning:
       "seconds between the server's own runs that fail the group buys past their time and return their stock; 0 leaves it to `npm run operator -- expire-groups`",
   },
   {
+    key: 'unpaidOrderTtlMin',
     name: 'UNPAID_ORDER_TTL_MIN',
-    default: '30',
+    int: [0, 365 * 24 * 60],
+    default: 30,
     meaning:
       "minutes an unpaid order holds its stock; then the server's own run (every minute) cancels it and puts its stock back. A group buy's order counts from the group's success (while the group forms, SPELL_GROUP_TTL_HOURS holds it). 0: unpaid orders never expire",
   },
   {
+    key: 'unpaidMaxUnits',
     name: 'UNPAID_MAX_UNITS',
-    default: '50',
+    int: [1, 1_000_000],
+    default: 50,
     meaning: 'units one resident may hold in unpaid orders at a time (group buys included); an order that would go beyond is refused, saying how many are left',
   },
-  { name: 'CODE_TTL_MIN', default: '5', meaning: 'minutes a verification code stays valid' },
+  { key: 'codeTtlMin', name: 'CODE_TTL_MIN', int: [1, 60], default: 5, meaning: 'minutes a verification code stays valid' },
   {
+    key: 'codeMaxPerPhoneDay',
     name: 'CODE_MAX_PER_PHONE_DAY',
-    default: '10',
+    int: [1, 1_000_000],
+    default: 10,
     meaning:
       "verification codes sent to one phone number at the asking of one client address within 24 hours; what other addresses ask for the number does not count, so strangers cannot use up the owner's codes",
   },
   {
+    key: 'codeMaxPerAddressDay',
     name: 'CODE_MAX_PER_ADDRESS_DAY',
-    default: '30',
+    int: [1, 1_000_000],
+    default: 30,
     meaning:
       "verification codes asked for by one client address within 24 hours; its wrong code checks, and its registration checks (is a number registered, and the login's answer that a number has no account: past them it is answered as a wrong password), are limited to as many",
   },
@@ -500,7 +547,8 @@ export const settingsTable: readonly SettingRow[] = [
   },
   {
     name: 'SMS_TIMEOUT_MS',
-    default: '5000',
+    int: [100, 60_000],
+    default: 5000,
     meaning:
       'milliseconds the server waits for the gateway or provider to take a message; past it the resident is told 短信服务暂不可用，请稍后再试 and no code is kept',
   },
@@ -524,12 +572,20 @@ export const settingsTable: readonly SettingRow[] = [
       'server processes npm start runs on this machine, all on one port (the system hands each new connection to one of them); "auto" runs one per core. With SQLite they share the database file; with PostgreSQL this machine may be one of several behind a load balancer',
   },
   {
+    key: 'backgroundJobs',
     name: 'BACKGROUND_JOBS',
-    default: 'true',
+    bool: true,
+    default: true,
     meaning:
       'whether this process takes its turn at the background jobs (failing group buys past their time, cancelling unpaid orders past theirs, removing expired sessions and codes); however many processes take part, each job runs in one of them at a time and once per its interval',
   },
-  { name: 'CLEANUP_EVERY_S', default: '3600', meaning: 'seconds between two removals of expired sessions and verification codes' },
+  {
+    key: 'cleanupEveryS',
+    name: 'CLEANUP_EVERY_S',
+    int: [1, 7 * 86_400],
+    default: 3600,
+    meaning: 'seconds between two removals of expired sessions and verification codes',
+  },
   {
     name: 'VAPID_PUBLIC_KEY',
     default: '(unset)',
@@ -543,11 +599,19 @@ export const settingsTable: readonly SettingRow[] = [
     meaning: "Web Push, required with the keys: the operator's contact the push services are given, a mailto: or https: address",
   },
   {
+    key: 'pushEveryS',
     name: 'PUSH_EVERY_S',
-    default: '5',
+    int: [1, 3600],
+    default: 5,
     meaning: 'seconds between two looks for messages to push (the background job sends them, never the request that made them)',
   },
-  { name: 'PUSH_TIMEOUT_MS', default: '10000', meaning: 'milliseconds a push service has to answer one push before it is given up' },
+  {
+    key: 'pushTimeoutMs',
+    name: 'PUSH_TIMEOUT_MS',
+    int: [100, 600_000],
+    default: 10_000,
+    meaning: 'milliseconds a push service has to answer one push before it is given up',
+  },
   {
     name: 'S3_BUCKET',
     default: '(unset)',
@@ -577,14 +641,56 @@ export const settingsTable: readonly SettingRow[] = [
     meaning:
       'address at which the bucket (under S3_PREFIX) is readable by anyone, e.g. a CDN; the server then answers /uploads/… with a redirect there. Unset: the server reads the picture from the store and sends it',
   },
-  { name: 'S3_CONNECT_TIMEOUT_MS', default: '2000', meaning: 'milliseconds to open a connection to the object store before the call is given up' },
+  {
+    name: 'S3_CONNECT_TIMEOUT_MS',
+    int: [1, 600_000],
+    default: 2000,
+    meaning: 'milliseconds to open a connection to the object store before the call is given up',
+  },
   {
     name: 'S3_REQUEST_TIMEOUT_MS',
-    default: '5000',
+    int: [1, 600_000],
+    default: 5000,
     meaning:
       'milliseconds a call to the object store may wait for its answer (retries included), and a picture being read for its next bytes; an upload the store does not take in time is refused with "图片暂时无法保存，请稍后再试"',
   },
-];
+] as const satisfies readonly SettingDeclaration[];
+
+/** The README's table (`node --import tsx scripts/settings-table.mjs` prints it). */
+export const settingsTable: readonly SettingRow[] = SETTINGS.map((d) => ({
+  name: d.name,
+  default: 'shown' in d ? d.shown : String(d.default),
+  meaning: d.meaning,
+}));
+
+type Declared = (typeof SETTINGS)[number];
+type IntDeclared = Extract<Declared, { int: readonly [number, number] }>;
+type DeclaredSettings = { [D in Extract<IntDeclared, { key: string }> as D['key']]: number } & {
+  [D in Extract<Declared, { bool: true }> as D['key']]: boolean;
+};
+
+type TextDeclared = Extract<Declared, { default: string }>;
+
+/** A setting read by code of its own whose default is the table's text. */
+function declaredText(name: TextDeclared['name']): string {
+  return SETTINGS.find((x): x is TextDeclared => x.name === name)!.default;
+}
+
+/** A whole-number setting's default and bounds, as int() takes them. */
+function declaredInt(name: IntDeclared['name']): [number, number, number] {
+  const d = SETTINGS.find((x): x is IntDeclared => x.name === name && 'int' in x)!;
+  return [d.default, d.int[0], d.int[1]];
+}
+
+/** Every declared whole number and flag that has a field of Settings, read by the loader's `int` and `bool`. */
+function declaredValues(int: (name: string, def: number, min: number, max: number) => number, bool: (name: string, def: boolean) => boolean): DeclaredSettings {
+  const out: Record<string, number | boolean> = {};
+  for (const d of SETTINGS) {
+    if ('int' in d && 'key' in d) out[d.key] = int(d.name, d.default, d.int[0], d.int[1]);
+    else if ('bool' in d) out[d.key] = bool(d.name, d.default);
+  }
+  return out as DeclaredSettings;
+}
 
 /** An http(s) address ending in "/", or null with a problem noted; `credentials: false` also refuses a user name or password in it. */
 function rootAddress(name: string, value: string, problems: string[], { credentials = true } = {}): string | null {
@@ -635,14 +741,14 @@ function s3Settings(
   return {
     bucket,
     endpoint,
-    region: raw('S3_REGION') ?? 'us-east-1',
+    region: raw('S3_REGION') ?? declaredText('S3_REGION'),
     prefix,
     accessKeyId,
     secretAccessKey,
     forcePathStyle: bool('S3_FORCE_PATH_STYLE', endpoint !== null),
     publicUrl,
-    connectTimeoutMs: int('S3_CONNECT_TIMEOUT_MS', 2000, 1, 600_000),
-    requestTimeoutMs: int('S3_REQUEST_TIMEOUT_MS', 5000, 1, 600_000),
+    connectTimeoutMs: int('S3_CONNECT_TIMEOUT_MS', ...declaredInt('S3_CONNECT_TIMEOUT_MS')),
+    requestTimeoutMs: int('S3_REQUEST_TIMEOUT_MS', ...declaredInt('S3_REQUEST_TIMEOUT_MS')),
   };
 }
 
@@ -693,7 +799,7 @@ function smsSettings(
     if (v !== '' && !/^\d+$/.test(v)) problems.push(`${name}: expected digits`);
     return v;
   };
-  const common = { timeoutMs: int('SMS_TIMEOUT_MS', 5000, 100, 60_000) };
+  const common = { timeoutMs: int('SMS_TIMEOUT_MS', ...declaredInt('SMS_TIMEOUT_MS')) };
   const endpointText = raw('SMS_ENDPOINT');
   const endpoint = endpointText === undefined ? null : smsEndpoint(endpointText, problems);
 
@@ -709,7 +815,7 @@ function smsSettings(
       return { ...common, provider, signName: raw('SMS_SIGN_NAME') ?? 'Lumora', url, token: required('SMS_GATEWAY_TOKEN') };
     }
     case 'aliyun': {
-      const templateParam = raw('SMS_TEMPLATE_PARAM') ?? 'code';
+      const templateParam = raw('SMS_TEMPLATE_PARAM') ?? declaredText('SMS_TEMPLATE_PARAM');
       if (!/^[A-Za-z_][\w-]*$/.test(templateParam)) problems.push('SMS_TEMPLATE_PARAM: expected the name of a template variable (letters, digits, _ and -)');
       return {
         ...common,
@@ -723,7 +829,7 @@ function smsSettings(
       };
     }
     case 'tencent': {
-      const region = raw('SMS_REGION') ?? 'ap-guangzhou';
+      const region = raw('SMS_REGION') ?? declaredText('SMS_REGION');
       if (!/^[a-z]+(-[a-z]+)+$/.test(region)) problems.push(`SMS_REGION=${JSON.stringify(region)}: expected a region such as ap-guangzhou`);
       return {
         ...common,
@@ -831,17 +937,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     return isAbsolute(v) ? v : join(base, v);
   };
 
-  const modeText = raw('LUMORA_MODE') ?? 'demo';
+  const modeText = raw('LUMORA_MODE') ?? declaredText('LUMORA_MODE');
   let mode: Mode = 'demo';
   if (modeText === 'demo' || modeText === 'production') mode = modeText;
   else problems.push(`LUMORA_MODE=${JSON.stringify(modeText)}: expected demo or production`);
 
-  const syncText = (raw('SQLITE_SYNCHRONOUS') ?? 'normal').toLowerCase();
+  const syncText = (raw('SQLITE_SYNCHRONOUS') ?? declaredText('SQLITE_SYNCHRONOUS')).toLowerCase();
   let sqliteSynchronous: SqliteSynchronous = 'normal';
   if (syncText === 'normal' || syncText === 'full') sqliteSynchronous = syncText;
   else problems.push(`SQLITE_SYNCHRONOUS=${JSON.stringify(syncText)}: expected normal or full`);
 
-  const logText = (raw('LOG_LEVEL') ?? 'info').toLowerCase();
+  const logText = (raw('LOG_LEVEL') ?? declaredText('LOG_LEVEL')).toLowerCase();
   let logLevel: LogLevel = 'info';
   if ((LOG_LEVELS as readonly string[]).includes(logText)) logLevel = logText as LogLevel;
   else problems.push(`LOG_LEVEL=${JSON.stringify(logText)}: expected one of ${LOG_LEVELS.join(', ')}`);
@@ -893,6 +999,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'LOGIN_MAX_PER_PHONE is no longer read: set LOGIN_MAX_PER_PHONE_ADDRESS (per phone and client address) and LOGIN_MAX_PER_ACCOUNT (wrong passwords in a row) instead',
     );
   }
+  if (raw('GROUP_EXPIRY_SEC') !== undefined) {
+    problems.push('GROUP_EXPIRY_SEC is no longer read: set GROUP_EXPIRY_EVERY_S (seconds between two runs, as CLEANUP_EVERY_S and PUSH_EVERY_S)');
+  }
   const markup = parseOrigins(raw('MARKUP_ORIGINS') ?? '');
   if (markup.refused.length > 0) {
     problems.push(
@@ -900,87 +1009,35 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     );
   }
 
-  const dataDir = path('DATA_DIR', 'data');
-  const host = raw('HOST') ?? '0.0.0.0';
+  const dataDir = path('DATA_DIR', declaredText('DATA_DIR'));
+  const host = raw('HOST') ?? declaredText('HOST');
 
   const workers = raw('WORKERS')?.toLowerCase() === 'auto' ? Math.max(1, availableParallelism()) : int('WORKERS', 1, 1, 1024);
   const s3 = s3Settings(raw, bool, int, problems);
   const push = pushSettings(raw, problems);
 
   const settings: Settings = {
-    port: int('PORT', 8080, 0, 65535),
+    ...declaredValues(int, bool),
     host,
     dataDir,
     dbFile: path('DB_FILE', 'lumora.db', dataDir),
     databaseUrl,
-    databasePoolMax: int('DATABASE_POOL_MAX', 10, 1, 1000),
-    databaseNamedStatements: bool('DATABASE_NAMED_STATEMENTS', true),
-    databaseConnectTimeoutMs: int('DATABASE_CONNECT_TIMEOUT_MS', 5000, 1, 600_000),
-    databaseStatementTimeoutMs: int('DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 1, 24 * 3_600_000),
-    databaseIdleInTransactionTimeoutMs: int('DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS', 10_000, 1, 24 * 3_600_000),
     uploadDir: path('UPLOAD_DIR', 'uploads', dataDir),
-    uploadMaxBytes: int('UPLOAD_MAX_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
-    uploadMaxPixels: int('UPLOAD_MAX_PIXELS', 4096 * 4096, 1, 268_402_689),
-    uploadMaxPerHour: int('UPLOAD_MAX_PER_HOUR', 30, 1, 1_000_000),
-    uploadMaxPerDay: int('UPLOAD_MAX_PER_DAY', 100, 1, 1_000_000),
-    uploadMaxBytesPerDay: int('UPLOAD_MAX_BYTES_PER_DAY', 20 * 1024 * 1024, 1024, 1024 ** 4),
-    uploadUnusedHours: int('UPLOAD_UNUSED_HOURS', 24, 0, 24 * 3650),
-    bodyLimitBytes: int('BODY_LIMIT_BYTES', 64 * 1024, 1024, 256 * 1024 * 1024),
-    uploadBodyLimitBytes: int('UPLOAD_BODY_LIMIT_BYTES', 4 * 1024 * 1024, 1024, 256 * 1024 * 1024),
-    requestTimeoutS: int('REQUEST_TIMEOUT_S', 10, 1, 3600),
-    uploadTimeoutS: int('UPLOAD_TIMEOUT_S', 120, 1, 24 * 3600),
-    connectionTimeoutS: int('CONNECTION_TIMEOUT_S', 60, 1, 24 * 3600),
-    rateLimitPerS: int('RATE_LIMIT_PER_S', 20, 0, 1_000_000),
-    rateLimitBurst: int('RATE_LIMIT_BURST', 60, 1, 1_000_000),
-    shutdownGraceS: int('SHUTDOWN_GRACE_S', 10, 0, 3600),
-    appDir: path('APP_DIR', 'app/dist'),
+    appDir: path('APP_DIR', declaredText('APP_DIR')),
     publicUrl,
     appOrigins,
     markupOrigins: markup.origins,
-    consoleDir: path('CONSOLE_DIR', 'console/dist'),
-    consoleIdleMin: int('CONSOLE_IDLE_MIN', 30, 1, 24 * 60),
-    consoleSessionMaxHours: int('CONSOLE_SESSION_MAX_HOURS', 12, 1, 24 * 30),
-    consoleUploadMaxBytes: int('CONSOLE_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
-    consoleUploadMaxBytesPerDay: int('CONSOLE_UPLOAD_MAX_BYTES_PER_DAY', 512 * 1024 * 1024, 1024, 1024 ** 4),
-    nearbyRadiusM: int('NEARBY_RADIUS_M', 5000, 1, 20_000_000),
-    readCacheMs: int('READ_CACHE_MS', 2000, 0, 3_600_000),
-    sessionTtlDays: int('SESSION_TTL_DAYS', 30, 1, 3650),
-    loginMaxPerPhoneAddress: int('LOGIN_MAX_PER_PHONE_ADDRESS', 10, 1, 1_000_000),
-    loginMaxPerAddress: int('LOGIN_MAX_PER_ADDRESS', 50, 1, 1_000_000),
-    loginMaxPerAccount: int('LOGIN_MAX_PER_ACCOUNT', 100, 1, 100),
-    loginWindowMin: int('LOGIN_WINDOW_MIN', 15, 1, 7 * 24 * 60),
-    loginBackoffAfter: int('LOGIN_BACKOFF_AFTER', 5, 1, 100),
-    loginBackoffMaxMin: int('LOGIN_BACKOFF_MAX_MIN', 15, 1, 24 * 60),
+    consoleDir: path('CONSOLE_DIR', declaredText('CONSOLE_DIR')),
     trustProxy: trustProxy(raw('TRUST_PROXY'), problems),
-    postMaxChars: int('POST_MAX_CHARS', 500, 1, 10_000),
-    postMaxPerHour: int('POST_MAX_PER_HOUR', 10, 1, 1_000_000),
-    feedbackMaxPerDay: int('FEEDBACK_MAX_PER_DAY', 5, 1, 1_000_000),
-    registerMaxPerAddressDay: int('REGISTER_MAX_PER_ADDRESS_DAY', 10, 1, 1_000_000),
-    codeTtlMin: int('CODE_TTL_MIN', 5, 1, 60),
-    codeMaxPerPhoneDay: int('CODE_MAX_PER_PHONE_DAY', 10, 1, 1_000_000),
-    codeMaxPerAddressDay: int('CODE_MAX_PER_ADDRESS_DAY', 30, 1, 1_000_000),
     codeSecret,
     sms,
-    spellGroupTtlHours: int('SPELL_GROUP_TTL_HOURS', 24, 1, 24 * 365),
-    pageSize: int('PAGE_SIZE', 20, 1, 500),
-    listMax: int('LIST_MAX', 200, 1, 10_000),
-    cartMaxLines: int('CART_MAX_LINES', 200, 1, MAX_CART_LINES),
-    sqliteOptimizeMin: int('SQLITE_OPTIMIZE_MIN', 60, 0, 7 * 24 * 60),
-    sqliteWalMaxMb: int('SQLITE_WAL_MAX_MB', 64, 1, 64 * 1024),
     sqliteSynchronous,
-    groupExpirySec: int('GROUP_EXPIRY_SEC', 60, 0, 24 * 3600),
-    unpaidOrderTtlMin: int('UNPAID_ORDER_TTL_MIN', 30, 0, 365 * 24 * 60),
-    unpaidMaxUnits: int('UNPAID_MAX_UNITS', 50, 1, 1_000_000),
     logLevel,
     demoData,
     mode,
     workers,
-    backgroundJobs: bool('BACKGROUND_JOBS', true),
-    cleanupEveryS: int('CLEANUP_EVERY_S', 3600, 1, 7 * 86_400),
     s3,
     push,
-    pushEveryS: int('PUSH_EVERY_S', 5, 1, 3600),
-    pushTimeoutMs: int('PUSH_TIMEOUT_MS', 10_000, 100, 600_000),
   };
 
   // Base64 of the largest picture must fit into a request body

@@ -1,4 +1,4 @@
-import { FIXED_MALL_BID } from '@lumora/contract';
+import { FIXED_BID } from '@lumora/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { containsPattern } from '../src/repos/mall.ts';
 import { describeOnDatabases, REPLY_ROOT, type TestCtx } from './databases.ts';
@@ -212,7 +212,7 @@ describeOnDatabases('mall browsing', (ctx) => {
       ).map((g) => g.id);
 
     it('lists the special sale of the community named in sqid, each goods once, bid 123 or not', async () => {
-      const sale = (await ctx().post('/app/goods/goodsclassify', { bid: FIXED_MALL_BID, type: 2, sqid: second })).body.data;
+      const sale = (await ctx().post('/app/goods/goodsclassify', { bid: FIXED_BID, type: 2, sqid: second })).body.data;
       expect(sale.map((g: any) => g.goodsid)).toEqual(await idsOf(second, 'special_sale'));
       expect(new Set(sale.map((g: any) => g.name)).size).toBe(sale.length);
       expect(Object.keys(sale[0]).sort()).toEqual(['goodsid', 'min_price', 'name', 'pic']);
@@ -221,12 +221,12 @@ describeOnDatabases('mall browsing', (ctx) => {
     });
 
     it('answers no goods for another type', async () => {
-      expect((await ctx().post('/app/goods/goodsclassify', { bid: FIXED_MALL_BID, type: 1, sqid: first })).body).toEqual({ code: 1, data: [] });
+      expect((await ctx().post('/app/goods/goodsclassify', { bid: FIXED_BID, type: 1, sqid: first })).body).toEqual({ code: 1, data: [] });
     });
 
     it("offers the community's group-buy goods, each once, with their shop, sales and group price", async () => {
       const offers = async (sqid: number) =>
-        (await ctx().get('/app/spell/alist', { bid: FIXED_MALL_BID, sqid })).body.data as { goodsid: number; name: string; sid: number }[];
+        (await ctx().get('/app/spell/alist', { bid: FIXED_BID, sqid })).body.data as { goodsid: number; name: string; sid: number }[];
       const [inFirst, inSecond] = [await offers(first), await offers(second)];
       expect(inSecond.map((g) => g.goodsid)).toEqual(await idsOf(second, 'spell'));
       expect(new Set(inSecond.map((g) => g.name)).size).toBe(inSecond.length);
@@ -248,7 +248,7 @@ describeOnDatabases('mall browsing', (ctx) => {
 
   describe('search', () => {
     const search = async (name: string, sqid = own) => {
-      const r = await ctx().post('/api/goods/search', { bid: FIXED_MALL_BID, name, sqid });
+      const r = await ctx().post('/api/goods/search', { bid: FIXED_BID, name, sqid });
       expect(r.body.code).toBe(1);
       return (r.body.data as { name: string }[]).map((g) => g.name);
     };
@@ -347,13 +347,12 @@ describeOnDatabases('mall browsing', (ctx) => {
     });
 
     it('searches the community named in sqid alone and gives the price range', async () => {
-      const r = await ctx().post('/api/goods/search', { bid: FIXED_MALL_BID, name: '手工水饺', sqid: first });
+      const r = await ctx().post('/api/goods/search', { bid: FIXED_BID, name: '手工水饺', sqid: first });
       expect(r.body.data).toEqual([
         { goodsid: expect.any(Number), pic: expect.any(String), name: '手工水饺 1kg', min_price: '32.90', max_price: '59.90', original_price: '0.00' },
       ]);
       expect(await search('手工水饺', second)).toEqual([]);
-      const rice = async (sqid: number) =>
-        (await ctx().post('/api/goods/search', { bid: FIXED_MALL_BID, name: '大米', sqid })).body.data as { goodsid: number }[];
+      const rice = async (sqid: number) => (await ctx().post('/api/goods/search', { bid: FIXED_BID, name: '大米', sqid })).body.data as { goodsid: number }[];
       const [inFirst, inSecond] = [await rice(first), await rice(second)];
       expect(inFirst).toHaveLength(1);
       expect(inSecond).toHaveLength(1);
@@ -404,7 +403,7 @@ describeOnDatabases('mall browsing', (ctx) => {
     });
 
     async function search(name: string) {
-      return (await ctx().post('/api/goods/search', { bid: FIXED_MALL_BID, name, sqid: own })).body.data;
+      return (await ctx().post('/api/goods/search', { bid: FIXED_BID, name, sqid: own })).body.data;
     }
   });
 });

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { expect, it } from 'vitest';
-import { FIXED_MALL_BID } from '@lumora/contract';
+import { FIXED_BID } from '@lumora/contract';
 import { runOperator } from '../src/operator.ts';
 import { ARTICLE } from '../src/repos/content.ts';
 import { describeOnDatabases, formText, send, type Reply, type TestCtx } from './databases.ts';
@@ -220,7 +220,7 @@ const lists: [string, PagedList][] = [
       },
       ask: (c, r, cursor) =>
         c.post('/api/goods/search', {
-          bid: FIXED_MALL_BID,
+          bid: FIXED_BID,
           name: '翻页商品',
           sqid: (r as Resident & { community?: number }).community!,
           ...(cursor ? { cursor } : {}),
@@ -309,10 +309,10 @@ describeOnDatabases(
     it.each([
       [
         'the special sale',
-        (app: FastifyInstance, sqid: number) => post(app, '/app/goods/goodsclassify', { bid: FIXED_MALL_BID, type: 2, sqid }),
+        (app: FastifyInstance, sqid: number) => post(app, '/app/goods/goodsclassify', { bid: FIXED_BID, type: 2, sqid }),
         (b: any) => b.data,
       ],
-      ['the group-buy offers', (app: FastifyInstance, sqid: number) => get(app, '/app/spell/alist', { bid: FIXED_MALL_BID, sqid }), (b: any) => b.data],
+      ['the group-buy offers', (app: FastifyInstance, sqid: number) => get(app, '/app/spell/alist', { bid: FIXED_BID, sqid }), (b: any) => b.data],
       ['the brand shops', (app: FastifyInstance) => get(app, '/api/seller/get_shop'), (b: any) => b.data],
       [
         'a category',

@@ -1,9 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect.ts';
-import { loadSettings, repoRoot, SettingsError } from '../src/settings.ts';
+import { loadSettings, repoRoot, SettingsError, settingsTable } from '../src/settings.ts';
 
 describe('loadSettings', () => {
   it('defaults to a demo server on SQLite under data/ of the repository', () => {
@@ -51,8 +52,30 @@ describe('loadSettings', () => {
     expect(loadSettings({ DATABASE_URL: 'postgres://u:p@db:5432/lumora' }).databaseUrl).toBe('postgres://u:p@db:5432/lumora');
   });
 
+  it("is the README's table of settings, row for row", () => {
+    const readme = readFileSync(join(repoRoot, 'README.md'), 'utf8');
+    const cell = (v: string) => (v === '' ? '(unset)' : v.replace(/\|/g, '\\|'));
+    for (const r of settingsTable) expect(readme).toContain(`| \`${r.name}\` | ${cell(r.default)} | ${cell(r.meaning)} |`);
+  });
+
+  it.each([
+    ['GROUP_EXPIRY_EVERY_S', '0', 'groupExpiryEveryS', 0],
+    ['CLEANUP_EVERY_S', '60', 'cleanupEveryS', 60],
+    ['SMS_TIMEOUT_MS', '100', 'sms', expect.objectContaining({ timeoutMs: 100 })],
+  ] as const)('reads %s=%s within its declared bounds', (name, value, key, read) => {
+    expect(loadSettings({ [name]: value })[key]).toEqual(read);
+  });
+
+  it.each([
+    ['GROUP_EXPIRY_SEC', '30', 'GROUP_EXPIRY_SEC is no longer read: set GROUP_EXPIRY_EVERY_S'],
+    ['GROUP_EXPIRY_EVERY_S', '86401', 'GROUP_EXPIRY_EVERY_S="86401": expected a whole number from 0 to 86400'],
+    ['SMS_TIMEOUT_MS', '99', 'SMS_TIMEOUT_MS="99": expected a whole number from 100 to 60000'],
+  ])('refuses %s=%s', (name, value, problem) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(problem);
+  });
+
   it('runs one process that takes part in the background jobs, or WORKERS, or one per core', () => {
-    expect(loadSettings({})).toMatchObject({ workers: 1, backgroundJobs: true, groupExpirySec: 60, cleanupEveryS: 3600, s3: null });
+    expect(loadSettings({})).toMatchObject({ workers: 1, backgroundJobs: true, groupExpiryEveryS: 60, cleanupEveryS: 3600, s3: null });
     expect(loadSettings({ WORKERS: '4', BACKGROUND_JOBS: 'off' })).toMatchObject({ workers: 4, backgroundJobs: false });
     expect(loadSettings({ WORKERS: 'auto' }).workers).toBe(availableParallelism());
   });

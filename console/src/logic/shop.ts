@@ -6,7 +6,7 @@ import {
   csvText,
   fenToYuan,
   IMPORT_TEMPLATE_ROWS,
-  GROUP_ROW_STATUS,
+  GROUP_STATUS,
   IMPORT_COLUMNS,
   ORDER_STATUS,
   ORDER_STATUS_TEXT,
@@ -133,7 +133,7 @@ export function saveFile(name: string, blob: Blob) {
 export const mayPay = (o: Pick<ShopOrderRow, 'status'>) => o.status === ORDER_STATUS.awaitingPayment;
 export const mayShip = (o: Pick<ShopOrderRow, 'status'>) => o.status === ORDER_STATUS.awaitingPayment || o.status === ORDER_STATUS.awaitingShipment;
 export const mayCancel = (o: Pick<ShopOrderRow, 'status' | 'kind' | 'groupStatus'>) =>
-  o.status === ORDER_STATUS.awaitingPayment && (o.kind !== 'spell' || o.groupStatus === GROUP_ROW_STATUS.succeeded);
+  o.status === ORDER_STATUS.awaitingPayment && (o.kind !== 'spell' || o.groupStatus === GROUP_STATUS.succeeded);
 
 // ---- 调库存
 

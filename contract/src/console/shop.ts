@@ -4,7 +4,7 @@
 import { group, id, int, list, oneOf, optInt, text } from '../fields.ts';
 import { consoleEndpoint } from './endpoint.ts';
 import type { Page } from './api.ts';
-import { ORDER_STATUS } from '../endpoints/orders.ts';
+import { GROUP_STATUS, ORDER_STATUS } from '../endpoints/orders.ts';
 
 export interface GoodsCategoryRow {
   id: number;
@@ -173,13 +173,6 @@ export interface ShopFigures {
   topGoods: { id: number; name: string; sales: number }[];
   lowStock: { id: number; name: string; stock: number }[];
 }
-
-/** An order cancelled while unpaid (ORDER_STATUS.cancelled); the app lists it under its tab "已取消". */
-export const ORDER_CANCELLED = ORDER_STATUS.cancelled;
-export const ORDER_STATUS_TEXT: Record<number, string> = { 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成', 5: '已取消' };
-/** A group buy's own status, as its row keeps it. */
-export const GROUP_ROW_STATUS = { forming: 1, succeeded: 3, failed: 4 } as const;
-export const GROUP_STATUS_TEXT: Record<number, string> = { 1: '拼团中', 3: '拼团成功', 4: '拼团失败' };
 
 /** Longest courier name and tracking number a shipment carries. */
 export const COURIER_MAX = 20;
@@ -360,14 +353,14 @@ export const consoleShop = {
   orders: consoleEndpoint<Page<ShopOrderRow>>()({
     method: 'GET',
     path: 'console/api/shop/orders',
-    params: { communityId: id(), status: optInt({ min: 1, max: 5 }), q: text({ max: 40 }), ...pageFields },
+    params: { communityId: id(), status: optInt({ min: ORDER_STATUS.awaitingPayment, max: ORDER_STATUS.cancelled }), q: text({ max: 40 }), ...pageFields },
   }),
   order: consoleEndpoint<ShopOrderRow>()({ method: 'GET', path: 'console/api/shop/orders/detail', params: { id: id() } }),
   /** every order the filters find, newest first, for the CSV export */
   exportOrders: consoleEndpoint<ShopOrderRow[]>()({
     method: 'GET',
     path: 'console/api/shop/orders/export',
-    params: { communityId: id(), status: optInt({ min: 1, max: 5 }), q: text({ max: 40 }) },
+    params: { communityId: id(), status: optInt({ min: ORDER_STATUS.awaitingPayment, max: ORDER_STATUS.cancelled }), q: text({ max: 40 }) },
   }),
   moveOrder: consoleEndpoint<null>()({
     method: 'POST',
@@ -379,7 +372,7 @@ export const consoleShop = {
   groups: consoleEndpoint<Page<GroupRow>>()({
     method: 'GET',
     path: 'console/api/shop/groups',
-    params: { communityId: id(), status: optInt({ min: 1, max: 4 }), ...pageFields },
+    params: { communityId: id(), status: optInt({ min: GROUP_STATUS.forming, max: GROUP_STATUS.failed }), ...pageFields },
   }),
 
   figures: consoleEndpoint<ShopFigures>()({

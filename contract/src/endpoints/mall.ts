@@ -4,15 +4,6 @@ import { cursor, type Paged } from '../paging.ts';
 import type { Envelope } from '../reply.ts';
 import type { Yuan } from '../types.ts';
 
-/**
- * The `bid` that the special sale, the group-buy offers and the search always
- * send, whatever community is current. It names no community: these calls
- * name the community the app shows in `sqid`, since every community has a
- * catalogue of its own and the same goods in all of them would otherwise be
- * listed once per community.
- */
-export const FIXED_MALL_BID = 123;
-
 /** Longest search text the server takes. */
 export const SEARCH_NAME_MAX = 100;
 

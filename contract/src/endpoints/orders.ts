@@ -20,6 +20,23 @@ export const ORDER_STATUS = {
   cancelled: 5,
 } as const satisfies Record<string, OrderStatus>;
 
+/** Each order status as the app's tabs and the console show it. */
+export const ORDER_STATUS_TEXT: Readonly<Record<number, string>> = { 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成', 5: '已取消' } satisfies Record<
+  OrderStatus,
+  string
+>;
+
+/**
+ * A group buy's own status, as its row keeps it: forming until full
+ * (succeeded) or past its time (failed). 2 is no group's status: the
+ * resident's state "待付款" (GROUP_STATE) is a succeeded group's unpaid order.
+ */
+export type GroupStatus = 1 | 3 | 4;
+
+export const GROUP_STATUS = { forming: 1, succeeded: 3, failed: 4 } as const satisfies Record<string, GroupStatus>;
+
+export const GROUP_STATUS_TEXT: Readonly<Record<number, string>> = { 1: '拼团中', 3: '拼团成功', 4: '拼团失败' } satisfies Record<GroupStatus, string>;
+
 /**
  * Group states as the group-buy list asks for them: 1 forming; 2 the group
  * succeeded and the order awaits payment; 3 the group succeeded and the order
@@ -28,6 +45,9 @@ export const ORDER_STATUS = {
 export type GroupState = 1 | 2 | 3 | 4;
 
 export const GROUP_STATE = { forming: 1, awaitingPayment: 2, paid: 3, failed: 4 } as const satisfies Record<string, GroupState>;
+
+/** Each group state as the group-buy list's tabs show it. */
+export const GROUP_STATE_TEXT: Record<GroupState, string> = { 1: '拼团中', 2: '待付款', 3: '拼团成功', 4: '拼团失败' };
 
 /** The two delivery modes, in the order the confirmation shows them. */
 export const SEND_TYPES = ['自提', '货到支付'] as const;

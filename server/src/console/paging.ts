@@ -1,16 +1,8 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
-import { containsPattern } from '../repos/mall.ts';
-
 export const DEFAULT_PAGE_SIZE = 20;
 
 export function pageOf(p: { page?: number; size?: number }): { limit: number; offset: number } {
   const size = p.size ?? DEFAULT_PAGE_SIZE;
   return { limit: size, offset: ((p.page ?? 1) - 1) * size };
-}
-
-/** `column` contains `text` literally: the wildcards of LIKE in the search are matched as themselves. */
-export function contains(column: string, text: string): Expression<SqlBool> {
-  return sql<SqlBool>`${sql.ref(column)} like ${containsPattern(text)} escape '\\'`;
 }
 
 /** A JSON text of a list as stored in the picture columns; anything else is an empty list. */

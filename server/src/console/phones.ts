@@ -3,8 +3,8 @@
 // search by them: a search that matched digits would give the hidden ones
 // back a few queries at a time. The one exception is the consignee's phone of
 // an order still to be delivered, which whoever ships it needs to reach.
+import { fieldRefusal } from '../http/errors.ts';
 import { isPhoneNumber, maskedPhone, ORDER_STATUS } from '@lumora/contract';
-import { fieldRefusal } from './route.ts';
 import type { Operator } from './operators.ts';
 
 export const PHONE_SEARCH_ADMINS_ONLY = '只有管理员可以按手机号查找';

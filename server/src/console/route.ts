@@ -10,26 +10,18 @@ import {
   CSRF_HEADER,
   type ConsoleEndpoint,
   type ConsoleParamsOut,
-  type ConsoleRefusal,
   type ConsoleReplyOf,
   type Fields,
 } from '@lumora/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema.ts';
 import { sendJson } from '../http/envelope.ts';
-import { HttpRefusal, NO_COMMUNITY } from '../http/errors.ts';
+import { fieldRefusal, forbidden, NO_COMMUNITY, pageExpired, passwordFirst, unauthorized } from '../http/errors.ts';
+import { communityExists } from '../repos/places.ts';
+import { withStockTurns } from '../repos/stock.ts';
 import type { Settings } from '../settings.ts';
-import { writeAudit, type AuditEntry } from './audit.ts';
+import { writeAudit, type AuditEntry } from '../repos/audit-log.ts';
 import { sessionLimits, sessionOperator, type Operator } from './operators.ts';
-
-export const consoleRefusal = (status: number, body: ConsoleRefusal) => new HttpRefusal(status, body);
-export const fieldRefusal = (field: string, msg: string) => consoleRefusal(400, { code: 0, msg, field });
-export const refusal = (msg: string) => consoleRefusal(400, { code: 0, msg });
-export const signInFirst = () => consoleRefusal(401, { code: 401, msg: '请先登录' });
-export const notAllowed = () => consoleRefusal(403, { code: 403, msg: '无权操作' });
-export const staleCsrf = () => consoleRefusal(403, { code: 403, msg: '页面已过期，请刷新后重试' });
-export const passwordFirst = () => consoleRefusal(403, { code: 403, msg: '请先修改初始密码' });
-export const notFound = () => refusal('记录不存在');
 
 /**
  * Refuses a community that does not exist: an admin may work on every
@@ -37,8 +29,7 @@ export const notFound = () => refusal('记录不存在');
  * reference to it.
  */
 export async function requireExistingCommunity(db: Db, communityId: number): Promise<void> {
-  const row = await db.selectFrom('communities').select('id').where('id', '=', communityId).executeTakeFirst();
-  if (!row) throw fieldRefusal('communityId', NO_COMMUNITY);
+  if (!(await communityExists(db, communityId))) throw fieldRefusal('communityId', NO_COMMUNITY);
 }
 
 export interface ConsoleContext<E> {
@@ -129,16 +120,16 @@ export function consoleRoute<E extends ConsoleEndpoint>(
       if (endpoint.access !== 'public') {
         const token = req.cookies[CONSOLE_COOKIE];
         const found = token && /^[A-Za-z0-9_-]{16,128}$/.test(token) ? await sessionOperator(app.db, token, now, sessionLimits(app.settings)) : null;
-        if (!found) throw signInFirst();
+        if (!found) throw unauthorized();
         if (isChange) {
           const sent = req.headers[CSRF_HEADER];
-          if (typeof sent !== 'string' || !sameText(sent, found.csrf)) throw staleCsrf();
+          if (typeof sent !== 'string' || !sameText(sent, found.csrf)) throw pageExpired();
         }
         operator = found.operator;
         session = found.tokenHash;
         csrf = found.csrf;
         if (operator.mustChangePassword && !beforePasswordChange.has(endpoint.path)) throw passwordFirst();
-        if (endpoint.access === 'admin' && operator.role !== 'admin') throw notAllowed();
+        if (endpoint.access === 'admin' && operator.role !== 'admin') throw forbidden();
       }
       const params = parse(endpoint.params, rawParams(req)) as ConsoleParamsOut<E>;
 
@@ -155,10 +146,11 @@ export function consoleRoute<E extends ConsoleEndpoint>(
           csrf,
           audit: (entry) => writeAudit(db, operator, now, entry),
           requireCommunity: (communityId) => {
-            if (!mayWorkOn(operator, communityId)) throw notAllowed();
+            if (!mayWorkOn(operator, communityId)) throw forbidden();
           },
         });
-      const data = inTransaction ? await app.db.transaction().execute(run) : await run(app.db);
+      // a change that adjusts stock takes the goods' turns as the orders do
+      const data = inTransaction ? await withStockTurns(app.db, run) : await run(app.db);
       return sendJson(reply, 200, { code: 1, data });
     },
   });

@@ -26,6 +26,7 @@ const migrations: Record<string, () => Promise<Migration>> = {
   '072_messages': () => import('./migrations/072_messages.ts'),
   '073_order_notes': () => import('./migrations/073_order_notes.ts'),
   '074_help_text': () => import('./migrations/074_help_text.ts'),
+  '075_console_order_reads': () => import('./migrations/075_console_order_reads.ts'),
 };
 
 const provider: MigrationProvider = {

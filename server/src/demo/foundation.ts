@@ -4,6 +4,7 @@
 import { hashPassword } from '../auth/passwords.ts';
 import { syncIdSequence } from '../db/columns.ts';
 import type { Db } from '../db/schema.ts';
+import { insertGoods } from '../repos/catalogue.ts';
 import { DEMO_ACCOUNT, DEMO_COMMUNITY_NAME, DEMO_POSITION } from './constants.ts';
 import type { SeedContext } from './index.ts';
 import { demoPicture } from './pictures.ts';
@@ -393,9 +394,9 @@ export async function seedFoundation(db: Db, ctx: SeedContext): Promise<void> {
 
     const goodsIds: number[] = [];
     for (const [gi, g] of goodsCatalog.entries()) {
-      const goods = await db
-        .insertInto('goods')
-        .values({
+      const goodsId = await insertGoods(
+        db,
+        {
           community_id: communityId,
           seller_id: sellerIds[g.seller],
           category_id: categoryIds.get(g.category) ?? null,
@@ -414,14 +415,10 @@ export async function seedFoundation(db: Db, ctx: SeedContext): Promise<void> {
           special_sale: g.sale ? 1 : 0,
           sort: gi,
           created_at: now - (goodsCatalog.length - gi) * 3600,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      goodsIds.push(goods.id);
-      await db
-        .insertInto('goods_specs')
-        .values(g.specs.map((rule, si) => ({ goods_id: goods.id, rule, sort: si })))
-        .execute();
+        },
+        g.specs.map((rule, sort) => ({ rule, priceFen: null, stock: null, sort })),
+      );
+      goodsIds.push(goodsId);
     }
 
     await db

@@ -2,11 +2,11 @@
 // reviews with pictures) and open two-person group buys on the goods offered
 // for group buying. Works on whatever goods the earlier seeds made.
 import { randomBytes } from 'node:crypto';
+import { GROUP_STATUS } from '@lumora/contract';
 import { hashPassword } from '../auth/passwords.ts';
 import type { Db } from '../db/schema.ts';
 import type { SeedContext } from './index.ts';
 import { demoPicture } from './pictures.ts';
-import { GROUP_STATUS } from '../repos/groups.ts';
 
 const DAY = 86400;
 

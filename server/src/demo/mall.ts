@@ -4,6 +4,7 @@
 // special sale and some offered for group buys, brand-shop introductions with
 // paragraphs, and each community's mall menu, whose entries open screens.
 import type { Db } from '../db/schema.ts';
+import { insertGoods } from '../repos/catalogue.ts';
 import { DEMO_COMMUNITY_NAME } from './constants.ts';
 import type { SeedContext } from './index.ts';
 import { demoPicture } from './pictures.ts';
@@ -325,9 +326,9 @@ export async function seedMall(db: Db, ctx: SeedContext): Promise<void> {
     for (const g of offered) {
       const gi = all.indexOf(g);
       const pics = goodsPictures[gi];
-      const row = await db
-        .insertInto('goods')
-        .values({
+      await insertGoods(
+        db,
+        {
           community_id: community.id,
           seller_id: g.seller === undefined ? null : (sellers[g.seller]?.id ?? null),
           category_id: leaves.get(g.leaf) ?? null,
@@ -345,13 +346,9 @@ export async function seedMall(db: Db, ctx: SeedContext): Promise<void> {
           special_sale: g.sale ? 1 : 0,
           sort: firstSort + gi,
           created_at: now - (all.length - gi) * 600,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await db
-        .insertInto('goods_specs')
-        .values(g.specs.map((rule, si) => ({ goods_id: row.id, rule, sort: si })))
-        .execute();
+        },
+        g.specs.map((rule, sort) => ({ rule, priceFen: null, stock: null, sort })),
+      );
     }
 
     const link = (top: number | undefined) => (top === undefined ? 'select_class' : `select_class?tid=${top}`);

@@ -18,15 +18,15 @@ export const UNPAID_EXPIRY_EVERY_S = 60;
 
 /** The jobs of a server; the clean-up of unused uploads is among them when it is given the picture store. */
 export function serverJobs(
-  settings: Pick<Settings, 'groupExpirySec' | 'cleanupEveryS' | 'unpaidOrderTtlMin' | 'uploadUnusedHours' | 'push' | 'pushEveryS' | 'pushTimeoutMs'>,
+  settings: Pick<Settings, 'groupExpiryEveryS' | 'cleanupEveryS' | 'unpaidOrderTtlMin' | 'uploadUnusedHours' | 'push' | 'pushEveryS' | 'pushTimeoutMs'>,
   pictures?: PictureStore,
   opts: PushJobOptions = {},
 ): Job<any>[] {
   const push = pushJob(settings, opts);
   return [
-    // GROUP_EXPIRY_SEC=0 leaves the expiry to `npm run operator -- expire-groups`
-    ...(settings.groupExpirySec > 0
-      ? [{ name: 'group-expiry', everyS: settings.groupExpirySec, run: (trx: Transaction<Database>, now: number) => failExpiredGroups(trx, now) }]
+    // GROUP_EXPIRY_EVERY_S=0 leaves the expiry to `npm run operator -- expire-groups`
+    ...(settings.groupExpiryEveryS > 0
+      ? [{ name: 'group-expiry', everyS: settings.groupExpiryEveryS, run: (trx: Transaction<Database>, now: number) => failExpiredGroups(trx, now) }]
       : []),
     // UNPAID_ORDER_TTL_MIN=0: unpaid orders hold their stock until paid or cancelled
     ...(settings.unpaidOrderTtlMin > 0

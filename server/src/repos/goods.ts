@@ -2,10 +2,10 @@
 // lines and favourites that the goods detail writes.
 import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
+import { GROUP_STATUS } from '@lumora/contract';
 import { isPostgres } from '../db/connect.ts';
 import { prepared } from '../db/prepared.ts';
 import type { Db } from '../db/schema.ts';
-import { GROUP_STATUS } from './groups.ts';
 import { olderThan, splitPage, type PageAsk } from './paging.ts';
 
 /** What the goods detail, favourites and the cart take of a goods row. */

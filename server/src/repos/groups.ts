@@ -4,6 +4,7 @@
 // update of the group row, so two residents racing for the last place cannot
 // both get it.
 import { sql, type Kysely } from 'kysely';
+import { GROUP_STATUS } from '@lumora/contract';
 import { isPostgres } from '../db/connect.ts';
 import type { Database, Db } from '../db/schema.ts';
 import { refused } from '../http/errors.ts';
@@ -18,9 +19,6 @@ export const GROUP_FULL = '拼团人数已满';
 export const GROUP_CLOSED = '拼团已结束';
 export const ALREADY_MEMBER = '您已参加该拼团';
 export const GROUP_OTHER_GOODS = '拼团商品不一致';
-
-/** A group buy's own status (its row): forming until full (succeeded) or past its time (failed). */
-export const GROUP_STATUS = { forming: 1, succeeded: 3, failed: 4 } as const;
 
 export async function openGroup(trx: Db, g: { goodsId: number; specId: number | null; userId: number; now: number; ttlHours: number }): Promise<number> {
   const goods = await trx.selectFrom('goods').select('spell_size').where('id', '=', g.goodsId).executeTakeFirst();

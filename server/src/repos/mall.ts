@@ -1,6 +1,6 @@
 // The mall's lists of one community. Lists the protocol cannot page end at
 // `max` rows (a setting); the search pages in the mall's order.
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { isPostgres } from '../db/connect.ts';
 import type { Database, Db } from '../db/schema.ts';
 import { laterThan, splitPage, type PageAsk } from './paging.ts';
@@ -119,6 +119,11 @@ export async function listSpellOffers(db: Db, communityId: number, max: number) 
 /** A LIKE pattern that finds `text` anywhere, its own `%`, `_` and `\` taken literally (escape character `\`). */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** `column` contains `text` literally: the wildcards of LIKE in the search are matched as themselves. */
+export function contains(column: string, text: string): Expression<SqlBool> {
+  return sql<SqlBool>`${sql.ref(column)} like ${containsPattern(text)} escape '\\'`;
 }
 
 /** The FTS5 phrase that finds `text` anywhere in a name (trigram tokens: every character is plain). */

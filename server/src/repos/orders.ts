@@ -4,13 +4,13 @@
 // lines) or nothing.
 import { createHash } from 'node:crypto';
 import { sql, type ExpressionBuilder, type Insertable, type Kysely } from 'kysely';
-import { GROUP_STATE, ORDER_STATUS, type GroupState, type OrderStatus } from '@lumora/contract';
+import { GROUP_STATE, GROUP_STATUS, ORDER_STATUS, type GroupState, type OrderStatus } from '@lumora/contract';
 import type { Database, Db, OrderKind } from '../db/schema.ts';
-import { NO_GOODS, NO_ORDER, OFF_SALE, OUT_OF_STOCK, refused } from '../http/errors.ts';
+import { NO_GOODS, NO_ORDER, OFF_SALE, refused } from '../http/errors.ts';
 import { isPostgres } from '../db/connect.ts';
 import { prepared } from '../db/prepared.ts';
 import { MALL_SHOP_NAME } from './cart.ts';
-import { GROUP_STATUS } from './groups.ts';
+import { returnStock, takeStock, withStockTurns } from './stock.ts';
 import { tellResident, tellResidents, told, type NewMessage, type OrderRef } from './messages.ts';
 import { olderThan, splitPage, type PageAsk } from './paging.ts';
 
@@ -91,15 +91,6 @@ export async function listCoupons(db: Db, communityId: number | null, now: numbe
   return q.orderBy('sort').orderBy('id').execute();
 }
 
-export async function insertCoupon(db: Db, c: { text: string; fullFen: number; moneyFen: number; communityId?: number | null; now: number }): Promise<number> {
-  const row = await db
-    .insertInto('coupons')
-    .values({ text: c.text, full_money_fen: c.fullFen, money_fen: c.moneyFen, community_id: c.communityId ?? null, created_at: c.now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
 /** A goods as ordering needs it. */
 export async function findOrderGoods(db: Db, goodsId: number) {
   return db
@@ -140,147 +131,8 @@ export function requestDigest(path: string, params: Readonly<Record<string, unkn
     .digest('hex');
 }
 
-/**
- * Takes `num` units of each goods off its stock, or refuses. Each goods is one
- * conditional update (`stock >= num`), so concurrent orders can never take
- * more than there is; goods are updated in id order so that two orders of the
- * same goods wait for each other instead of deadlocking. A specification
- * with a stock of its own gives its share the same way, after its goods.
- */
-async function takeStock(db: Db, items: readonly OrderItem[]): Promise<void> {
-  const perGoods = new Map<number, number>();
-  const perSpec = new Map<number, number>();
-  for (const it of items) {
-    perGoods.set(it.goodsId, (perGoods.get(it.goodsId) ?? 0) + it.num);
-    if (it.specId !== null) perSpec.set(it.specId, (perSpec.get(it.specId) ?? 0) + it.num);
-  }
-  const ordered = [...perGoods].sort((a, b) => a[0] - b[0]);
-  const afterward = endOfTransaction.get(db);
-  if (afterward) for (const [goodsId] of ordered) afterward.giveBack.push(await stockTurn(goodsId));
-  for (const [goodsId, num] of ordered) {
-    const res = await takeGoodsStock(db, goodsId, num);
-    if (Number(res.numAffectedRows) !== 1) throw refused(OUT_OF_STOCK);
-  }
-  for (const [specId, num] of [...perSpec].sort((a, b) => a[0] - b[0])) {
-    const res = await takeSpecStock(db, specId, num);
-    if (Number(res.numAffectedRows) !== 1) throw refused(OUT_OF_STOCK);
-  }
-}
-
-const takeGoodsStock = prepared((db, goodsId: number, num: number) =>
-  db
-    .updateTable('goods')
-    .set({ stock: sql<number>`stock - ${num}`, sales: sql<number>`sales + ${num}` })
-    .where('id', '=', goodsId)
-    .where('on_sale', '=', 1)
-    .where('stock', '>=', num),
-);
-
-const takeSpecStock = prepared((db, specId: number, num: number) =>
-  db
-    .updateTable('goods_specs')
-    .set({ stock: sql<number>`stock - ${num}` })
-    .where('id', '=', specId)
-    .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>=', num)])),
-);
-
-/**
- * Puts the units of order lines back into stock and off the sales, the
- * reverse of takeStock: for a cancelled order or a failed group buy. The
- * caller makes sure it runs once per order (by the status it moved from).
- */
-export async function returnStock(db: Db, lines: readonly { goods_id: number | null; spec_id: number | null; num: number }[]): Promise<void> {
-  // one update per goods and per specification, each in id order as takeStock
-  // takes them, so that a return of many orders and a placement cannot deadlock
-  const perGoods = new Map<number, number>();
-  const perSpec = new Map<number, number>();
-  for (const l of lines) {
-    if (l.goods_id === null) continue;
-    perGoods.set(l.goods_id, (perGoods.get(l.goods_id) ?? 0) + l.num);
-    if (l.spec_id !== null) perSpec.set(l.spec_id, (perSpec.get(l.spec_id) ?? 0) + l.num);
-  }
-  for (const [goodsId, num] of [...perGoods].sort((a, b) => a[0] - b[0])) {
-    await db
-      .updateTable('goods')
-      .set({ stock: sql<number>`stock + ${num}`, sales: sql<number>`case when sales >= ${num} then sales - ${num} else 0 end` })
-      .where('id', '=', goodsId)
-      .execute();
-  }
-  for (const [specId, num] of [...perSpec].sort((a, b) => a[0] - b[0])) {
-    await db
-      .updateTable('goods_specs')
-      .set({ stock: sql<number>`stock + ${num}` })
-      .where('id', '=', specId)
-      .where('stock', 'is not', null)
-      .execute();
-  }
-}
-
-/**
- * An operator's change of stock by `delta`, either way: relative to what the
- * rows hold at the moment of the write, so that orders placed meanwhile are
- * neither lost nor counted twice. The goods row first, then the
- * specification's own stock (when `specId` names one that keeps it), the
- * order takeStock locks them in, so an adjustment and an order never wait on
- * each other. Gives false when either would go below 0; the goods row may
- * have changed by then, so the caller refuses, rolling the transaction back.
- */
-export async function adjustStock(db: Db, goodsId: number, specId: number | null, delta: number): Promise<boolean> {
-  const goods = await db
-    .updateTable('goods')
-    .set({ stock: sql<number>`stock + ${delta}` })
-    .where('id', '=', goodsId)
-    .where(sql<boolean>`stock + ${delta} >= 0`)
-    .executeTakeFirst();
-  if (Number(goods.numUpdatedRows) !== 1) return false;
-  if (specId === null) return true;
-  const spec = await db
-    .updateTable('goods_specs')
-    .set({ stock: sql<number>`stock + ${delta}` })
-    .where('id', '=', specId)
-    .where('goods_id', '=', goodsId)
-    .where('stock', 'is not', null)
-    .where(sql<boolean>`stock + ${delta} >= 0`)
-    .executeTakeFirst();
-  return Number(spec.numUpdatedRows) === 1;
-}
-
-/** Takes a removed specification's own share off its goods' stock, down to 0 at most (its goods may have sold some meanwhile). */
-export async function withdrawSpecStock(db: Db, goodsId: number, units: number): Promise<void> {
-  if (units <= 0) return;
-  await db
-    .updateTable('goods')
-    .set({ stock: sql<number>`case when stock >= ${units} then stock - ${units} else 0 end` })
-    .where('id', '=', goodsId)
-    .execute();
-}
-
-/**
- * One turn per goods and process at taking its stock. The row's lock is held
- * from the update to the commit; a goods that everyone buys at once had every
- * open transaction of every process queue on it in the database, where the
- * waiters cost more the more of them there are. Here each process sends one
- * transaction at a time to the row and the others wait their turn in memory,
- * so the database sees at most one waiter per process. Turns are taken in
- * goods id order, as the updates are, and given back when the transaction
- * has ended (placeOnce), so they cannot deadlock.
- */
-const stockTurns = new Map<number, Promise<void>>();
-
-function stockTurn(goodsId: number): Promise<() => void> {
-  const before = stockTurns.get(goodsId) ?? Promise.resolve();
-  let done!: () => void;
-  const mine = before.then(() => new Promise<void>((resolve) => (done = resolve)));
-  stockTurns.set(goodsId, mine);
-  return before.then(() => () => {
-    done();
-    if (stockTurns.get(goodsId) === mine) stockTurns.delete(goodsId);
-  });
-}
-
-/** What a placement's transaction does once it has ended (placeOnce keeps it): turns given back whatever the outcome, notes kept only when it committed. */
+/** What a placement's transaction does once it has committed (placeOnce keeps it); never when it rolls back. */
 interface TransactionEnd {
-  giveBack: Array<() => void>;
   committed: Array<() => void>;
   /** the order placed, as its answer needs it, when nothing of it has to be read back (not a group buy's) */
   placed?: PlacedOrderRow;
@@ -438,24 +290,20 @@ export async function placeOnce(
   place: (trx: Db) => Promise<number>,
 ): Promise<{ orderId: number; placed: PlacedOrderRow | null }> {
   const { idemKey, idemRequest } = key;
-  const ending: TransactionEnd = { giveBack: [], committed: [] };
+  const ending: TransactionEnd = { committed: [] };
   try {
-    try {
-      // the key is looked up in the transaction: on SQLite a read there is a statement on the
-      // connection the transaction holds, where a read of its own waited its turn for it
-      const outcome = await db.transaction().execute(async (trx) => {
-        const prior = idemKey ? await findOrderIdByKey(trx, userId, idemKey, idemRequest) : null;
-        if (prior !== null) return { prior: true, orderId: prior };
-        endOfTransaction.set(trx, ending);
-        return { prior: false, orderId: await place(trx) };
-      });
-      const { orderId } = outcome;
-      if (outcome.prior) return { orderId, placed: null };
-      for (const note of ending.committed) note();
-      return { orderId, placed: ending.placed?.id === orderId ? ending.placed : null };
-    } finally {
-      for (const giveBack of ending.giveBack) giveBack();
-    }
+    // the key is looked up in the transaction: on SQLite a read there is a statement on the
+    // connection the transaction holds, where a read of its own waited its turn for it
+    const outcome = await withStockTurns(db, async (trx) => {
+      const prior = idemKey ? await findOrderIdByKey(trx, userId, idemKey, idemRequest) : null;
+      if (prior !== null) return { prior: true, orderId: prior };
+      endOfTransaction.set(trx, ending);
+      return { prior: false, orderId: await place(trx) };
+    });
+    const { orderId } = outcome;
+    if (outcome.prior) return { orderId, placed: null };
+    for (const note of ending.committed) note();
+    return { orderId, placed: ending.placed?.id === orderId ? ending.placed : null };
   } catch (err) {
     if (idemKey) {
       const prior = await findOrderIdByKey(db, userId, idemKey, idemRequest);
@@ -534,20 +382,24 @@ function orderRows(db: Db) {
     ]);
 }
 
-/** The orders' lines, by order; the ids are one page (or one order, or one export), so the ids bound stay bounded. */
+/** Orders whose lines are read in one statement: an export's thousands of ids in one list let a planner read every line instead. */
+const ORDERS_PER_LINE_READ = 100;
+
+/** The orders' lines, by order, read a bounded number of orders at a time. */
 export async function linesByOrder(db: Db, orderIds: readonly number[]): Promise<Map<number, OrderLineRow[]>> {
   const byOrder = new Map<number, OrderLineRow[]>();
-  if (orderIds.length === 0) return byOrder;
-  const lines = await db
-    .selectFrom('order_lines')
-    .select(['id', 'order_id', 'goods_id', 'rule', 'name', 'pic', 'price_fen', 'num'])
-    .where('order_id', 'in', orderIds)
-    .orderBy('id')
-    .execute();
-  for (const l of lines) {
-    const list = byOrder.get(l.order_id) ?? [];
-    list.push(l);
-    byOrder.set(l.order_id, list);
+  for (let i = 0; i < orderIds.length; i += ORDERS_PER_LINE_READ) {
+    const lines = await db
+      .selectFrom('order_lines')
+      .select(['id', 'order_id', 'goods_id', 'rule', 'name', 'pic', 'price_fen', 'num'])
+      .where('order_id', 'in', orderIds.slice(i, i + ORDERS_PER_LINE_READ))
+      .orderBy('id')
+      .execute();
+    for (const l of lines) {
+      const list = byOrder.get(l.order_id) ?? [];
+      list.push(l);
+      byOrder.set(l.order_id, list);
+    }
   }
   return byOrder;
 }

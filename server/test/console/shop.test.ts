@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs';
 import qs from 'qs';
-import { consoleApi, ORDER_CANCELLED } from '@lumora/contract';
+import { consoleApi, ORDER_STATUS } from '@lumora/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { insertOperator } from '../../src/console/operators.ts';
 import { DEMO_COMMUNITY_NAME, DEMO_OPERATOR } from '../../src/demo/constants.ts';
@@ -281,7 +281,7 @@ describeShop('shop back office', (ctx) => {
       expect(await stockOf(o.goods.id)).toEqual({ stock: 100, sales: 0 });
       expect((await as(admin).call(shop.moveOrder, { id: o.id, to: 'paid' })).body).toMatchObject({ code: 0, msg: '只有待付款的订单可以这样操作' });
       const row = await as(admin).call(shop.order, { id: o.id });
-      expect(row.body.data.status).toBe(ORDER_CANCELLED);
+      expect(row.body.data.status).toBe(ORDER_STATUS.cancelled);
     });
 
     it('marks paid, ships, and then neither cancels nor ships again', async () => {

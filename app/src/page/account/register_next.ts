@@ -2,14 +2,13 @@
 // with the phone and the typed code; the server stores it only when the
 // code is the one it sent to that phone.
 import { reactive } from 'vue';
-import { account } from '@lumora/contract';
+import { account, FIXED_BID } from '@lumora/contract';
 import { shownCommunity } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { turnedAwayText } from '../../tools/refusal.ts';
 import { accepted } from './verification.ts';
 
 /** The community id this request carries, the same for every resident. */
-export const REGISTER_BID = 123;
 
 export const TEXTS = {
   passwordEmpty: '新密码不可为空',
@@ -34,7 +33,7 @@ export function createRegisterNext(ctx: ScreenContext) {
     const reply = await api.tryCall(account.setPassword, {
       phone: param('phone'),
       password: state.confirm,
-      bid: REGISTER_BID,
+      bid: FIXED_BID,
       code: param('code'),
       sqid: shownCommunity(ctx.store)?.sqid,
     });

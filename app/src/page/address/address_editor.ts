@@ -3,7 +3,7 @@
 // the change of an entry (`my_adsbj`). The region comes from the three-level
 // picker or from locating the phone; the last one used wins.
 import { computed, reactive } from 'vue';
-import { ADDRESS_LIMIT_CODE, ADDRESS_PHONE_PATTERN, address, isSuccess, textMax, type AddressParts, type DeliveryAddress } from '@lumora/contract';
+import { ADDRESS_LIMIT_CODE, ADDRESS_PHONE_PATTERN, address, FIXED_BID, isSuccess, textMax, type AddressParts, type DeliveryAddress } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
 import type { GeocodeFailure } from '../../platform/geocoder.ts';
 import { ADDRESS_BOOK_RETURN_ID } from '../../platform/screens.ts';
@@ -27,7 +27,6 @@ export const ADDED = '添加成功!';
 export const TOO_MANY = '收货地址不能超过4条';
 export const CHANGE_FAILED = '修改失败,稍后重试';
 /** Fixed by the add request; the server does not use it. */
-export const ADD_BID = 123;
 
 export interface Region {
   province: string;
@@ -152,7 +151,7 @@ export function createNewAddress(ctx: ScreenContext) {
       city: form.city,
       area: form.area,
       uid: user.uid,
-      bid: ADD_BID,
+      bid: FIXED_BID,
       default: 1,
     });
     if (reply === null || typeof reply !== 'object') return;

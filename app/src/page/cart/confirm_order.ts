@@ -15,6 +15,7 @@ import { computed, reactive } from 'vue';
 import {
   address,
   fenToYuan,
+  FIXED_BID,
   GROUP_STATE,
   ORDER_STATUS,
   orders,
@@ -43,7 +44,6 @@ export const NO_COUPON_INDEX = -1;
 /** Said on a tap after the visit's order was placed. */
 export const ALREADY_PLACED = '订单已提交，请在订单中查看';
 /** The coupons are asked for under this fixed `bid`; the community shown is named in `sqid`. */
-export const COUPON_BID = 123;
 /** The status of a submission whose key placed an order for another request (a lost reply, then a changed choice). */
 const KEY_USED = 409;
 
@@ -179,7 +179,7 @@ export function createConfirmOrder(ctx: ScreenContext) {
   async function loadCoupons(): Promise<void> {
     // the coupons offered everywhere, and the shown community's own
     const sqid = shownSqid(store);
-    const reply = load.note(await api.tryCall(orders.coupons, sqid === null ? { bid: COUPON_BID } : { bid: COUPON_BID, sqid }));
+    const reply = load.note(await api.tryCall(orders.coupons, sqid === null ? { bid: FIXED_BID } : { bid: FIXED_BID, sqid }));
     if (!Array.isArray(reply)) return;
     state.couponGroup = reply.map((c) => ({ ...c, text: c.couponconter }));
   }

@@ -1,6 +1,6 @@
 // The special sale of the community the app shows.
 import { reactive } from 'vue';
-import { FIXED_MALL_BID, mall, type GoodsCell } from '@lumora/contract';
+import { FIXED_BID, mall, type GoodsCell } from '@lumora/contract';
 import { shownSqid } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { createPulls, successList } from './lists.ts';
@@ -20,7 +20,7 @@ export function createChaojineigouSub(ctx: ScreenContext) {
     load.reset();
     const sqid = shownSqid(store);
     if (sqid === null) return;
-    const list = successList<GoodsCell>(load.note(await api.tryCall(mall.specialSale, { bid: FIXED_MALL_BID, type: SPECIAL_SALE_TYPE, sqid })));
+    const list = successList<GoodsCell>(load.note(await api.tryCall(mall.specialSale, { bid: FIXED_BID, type: SPECIAL_SALE_TYPE, sqid })));
     if (list) state.goods = list;
   }
 

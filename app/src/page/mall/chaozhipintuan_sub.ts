@@ -1,7 +1,7 @@
 // The group-buy offers: the goods the community the app shows offers for
 // two-person group buys, with their regular and their group price.
 import { reactive } from 'vue';
-import { FIXED_MALL_BID, mall, type SpellOffer } from '@lumora/contract';
+import { FIXED_BID, mall, type SpellOffer } from '@lumora/contract';
 import { shownSqid } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { pageId } from '../../platform/screens.ts';
@@ -24,7 +24,7 @@ export function createChaozhipintuanSub(ctx: ScreenContext) {
     const sqid = shownSqid(store);
     if (sqid === null) return;
     // the list is shown whatever the reply's code says
-    const list = anyList<SpellOffer>(load.note(await api.tryCall(mall.spellOffers, { bid: FIXED_MALL_BID, sqid })));
+    const list = anyList<SpellOffer>(load.note(await api.tryCall(mall.spellOffers, { bid: FIXED_BID, sqid })));
     if (list) state.offers = list;
   }
 

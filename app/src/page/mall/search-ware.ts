@@ -1,7 +1,7 @@
 // The goods search among the goods of the community the app shows: the name
 // as typed, the results of the last successful search.
 import { computed, reactive } from 'vue';
-import { FIXED_MALL_BID, mall, type FoundGoods } from '@lumora/contract';
+import { FIXED_BID, mall, type FoundGoods } from '@lumora/contract';
 import { shownSqid } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
 import { createFirstLoad } from '../../tools/first-load.ts';
@@ -24,7 +24,7 @@ export function createSearchWare(ctx: ScreenContext) {
   /** What the results shown were searched with: their further pages are of that search. */
   let shown = { name: '', sqid: 0 as number | string };
   const pages = createNextPages<FoundGoods>(
-    (cursor) => api.tryCall(mall.search, { bid: FIXED_MALL_BID, ...shown, cursor }),
+    (cursor) => api.tryCall(mall.search, { bid: FIXED_BID, ...shown, cursor }),
     (rows) => state.results.push(...rows),
   );
 
@@ -34,7 +34,7 @@ export function createSearchWare(ctx: ScreenContext) {
     if (sqid === null) return;
     const asked = { name: state.keyworks, sqid };
     load.reset();
-    const reply = load.note(await api.tryCall(mall.search, { bid: FIXED_MALL_BID, ...asked }));
+    const reply = load.note(await api.tryCall(mall.search, { bid: FIXED_BID, ...asked }));
     const list = successList<FoundGoods>(reply);
     if (!list) return;
     state.results = list;

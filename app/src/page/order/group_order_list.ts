@@ -1,15 +1,10 @@
 // The resident's group-buy orders, one group state per tab; each order's
 // buttons follow its own order status and its group's state.
-import { GROUP_STATE, ORDER_STATUS, orders, type GroupOrder } from '@lumora/contract';
+import { GROUP_STATE, GROUP_STATE_TEXT, ORDER_STATUS, orders, type GroupOrder } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
 import { BUTTON, createOrderTabs, status_to_name, type OrderButton } from './order_tabs.ts';
 
-export const GROUP_TABS = [
-  { code: 1, name: '拼团中' },
-  { code: 2, name: '待付款' },
-  { code: 3, name: '拼团成功' },
-  { code: 4, name: '拼团失败' },
-] as const;
+export const GROUP_TABS = Object.values(GROUP_STATE).map((code) => ({ code, name: GROUP_STATE_TEXT[code] }));
 
 /**
  * An order's buttons: an unpaid order of a group that succeeded may be paid
@@ -32,7 +27,7 @@ export function groupButtons(o: Pick<GroupOrder, 'status' | 'group_state'>): rea
 
 /** What an order's row says of it: "拼团中" while its group forms, else the order's own status. */
 export function groupOrderState(o: Pick<GroupOrder, 'status' | 'group_state'>): string {
-  if (Number(o.group_state) === GROUP_STATE.forming && Number(o.status) === ORDER_STATUS.awaitingPayment) return GROUP_TABS[0].name;
+  if (Number(o.group_state) === GROUP_STATE.forming && Number(o.status) === ORDER_STATUS.awaitingPayment) return GROUP_STATE_TEXT[GROUP_STATE.forming];
   return status_to_name(o.status);
 }
 

@@ -3,7 +3,7 @@
 // an unpaid order, each reloading the screen on the tab of its address, and
 // the hand-over of an order to review.
 import { reactive, shallowRef } from 'vue';
-import { ORDER_STATUS, orders, succeeded, type OrderSummary } from '@lumora/contract';
+import { ORDER_STATUS, ORDER_STATUS_TEXT, orders, succeeded, type OrderSummary } from '@lumora/contract';
 import type { ScreenContext } from '../../platform/context.ts';
 import { sessionEnded } from '../../platform/session.ts';
 import { pageId } from '../../platform/screens.ts';
@@ -25,8 +25,6 @@ export const CANCEL_QUESTION = '确定取消该订单吗？商品将不再为您
 export const CANCEL_BUTTONS = ['确定', '暂不取消'] as const;
 export const CANCELLED = '订单已取消';
 
-export const ORDER_STATUS_NAMES: Record<number, string> = { 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成', 5: '已取消' };
-
 /** The buttons an order offers; "去付款" has no action (no payment is taken). */
 export const BUTTON = { pay: '去付款', cancel: '取消订单', receive: '确认收货', review: '评价' } as const;
 export type OrderButton = (typeof BUTTON)[keyof typeof BUTTON];
@@ -47,7 +45,7 @@ export function orderButtons(status: unknown): readonly OrderButton[] {
 
 /** The name of an order status, taken as a number; empty for any other code. */
 export function status_to_name(code: unknown): string {
-  return ORDER_STATUS_NAMES[Number(code)] ?? '';
+  return ORDER_STATUS_TEXT[Number(code)] ?? '';
 }
 
 /** The tab the address names, 1 when it names none. */

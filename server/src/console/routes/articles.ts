@@ -6,12 +6,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Metadata } from 'sharp';
 import type { Db } from '../../db/schema.ts';
 import { cleanMarkup, markupOriginsFor } from '../../markup/clean.ts';
-import { errorSummary, PICTURE_NOT_KEPT } from '../../http/errors.ts';
+import { errorSummary, fieldRefusal, HttpRefusal, invalid, notFound, PICTURE_NOT_KEPT } from '../../http/errors.ts';
 import { recordConsoleUpload } from '../../repos/console-uploads.ts';
 import { sharpLib } from '../../uploads/pictures.ts';
 import { StoreUnavailable } from '../../uploads/store.ts';
-import { contains, isOwnUpload, pageOf } from '../paging.ts';
-import { consoleRefusal, consoleRoute, fieldRefusal, notFound, refusal, requireExistingCommunity } from '../route.ts';
+import { isOwnUpload, pageOf } from '../paging.ts';
+import { contains } from '../../repos/mall.ts';
+import { consoleRoute, requireExistingCommunity } from '../route.ts';
 import { requireConsoleUploadRoom } from '../upload-quota.ts';
 
 type ArticleRecord = {
@@ -89,10 +90,10 @@ async function reencodePicture(bytes: Buffer, ext: string, maxPixels: number): P
   try {
     meta = await sharp(bytes, { animated }).metadata();
   } catch {
-    throw refusal('图片格式不正确');
+    throw invalid('图片格式不正确');
   }
-  if (!meta.width || !meta.height) throw refusal('图片格式不正确');
-  if (meta.width * meta.height > maxPixels) throw refusal('图片尺寸过大');
+  if (!meta.width || !meta.height) throw invalid('图片格式不正确');
+  if (meta.width * meta.height > maxPixels) throw invalid('图片尺寸过大');
   try {
     const picture = sharp(bytes, { animated, limitInputPixels: maxPixels, failOn: 'warning' }).rotate();
     if (ext === 'jpg') return await picture.jpeg({ quality: 85 }).toBuffer();
@@ -100,7 +101,7 @@ async function reencodePicture(bytes: Buffer, ext: string, maxPixels: number): P
     if (ext === 'webp') return await picture.webp({ quality: 85 }).toBuffer();
     return await picture.gif().toBuffer();
   } catch {
-    throw refusal('图片格式不正确');
+    throw invalid('图片格式不正确');
   }
 }
 
@@ -233,7 +234,7 @@ export function register(app: FastifyInstance) {
       const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
       const kind = FILE_KINDS.find((k) => k.type === type);
       const sent = req.body;
-      if (!Buffer.isBuffer(sent) || sent.length === 0 || !kind || !kind.magic(sent)) throw refusal('只能上传 JPEG、PNG、GIF、WebP 图片或 MP4、WebM 视频');
+      if (!Buffer.isBuffer(sent) || sent.length === 0 || !kind || !kind.magic(sent)) throw invalid('只能上传 JPEG、PNG、GIF、WebP 图片或 MP4、WebM 视频');
       // asked before the decoding work, and again with what is kept
       await requireConsoleUploadRoom(db, operator.id, now, settings, 1);
       const body = type.startsWith('image/') ? await reencodePicture(sent, kind.ext, settings.uploadMaxPixels) : sent;
@@ -245,7 +246,7 @@ export function register(app: FastifyInstance) {
       await app.pictures.put(key, body, type).catch((err: unknown) => {
         if (!(err instanceof StoreUnavailable)) throw err;
         app.faultLog.warn({ error: errorSummary(err) }, 'picture not kept', req.log);
-        throw consoleRefusal(503, { code: 0, msg: PICTURE_NOT_KEPT });
+        throw new HttpRefusal(503, { code: 0, msg: PICTURE_NOT_KEPT });
       });
       const url = `/uploads/${key}`;
       try {

@@ -11,6 +11,7 @@
 // counted and made to wait as an account is, its password check takes the
 // same work, and it gets the same words as a wrong password. Every sign-in,
 // failed sign-in, start of a wait and lock is kept in the audit log.
+import { fieldRefusal, HttpRefusal } from '../../http/errors.ts';
 import { CONSOLE_COOKIE, consoleAuth, type SignedIn } from '@lumora/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { operatorSubject, signedInFrom, takeSignInTry, waitAfter, waitText, type SignInTry } from '../../auth/backoff.ts';
@@ -19,7 +20,7 @@ import type { Db } from '../../db/schema.ts';
 import { markAttempt } from '../../auth/login.ts';
 import { deleteAttempt, deleteAttemptsOfKey } from '../../repos/account.ts';
 import type { Settings } from '../../settings.ts';
-import { writeAudit } from '../audit.ts';
+import { writeAudit } from '../../repos/audit-log.ts';
 import {
   closeOtherSessions,
   closeSession,
@@ -31,7 +32,7 @@ import {
   setOperatorPassword,
   type Operator,
 } from '../operators.ts';
-import { consoleRefusal, consoleRoute, fieldRefusal } from '../route.ts';
+import { consoleRoute } from '../route.ts';
 
 const WRONG = '账号或密码错误';
 export const ACCOUNT_LOCKED = '密码错误次数过多，账号已锁定，请联系管理员重置密码';
@@ -53,7 +54,7 @@ async function signedIn(db: Db, operator: Operator, csrf: string): Promise<Signe
 /** The refusal of a try the backoff does not let through to the password. */
 function turnedAway(turn: Exclude<SignInTry, { kind: 'counted' }>, field?: string) {
   const msg = turn.kind === 'locked' ? ACCOUNT_LOCKED : accountWaits(turn.seconds);
-  return consoleRefusal(429, { code: 429, msg, ...(field ? { field } : {}) });
+  return new HttpRefusal(429, { code: 429, msg, ...(field ? { field } : {}) });
 }
 
 /**

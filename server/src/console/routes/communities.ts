@@ -1,48 +1,49 @@
+// 社区: the regions and the communities in them.
 import { consoleCommunities } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
-import { consoleRoute, fieldRefusal, notFound } from '../route.ts';
-import { contains, pageOf } from '../paging.ts';
+import { fieldRefusal, notFound } from '../../http/errors.ts';
+import {
+  findCommunityRow,
+  findRegion,
+  insertCommunity,
+  insertRegion,
+  listCommunities,
+  listRegions,
+  updateCommunity,
+  updateRegion,
+} from '../../repos/places.ts';
+import { pageOf } from '../paging.ts';
+import { consoleRoute } from '../route.ts';
 
 export function register(app: FastifyInstance) {
   consoleRoute(app, consoleCommunities.regions, async ({ db }) => {
-    const rows = await db.selectFrom('regions').select(['id', 'parent_id', 'name', 'level', 'sort']).orderBy('level').orderBy('sort').orderBy('id').execute();
+    const rows = await listRegions(db);
     return rows.map((r) => ({ id: r.id, parentId: r.parent_id, name: r.name, level: r.level, sort: r.sort }));
   });
 
   consoleRoute(app, consoleCommunities.saveRegion, async ({ db, params: p, audit }) => {
     if (p.level > 1) {
-      const parent =
-        p.parentId === undefined ? undefined : await db.selectFrom('regions').select(['id', 'level']).where('id', '=', p.parentId).executeTakeFirst();
+      const parent = p.parentId === undefined ? undefined : await findRegion(db, p.parentId);
       if (!parent || parent.level !== p.level - 1) throw fieldRefusal('parentId', '上级地区不正确');
     }
     const values = { parent_id: p.level > 1 ? p.parentId! : null, name: p.name, level: p.level, sort: p.sort ?? 0 };
     if (p.id === undefined) {
-      const row = await db.insertInto('regions').values(values).returning('id').executeTakeFirstOrThrow();
-      await audit({ kind: 'region.create', target: `region:${row.id}`, after: values });
-      return { id: row.id };
+      const id = await insertRegion(db, values);
+      await audit({ kind: 'region.create', target: `region:${id}`, after: values });
+      return { id };
     }
-    const before = await db.selectFrom('regions').selectAll().where('id', '=', p.id).executeTakeFirst();
+    const before = await findRegion(db, p.id);
     if (!before) throw notFound();
-    await db.updateTable('regions').set(values).where('id', '=', p.id).execute();
+    await updateRegion(db, p.id, values);
     await audit({ kind: 'region.update', target: `region:${p.id}`, before, after: values });
     return { id: p.id };
   });
 
   consoleRoute(app, consoleCommunities.communities, async ({ db, params, operator }) => {
-    let q = db.selectFrom('communities as c').innerJoin('regions as d', 'd.id', 'c.district_id').leftJoin('regions as city', 'city.id', 'd.parent_id');
-    if (params.q) q = q.where(contains('c.name', params.q));
-    if (operator.communities !== null) q = q.where('c.id', 'in', operator.communities.length ? operator.communities : [0]);
-    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    const { limit, offset } = pageOf(params);
-    const rows = await q
-      .select(['c.id', 'c.name', 'c.district_id', 'd.name as district', 'city.name as city', 'c.longitude', 'c.latitude', 'c.sort'])
-      .orderBy('c.sort')
-      .orderBy('c.id')
-      .limit(limit)
-      .offset(offset)
-      .execute();
+    // staff see the communities they work on
+    const { total, rows } = await listCommunities(db, { q: params.q, only: operator.communities }, pageOf(params));
     return {
-      total: Number(n),
+      total,
       rows: rows.map((r) => ({
         id: r.id,
         name: r.name,
@@ -57,17 +58,17 @@ export function register(app: FastifyInstance) {
   });
 
   consoleRoute(app, consoleCommunities.saveCommunity, async ({ db, params: p, audit }) => {
-    const district = await db.selectFrom('regions').select('level').where('id', '=', p.districtId).executeTakeFirst();
+    const district = await findRegion(db, p.districtId);
     if (!district || district.level !== 3) throw fieldRefusal('districtId', '请选择区县');
     const values = { name: p.name, district_id: p.districtId, longitude: p.longitude, latitude: p.latitude, sort: p.sort ?? 0 };
     if (p.id === undefined) {
-      const row = await db.insertInto('communities').values(values).returning('id').executeTakeFirstOrThrow();
-      await audit({ kind: 'community.create', target: `community:${row.id}`, after: values });
-      return { id: row.id };
+      const id = await insertCommunity(db, values);
+      await audit({ kind: 'community.create', target: `community:${id}`, after: values });
+      return { id };
     }
-    const before = await db.selectFrom('communities').selectAll().where('id', '=', p.id).executeTakeFirst();
+    const before = await findCommunityRow(db, p.id);
     if (!before) throw notFound();
-    await db.updateTable('communities').set(values).where('id', '=', p.id).execute();
+    await updateCommunity(db, p.id, values);
     await audit({ kind: 'community.update', target: `community:${p.id}`, before, after: values });
     return { id: p.id };
   });

@@ -6,7 +6,8 @@ import { cleanMarkup, markupOriginsFor } from '../../markup/clean.ts';
 import { readAppTexts, saveAppTexts } from '../../repos/app-texts.ts';
 import { findOrderNote, saveOrderNote } from '../../repos/order-desk.ts';
 import { removeRegion } from '../../repos/regions-removal.ts';
-import { consoleRoute, notFound, refusal } from '../route.ts';
+import { invalid, notFound } from '../../http/errors.ts';
+import { consoleRoute } from '../route.ts';
 
 export const REGION_HAS_REGIONS = '该地区下还有下级地区，请先删除下级地区';
 export const REGION_HAS_COMMUNITIES = '该地区下还有社区，请先把社区移到别的地区';
@@ -32,8 +33,8 @@ export function register(app: FastifyInstance) {
   consoleRoute(app, consoleRegions.deleteRegion, async ({ db, params, audit }) => {
     const { outcome, before } = await removeRegion(db, params.id);
     if (outcome === 'missing') throw notFound();
-    if (outcome === 'has-regions') throw refusal(REGION_HAS_REGIONS);
-    if (outcome === 'has-communities') throw refusal(REGION_HAS_COMMUNITIES);
+    if (outcome === 'has-regions') throw invalid(REGION_HAS_REGIONS);
+    if (outcome === 'has-communities') throw invalid(REGION_HAS_COMMUNITIES);
     await audit({ kind: 'region.delete', target: `region:${params.id}`, before });
     return null;
   });

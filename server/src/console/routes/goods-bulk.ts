@@ -5,9 +5,10 @@
 import { consoleGoodsBulk, csvText, GOODS_EXPORT_MAX, IMPORT_COLUMNS, IMPORT_TEMPLATE_ROWS, type GoodsFile, type GoodsFileFormat } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { chosenGoods, deleteGoodsRows, goodsSheet, moveGoods, orderedGoods, setGoodsOnSale } from '../../repos/goods-bulk.ts';
-import { consoleRoute, fieldRefusal, refusal } from '../route.ts';
+import { fieldRefusal, invalid } from '../../http/errors.ts';
+import { goodsCategoryFor } from '../../repos/category-tree.ts';
+import { consoleRoute } from '../route.ts';
 import { writeXlsx, XLSX_TYPE } from '../xlsx-write.ts';
-import { categoryFor } from './shop.ts';
 
 export const CHOOSE_CATEGORY = '请选择分类';
 export const GOODS_GONE = '所选商品有的已不在本社区，请刷新后重试';
@@ -36,13 +37,13 @@ export function register(app: FastifyInstance) {
         await audit({ kind: onSale ? 'goods.on-sale' : 'goods.off-sale', target: `goods:${g.id}`, before: { onSale: g.on_sale }, after: { onSale } });
     } else if (p.action === 'move') {
       if (p.categoryId === undefined) throw fieldRefusal('categoryId', CHOOSE_CATEGORY);
-      if (!(await categoryFor(db, p.categoryId, p.communityId))) throw fieldRefusal('categoryId', '分类不存在');
+      if (!(await goodsCategoryFor(db, p.categoryId, p.communityId))) throw fieldRefusal('categoryId', '分类不存在');
       await moveGoods(db, ids, p.categoryId);
       for (const g of goods)
         await audit({ kind: 'goods.update', target: `goods:${g.id}`, before: { categoryId: g.category_id }, after: { categoryId: p.categoryId } });
     } else {
       const ordered = await orderedGoods(db, ids);
-      if (ordered.size) throw refusal(goodsOrdered(goods.filter((g) => ordered.has(g.id)).map((g) => g.name)));
+      if (ordered.size) throw invalid(goodsOrdered(goods.filter((g) => ordered.has(g.id)).map((g) => g.name)));
       for (const before of await deleteGoodsRows(db, ids)) await audit({ kind: 'goods.delete', target: `goods:${before.id}`, before });
     }
     return { changed: ids.length };

@@ -2,9 +2,32 @@
 // that every community's home shows as tiles and the content screens as rows.
 import { consoleHome } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
+import { fieldRefusal, notFound } from '../../http/errors.ts';
 import { cleanMarkup, markupOriginsFor } from '../../markup/clean.ts';
-import { contains, isOwnUpload, pageOf } from '../paging.ts';
-import { consoleRoute, fieldRefusal, notFound, refusal, requireExistingCommunity } from '../route.ts';
+import {
+  deleteCategory,
+  findServiceCategory,
+  insertServiceCategory,
+  levelAt,
+  listServiceCategories,
+  refuseNonEmpty,
+  updateServiceCategory,
+} from '../../repos/category-tree.ts';
+import {
+  deleteBanner,
+  deleteNotice,
+  findBanner,
+  findNotice,
+  insertBanner,
+  insertNotice,
+  isCommunityGoods,
+  listBanners,
+  listNotices,
+  updateBanner,
+  updateNotice,
+} from '../../repos/home-content.ts';
+import { isOwnUpload, pageOf } from '../paging.ts';
+import { consoleRoute, requireExistingCommunity } from '../route.ts';
 
 const noticeRow = (r: {
   id: number;
@@ -30,12 +53,8 @@ export function register(app: FastifyInstance) {
   // ---- notices
   consoleRoute(app, consoleHome.notices, async ({ db, params, requireCommunity }) => {
     requireCommunity(params.communityId);
-    let q = db.selectFrom('notices').where('community_id', '=', params.communityId);
-    if (params.q) q = q.where(contains('title', params.q));
-    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    const { limit, offset } = pageOf(params);
-    const rows = await q.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
-    return { total: Number(n), rows: rows.map(noticeRow) };
+    const { total, rows } = await listNotices(db, params.communityId, params.q, pageOf(params));
+    return { total, rows: rows.map(noticeRow) };
   });
 
   consoleRoute(app, consoleHome.saveNotice, async ({ db, params: p, now, settings, requireCommunity, audit }) => {
@@ -44,27 +63,23 @@ export function register(app: FastifyInstance) {
     const content = cleanMarkup(p.content, markupOriginsFor(settings));
     if (p.id === undefined) {
       // a new notice is a draft until it is published
-      const row = await db
-        .insertInto('notices')
-        .values({ community_id: p.communityId, title: p.title, content, published: 0, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await audit({ kind: 'notice.create', target: `notice:${row.id}`, after: { communityId: p.communityId, title: p.title, content } });
-      return { id: row.id };
+      const id = await insertNotice(db, { community_id: p.communityId, title: p.title, content, published: 0, created_at: now });
+      await audit({ kind: 'notice.create', target: `notice:${id}`, after: { communityId: p.communityId, title: p.title, content } });
+      return { id };
     }
-    const before = await db.selectFrom('notices').selectAll().where('id', '=', p.id).executeTakeFirst();
+    const before = await findNotice(db, p.id);
     if (!before) throw notFound();
     requireCommunity(before.community_id);
-    await db.updateTable('notices').set({ community_id: p.communityId, title: p.title, content }).where('id', '=', p.id).execute();
+    await updateNotice(db, p.id, { community_id: p.communityId, title: p.title, content });
     await audit({ kind: 'notice.update', target: `notice:${p.id}`, before: noticeRow(before), after: { communityId: p.communityId, title: p.title, content } });
     return { id: p.id };
   });
 
   consoleRoute(app, consoleHome.publishNotice, async ({ db, params: p, requireCommunity, audit }) => {
-    const before = await db.selectFrom('notices').select(['id', 'community_id', 'published']).where('id', '=', p.id).executeTakeFirst();
+    const before = await findNotice(db, p.id);
     if (!before) throw notFound();
     requireCommunity(before.community_id);
-    await db.updateTable('notices').set({ published: p.published }).where('id', '=', p.id).execute();
+    await updateNotice(db, p.id, { published: p.published });
     await audit({
       kind: p.published ? 'notice.publish' : 'notice.unpublish',
       target: `notice:${p.id}`,
@@ -75,11 +90,10 @@ export function register(app: FastifyInstance) {
   });
 
   consoleRoute(app, consoleHome.deleteNotice, async ({ db, params: p, requireCommunity, audit }) => {
-    const before = await db.selectFrom('notices').selectAll().where('id', '=', p.id).executeTakeFirst();
+    const before = await findNotice(db, p.id);
     if (!before) throw notFound();
     requireCommunity(before.community_id);
-    await db.deleteFrom('content_favourites').where('family', '=', 0).where('item_id', '=', p.id).execute();
-    await db.deleteFrom('notices').where('id', '=', p.id).execute();
+    await deleteNotice(db, p.id);
     await audit({ kind: 'notice.delete', target: `notice:${p.id}`, before: noticeRow(before) });
     return null;
   });
@@ -87,14 +101,7 @@ export function register(app: FastifyInstance) {
   // ---- banners
   consoleRoute(app, consoleHome.banners, async ({ db, params, requireCommunity }) => {
     requireCommunity(params.communityId);
-    const rows = await db
-      .selectFrom('banners')
-      .selectAll()
-      .where('community_id', '=', params.communityId)
-      .where('type', '=', params.type)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
+    const rows = await listBanners(db, params.communityId, params.type);
     return rows.map((b) => ({ id: b.id, communityId: b.community_id, type: b.type, pic: b.pic, goodsId: b.goods_id, sort: b.sort, enabled: b.enabled === 1 }));
   });
 
@@ -102,68 +109,57 @@ export function register(app: FastifyInstance) {
     requireCommunity(p.communityId);
     await requireExistingCommunity(db, p.communityId);
     if (!isOwnUpload(p.pic)) throw fieldRefusal('pic', '请上传图片');
-    if (p.goodsId !== undefined) {
-      const goods = await db.selectFrom('goods').select('id').where('id', '=', p.goodsId).where('community_id', '=', p.communityId).executeTakeFirst();
-      if (!goods) throw fieldRefusal('goodsId', '本社区没有这个商品');
-    }
+    if (p.goodsId !== undefined && !(await isCommunityGoods(db, p.goodsId, p.communityId))) throw fieldRefusal('goodsId', '本社区没有这个商品');
     const values = { community_id: p.communityId, type: p.type, pic: p.pic, goods_id: p.goodsId ?? null, sort: p.sort ?? 0, enabled: p.enabled };
     if (p.id === undefined) {
-      const row = await db.insertInto('banners').values(values).returning('id').executeTakeFirstOrThrow();
-      await audit({ kind: 'banner.create', target: `banner:${row.id}`, after: values });
-      return { id: row.id };
+      const id = await insertBanner(db, values);
+      await audit({ kind: 'banner.create', target: `banner:${id}`, after: values });
+      return { id };
     }
-    const before = await db.selectFrom('banners').selectAll().where('id', '=', p.id).executeTakeFirst();
+    const before = await findBanner(db, p.id);
     if (!before) throw notFound();
     requireCommunity(before.community_id);
-    await db.updateTable('banners').set(values).where('id', '=', p.id).execute();
+    await updateBanner(db, p.id, values);
     await audit({ kind: 'banner.update', target: `banner:${p.id}`, before, after: values });
     return { id: p.id };
   });
 
   consoleRoute(app, consoleHome.deleteBanner, async ({ db, params: p, requireCommunity, audit }) => {
-    const before = await db.selectFrom('banners').selectAll().where('id', '=', p.id).executeTakeFirst();
+    const before = await findBanner(db, p.id);
     if (!before) throw notFound();
     requireCommunity(before.community_id);
-    await db.deleteFrom('banners').where('id', '=', p.id).execute();
+    await deleteBanner(db, p.id);
     await audit({ kind: 'banner.delete', target: `banner:${p.id}`, before });
     return null;
   });
 
   // ---- service categories: one tree for every community (tile → first level → second level)
   consoleRoute(app, consoleHome.categories, async ({ db }) => {
-    const rows = await db.selectFrom('service_categories').selectAll().orderBy('level').orderBy('sort').orderBy('id').execute();
+    const rows = await listServiceCategories(db);
     return rows.map((c) => ({ id: c.id, parentId: c.parent_id, level: c.level, name: c.name, logo: c.logo, type: c.type, sort: c.sort }));
   });
 
   consoleRoute(app, consoleHome.saveCategory, async ({ db, params: p, audit }) => {
-    let level = 1;
-    if (p.parentId !== undefined) {
-      const parent = await db.selectFrom('service_categories').select(['id', 'level']).where('id', '=', p.parentId).executeTakeFirst();
-      if (!parent || parent.level >= 3) throw fieldRefusal('parentId', '上级分类不正确');
-      level = parent.level + 1;
-    }
+    const before = p.id === undefined ? undefined : await findServiceCategory(db, p.id);
+    if (p.id !== undefined && !before) throw notFound();
+    const level = await levelAt(db, 'service_categories', { id: p.id, parentId: p.parentId });
     if (p.logo !== '' && !isOwnUpload(p.logo)) throw fieldRefusal('logo', '请上传图标');
     const values = { parent_id: p.parentId ?? null, level, name: p.name, logo: p.logo, type: Number(p.type), sort: p.sort ?? 0 };
-    if (p.id === undefined) {
-      const row = await db.insertInto('service_categories').values(values).returning('id').executeTakeFirstOrThrow();
-      await audit({ kind: 'category.create', target: `category:${row.id}`, after: values });
-      return { id: row.id };
+    if (!before) {
+      const id = await insertServiceCategory(db, values);
+      await audit({ kind: 'category.create', target: `category:${id}`, after: values });
+      return { id };
     }
-    const before = await db.selectFrom('service_categories').selectAll().where('id', '=', p.id).executeTakeFirst();
-    if (!before) throw notFound();
-    if (before.level !== level) throw fieldRefusal('parentId', '不能改变分类的层级');
-    await db.updateTable('service_categories').set(values).where('id', '=', p.id).execute();
-    await audit({ kind: 'category.update', target: `category:${p.id}`, before, after: values });
-    return { id: p.id };
+    await updateServiceCategory(db, before.id, values);
+    await audit({ kind: 'category.update', target: `category:${before.id}`, before, after: values });
+    return { id: before.id };
   });
 
   consoleRoute(app, consoleHome.deleteCategory, async ({ db, params: p, audit }) => {
-    const before = await db.selectFrom('service_categories').selectAll().where('id', '=', p.id).executeTakeFirst();
+    const before = await findServiceCategory(db, p.id);
     if (!before) throw notFound();
-    const child = await db.selectFrom('service_categories').select('id').where('parent_id', '=', p.id).executeTakeFirst();
-    const article = await db.selectFrom('articles').select('id').where('category_id', '=', p.id).executeTakeFirst();
-    if (child || article) throw refusal('分类下还有内容，不能删除');
-    await db.deleteFrom('service_categories').where('id', '=', p.id).execute();
+    await refuseNonEmpty(db, 'service_categories', p.id);
+    await deleteCategory(db, 'service_categories', p.id);
     await audit({ kind: 'category.delete', target: `category:${p.id}`, before });
     return null;
   });

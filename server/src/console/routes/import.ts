@@ -7,6 +7,7 @@
 // (`/uploads/…`, `uploads/…`, or whole with this server's root), or by the
 // file name of a picture the console uploaded with the sheet (through its
 // ordinary upload, which decodes and stores it anew) and lists in `pictures`.
+import { fieldRefusal, HttpRefusal } from '../../http/errors.ts';
 import {
   consoleShop,
   IMPORT_COLUMNS,
@@ -21,9 +22,11 @@ import type { FastifyInstance } from 'fastify';
 import Papa from 'papaparse';
 import type { Db } from '../../db/schema.ts';
 import { publicRootOf } from '../../http/public-url.ts';
+import { goodsNames, insertGoods, priced } from '../../repos/catalogue.ts';
+import { listGoodsCategories } from '../../repos/category-tree.ts';
 import { isPictureKey, type PictureStore } from '../../uploads/store.ts';
-import { writeAudit } from '../audit.ts';
-import { consoleRefusal, consoleRoute, fieldRefusal, requireExistingCommunity } from '../route.ts';
+import { writeAudit } from '../../repos/audit-log.ts';
+import { consoleRoute, requireExistingCommunity } from '../route.ts';
 import { readXlsxRows, XlsxRefusal, type SheetRow, type XlsxProblem } from '../xlsx.ts';
 
 export const MAX_IMPORT_ROWS = 2000;
@@ -187,12 +190,8 @@ export async function checkRows(db: Db, communityId: number, sheet: readonly She
   if (body.length === 0) throw fieldRefusal('data', '文件里没有商品');
   if (body.length > MAX_IMPORT_ROWS) throw fieldRefusal('data', TOO_MANY_ROWS);
 
-  const categories = await db
-    .selectFrom('goods_categories')
-    .select(['id', 'name', 'level'])
-    .where((eb) => eb.or([eb('community_id', 'is', null), eb('community_id', '=', communityId)]))
-    .execute();
-  const existing = new Set((await db.selectFrom('goods').select('name').where('community_id', '=', communityId).execute()).map((g) => g.name));
+  const categories = await listGoodsCategories(db, communityId);
+  const existing = await goodsNames(db, communityId);
   const seen = new Map<string, number>();
 
   const checked = body.map(({ cells, row }) => {
@@ -267,33 +266,26 @@ export async function checkRows(db: Db, communityId: number, sheet: readonly She
 
 /** Writes one checked row: the goods off sale, and its specifications, each priced (its own price or the goods'). */
 async function insertImported(db: Db, communityId: number, r: CheckedRow, now: number): Promise<number> {
-  const specs = r.specs.map((s, sort) => ({ rule: s.rule, price_fen: s.priceFen ?? r.priceFen, stock: s.stock, sort }));
-  const prices = specs.length ? specs.map((s) => s.price_fen) : [r.priceFen];
-  const made = await db
-    .insertInto('goods')
-    .values({
+  const { specs, minPriceFen, maxPriceFen } = priced(r.priceFen, r.specs);
+  return insertGoods(
+    db,
+    {
       community_id: communityId,
       category_id: r.categoryId,
       name: r.name,
       pic: r.pics[0] ?? '',
       pics: JSON.stringify(r.pics),
       content: r.content,
-      min_price_fen: Math.min(...prices),
-      max_price_fen: Math.max(...prices),
+      min_price_fen: minPriceFen,
+      max_price_fen: maxPriceFen,
       original_price_fen: r.originalFen,
       stock: r.stock,
       spec_name: r.specName,
       on_sale: 0,
       created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  if (specs.length)
-    await db
-      .insertInto('goods_specs')
-      .values(specs.map((s) => ({ ...s, goods_id: made.id })))
-      .execute();
-  return made.id;
+    },
+    specs.map((s, sort) => ({ rule: s.rule, priceFen: s.priceFen, stock: s.stock, sort })),
+  );
 }
 
 /** Whether an import is being read or written in this process: one at a time, so that imports together cannot stall it. */
@@ -307,7 +299,7 @@ export function register(app: FastifyInstance) {
       requireCommunity(p.communityId);
       await requireExistingCommunity(app.db, p.communityId);
       if (!/^[A-Za-z0-9+/]*={0,2}$/.test(p.data)) throw fieldRefusal('data', '文件内容不正确');
-      if (importing) throw consoleRefusal(429, { code: 429, msg: IMPORT_BUSY });
+      if (importing) throw new HttpRefusal(429, { code: 429, msg: IMPORT_BUSY });
       importing = true;
       try {
         // the file is read before the transaction: on SQLite a transaction holds the process's one connection

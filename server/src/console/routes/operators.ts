@@ -7,8 +7,8 @@ import { operatorSubject } from '../../auth/backoff.ts';
 import type { Db } from '../../db/schema.ts';
 import { forgetSignInFailures } from '../../repos/sign-in.ts';
 import { insertOperator, oneTimePassword, operatorCommunities, resetOperatorPassword } from '../operators.ts';
-import { consoleRoute, fieldRefusal, notFound } from '../route.ts';
-import { NO_COMMUNITY } from '../../http/errors.ts';
+import { consoleRoute } from '../route.ts';
+import { fieldRefusal, NO_COMMUNITY, notFound } from '../../http/errors.ts';
 
 async function setCommunities(db: Db, operatorId: number, ids: number[]) {
   await db.deleteFrom('operator_communities').where('operator_id', '=', operatorId).execute();

@@ -15,7 +15,7 @@ import { CONSOLE_COOKIE, consoleOrderDesk, ORDER_NEWS_EVENT, STREAM_END_EVENT, t
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { lastOrderId, openSessions, ordersAfter, type ListeningOperator } from '../../repos/order-desk.ts';
 import { sessionLimits, sessionOperator } from '../operators.ts';
-import { passwordFirst, signInFirst } from '../route.ts';
+import { passwordFirst, unauthorized } from '../../http/errors.ts';
 
 /** How often a process looks for new orders while a console listens to it. */
 export const POLL_MS = 2000;
@@ -112,7 +112,7 @@ export function register(app: FastifyInstance) {
     handler: async (req, reply) => {
       const token = req.cookies[CONSOLE_COOKIE];
       const found = token && /^[A-Za-z0-9_-]{16,128}$/.test(token) ? await sessionOperator(app.db, token, seconds(), sessionLimits(app.settings)) : null;
-      if (!found) throw signInFirst();
+      if (!found) throw unauthorized();
       if (found.operator.mustChangePassword) throw passwordFirst();
 
       const last = await lastOrderId(app.db);

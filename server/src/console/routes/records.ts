@@ -2,6 +2,7 @@
 import { consoleAudit, consoleOverview } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
 import { orderNumbersOf } from '../../repos/order-desk.ts';
+import { communityFigures, listAudit } from '../../repos/audit-log.ts';
 import { pageOf } from '../paging.ts';
 import { consoleRoute } from '../route.ts';
 
@@ -30,24 +31,13 @@ function targetName(target: string, numbers: Map<number, string>): string {
 
 export function register(app: FastifyInstance) {
   consoleRoute(app, consoleAudit.audit, async ({ db, params }) => {
-    let q = db.selectFrom('audit_log');
-    if (params.operatorId !== undefined) q = q.where('operator_id', '=', params.operatorId);
-    // `goods.*`: every kind of goods, as the range of texts from `goods.` to `goods/` ("/" follows "." in every collation)
-    if (params.kind.endsWith('.*')) {
-      const group = params.kind.slice(0, -1);
-      q = q.where('kind', '>=', group).where('kind', '<', `${group.slice(0, -1)}/`);
-    } else if (params.kind) q = q.where('kind', '=', params.kind);
-    if (params.from !== undefined) q = q.where('at', '>=', params.from);
-    if (params.to !== undefined) q = q.where('at', '<', params.to);
-    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    const { limit, offset } = pageOf(params);
-    const rows = await q.selectAll().orderBy('at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
+    const { total, rows } = await listAudit(db, params, pageOf(params));
     const numbers = await orderNumbersOf(
       db,
       rows.map((r) => orderOfTarget(r.target)).filter((id) => id !== null),
     );
     return {
-      total: Number(n),
+      total,
       rows: rows.map((r) => ({
         id: r.id,
         operatorId: r.operator_id,
@@ -64,35 +54,7 @@ export function register(app: FastifyInstance) {
 
   consoleRoute(app, consoleOverview.overview, async ({ db, params, operator, now }) => {
     const since = now - (params.days ?? 7) * 86400;
-    let q = db.selectFrom('communities as c');
-    if (operator.communities !== null) q = q.where('c.id', 'in', operator.communities.length ? operator.communities : [0]);
-    const rows = await q
-      .select((eb) => [
-        'c.id',
-        'c.name',
-        eb
-          .selectFrom('users as u')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('u.community_id', '=', 'c.id')
-          .where('u.created_at', '>=', since)
-          .as('residents'),
-        eb
-          .selectFrom('posts as p')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('p.community_id', '=', 'c.id')
-          .where('p.created_at', '>=', since)
-          .as('posts'),
-        eb
-          .selectFrom('feedback as f')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('f.community_id', '=', 'c.id')
-          .where('f.handled', '=', 0)
-          .as('waiting'),
-      ])
-      .orderBy('c.sort')
-      .orderBy('c.id')
-      .limit(500)
-      .execute();
+    const rows = await communityFigures(db, operator.communities, since);
     return rows.map((r) => ({
       communityId: r.id,
       name: r.name,
