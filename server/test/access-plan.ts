@@ -118,6 +118,8 @@ export const PARAMETERS: Record<string, Meaning> = {
   // a position in the caller's own list: it only narrows rows the list shows anyway
   cursor: value(),
   num: fixed(1),
+  // the lookup's reply also carries the home's first reads of the community it finds
+  home: fixed(1),
   number: fixed(1),
   spell: fixed(1),
   star: fixed(5),

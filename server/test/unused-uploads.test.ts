@@ -55,7 +55,23 @@ const HOLD_NO_PICTURES: Record<string, string[]> = {
   operator_sessions: ['token_hash', 'csrf'],
   operators: ['account', 'password_hash', 'role'],
   order_lines: ['rule', 'name'],
-  orders: ['kind', 'distribution_pay', 'remark', 'name', 'phone', 'province', 'city', 'area', 'address', 'idem_key', 'idem_request', 'courier', 'tracking_no'],
+  orders: [
+    'kind',
+    'distribution_pay',
+    'remark',
+    'name',
+    'phone',
+    'province',
+    'city',
+    'area',
+    'address',
+    'idem_key',
+    'idem_request',
+    'courier',
+    'tracking_no',
+    'operator_note',
+    'operator_note_by',
+  ],
   phone_lookups: ['address'],
   poll_options: ['name'],
   push_subscriptions: ['endpoint', 'p256dh', 'auth'],
@@ -69,7 +85,7 @@ const HOLD_NO_PICTURES: Record<string, string[]> = {
   verification_codes: ['phone', 'purpose', 'code_hash', 'address'],
 };
 
-const MARKUP = new Set(['notices.content', 'goods.content', 'about_info.content', 'articles.content', 'sellers.description']);
+const MARKUP = new Set(['notices.content', 'goods.content', 'about_info.content', 'about_info.help', 'articles.content', 'sellers.description']);
 const LISTS = new Set(['goods.pics', 'posts.imgs', 'goods_reviews.pics', 'feedback.pics']);
 
 /** The column's value referring to the upload, in the form that column holds it. */

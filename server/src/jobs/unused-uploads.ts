@@ -28,7 +28,7 @@ export const PICTURE_COLUMNS = {
   order_lines: ['pic'],
   goods_reviews: ['pics'],
   feedback: ['pics'],
-  about_info: ['content'],
+  about_info: ['content', 'help'],
   articles: ['pic', 'content', 'href'],
   posts: ['imgs'],
 } as const satisfies { [T in keyof Database]?: readonly (keyof Database[T] & string)[] };
