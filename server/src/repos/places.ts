@@ -52,3 +52,19 @@ export async function updateCommunity(db: Db, id: number, values: Updateable<Com
 export async function communityExists(db: Db, id: number): Promise<boolean> {
   return (await db.selectFrom('communities').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
 }
+
+/** Of the ids given, those of communities that are there. */
+export async function existingCommunities(db: Db, ids: readonly number[]): Promise<number[]> {
+  if (ids.length === 0) return [];
+  return (
+    await db
+      .selectFrom('communities')
+      .select('id')
+      .where('id', 'in', [...ids])
+      .execute()
+  ).map((c) => c.id);
+}
+
+export async function allCommunityIds(db: Db): Promise<number[]> {
+  return (await db.selectFrom('communities').select('id').orderBy('id').execute()).map((c) => c.id);
+}
