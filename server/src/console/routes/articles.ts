@@ -2,6 +2,7 @@
 // community or for every community (admins only), with their polls.
 import { randomBytes } from 'node:crypto';
 import { consoleArticles } from '@lumora/contract';
+import type { Article } from '../../db/schema.ts';
 import type { FastifyInstance } from 'fastify';
 import type { Metadata } from 'sharp';
 import { cleanMarkup, markupOriginsFor } from '../../markup/clean.ts';
@@ -24,22 +25,10 @@ import { isOwnUpload, pageOf } from '../paging.ts';
 import { consoleRoute, requireExistingCommunity } from '../route.ts';
 import { requireConsoleUploadRoom } from '../upload-quota.ts';
 
-type ArticleRecord = {
-  id: number;
-  category_id: number;
-  community_id: number | null;
-  kind: number;
-  name: string;
-  pic: string;
-  brief: string;
-  published: number;
-  scan: number;
-  collectnum: number;
-  sort: number;
-  created_at: number;
-};
+/** An article as the lists show it: every column but its content, link and duration, and its category's name. */
+type ListedArticle = Omit<Article, 'content' | 'href' | 'duration'> & { category_name: string };
 
-const articleRow = (a: ArticleRecord & { category_name: string }) => ({
+const articleRow = (a: ListedArticle) => ({
   id: a.id,
   categoryId: a.category_id,
   categoryName: a.category_name,
