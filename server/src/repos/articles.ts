@@ -1,8 +1,8 @@
 // Articles and videos with their polls as the back office keeps them; the
 // residents read them through repos/content.ts.
-import type { Insertable, Updateable } from 'kysely';
-import type { ArticlesTable, Db } from '../db/schema.ts';
+import type { Db } from '../db/schema.ts';
 import { contains } from './mall.ts';
+import { rowsById } from './rows.ts';
 
 const withCategory = (db: Db) => db.selectFrom('articles as a').innerJoin('service_categories as c', 'c.id', 'a.category_id');
 
@@ -41,17 +41,10 @@ export async function findArticleWithCategory(db: Db, id: number) {
   return withCategory(db).selectAll('a').select('c.name as category_name').where('a.id', '=', id).executeTakeFirst();
 }
 
-export async function findArticle(db: Db, id: number) {
-  return db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-export async function insertArticle(db: Db, values: Insertable<ArticlesTable>): Promise<number> {
-  return (await db.insertInto('articles').values(values).returning('id').executeTakeFirstOrThrow()).id;
-}
-
-export async function updateArticle(db: Db, id: number, values: Updateable<ArticlesTable>): Promise<void> {
-  await db.updateTable('articles').set(values).where('id', '=', id).execute();
-}
+const articlesRows = rowsById('articles');
+export const findArticle = articlesRows.find;
+export const insertArticle = articlesRows.insert;
+export const updateArticle = articlesRows.update;
 
 /** Deletes an article and the residents' favourites of it (articles are favourites of family 1). */
 export async function deleteArticle(db: Db, id: number): Promise<void> {
