@@ -5,7 +5,8 @@ import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { Database, Db, NoticesTable } from '../db/schema.ts';
 
 /** The tables whose rows are named by a numeric `id`. */
-type IdTable = 'notices' | 'banners' | 'regions' | 'communities' | 'articles' | 'sellers' | 'mall_menus' | 'coupons';
+type IdTable =
+  'notices' | 'banners' | 'regions' | 'communities' | 'articles' | 'sellers' | 'mall_menus' | 'coupons' | 'goods_categories' | 'service_categories';
 
 export function rowsById<T extends IdTable>(table: T) {
   // the statements name no column but `id`, which every such table has alike
