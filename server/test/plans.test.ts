@@ -325,6 +325,10 @@ describeOnDatabases('query plans on skewed data', (getCtx) => {
     ["the console's goods low in stock", () => [shop.goods, { communityId: fx.large, lowStock: 1 }]],
     ["the console's categories", () => [shop.categories, { communityId: fx.community }]],
     ["the console's coupons", () => [shop.coupons, { communityId: fx.community }]],
+    ["the console's square", () => [consoleApi.square.posts, { communityId: fx.large }]],
+    ["the console's feedback of a community", () => [consoleApi.feedback.feedback, { communityId: fx.large }]],
+    ["the console's residents of a community", () => [consoleApi.residents.residents, { communityId: fx.large }]],
+    ["the console's residents found by nickname", () => [consoleApi.residents.residents, { communityId: fx.large, q: '邻居' }]],
   ];
 
   it.each(consoleLists)('%s reads only rows of its own', async (_, request) => {

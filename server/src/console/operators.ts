@@ -156,3 +156,43 @@ export const sessionLimits = (settings: { consoleIdleMin: number; consoleSession
   idleSeconds: settings.consoleIdleMin * 60,
   maxAgeSeconds: settings.consoleSessionMaxHours * 3600,
 });
+
+/** Every operator account, in the order made, with the communities each staff member works on. */
+export async function listOperators(db: Db) {
+  const rows = await db.selectFrom('operators').selectAll().orderBy('id').execute();
+  const links = await db.selectFrom('operator_communities').selectAll().execute();
+  return rows.map((o) => ({
+    ...o,
+    communityIds: links
+      .filter((l) => l.operator_id === o.id)
+      .map((l) => l.community_id)
+      .sort((a, b) => a - b),
+  }));
+}
+
+export async function findOperator(db: Db, id: number) {
+  return db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function updateOperator(db: Db, id: number, values: { account?: string; role?: OperatorRole; disabled?: number }): Promise<void> {
+  await db.updateTable('operators').set(values).where('id', '=', id).execute();
+}
+
+/** The communities a staff member works on, replacing those before. */
+export async function setOperatorCommunities(db: Db, operatorId: number, ids: readonly number[]): Promise<void> {
+  await db.deleteFrom('operator_communities').where('operator_id', '=', operatorId).execute();
+  if (ids.length)
+    await db
+      .insertInto('operator_communities')
+      .values(ids.map((c) => ({ operator_id: operatorId, community_id: c })))
+      .execute();
+}
+
+/** Ends every console session of the operator. */
+export async function endOperatorSessions(db: Db, operatorId: number): Promise<void> {
+  await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute();
+}
+
+export async function passwordHashOf(db: Db, operatorId: number): Promise<string> {
+  return (await db.selectFrom('operators').select('password_hash').where('id', '=', operatorId).executeTakeFirstOrThrow()).password_hash;
+}

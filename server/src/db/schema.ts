@@ -629,3 +629,5 @@ export type UserUpdate = Updateable<UsersTable>;
 export type Community = Selectable<CommunitiesTable>;
 export type Goods = Selectable<GoodsTable>;
 export type NewGoods = Insertable<GoodsTable>;
+export type Article = Selectable<ArticlesTable>;
+export type Notice = Selectable<NoticesTable>;

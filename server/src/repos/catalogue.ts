@@ -3,10 +3,11 @@
 // is made by insertGoods, whoever makes it (the goods form, the import, the
 // demo data). Stock is changed by repos/stock.ts alone.
 import { LOW_STOCK } from '@lumora/contract';
-import { sql, type Insertable, type Updateable } from 'kysely';
-import type { Db, Goods, GoodsTable, MallMenusTable, NewGoods, SellersTable } from '../db/schema.ts';
+import { sql, type Updateable } from 'kysely';
+import type { Db, Goods, GoodsTable, NewGoods } from '../db/schema.ts';
 import { containsPattern } from './mall.ts';
 import { withdrawSpecStock } from './stock.ts';
+import { rowsById } from './rows.ts';
 
 /** A specification as it is written: its price (null: the goods' own), its own stock (null: the goods' alone), its place. */
 export interface NewSpec {
@@ -201,17 +202,10 @@ export async function sellerExists(db: Db, id: number): Promise<boolean> {
   return (await db.selectFrom('sellers').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
 }
 
-export async function findSeller(db: Db, id: number) {
-  return db.selectFrom('sellers').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-export async function insertSeller(db: Db, values: Insertable<SellersTable>): Promise<number> {
-  return (await db.insertInto('sellers').values(values).returning('id').executeTakeFirstOrThrow()).id;
-}
-
-export async function updateSeller(db: Db, id: number, values: Updateable<SellersTable>): Promise<void> {
-  await db.updateTable('sellers').set(values).where('id', '=', id).execute();
-}
+const sellersRows = rowsById('sellers');
+export const findSeller = sellersRows.find;
+export const insertSeller = sellersRows.insert;
+export const updateSeller = sellersRows.update;
 
 /** Deletes a brand shop; its goods and orders stay, as the mall's own. */
 export async function deleteSeller(db: Db, id: number): Promise<void> {
@@ -226,18 +220,8 @@ export async function listMenus(db: Db, communityId: number) {
   return db.selectFrom('mall_menus').selectAll().where('community_id', '=', communityId).orderBy('sort').orderBy('id').execute();
 }
 
-export async function findMenu(db: Db, id: number) {
-  return db.selectFrom('mall_menus').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-export async function insertMenu(db: Db, values: Insertable<MallMenusTable>): Promise<number> {
-  return (await db.insertInto('mall_menus').values(values).returning('id').executeTakeFirstOrThrow()).id;
-}
-
-export async function updateMenu(db: Db, id: number, values: Updateable<MallMenusTable>): Promise<void> {
-  await db.updateTable('mall_menus').set(values).where('id', '=', id).execute();
-}
-
-export async function deleteMenu(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('mall_menus').where('id', '=', id).execute();
-}
+const mallMenusRows = rowsById('mall_menus');
+export const findMenu = mallMenusRows.find;
+export const insertMenu = mallMenusRows.insert;
+export const updateMenu = mallMenusRows.update;
+export const deleteMenu = mallMenusRows.remove;

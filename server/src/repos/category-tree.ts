@@ -5,9 +5,9 @@
 // itself; a category with subcategories or content keeps its level, so the
 // tree keeps its depth and content stays at the level that shows it; a
 // category is deleted only when nothing is below it.
-import type { Insertable, Updateable } from 'kysely';
-import type { Db, GoodsCategoriesTable, ServiceCategoriesTable } from '../db/schema.ts';
+import type { Db } from '../db/schema.ts';
 import { fieldRefusal, invalid, notFound } from '../http/errors.ts';
+import { rowsById } from './rows.ts';
 
 export type CategoryTree = 'goods_categories' | 'service_categories';
 
@@ -80,14 +80,6 @@ export async function refuseNonEmpty(db: Db, tree: CategoryTree, id: number): Pr
   if (await hasContent(db, tree, id)) throw invalid(contentFirst(tree));
 }
 
-export async function findGoodsCategory(db: Db, id: number) {
-  return db.selectFrom('goods_categories').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-export async function findServiceCategory(db: Db, id: number) {
-  return db.selectFrom('service_categories').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 /** The goods categories the community's mall shows (its own and every community's), with how many of its goods each holds. */
 export async function listGoodsCategories(db: Db, communityId: number) {
   return db
@@ -128,21 +120,14 @@ export async function goodsCategoryFor(db: Db, categoryId: number, communityId: 
     .executeTakeFirst();
 }
 
-export async function insertGoodsCategory(db: Db, values: Insertable<GoodsCategoriesTable>): Promise<number> {
-  return (await db.insertInto('goods_categories').values(values).returning('id').executeTakeFirstOrThrow()).id;
-}
-
-export async function insertServiceCategory(db: Db, values: Insertable<ServiceCategoriesTable>): Promise<number> {
-  return (await db.insertInto('service_categories').values(values).returning('id').executeTakeFirstOrThrow()).id;
-}
-
-export async function updateGoodsCategory(db: Db, id: number, values: Updateable<GoodsCategoriesTable>): Promise<void> {
-  await db.updateTable('goods_categories').set(values).where('id', '=', id).execute();
-}
-
-export async function updateServiceCategory(db: Db, id: number, values: Updateable<ServiceCategoriesTable>): Promise<void> {
-  await db.updateTable('service_categories').set(values).where('id', '=', id).execute();
-}
+const goodsCategoryRows = rowsById('goods_categories');
+const serviceCategoryRows = rowsById('service_categories');
+export const findGoodsCategory = goodsCategoryRows.find;
+export const insertGoodsCategory = goodsCategoryRows.insert;
+export const updateGoodsCategory = goodsCategoryRows.update;
+export const findServiceCategory = serviceCategoryRows.find;
+export const insertServiceCategory = serviceCategoryRows.insert;
+export const updateServiceCategory = serviceCategoryRows.update;
 
 export async function deleteCategory(db: Db, tree: CategoryTree, id: number): Promise<void> {
   await db.deleteFrom(shared(tree)).where('id', '=', id).execute();

@@ -1,8 +1,8 @@
 // Coupons as the back office keeps them; what an order takes off with one is
 // repos/orders.ts's.
 import { ORDER_STATUS } from '@lumora/contract';
-import type { Insertable, Updateable } from 'kysely';
-import type { CouponsTable, Db } from '../db/schema.ts';
+import type { Db } from '../db/schema.ts';
+import { rowsById } from './rows.ts';
 
 /** A page of the coupons of one community (null: of every community), with how many orders not cancelled used each. */
 export async function listCouponsOf(db: Db, communityId: number | null, page: { limit: number; offset: number }) {
@@ -35,15 +35,8 @@ export async function listCouponsOf(db: Db, communityId: number | null, page: { 
   return { total: Number(n), rows };
 }
 
-export async function findCoupon(db: Db, id: number) {
-  return db.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
+const couponsRows = rowsById('coupons');
+export const findCoupon = couponsRows.find;
 /** Every coupon row is made here: the console's form and `npm run operator -- coupon`. */
-export async function insertCoupon(db: Db, values: Insertable<CouponsTable>): Promise<number> {
-  return (await db.insertInto('coupons').values(values).returning('id').executeTakeFirstOrThrow()).id;
-}
-
-export async function updateCoupon(db: Db, id: number, values: Updateable<CouponsTable>): Promise<void> {
-  await db.updateTable('coupons').set(values).where('id', '=', id).execute();
-}
+export const insertCoupon = couponsRows.insert;
+export const updateCoupon = couponsRows.update;

@@ -1,8 +1,8 @@
 // A community's notices and banners as the back office keeps them; the
 // residents' home reads them through repos/home.ts.
-import type { Insertable, Updateable } from 'kysely';
-import type { BannersTable, Db, NoticesTable } from '../db/schema.ts';
+import type { Db } from '../db/schema.ts';
 import { contains } from './mall.ts';
+import { rowsById } from './rows.ts';
 
 /** A page of the community's notices, newest first, optionally those whose title holds `q`, and how many there are. */
 export async function listNotices(db: Db, communityId: number, q: string, page: { limit: number; offset: number }) {
@@ -13,17 +13,10 @@ export async function listNotices(db: Db, communityId: number, q: string, page: 
   return { total: Number(n), rows };
 }
 
-export async function findNotice(db: Db, id: number) {
-  return db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-export async function insertNotice(db: Db, values: Insertable<NoticesTable>): Promise<number> {
-  return (await db.insertInto('notices').values(values).returning('id').executeTakeFirstOrThrow()).id;
-}
-
-export async function updateNotice(db: Db, id: number, values: Updateable<NoticesTable>): Promise<void> {
-  await db.updateTable('notices').set(values).where('id', '=', id).execute();
-}
+const noticesRows = rowsById('notices');
+export const findNotice = noticesRows.find;
+export const insertNotice = noticesRows.insert;
+export const updateNotice = noticesRows.update;
 
 /** Deletes a notice and the residents' favourites of it (notices are favourites of family 0). */
 export async function deleteNotice(db: Db, id: number): Promise<void> {
@@ -35,21 +28,11 @@ export async function listBanners(db: Db, communityId: number, type: number) {
   return db.selectFrom('banners').selectAll().where('community_id', '=', communityId).where('type', '=', type).orderBy('sort').orderBy('id').execute();
 }
 
-export async function findBanner(db: Db, id: number) {
-  return db.selectFrom('banners').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-export async function insertBanner(db: Db, values: Insertable<BannersTable>): Promise<number> {
-  return (await db.insertInto('banners').values(values).returning('id').executeTakeFirstOrThrow()).id;
-}
-
-export async function updateBanner(db: Db, id: number, values: Updateable<BannersTable>): Promise<void> {
-  await db.updateTable('banners').set(values).where('id', '=', id).execute();
-}
-
-export async function deleteBanner(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('banners').where('id', '=', id).execute();
-}
+const bannersRows = rowsById('banners');
+export const findBanner = bannersRows.find;
+export const insertBanner = bannersRows.insert;
+export const updateBanner = bannersRows.update;
+export const deleteBanner = bannersRows.remove;
 
 /** Whether the goods is one of the community's: a banner links only to those. */
 export async function isCommunityGoods(db: Db, goodsId: number, communityId: number): Promise<boolean> {

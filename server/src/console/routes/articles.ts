@@ -2,35 +2,33 @@
 // community or for every community (admins only), with their polls.
 import { randomBytes } from 'node:crypto';
 import { consoleArticles } from '@lumora/contract';
+import type { Article } from '../../db/schema.ts';
 import type { FastifyInstance } from 'fastify';
 import type { Metadata } from 'sharp';
-import type { Db } from '../../db/schema.ts';
 import { cleanMarkup, markupOriginsFor } from '../../markup/clean.ts';
 import { errorSummary, fieldRefusal, HttpRefusal, invalid, notFound, PICTURE_NOT_KEPT } from '../../http/errors.ts';
+import {
+  deleteArticle,
+  findArticle,
+  findArticleWithCategory,
+  insertArticle,
+  listArticles,
+  pollResults,
+  savePoll,
+  updateArticle,
+} from '../../repos/articles.ts';
+import { findServiceCategory } from '../../repos/category-tree.ts';
 import { recordConsoleUpload } from '../../repos/console-uploads.ts';
 import { sharpLib } from '../../uploads/pictures.ts';
 import { StoreUnavailable } from '../../uploads/store.ts';
 import { isOwnUpload, pageOf } from '../paging.ts';
-import { contains } from '../../repos/mall.ts';
 import { consoleRoute, requireExistingCommunity } from '../route.ts';
 import { requireConsoleUploadRoom } from '../upload-quota.ts';
 
-type ArticleRecord = {
-  id: number;
-  category_id: number;
-  community_id: number | null;
-  kind: number;
-  name: string;
-  pic: string;
-  brief: string;
-  published: number;
-  scan: number;
-  collectnum: number;
-  sort: number;
-  created_at: number;
-};
+/** An article as the lists show it: every column but its content, link and duration, and its category's name. */
+type ListedArticle = Omit<Article, 'content' | 'href' | 'duration'> & { category_name: string };
 
-const articleRow = (a: ArticleRecord & { category_name: string }) => ({
+const articleRow = (a: ListedArticle) => ({
   id: a.id,
   categoryId: a.category_id,
   categoryName: a.category_name,
@@ -45,31 +43,6 @@ const articleRow = (a: ArticleRecord & { category_name: string }) => ({
   sort: a.sort,
   createdAt: Number(a.created_at),
 });
-
-async function pollResults(db: Db, articleId: number) {
-  const rows = await db
-    .selectFrom('poll_options as o')
-    .leftJoin('article_votes as v', 'v.option_id', 'o.id')
-    .select((eb) => ['o.id', 'o.name', eb.fn.count<number>('v.id').as('votes')])
-    .where('o.article_id', '=', articleId)
-    .groupBy(['o.id', 'o.name', 'o.sort'])
-    .orderBy('o.sort')
-    .orderBy('o.id')
-    .execute();
-  return rows.map((r) => ({ id: r.id, name: r.name, votes: Number(r.votes) }));
-}
-
-/** Options kept by name keep their votes; removed ones go with theirs; the order is the list's. */
-async function savePoll(db: Db, articleId: number, names: string[]) {
-  const existing = await db.selectFrom('poll_options').select(['id', 'name']).where('article_id', '=', articleId).execute();
-  const gone = existing.filter((o) => !names.includes(o.name)).map((o) => o.id);
-  if (gone.length) await db.deleteFrom('poll_options').where('id', 'in', gone).execute();
-  for (const [sort, name] of names.entries()) {
-    const kept = existing.find((o) => o.name === name);
-    if (kept) await db.updateTable('poll_options').set({ sort }).where('id', '=', kept.id).execute();
-    else await db.insertInto('poll_options').values({ article_id: articleId, name, sort }).execute();
-  }
-}
 
 const FILE_KINDS: { type: string; ext: string; magic: (b: Buffer) => boolean }[] = [
   { type: 'image/jpeg', ext: 'jpg', magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
@@ -108,44 +81,12 @@ async function reencodePicture(bytes: Buffer, ext: string, maxPixels: number): P
 export function register(app: FastifyInstance) {
   consoleRoute(app, consoleArticles.articles, async ({ db, params, requireCommunity }) => {
     requireCommunity(params.communityId === 0 ? null : params.communityId);
-    let q = db.selectFrom('articles as a').innerJoin('service_categories as c', 'c.id', 'a.category_id');
-    q = params.communityId === 0 ? q.where('a.community_id', 'is', null) : q.where('a.community_id', '=', params.communityId);
-    if (params.categoryId !== undefined) q = q.where('a.category_id', '=', params.categoryId);
-    if (params.q) q = q.where(contains('a.name', params.q));
-    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    const { limit, offset } = pageOf(params);
-    const rows = await q
-      .select([
-        'a.id',
-        'a.category_id',
-        'a.community_id',
-        'a.kind',
-        'a.name',
-        'a.pic',
-        'a.brief',
-        'a.published',
-        'a.scan',
-        'a.collectnum',
-        'a.sort',
-        'a.created_at',
-        'c.name as category_name',
-      ])
-      .orderBy('a.created_at', 'desc')
-      .orderBy('a.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute();
-    return { total: Number(n), rows: rows.map(articleRow) };
+    const { total, rows } = await listArticles(db, params, pageOf(params));
+    return { total, rows: rows.map(articleRow) };
   });
 
   consoleRoute(app, consoleArticles.article, async ({ db, params, requireCommunity }) => {
-    const a = await db
-      .selectFrom('articles as a')
-      .innerJoin('service_categories as c', 'c.id', 'a.category_id')
-      .selectAll('a')
-      .select('c.name as category_name')
-      .where('a.id', '=', params.id)
-      .executeTakeFirst();
+    const a = await findArticleWithCategory(db, params.id);
     if (!a) throw notFound();
     requireCommunity(a.community_id);
     return { ...articleRow(a), content: a.content, href: a.href, duration: a.duration, poll: await pollResults(db, a.id) };
@@ -156,7 +97,7 @@ export function register(app: FastifyInstance) {
     requireCommunity(communityId);
     if (communityId !== null) await requireExistingCommunity(db, communityId);
     const kind = Number(p.kind);
-    const category = await db.selectFrom('service_categories').select(['level', 'type']).where('id', '=', p.categoryId).executeTakeFirst();
+    const category = await findServiceCategory(db, p.categoryId);
     if (!category || category.level !== 3) throw fieldRefusal('categoryId', '请选择二级分类');
     if (category.type !== kind) throw fieldRefusal('kind', kind === 3 ? '该分类只收文章' : '该分类只收视频');
     if (p.pic !== '' && !isOwnUpload(p.pic)) throw fieldRefusal('pic', '请上传图片');
@@ -178,19 +119,13 @@ export function register(app: FastifyInstance) {
     let before: unknown = null;
     if (id === undefined) {
       // a new article is a draft until it is published
-      id = (
-        await db
-          .insertInto('articles')
-          .values({ ...values, published: 0, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
+      id = await insertArticle(db, { ...values, published: 0, created_at: now });
     } else {
-      const old = await db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst();
+      const old = await findArticle(db, id);
       if (!old) throw notFound();
       requireCommunity(old.community_id);
       before = { ...old, poll: (await pollResults(db, id)).map((o) => o.name) };
-      await db.updateTable('articles').set(values).where('id', '=', id).execute();
+      await updateArticle(db, id, values);
     }
     await savePoll(db, id, p.poll);
     await audit({ kind: p.id === undefined ? 'article.create' : 'article.update', target: `article:${id}`, before, after: { ...values, poll: p.poll } });
@@ -198,10 +133,10 @@ export function register(app: FastifyInstance) {
   });
 
   consoleRoute(app, consoleArticles.publishArticle, async ({ db, params: p, requireCommunity, audit }) => {
-    const before = await db.selectFrom('articles').select(['community_id', 'published']).where('id', '=', p.id).executeTakeFirst();
+    const before = await findArticle(db, p.id);
     if (!before) throw notFound();
     requireCommunity(before.community_id);
-    await db.updateTable('articles').set({ published: p.published }).where('id', '=', p.id).execute();
+    await updateArticle(db, p.id, { published: p.published });
     await audit({
       kind: p.published ? 'article.publish' : 'article.unpublish',
       target: `article:${p.id}`,
@@ -212,11 +147,10 @@ export function register(app: FastifyInstance) {
   });
 
   consoleRoute(app, consoleArticles.deleteArticle, async ({ db, params: p, requireCommunity, audit }) => {
-    const before = await db.selectFrom('articles').selectAll().where('id', '=', p.id).executeTakeFirst();
+    const before = await findArticle(db, p.id);
     if (!before) throw notFound();
     requireCommunity(before.community_id);
-    await db.deleteFrom('content_favourites').where('family', '=', 1).where('item_id', '=', p.id).execute();
-    await db.deleteFrom('articles').where('id', '=', p.id).execute();
+    await deleteArticle(db, p.id);
     await audit({ kind: 'article.delete', target: `article:${p.id}`, before });
     return null;
   });

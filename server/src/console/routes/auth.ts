@@ -21,12 +21,14 @@ import { markAttempt } from '../../auth/login.ts';
 import { deleteAttempt, deleteAttemptsOfKey } from '../../repos/account.ts';
 import type { Settings } from '../../settings.ts';
 import { writeAudit } from '../../repos/audit-log.ts';
+import { allCommunityIds } from '../../repos/places.ts';
 import {
   closeOtherSessions,
   closeSession,
   deleteEndedSessions,
   findOperatorByAccount,
   openSession,
+  passwordHashOf,
   operatorOf,
   sessionLimits,
   setOperatorPassword,
@@ -47,7 +49,7 @@ function setCookie(req: FastifyRequest, reply: FastifyReply, token: string | nul
 }
 
 async function signedIn(db: Db, operator: Operator, csrf: string): Promise<SignedIn> {
-  const communityIds = operator.communities ?? (await db.selectFrom('communities').select('id').orderBy('id').execute()).map((c) => c.id);
+  const communityIds = operator.communities ?? (await allCommunityIds(db));
   return { operator: { id: operator.id, account: operator.account, role: operator.role, communityIds, mustChangePassword: operator.mustChangePassword }, csrf };
 }
 
@@ -137,8 +139,7 @@ export function register(app: FastifyInstance) {
       const turn = await takeSignInTry(db, settings, { subject, address, now });
       if (turn.kind !== 'counted') throw turnedAway(turn, 'old');
 
-      const row = await db.selectFrom('operators').select('password_hash').where('id', '=', operator.id).executeTakeFirstOrThrow();
-      if (!(await verifyPassword(params.old, row.password_hash))) {
+      if (!(await verifyPassword(params.old, await passwordHashOf(db, operator.id)))) {
         await auditFailure(db, settings, { kind: 'operator.password-failed', who: operator, address, failures: turn.failures, now });
         throw fieldRefusal('old', '原密码不正确');
       }

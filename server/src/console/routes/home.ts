@@ -2,6 +2,7 @@
 // that every community's home shows as tiles and the content screens as rows.
 import { consoleHome } from '@lumora/contract';
 import type { FastifyInstance } from 'fastify';
+import type { Notice } from '../../db/schema.ts';
 import { fieldRefusal, notFound } from '../../http/errors.ts';
 import { cleanMarkup, markupOriginsFor } from '../../markup/clean.ts';
 import {
@@ -29,16 +30,7 @@ import {
 import { isOwnUpload, pageOf } from '../paging.ts';
 import { consoleRoute, requireExistingCommunity } from '../route.ts';
 
-const noticeRow = (r: {
-  id: number;
-  community_id: number;
-  title: string;
-  content: string;
-  published: number;
-  scan: number;
-  collectnum: number;
-  created_at: number;
-}) => ({
+const noticeRow = (r: Notice) => ({
   id: r.id,
   communityId: r.community_id,
   title: r.title,
