@@ -66,6 +66,21 @@ describe('the network watch and kept public replies', () => {
     vi.restoreAllMocks();
   });
 
+  it("answers a read offline with a list another reply carried for it, kept as that read's own; an old list is not kept anew", async () => {
+    const r = rig();
+    const carried = { code: 1, data: [{ goodsid: 5, name: '土鸡蛋' }] };
+    r.api.keep?.(home.goodsByClass, { bid: 7, sqid: 7, type: 1 }, carried as never);
+    r.down();
+    const offline = await r.api.tryCall(home.goodsByClass, { bid: 7, sqid: 7, type: 1 });
+    expect(offline).toEqual(carried);
+    expect(fromKept(offline)).toBe(true);
+    const puts: string[] = [];
+    r.network.kept.put = async (key) => void puts.push(key);
+    r.api.keep?.(home.goodsByClass, { bid: 7, sqid: 7, type: 1 }, offline as never);
+    r.api.keep?.(cart.lists, { uid: 3 }, carried as never);
+    expect(puts).toEqual([]);
+  });
+
   it('never answers from a reply kept for other parameters', async () => {
     const r = rig();
     await r.api.tryCall(home.banners, { bid: 7, sqid: 7, type: 1 });

@@ -62,7 +62,7 @@ describe.skipIf(skipBrowser)("the console's frame", () => {
       if (text) reached.push(text);
     }
     // the menu's entries in their order, from its first, each a stop of its own
-    expect(reached).toEqual(['概览', '社区', '首页内容', '文章', '广场', '商品']);
+    expect(reached).toEqual(['概览', '社区', '首页内容', '文章', '广场', '关于与帮助', '商品']);
     await page.keyboard.press('Enter');
     await expect.poll(() => new URL(page.url()).pathname).toBe('/console/goods');
     await expect.poll(() => page.getByRole('heading', { name: '商品' }).isVisible()).toBe(true);
@@ -140,8 +140,8 @@ describe.skipIf(skipBrowser)("the console's frame", () => {
       return { page: document.documentElement.scrollWidth - innerWidth, main: main ? main.scrollWidth - main.clientWidth : -1 };
     });
     expect(overflow).toEqual({ page: 0, main: 0 });
-    // the row's first column is on screen and wide enough to read
-    const first = firstRow.locator('td').first();
+    // the row's first column of words (after the ticks, where a list has them) is on screen and wide enough to read
+    const first = firstRow.locator('td:not(.el-table-column--selection)').first();
     await inReach(page, first);
     expect((await first.boundingBox())?.width).toBeGreaterThanOrEqual(60);
     // the actions are there by scrolling the table itself

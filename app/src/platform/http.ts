@@ -128,6 +128,11 @@ export interface Api {
   call<E extends Endpoint>(endpoint: E, params: ParamsIn<E>, opts?: RequestOptions): Promise<Answer<E>>;
   /** Like `call`, but a failed request resolves to null (logged to the console). */
   tryCall<E extends Endpoint>(endpoint: E, params: ParamsIn<E>, opts?: RequestOptions): Promise<Answer<E> | null>;
+  /**
+   * Keeps `reply` as this request's own, to answer it offline as a reply it
+   * got itself would (a list that came with another request's reply).
+   */
+  keep?<E extends Endpoint>(endpoint: E, params: ParamsIn<E>, reply: Answer<E>): void;
 }
 
 // The status each refusal came with, kept beside the decoded reply: screens
@@ -174,14 +179,18 @@ const ACCOUNT: ReadonlySet<Endpoint> = new Set<Endpoint>(Object.values(contract.
  * fails, its last reply answers instead.
  */
 export function createApi(http: Http, network?: Network): Api {
+  // the request's path, what else it sends, and (only for endpoints that involve no user) the key its reply is kept under
+  function requestOf(endpoint: Endpoint, params: Params) {
+    const all = { ...params };
+    const path = fillPath(endpoint.path, all);
+    // values that went into the path are not sent again
+    for (const seg of endpoint.path.split('/')) if (seg.startsWith(':')) delete all[seg.slice(1)];
+    const key = network && keptEndpoint(endpoint) ? `${endpoint.method} ${path}?${encodeForm(all)}` : null;
+    return { path, all, key };
+  }
   const api: Api = {
     async call(endpoint, params, opts) {
-      const all = { ...(params as Params) };
-      const path = fillPath(endpoint.path, all);
-      // values that went into the path are not sent again
-      for (const seg of endpoint.path.split('/')) if (seg.startsWith(':')) delete all[seg.slice(1)];
-      // only the replies of endpoints that involve no user are kept, by request
-      const key = network && keptEndpoint(endpoint) ? `${endpoint.method} ${path}?${encodeForm(all)}` : null;
+      const { path, all, key } = requestOf(endpoint, params as Params);
       let reply: { status: number; body: string };
       try {
         reply = endpoint.method === 'GET' ? await http.get(path, all, opts) : await http.post(path, all, opts);
@@ -201,6 +210,11 @@ export function createApi(http: Http, network?: Network): Api {
       const value = decodeReply(reply.body);
       if (reply.status >= 400 && value !== null && typeof value === 'object') refusalStatuses.set(value, reply.status);
       return value as Answer<typeof endpoint>;
+    },
+    keep(endpoint, params, reply) {
+      const { key } = requestOf(endpoint, params as Params);
+      // an old reply is not made new by keeping it again
+      if (network && key !== null && !fromKept(reply)) void network.kept.put(key, JSON.stringify(reply));
     },
     async tryCall(endpoint, params, opts) {
       try {

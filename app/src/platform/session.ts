@@ -47,6 +47,7 @@ export function guardSession(api: Api, deps: { store: Store; ui: Ui }, ended: ()
   return {
     call: (endpoint, params, opts) => watched(() => api.call(endpoint, params, opts)),
     tryCall: (endpoint, params, opts) => watched(() => api.tryCall(endpoint, params, opts)),
+    keep: (endpoint, params, reply) => api.keep?.(endpoint, params, reply),
   };
 }
 

@@ -1,9 +1,20 @@
 // The community home: settles which community the app shows and shows its
 // notice, banners, tile adverts and featured goods.
 import { computed, reactive } from 'vue';
-import { home, succeeded, type Banner, type Envelope, type FeaturedGoods, type Notice, type ServiceCategory } from '@lumora/contract';
+import {
+  home,
+  succeeded,
+  type Banner,
+  type Endpoint,
+  type Envelope,
+  type FeaturedGoods,
+  type Notice,
+  type ParamsIn,
+  type ServiceCategory,
+} from '@lumora/contract';
 import { shownCommunity, type CommunityInfo } from '../../config/records.ts';
 import type { ScreenContext } from '../../platform/context.ts';
+import type { Answer } from '../../platform/http.ts';
 import { communityHere, type FirstReads } from '../../tools/community_here.ts';
 import { createFirstLoad, KEPT_NOTE } from '../../tools/first-load.ts';
 import { CLEANUP_MS, openTab, scheduleCleanup } from '../../tools/tabs.ts';
@@ -177,10 +188,15 @@ export function createIndex(ctx: ScreenContext) {
     void loadTiles(sqid, first.tiles);
     void loadGoods(sqid, first.goods);
   }
+  // a list that came with the lookup answers its own request offline later, as one it got itself would
+  const kept = <E extends Endpoint>(endpoint: E, params: ParamsIn<E>, given: Answer<E>): Answer<E> => {
+    api.keep?.(endpoint, params, given);
+    return given;
+  };
   const areaLoads = { notice: loadNotice, banners: loadBanners, tiles: loadTiles, goods: loadGoods };
 
   async function loadNotice(sqid: number | string, given?: Envelope<Notice[]>): Promise<void> {
-    const reply = noted('notice', given ?? (await api.tryCall(home.notices, { sqid })));
+    const reply = noted('notice', given ? kept(home.notices, { sqid }, given) : await api.tryCall(home.notices, { sqid }));
     const list = succeeded(reply) ? (listIn<Notice>(reply) ?? []) : [];
     state.notice = list[0] ?? null;
     state.noticeShown = list.length > 0;
@@ -189,7 +205,9 @@ export function createIndex(ctx: ScreenContext) {
   }
 
   async function loadBanners(sqid: number | string, given?: Envelope<Banner[]>): Promise<void> {
-    const list = listIn<Banner>(noted('banners', given ?? (await api.tryCall(home.banners, { bid: sqid, sqid, type: 1 }))));
+    const list = listIn<Banner>(
+      noted('banners', given ? kept(home.banners, { bid: sqid, sqid, type: 1 }, given) : await api.tryCall(home.banners, { bid: sqid, sqid, type: 1 })),
+    );
     bannersCame = true;
     if (list?.length) state.banners = list;
     actOnEarlyTap();
@@ -202,7 +220,9 @@ export function createIndex(ctx: ScreenContext) {
   }
 
   async function loadTiles(sqid: number | string, given?: Envelope<Banner[]>): Promise<void> {
-    const list = listIn<Banner>(noted('tiles', given ?? (await api.tryCall(home.banners, { bid: sqid, sqid, type: 2 }))));
+    const list = listIn<Banner>(
+      noted('tiles', given ? kept(home.banners, { bid: sqid, sqid, type: 2 }, given) : await api.tryCall(home.banners, { bid: sqid, sqid, type: 2 })),
+    );
     state.settled.tiles = true;
     if (!list) return actOnEarlyTap();
     state.tileRow1 = list.slice(0, 2);
@@ -211,7 +231,9 @@ export function createIndex(ctx: ScreenContext) {
   }
 
   async function loadGoods(sqid: number | string, given?: Envelope<FeaturedGoods[]>): Promise<void> {
-    const list = listIn<FeaturedGoods>(noted('goods', given ?? (await api.tryCall(home.goodsByClass, { bid: sqid, sqid, type: 1 }))));
+    const list = listIn<FeaturedGoods>(
+      noted('goods', given ? kept(home.goodsByClass, { bid: sqid, sqid, type: 1 }, given) : await api.tryCall(home.goodsByClass, { bid: sqid, sqid, type: 1 })),
+    );
     state.settled.goods = true;
     if (list) state.goods = list;
     actOnEarlyTap();
