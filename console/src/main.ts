@@ -8,6 +8,7 @@ import App from './App.vue';
 import { createApi } from './logic/api.ts';
 import { CONTEXT, type ConsoleContext } from './logic/context.ts';
 import { createSession } from './logic/session.ts';
+import { saveFile } from './logic/shop.ts';
 import { routes } from './routes.ts';
 
 const router = createRouter({ history: createWebHistory('/console/'), routes });
@@ -45,6 +46,7 @@ const ctx: ConsoleContext = {
       () => undefined,
     ),
   go: (path) => void router.push(path),
+  download: (fileName, type, base64) => saveFile(fileName, new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type })),
 };
 
 createApp(App).use(ElementPlus, { locale: zhCn }).use(router).provide(CONTEXT, ctx).mount('#app');

@@ -41,6 +41,8 @@ export interface TestContext {
   notify: { ok: ReturnType<typeof vi.fn>; error: ReturnType<typeof vi.fn> };
   /** the questions asked, each answered by `answer` (yes by default) */
   confirm: ReturnType<typeof vi.fn>;
+  /** the files offered to save */
+  downloads: { fileName: string; type: string; bytes: Buffer }[];
 }
 
 export interface InProcess {
@@ -87,8 +89,17 @@ export function inProcessServer(opts: { demo?: boolean } = {}): InProcess {
     const session = createSession(api);
     const notify = { ok: vi.fn(), error: vi.fn() };
     const confirm = vi.fn(async () => o.answer ?? true);
-    const ctx: ConsoleContext = { api, session, notify, confirm, prompt: async () => undefined, go: vi.fn() };
-    return { ctx, signedOut, notify, confirm };
+    const downloads: { fileName: string; type: string; bytes: Buffer }[] = [];
+    const ctx: ConsoleContext = {
+      api,
+      session,
+      notify,
+      confirm,
+      prompt: async () => undefined,
+      go: vi.fn(),
+      download: (fileName, type, base64) => void downloads.push({ fileName, type, bytes: Buffer.from(base64, 'base64') }),
+    };
+    return { ctx, signedOut, notify, confirm, downloads };
   };
 
   return {

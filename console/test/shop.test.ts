@@ -1,7 +1,7 @@
 import type { GoodsCategoryRow, ShopOrderRow } from '@lumora/contract';
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
-import { categoryChoices, importTemplateCsv, mayCancel, mayPay, mayShip, ordersCsv, stockTargets, timeLeft } from '../src/logic/shop.ts';
+import { categoryChoices, importTemplateCsv, mayCancel, mayPay, mayShip, ordersCsv, shopFiguresTitle, stockTargets, timeLeft } from '../src/logic/shop.ts';
 
 const category = (id: number, parentId: number | null, level: number, name: string, sort = 0): GoodsCategoryRow => ({
   id,
@@ -45,6 +45,13 @@ const order = (over: Partial<ShopOrderRow> = {}): ShopOrderRow => ({
 const read = (csv: string) => Papa.parse<string[]>(csv.replace(/^\uFEFF/, ''), { skipEmptyLines: true }).data;
 
 describe("the shop pages' helpers", () => {
+  it.each([
+    ['翠苑社区', '商城（翠苑社区，近 30 天）'],
+    ['', '商城（近 30 天）'],
+  ])('heads the figures of community "%s" as %s', (community, title) => {
+    expect(shopFiguresTitle(community, 30)).toBe(title);
+  });
+
   it('lists every category under its path, each level in its order', () => {
     const rows = [
       category(1, null, 1, '日用百货', 2),

@@ -7,6 +7,7 @@ export * from './markup.ts';
 export * from './paging.ts';
 export * from './labels.ts';
 export * from './names.ts';
+export * from './csv.ts';
 import type { Endpoint } from './endpoint.ts';
 import { account } from './endpoints/account.ts';
 import { home } from './endpoints/home.ts';

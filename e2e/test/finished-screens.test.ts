@@ -176,7 +176,7 @@ describe.skipIf(skipBrowser)('finished screens in the browser', () => {
     await page.goto('/#mingpin_goods_list?sid=1');
     const shop = top(page);
     await shows(shop, SHOP);
-    await expect.poll(() => shop.getByText(/^￥.*元$/).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => shop.getByText(/^￥\d+\.\d{2}$/).count(), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await page.title()).toBe('商品列表');
 
     await page.goto('/#goods_list');

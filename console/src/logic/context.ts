@@ -14,6 +14,8 @@ export interface ConsoleContext {
   /** asks for one line of text matching `pattern`; resolves undefined when the operator declines */
   prompt(text: string, title: string, pattern: RegExp): Promise<string | undefined>;
   go(path: string): void;
+  /** offers a file to the browser to save: its name, type and bytes in Base64 */
+  download(fileName: string, type: string, base64: string): void;
 }
 
 export const CONTEXT: InjectionKey<ConsoleContext> = Symbol('console');

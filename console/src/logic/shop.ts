@@ -3,7 +3,9 @@
 // import template, and 调库存.
 import {
   consoleApi,
+  csvText,
   fenToYuan,
+  IMPORT_TEMPLATE_ROWS,
   GROUP_ROW_STATUS,
   IMPORT_COLUMNS,
   ORDER_STATUS,
@@ -19,6 +21,9 @@ import type { ConsoleContext } from './context.ts';
 import { timeText } from './format.ts';
 
 export const yuan = (fen: number) => `￥${fenToYuan(fen)}`;
+
+/** The heading of the shop's figures: "商城（翠苑社区，近 30 天）", without the community while none is chosen. */
+export const shopFiguresTitle = (community: string, days: number) => (community ? `商城（${community}，近 ${days} 天）` : `商城（近 ${days} 天）`);
 
 export interface CategoryChoice {
   value: number;
@@ -45,15 +50,6 @@ export function categoryChoices(rows: readonly GoodsCategoryRow[]): CategoryChoi
 /** The category rows as a tree for a table, each level in its order. */
 export type CategoryTreeNode = GoodsCategoryRow & { children?: CategoryTreeNode[] };
 export const categoryTree = (rows: readonly GoodsCategoryRow[]): CategoryTreeNode[] => treeOf(rows);
-
-/** One CSV field: quoted when it holds a comma, a quote or a line break; a leading formula sign is defused for spreadsheets. */
-function csvField(value: string | number): string {
-  let s = String(value);
-  if (/^[=+\-@\t\r]/.test(s)) s = `'${s}`;
-  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
-}
-
-export const csvText = (rows: (string | number)[][]) => '\uFEFF' + rows.map((r) => r.map(csvField).join(',')).join('\r\n') + '\r\n';
 
 export const ORDER_CSV_HEADER = [
   '订单号',
@@ -96,20 +92,8 @@ export function ordersCsv(orders: readonly ShopOrderRow[]): string {
   ]);
 }
 
-/**
- * The import's template: its header and three example rows, one without
- * pictures or specifications, one with pictures named by the files uploaded
- * with the sheet and specifications of their own price and stock, one whose
- * specifications share the goods' stock.
- */
-export function importTemplateCsv(): string {
-  return csvText([
-    [...IMPORT_COLUMNS],
-    ['示例苹果', '12.80', '15.00', '100', '水果', '', '', '', '新鲜红富士'],
-    ['示例大米', '39.90', '59.90', '', '大米', 'rice.jpg|rice-2.jpg', '重量', '5kg装:39.90:20|10kg装:75.00:10', '当季新米'],
-    ['示例保温杯', '59.00', '', '30', '保温杯', '/uploads/console/2026-01/cup.jpg', '颜色', '白色|黑色:65.00', ''],
-  ]);
-}
+/** The import's template: its header and the example rows (IMPORT_TEMPLATE_ROWS). */
+export const importTemplateCsv = (): string => csvText([[...IMPORT_COLUMNS], ...IMPORT_TEMPLATE_ROWS]);
 
 /** What is left of a group's time: "2小时5分", or "" once it is over. */
 export function timeLeft(expiresAt: number, now: number): string {
@@ -129,7 +113,12 @@ export function base64Of(bytes: Uint8Array): string {
 
 /** Offers a text to the browser as a file to save. */
 export function download(name: string, text: string, type = 'text/csv;charset=utf-8') {
-  const url = URL.createObjectURL(new Blob([text], { type }));
+  saveFile(name, new Blob([text], { type }));
+}
+
+/** Offers bytes to the browser as a file to save. */
+export function saveFile(name: string, blob: Blob) {
+  const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
   a.download = name;

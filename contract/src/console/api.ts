@@ -2,6 +2,7 @@
 import { id, int, list, num, oneOf, optInt, text } from '../fields.ts';
 import { consoleEndpoint, type ConsoleEndpoint } from './endpoint.ts';
 import { consoleAppTexts, consoleOrderDesk, consoleRegions } from './desk.ts';
+import { consoleGoodsBulk } from './goods-bulk.ts';
 import { consoleShop } from './shop.ts';
 
 export type OperatorRole = 'admin' | 'staff';
@@ -384,6 +385,7 @@ export const consoleApi = {
   orderDesk: consoleOrderDesk,
   regions: consoleRegions,
   appTexts: consoleAppTexts,
+  goodsBulk: consoleGoodsBulk,
 } as const;
 
 export function allConsoleEndpoints(): ConsoleEndpoint[] {

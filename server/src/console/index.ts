@@ -22,8 +22,9 @@ import * as shopOrders from './routes/orders.ts';
 import * as shopImport from './routes/import.ts';
 import * as desk from './routes/desk.ts';
 import * as orderNews from './routes/order-news.ts';
+import * as goodsBulk from './routes/goods-bulk.ts';
 
-const areas = [auth, communities, home, articles, people, records, operators, shop, shopOrders, shopImport, desk, orderNews];
+const areas = [auth, communities, home, articles, people, records, operators, shop, shopOrders, shopImport, desk, orderNews, goodsBulk];
 
 /** The console's page: its own addresses (/console/notices, …) all load it, and it reads the address itself. */
 async function sendPage(reply: FastifyReply, dir: string) {

@@ -14,7 +14,7 @@ import { runOperator } from '../../src/operator.ts';
 import { describeOnDatabases, send } from '../databases.ts';
 import { call, freshAddress, signIn, type ConsoleSession } from './client.ts';
 
-const { auth, overview, communities, home, articles, square, feedback, residents, audit, operators, shop, orderDesk, regions, appTexts } = consoleApi;
+const { auth, overview, communities, home, articles, square, feedback, residents, audit, operators, shop, orderDesk, regions, appTexts, goodsBulk } = consoleApi;
 const STAFF = { account: 'staff-a', password: 'staff-pass-1' };
 const OTHER_PHONE = '16600009001';
 
@@ -252,6 +252,9 @@ describeOnDatabases('operator console', (ctx) => {
     [shop.adjustStock, { id: f.goods, delta: 1 }, 'community'],
     [shop.deleteGoods, { id: f.goods }, 'community'],
     [shop.importGoods, { communityId: other, fileName: 'a.csv', data: Buffer.from('名称,售价\n甲,1').toString('base64'), commit: 1 }, 'community'],
+    [goodsBulk.bulkGoods, { communityId: other, ids: [f.goods], action: 'offSale' }, 'community'],
+    [goodsBulk.exportGoods, { communityId: other, format: 'csv', q: '' }, 'community'],
+    [goodsBulk.goodsTemplate, { format: 'xlsx' }, 'any'],
     [shop.sellers, {}, 'any'],
     [shop.saveSeller, { name: '新商家', pic: '/uploads/demo/s.svg', description: '' }, 'admin'],
     [shop.deleteSeller, { id: f.seller }, 'admin'],
