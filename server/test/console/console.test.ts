@@ -14,7 +14,8 @@ import { runOperator } from '../../src/operator.ts';
 import { describeOnDatabases, send } from '../databases.ts';
 import { call, freshAddress, signIn, type ConsoleSession } from './client.ts';
 
-const { auth, overview, communities, home, articles, square, feedback, residents, audit, operators, shop, orderDesk, regions, appTexts, goodsBulk } = consoleApi;
+const { auth, overview, communities, home, articles, square, feedback, residents, audit, operators, shop, orderDesk, regions, appTexts, goodsBulk } =
+  consoleApi;
 const STAFF = { account: 'staff-a', password: 'staff-pass-1' };
 const OTHER_PHONE = '16600009001';
 

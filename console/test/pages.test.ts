@@ -1,0 +1,149 @@
+// The people and content pages' logic against the real server in-process:
+// 居民, 反馈 and 广场 on the demo data, and what each list says on an
+// install that has nothing yet.
+import { DEMO_ACCOUNT } from '@lumora/server/src/demo/constants.ts';
+import { describe, expect, it, vi } from 'vitest';
+import type { Ref } from 'vue';
+import type { ConsoleContext } from '../src/logic/context.ts';
+import { COMMUNITY_FIRST } from '../src/logic/community.ts';
+import { NOTHING_FOUND } from '../src/logic/list.ts';
+import { createFeedbackPage, NO_FEEDBACK_YET, NOTHING_WAITING, REPLIED } from '../src/pages/Feedback.ts';
+import { createResidentsPage, NO_RESIDENTS_YET } from '../src/pages/Residents.ts';
+import { createSquarePage } from '../src/pages/Square.ts';
+import { inProcessServer, type InProcess } from './in-process.ts';
+
+/** What the empty-list cases read of a page. */
+interface Listing {
+  list: { filters: object; rows: Ref<unknown[]> };
+  emptyText: Ref<string>;
+  open(): Promise<unknown>;
+}
+
+/** A feedback of the demo resident in the given community, waiting. */
+async function feedbackOf(server: InProcess, communityId: number, content: string): Promise<number> {
+  const user = await server.db.selectFrom('users').select('id').where('phone', '=', DEMO_ACCOUNT.phone).executeTakeFirstOrThrow();
+  const row = await server.db
+    .insertInto('feedback')
+    .values({ user_id: user.id, community_id: communityId, star: 4, content, created_at: Math.floor(Date.now() / 1000) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+describe('居民, 反馈 and 广场 against the server', () => {
+  const server = inProcessServer();
+
+  it('居民: finds the demo resident, says when a search found nothing, blocks and lets in again after asking', async () => {
+    const { ctx, notify, confirm } = await server.signedIn();
+    const page = createResidentsPage(ctx);
+    await page.open();
+    const resident = page.list.rows.value.find((r) => r.phone === DEMO_ACCOUNT.phone)!;
+    expect(resident).toMatchObject({ nickname: DEMO_ACCOUNT.nickname, blocked: false });
+
+    page.list.filters.q = '没有这个昵称';
+    await page.search();
+    expect([page.list.rows.value, page.emptyText.value]).toEqual([[], NOTHING_FOUND]);
+    page.list.filters.q = DEMO_ACCOUNT.nickname;
+    await page.search();
+
+    expect(await page.block(resident)).toBe(true);
+    expect(confirm.mock.lastCall?.[0]).toContain(`禁用 ${DEMO_ACCOUNT.phone}？`);
+    expect([notify.ok.mock.lastCall, page.list.rows.value[0].blocked]).toEqual([['已禁用'], true]);
+    expect(await page.unblock(page.list.rows.value[0])).toBe(true);
+    expect([notify.ok.mock.lastCall, page.list.rows.value[0].blocked]).toEqual([['已解除禁用'], false]);
+  });
+
+  it('居民: a declined question changes nothing; another community is searched from its first page', async () => {
+    const { ctx, confirm } = await server.signedIn({ answer: false });
+    const page = createResidentsPage(ctx);
+    await page.open();
+    const resident = page.list.rows.value.find((r) => r.phone === DEMO_ACCOUNT.phone)!;
+    expect(await page.endSessions(resident)).toBe(false);
+    expect(confirm).toHaveBeenCalledOnce();
+
+    const other = ctx.session.state.communities.find((c) => c.id !== resident.communityId)!;
+    page.list.page.value = 3;
+    await page.showCommunity(other.id);
+    expect(page.list.page.value).toBe(1);
+    expect(page.list.rows.value.every((r) => r.communityId === other.id)).toBe(true);
+  });
+
+  it('反馈: words an empty reply at its field without sending, sends one and shows the feedback handled', async () => {
+    const { ctx, notify } = await server.signedIn();
+    const communityId = ctx.session.state.communityId;
+    const id = await feedbackOf(server, communityId, '电梯按钮失灵');
+    const page = createFeedbackPage(ctx);
+    await page.open();
+    const row = page.list.rows.value.find((r) => r.id === id)!;
+    page.askReply(row);
+    expect([page.reply.visible.value, page.replyingTo.value?.content]).toEqual([true, '电梯按钮失灵']);
+    const sent = vi.spyOn(ctx.api, 'call');
+    expect(await page.reply.save()).toBeUndefined();
+    expect(page.reply.errors.reply).toBe('请填写回复');
+    expect(sent).not.toHaveBeenCalled();
+
+    page.reply.model.reply = '已报修，明天上午处理';
+    expect(await page.reply.save()).toBeNull();
+    expect([page.reply.visible.value, notify.ok.mock.lastCall]).toEqual([false, [REPLIED]]);
+    // the list shows those waiting: the answered one has left it
+    expect(page.list.rows.value.some((r) => r.id === id)).toBe(false);
+    page.list.filters.handled = 1;
+    await page.search();
+    expect(page.list.rows.value.find((r) => r.id === id)).toMatchObject({ handled: true, reply: '已报修，明天上午处理', repliedBy: 'admin' });
+    expect(
+      await page.mark(
+        page.list.rows.value.find((r) => r.id === id)!,
+        0,
+      ),
+    ).toBe(true);
+  });
+
+  it('广场: hides a post after asking and restores it, and keeps its author from posting for the days chosen', async () => {
+    const { ctx, notify, confirm } = await server.signedIn();
+    const page = createSquarePage(ctx);
+    await page.open();
+    const post = page.list.rows.value[0];
+    expect(post.hidden).toBe(false);
+    expect(await page.hide(post)).toBe(true);
+    expect(confirm.mock.lastCall?.[0]).toMatch(/^隐藏这条帖子？/);
+    expect(page.list.rows.value.find((r) => r.id === post.id)?.hidden).toBe(true);
+    expect(await page.restore(post)).toBe(true);
+    expect(notify.ok.mock.lastCall).toEqual(['已恢复']);
+
+    expect(await page.block(post, 7)).toBe(true);
+    await page.open();
+    expect(page.authorBlocked(page.list.rows.value.find((r) => r.id === post.id)!)).toBe(true);
+    expect(await page.block(post, 0)).toBe(true);
+    await page.open();
+    expect(page.authorBlocked(page.list.rows.value.find((r) => r.id === post.id)!)).toBe(false);
+
+    page.list.filters.hidden = 1;
+    page.list.filters.q = '没有这句话';
+    await page.search();
+    expect(page.emptyText.value).toBe(NOTHING_FOUND);
+  });
+});
+
+describe('the lists of an install that has nothing yet', () => {
+  const server = inProcessServer({ demo: false });
+
+  it.each<[string, (ctx: ConsoleContext) => Listing, string, Record<string, unknown>]>([
+    ['居民', createResidentsPage, NO_RESIDENTS_YET, {}],
+    ['反馈 (all of them)', createFeedbackPage, NO_FEEDBACK_YET, { handled: undefined }],
+    ['反馈 (waiting)', createFeedbackPage, NOTHING_WAITING, {}],
+    ['广场', createSquarePage, COMMUNITY_FIRST, {}],
+  ])('%s says what comes first', async (_page, create, text, filters) => {
+    const { hashPassword } = await import('@lumora/server/src/auth/passwords.ts');
+    const account = `first-${Math.random().toString(36).slice(2, 8)}`;
+    await server.db
+      .insertInto('operators')
+      .values({ account, password_hash: await hashPassword('first-admin-pass'), role: 'admin', must_change_password: 0, created_at: 0 })
+      .execute();
+    const { ctx, notify } = server.context();
+    await ctx.session.signIn(account, 'first-admin-pass');
+    const page = create(ctx);
+    Object.assign(page.list.filters, filters);
+    await page.open();
+    expect([page.list.rows.value, page.emptyText.value, notify.error.mock.calls]).toEqual([[], text, []]);
+  });
+});
