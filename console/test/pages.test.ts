@@ -1,12 +1,16 @@
 // The people and content pages' logic against the real server in-process:
 // 居民, 反馈 and 广场 on the demo data, and what each list says on an
 // install that has nothing yet.
+import { consoleApi } from '@lumora/contract';
 import { DEMO_ACCOUNT } from '@lumora/server/src/demo/constants.ts';
 import { describe, expect, it, vi } from 'vitest';
 import type { Ref } from 'vue';
 import type { ConsoleContext } from '../src/logic/context.ts';
 import { COMMUNITY_FIRST } from '../src/logic/community.ts';
 import { NOTHING_FOUND } from '../src/logic/list.ts';
+import { PUBLISHED } from '../src/logic/publish.ts';
+import { CATEGORIES_FIRST, createArticlesPage } from '../src/pages/Articles.ts';
+import { createNoticesTab } from '../src/pages/home/NoticesTab.ts';
 import { createFeedbackPage, NO_FEEDBACK_YET, NOTHING_WAITING, REPLIED } from '../src/pages/Feedback.ts';
 import { createResidentsPage, NO_RESIDENTS_YET } from '../src/pages/Residents.ts';
 import { createSquarePage } from '../src/pages/Square.ts';
@@ -132,6 +136,8 @@ describe('the lists of an install that has nothing yet', () => {
     ['反馈 (all of them)', createFeedbackPage, NO_FEEDBACK_YET, { handled: undefined }],
     ['反馈 (waiting)', createFeedbackPage, NOTHING_WAITING, {}],
     ['广场', createSquarePage, COMMUNITY_FIRST, {}],
+    ['公告', createNoticesTab, COMMUNITY_FIRST, {}],
+    ['文章', createArticlesPage, CATEGORIES_FIRST, {}],
   ])('%s says what comes first', async (_page, create, text, filters) => {
     const { hashPassword } = await import('@lumora/server/src/auth/passwords.ts');
     const account = `first-${Math.random().toString(36).slice(2, 8)}`;
@@ -145,5 +151,90 @@ describe('the lists of an install that has nothing yet', () => {
     Object.assign(page.list.filters, filters);
     await page.open();
     expect([page.list.rows.value, page.emptyText.value, notify.error.mock.calls]).toEqual([[], text, []]);
+  });
+});
+
+describe('公告 and 文章 against the server', () => {
+  const server = inProcessServer();
+
+  it('公告: words a missing title at its field, publishes from the dialog, hides and deletes after asking', async () => {
+    const { ctx, notify, confirm } = await server.signedIn();
+    const tab = createNoticesTab(ctx);
+    await tab.open();
+    tab.create();
+    expect(tab.dialog.title.value).toBe('新建公告');
+    const sent = vi.spyOn(ctx.api, 'call');
+    expect(await tab.saveAndPublish()).toBe(false);
+    expect({ ...tab.dialog.errors }).toEqual({ title: '请填写标题' });
+    expect(sent).not.toHaveBeenCalled();
+
+    Object.assign(tab.dialog.model, { title: '停水通知', content: '<p>周六停水</p>' });
+    expect(await tab.saveAndPublish()).toBe(true);
+    expect([tab.dialog.visible.value, notify.ok.mock.lastCall]).toEqual([false, [PUBLISHED]]);
+    const row = tab.list.rows.value.find((r) => r.title === '停水通知')!;
+    expect(row.published).toBe(true);
+
+    expect(await tab.unpublish(row)).toBe(true);
+    tab.edit(tab.list.rows.value.find((r) => r.id === row.id)!);
+    expect([tab.dialog.title.value, tab.dialog.model.title]).toEqual(['编辑公告', '停水通知']);
+    tab.dialog.model.title = '停水通知（改）';
+    expect(await tab.dialog.save()).toBeTruthy();
+    expect(tab.list.rows.value.find((r) => r.id === row.id)).toMatchObject({ title: '停水通知（改）', published: false });
+
+    expect(await tab.remove(tab.list.rows.value.find((r) => r.id === row.id)!)).toBe(true);
+    expect(confirm.mock.lastCall?.[0]).toContain('停水通知（改）');
+    expect(tab.list.rows.value.some((r) => r.id === row.id)).toBe(false);
+  });
+
+  it('文章: says which field is missing, takes a video category as a video, saves its poll without blank options and shows the votes', async () => {
+    const { ctx, notify } = await server.signedIn();
+    const page = createArticlesPage(ctx);
+    await page.open();
+    expect(page.leaves.value.length).toBeGreaterThan(0);
+    page.create();
+    expect(await page.dialog.save()).toBeUndefined();
+    expect({ ...page.dialog.errors }).toEqual({ categoryId: '请选择分类', name: '请填写标题' });
+
+    const categories = await ctx.api.call(consoleApi.home.categories, {});
+    const video = categories.find((c) => c.type === 3 && c.level === 3)!;
+    const article = categories.find((c) => c.type !== 3 && c.level === 3)!;
+    page.dialog.model.categoryId = video.id;
+    page.categoryPicked(video.id);
+    expect(page.dialog.model.kind).toBe('3');
+    page.dialog.model.categoryId = article.id;
+    page.categoryPicked(article.id);
+    expect(page.dialog.model.kind).toBe('0');
+    page.videoMeasured(200);
+    expect(page.dialog.model.duration).toBe('03:20');
+    page.dialog.model.duration = '';
+    page.dialog.model.name = '垃圾分类投票';
+    page.addOption();
+    page.addOption();
+    page.addOption();
+    page.dialog.model.poll.splice(0, 3, '赞成', '  ', '反对');
+    const published = await page.saveAndPublish();
+    expect([published, { ...page.dialog.errors }, notify.error.mock.calls]).toEqual([true, {}, []]);
+    expect(notify.ok.mock.lastCall).toEqual([PUBLISHED]);
+
+    const row = page.list.rows.value.find((r) => r.name === '垃圾分类投票')!;
+    expect([row.published, page.kindText(row)]).toEqual([true, '文章']);
+    await page.edit(row);
+    expect([page.dialog.title.value, page.dialog.model.poll, page.votes.value]).toEqual(['编辑文章', ['赞成', '反对'], { 赞成: 0, 反对: 0 }]);
+  });
+
+  const tooMany = <T>(n: number, v: T) => Array.from({ length: n }, () => v);
+  it.each<[string, string, unknown, string]>([
+    ['公告', 'title', 'x'.repeat(61), '标题最多60个字'],
+    ['公告', 'title', '<b>通知</b>', '标题不能含有 < 或 >'],
+    ['文章', 'brief', 'x'.repeat(201), '简介最多200个字'],
+    ['文章', 'poll', tooMany(21, '选项'), '投票选项最多20个'],
+    ['文章', 'poll', ['x'.repeat(61)], '投票选项最多60个字'],
+    ['文章', 'duration', 'x'.repeat(21), '时长最多20个字'],
+  ])('%s refuses %s before sending: %s', async (which, field, value, reason) => {
+    const { ctx } = await server.signedIn();
+    const dialog = which === '公告' ? createNoticesTab(ctx).dialog : createArticlesPage(ctx).dialog;
+    dialog.open({ [field]: value } as never);
+    await dialog.save();
+    expect(dialog.errors[field]).toBe(reason);
   });
 });
