@@ -11,6 +11,10 @@ import { NOTHING_FOUND } from '../src/logic/list.ts';
 import { PUBLISHED } from '../src/logic/publish.ts';
 import { CATEGORIES_FIRST, createArticlesPage } from '../src/pages/Articles.ts';
 import { createNoticesTab } from '../src/pages/home/NoticesTab.ts';
+import { ACCOUNT_MISSING, createLoginPage, PASSWORD_MISSING } from '../src/pages/Login.ts';
+import { createOperatorsPage } from '../src/pages/Operators.ts';
+import { createOverviewPage } from '../src/pages/Overview.ts';
+import { createPasswordPage, PASSWORD_CHANGED, PASSWORDS_DIFFER } from '../src/pages/Password.ts';
 import { createFeedbackPage, NO_FEEDBACK_YET, NOTHING_WAITING, REPLIED } from '../src/pages/Feedback.ts';
 import { createResidentsPage, NO_RESIDENTS_YET } from '../src/pages/Residents.ts';
 import { createSquarePage } from '../src/pages/Square.ts';
@@ -236,5 +240,96 @@ describe('公告 and 文章 against the server', () => {
     dialog.open({ [field]: value } as never);
     await dialog.save();
     expect(dialog.errors[field]).toBe(reason);
+  });
+});
+
+describe('概览, 账号管理, 修改密码 and 登录 against the server', () => {
+  const server = inProcessServer();
+
+  it('概览: sums the communities, names the shown one in the shop heading, and reads other days again', async () => {
+    const { ctx } = await server.signedIn();
+    const page = createOverviewPage(ctx);
+    await page.open();
+    const rows = page.list.rows.value;
+    expect(rows.map((r) => r.communityId).sort()).toEqual(ctx.session.state.communities.map((c) => c.id).sort());
+    expect(page.sum('newResidents')).toBe(rows.reduce((n, r) => n + r.newResidents, 0));
+    const shown = ctx.session.state.communities.find((c) => c.id === ctx.session.state.communityId)!;
+    expect(page.shopTitle.value).toBe(`商城（${shown.name}，近 30 天）`);
+    expect(page.figures.value.days).toHaveLength(30);
+
+    const sent = vi.spyOn(ctx.api, 'call');
+    await page.pickDays(90);
+    expect(sent).toHaveBeenCalledWith(consoleApi.overview.overview, { days: 90 });
+  });
+
+  it('账号管理: words a short account at its field, tells a new account its one-time password once, and one after a reset', async () => {
+    const { ctx, notify } = await server.signedIn();
+    const told: [string, string][] = [];
+    const page = createOperatorsPage(ctx, { tellPassword: async (a, p) => void told.push([a, p]) });
+    await page.open();
+    page.create();
+    expect([page.dialog.title.value, page.isStaff.value]).toEqual(['新建账号', true]);
+    page.dialog.model.account = 'ab';
+    expect(await page.save()).toBe(false);
+    expect(page.dialog.errors.account).toBe('账号至少3个字');
+
+    page.dialog.model.account = 'staff-north';
+    expect(await page.save()).toBe(false);
+    expect(page.dialog.errors.communityIds).toBe('请选择负责的社区');
+
+    const community = ctx.session.state.communities[0];
+    page.dialog.model.communityIds = [community.id];
+    expect(await page.save()).toBe(true);
+    expect(told).toEqual([['staff-north', expect.stringMatching(/.{8,}/)]]);
+    expect(notify.ok).not.toHaveBeenCalled();
+    const row = page.list.rows.value.find((r) => r.account === 'staff-north')!;
+    expect([page.roleName(row), page.communitiesText(row)]).toEqual(['运营', community.name]);
+
+    expect(await page.resetPassword(row)).toBe(true);
+    expect(told).toHaveLength(2);
+    expect(told[1][1]).not.toBe(told[0][1]);
+
+    page.edit(row);
+    page.dialog.model.disabled = 1;
+    expect(await page.save()).toBe(true);
+    expect([told.length, notify.ok.mock.lastCall, page.list.rows.value.find((r) => r.id === row.id)?.disabled]).toEqual([2, ['已保存'], true]);
+  });
+
+  it('登录 and 修改密码: a first sign-in goes to 修改密码, which checks both entries and the old password, then opens the console', async () => {
+    const admin = await server.signedIn();
+    const told: string[] = [];
+    const operators = createOperatorsPage(admin.ctx, { tellPassword: async (_a, p) => void told.push(p) });
+    operators.create();
+    Object.assign(operators.dialog.model, { account: 'new-admin', role: 'admin' });
+    expect(await operators.save()).toBe(true);
+
+    const { ctx, notify } = server.context();
+    const login = createLoginPage(ctx);
+    expect(await login.signIn()).toBe(false);
+    expect({ ...login.errors }).toEqual({ account: ACCOUNT_MISSING, password: PASSWORD_MISSING });
+    Object.assign(login.form, { account: 'new-admin', password: 'not-the-one' });
+    expect(await login.signIn()).toBe(false);
+    expect(login.errors.password).toBe('账号或密码错误');
+    login.form.password = told[0];
+    expect(await login.signIn()).toBe(true);
+    expect(ctx.go).toHaveBeenLastCalledWith('/password');
+
+    const page = createPasswordPage(ctx);
+    expect([page.firstSignIn.value, page.newHint]).toEqual([true, '至少 8 位']);
+    Object.assign(page.form.model, { old: told[0], password: 'short' });
+    page.again.value = 'short';
+    expect(await page.save()).toBe(false);
+    expect(page.form.errors.password).toBe('新密码至少8个字');
+    page.form.model.password = 'a-new-pass-1';
+    expect(await page.save()).toBe(false);
+    expect(page.againError.value).toBe(PASSWORDS_DIFFER);
+    page.again.value = 'a-new-pass-1';
+    page.form.model.old = 'wrong-old-pass';
+    expect(await page.save()).toBe(false);
+    expect(page.form.errors.old).toBe('原密码不正确');
+    page.form.model.old = told[0];
+    expect(await page.save()).toBe(true);
+    expect([notify.ok.mock.lastCall, vi.mocked(ctx.go).mock.lastCall, page.firstSignIn.value]).toEqual([[PASSWORD_CHANGED], ['/'], false]);
+    expect(ctx.session.state.communities.length).toBeGreaterThan(0);
   });
 });
