@@ -61,6 +61,8 @@ export function createOperatorsPage(ctx: ConsoleContext, opts: OperatorsPageOpti
     /** the dialog, saved by this page's 保存 */
     dialog: { ...dialog, save },
     isStaff: computed(() => dialog.model.role === 'staff'),
+    /** the communities a staff member may be given */
+    communities: computed(() => ctx.session.state.communities),
     roleName: (row: OperatorRow) => ROLE_NAMES[row.role],
     /** what the 负责社区 column says */
     communitiesText: (row: OperatorRow) => (row.role === 'admin' ? '全部社区' : row.communityIds.map((id) => ctx.session.communityName(id)).join('、')),
