@@ -159,6 +159,28 @@ describe('订单, 社区 and 关于与帮助 against the server', () => {
     page.close();
   });
 
+  it("订单: reloads itself after a new order without restarting the operator's idle time, which a search does", async () => {
+    const { ctx } = await server.signedIn();
+    const { news, streams } = feed();
+    const page = createOrdersPage(ctx, { news, download: vi.fn(), openTab: vi.fn() });
+    const communityId = ctx.session.state.communityId;
+    news.start();
+    await page.open();
+    // the session last seen a while ago: a request at the operator's hand moves it to now
+    const sessions = () => server.db.selectFrom('operator_sessions').select('seen_at').execute();
+    const minuteAgo = Math.floor(Date.now() / 1000) - 60;
+    await server.db.updateTable('operator_sessions').set({ seen_at: minuteAgo }).execute();
+
+    const later = await placeOrder(communityId);
+    streams[0].emit('order', JSON.stringify({ id: later, number: 'x', communityId }));
+    await vi.waitFor(() => expect(page.list.rows.value[0]?.id).toBe(later));
+    expect(new Set((await sessions()).map((r) => Number(r.seen_at)))).toEqual(new Set([minuteAgo]));
+
+    await page.search();
+    expect((await sessions()).some((r) => Number(r.seen_at) > minuteAgo)).toBe(true);
+    page.close();
+  });
+
   it('配货单: the number, each goods with its specification and quantity, the receiver, address, delivery mode and remark', async () => {
     const { ctx } = await server.signedIn();
     const id = await placeOrder(ctx.session.state.communityId, '请放门卫');

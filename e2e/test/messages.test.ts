@@ -40,6 +40,9 @@ describe.skipIf(skipBrowser)('messages from the console', () => {
     const row = page.getByRole('row', { name: /3号楼电梯噪音大/ });
     await row.getByRole('button', { name: '回复' }).click();
     const dialog = page.getByRole('dialog', { name: '回复反馈' });
+    // nothing written: the reason at the field, and nothing sent
+    await dialog.getByRole('button', { name: '发送' }).click();
+    await shows(dialog, '请填写回复');
     await dialog.getByLabel('回复').fill('已联系电梯公司，周五前检修完毕。');
     await dialog.getByRole('button', { name: '发送' }).click();
     await shows(page, '已回复');

@@ -1,7 +1,15 @@
 // Calls to the console API: typed by the contract's endpoint, JSON bodies,
 // the CSRF token of the session in a header on every change. The cookie
 // itself is HttpOnly and travels by the browser alone.
-import { consoleArticles, CSRF_HEADER, type ConsoleEndpoint, type ConsoleParamsIn, type ConsoleReply, type ConsoleReplyOf } from '@lumora/contract';
+import {
+  AUTOMATIC_HEADER,
+  consoleArticles,
+  CSRF_HEADER,
+  type ConsoleEndpoint,
+  type ConsoleParamsIn,
+  type ConsoleReply,
+  type ConsoleReplyOf,
+} from '@lumora/contract';
 
 export class ApiRefusal extends Error {
   constructor(
@@ -44,19 +52,21 @@ export function createApi(opts: ApiOptions = {}) {
       csrf = token;
     },
 
-    async call<E extends ConsoleEndpoint>(endpoint: E, params: ConsoleParamsIn<E>): Promise<ConsoleReplyOf<E>> {
+    /** `automatic`: the console calls by itself (a reload after a new order), which keeps no idle session alive */
+    async call<E extends ConsoleEndpoint>(endpoint: E, params: ConsoleParamsIn<E>, opts: { automatic?: boolean } = {}): Promise<ConsoleReplyOf<E>> {
       const url = root + endpoint.path;
+      const automatic: Record<string, string> = opts.automatic ? { [AUTOMATIC_HEADER]: '1' } : {};
       if (endpoint.method === 'GET') {
         const query = new URLSearchParams();
         for (const [k, v] of Object.entries(params as Record<string, unknown>)) if (v !== undefined && v !== null && v !== '') query.set(k, String(v));
         const qs = query.toString();
-        return read(await doFetch(qs ? `${url}?${qs}` : url, { credentials: 'same-origin' }));
+        return read(await doFetch(qs ? `${url}?${qs}` : url, { credentials: 'same-origin', headers: automatic }));
       }
       return read(
         await doFetch(url, {
           method: 'POST',
           credentials: 'same-origin',
-          headers: { 'content-type': 'application/json', [CSRF_HEADER]: csrf },
+          headers: { 'content-type': 'application/json', [CSRF_HEADER]: csrf, ...automatic },
           body: JSON.stringify(params),
         }),
       );

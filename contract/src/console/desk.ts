@@ -12,6 +12,14 @@ export interface OrderNews {
   communityId: number | null;
 }
 
+/**
+ * The request header (value "1") of a call the console makes by itself,
+ * not at the operator's hand: the list of 订单 reloaded after a new order.
+ * It is answered as any call, but does not count as the operator's activity,
+ * so a console left open still signs out after its idle time.
+ */
+export const AUTOMATIC_HEADER = 'x-lumora-automatic';
+
 /** The stream's event names: `order` carries an `OrderNews`; `end` says the session is over and nothing follows. */
 export const ORDER_NEWS_EVENT = 'order';
 export const STREAM_END_EVENT = 'end';

@@ -115,14 +115,16 @@ export interface SessionLimits {
 
 /**
  * The operator of a session seen within the idle time and younger than the
- * longest session; the session's last request moves to now. A session past
- * either is removed, and so are the sessions of a disabled account.
+ * longest session; the session's last request moves to now, unless `touch`
+ * is false (a call the console made by itself, the event stream). A session
+ * past either is removed, and so are the sessions of a disabled account.
  */
 export async function sessionOperator(
   db: Db,
   token: string,
   now: number,
   limits: SessionLimits,
+  opts: { touch?: boolean } = {},
 ): Promise<{ operator: Operator; csrf: string; tokenHash: string } | null> {
   const hash = tokenHash(token);
   const row = await db
@@ -136,7 +138,8 @@ export async function sessionOperator(
     await db.deleteFrom('operator_sessions').where('token_hash', '=', hash).execute();
     return null;
   }
-  if (now > Number(row.seen_at)) await db.updateTable('operator_sessions').set({ seen_at: now }).where('token_hash', '=', hash).execute();
+  if (opts.touch !== false && now > Number(row.seen_at))
+    await db.updateTable('operator_sessions').set({ seen_at: now }).where('token_hash', '=', hash).execute();
   return { tokenHash: hash, csrf: row.csrf, operator: await operatorOf(db, row) };
 }
 

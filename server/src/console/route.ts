@@ -6,6 +6,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import {
   allConsoleEndpoints,
+  AUTOMATIC_HEADER,
   CONSOLE_COOKIE,
   CSRF_HEADER,
   type ConsoleEndpoint,
@@ -119,7 +120,9 @@ export function consoleRoute<E extends ConsoleEndpoint>(
       let csrf = '';
       if (endpoint.access !== 'public') {
         const token = req.cookies[CONSOLE_COOKIE];
-        const found = token && /^[A-Za-z0-9_-]{16,128}$/.test(token) ? await sessionOperator(app.db, token, now, sessionLimits(app.settings)) : null;
+        // a call the console made by itself (AUTOMATIC_HEADER) is no activity of the operator's
+        const touch = req.headers[AUTOMATIC_HEADER] !== '1';
+        const found = token && /^[A-Za-z0-9_-]{16,128}$/.test(token) ? await sessionOperator(app.db, token, now, sessionLimits(app.settings), { touch }) : null;
         if (!found) throw unauthorized();
         if (isChange) {
           const sent = req.headers[CSRF_HEADER];

@@ -3,7 +3,7 @@
 // of 关于我们 and 帮助中心, and the audit log's kinds and order names.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { AUDIT_KINDS, CONSOLE_COOKIE, consoleApi, ORDER_NOTE_MAX, type OrderNews } from '@lumora/contract';
+import { AUDIT_KINDS, AUTOMATIC_HEADER, CONSOLE_COOKIE, consoleApi, ORDER_NOTE_MAX, type OrderNews } from '@lumora/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { insertOperator } from '../../src/console/operators.ts';
 import { REGION_HAS_COMMUNITIES, REGION_HAS_REGIONS } from '../../src/console/routes/desk.ts';
@@ -169,6 +169,41 @@ describeOnDatabases('the order desk', (ctx) => {
       for (const headers of [{}, cookieOf(signedOut), { cookie: `${CONSOLE_COOKIE}=${'x'.repeat(43)}` }]) {
         const r = await openStream(ctx().app, { method: 'GET', url: `/${orderDesk.orderNews.path}`, headers });
         expect([r.status, r.type, JSON.parse(r.body)]).toEqual([401, expect.stringMatching(/^application\/json/), { code: 401, msg: '请先登录' }]);
+      }
+    });
+
+    it("keeps the idle time running through the list's automatic reloads and the stream, and restarts it at the operator's own call", async () => {
+      const idle = ctx().settings.consoleIdleMin * 60;
+      let moved = 0;
+      const advance = (seconds: number) => {
+        ctx().clock.advance(seconds);
+        moved += seconds;
+      };
+      const orders = (s: ConsoleSession, automatic: boolean) =>
+        call(ctx().app, consoleApi.shop.orders, { communityId: mine, q: '' }, { session: s, headers: automatic ? { [AUTOMATIC_HEADER]: '1' } : {} });
+      // two consoles of their own, so that the staff of the other cases keep theirs
+      const consoleOf = async (account: string) => {
+        await insertOperator(ctx().db, {
+          account,
+          password: 'idle-staff-pass',
+          role: 'staff',
+          communityIds: [mine],
+          mustChangePassword: false,
+          now: ctx().clock.seconds(),
+        });
+        return (await signIn(ctx().app, account, 'idle-staff-pass')).session!;
+      };
+      try {
+        const [left, working] = [await consoleOf('left-open'), await consoleOf('at-work')];
+        advance(idle - 5);
+        expect([(await orders(left, true)).status, (await orders(working, false)).status]).toEqual([200, 200]);
+        (await open(left)).close();
+        advance(10);
+        // the console left open signs out; the operator who looked 10 s ago is still there
+        expect([(await orders(left, true)).status, (await orders(working, true)).status]).toEqual([401, 200]);
+        expect((await open(left)).status).toBe(401);
+      } finally {
+        ctx().clock.advance(-moved);
       }
     });
 

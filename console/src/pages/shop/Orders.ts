@@ -51,7 +51,9 @@ export function createOrdersPage(ctx: ConsoleContext, opts: OrdersPageOptions) {
   const status = computed(() => (tab.value === 'all' ? undefined : Number(tab.value)));
   // staff find an order by its number or the consignee's name: phone numbers are searched by admins only
   const searchLabel = computed(() => (ctx.session.isAdmin.value ? '订单号或手机号' : '订单号或收货人'));
-  const list = useList(ctx, (q) => ctx.api.call(shop.orders, { ...q, communityId: state.communityId, status: status.value }), {
+  /** set while the list reloads by itself after a new order: that load is no activity of the operator's (idle sign-out) */
+  let automatic = false;
+  const list = useList(ctx, (q) => ctx.api.call(shop.orders, { ...q, communityId: state.communityId, status: status.value }, { automatic }), {
     filters: { q: '' },
     empty: NO_ORDERS_YET,
   });
@@ -159,7 +161,14 @@ export function createOrdersPage(ctx: ConsoleContext, opts: OrdersPageOptions) {
   function onNews(news: OrderNews) {
     // the operator is looking at the orders: a new one of the shown community shows at once
     opts.news?.seen();
-    if (news.communityId === state.communityId) void list.reload();
+    if (news.communityId !== state.communityId) return;
+    // the list's load is called before reload's first await: it reads the flag set here
+    automatic = true;
+    try {
+      void list.reload();
+    } finally {
+      automatic = false;
+    }
   }
   let stopNews: (() => void) | undefined;
 

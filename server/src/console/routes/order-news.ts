@@ -111,7 +111,9 @@ export function register(app: FastifyInstance) {
     url: '/' + endpoint.path.replace(/^console\//, ''),
     handler: async (req, reply) => {
       const token = req.cookies[CONSOLE_COOKIE];
-      const found = token && /^[A-Za-z0-9_-]{16,128}$/.test(token) ? await sessionOperator(app.db, token, seconds(), sessionLimits(app.settings)) : null;
+      // the frame opens (and the browser reopens) the stream by itself: no activity of the operator's
+      const found =
+        token && /^[A-Za-z0-9_-]{16,128}$/.test(token) ? await sessionOperator(app.db, token, seconds(), sessionLimits(app.settings), { touch: false }) : null;
       if (!found) throw unauthorized();
       if (found.operator.mustChangePassword) throw passwordFirst();
 
