@@ -54,11 +54,15 @@ export interface InProcess {
   signedIn(opts?: { answer?: boolean }): Promise<TestContext>;
 }
 
+/** A production install's settings: a gateway for the text messages (never reached by these tests) and a key for the codes. */
+const PRODUCTION = { LUMORA_MODE: 'production', SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms', SMS_GATEWAY_TOKEN: 'gateway-token', CODE_SECRET: 'c'.repeat(32) };
+
 /**
  * Starts the server once for the test file (`demo`: with the demo data, as
- * `npm start` makes it; without, a fresh install) and stops it after.
+ * `npm start` makes it; without, a fresh install; `production`: a fresh
+ * install in production mode) and stops it after.
  */
-export function inProcessServer(opts: { demo?: boolean } = {}): InProcess {
+export function inProcessServer(opts: { demo?: boolean; production?: boolean } = {}): InProcess {
   let dir = '';
   let app: App;
   let db: Db;
@@ -71,10 +75,11 @@ export function inProcessServer(opts: { demo?: boolean } = {}): InProcess {
       CONSOLE_DIR: join(dir, 'no-console'),
       LOG_LEVEL: 'silent',
       READ_CACHE_MS: '0',
+      ...(opts.production ? PRODUCTION : {}),
     });
     db = openSqlite(join(dir, 'test.db'));
     await migrateToLatest(db);
-    if (opts.demo !== false) await seedDemo(db, { now: Math.floor(Date.now() / 1000), uploadDir: settings.uploadDir });
+    if (opts.demo !== false && !opts.production) await seedDemo(db, { now: Math.floor(Date.now() / 1000), uploadDir: settings.uploadDir });
     app = await buildServer(settings, { db });
   });
   afterAll(async () => {

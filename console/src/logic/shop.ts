@@ -18,6 +18,7 @@ import { reactive } from 'vue';
 import { ApiRefusal } from './api.ts';
 import { treeOf } from './categories.ts';
 import type { ConsoleContext } from './context.ts';
+import { checkField, numberBounds } from './fields.ts';
 import { timeText } from './format.ts';
 
 export const yuan = (fen: number) => `￥${fenToYuan(fen)}`;
@@ -138,6 +139,7 @@ export const mayCancel = (o: Pick<ShopOrderRow, 'status' | 'kind' | 'groupStatus
 // ---- 调库存
 
 export const GOODS_STOCK = '商品库存';
+const STOCK_LABELS = { delta: '增减' };
 export const STOCK_ADJUSTED = '库存已调整';
 
 /** One stock 调库存 may change: a specification's own (specId), or the goods' (none). */
@@ -217,6 +219,11 @@ export function useStockAdjust(ctx: ConsoleContext, adjusted: (result: StockAdju
       state.error = '请填写增加或减少的数量';
       return false;
     }
+    const reason = checkField(consoleApi.shop.adjustStock, STOCK_LABELS, 'delta', delta);
+    if (reason) {
+      state.error = reason;
+      return false;
+    }
     const target = state.targets[state.target];
     if (!target) return false;
     state.saving = true;
@@ -239,5 +246,12 @@ export function useStockAdjust(ctx: ConsoleContext, adjusted: (result: StockAdju
     }
   }
 
-  return { state, start, submit, close: () => (state.open = false) };
+  return {
+    state,
+    /** the most a change adds or takes, from the contract */
+    bounds: numberBounds(consoleApi.shop.adjustStock).delta,
+    start,
+    submit,
+    close: () => (state.open = false),
+  };
 }
