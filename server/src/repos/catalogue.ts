@@ -92,14 +92,20 @@ async function categoryAndBelow(db: Db, categoryId: number): Promise<number[]> {
   return ids;
 }
 
-/** A page of the community's goods as the list filters them, in the mall's order, and how many there are. */
-export async function listGoods(db: Db, f: GoodsFilter, page: { limit: number; offset: number }): Promise<{ total: number; rows: ListedGoods[] }> {
+/** The community's goods the list's filters find (with their category, joined as `c`): the list pages them, an export takes them all. */
+export async function filteredGoods(db: Db, f: GoodsFilter) {
   let q = withCategory(db).where('g.community_id', '=', f.communityId);
   if (f.q) q = q.where(sql<boolean>`lower(${sql.ref('g.name')}) like lower(${containsPattern(f.q)}) escape '\\'`);
   if (f.categoryId !== undefined) q = q.where('g.category_id', 'in', await categoryAndBelow(db, f.categoryId));
   if (f.sellerId !== undefined) q = q.where('g.seller_id', '=', f.sellerId);
   if (f.onSale !== undefined) q = q.where('g.on_sale', '=', f.onSale);
   if (f.lowStock === 1) q = q.where('g.stock', '<=', LOW_STOCK);
+  return q;
+}
+
+/** A page of the community's goods as the list filters them, in the mall's order, and how many there are. */
+export async function listGoods(db: Db, f: GoodsFilter, page: { limit: number; offset: number }): Promise<{ total: number; rows: ListedGoods[] }> {
+  const q = await filteredGoods(db, f);
   const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await q.select(LISTED_COLUMNS).orderBy('g.sort').orderBy('g.id', 'desc').limit(page.limit).offset(page.offset).execute();
   return { total: Number(n), rows };

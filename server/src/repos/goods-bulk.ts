@@ -1,42 +1,9 @@
 // Many goods at once: the goods a console list's filters find, the goods
 // chosen in it checked as one community's, their sale, category and deletion
 // in the caller's transaction, and the goods as rows of the import's columns.
-import { fenToYuan, IMPORT_COLUMNS, IMPORT_LIST_SEPARATOR, IMPORT_SPEC_SEPARATOR, LOW_STOCK } from '@lumora/contract';
-import { sql, type SelectQueryBuilder } from 'kysely';
-import type { Database, Db } from '../db/schema.ts';
-import { containsPattern } from './mall.ts';
-
-/** What the goods list of the console filters by. */
-export interface GoodsFilter {
-  communityId: number;
-  q: string;
-  categoryId?: number;
-  sellerId?: number;
-  onSale?: number;
-  lowStock?: number;
-}
-
-/** A category and the categories below it (two levels at most). */
-async function categoryAndBelow(db: Db, categoryId: number): Promise<number[]> {
-  const ids = [categoryId];
-  let level = [categoryId];
-  for (let depth = 0; depth < 2 && level.length; depth++) {
-    level = (await db.selectFrom('goods_categories').select('id').where('parent_id', 'in', level).execute()).map((r) => r.id);
-    ids.push(...level);
-  }
-  return ids;
-}
-
-/** The filters on a query of `goods as g`. */
-export async function whereGoodsFilter<O>(db: Db, q: SelectQueryBuilder<Database & { g: Database['goods'] }, 'g', O>, f: GoodsFilter) {
-  let out = q.where('g.community_id', '=', f.communityId);
-  if (f.q) out = out.where(sql<boolean>`lower(${sql.ref('g.name')}) like lower(${containsPattern(f.q)}) escape '\\'`);
-  if (f.categoryId !== undefined) out = out.where('g.category_id', 'in', await categoryAndBelow(db, f.categoryId));
-  if (f.sellerId !== undefined) out = out.where('g.seller_id', '=', f.sellerId);
-  if (f.onSale !== undefined) out = out.where('g.on_sale', '=', f.onSale);
-  if (f.lowStock === 1) out = out.where('g.stock', '<=', LOW_STOCK);
-  return out;
-}
+import { fenToYuan, IMPORT_COLUMNS, IMPORT_LIST_SEPARATOR, IMPORT_SPEC_SEPARATOR } from '@lumora/contract';
+import type { Db } from '../db/schema.ts';
+import { filteredGoods, type GoodsFilter } from './catalogue.ts';
 
 /** The chosen goods that are the community's, with what a change and its audit row need. */
 export async function chosenGoods(db: Db, communityId: number, ids: readonly number[]) {
@@ -89,7 +56,7 @@ export function plainText(markup: string): string {
  * description as its text.
  */
 export async function goodsSheet(db: Db, f: GoodsFilter, max: number): Promise<string[][]> {
-  const q = await whereGoodsFilter(db, db.selectFrom('goods as g'), f);
+  const q = await filteredGoods(db, f);
   const goods = await q
     .select(['g.id', 'g.name', 'g.category_id', 'g.min_price_fen', 'g.original_price_fen', 'g.stock', 'g.pics', 'g.spec_name', 'g.content'])
     .orderBy('g.id', 'desc')
