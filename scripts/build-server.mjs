@@ -13,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 export const serverDist = join(root, 'server', 'dist');
-const EXTERNAL = ['better-sqlite3', 'sharp', 'pg', 'pg-native', '@aws-sdk/*', '@alicloud/*', 'tencentcloud-sdk-nodejs-sms'];
+const EXTERNAL = ['better-sqlite3', 'sharp', 'exceljs', 'pg', 'pg-native', '@aws-sdk/*', '@alicloud/*', 'tencentcloud-sdk-nodejs-sms'];
 
 /** Bundles the server; throws on a build error (esbuild prints it). */
 export function buildServerBundle() {

@@ -15,8 +15,8 @@ export const GOODS_GONE = '所选商品有的已不在本社区，请刷新后�
 /** The goods that orders name are kept: they can be taken off sale instead. */
 export const goodsOrdered = (names: readonly string[]) => `${names.map((n) => `「${n}」`).join('')}已有订单，不能删除，可以下架；没有删除任何商品`;
 
-function fileOf(base: string, format: GoodsFileFormat, rows: readonly (readonly string[])[]): GoodsFile {
-  if (format === 'xlsx') return { fileName: `${base}.xlsx`, type: XLSX_TYPE, data: writeXlsx('商品', rows).toString('base64') };
+async function fileOf(base: string, format: GoodsFileFormat, rows: readonly (readonly string[])[]): Promise<GoodsFile> {
+  if (format === 'xlsx') return { fileName: `${base}.xlsx`, type: XLSX_TYPE, data: (await writeXlsx('商品', rows)).toString('base64') };
   return { fileName: `${base}.csv`, type: 'text/csv;charset=utf-8', data: Buffer.from(csvText(rows), 'utf8').toString('base64') };
 }
 
