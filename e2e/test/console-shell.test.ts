@@ -76,7 +76,7 @@ describe.skipIf(skipBrowser)("the console's frame", () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/console/goods-categories');
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('ArrowUp');
-    expect(await focusedText(page)).toBe('广场');
+    expect(await focusedText(page)).toBe('关于与帮助');
 
     // the first stop of the page is a way past the menu, to the page itself
     await page.reload();
