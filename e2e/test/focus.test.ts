@@ -44,6 +44,9 @@ describe.skipIf(skipBrowser)('focus in the browser', () => {
     await setup.focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', text: '设置', screen: 'my_setup' });
+    // the screen itself, not what stands in for it while its code arrives
+    await top(page).getByRole('button', { name: '退出登录' }).waitFor();
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', text: '设置', screen: 'my_setup' });
     await top(page).getByRole('button', { name: '返回' }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => focused(page), { timeout: 5_000 }).toMatchObject({ text: '设置', screen: 'my' });
