@@ -9,7 +9,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { DEFAULT_DEMO_POSITION, parsePosition, withSlash } from './src/config/settings.ts';
 import { parseCoordinateSystem, type CoordinateSystem } from './src/platform/coordinates.ts';
-import { bootScript, bootSettings, type BootSettings } from './src/platform/prefetch.ts';
+import { bootScript, bootSettings, screenFiles, type BootSettings, type BuiltChunk } from './src/platform/prefetch.ts';
 import { PICTURE_CACHE } from './src/platform/release.ts';
 import { PUSH_WORKER_FILE } from './src/platform/push-worker.ts';
 
@@ -77,17 +77,20 @@ function iconFontApart(): Plugin {
 
 /**
  * The page's first-launch requests, sent while the bundle downloads: a small
- * inline script made from this build's API root and demo position. The
+ * inline script made from this build's API root, demo position and each
+ * screen's files (for a screen opened from its address). The
  * bundle's own tag leaves the page: the script fetches and starts the bundle
  * once the page's first paint holds the home's content (platform/prefetch.ts).
  */
 function prefetchScript(): Plugin {
   let settings: BootSettings;
   let coordinates: CoordinateSystem;
+  let base = '/';
   return {
     name: 'lumora-prefetch',
     apply: 'build',
     configResolved(config) {
+      base = config.base;
       const root = config.env.VITE_API_ROOT?.trim();
       settings = bootSettings(root ? withSlash(root) : '', parsePosition(config.env.VITE_DEMO_POSITION ?? DEFAULT_DEMO_POSITION));
       // a misspelt system would put every resident a few hundred metres off: the build stops instead
@@ -98,10 +101,13 @@ function prefetchScript(): Plugin {
     // before the stylesheet, which would hold the script back until it arrived
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, { bundle }) {
         const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
         if (!tag) throw new Error("index.html: the bundle's script tag was not found");
-        const script = (await minify('prefetch.js', bootScript({ ...settings, app: tag[1] }, coordinates))).code;
+        if (!bundle) throw new Error("index.html: the build's chunks are not known");
+        // a screen opened from its address has its code fetched beside the bundle, by the page's script
+        const screens = screenFiles(bundle as unknown as Record<string, BuiltChunk>, base);
+        const script = (await minify('prefetch.js', bootScript({ ...settings, app: tag[1], screens }, coordinates))).code;
         return html
           .replace(/(\s*)(<link rel="stylesheet")/, (_m, space: string, link: string) => `${space}<script>${script}</script>${space}${link}`)
           .replace(new RegExp(`\\s*${tag[0].replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}`), '');

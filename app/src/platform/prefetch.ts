@@ -177,6 +177,36 @@ export interface BootSettings {
   app?: string;
   /** The bundle starts after this long at the latest. */
   appLatestMs?: number;
+  /** Each screen's code (its chunk, the chunks it imports, its stylesheets), from the build. */
+  screens?: ScreenFiles;
+  /** The first reads of a screen opened from its address. */
+  reads?: Record<string, ScreenReads>;
+}
+
+/** The files of each screen's code, as the build wrote them: `of[screen]` are places in `files`. */
+export interface ScreenFiles {
+  files: string[];
+  of: Record<string, number[]>;
+}
+
+/**
+ * A value of a read's parameter: as it stands, or what the page knows:
+ * `$q.NAME` the address's field NAME, `$sqid` the community, `$uid` the
+ * stored user's id.
+ */
+export type ReadValue = string | number;
+
+/** A read a screen sends on opening; with `user`, only when a user is stored. */
+export type ScreenRead = readonly [route: Route, params: Readonly<Record<string, ReadValue>>, needs?: 'user'];
+
+export interface ScreenReads {
+  /**
+   * `lookup`: without a stored community the screen looks up the one where
+   * the phone is (a position fix, then `communityAt`) and reads that one's;
+   * else `$sqid` is the stored community's id or empty.
+   */
+  community?: 'lookup';
+  reads: readonly ScreenRead[];
 }
 
 /**
@@ -192,8 +222,39 @@ export const HOME_ROUTES = {
   goodsByClass: ['POST', 'api/goods/goodsclassify'],
 } as const satisfies Record<string, Route>;
 
-export function bootSettings(apiRoot: string, fallback: Position | null): BootSettings {
-  return { root: apiRoot, fallback, limitMs: FIX_LIMIT_MS, ...HOME_ROUTES };
+/**
+ * What the screens most often opened from their address (shared links, a
+ * reload) send first, so the page's script sends it while their code loads.
+ * Written out for the same reason as HOME_ROUTES; a test holds each to what
+ * the screen's opening step sends.
+ */
+export const SCREEN_READS = {
+  goods_detail: {
+    reads: [
+      [['GET', 'app/goods/detail'], { goodsid: '$q.goodsid' }],
+      [['GET', 'api/comment/commentLists'], { goodsid: '$q.goodsid' }],
+      [['GET', 'api/collect/iscollect'], { goodsid: '$q.goodsid', uid: '$uid' }],
+    ],
+  },
+  shop_home: {
+    community: 'lookup',
+    reads: [
+      [HOME_ROUTES.banners, { bid: '$sqid', type: 1 }],
+      [['GET', 'app/menus/shopMenu'], { bid: '$sqid' }],
+      [HOME_ROUTES.goodsByClass, { bid: '$sqid', type: 1 }],
+      [HOME_ROUTES.goodsByClass, { bid: '$sqid', type: 2 }],
+    ],
+  },
+  sqgc_list: {
+    reads: [
+      [['GET', 'api/system/comment_news'], { sqid: '$sqid', uid: '$uid' }],
+      [['GET', 'api/message/unread'], { uid: '$uid' }, 'user'],
+    ],
+  },
+} as const satisfies Record<string, ScreenReads>;
+
+export function bootSettings(apiRoot: string, fallback: Position | null, screens?: ScreenFiles): BootSettings {
+  return { root: apiRoot, fallback, limitMs: FIX_LIMIT_MS, ...HOME_ROUTES, reads: SCREEN_READS, ...(screens ? { screens } : {}) };
 }
 
 /**
@@ -230,42 +291,6 @@ export function bootPrefetch(
     w.document.head.appendChild(el);
   };
   if (!started) w.setTimeout(startApp, s.appLatestMs ?? 2500);
-  // A screen named in the address is drawn first, alone (the home comes under
-  // it only when the resident goes back): the home's frame is not shown, none
-  // of its reads are sent, and the bundle starts at once.
-  // the screen name of the address in the fragment, as the app reads it (addressOfHash, screenName)
-  let named = (w.location.hash ?? '').slice(1);
-  try {
-    named = decodeURIComponent(named);
-  } catch {
-    // read as it stands
-  }
-  const addressed = named.split('?')[0];
-  if (addressed && addressed !== 'index') {
-    w.document?.documentElement?.setAttribute('data-boot-screen', addressed);
-    startApp();
-    return;
-  }
-  // A tap on the first paint is the resident's: it is kept for the app's home,
-  // which acts on it once its own area holds the entry (the app listens from
-  // then on), and it starts the bundle at once. Only the first tap before the
-  // app listens is kept, so an impatient second tap opens nothing twice.
-  w.document?.addEventListener?.(
-    'click',
-    (ev) => {
-      const el = ev.target?.closest?.('#boot [data-boot-tap]');
-      const named = el?.getAttribute('data-boot-tap');
-      if (!el || !named) return;
-      const [part, index] = named.split(':');
-      const tap = { part: part as EarlyTapPart, index: Number(index) || 0 };
-      startApp();
-      if (table.onTap) table.onTap(tap);
-      else if (table.taps?.length) return;
-      else table.taps = [tap];
-      el.setAttribute('data-tapped', '');
-    },
-    true,
-  );
   const root = s.root || `${w.location.origin}/`;
   const read = (key: string): unknown => {
     try {
@@ -277,6 +302,9 @@ export function bootPrefetch(
   };
   const user = read('user') as { token?: unknown } | null;
   const token = user && typeof user === 'object' && typeof user.token === 'string' ? user.token : '';
+  // as the app reads a stored community: a record whose id is 0 or empty names none (isCommunityId)
+  const isCommunity = (sqid: unknown): boolean =>
+    (typeof sqid === 'number' && Number.isInteger(sqid) && sqid > 0) || (typeof sqid === 'string' && /^\s*[1-9]\d*\s*$/.test(sqid));
 
   const send = (route: Route, params: Record<string, unknown>): Promise<WireReply> => {
     const [method, path] = route;
@@ -309,6 +337,133 @@ export function bootPrefetch(
     if (typeof v === 'string') v = JSON.parse(v);
     return v && typeof v === 'object' ? (v as { data?: unknown }).data : undefined;
   };
+  // a position fix as the locator makes it (its limit and fallback), kept for the app's first locate
+  const locate = (): Promise<Position | null> => {
+    const fix = new Promise<Position | null>((resolve) => {
+      let done = false;
+      const finish = (p: Position | null): void => {
+        if (done) return;
+        done = true;
+        w.clearTimeout(timer as never);
+        resolve(p);
+      };
+      const timer = w.setTimeout(() => finish(s.fallback), s.limitMs);
+      const geo = w.navigator.geolocation;
+      if (!geo) return finish(s.fallback);
+      try {
+        geo.getCurrentPosition(
+          (pos) => {
+            const fix = { longitude: pos.coords.longitude, latitude: pos.coords.latitude };
+            finish(toMap ? toMap(fix) : fix);
+          },
+          () => finish(s.fallback),
+          { enableHighAccuracy: false, timeout: s.limitMs, maximumAge: 60000 },
+        );
+      } catch {
+        finish(s.fallback);
+      }
+    });
+    table.position = { at: Date.now(), reply: fix };
+    return fix;
+  };
+
+  // the first reads of the screen named in the address, as its opening step sends them (SCREEN_READS)
+  const screenReads = (screen: string, address: string): void => {
+    const plan = s.reads?.[screen];
+    if (!plan) return;
+    // a field of the address as the screen reads it (GetQueryString): the text after "=", up to "&"
+    const field = (name: string): string => {
+      const q = address.indexOf('?');
+      if (q < 0) return '';
+      for (const piece of address.slice(q + 1).split('?')[0].split('&')) {
+        const parts = piece.split('=');
+        if (parts[0] === name) return parts.length > 1 ? parts[1] : '';
+      }
+      return '';
+    };
+    const uid = user && typeof user === 'object' ? ((user as { uid?: unknown }).uid ?? '') : '';
+    const sendAll = (sqid: unknown): void => {
+      for (const [route, params, needs] of plan.reads) {
+        if (needs === 'user' && !(user && typeof user === 'object')) continue;
+        const given: Record<string, unknown> = {};
+        for (const name of Object.keys(params)) {
+          const v = params[name];
+          given[name] = v === '$sqid' ? sqid : v === '$uid' ? uid : typeof v === 'string' && v.startsWith('$q.') ? field(v.slice(3)) : v;
+        }
+        send(route, given);
+      }
+    };
+    const stored = read('address') as { sqid?: unknown } | null;
+    const sqid = stored && typeof stored === 'object' ? stored.sqid : undefined;
+    if (isCommunity(sqid) || plan.community !== 'lookup') return sendAll(isCommunity(sqid) ? sqid : '');
+    // no community stored: the screen looks it up where the phone is, then reads what it shows there
+    void locate()
+      .then((p) => {
+        if (!p) return;
+        return send(s.communityAt, { longitude: p.longitude, latitude: p.latitude }).then((r) => {
+          const data = r.status >= 500 ? undefined : (dataOf(r) as { sqid?: unknown } | undefined);
+          if (data && typeof data === 'object' && isCommunity(data.sqid)) sendAll(data.sqid);
+        });
+      })
+      .catch(() => {});
+  };
+
+  // the named screen's code, fetched beside the bundle instead of after it has run (SCREEN_FILES)
+  const preloadScreen = (screen: string): void => {
+    const doc = w.document;
+    const files = s.screens;
+    if (!doc || !files) return;
+    for (const i of files.of[screen] ?? []) {
+      const href = files.files[i];
+      const link = doc.createElement('link');
+      const css = /\.css$/.test(href);
+      link.rel = css ? 'preload' : 'modulepreload';
+      if (css) link.as = 'style';
+      link.crossOrigin = '';
+      link.href = href;
+      doc.head.appendChild(link);
+    }
+  };
+
+  // A screen named in the address is drawn first, alone (the home comes under
+  // it only when the resident goes back): the home's frame is not shown, none
+  // of its reads are sent, and the bundle starts at once, with the screen's
+  // own code fetched beside it and the screen's first reads sent.
+  // the screen name of the address in the fragment, as the app reads it (addressOfHash, screenName)
+  let named = (w.location.hash ?? '').slice(1);
+  try {
+    named = decodeURIComponent(named);
+  } catch {
+    // read as it stands
+  }
+  const addressed = named.split('?')[0];
+  if (addressed && addressed !== 'index') {
+    w.document?.documentElement?.setAttribute('data-boot-screen', addressed);
+    startApp();
+    preloadScreen(addressed);
+    screenReads(addressed, named);
+    return;
+  }
+  // A tap on the first paint is the resident's: it is kept for the app's home,
+  // which acts on it once its own area holds the entry (the app listens from
+  // then on), and it starts the bundle at once. Only the first tap before the
+  // app listens is kept, so an impatient second tap opens nothing twice.
+  w.document?.addEventListener?.(
+    'click',
+    (ev) => {
+      const el = ev.target?.closest?.('#boot [data-boot-tap]');
+      const named = el?.getAttribute('data-boot-tap');
+      if (!el || !named) return;
+      const [part, index] = named.split(':');
+      const tap = { part: part as EarlyTapPart, index: Number(index) || 0 };
+      startApp();
+      if (table.onTap) table.onTap(tap);
+      else if (table.taps?.length) return;
+      else table.taps = [tap];
+      el.setAttribute('data-tapped', '');
+    },
+    true,
+  );
   // the page's frame of the home is filled as the replies come; a fault there never stops the requests
   const draw = (part: PaintPart, data: unknown): unknown => {
     try {
@@ -371,40 +526,15 @@ export function bootPrefetch(
       .then(painted('categories'))
       .catch(ignore);
   const stored = read('address') as { sqid?: unknown; name?: unknown } | null;
-  // as the home reads it: a record whose id is 0 or empty names no community (isCommunityId)
   const sqid = stored && typeof stored === 'object' ? stored.sqid : undefined;
-  if ((typeof sqid === 'number' && sqid > 0) || (typeof sqid === 'string' && /^\s*[1-9]\d*\s*$/.test(sqid))) {
+  if (isCommunity(sqid)) {
     categories();
     draw('name', stored?.name);
     content(sqid);
     return;
   }
 
-  const fix: Promise<Position | null> = new Promise<Position | null>((resolve) => {
-    let done = false;
-    const finish = (p: Position | null): void => {
-      if (done) return;
-      done = true;
-      w.clearTimeout(timer as never);
-      resolve(p);
-    };
-    const timer = w.setTimeout(() => finish(s.fallback), s.limitMs);
-    const geo = w.navigator.geolocation;
-    if (!geo) return finish(s.fallback);
-    try {
-      geo.getCurrentPosition(
-        (pos) => {
-          const fix = { longitude: pos.coords.longitude, latitude: pos.coords.latitude };
-          finish(toMap ? toMap(fix) : fix);
-        },
-        () => finish(s.fallback),
-        { enableHighAccuracy: false, timeout: s.limitMs, maximumAge: 60000 },
-      );
-    } catch {
-      finish(s.fallback);
-    }
-  });
-  table.position = { at: Date.now(), reply: fix };
+  const fix = locate();
   const lookedUp = fix.then((p) => {
     if (!p) return startApp();
     // the home's first reads come with the lookup (`home` 1), as the home asks for them; a server
@@ -547,4 +677,67 @@ export function releaseBootPaint(doc: Pick<Document, 'getElementById'> = documen
 export function bootScript(settings: BootSettings, coordinates: CoordinateSystem): string {
   const toMap = coordinates === 'gcj02' ? wgs84ToGcj02.toString() : 'undefined';
   return `(${bootPrefetch.toString()})(window,${JSON.stringify(settings)},${bootPaint.toString()},${toMap});`;
+}
+
+// ---------------------------------------------------------------- each screen's files
+
+/** A chunk of the build as the table below reads it (Rollup's output chunk). */
+export interface BuiltChunk {
+  type: 'chunk';
+  fileName: string;
+  isEntry: boolean;
+  facadeModuleId: string | null;
+  /** The chunks it imports statically. */
+  imports: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+/** The screen a module is: page/<area>/<name>.vue (as the screen registry names them); null for another. */
+export function screenOfModule(id: string | null): string | null {
+  const m = id ? /[\\/]page[\\/][^\\/]+[\\/]([^\\/]+)\.vue$/.exec(id) : null;
+  return m ? m[1] : null;
+}
+
+/**
+ * Each screen's files: its chunk, the chunks it imports (all the way down)
+ * and their stylesheets, without what the bundle's entry already brings;
+ * each file once in `files`, addressed under `base`.
+ */
+export function screenFiles(bundle: Record<string, BuiltChunk | { type: 'asset' }>, base: string): ScreenFiles {
+  const chunks = new Map<string, BuiltChunk>();
+  for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item);
+  const below = (start: string[]): Set<string> => {
+    const seen = new Set<string>();
+    const visit = (name: string): void => {
+      if (seen.has(name)) return;
+      seen.add(name);
+      for (const next of chunks.get(name)?.imports ?? []) visit(next);
+    };
+    start.forEach(visit);
+    return seen;
+  };
+  const entry = below([...chunks.values()].filter((c) => c.isEntry).map((c) => c.fileName));
+  const files: string[] = [];
+  const place = new Map<string, number>();
+  const of: Record<string, number[]> = {};
+  const placeOf = (file: string): number => {
+    let i = place.get(file);
+    if (i === undefined) {
+      i = files.push(base + file) - 1;
+      place.set(file, i);
+    }
+    return i;
+  };
+  for (const chunk of chunks.values()) {
+    const screen = screenOfModule(chunk.facadeModuleId);
+    if (!screen || chunk.isEntry || of[screen]) continue;
+    const list: number[] = [];
+    for (const name of below([chunk.fileName])) {
+      if (entry.has(name)) continue;
+      list.push(placeOf(name));
+      for (const css of chunks.get(name)?.viteMetadata?.importedCss ?? []) list.push(placeOf(css));
+    }
+    of[screen] = list;
+  }
+  return { files, of };
 }
