@@ -207,6 +207,8 @@ export interface ScreenReads {
    */
   community?: 'lookup';
   reads: readonly ScreenRead[];
+  /** The read whose reply the page's own frame of the screen draws (bootPaint, under the screen's name). */
+  frame?: number;
 }
 
 /**
@@ -230,6 +232,7 @@ export const HOME_ROUTES = {
  */
 export const SCREEN_READS = {
   goods_detail: {
+    frame: 0,
     reads: [
       [['GET', 'app/goods/detail'], { goodsid: '$q.goodsid' }],
       [['GET', 'api/comment/commentLists'], { goodsid: '$q.goodsid' }],
@@ -280,6 +283,15 @@ export function bootPrefetch(
   // the home's replies and pictures, and on a slow phone its evaluation would
   // hold the paint of what the resident is waiting for. Only a first visit
   // waits for it on the network: later ones have it from the service worker.
+  // the screen name of the address in the fragment, as the app reads it (addressOfHash, screenName)
+  let named = (w.location.hash ?? '').slice(1);
+  try {
+    named = decodeURIComponent(named);
+  } catch {
+    // read as it stands
+  }
+  const addressed = named.split('?')[0];
+  const isAddressed = addressed !== '' && addressed !== 'index';
   let started = !s.app || !w.document;
   const startApp = (): void => {
     if (started || !w.document) return;
@@ -289,6 +301,8 @@ export function bootPrefetch(
     el.crossOrigin = '';
     el.src = s.app ?? '';
     w.document.head.appendChild(el);
+    // a screen opened from its address: its own code is fetched beside the bundle
+    if (isAddressed) preloadScreen(addressed);
   };
   if (!started) w.setTimeout(startApp, s.appLatestMs ?? 2500);
   const root = s.root || `${w.location.origin}/`;
@@ -337,6 +351,19 @@ export function bootPrefetch(
     if (typeof v === 'string') v = JSON.parse(v);
     return v && typeof v === 'object' ? (v as { data?: unknown }).data : undefined;
   };
+  // the page's frame (the home's, or the addressed screen's) is filled as the replies come; a fault there never stops the requests
+  const draw = (part: PaintPart, data: unknown): unknown => {
+    try {
+      return paint && data !== undefined ? paint(part, data) : undefined;
+    } catch {
+      return undefined; // the app draws it
+    }
+  };
+  const painted =
+    (part: PaintPart) =>
+    (data: unknown): unknown =>
+      draw(part, data);
+
   // a position fix as the locator makes it (its limit and fallback), kept for the app's first locate
   const locate = (): Promise<Position | null> => {
     const fix = new Promise<Position | null>((resolve) => {
@@ -368,9 +395,12 @@ export function bootPrefetch(
   };
 
   // the first reads of the screen named in the address, as its opening step sends them (SCREEN_READS)
-  const screenReads = (screen: string, address: string): void => {
+  // settles once the page's frame of the screen is drawn (or cannot be); undefined: the screen has no frame
+  const screenReads = (screen: string, address: string): Promise<unknown> | undefined => {
     const plan = s.reads?.[screen];
-    if (!plan) return;
+    if (!plan) return undefined;
+    let framed: ((drawn: unknown) => void) | undefined;
+    const frame = plan.frame === undefined || !paint ? undefined : new Promise((done) => (framed = done));
     // a field of the address as the screen reads it (GetQueryString): the text after "=", up to "&"
     const field = (name: string): string => {
       const q = address.indexOf('?');
@@ -383,19 +413,26 @@ export function bootPrefetch(
     };
     const uid = user && typeof user === 'object' ? ((user as { uid?: unknown }).uid ?? '') : '';
     const sendAll = (sqid: unknown): void => {
-      for (const [route, params, needs] of plan.reads) {
+      for (const [i, [route, params, needs]] of plan.reads.entries()) {
         if (needs === 'user' && !(user && typeof user === 'object')) continue;
         const given: Record<string, unknown> = {};
         for (const name of Object.keys(params)) {
           const v = params[name];
           given[name] = v === '$sqid' ? sqid : v === '$uid' ? uid : typeof v === 'string' && v.startsWith('$q.') ? field(v.slice(3)) : v;
         }
-        send(route, given);
+        const reply = send(route, given);
+        if (i === plan.frame && framed) {
+          const done = framed;
+          void reply.then(dataOf).then(painted(screen as PaintPart)).then(done, done);
+        }
       }
     };
     const stored = read('address') as { sqid?: unknown } | null;
     const sqid = stored && typeof stored === 'object' ? stored.sqid : undefined;
-    if (isCommunity(sqid) || plan.community !== 'lookup') return sendAll(isCommunity(sqid) ? sqid : '');
+    if (isCommunity(sqid) || plan.community !== 'lookup') {
+      sendAll(isCommunity(sqid) ? sqid : '');
+      return frame;
+    }
     // no community stored: the screen looks it up where the phone is, then reads what it shows there
     void locate()
       .then((p) => {
@@ -406,6 +443,7 @@ export function bootPrefetch(
         });
       })
       .catch(() => {});
+    return frame;
   };
 
   // the named screen's code, fetched beside the bundle instead of after it has run (SCREEN_FILES)
@@ -429,19 +467,12 @@ export function bootPrefetch(
   // it only when the resident goes back): the home's frame is not shown, none
   // of its reads are sent, and the bundle starts at once, with the screen's
   // own code fetched beside it and the screen's first reads sent.
-  // the screen name of the address in the fragment, as the app reads it (addressOfHash, screenName)
-  let named = (w.location.hash ?? '').slice(1);
-  try {
-    named = decodeURIComponent(named);
-  } catch {
-    // read as it stands
-  }
-  const addressed = named.split('?')[0];
-  if (addressed && addressed !== 'index') {
+  if (isAddressed) {
     w.document?.documentElement?.setAttribute('data-boot-screen', addressed);
-    startApp();
-    preloadScreen(addressed);
-    screenReads(addressed, named);
+    // with a frame of its own in the page, the bundle starts once the frame is drawn (as the home's)
+    const framed = screenReads(addressed, named);
+    if (framed) void framed.then(startApp);
+    else startApp();
     return;
   }
   // A tap on the first paint is the resident's: it is kept for the app's home,
@@ -464,18 +495,6 @@ export function bootPrefetch(
     },
     true,
   );
-  // the page's frame of the home is filled as the replies come; a fault there never stops the requests
-  const draw = (part: PaintPart, data: unknown): unknown => {
-    try {
-      return paint && data !== undefined ? paint(part, data) : undefined;
-    } catch {
-      return undefined; // the app draws it
-    }
-  };
-  const painted =
-    (part: PaintPart) =>
-    (data: unknown): unknown =>
-      draw(part, data);
 
   // the first banner is the home's largest picture: its load starts as soon as its address is known
   const preloadFirstBanner = (list: unknown): void => {
@@ -555,7 +574,13 @@ export function bootPrefetch(
 // ---------------------------------------------------------------- the page's first paint
 
 /** The parts of the home's frame in index.html (data-boot) the page's script fills. */
-export type PaintPart = 'name' | 'categories' | 'notice' | 'banner' | 'tiles' | 'goods';
+export type PaintPart = 'name' | 'categories' | 'notice' | 'banner' | 'tiles' | 'goods' | ScreenFrame;
+
+/** The screens the page draws a frame of when opened from their address, from their first read's reply. */
+export type ScreenFrame = 'goods_detail';
+
+/** The page's frame of a screen opened from its address; gone once the screen itself has drawn. */
+export const BOOT_SCREEN_ID = 'boot-screen';
 
 /** The element of the page's first paint; gone once the app's home has taken over. */
 export const BOOT_PAINT_ID = 'boot';
@@ -570,8 +595,6 @@ export const BOOT_PAINT_ID = 'boot';
  */
 export function bootPaint(part: PaintPart, data: unknown): Promise<void> | undefined {
   const d = document;
-  const box = d.querySelector(`#boot [data-boot="${part}"]`);
-  if (!box) return undefined;
   const text = (html: unknown): string => {
     const t = d.createElement('template');
     t.innerHTML = typeof html === 'string' || typeof html === 'number' ? String(html) : '';
@@ -583,6 +606,42 @@ export function bootPaint(part: PaintPart, data: unknown): Promise<void> | undef
     if (content !== undefined) e.textContent = content;
     return e;
   };
+  if (part === 'goods_detail') {
+    // the goods detail's top as the screen draws it: its title bar, the pictures' room, the name and the
+    // prices (nothing chosen yet: the lowest, up to the highest of a range; the 原价 struck above them)
+    const g = data as Record<string, unknown> | null;
+    if (!g || typeof g !== 'object' || d.getElementById('boot-screen') || d.documentElement.hasAttribute('data-screen-drawn')) return undefined;
+    const fen = (yuan: unknown): number => {
+      const m = /^(-?)(\d+)(?:\.(\d{0,2})\d*)?$/.exec(typeof yuan === 'number' ? yuan.toFixed(2) : String(yuan ?? '').trim());
+      return m ? (m[1] ? -1 : 1) * (Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'))) : NaN;
+    };
+    const low = g.min_price === undefined ? '' : String(g.min_price);
+    const top = g.min_price === undefined || g.max_price === undefined || fen(g.max_price) <= fen(g.min_price) ? null : String(g.max_price);
+    const highest = top ?? low;
+    const struck =
+      g.original_price !== undefined && highest !== '' && Number.isFinite(fen(g.original_price)) && fen(g.original_price) > fen(highest) ? String(g.original_price) : null;
+    const frame = el('div', 'boot-screen boot-gd');
+    frame.id = 'boot-screen';
+    frame.setAttribute('aria-hidden', 'true');
+    const bar = el('div', 'boot-screen__bar');
+    const tabs = el('div', 'boot-gd__tabs');
+    tabs.append(el('span', 'boot-gd__tab on', '商品'), el('span', 'boot-gd__tab', '评价'), el('span', 'boot-gd__tab', '详情'));
+    bar.append(tabs);
+    const goods = el('section', 'boot-gd__goods');
+    const prices = el('span', '');
+    prices.append(el('span', 'boot-gd__price', `￥${top === null ? low : `${low}-${top}`}`));
+    if (struck !== null) prices.append(el('s', 'boot-gd__struck', `￥${struck}`));
+    const first = el('div', 'boot-gd__row');
+    first.append(prices, el('span', 'boot-gd__muted', `库存: ${g.stock === undefined ? '' : String(Number(g.stock))}`));
+    const second = el('div', 'boot-gd__row');
+    second.append(el('span', 'boot-gd__muted', `销量: ${g.sales === undefined ? '' : String(g.sales)}`));
+    goods.append(el('h1', 'boot-gd__name', text(g.name)), first, second);
+    frame.append(bar, el('div', 'boot-gd__banner'), goods);
+    d.body.append(frame);
+    return undefined;
+  }
+  const box = d.querySelector(`#boot [data-boot="${part}"]`);
+  if (!box) return undefined;
   const room = (cls: string): HTMLElement => el('span', `${cls} home-ph`);
   // an entry the resident may tap: the home acts on it once it runs (bootPrefetch)
   const tappable = <E extends Element>(e: E, index: number): E => (e.setAttribute('data-boot-tap', `${part}:${index}`), e);
@@ -668,6 +727,15 @@ export function releaseBootPaint(doc: Pick<Document, 'getElementById'> = documen
     return;
   }
   boot?.remove();
+}
+
+/**
+ * The screen opened from its address has drawn: the page's frame of it goes
+ * (and one drawn later, its reply having come late, is never shown).
+ */
+export function releaseScreenFrame(doc: Pick<Document, 'getElementById' | 'documentElement'> = document): void {
+  doc.documentElement.setAttribute('data-screen-drawn', '');
+  doc.getElementById(BOOT_SCREEN_ID)?.remove();
 }
 
 /**
