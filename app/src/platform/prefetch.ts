@@ -638,7 +638,8 @@ export function bootPaint(part: PaintPart, data: unknown): Promise<void> | undef
     goods.append(el('h1', 'boot-gd__name', text(g.name)), first, second);
     frame.append(bar, el('div', 'boot-gd__banner'), goods);
     d.body.append(frame);
-    return undefined;
+    // settled once the browser has shown it: the frame after the one that paints it
+    return new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
   }
   const box = d.querySelector(`#boot [data-boot="${part}"]`);
   if (!box) return undefined;
