@@ -241,6 +241,7 @@ export const SCREEN_READS = {
   },
   shop_home: {
     community: 'lookup',
+    frame: 0,
     reads: [
       [HOME_ROUTES.banners, { bid: '$sqid', type: 1 }],
       [['GET', 'app/menus/shopMenu'], { bid: '$sqid' }],
@@ -434,15 +435,18 @@ export function bootPrefetch(
       return frame;
     }
     // no community stored: the screen looks it up where the phone is, then reads what it shows there
+    // without a community found, no frame: the screen says why itself
+    const none = (): void => framed?.(undefined);
     void locate()
       .then((p) => {
-        if (!p) return;
+        if (!p) return none();
         return send(s.communityAt, { longitude: p.longitude, latitude: p.latitude }).then((r) => {
           const data = r.status >= 500 ? undefined : (dataOf(r) as { sqid?: unknown } | undefined);
           if (data && typeof data === 'object' && isCommunity(data.sqid)) sendAll(data.sqid);
+          else none();
         });
       })
-      .catch(() => {});
+      .catch(none);
     return frame;
   };
 
@@ -577,7 +581,7 @@ export function bootPrefetch(
 export type PaintPart = 'name' | 'categories' | 'notice' | 'banner' | 'tiles' | 'goods' | ScreenFrame;
 
 /** The screens the page draws a frame of when opened from their address, from their first read's reply. */
-export type ScreenFrame = 'goods_detail';
+export type ScreenFrame = 'goods_detail' | 'shop_home';
 
 /** The page's frame of a screen opened from its address; gone once the screen itself has drawn. */
 export const BOOT_SCREEN_ID = 'boot-screen';
@@ -606,6 +610,8 @@ export function bootPaint(part: PaintPart, data: unknown): Promise<void> | undef
     if (content !== undefined) e.textContent = content;
     return e;
   };
+  // settles once the browser has shown what was drawn: after the frame that paints it
+  const shown = (done: () => void): void => void requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)));
   if (part === 'goods_detail') {
     // the goods detail's top as the screen draws it: its title bar, the pictures' room, the name and the
     // prices (nothing chosen yet: the lowest, up to the highest of a range; the 原价 struck above them)
@@ -638,8 +644,35 @@ export function bootPaint(part: PaintPart, data: unknown): Promise<void> | undef
     goods.append(el('h1', 'boot-gd__name', text(g.name)), first, second);
     frame.append(bar, el('div', 'boot-gd__banner'), goods);
     d.body.append(frame);
-    // settled once the browser has shown it: the frame after the one that paints it
-    return new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    return new Promise<void>(shown);
+  }
+  if (part === 'shop_home') {
+    // the mall home's top: its search bar and its first banner, at the screen's sizes
+    const first = Array.isArray(data) ? (data[0] as { pic?: unknown; name?: unknown } | undefined) : undefined;
+    if (d.getElementById('boot-screen') || d.documentElement.hasAttribute('data-screen-drawn')) return undefined;
+    const frame = el('div', 'boot-screen boot-mall');
+    frame.id = 'boot-screen';
+    frame.setAttribute('aria-hidden', 'true');
+    const bar = el('div', 'boot-mall__header');
+    bar.append(el('div', 'boot-mall__search', '请输入关键词搜索...'));
+    const banners = el('div', 'boot-mall__banners');
+    frame.append(bar, banners);
+    const src = first?.pic;
+    let drawn: Promise<void> | undefined;
+    if (typeof src === 'string' && /^(https?:\/\/|\/[^/])/.test(src)) {
+      const img = el('img', 'boot-mall__banner') as HTMLImageElement;
+      img.alt = '';
+      img.setAttribute('fetchpriority', 'high');
+      // settled once the browser has shown the picture (or could not load it)
+      drawn = new Promise<void>((done) => {
+        img.onload = () => shown(done);
+        img.onerror = () => done();
+      });
+      img.src = src;
+      banners.append(img);
+    }
+    d.body.append(frame);
+    return drawn ?? new Promise<void>(shown);
   }
   const box = d.querySelector(`#boot [data-boot="${part}"]`);
   if (!box) return undefined;
