@@ -207,8 +207,11 @@ export interface ScreenReads {
    */
   community?: 'lookup';
   reads: readonly ScreenRead[];
-  /** The read whose reply the page's own frame of the screen draws (bootPaint, under the screen's name). */
-  frame?: number;
+  /**
+   * The read whose reply the page's own frame of the screen draws (bootPaint,
+   * under the screen's name); `now`: the frame needs no reply and is drawn at once.
+   */
+  frame?: number | 'now';
 }
 
 /**
@@ -250,6 +253,7 @@ export const SCREEN_READS = {
     ],
   },
   sqgc_list: {
+    frame: 'now',
     reads: [
       [['GET', 'api/system/comment_news'], { sqid: '$sqid', uid: '$uid' }],
       [['GET', 'api/message/unread'], { uid: '$uid' }, 'user'],
@@ -402,6 +406,7 @@ export function bootPrefetch(
     if (!plan) return undefined;
     let framed: ((drawn: unknown) => void) | undefined;
     const frame = plan.frame === undefined || !paint ? undefined : new Promise((done) => (framed = done));
+    if (plan.frame === 'now' && framed) void Promise.resolve(draw(screen as PaintPart, null)).then(framed, framed);
     // a field of the address as the screen reads it (GetQueryString): the text after "=", up to "&"
     const field = (name: string): string => {
       const q = address.indexOf('?');
@@ -581,7 +586,7 @@ export function bootPrefetch(
 export type PaintPart = 'name' | 'categories' | 'notice' | 'banner' | 'tiles' | 'goods' | ScreenFrame;
 
 /** The screens the page draws a frame of when opened from their address, from their first read's reply. */
-export type ScreenFrame = 'goods_detail' | 'shop_home';
+export type ScreenFrame = 'goods_detail' | 'shop_home' | 'sqgc_list';
 
 /** The page's frame of a screen opened from its address; gone once the screen itself has drawn. */
 export const BOOT_SCREEN_ID = 'boot-screen';
@@ -645,6 +650,36 @@ export function bootPaint(part: PaintPart, data: unknown): Promise<void> | undef
     frame.append(bar, el('div', 'boot-gd__banner'), goods);
     d.body.append(frame);
     return new Promise<void>(shown);
+  }
+  if (part === 'sqgc_list') {
+    // the square's title bar and the community tab bar, drawn with the page: neither waits for a reply
+    if (d.getElementById('boot-screen') || d.documentElement.hasAttribute('data-screen-drawn')) return undefined;
+    const frame = el('div', 'boot-screen boot-square');
+    frame.id = 'boot-screen';
+    frame.setAttribute('aria-hidden', 'true');
+    const bar = el('div', 'boot-screen__bar');
+    // the post button's picture icon, drawn without the icon font the screen's own waits for
+    const post = el('img', 'boot-square__post') as HTMLImageElement;
+    post.alt = '';
+    post.src =
+      "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24' fill='none' stroke='%23323233' stroke-width='1.6' stroke-linejoin='round'%3E%3Crect x='2.5' y='4' width='19' height='16' rx='1.5'/%3E%3Cpath d='M2.5 17l5.5-5.5 4 4 3-3 6 6'/%3E%3Ccircle cx='16.5' cy='8.5' r='1.5'/%3E%3C/svg%3E";
+    bar.append(el('span', 'boot-square__title', '社区广场'), post);
+    const tabs = el('div', 'boot-tabs');
+    for (const label of ['社区首页', '社区广场', '社区商城', '我的']) {
+      const tab = el('span', label === '社区广场' ? 'boot-tabs__item on' : 'boot-tabs__item');
+      tab.append(el('span', 'boot-tabs__icon'), el('span', '', label));
+      tabs.append(tab);
+    }
+    frame.append(bar, tabs);
+    // drawn by the page's script in the head, before the body is parsed
+    return new Promise<void>((done) => {
+      const put = (): void => {
+        d.body.append(frame);
+        shown(done);
+      };
+      if (d.body) put();
+      else d.addEventListener('DOMContentLoaded', put, { once: true });
+    });
   }
   if (part === 'shop_home') {
     // the mall home's top: its search bar and its first banner, at the screen's sizes
