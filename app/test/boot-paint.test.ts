@@ -3,7 +3,7 @@
 // ships it, filled by the replies the page's script receives.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   bootPaint,
   bootPrefetch,
@@ -168,5 +168,35 @@ describe("the page's frame of a goods detail opened from its address", () => {
     bootPaint('goods_detail', goods({ min_price: '1.00' }));
     expect(frame()).toBeNull();
     document.documentElement.removeAttribute('data-screen-drawn');
+  });
+});
+
+describe("the page's frame of the mall home and of the square", () => {
+  const frame = () => document.getElementById('boot-screen');
+  afterEach(() => frame()?.remove());
+
+  it('draws the mall’s search bar and its first banner’s picture', () => {
+    bootPaint('shop_home', [{ pic: 'http://img/b1.jpg', name: '大米' }, { pic: 'http://img/b2.jpg' }]);
+    expect(text(frame()?.querySelector('.boot-mall__search'))).toBe('请输入关键词搜索...');
+    expect([...(frame()?.querySelectorAll('img') ?? [])].map((i) => i.getAttribute('src'))).toEqual(['http://img/b1.jpg']);
+  });
+
+  it.each([
+    ['no banners', []],
+    ['a banner whose picture is no address', [{ pic: 'javascript:alert(1)' }]],
+  ])('draws the mall’s banner room empty for %s', (_, list) => {
+    bootPaint('shop_home', list);
+    expect(frame()?.querySelector('.boot-mall__banners')?.children).toHaveLength(0);
+  });
+
+  it('draws the square’s title and the community tab bar, its own tab marked', () => {
+    bootPaint('sqgc_list', null);
+    expect(text(frame()?.querySelector('.boot-square__title'))).toBe('社区广场');
+    expect([...(frame()?.querySelectorAll('.boot-tabs__item') ?? [])].map((t) => [text(t), t.classList.contains('on')])).toEqual([
+      ['社区首页', false],
+      ['社区广场', true],
+      ['社区商城', false],
+      ['我的', false],
+    ]);
   });
 });

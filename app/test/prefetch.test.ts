@@ -611,3 +611,62 @@ describe("each screen's files, from the build's chunks", () => {
     expect(files[0]).toBe('/app/assets/detail.js');
   });
 });
+
+describe("the page's frame of a screen opened from its address", () => {
+  const APP = '/assets/index-1.js';
+  const SCREENS = { files: ['/assets/shop_home.js'], of: { shop_home: [0], goods_detail: [0], sqgc_list: [0] } };
+  type Node = { src?: string; href?: string; rel?: string };
+  const started = (boot: ReturnType<typeof bootWindow>) => (boot.preloads as unknown as Node[]).filter((n) => n.src === APP || n.rel === 'modulepreload');
+
+  it.each<[string, string, Record<string, unknown>, Geo, string, unknown]>([
+    ['the goods detail, from the goods’ reply', '#goods_detail?goodsid=3', {}, 'fix', 'goods_detail', expect.objectContaining({ goodsid: 3 })],
+    ['the mall home of a stored community, from its banners', '#shop_home', { address: { name: '翠华苑', bid: 7, sqid: 7 } }, 'fix', 'shop_home', [{ pic: 'http://img/b1.jpg', url: '101' }]],
+    ['the mall home on first launch, from the banners of the community found', '#shop_home', {}, 'refused', 'shop_home', [{ pic: 'http://img/b1.jpg', url: '101' }]],
+    ['the square, at once', '#sqgc_list', {}, 'fix', 'sqgc_list', null],
+  ])('draws %s, and starts the bundle and the screen’s code only once it is shown', async (_, hash, store, geo, part, data) => {
+    const painted: [string, unknown][] = [];
+    let shown = (): void => {};
+    const boot = bootWindow(store, geo);
+    boot.w.location.hash = hash;
+    bootPrefetch(boot.w, { ...bootSettings(ROOT, DEMO, SCREENS), app: APP, appLatestMs: 60_000 }, (p, d) => {
+      painted.push([p, d]);
+      return new Promise<void>((done) => (shown = done));
+    });
+    await vi.advanceTimersByTimeAsync(8000);
+    await settle();
+    expect(painted).toEqual([[part, data]]);
+    expect(started(boot)).toEqual([]);
+    shown();
+    await settle();
+    expect(started(boot).map((n) => n.src ?? n.href)).toEqual([APP, '/assets/shop_home.js']);
+  });
+
+  it.each<[string, Record<string, unknown>, Geo, Position | null]>([
+    ['no community is near', { 'api/Wisdom/get_add': { code: 0, msg: '附近没有社区' } }, 'fix', DEMO],
+    ['there is no position to look one up by', {}, 'refused', null],
+  ])('starts the bundle at once when the mall home has nothing to draw: %s', async (_, answers, geo, fallback) => {
+    const saved = { ...replies };
+    Object.assign(replies, answers);
+    try {
+      const boot = bootWindow({}, geo);
+      boot.w.location.hash = '#shop_home';
+      const paint = vi.fn();
+      bootPrefetch(boot.w, { ...bootSettings(ROOT, fallback, SCREENS), app: APP, appLatestMs: 60_000 }, paint);
+      await vi.advanceTimersByTimeAsync(8000);
+      await settle();
+      expect(paint).not.toHaveBeenCalled();
+      expect(started(boot)).toHaveLength(2);
+    } finally {
+      Object.assign(replies, saved);
+    }
+  });
+
+  it('starts the bundle at once for a screen the page draws no frame of', () => {
+    const boot = bootWindow({}, 'fix');
+    boot.w.location.hash = '#my';
+    const paint = vi.fn();
+    bootPrefetch(boot.w, { ...bootSettings(ROOT, DEMO, SCREENS), app: APP }, paint);
+    expect(paint).not.toHaveBeenCalled();
+    expect(started(boot)).toHaveLength(1);
+  });
+});
