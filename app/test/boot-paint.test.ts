@@ -146,7 +146,10 @@ describe("the page's frame of a goods detail opened from its address", () => {
     expect(text(first.lastElementChild)).toBe('库存:12');
     expect(text(second)).toBe('销量:4');
     // the screen's own price text for the same record
-    const f = fakeContext({ address: 'goods_detail?goodsid=3', replies: { 'app/goods/detail': { code: 1, data: record }, 'api/comment/commentLists': { code: 1, data: [] }, 'api/collect/iscollect': { code: 0 } } });
+    const f = fakeContext({
+      address: 'goods_detail?goodsid=3',
+      replies: { 'app/goods/detail': { code: 1, data: record }, 'api/comment/commentLists': { code: 1, data: [] }, 'api/collect/iscollect': { code: 0 } },
+    });
     const { logic } = f.start(createGoodsDetail);
     await logic.open();
     await f.idle();

@@ -620,8 +620,22 @@ describe("the page's frame of a screen opened from its address", () => {
 
   it.each<[string, string, Record<string, unknown>, Geo, string, unknown]>([
     ['the goods detail, from the goods’ reply', '#goods_detail?goodsid=3', {}, 'fix', 'goods_detail', expect.objectContaining({ goodsid: 3 })],
-    ['the mall home of a stored community, from its banners', '#shop_home', { address: { name: '翠华苑', bid: 7, sqid: 7 } }, 'fix', 'shop_home', [{ pic: 'http://img/b1.jpg', url: '101' }]],
-    ['the mall home on first launch, from the banners of the community found', '#shop_home', {}, 'refused', 'shop_home', [{ pic: 'http://img/b1.jpg', url: '101' }]],
+    [
+      'the mall home of a stored community, from its banners',
+      '#shop_home',
+      { address: { name: '翠华苑', bid: 7, sqid: 7 } },
+      'fix',
+      'shop_home',
+      [{ pic: 'http://img/b1.jpg', url: '101' }],
+    ],
+    [
+      'the mall home on first launch, from the banners of the community found',
+      '#shop_home',
+      {},
+      'refused',
+      'shop_home',
+      [{ pic: 'http://img/b1.jpg', url: '101' }],
+    ],
     ['the square, at once', '#sqgc_list', {}, 'fix', 'sqgc_list', null],
   ])('draws %s, and starts the bundle and the screen’s code only once it is shown', async (_, hash, store, geo, part, data) => {
     const painted: [string, unknown][] = [];

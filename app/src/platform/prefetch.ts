@@ -411,7 +411,10 @@ export function bootPrefetch(
     const field = (name: string): string => {
       const q = address.indexOf('?');
       if (q < 0) return '';
-      for (const piece of address.slice(q + 1).split('?')[0].split('&')) {
+      for (const piece of address
+        .slice(q + 1)
+        .split('?')[0]
+        .split('&')) {
         const parts = piece.split('=');
         if (parts[0] === name) return parts.length > 1 ? parts[1] : '';
       }
@@ -429,7 +432,10 @@ export function bootPrefetch(
         const reply = send(route, given);
         if (i === plan.frame && framed) {
           const done = framed;
-          void reply.then(dataOf).then(painted(screen as PaintPart)).then(done, done);
+          void reply
+            .then(dataOf)
+            .then(painted(screen as PaintPart))
+            .then(done, done);
         }
       }
     };
@@ -630,7 +636,9 @@ export function bootPaint(part: PaintPart, data: unknown): Promise<void> | undef
     const top = g.min_price === undefined || g.max_price === undefined || fen(g.max_price) <= fen(g.min_price) ? null : String(g.max_price);
     const highest = top ?? low;
     const struck =
-      g.original_price !== undefined && highest !== '' && Number.isFinite(fen(g.original_price)) && fen(g.original_price) > fen(highest) ? String(g.original_price) : null;
+      g.original_price !== undefined && highest !== '' && Number.isFinite(fen(g.original_price)) && fen(g.original_price) > fen(highest)
+        ? String(g.original_price)
+        : null;
     const frame = el('div', 'boot-screen boot-gd');
     frame.id = 'boot-screen';
     frame.setAttribute('aria-hidden', 'true');
