@@ -77,8 +77,8 @@ function iconFontApart(): Plugin {
 
 /**
  * The page's first-launch requests, sent while the bundle downloads: a small
- * inline script made from this build's API root, demo position and each
- * screen's files (for a screen opened from its address). The
+ * inline script made from this build's API root, demo position and where
+ * each screen's files are listed (for a screen opened from its address). The
  * bundle's own tag leaves the page: the script fetches and starts the bundle
  * once the page's first paint holds the home's content (platform/prefetch.ts).
  */
@@ -86,9 +86,20 @@ function prefetchScript(): Plugin {
   let settings: BootSettings;
   let coordinates: CoordinateSystem;
   let base = '/';
+  let screensAt = '';
   return {
     name: 'lumora-prefetch',
     apply: 'build',
+    // each screen's files, in a file of their own: only a page opened on a screen's address fetches it,
+    // the home's page stays as small as it was
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        const table = screenFiles(bundle as unknown as Record<string, BuiltChunk>, base);
+        const ref = this.emitFile({ type: 'asset', name: 'screen-files.json', source: JSON.stringify(table) });
+        screensAt = base + this.getFileName(ref);
+      },
+    },
     configResolved(config) {
       base = config.base;
       const root = config.env.VITE_API_ROOT?.trim();
@@ -101,13 +112,12 @@ function prefetchScript(): Plugin {
     // before the stylesheet, which would hold the script back until it arrived
     transformIndexHtml: {
       order: 'post',
-      async handler(html, { bundle }) {
+      async handler(html) {
         const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
         if (!tag) throw new Error("index.html: the bundle's script tag was not found");
-        if (!bundle) throw new Error("index.html: the build's chunks are not known");
+        if (!screensAt) throw new Error("index.html: the table of each screen's files was not written");
         // a screen opened from its address has its code fetched beside the bundle, by the page's script
-        const screens = screenFiles(bundle as unknown as Record<string, BuiltChunk>, base);
-        const script = (await minify('prefetch.js', bootScript({ ...settings, app: tag[1], screens }, coordinates))).code;
+        const script = (await minify('prefetch.js', bootScript({ ...settings, app: tag[1], screensAt }, coordinates))).code;
         return html
           .replace(/(\s*)(<link rel="stylesheet")/, (_m, space: string, link: string) => `${space}<script>${script}</script>${space}${link}`)
           .replace(new RegExp(`\\s*${tag[0].replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}`), '');

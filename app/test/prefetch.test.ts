@@ -567,6 +567,23 @@ describe("the page's script for a screen opened from its address", () => {
   });
 
   it.each([
+    ['the goods detail', '#goods_detail?goodsid=3', ['/assets/a.js']],
+    ['the home', '', []],
+  ])('with the table in a file of its own, %s fetches it only when the address names a screen', async (_, hash, code) => {
+    const boot = bootWindow({ address: STORED }, 'fix');
+    boot.w.location.hash = hash;
+    replies['assets/screen-files.json'] = { files: ['/assets/a.js'], of: { goods_detail: [0] } };
+    try {
+      bootPrefetch(boot.w, { ...bootSettings(ROOT, DEMO), app: '/assets/index.js', screensAt: `${ROOT}assets/screen-files.json` });
+      await settle();
+      expect(boot.urls.filter((u) => u.endsWith('screen-files.json'))).toHaveLength(code.length);
+      expect(boot.preloads.filter((n) => n.rel === 'modulepreload').map((n) => n.href)).toEqual(code);
+    } finally {
+      delete replies['assets/screen-files.json'];
+    }
+  });
+
+  it.each([
     ['the home', ''],
     ['a screen the build has no code of', '#nowhere'],
   ])('fetches no screen code for %s', (_, hash) => {

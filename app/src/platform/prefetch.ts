@@ -179,6 +179,8 @@ export interface BootSettings {
   appLatestMs?: number;
   /** Each screen's code (its chunk, the chunks it imports, its stylesheets), from the build. */
   screens?: ScreenFiles;
+  /** Where the build wrote `screens` (a JSON file), fetched only when the address names a screen. */
+  screensAt?: string;
   /** The first reads of a screen opened from its address. */
   reads?: Record<string, ScreenReads>;
 }
@@ -461,11 +463,14 @@ export function bootPrefetch(
     return frame;
   };
 
-  // the named screen's code, fetched beside the bundle instead of after it has run (SCREEN_FILES)
+  // the named screen's code, fetched beside the bundle instead of after it has run (screenFiles): once the
+  // bundle has started and the table of each screen's files is here (written in, or fetched from `screensAt`)
+  let files = s.screens;
+  let preloaded = false;
   const preloadScreen = (screen: string): void => {
     const doc = w.document;
-    const files = s.screens;
-    if (!doc || !files) return;
+    if (!doc || !files || !started || preloaded) return;
+    preloaded = true;
     for (const i of files.of[screen] ?? []) {
       const href = files.files[i];
       const link = doc.createElement('link');
@@ -484,6 +489,17 @@ export function bootPrefetch(
   // own code fetched beside it and the screen's first reads sent.
   if (isAddressed) {
     w.document?.documentElement?.setAttribute('data-boot-screen', addressed);
+    if (!files && s.screensAt) {
+      const at = s.screensAt;
+      void w
+        .fetch(at, { method: 'GET', headers: {} })
+        .then((r) => r.text())
+        .then((text) => {
+          files = JSON.parse(text) as ScreenFiles;
+          preloadScreen(addressed);
+        })
+        .catch(() => {});
+    }
     // with a frame of its own in the page, the bundle starts once the frame is drawn (as the home's)
     const framed = screenReads(addressed, named);
     if (framed) void framed.then(startApp);
