@@ -8,7 +8,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { DEFAULT_DEMO_POSITION, parsePosition, withSlash } from './src/config/settings.ts';
 import { parseCoordinateSystem, type CoordinateSystem } from './src/platform/coordinates.ts';
-import { bootScript, bootSettings, type BootSettings } from './src/platform/prefetch.ts';
+import { bootScript, bootSettings, screenFiles, type BootSettings, type BuiltChunk } from './src/platform/prefetch.ts';
 import { PICTURE_CACHE } from './src/platform/release.ts';
 import { PUSH_WORKER_FILE } from './src/platform/push-worker.ts';
 import { precompress } from '../scripts/vite-precompress.ts';
@@ -47,17 +47,31 @@ function iconFontApart(): Plugin {
 
 /**
  * The page's first-launch requests, sent while the bundle downloads: a small
- * inline script made from this build's API root and demo position. The
+ * inline script made from this build's API root, demo position and where
+ * each screen's files are listed (for a screen opened from its address). The
  * bundle's own tag leaves the page: the script fetches and starts the bundle
  * once the page's first paint holds the home's content (platform/prefetch.ts).
  */
 function prefetchScript(): Plugin {
   let settings: BootSettings;
   let coordinates: CoordinateSystem;
+  let base = '/';
+  let screensAt = '';
   return {
     name: 'lumora-prefetch',
     apply: 'build',
+    // each screen's files, in a file of their own: only a page opened on a screen's address fetches it,
+    // the home's page stays as small as it was
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        const table = screenFiles(bundle as unknown as Record<string, BuiltChunk>, base);
+        const ref = this.emitFile({ type: 'asset', name: 'screen-files.json', source: JSON.stringify(table) });
+        screensAt = base + this.getFileName(ref);
+      },
+    },
     configResolved(config) {
+      base = config.base;
       const root = config.env.VITE_API_ROOT?.trim();
       settings = bootSettings(root ? withSlash(root) : '', parsePosition(config.env.VITE_DEMO_POSITION ?? DEFAULT_DEMO_POSITION));
       // a misspelt system would put every resident a few hundred metres off: the build stops instead
@@ -71,7 +85,9 @@ function prefetchScript(): Plugin {
       async handler(html) {
         const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
         if (!tag) throw new Error("index.html: the bundle's script tag was not found");
-        const script = (await minify('prefetch.js', bootScript({ ...settings, app: tag[1] }, coordinates))).code;
+        if (!screensAt) throw new Error("index.html: the table of each screen's files was not written");
+        // a screen opened from its address has its code fetched beside the bundle, by the page's script
+        const script = (await minify('prefetch.js', bootScript({ ...settings, app: tag[1], screensAt }, coordinates))).code;
         return html
           .replace(/(\s*)(<link rel="stylesheet")/, (_m, space: string, link: string) => `${space}<script>${script}</script>${space}${link}`)
           .replace(new RegExp(`\\s*${tag[0].replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}`), '');

@@ -3,7 +3,7 @@
 // ships it, filled by the replies the page's script receives.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   bootPaint,
   bootPrefetch,
@@ -11,9 +11,12 @@ import {
   earlyTapsOf,
   prefetchTableOf,
   releaseBootPaint,
+  releaseScreenFrame,
   type BootWindow,
   type EarlyTap,
 } from '../src/platform/prefetch.ts';
+import { createGoodsDetail } from '../src/page/mall/goods_detail.ts';
+import { fakeContext } from './fakes.ts';
 
 const page = readFileSync(join(__dirname, '..', 'index.html'), 'utf8');
 const boot = () => document.getElementById('boot');
@@ -120,5 +123,83 @@ describe('a tap on the first paint', () => {
     tap(part('goods')!.querySelector('.goods-card')!);
     expect(table.taps).toBeUndefined();
     expect(bundles()).toHaveLength(0);
+  });
+});
+
+describe("the page's frame of a goods detail opened from its address", () => {
+  const frame = () => document.getElementById('boot-screen');
+  const goods = (over: Record<string, unknown>) => ({ goodsid: 3, name: '五常<b>大米</b>', pics: [], stock: 12, sales: 4, ...over });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['one price', { min_price: '29.90', max_price: '29.90' }, '￥29.90'],
+    ['a range, nothing chosen yet', { min_price: '29.90', max_price: '39.90' }, '￥29.90-39.90'],
+    ['the 原价 struck above the top of the range', { min_price: '29.90', max_price: '39.90', original_price: '45.00' }, '￥29.90-39.90￥45.00'],
+    ['no 原价 struck below the price', { min_price: '29.90', max_price: '29.90', original_price: '19.00' }, '￥29.90'],
+  ])('draws the name, the prices as the screen shows them (%s), the stock and the sales', async (_, prices, shown) => {
+    const record = goods(prices);
+    bootPaint('goods_detail', record);
+    const drawn = frame();
+    expect(drawn?.getAttribute('aria-hidden')).toBe('true');
+    expect(text(drawn?.querySelector('h1'))).toBe('五常大米');
+    const [first, second] = [...(drawn?.querySelectorAll('.boot-gd__row') ?? [])];
+    expect(text(first.firstElementChild)).toBe(shown);
+    expect(text(first.lastElementChild)).toBe('库存:12');
+    expect(text(second)).toBe('销量:4');
+    // the screen's own price text for the same record
+    const f = fakeContext({
+      address: 'goods_detail?goodsid=3',
+      replies: { 'app/goods/detail': { code: 1, data: record }, 'api/comment/commentLists': { code: 1, data: [] }, 'api/collect/iscollect': { code: 0 } },
+    });
+    const { logic } = f.start(createGoodsDetail);
+    await logic.open();
+    await f.idle();
+    expect(`￥${logic.priceText.value}${logic.struckPrice.value ? `￥${logic.struckPrice.value}` : ''}`).toBe(shown);
+  });
+
+  it.each([
+    ['a refusal', undefined],
+    ['a reply without a record', 'nothing'],
+  ])('draws nothing for %s', (_, data) => {
+    bootPaint('goods_detail', data);
+    expect(frame()).toBeNull();
+  });
+
+  it('goes once the screen has drawn, and one drawn after that is never shown', () => {
+    bootPaint('goods_detail', goods({ min_price: '1.00' }));
+    releaseScreenFrame();
+    expect(frame()).toBeNull();
+    bootPaint('goods_detail', goods({ min_price: '1.00' }));
+    expect(frame()).toBeNull();
+    document.documentElement.removeAttribute('data-screen-drawn');
+  });
+});
+
+describe("the page's frame of the mall home and of the square", () => {
+  const frame = () => document.getElementById('boot-screen');
+  afterEach(() => frame()?.remove());
+
+  it('draws the mall’s search bar and its first banner’s picture', () => {
+    bootPaint('shop_home', [{ pic: 'http://img/b1.jpg', name: '大米' }, { pic: 'http://img/b2.jpg' }]);
+    expect(text(frame()?.querySelector('.boot-mall__search'))).toBe('请输入关键词搜索...');
+    expect([...(frame()?.querySelectorAll('img') ?? [])].map((i) => i.getAttribute('src'))).toEqual(['http://img/b1.jpg']);
+  });
+
+  it.each([
+    ['no banners', []],
+    ['a banner whose picture is no address', [{ pic: 'javascript:alert(1)' }]],
+  ])('draws the mall’s banner room empty for %s', (_, list) => {
+    bootPaint('shop_home', list);
+    expect(frame()?.querySelector('.boot-mall__banners')?.children).toHaveLength(0);
+  });
+
+  it('draws the square’s title and the community tab bar, its own tab marked', () => {
+    bootPaint('sqgc_list', null);
+    expect(text(frame()?.querySelector('.boot-square__title'))).toBe('社区广场');
+    expect([...(frame()?.querySelectorAll('.boot-tabs__item') ?? [])].map((t) => [text(t), t.classList.contains('on')])).toEqual([
+      ['社区首页', false],
+      ['社区广场', true],
+      ['社区商城', false],
+      ['我的', false],
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { home } from '@lumora/contract';
+import { content as contentReads, goods, home, mall, messages } from '@lumora/contract';
 import { startLogic } from '../src/platform/context.ts';
 import type { Transport, WireReply, WireRequest } from '../src/platform/http.ts';
 import type { Locator, Position } from '../src/platform/location.ts';
@@ -8,6 +8,9 @@ import {
   bootScript,
   bootSettings,
   HOME_ROUTES,
+  SCREEN_READS,
+  screenFiles,
+  type BuiltChunk,
   PREFETCH_TTL_MS,
   prefetchingLocator,
   prefetchingTransport,
@@ -17,6 +20,11 @@ import {
   type PrefetchTable,
 } from '../src/platform/prefetch.ts';
 import { createIndex } from '../src/page/home/index.ts';
+import { createGoodsDetail } from '../src/page/mall/goods_detail.ts';
+import { createShopHome } from '../src/page/mall/shop_home.ts';
+import { createSqgcList } from '../src/page/content/sqgc_list.ts';
+import type { ScreenContext } from '../src/platform/context.ts';
+import type { ScreenAddress } from '../src/platform/addresses.ts';
 import { wgs84ToGcj02, type CoordinateSystem } from '../src/platform/coordinates.ts';
 import { fakeContext, scriptedTransport, type Call, type Replies } from './fakes.ts';
 
@@ -158,6 +166,13 @@ const replies: Replies = {
   'api/system/push': { code: 1, data: [{ id: 11, title: '停水通知' }] },
   'api/banner/banlist': (p: Record<string, string>) => ({ code: 1, data: [{ pic: `http://img/b${p.type}.jpg`, url: '101' }] }),
   'api/goods/goodsclassify': { code: 1, data: [{ goodsid: 1, pic: 'http://img/g1.jpg', name: '货1', min_price: '9.90', sales: 3 }] },
+  // what the screens opened from their address read first
+  'app/goods/detail': { code: 1, data: { goodsid: 3, name: '货3', pics: ['http://img/p3.jpg'], min_price: '5.00', max_price: '5.00' } },
+  'api/comment/commentLists': { code: 1, data: [], cursor: null },
+  'api/collect/iscollect': { code: 0, msg: '未收藏' },
+  'app/menus/shopMenu': { code: 1, data: [{ id: 1, name: '生鲜', app_link: 'goods_list?tid=1' }] },
+  'api/system/comment_news': { code: 1, data: [], cursor: null },
+  'api/message/unread': { code: 1, data: 2 },
 };
 
 type Geo = 'fix' | 'refused' | 'silent' | 'none';
@@ -432,7 +447,8 @@ describe("the page's first-launch script", () => {
       await vi.advanceTimersByTimeAsync(8000);
       await settle();
       expect(marks).toEqual([['data-boot-screen', screen]]);
-      expect(boot.sent).toEqual([]);
+      const homePaths: string[] = Object.values(HOME_ROUTES).map(([, path]) => path);
+      expect(boot.sent.filter((c) => homePaths.includes(c.path))).toEqual([]);
       expect(prefetchTableOf(boot.w)!.position).toBeUndefined();
       expect(started(boot)).toHaveLength(1);
     });
@@ -479,5 +495,209 @@ describe("the page's first-launch script", () => {
     new Function('window', script)(boot.w);
     expect(boot.sent.map(shape)).toEqual([categories, ...content('2')]);
     expect(boot.urls[0]).toBe(`${ROOT}api/article/getCatOne`);
+  });
+});
+
+// ---------------------------------------------------------------- a screen opened from its address
+
+describe("the page's script for a screen opened from its address", () => {
+  const USER = { uid: 9, token: 'tok', nickname: '住户' };
+  const STORED = { name: '翠华苑', bid: 7, sqid: 7 };
+
+  it("names the screens' own routes", () => {
+    const route = (e: { method: string; path: string }) => [e.method, e.path];
+    const routes = (name: keyof typeof SCREEN_READS) => SCREEN_READS[name].reads.map(([r]) => [...r]);
+    expect(routes('goods_detail')).toEqual([route(goods.detail), route(goods.reviews), route(goods.isFavourite)]);
+    expect(routes('shop_home')).toEqual([route(home.banners), route(mall.menu), route(home.goodsByClass), route(home.goodsByClass)]);
+    expect(routes('sqgc_list')).toEqual([route(contentReads.posts), route(messages.unread)]);
+  });
+
+  it.each<[string, string, Record<string, unknown>, Geo, (ctx: ScreenContext) => { open(): Promise<void> }, number]>([
+    ['the goods detail, no one signed in', '#goods_detail?goodsid=3', {}, 'fix', createGoodsDetail, 3],
+    ['the goods detail of a signed-in resident, with more fields', '#goods_detail?goodsid=3&from=share', { user: USER }, 'fix', createGoodsDetail, 3],
+    ['the mall home of a stored community', '#shop_home', { address: STORED }, 'fix', createShopHome, 4],
+    ['the mall home on first launch, after the lookup where the phone is', '#shop_home', {}, 'fix', createShopHome, 5],
+    ['the mall home on first launch, at the fallback position', '#shop_home', {}, 'refused', createShopHome, 5],
+    ['the square of a stored community and a signed-in resident', '#sqgc_list', { address: STORED, user: USER }, 'fix', createSqgcList, 2],
+    ['the square on first launch', '#sqgc_list', {}, 'fix', createSqgcList, 1],
+  ])('sends what %s sends on opening, so the screen needs no network', async (_, hash, store, geo, create, reads) => {
+    const boot = bootWindow(store, geo);
+    boot.w.location.hash = hash;
+    bootPrefetch(boot.w, bootSettings(ROOT, DEMO));
+    await vi.advanceTimersByTimeAsync(8000);
+    await settle();
+    expect(boot.sent).toHaveLength(reads);
+    const table = prefetchTableOf(boot.w)!;
+    const network: Call[] = [];
+    const f = fakeContext({
+      address: hash.slice(1) as ScreenAddress,
+      store,
+      position: DEMO,
+      transport: prefetchingTransport(table, scriptedTransport(replies, network)),
+    });
+    const { logic } = startLogic({ ...f.ctx, location: prefetchingLocator(table, f.ctx.location) }, create);
+    await logic.open();
+    await f.idle();
+    expect(network.map(shape)).toEqual([]);
+    expect(table.entries).toEqual({});
+    expect(f.located()).toBe(0);
+  });
+
+  it('reads nothing for a screen it has no reads of', async () => {
+    const boot = bootWindow({ address: STORED, user: USER }, 'fix');
+    boot.w.location.hash = '#my';
+    bootPrefetch(boot.w, bootSettings(ROOT, DEMO));
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(boot.sent).toEqual([]);
+  });
+
+  it("fetches the named screen's code and stylesheets beside the bundle, after it", () => {
+    const boot = bootWindow({}, 'fix');
+    boot.w.location.hash = '#goods_detail?goodsid=3';
+    const screens = { files: ['/assets/a.js', '/assets/a.css', '/assets/b.js'], of: { goods_detail: [0, 1, 2], my: [2] } };
+    bootPrefetch(boot.w, { ...bootSettings(ROOT, DEMO, screens), app: '/assets/index.js' });
+    const added = boot.preloads as unknown as { rel: string; as: string; href: string; src?: string; crossOrigin?: string }[];
+    expect(added.map((n) => [n.src ?? n.href, n.rel, n.as])).toEqual([
+      ['/assets/index.js', '', ''],
+      ['/assets/a.js', 'modulepreload', ''],
+      ['/assets/a.css', 'preload', 'style'],
+      ['/assets/b.js', 'modulepreload', ''],
+    ]);
+    expect(added.every((n) => n.crossOrigin === '')).toBe(true);
+  });
+
+  it.each([
+    ['the goods detail', '#goods_detail?goodsid=3', ['/assets/a.js']],
+    ['the home', '', []],
+  ])('with the table in a file of its own, %s fetches it only when the address names a screen', async (_, hash, code) => {
+    const boot = bootWindow({ address: STORED }, 'fix');
+    boot.w.location.hash = hash;
+    replies['assets/screen-files.json'] = { files: ['/assets/a.js'], of: { goods_detail: [0] } };
+    try {
+      bootPrefetch(boot.w, { ...bootSettings(ROOT, DEMO), app: '/assets/index.js', screensAt: `${ROOT}assets/screen-files.json` });
+      await settle();
+      expect(boot.urls.filter((u) => u.endsWith('screen-files.json'))).toHaveLength(code.length);
+      expect(boot.preloads.filter((n) => n.rel === 'modulepreload').map((n) => n.href)).toEqual(code);
+    } finally {
+      delete replies['assets/screen-files.json'];
+    }
+  });
+
+  it.each([
+    ['the home', ''],
+    ['a screen the build has no code of', '#nowhere'],
+  ])('fetches no screen code for %s', (_, hash) => {
+    const boot = bootWindow({ address: STORED }, 'fix');
+    boot.w.location.hash = hash;
+    bootPrefetch(boot.w, bootSettings(ROOT, DEMO, { files: ['/assets/a.js'], of: { goods_detail: [0] } }));
+    expect(boot.preloads.filter((n) => n.rel === 'modulepreload')).toEqual([]);
+  });
+});
+
+describe("each screen's files, from the build's chunks", () => {
+  const chunk = (fileName: string, imports: string[], opts: { screen?: string; entry?: boolean; css?: string[] } = {}): BuiltChunk => ({
+    type: 'chunk',
+    fileName,
+    isEntry: opts.entry ?? false,
+    facadeModuleId: opts.screen ? `/repo/app/src/page/mall/${opts.screen}.vue` : null,
+    imports,
+    viteMetadata: { importedCss: new Set(opts.css ?? []) },
+  });
+  const bundle: Record<string, BuiltChunk | { type: 'asset' }> = {
+    'assets/index.js': chunk('assets/index.js', ['assets/vue.js'], { entry: true, screen: 'index', css: ['assets/index.css'] }),
+    'assets/vue.js': chunk('assets/vue.js', []),
+    'assets/detail.js': chunk('assets/detail.js', ['assets/vue.js', 'assets/button.js'], { screen: 'goods_detail', css: ['assets/detail.css'] }),
+    'assets/button.js': chunk('assets/button.js', ['assets/icon.js'], { css: ['assets/button.css'] }),
+    'assets/icon.js': chunk('assets/icon.js', ['assets/button.js']),
+    'assets/list.js': chunk('assets/list.js', ['assets/button.js'], { screen: 'goods_list' }),
+    'assets/purify.js': chunk('assets/purify.js', []),
+    'assets/index.css': { type: 'asset' },
+  };
+
+  it('lists a screen with what it imports all the way down, stylesheets too, without what the entry brings, each file once', () => {
+    const { files, of } = screenFiles(bundle, '/');
+    const named = (screen: string) => of[screen].map((i) => files[i]);
+    expect(named('goods_detail')).toEqual(['/assets/detail.js', '/assets/detail.css', '/assets/button.js', '/assets/button.css', '/assets/icon.js']);
+    expect(named('goods_list')).toEqual(['/assets/list.js', '/assets/button.js', '/assets/button.css', '/assets/icon.js']);
+    expect(Object.keys(of).sort()).toEqual(['goods_detail', 'goods_list']);
+    expect(new Set(files).size).toBe(files.length);
+  });
+
+  it('addresses the files under the base the app is served from', () => {
+    const { files } = screenFiles(bundle, '/app/');
+    expect(files[0]).toBe('/app/assets/detail.js');
+  });
+});
+
+describe("the page's frame of a screen opened from its address", () => {
+  const APP = '/assets/index-1.js';
+  const SCREENS = { files: ['/assets/shop_home.js'], of: { shop_home: [0], goods_detail: [0], sqgc_list: [0] } };
+  type Node = { src?: string; href?: string; rel?: string };
+  const started = (boot: ReturnType<typeof bootWindow>) => (boot.preloads as unknown as Node[]).filter((n) => n.src === APP || n.rel === 'modulepreload');
+
+  it.each<[string, string, Record<string, unknown>, Geo, string, unknown]>([
+    ['the goods detail, from the goods’ reply', '#goods_detail?goodsid=3', {}, 'fix', 'goods_detail', expect.objectContaining({ goodsid: 3 })],
+    [
+      'the mall home of a stored community, from its banners',
+      '#shop_home',
+      { address: { name: '翠华苑', bid: 7, sqid: 7 } },
+      'fix',
+      'shop_home',
+      [{ pic: 'http://img/b1.jpg', url: '101' }],
+    ],
+    [
+      'the mall home on first launch, from the banners of the community found',
+      '#shop_home',
+      {},
+      'refused',
+      'shop_home',
+      [{ pic: 'http://img/b1.jpg', url: '101' }],
+    ],
+    ['the square, at once', '#sqgc_list', {}, 'fix', 'sqgc_list', null],
+  ])('draws %s, and starts the bundle and the screen’s code only once it is shown', async (_, hash, store, geo, part, data) => {
+    const painted: [string, unknown][] = [];
+    let shown = (): void => {};
+    const boot = bootWindow(store, geo);
+    boot.w.location.hash = hash;
+    bootPrefetch(boot.w, { ...bootSettings(ROOT, DEMO, SCREENS), app: APP, appLatestMs: 60_000 }, (p, d) => {
+      painted.push([p, d]);
+      return new Promise<void>((done) => (shown = done));
+    });
+    await vi.advanceTimersByTimeAsync(8000);
+    await settle();
+    expect(painted).toEqual([[part, data]]);
+    expect(started(boot)).toEqual([]);
+    shown();
+    await settle();
+    expect(started(boot).map((n) => n.src ?? n.href)).toEqual([APP, '/assets/shop_home.js']);
+  });
+
+  it.each<[string, Record<string, unknown>, Geo, Position | null]>([
+    ['no community is near', { 'api/Wisdom/get_add': { code: 0, msg: '附近没有社区' } }, 'fix', DEMO],
+    ['there is no position to look one up by', {}, 'refused', null],
+  ])('starts the bundle at once when the mall home has nothing to draw: %s', async (_, answers, geo, fallback) => {
+    const saved = { ...replies };
+    Object.assign(replies, answers);
+    try {
+      const boot = bootWindow({}, geo);
+      boot.w.location.hash = '#shop_home';
+      const paint = vi.fn();
+      bootPrefetch(boot.w, { ...bootSettings(ROOT, fallback, SCREENS), app: APP, appLatestMs: 60_000 }, paint);
+      await vi.advanceTimersByTimeAsync(8000);
+      await settle();
+      expect(paint).not.toHaveBeenCalled();
+      expect(started(boot)).toHaveLength(2);
+    } finally {
+      Object.assign(replies, saved);
+    }
+  });
+
+  it('starts the bundle at once for a screen the page draws no frame of', () => {
+    const boot = bootWindow({}, 'fix');
+    boot.w.location.hash = '#my';
+    const paint = vi.fn();
+    bootPrefetch(boot.w, { ...bootSettings(ROOT, DEMO, SCREENS), app: APP }, paint);
+    expect(paint).not.toHaveBeenCalled();
+    expect(started(boot)).toHaveLength(1);
   });
 });

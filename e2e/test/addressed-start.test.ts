@@ -56,4 +56,28 @@ describe.skipIf(skipBrowser)('a screen opened from its address', () => {
     expect(page.url()).not.toContain('#');
     expect(errors).toEqual([]);
   });
+
+  it.each([
+    ['the goods detail', 'goods_detail', GOODS, GOODS],
+    ['the mall home', 'shop_home', '请输入关键词搜索...', '特惠专区'],
+    ['the square', 'sqgc_list', '社区广场', '社区广场'],
+  ])('draws the top of %s with the page, before the app has come; the screen itself then takes its place', async (_name, screen, text, own) => {
+    const { page, errors } = await suite.newPage();
+    const address = screen === 'goods_detail' ? `goods_detail?goodsid=${await goodsId(page)}` : screen;
+    let release = (): void => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`/#${address}`);
+    const frame = page.locator('#boot-screen');
+    await expect.poll(() => frame.innerText(), { timeout: 15_000 }).toContain(text);
+    expect(await page.locator('[data-screen]').count()).toBe(0);
+    release();
+    await expect.poll(() => top(page).getAttribute('data-screen'), { timeout: 15_000 }).toBe(screen);
+    await expect.poll(() => frame.count(), { timeout: 10_000 }).toBe(0);
+    await shownOnTop(page, own);
+    expect(errors).toEqual([]);
+  });
 });

@@ -5,6 +5,7 @@ import Index from '../page/home/index.vue';
 import Placeholder from '../components/PlaceholderScreen.vue';
 import CodeFailed from '../components/ScreenCodeFailed.vue';
 import Loading from '../components/ScreenLoading.vue';
+import { releaseScreenFrame } from './prefetch.ts';
 
 const lazy = import.meta.glob<{ default: Component }>(['../page/*/*.vue', '!../page/home/index.vue']);
 
@@ -26,7 +27,20 @@ export function screenComponent(name: string): Component {
   if (c) return c;
   const load = loaders.get(name);
   c = load
-    ? defineAsyncComponent({ loader: () => load().then((m) => m.default), delay: 0, loadingComponent: Loading, errorComponent: CodeFailed })
+    ? defineAsyncComponent({
+        // a screen whose code could not come says so: the page's frame of it (if any) is not left over that
+        loader: () =>
+          load().then(
+            (m) => m.default,
+            (e: unknown) => {
+              releaseScreenFrame();
+              throw e;
+            },
+          ),
+        delay: 0,
+        loadingComponent: Loading,
+        errorComponent: CodeFailed,
+      })
     : Placeholder;
   components.set(name, c);
   return c;
