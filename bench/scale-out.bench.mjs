@@ -6,6 +6,7 @@
 // (each key must still make one order); reads of goods details, reviews and
 // the square; and orders that all take one hot goods, whose row every order
 // must lock (four processes must not be slower than one).
+import { createHash, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { startPostgres } from '../scripts/pg.mjs';
@@ -21,6 +22,8 @@ const CONNECTIONS = Number(process.env.BENCH_SCALE_CONNECTIONS ?? 8); // per gen
 const WARMUP_S = Number(process.env.BENCH_WARMUP_S ?? 3);
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** residents placing the spread orders: enough that each holds a few dozen unpaid orders by the end, as the unpaid limit keeps a real one */
+const RESIDENTS = 512;
 const SPREAD_GOODS = 64;
 const STOCK = 1_000_000_000;
 
@@ -83,6 +86,7 @@ export async function run(ctx) {
 
   const db = new pg.Client({ connectionString: cluster.url });
   await db.connect();
+  const residents = [];
   let spread;
   let hot;
   let reads;
@@ -101,6 +105,31 @@ export async function run(ctx) {
       await db.query(`insert into goods_specs (goods_id, rule) values ($1, '标准装')`, [g.id]);
       return g.id;
     };
+    // More residents: one resident's orders wait for each other (the unpaid
+    // units' lock on the resident, and their sum), as a resident's own taps
+    // do, so a load of one resident measures that lock and not the processes.
+    // Made here with a session and a default address each, as a sign-in and
+    // the address book would leave them.
+    for (let i = 0; i < RESIDENTS; i++) {
+      const {
+        rows: [u],
+      } = await db.query(
+        `insert into users (phone, password_hash, community_id, created_at) select $1, password_hash, community_id, $2 from users where id = $3 returning id`,
+        [`177${String(i).padStart(8, '0')}`, now, uid],
+      );
+      const token = randomBytes(32).toString('base64url');
+      await db.query(`insert into sessions (token_hash, user_id, created_at, expires_at) values ($1, $2, $3, $4)`, [
+        createHash('sha256').update(token).digest('hex'),
+        u.id,
+        now,
+        now + 86400,
+      ]);
+      await db.query(
+        `insert into addresses (user_id, name, phone, province, city, area, address, is_default, created_at) values ($1, '测速', '13812345678', '陕西省', '西安市', '未央区', '1栋', 1, $2)`,
+        [u.id, now],
+      );
+      residents.push({ uid: u.id, token, form: orderForm(u.id) });
+    }
     spread = [];
     for (let i = 0; i < SPREAD_GOODS; i++) spread.push(await make(`测速${i + 1}`));
     hot = await make('爆款');
@@ -120,7 +149,7 @@ export async function run(ctx) {
 
   const form = orderForm(uid);
   const loads = {
-    orders: { orders: { form, goods: spread, token, prefix: 'o', twice: true } },
+    orders: { orders: { form, goods: spread, token, prefix: 'o', twice: true, residents } },
     reads: { reads },
     hot: { orders: { form, goods: [hot], token, prefix: 'h', twice: false } },
   };
@@ -153,9 +182,10 @@ export async function run(ctx) {
   try {
     const {
       rows: [o],
-    } = await check.query(`select count(*)::int as orders, count(distinct idem_key)::int as keys from orders where user_id = $1 and idem_key is not null`, [
-      uid,
-    ]);
+    } = await check.query(
+      `select count(*)::int as orders, count(distinct (user_id, idem_key))::int as keys from orders where user_id = any($1) and idem_key is not null`,
+      [[uid, ...residents.map((r) => r.uid)]],
+    );
     if (o.orders !== o.keys) throw new BenchError(`${o.orders} orders for ${o.keys} submission keys: a duplicate made a second order`);
     // one statement, one snapshot: stock, sales and the ordered units as of the same moment
     const {

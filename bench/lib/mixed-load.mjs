@@ -3,9 +3,11 @@
 // object with
 //   url, connections, duration (seconds),
 //   reads:  [{ path, headers? }]: GETs that must answer code 1,
-//   orders: { form, goods: [ids], token, prefix, twice }: direct orders,
-//           each with a fresh submission key, spread over the goods; with
-//           `twice` every key is sent twice, the second close behind the first,
+//   orders: { form, goods: [ids], token, prefix, twice, residents? }: direct
+//           orders, each with a fresh submission key, spread over the goods;
+//           with `twice` every key is sent twice, the second close behind the
+//           first; with `residents` ([{ form, token }]) the keys are spread
+//           over them too (both sends of a key by the same resident),
 //   weights: { reads, orders } (how many of each in a cycle; 1 and 0 by default).
 // Prints one JSON line: replies by kind, what went wrong, and for orders the
 // keys that were answered with two different orders (there must be none).
@@ -44,8 +46,9 @@ function nextRequest(req, context) {
   context.key = key;
   req.method = 'POST';
   req.path = '/api/order/appinsertOrder';
-  req.headers = { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${orders.token}` };
-  req.body = `${orders.form}&goods_data%5Bgoodsid%5D=${goods}&idem_key=${key}`;
+  const by = orders.residents ? orders.residents[keyNumber % orders.residents.length] : orders;
+  req.headers = { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${by.token}` };
+  req.body = `${by.form}&goods_data%5Bgoodsid%5D=${goods}&idem_key=${key}`;
   return req;
 }
 
