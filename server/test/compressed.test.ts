@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, expect, it } from 'vitest';
+import { GZIP_FROM_BYTES } from '../src/http/envelope.ts';
 import { describeOnDatabases } from './databases.ts';
 
 const SCRIPT = `console.log(${JSON.stringify('lumora '.repeat(400))});\n`;
@@ -62,5 +63,42 @@ describeOnDatabases('compressed copies of the built app and console', (ctx) => {
     const r = await app.inject({ method: 'GET', url: `${root}logo.svg`, headers: { 'accept-encoding': 'br' } });
     expect(r.headers['content-encoding']).toBeUndefined();
     expect(r.body).toContain('<title>Lumora</title>');
+  });
+});
+
+describeOnDatabases('API replies gzipped when long', (ctx) => {
+  const lookUp = (headers: Record<string, string>) =>
+    ctx().app.inject({
+      method: 'POST',
+      url: '/api/Wisdom/get_add',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: 'longitude=108.9398&latitude=34.3416&home=1',
+    });
+
+  it.each([
+    ['gzip, deflate, br', 'gzip'],
+    ['br;q=1, gzip;q=0.5', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['br', undefined],
+    ['', undefined],
+  ])('answers the lookup with the home (over the bound) to Accept-Encoding "%s" as %s', async (accepted, encoding) => {
+    const plain = await lookUp({});
+    expect(plain.rawPayload.length).toBeGreaterThanOrEqual(GZIP_FROM_BYTES);
+    const r = await lookUp(accepted ? { 'accept-encoding': accepted } : {});
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers.vary).toBe('accept-encoding');
+    expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+    const body = encoding ? gunzipSync(r.rawPayload) : r.rawPayload;
+    expect(JSON.parse(body.toString('utf8'))).toEqual(plain.json());
+  });
+
+  it('sends a short reply as it is, kept replies too, whatever the client takes', async () => {
+    for (let i = 0; i < 2; i++) {
+      const r = await ctx().app.inject({ method: 'GET', url: '/api/article/getCatOne', headers: { 'accept-encoding': 'gzip' } });
+      expect(r.rawPayload.length).toBeLessThan(GZIP_FROM_BYTES);
+      expect(r.headers['content-encoding']).toBeUndefined();
+      expect(r.headers.vary).toBeUndefined();
+      expect(r.json().code).toBe(1);
+    }
   });
 });

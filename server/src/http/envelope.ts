@@ -4,6 +4,7 @@
 // unexpected as 500 with one line about it in the log only (one per kind and
 // window when it repeats, see repeats.ts).
 // Unknown paths are answered in static.ts, which knows about the built app.
+import { gzipSync } from 'node:zlib';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { isDatabaseUnavailable } from '../db/faults.ts';
@@ -41,12 +42,41 @@ export function sharedReply<T extends object>(value: T): T {
   return value;
 }
 
+/**
+ * Replies this long or longer go gzipped to a client that takes gzip: on a
+ * phone's slow link the lookup's reply with the home's first reads is a third
+ * of its size so. Shorter ones, most replies, go as they are: gzip would cost
+ * each more than its bytes take on the link.
+ */
+export const GZIP_FROM_BYTES = 1024;
+const gzipped = new WeakMap<object, Buffer>();
+
+/** Whether the request takes gzip (`Accept-Encoding: gzip`, not with q=0). */
+function takesGzip(reply: FastifyReply): boolean {
+  const accepted = reply.request.headers['accept-encoding'];
+  if (typeof accepted !== 'string' || !accepted.includes('gzip')) return false;
+  return accepted.split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return name.trim() === 'gzip' && (q === undefined || Number(q.slice(2)) > 0);
+  });
+}
+
 export function sendJson(reply: FastifyReply, status: number, value: unknown): FastifyReply {
   const kept = typeof value === 'object' && value !== null ? jsonBytes.get(value) : undefined;
-  return reply
-    .code(status)
-    .type(JSON_TYPE)
-    .send(kept ?? JSON.stringify(value));
+  const body = kept ?? JSON.stringify(value);
+  // a text shorter than a third of the bound is shorter than the bound in UTF-8 whatever it holds
+  const long = typeof body === 'string' ? body.length * 3 >= GZIP_FROM_BYTES && Buffer.byteLength(body) >= GZIP_FROM_BYTES : body.length >= GZIP_FROM_BYTES;
+  reply.code(status).type(JSON_TYPE);
+  if (!long) return reply.send(body);
+  reply.header('vary', 'accept-encoding');
+  if (!takesGzip(reply)) return reply.send(body);
+  let zipped = kept && gzipped.get(value as object);
+  if (!zipped) {
+    zipped = gzipSync(body);
+    if (kept) gzipped.set(value as object, zipped);
+  }
+  return reply.header('content-encoding', 'gzip').send(zipped);
 }
 
 function clientErrorMessage(status: number): string {
