@@ -2,7 +2,7 @@
 // page shows, against a fixed budget rather than a baseline, because bytes do not depend on how busy the machine is.
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { launchBrowser, timed } from './lib/browser.mjs';
+import { launchBrowser, recordFetches, timed } from './lib/browser.mjs';
 import { BenchError, root, row, startLumora } from './lib/runner.mjs';
 
 export const about = 'JS + CSS before the console sign-in shows, as sent, counted in Chromium';
@@ -43,35 +43,11 @@ export async function run(ctx) {
         failures.push(`${r.status()} for ${r.url()}`);
     });
 
-    const fetched = []; // { path, type, bytes as sent, encoding, beforeReady }
-    const pending = [];
-    const startedBeforeReady = new WeakSet();
-    let isReady = false;
-    page.on('request', (req) => {
-      if (!isReady) startedBeforeReady.add(req);
-    });
-    page.on('requestfinished', (req) => {
-      const url = new URL(req.url());
-      if (url.origin !== server.url) return;
-      pending.push(
-        (async () => {
-          const [sizes, res] = await Promise.all([req.sizes().catch(() => null), req.response()]);
-          const encoding = (await res?.headerValue('content-encoding')) ?? 'identity';
-          fetched.push({
-            path: url.pathname,
-            type: req.resourceType(),
-            bytes: sizes?.responseBodySize ?? 0,
-            encoding,
-            beforeReady: startedBeforeReady.has(req),
-          });
-        })(),
-      );
-    });
+    const { fetched, markReady, settled } = recordFetches(page, server.url);
     await page.goto('/console/');
     await timed(ready, 30_000, 'the console sign-in');
-    isReady = true;
-    await page.waitForLoadState('networkidle');
-    await Promise.all(pending);
+    markReady();
+    await settled();
     if (failures.length) throw new BenchError(failures.slice(0, 5).join('\n'));
     await context.close();
 

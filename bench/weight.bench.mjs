@@ -2,7 +2,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { assertHomeShown, launchBrowser, phoneContext, timed, watchFailures } from './lib/browser.mjs';
+import { assertHomeShown, launchBrowser, phoneContext, recordFetches, timed, watchFailures } from './lib/browser.mjs';
 import { BenchError, root, row, startLumora } from './lib/runner.mjs';
 
 export const about = "gzipped JS + CSS before the home shows, and the home's pictures, counted in Chromium";
@@ -32,30 +32,10 @@ export async function run(ctx) {
     const { context, ready } = await phoneContext(browser, server.url);
     const page = await context.newPage();
     const check = watchFailures(page, server.url);
-    const fetched = []; // { path, type, bytes (as sent, compressed or not), beforeReady (when it was requested) }
-    const pending = [];
-    const startedBeforeReady = new WeakSet();
-    let isReady = false;
-    page.on('request', (req) => {
-      if (!isReady) startedBeforeReady.add(req);
-    });
-    page.on('requestfinished', (req) => {
-      const url = new URL(req.url());
-      if (url.origin !== server.url) return;
-      pending.push(
-        (async () => {
-          const sizes = await req.sizes().catch(() => null);
-          fetched.push({ path: url.pathname, type: req.resourceType(), bytes: sizes?.responseBodySize ?? 0, beforeReady: startedBeforeReady.has(req) });
-        })(),
-      );
-    });
-    const settled = async () => {
-      await page.waitForLoadState('networkidle');
-      await Promise.all(pending);
-    };
+    const { fetched, markReady, settled } = recordFetches(page, server.url);
     await page.goto('/');
     await timed(ready, 30_000, 'the home');
-    isReady = true;
+    markReady();
     await assertHomeShown(page);
     // the first view's pictures, then the whole page's (goods pictures load as they scroll in)
     await settled();

@@ -112,3 +112,37 @@ export function watchFailures(page, origin) {
     if (failures.length) throw new BenchError(failures.slice(0, 5).join('\n'));
   };
 }
+
+/**
+ * Records what the page fetches from `origin`: path, type, bytes as sent,
+ * content encoding, and whether it was asked for before `markReady()`;
+ * `settled()` waits for the network to go quiet and every record to be in.
+ */
+export function recordFetches(page, origin) {
+  const fetched = [];
+  const pending = [];
+  const startedBeforeReady = new WeakSet();
+  let isReady = false;
+  page.on('request', (req) => {
+    if (!isReady) startedBeforeReady.add(req);
+  });
+  page.on('requestfinished', (req) => {
+    const url = new URL(req.url());
+    if (url.origin !== origin) return;
+    pending.push(
+      (async () => {
+        const [sizes, res] = await Promise.all([req.sizes().catch(() => null), req.response()]);
+        const encoding = (await res?.headerValue('content-encoding')) ?? 'identity';
+        fetched.push({ path: url.pathname, type: req.resourceType(), bytes: sizes?.responseBodySize ?? 0, encoding, beforeReady: startedBeforeReady.has(req) });
+      })(),
+    );
+  });
+  return {
+    fetched,
+    markReady: () => void (isReady = true),
+    settled: async () => {
+      await page.waitForLoadState('networkidle');
+      await Promise.all(pending);
+    },
+  };
+}
