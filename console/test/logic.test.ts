@@ -6,9 +6,11 @@ import { COORDINATE_NOTES, coordinateSystem, mapSettings, pickedPosition } from 
 import { chinaDayStart, durationText, timeText } from '../src/logic/format.ts';
 import type { ConsoleContext } from '../src/logic/context.ts';
 import { useEndpointForm } from '../src/logic/form.ts';
-import { useResourcePage } from '../src/logic/resource.ts';
+import { useList } from '../src/logic/list.ts';
 
 const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+const quiet = { notify: { ok: () => undefined, error: () => undefined } };
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -48,7 +50,7 @@ describe('a server-paged list', () => {
   it("keeps the newest request's rows when an older reply arrives last", async () => {
     const replies = [deferred<{ rows: string[]; total: number }>(), deferred<{ rows: string[]; total: number }>()];
     let n = 0;
-    const list = useResourcePage(() => replies[n++].promise, { filters: { q: '' } });
+    const list = useList(quiet, () => replies[n++].promise, { filters: { q: '' } });
     const first = list.reload();
     list.filters.q = '新';
     const second = list.search();
@@ -62,7 +64,7 @@ describe('a server-paged list', () => {
 
   it('moves to the last page there is when the shown one empties', async () => {
     const load = vi.fn(async (q: { page: number }) => ({ rows: q.page === 3 ? [] : ['a'], total: 41 }));
-    const list = useResourcePage(load, { filters: {}, pageSize: 20 });
+    const list = useList(quiet, load, { filters: {}, pageSize: 20 });
     list.page.value = 4;
     await list.reload();
     expect(list.page.value).toBe(3);
