@@ -1,7 +1,7 @@
 // A row action: run it, tell the operator the outcome, reload the list; a
 // destructive one asks once first and says what will happen.
-import { ApiRefusal } from './api.ts';
 import type { ConsoleContext } from './context.ts';
+import { refusalText } from './list.ts';
 
 export function useRowActions(ctx: ConsoleContext, reload: () => Promise<void>) {
   async function run(action: () => Promise<unknown>, done: string): Promise<boolean> {
@@ -10,7 +10,7 @@ export function useRowActions(ctx: ConsoleContext, reload: () => Promise<void>) 
       ctx.notify.ok(done);
       return true;
     } catch (err) {
-      ctx.notify.error(err instanceof ApiRefusal ? err.message : '操作失败');
+      ctx.notify.error(refusalText(err, '操作失败'));
       return false;
     } finally {
       await reload();

@@ -16,6 +16,7 @@ import { computed, reactive, ref, watch } from 'vue';
 import { ApiRefusal } from '../../logic/api.ts';
 import type { ConsoleContext } from '../../logic/context.ts';
 import { useDialog } from '../../logic/dialog.ts';
+import { useRowActions } from '../../logic/actions.ts';
 import { loadOrTell, refusalText, useList } from '../../logic/list.ts';
 import { categoryChoices, type StockAdjusted } from '../../logic/shop.ts';
 
@@ -163,23 +164,14 @@ export function createGoodsPage(ctx: ConsoleContext, opts: { sellerId?: number }
 
   // ---- one goods
 
-  async function run(action: () => Promise<unknown>, done: string): Promise<boolean> {
-    try {
-      await action();
-      ctx.notify.ok(done);
-      return true;
-    } catch (err) {
-      ctx.notify.error(refusalText(err, '操作失败'));
-      return false;
-    } finally {
-      await list.reload();
-    }
-  }
+  const { run, confirmed } = useRowActions(ctx, list.reload);
   const setOnSale = (row: GoodsRow, onSale: 0 | 1) => run(() => ctx.api.call(shop.setOnSale, { id: row.id, onSale }), onSale ? '已上架' : '已下架');
-  async function remove(row: GoodsRow) {
-    if (!(await ctx.confirm(`删除「${row.name}」？居民的购物车和收藏里的它会一并删除；已有订单的商品不能删除，可以下架。`))) return false;
-    return run(() => ctx.api.call(shop.deleteGoods, { id: row.id }), '已删除');
-  }
+  const remove = (row: GoodsRow) =>
+    confirmed(
+      `删除「${row.name}」？居民的购物车和收藏里的它会一并删除；已有订单的商品不能删除，可以下架。`,
+      () => ctx.api.call(shop.deleteGoods, { id: row.id }),
+      '已删除',
+    );
 
   // ---- the goods chosen in the list
 
